@@ -1,0 +1,129 @@
+// Windows, pages and the page bridge as the main process sees them. Both shell
+// implementations (Chromium over the DevTools protocol, and the in-memory twin for tests)
+// provide exactly this surface; nothing outside shell/ knows which one runs.
+
+export interface WindowOptions {
+  /** "main" windows get the desktopRuntime bridge; "log" windows are chromeless and get only their own channels. */
+  kind: "main" | "log";
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Path of a window icon (PNG); best effort. */
+  icon?: string;
+  /** Hidden title bar with the system's window-control overlay. */
+  hiddenTitleBar?: boolean;
+}
+
+export type WindowEventName =
+  | "ready-to-show"
+  | "focus"
+  | "blur"
+  | "show"
+  | "hide"
+  | "minimize"
+  | "restore"
+  | "close"
+  | "closed"
+  | "did-finish-load"
+  | "did-fail-load"
+  | "render-process-gone"
+  | "unresponsive"
+  | "responsive";
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+}
+
+export interface RenderProcessGone {
+  reason: string;
+  exitCode?: number;
+}
+
+export interface WindowEventPayloads {
+  "ready-to-show": void;
+  focus: void;
+  blur: void;
+  show: void;
+  hide: void;
+  minimize: void;
+  restore: void;
+  close: void;
+  closed: void;
+  "did-finish-load": void;
+  "did-fail-load": LoadFailure;
+  "render-process-gone": RenderProcessGone;
+  unresponsive: void;
+  responsive: void;
+}
+
+/** The main process decides every main-frame navigation and every new-window request. */
+export type NavigationDecision = "allow" | "deny";
+export type NavigationGuard = (url: string) => NavigationDecision;
+export type WindowOpenGuard = (url: string) => void;
+
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+
+export interface DesktopWindow {
+  readonly id: number;
+  readonly kind: WindowOptions["kind"];
+  isDestroyed(): boolean;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isFocusable(): boolean;
+  setTitle(title: string): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  editCommand(command: EditCommand): void;
+  toggleDevTools(): void;
+  capturePage(): Promise<Buffer>;
+  /** Pushes a message to the page (a bridge subscription, or a log-window channel). */
+  send(channel: string, payload: unknown): void;
+  setNavigationGuard(guard: NavigationGuard): void;
+  setWindowOpenGuard(guard: WindowOpenGuard): void;
+  on<E extends WindowEventName>(event: E, listener: (payload: WindowEventPayloads[E]) => void): () => void;
+}
+
+/** What a handler learns about the caller; the address is derived by the shell, never taken from the page. */
+export interface IpcCaller {
+  senderUrl: string;
+  window: DesktopWindow | null;
+}
+
+export type IpcInvokeHandler = (caller: IpcCaller, arg: unknown) => unknown | Promise<unknown>;
+export type IpcMessageHandler = (caller: IpcCaller, arg: unknown) => void;
+
+export interface BridgeLayout {
+  operations: ReadonlyArray<{ name: string; channel: string }>;
+  subscriptions: ReadonlyArray<{ name: string; channel: string }>;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): DesktopWindow;
+  all(): DesktopWindow[];
+  focused(): DesktopWindow | null;
+}
+
+export interface ShellIpc {
+  /** Which operations and subscriptions the bridge script defines on main-window pages. */
+  setBridgeLayout(layout: BridgeLayout): void;
+  handle(channel: string, handler: IpcInvokeHandler): void;
+  removeHandler(channel: string): void;
+  /** One-way messages from a page (the log window's channels). */
+  on(channel: string, handler: IpcMessageHandler): void;
+}
