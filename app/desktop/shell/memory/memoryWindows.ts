@@ -1,0 +1,218 @@
+// In-memory windows and IPC: tests drive window events and page calls and read what the
+// main process did.
+import type {
+  BridgeLayout,
+  DesktopWindow,
+  EditCommand,
+  IpcCaller,
+  IpcInvokeHandler,
+  IpcMessageHandler,
+  NavigationGuard,
+  ShellIpc,
+  ShellWindows,
+  WindowEventName,
+  WindowEventPayloads,
+  WindowOptions,
+} from "../windowTypes";
+
+export interface MemoryWindow extends DesktopWindow {
+  readonly options: WindowOptions;
+  readonly loadedUrls: string[];
+  readonly sent: Array<{ channel: string; payload: unknown }>;
+  readonly editCommands: EditCommand[];
+  /** Fires a window event as the platform would. */
+  fire<E extends WindowEventName>(event: E, payload: WindowEventPayloads[E]): void;
+  /** Asks the navigation guard as a page-initiated navigation would. */
+  navigateFromPage(url: string): "allow" | "deny";
+  /** Asks the window-open guard as window.open would. */
+  openFromPage(url: string): void;
+}
+
+export interface MemoryWindowsControl {
+  windows: ShellWindows;
+  ipc: ShellIpc;
+  bridgeLayout(): BridgeLayout | null;
+  /** Calls a handler as a page at `senderUrl` in `window` would. */
+  invoke(channel: string, arg: unknown, caller: Partial<IpcCaller> & { senderUrl: string }): Promise<unknown>;
+  /** Sends a one-way message as a page would. */
+  message(channel: string, arg: unknown, caller: Partial<IpcCaller> & { senderUrl: string }): void;
+  onAllClosed(listener: () => void): void;
+  closeAll(force: boolean): void;
+}
+
+export function createMemoryWindows(): MemoryWindowsControl {
+  const open: MemoryWindow[] = [];
+  const handlers = new Map<string, IpcInvokeHandler>();
+  const messageHandlers = new Map<string, IpcMessageHandler[]>();
+  const allClosedListeners: Array<() => void> = [];
+  let layout: BridgeLayout | null = null;
+  let nextId = 1;
+  let focusedId: number | null = null;
+
+  function createWindow(options: WindowOptions): MemoryWindow {
+    const listeners = new Map<WindowEventName, Set<(payload: unknown) => void>>();
+    let destroyed = false;
+    let visible = false;
+    let minimized = false;
+    let url = "";
+    let zoom = 0;
+    let navigationGuard: NavigationGuard = () => "allow";
+    let windowOpenGuard: (url: string) => void = () => undefined;
+    const win: MemoryWindow = {
+      id: nextId++,
+      kind: options.kind,
+      options,
+      loadedUrls: [],
+      sent: [],
+      editCommands: [],
+      isDestroyed: () => destroyed,
+      async loadURL(next: string) {
+        if (destroyed) throw new Error("window was destroyed");
+        url = next;
+        win.loadedUrls.push(next);
+        win.fire("did-finish-load", undefined);
+      },
+      getURL: () => url,
+      reload() {
+        if (url) win.fire("did-finish-load", undefined);
+      },
+      show() {
+        visible = true;
+        minimized = false;
+        win.fire("show", undefined);
+      },
+      hide() {
+        visible = false;
+        win.fire("hide", undefined);
+      },
+      focus() {
+        focusedId = win.id;
+        win.fire("focus", undefined);
+      },
+      restore() {
+        minimized = false;
+        win.fire("restore", undefined);
+      },
+      minimize() {
+        minimized = true;
+        if (focusedId === win.id) focusedId = null;
+        win.fire("minimize", undefined);
+      },
+      close() {
+        if (destroyed) return;
+        win.fire("close", undefined);
+        win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        if (focusedId === win.id) focusedId = null;
+        const index = open.indexOf(win);
+        if (index >= 0) open.splice(index, 1);
+        win.fire("closed", undefined);
+        if (open.length === 0) for (const listener of allClosedListeners) listener();
+      },
+      isVisible: () => visible,
+      isFocused: () => focusedId === win.id,
+      isMinimized: () => minimized,
+      isFocusable: () => !destroyed,
+      setTitle() {},
+      getZoomLevel: () => zoom,
+      setZoomLevel(level: number) {
+        zoom = level;
+      },
+      editCommand(command: EditCommand) {
+        win.editCommands.push(command);
+      },
+      toggleDevTools() {},
+      capturePage: async () => Buffer.alloc(0),
+      send(channel: string, payload: unknown) {
+        if (destroyed) throw new Error("window was destroyed");
+        win.sent.push({ channel, payload });
+      },
+      setNavigationGuard(guard) {
+        navigationGuard = guard;
+      },
+      setWindowOpenGuard(guard) {
+        windowOpenGuard = guard;
+      },
+      on(event, listener) {
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        set.add(listener as (payload: unknown) => void);
+        return () => set?.delete(listener as (payload: unknown) => void);
+      },
+      fire(event, payload) {
+        if (event === "blur" && focusedId === win.id) focusedId = null;
+        if (event === "focus") focusedId = win.id;
+        for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+      },
+      navigateFromPage(next: string) {
+        const decision = navigationGuard(next);
+        if (decision === "allow") {
+          url = next;
+          win.loadedUrls.push(next);
+        }
+        return decision;
+      },
+      openFromPage(next: string) {
+        windowOpenGuard(next);
+      },
+    };
+    open.push(win);
+    return win;
+  }
+
+  const windows: ShellWindows = {
+    create: (options) => createWindow(options),
+    all: () => open.slice(),
+    focused: () => open.find((win) => win.id === focusedId) ?? null,
+  };
+
+  const ipc: ShellIpc = {
+    setBridgeLayout(next) {
+      layout = next;
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, handler) {
+      const list = messageHandlers.get(channel) ?? [];
+      list.push(handler);
+      messageHandlers.set(channel, list);
+    },
+  };
+
+  return {
+    windows,
+    ipc,
+    bridgeLayout: () => layout,
+    async invoke(channel, arg, caller) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      // Plain data only crosses the bridge, as with the real transport.
+      const wireArg = arg === undefined ? undefined : JSON.parse(JSON.stringify(arg));
+      const answer = await handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, wireArg);
+      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+    },
+    message(channel, arg, caller) {
+      for (const handler of messageHandlers.get(channel) ?? []) {
+        handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, arg);
+      }
+    },
+    onAllClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    closeAll(force) {
+      for (const win of open.slice()) {
+        if (force) win.destroy();
+        else win.close();
+      }
+    },
+  };
+}
