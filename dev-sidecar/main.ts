@@ -1,0 +1,120 @@
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { registerApiRoutes } from "./api/index";
+import { CONTROL_FILE_NAME, readControl } from "./control";
+import { emitGatewayReady, emitServiceLog, emitSidecarError, logLine } from "./events";
+import { spawnGrandchild, writeGarbage, writeLongLine } from "./faults";
+import { parseParentPid, watchParent } from "./parentWatch";
+import { createProviderState } from "./providerState";
+import { createRequestLog } from "./requestLog";
+import { createRouter, type DevSidecarContext } from "./router";
+import { registerDesktopRoutes } from "./routes/desktop";
+import { registerProviderConnectionRoutes } from "./routes/providerConnections";
+import { registerRendererRoutes } from "./routes/renderer";
+
+// Development stand-in for the runtime: speaks the app's launch contract on 127.0.0.1.
+const env = process.env;
+const startedAt = Date.now();
+// Built to build/dev-sidecar/main.mjs: the repository is two folders up.
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const dataDir = env.CORVIX_DESKTOP_DATA_DIR?.trim();
+if (!dataDir) {
+  emitSidecarError("CORVIX_DESKTOP_DATA_DIR is not set; the sidecar has no data folder");
+  process.exit(2);
+}
+mkdirSync(dataDir, { recursive: true });
+
+const control = () => readControl(dataDir, logLine);
+const atStart = control();
+if (typeof atStart.crashAtStart === "number") {
+  logLine(`FATAL: crash at start requested by ${CONTROL_FILE_NAME}; exit code ${atStart.crashAtStart}`);
+  process.exit(atStart.crashAtStart);
+}
+
+const localToken = env.DESKTOP_LOCAL_API_TOKEN || undefined;
+if (!localToken) logLine("WARNING: DESKTOP_LOCAL_API_TOKEN is missing; every privileged endpoint refuses requests");
+
+emitServiceLog("gateway", `Service starting, mode=${env.DESKTOP_RUNTIME_ENV_MODE || "development"} pid=${process.pid}`);
+emitServiceLog("gateway", `INFO:     Started server process [${process.pid}]`);
+emitServiceLog("gateway", "INFO:     Waiting for application startup.");
+
+const children = new Set<ChildProcess>();
+let stopping = false;
+
+const requestLog = createRequestLog();
+const ctx: DevSidecarContext = { dataDir, env, control, requestLog, log: logLine, repoRoot };
+const providerState = createProviderState(dataDir);
+const router = createRouter(localToken, requestLog);
+registerDesktopRoutes(router, ctx, { startedAt, shutdown: (reason) => shutdown(reason) });
+registerProviderConnectionRoutes(router, ctx, providerState);
+registerApiRoutes(router, ctx);
+registerRendererRoutes(router, ctx);
+
+const server = createServer((req, res) => void router.handle(req, res));
+server.on("upgrade", (req, socket, head) => router.handleUpgrade(req, socket, head));
+server.on("error", (error) => {
+  emitSidecarError(`gateway failed to listen: ${error.message}`);
+  process.exit(1);
+});
+
+function shutdown(reason: string, code = 0): void {
+  if (stopping) return;
+  stopping = true;
+  logLine(`shutting down: ${reason}`);
+  emitServiceLog("gateway", "INFO:     Shutting down");
+  // Give the reply in flight (the shutdown request's own) a moment to leave.
+  setTimeout(() => {
+    server.close();
+    server.closeAllConnections();
+    for (const child of children) child.kill("SIGTERM");
+    emitServiceLog("gateway", "INFO:     Application shutdown complete.");
+    emitServiceLog("gateway", `INFO:     Finished server process [${process.pid}]`);
+    process.exit(code);
+  }, 50);
+}
+
+process.on("SIGTERM", () => shutdown("SIGTERM"));
+process.on("SIGINT", () => shutdown("SIGINT"));
+
+server.listen(0, "127.0.0.1", () => {
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  emitServiceLog("gateway", "INFO:     Application startup complete.");
+  emitServiceLog("gateway", `INFO:     Uvicorn running on ${url} (Press CTRL+C to quit)`);
+
+  const faults = control();
+  if (faults.garbageStdout) writeGarbage("stdout");
+  if (faults.garbageStderr) writeGarbage("stderr");
+  if (faults.spawnGrandchild) {
+    const child = spawnGrandchild(dataDir, env);
+    children.add(child);
+    child.on("exit", () => children.delete(child));
+    logLine(`started helper process ${child.pid}`);
+  }
+  if (typeof faults.exitAfterMs === "number") {
+    const code = typeof faults.exitCode === "number" ? faults.exitCode : 1;
+    setTimeout(() => {
+      logLine(`exit after ${faults.exitAfterMs}ms requested by ${CONTROL_FILE_NAME}; exit code ${code}`);
+      process.exit(code);
+    }, faults.exitAfterMs);
+  }
+
+  const announce = () => {
+    emitGatewayReady(url, dataDir);
+    logLine(`gateway ready on ${url}`);
+    if (faults.longLine) writeLongLine(faults.longLine);
+  };
+  if (faults.neverReady) logLine(`ready line withheld by ${CONTROL_FILE_NAME}`);
+  else if (typeof faults.readyDelayMs === "number" && faults.readyDelayMs > 0) setTimeout(announce, faults.readyDelayMs);
+  else announce();
+});
+
+const parentPid = parseParentPid(env.VELQUIN_DESKTOP_PARENT_PID);
+if (parentPid !== null) {
+  watchParent(parentPid, () => shutdown(`parent process ${parentPid} is gone`));
+}
