@@ -128,7 +128,6 @@ function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) 
           // best effort
         }
       }
-      server.unref();
       resolve(server);
     });
   });

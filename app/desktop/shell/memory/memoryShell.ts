@@ -30,6 +30,10 @@ export interface MemoryShellOptions {
   singleInstance?: "real" | "memory";
   grantSingleInstanceLock?: boolean;
   notificationsSupported?: boolean;
+  /** Raise "ready" on the next turn of the event loop (when the memory shell runs the app headless). */
+  autoReady?: boolean;
+  /** Called after an exit is recorded (the headless runtime ends the process here). */
+  exitProcess?: (code: number) => void;
 }
 
 export interface MemoryShellRecord {
@@ -99,6 +103,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       record.exitCodes.push(code);
       lock?.release();
       resolveExit(code);
+      options.exitProcess?.(code);
     },
   });
   memoryWindows.onAllClosed(() => lifecycle.notifyAllWindowsClosed());
@@ -230,5 +235,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     },
     whenExited: () => exited,
   };
+  if (options.autoReady) setImmediate(() => lifecycle.markReady());
   return shell;
 }

@@ -1,0 +1,99 @@
+// The main process's own texts (menu, local pages, log window, dialog titles), in the
+// language of the current locale context.
+export type DesktopLanguage = "zh-CN" | "en-US";
+
+const SHARED_ENGLISH = {
+  "startup.loadingTitle": "Starting local runtime",
+  "startup.loadingDescription": "Framework, Orchestrator, and Gateway are initializing.",
+  "auth.title": "Sign in required",
+  "auth.description": "Production mode requires Clerk authorization before sidecar or Graph execution starts.",
+  "auth.login": "Sign In",
+  "auth.waiting": "Waiting for authorization...",
+  "auth.bridgeMissing": "Desktop authorization bridge is not loaded. Restart the app.",
+  "auth.incomplete": "Clerk authorization did not complete. Please sign in again.",
+  "fatal.runtimeStartFailed": "Runtime Startup Failed",
+} as const;
+
+export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> = {
+  "zh-CN": {
+    "menu.runtime": "运行时",
+    "menu.openLogs": "打开日志",
+    "menu.exportDiagnostics": "导出诊断包",
+    "menu.checkUpdates": "检查更新",
+    "menu.installDownloadedUpdate": "安装已下载更新",
+    "menu.restartBackend": "重启后端",
+    "menu.logout": "退出登录",
+    "menu.quit": "退出",
+    "menu.edit": "编辑",
+    "menu.undo": "撤销",
+    "menu.redo": "重做",
+    "menu.cut": "剪切",
+    "menu.copy": "复制",
+    "menu.paste": "粘贴",
+    "menu.selectAll": "全选",
+    "menu.view": "视图",
+    "menu.reload": "重新加载",
+    "menu.devTools": "开发者工具",
+    "menu.resetZoom": "重置缩放",
+    "menu.zoomIn": "放大",
+    "menu.zoomOut": "缩小",
+    ...SHARED_ENGLISH,
+    "logs.title": "运行时日志",
+    "logs.clear": "清空",
+    "diagnostics.exportTitle": "导出诊断包",
+  },
+  "en-US": {
+    "menu.runtime": "Runtime",
+    "menu.openLogs": "Open Logs",
+    "menu.exportDiagnostics": "Export Diagnostics",
+    "menu.checkUpdates": "Check for Updates",
+    "menu.installDownloadedUpdate": "Install Downloaded Update",
+    "menu.restartBackend": "Restart Backend",
+    "menu.logout": "Log Out",
+    "menu.quit": "Quit",
+    "menu.edit": "Edit",
+    "menu.undo": "Undo",
+    "menu.redo": "Redo",
+    "menu.cut": "Cut",
+    "menu.copy": "Copy",
+    "menu.paste": "Paste",
+    "menu.selectAll": "Select All",
+    "menu.view": "View",
+    "menu.reload": "Reload",
+    "menu.devTools": "Developer Tools",
+    "menu.resetZoom": "Reset Zoom",
+    "menu.zoomIn": "Zoom In",
+    "menu.zoomOut": "Zoom Out",
+    ...SHARED_ENGLISH,
+    "logs.title": "Runtime Logs",
+    "logs.clear": "Clear",
+    "diagnostics.exportTitle": "Export Diagnostics",
+  },
+};
+
+export function desktopText(language: unknown, key: string): string {
+  const catalogue =
+    typeof language === "string" && Object.prototype.hasOwnProperty.call(DESKTOP_MESSAGES, language)
+      ? DESKTOP_MESSAGES[language as DesktopLanguage]
+      : DESKTOP_MESSAGES["zh-CN"];
+  return catalogue[key] || DESKTOP_MESSAGES["zh-CN"][key] || key;
+}
+
+/** Resolves the language afresh on each call; start-up wires it to the locale context. */
+let languageSource: () => DesktopLanguage = () => "zh-CN";
+
+export function configureDesktopLanguageSource(source: () => DesktopLanguage): void {
+  languageSource = source;
+}
+
+export function currentDesktopLanguage(): DesktopLanguage {
+  try {
+    return languageSource() === "en-US" ? "en-US" : "zh-CN";
+  } catch {
+    return "zh-CN";
+  }
+}
+
+export function tDesktop(key: string): string {
+  return desktopText(currentDesktopLanguage(), key);
+}

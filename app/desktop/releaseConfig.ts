@@ -1,0 +1,119 @@
+// The release record: constants a build carries, with the few environment overrides used
+// for staging and testing. Built once at load from the environment the process started with.
+
+export interface ClerkOAuthDefaults {
+  clientId: string;
+  issuer: string;
+  authorizationEndpoint: string;
+  tokenEndpoint: string;
+}
+
+export interface ReleaseConfig {
+  appId: string;
+  productName: string;
+  devAppId: string;
+  devProductName: string;
+  iconFileName: string;
+  windowsIconFileName: string;
+  macIconFileName: string;
+  updateFeedUrls: Record<string, string>;
+  updateFeedUrl: string;
+  diagnosticsUploadUrl: string;
+  webAppUrl: string;
+  consoleUrl: string;
+  crashReportDsn: string;
+  diagnosticsFilePrefix: string;
+  clerkOAuth: ClerkOAuthDefaults;
+}
+
+/** Crash reporting is off unless this variable names a report address. */
+export const CRASH_REPORT_DSN_ENV = "VELQUIN_CRASH_REPORT_DSN";
+
+// Deployment settings: the maker's service addresses and the desktop app's public OAuth client id.
+const UPDATE_HOST = "https://updates.brastow.example";
+export const CONTROL_PLANE_ORIGIN = "https://api.brastow.example";
+export const DESKTOP_HELP_URL = "https://brastow.example";
+const CONSOLE_ORIGIN = "https://console.brastow.example";
+const CLERK_ISSUER = "https://accounts.brastow.example";
+const CLERK_CLIENT_ID = "VelquinDesktop16";
+
+type Env = Record<string, string | undefined>;
+
+function override(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value !== "" ? value : fallback;
+}
+
+export function buildReleaseConfig(env: Env = process.env, platform: string = process.platform): ReleaseConfig {
+  const appId = "com.brastow.velquin";
+  const productName = "Velquin";
+  const updateFeedUrls: Record<string, string> = {
+    win32: `${UPDATE_HOST}/desktop/win`,
+    darwin: `${UPDATE_HOST}/desktop/mac`,
+  };
+  const platformKey = override(env, "VELQUIN_DESKTOP_PLATFORM", platform);
+  const updateFeedUrl = override(env, "VELQUIN_UPDATE_FEED_URL", updateFeedUrls[platformKey] ?? updateFeedUrls.win32);
+  return {
+    appId,
+    productName,
+    devAppId: `${appId}.dev`,
+    devProductName: `${productName} Dev`,
+    iconFileName: "app_icon.png",
+    windowsIconFileName: "app_icon.ico",
+    macIconFileName: "app_icon.icns",
+    updateFeedUrls,
+    updateFeedUrl,
+    diagnosticsUploadUrl: override(env, "VELQUIN_DIAGNOSTICS_UPLOAD_URL", `${CONTROL_PLANE_ORIGIN}/desktop-diagnostics/incidents`),
+    webAppUrl: override(env, "VELQUIN_WEB_APP_URL", DESKTOP_HELP_URL),
+    consoleUrl: override(env, "VELQUIN_CONSOLE_URL", CONSOLE_ORIGIN),
+    crashReportDsn: override(env, CRASH_REPORT_DSN_ENV, ""),
+    diagnosticsFilePrefix: "velquin-diagnostics",
+    clerkOAuth: {
+      clientId: CLERK_CLIENT_ID,
+      issuer: CLERK_ISSUER,
+      authorizationEndpoint: `${CLERK_ISSUER}/oauth/authorize`,
+      tokenEndpoint: `${CLERK_ISSUER}/oauth/token`,
+    },
+  };
+}
+
+function firstNonBlank(...values: Array<string | undefined>): string {
+  for (const value of values) {
+    const trimmed = value?.trim();
+    if (trimmed) return trimmed;
+  }
+  return "";
+}
+
+/**
+ * The account service's OAuth settings. A production package passes no environment, so the
+ * release values are used unchanged there.
+ */
+export function resolveClerkOAuthConfig(defaults: ClerkOAuthDefaults, env: Env | null): ClerkOAuthDefaults {
+  const source = env ?? {};
+  const issuer = firstNonBlank(source.DESKTOP_CLERK_OAUTH_ISSUER, source.CLERK_OAUTH_ISSUER, source.CLERK_FRONTEND_API_URL);
+  return {
+    clientId: firstNonBlank(source.DESKTOP_CLERK_OAUTH_CLIENT_ID, source.CLERK_OAUTH_CLIENT_ID, defaults.clientId),
+    issuer: issuer || defaults.issuer,
+    authorizationEndpoint: firstNonBlank(
+      source.DESKTOP_CLERK_OAUTH_AUTHORIZE_URL,
+      source.CLERK_OAUTH_AUTHORIZE_URL,
+      issuer ? `${issuer}/oauth/authorize` : "",
+      defaults.authorizationEndpoint,
+      `${defaults.issuer}/oauth/authorize`,
+    ),
+    tokenEndpoint: firstNonBlank(
+      source.DESKTOP_CLERK_OAUTH_TOKEN_URL,
+      source.CLERK_OAUTH_TOKEN_URL,
+      issuer ? `${issuer}/oauth/token` : "",
+      defaults.tokenEndpoint,
+      `${defaults.issuer}/oauth/token`,
+    ),
+  };
+}
+
+/** Base of the account calls; overridable only outside a production package. */
+export function resolveControlPlaneBase(env: Env | null): string {
+  const source = env ?? {};
+  return firstNonBlank(source.DESKTOP_AUTH_EXCHANGE_URL, source.CONTROL_PLANE_PUBLIC_URL, source.NEXT_PUBLIC_CONTROL_PLANE_URL) || CONTROL_PLANE_ORIGIN;
+}
