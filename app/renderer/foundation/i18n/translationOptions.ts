@@ -1,0 +1,24 @@
+import type { InitOptions, Resource } from "i18next";
+
+export const TRANSLATION_NAMESPACE = "translation";
+export const FALLBACK_LANGUAGE = "zh-CN";
+
+/** The one set of options the page-wide translation instance starts with. */
+export function translationOptions(resources: Resource, language: string): InitOptions {
+  return {
+    resources,
+    lng: language,
+    fallbackLng: FALLBACK_LANGUAGE,
+    ns: [TRANSLATION_NAMESPACE],
+    defaultNS: TRANSLATION_NAMESPACE,
+    // Keys are nested by "."; runtime keys may hold ":" and must not be read as a namespace.
+    keySeparator: ".",
+    nsSeparator: false,
+    // React escapes when it renders, so values go in as they are.
+    interpolation: { escapeValue: false },
+    // Every text is in memory; nothing ever suspends waiting for texts.
+    react: { useSuspense: false },
+    returnNull: false,
+    initAsync: false,
+  };
+}
