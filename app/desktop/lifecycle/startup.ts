@@ -219,7 +219,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartedMa
   if (!mainState.singleInstanceLock) requestApplicationQuit("single-instance-lock-denied");
 
   // 14. The ready sequence.
-  const ready = shell.whenReady().then(() => runReadySequence({ ...context, services, argv, mainScriptPath, writeStatus, exitProcess: options.exitProcess }));
+  const ready = shell.whenReady().then(() => runReadySequence({ ...context, services, argv, mainScriptPath, writeStatus, exitProcess: options.exitProcess, processLike: options.processLike }));
   return { ...context, services, ready };
 }
 
@@ -229,12 +229,13 @@ async function runReadySequence(args: StartContext & {
   mainScriptPath: string;
   writeStatus: (state: string, details?: Record<string, unknown>) => void;
   exitProcess?: (code: number) => void;
+  processLike?: StartOptions["processLike"];
 }): Promise<void> {
   const { shell, services, runMode, release } = args;
   if (!mainState.singleInstanceLock) return;
   args.writeStatus("ready");
 
-  installProcessErrorHandlers({ log: addLog, beforeFatalExit: () => emergencyStopSidecar(), exit: args.exitProcess });
+  installProcessErrorHandlers({ log: addLog, beforeFatalExit: () => emergencyStopSidecar(), exit: args.exitProcess, processLike: args.processLike });
   const appInfo = getAppInfo({ name: APP_NAME, rootDir: args.rootDir, isProductionPackage: runMode.isProductionPackage });
   initDesktopTelemetry(shell, release, addLog, appInfo.version);
 

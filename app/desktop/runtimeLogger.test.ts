@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from "vitest";
+import { createRuntimeLogger, formatRuntimeLogLine, maskToken, normalizeRuntimeLogInput, presentLabel, stableDiagnosticHash } from "./runtimeLogger";
+
+const at = (iso: string) => () => new Date(iso);
+
+describe("runtime log records", () => {
+  it("formats the documented line", () => {
+    const record = normalizeRuntimeLogInput(
+      { level: "warn", scope: "auth", event: "refresh.failed", message: "desktop auth refresh failed", details: { reason: "timeout" } },
+      at("2026-01-01T00:00:00.000Z"),
+    );
+    expect(formatRuntimeLogLine(record)).toBe(
+      '[2026-01-01T00:00:00.000Z] [WARN] [auth] [refresh.failed] desktop auth refresh failed details={"reason":"timeout"}',
+    );
+  });
+
+  it.each([
+    ["scope with blanks and punctuation", { scope: "Sidecar Startup!", message: "x" }, { scope: "sidecar-startup-" }],
+    ["blank scope", { scope: "   ", message: "x" }, { scope: "desktop" }],
+    ["unknown level", { level: "LOUD", message: "x" }, { level: "info", visibility: "user" }],
+    ["debug defaults to diagnostic", { level: " DEBUG ", message: "x" }, { level: "debug", visibility: "diagnostic" }],
+    ["plain text entry", "hello", { level: "info", scope: "desktop", event: "", message: "hello", visibility: "user" }],
+    ["not a record", 42, { message: "" }],
+    ["details with absent values", { message: "x", details: { a: undefined } }, { details: {} }],
+    ["list details", { message: "x", details: [1] }, { details: null }],
+    ["bad window", { message: "x", rateLimitKey: " k ", rateLimitMs: -1 }, { rateLimitKey: "k", rateLimitMs: 0 }],
+    ["clock as number", { message: "x" }, { timestamp: "1970-01-01T00:00:01.000Z" }],
+  ])("normalises %s", (_name, entry, expected) => {
+    const clock = _name === "clock as number" ? () => 1000 : at("2026-01-01T00:00:00.000Z");
+    expect(normalizeRuntimeLogInput(entry, clock)).toMatchObject(expected);
+  });
+
+  it("leaves out the details piece when nothing is in them", () => {
+    const logger = createRuntimeLogger({ now: at("2026-01-01T00:00:00.000Z") });
+    expect(logger.log({ message: "m", details: {} })).not.toBeNull();
+    expect(logger.log({ message: "n", details: { gone: undefined } })).not.toBeNull();
+    expect(logger.snapshot().every((line) => !line.includes("details="))).toBe(true);
+  });
+});
+
+describe("runtime logger", () => {
+  it("routes each visibility to its rings and sinks", () => {
+    const sinks = { consoleLog: vi.fn(), writeLine: vi.fn(), emitLine: vi.fn() };
+    const logger = createRuntimeLogger({ ...sinks });
+    logger.log({ level: "debug", message: "dbg" });
+    expect(sinks.writeLine).toHaveBeenCalledTimes(1);
+    expect(sinks.emitLine).not.toHaveBeenCalled();
+    expect(logger.snapshot()).toEqual([]);
+    expect(logger.diagnosticSnapshot()).toHaveLength(1);
+    expect(logger.log({ message: "   " })).toBeNull();
+    expect(logger.log({ message: "quiet", visibility: "silent" })).toBeNull();
+    expect(sinks.consoleLog).toHaveBeenCalledTimes(1);
+  });
+
+  it("writes one line per rate-limit window, measured from the last written line", () => {
+    const logger = createRuntimeLogger();
+    const entry = (ms: number) => ({ message: "health failed", rateLimitKey: "health.failed", rateLimitMs: 1000, timestamp: new Date(ms).toISOString() });
+    expect([0, 500, 1200, 2199, 2200].map((ms) => logger.log(entry(ms)) !== null)).toEqual([true, false, true, false, true]);
+  });
+
+  it("bounds the two rings independently", () => {
+    const logger = createRuntimeLogger({ maxVisibleLines: 1, maxDiagnosticLines: 2 });
+    logger.log("one");
+    logger.log({ level: "debug", message: "two" });
+    logger.log("three");
+    expect(logger.snapshot()).toHaveLength(1);
+    expect(logger.snapshot()[0]).toContain("three");
+    expect(logger.diagnosticSnapshot()).toHaveLength(2);
+    const copy = logger.snapshot();
+    logger.log("four");
+    expect(copy[0]).toContain("three");
+  });
+
+  it("keeps going when sinks throw, calling each once in order", () => {
+    const calls: string[] = [];
+    const failing = (name: string) => () => {
+      calls.push(name);
+      throw Object.assign(new Error("gone"), { code: "EIO" });
+    };
+    const logger = createRuntimeLogger({ consoleLog: failing("terminal"), writeLine: failing("file"), emitLine: failing("window") });
+    expect(() => logger.log("line")).not.toThrow();
+    expect(calls).toEqual(["terminal", "file", "window"]);
+    expect(logger.diagnosticSnapshot()).toHaveLength(1);
+  });
+
+  it("drops records it cannot format or date", () => {
+    const logger = createRuntimeLogger({ now: () => new Date(Number.NaN) });
+    expect(logger.log("no valid clock")).toBeNull();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(createRuntimeLogger().log({ message: "cyclic", details: { cyclic } })).toBeNull();
+  });
+});
+
+describe("diagnostic value forms", () => {
+  it.each([
+    [maskToken("short-token1"), "<short>"],
+    [maskToken("abcdefghijklmnopqrstuvwxyz"), "abcdef...uvwxyz"],
+    [stableDiagnosticHash(undefined), "e3b0c44298fc"],
+    [presentLabel("  "), "missing"],
+    [presentLabel("k"), "present"],
+  ])("%s → %s", (actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
