@@ -130,7 +130,8 @@ export function spawnDevSidecar(options: DevSidecarOptions = {}): SpawnedDevSide
   });
 
   const exited = new Promise<DevSidecarExit>((resolveExit) => {
-    child.once("exit", (code, signal) => {
+    // "close" rather than "exit": by then everything the process wrote has been read.
+    child.once("close", (code, signal) => {
       running.delete(child);
       resolveExit({ code, signal });
     });
