@@ -17,7 +17,7 @@ const extraArgs = process.argv.slice(2);
 function runProject(project, { wrapXvfb = false, env = {} } = {}) {
   const report = join(resultsDir, `${project}.json`);
   rmSync(report, { force: true });
-  const vitest = [join(repoRoot, "node_modules", "vitest", "vitest.mjs"), "run", "--project", project, "--reporter=default", `--reporter=json`, `--outputFile.json=${report}`, ...extraArgs];
+  const vitest = [join(repoRoot, "node_modules", "vitest", "vitest.mjs"), "run", "--project", project, "--passWithNoTests", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...extraArgs];
   const command = wrapXvfb ? "xvfb-run" : process.execPath;
   const args = wrapXvfb ? ["-a", "--server-args=-screen 0 1600x1000x24", process.execPath, ...vitest] : vitest;
   const result = spawnSync(command, args, { cwd: repoRoot, stdio: "inherit", env: { ...process.env, ...env } });
