@@ -47,8 +47,8 @@ const children = new Set<ChildProcess>();
 let stopping = false;
 
 const requestLog = createRequestLog();
-const ctx: DevSidecarContext = { dataDir, env, control, requestLog, log: logLine, repoRoot };
 const providerState = createProviderState(dataDir);
+const ctx: DevSidecarContext = { dataDir, env, control, requestLog, runtimeConfig: providerState.config, log: logLine, repoRoot };
 const router = createRouter(localToken, requestLog);
 registerDesktopRoutes(router, ctx, { startedAt, shutdown: (reason) => shutdown(reason) });
 registerProviderConnectionRoutes(router, ctx, providerState);

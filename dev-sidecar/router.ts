@@ -25,6 +25,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { DevSidecarControl } from "./control";
+import type { RuntimeConfig } from "./providerState";
 import type { RequestLog } from "./requestLog";
 import { hasValidLocalToken } from "./localToken";
 
@@ -33,6 +34,8 @@ export interface DevSidecarContext {
   env: Readonly<Record<string, string | undefined>>;
   control(): DevSidecarControl;
   requestLog: RequestLog;
+  /** Provider connections (secrets included, in memory only) and main model the app pushed last. */
+  runtimeConfig(): RuntimeConfig;
   /** One line on stderr; the app logs it with a level inferred from its words. */
   log(line: string): void;
   repoRoot: string;

@@ -28,6 +28,7 @@ async function serve(repoRoot: string): Promise<{ server: Server; port: number }
     env: {},
     control: () => ({}),
     requestLog: createRequestLog(),
+    runtimeConfig: () => ({ connections: [], defaultConnectionId: "", mainModel: { model: null, reasoning: null } }),
     log: () => {},
     repoRoot,
   };
