@@ -67,15 +67,14 @@ function shutdown(reason: string, code = 0): void {
   stopping = true;
   logLine(`shutting down: ${reason}`);
   emitServiceLog("gateway", "INFO:     Shutting down");
-  // Give the reply in flight (the shutdown request's own) a moment to leave.
-  setTimeout(() => {
+  setImmediate(() => {
     server.close();
     server.closeAllConnections();
     for (const child of children) child.kill("SIGTERM");
     emitServiceLog("gateway", "INFO:     Application shutdown complete.");
     emitServiceLog("gateway", `INFO:     Finished server process [${process.pid}]`);
     process.exit(code);
-  }, 50);
+  });
 }
 
 process.on("SIGTERM", () => shutdown("SIGTERM"));

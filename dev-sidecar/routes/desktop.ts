@@ -7,7 +7,7 @@ import { HttpError, json, text, type DevSidecarContext, type Router } from "../r
 /** The app's local endpoints: health, shutdown, diagnostics incidents, and the test-only request log. */
 export interface DesktopLifecycle {
   startedAt: number;
-  /** Ends the process cleanly once the current reply has gone out. */
+  /** Ends the process cleanly. */
   shutdown(reason: string): void;
 }
 
@@ -52,11 +52,12 @@ export function registerDesktopRoutes(router: Router, ctx: DevSidecarContext, li
 
   router.post(
     "/desktop/shutdown",
-    () => {
+    (req) => {
       if (ctx.control().ignoreShutdown) {
         ctx.log("shutdown requested; ignored by the ignoreShutdown fault");
       } else {
-        lifecycle.shutdown("shutdown request");
+        // Only once the reply has left (or the caller has gone), so the app sees its 2xx.
+        req.res.once("close", () => lifecycle.shutdown("shutdown request"));
       }
       return json({ ok: true, data: { shutting_down: true } });
     },
