@@ -1,0 +1,42 @@
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useEffect, useRef } from "react";
+import { BrowserRouter } from "react-router-dom";
+import type { LocaleContext } from "../../../desktop/bridge/bridgeContract";
+import { HumanInteractionConnector } from "../../conversation/HumanInteractionConnector";
+import { LocaleProvider } from "../locale/LocaleProvider";
+import { queryClient } from "../queryClient";
+import { AppToaster } from "../ui/AppToaster";
+import { hydrateWorkspace } from "../workspace/workspaceStore";
+import { AppRoutes } from "./AppRoutes";
+import { AppShell } from "./AppShell";
+import { DesktopAuthGate } from "./DesktopAuthGate";
+import { LazyRouteBoundary, RouteFallback } from "./LazyRouteBoundary";
+import { OnboardingGuard } from "./OnboardingGuard";
+
+/** The single component start-up mounts; the provider order is binding (inner parts use the outer ones). */
+export function AppRoot({ initialLocaleContext }: { initialLocaleContext: LocaleContext }) {
+  const hydrationStarted = useRef(false);
+  useEffect(() => {
+    if (hydrationStarted.current) return;
+    hydrationStarted.current = true;
+    void hydrateWorkspace();
+  }, []);
+
+  return (
+    <QueryClientProvider client={queryClient}>
+      <LocaleProvider initialLocaleContext={initialLocaleContext}>
+        <BrowserRouter>
+          <OnboardingGuard />
+          <AppShell>
+            <LazyRouteBoundary fallback={<RouteFallback />}>
+              <AppRoutes />
+            </LazyRouteBoundary>
+          </AppShell>
+          <HumanInteractionConnector />
+          <AppToaster />
+          <DesktopAuthGate />
+        </BrowserRouter>
+      </LocaleProvider>
+    </QueryClientProvider>
+  );
+}

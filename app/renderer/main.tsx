@@ -1,0 +1,4 @@
+import "./styles.css";
+import { bootstrapRenderer } from "./foundation/bootstrapRenderer";
+
+void bootstrapRenderer();

@@ -1,0 +1,5 @@
+import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+
+export function AtlasPage() {
+  return <ScaffoldPage name="Presets — Atlas" />;
+}

@@ -1,0 +1,5 @@
+import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+
+export function PromptPresetPage() {
+  return <ScaffoldPage name="Presets — Prompt" />;
+}

@@ -1,0 +1,5 @@
+import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+
+export function SettingsGeneralPage() {
+  return <ScaffoldPage name="Settings — General" />;
+}
