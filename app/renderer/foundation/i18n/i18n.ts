@@ -22,8 +22,3 @@ export async function initTranslations(language: string = DEFAULT_LANGUAGE): Pro
   await i18n.init(translationOptions(translationResources, language));
   translationsInitialised = true;
 }
-
-/** Lookup outside components, at the moment the text is made. */
-export function translate(key: string, defaultValue?: string, values?: Record<string, unknown>): string {
-  return i18n.t(key, { ...values, defaultValue }) as string;
-}

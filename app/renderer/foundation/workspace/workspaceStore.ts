@@ -25,11 +25,11 @@ export interface WorkspaceStoreState extends Omit<WorkspaceState, "version"> {
   toggleSidebar(): void;
 }
 
-const LOCAL_STORAGE_KEY = "velquin.workspace";
+export const WORKSPACE_STORAGE_KEY = "velquin.workspace";
 
 function readWorkspaceFromLocalStorage(): WorkspaceState {
   try {
-    const parsed = JSON.parse(window.localStorage.getItem(LOCAL_STORAGE_KEY) ?? "");
+    const parsed = JSON.parse(window.localStorage.getItem(WORKSPACE_STORAGE_KEY) ?? "");
     return parsed && typeof parsed === "object" && parsed.state && typeof parsed.state === "object"
       ? { ...emptyWorkspaceState(), ...parsed.state, version: 1 }
       : emptyWorkspaceState();
