@@ -46,3 +46,22 @@ export * from "./providerConnections";
 export * from "./preferences";
 export type { DesktopPreferences, LocaleContext, MainModelPreference, SupportedLanguage } from "./preferencesContract";
 export * from "./runtimeEnv";
+export * from "./workspaceLayoutState";
+export {
+  WORKSPACE_STATE_FILE,
+  type LegacyWorkspaceSnapshot,
+  type WorkspaceProject,
+  type WorkspaceState,
+  collectLegacyWorkspaceStates,
+  defaultWorkspaceState,
+  labelFromPath,
+  legacyLocalStorageDir,
+  migrateLegacyWorkspaceState,
+  normalizeArchivedWorkflowIds,
+  normalizeHiddenRosterItems,
+  normalizeWorkflowNameOverrides,
+  normalizeWorkspaceState,
+  persistWorkspaceState,
+  readWorkspaceState,
+  workspaceStatePath,
+} from "./workspaceState";
