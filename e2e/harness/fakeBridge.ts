@@ -15,9 +15,12 @@ import {
   type OperationArgument,
 } from "../../app/desktop/bridge/bridgeContract";
 
-/** How one operation answers: a value, a failure with this message, after an optional delay. */
+/**
+ * How one operation answers: a value, a failure with this message, after an optional delay.
+ * Byte fields of a value (the contract marks them) are given as base64 text; the page receives bytes.
+ */
 export interface FakeAnswer<T = unknown> {
-  value?: T;
+  value?: T | Record<string, unknown>;
   error?: string;
   delayMs?: number;
   /** Answer with the call's own argument (for writes that hand the record back). */
@@ -28,6 +31,7 @@ export interface FakeAnswer<T = unknown> {
 
 export type FakeAnswers = { [N in DesktopOperationName]?: FakeAnswer<OperationAnswer<N>> };
 
+/** One call the page made; byte fields of the argument are recorded as base64 text. */
 export interface FakeBridgeCall<N extends DesktopOperationName = DesktopOperationName> {
   name: N;
   argument: OperationArgument<N> | undefined;
@@ -41,6 +45,8 @@ interface InstallConfig {
   answers: Record<string, FakeAnswer>;
   storageKey: string;
   controlGlobal: string;
+  /** Byte fields per operation: answers hold them as base64 text and the page gets bytes. */
+  bytes: Record<string, { argument?: readonly string[]; answer?: readonly string[] }>;
 }
 
 export const CONTROL_GLOBAL = "__fakeDesktopRuntime";
@@ -59,18 +65,36 @@ function installFakeDesktopRuntime(config: InstallConfig): void {
   const calls: Array<{ name: string; argument: unknown; at: number }> = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const copy = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
+  const toBytes = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+  const toBase64 = (bytes: Uint8Array) => btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(""));
+  const mapFields = (value: unknown, fields: readonly string[] | undefined, map: (field: unknown) => unknown) => {
+    if (!fields || !value || typeof value !== "object") return value;
+    const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+    for (const field of fields) out[field] = map(out[field]);
+    return out;
+  };
 
   const runtime: Record<string, unknown> = {};
   for (const name of config.operations) {
     runtime[name] = (...args: unknown[]) => {
       const argument = args[0];
-      calls.push({ name, argument: copy(argument), at: performance.now() });
+      // Byte fields are logged as base64 text, so the test can read them back.
+      const logged = mapFields(argument, config.bytes[name]?.argument, (field) =>
+        field instanceof Uint8Array ? toBase64(field) : field,
+      );
+      calls.push({ name, argument: copy(logged), at: performance.now() });
       const answer = answers[name] ?? {};
       return new Promise((resolve, reject) => {
         if (answer.hang) return;
         const settle = () => {
           if (answer.error !== undefined) reject(new Error(answer.error));
-          else resolve(copy(answer.echo ? argument : answer.value));
+          else if (answer.echo) resolve(copy(argument));
+          else
+            resolve(
+              mapFields(copy(answer.value), config.bytes[name]?.answer, (field) =>
+                typeof field === "string" ? toBytes(field) : field,
+              ),
+            );
         };
         if (answer.delayMs) setTimeout(settle, answer.delayMs);
         else queueMicrotask(settle);
@@ -124,6 +148,7 @@ export function fakeBridgeInitScript(answers: FakeAnswers, storageKey = "velquin
     answers: answers as Record<string, FakeAnswer>,
     storageKey,
     controlGlobal: CONTROL_GLOBAL,
+    bytes: Object.fromEntries(BRIDGE_OPERATIONS.filter((entry) => entry.bytes).map((entry) => [entry.name, entry.bytes!])),
   };
   return `(${installFakeDesktopRuntime.toString()})(${JSON.stringify(config)});`;
 }
