@@ -10,6 +10,21 @@ import { createKeyStoreEncryption } from "../../shell/keyStore/keyStoreEncryptio
 import { createMemoryMasterKeyStore } from "../../shell/keyStore/masterKeyStore";
 import { createMemoryEncryption } from "../../shell/memory/memoryEncryption";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memoryShell";
+import { vi } from "vitest";
+
+/** Variables the store reads from this process's environment; tests start without them. */
+export const CONFIG_ENV_NAMES = [
+  "VELQUIN_DESKTOP_DEV_BUNDLE",
+  "DESKTOP_AUTH_REQUIRED",
+  "OPENAI_API_KEY",
+  "DEFAULT_PROVIDER_ID",
+  "DEFAULT_PROVIDER_CONNECTION_ID",
+  "DEFAULT_MODEL",
+  "DEFAULT_MODEL_REASONING",
+  "LLM_ROUTING_MODE",
+  "OPENAI_BASE_URL",
+  "HOSTED_LLM_BROKER_URL",
+] as const;
 
 export interface ConfigTestShellOptions {
   cipher?: "memory" | "keystore";
@@ -74,6 +89,7 @@ export function installConfigTestShell(options: ConfigTestShellOptions = {}): Co
     },
   } as MemoryShell;
   setDesktopShell(shell);
+  for (const name of CONFIG_ENV_NAMES) vi.stubEnv(name, undefined);
   const configDir = path.join(userData, "config");
   const file = (name: string) => path.join(configDir, name);
   return {
@@ -92,6 +108,7 @@ export function installConfigTestShell(options: ConfigTestShellOptions = {}): Co
     listConfigDir: () => (fs.existsSync(configDir) ? fs.readdirSync(configDir).sort() : []),
     dispose() {
       setDesktopShell(null);
+      vi.unstubAllEnvs();
       if (!options.userDataDir) fs.rmSync(userData, { recursive: true, force: true });
     },
   };
