@@ -1,7 +1,58 @@
 // The real services of the ready sequence, assembled from the main process's modules.
+import { accountHooks, configureAccountHooks, logoutDesktop, sendToMainWindow } from "../accountServices";
+import type { DesktopUpdateState as BridgeUpdateState } from "../bridge/bridgeRecords";
+import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
+import { configureDeepLinkRoutes } from "../deepLinks";
+import { configureDesktopLanguageSource } from "../desktopTexts";
+import { setupIpc } from "../ipc/setupIpc";
+import { configureMenuActions, installMenu } from "../menu/installMenu";
+import { mainState } from "../mainState";
+import { checkForUpdatesNow, installDownloadedUpdateNow, setDesktopUpdateAnnouncer, type DesktopUpdateState } from "../updater";
+import { emitLogWindowLine, openLogWindow } from "../windows/logWindow";
+import { configureDesktopWindows, createMainWindow, loadAuthRequiredWindow, loadMainWindow } from "../windows/mainWindow";
+import { ensureMacForegroundApplication, presentWindow, retryMainWindowFocus } from "../windows/presentWindow";
 import type { StartContext } from "./startup";
 import { createBaseStartupServices, type StartupServices } from "./startupServices";
 
 export async function createStartupServices(context: StartContext): Promise<StartupServices> {
-  return createBaseStartupServices(context);
+  const base = createBaseStartupServices(context);
+  configureDesktopWindows({ release: context.release, rootDir: context.rootDir, isProductionPackage: context.runMode.isProductionPackage });
+  configureDesktopLanguageSource(() => resolveLocaleContext().language);
+
+  // Until the sidecar supervisor provides them, its members keep their base form.
+  const services: StartupServices = {
+    ...base,
+    ensureRuntimeConfig: () => ensureRuntimeConfig(),
+    readAuthState: () => readAuthState(),
+    isAuthRequired: () => isDesktopAuthRequired(),
+    installMenu: () => installMenu(),
+    setupIpc: () => setupIpc(),
+    createMainWindow: () => void createMainWindow(),
+    loadAuthRequiredWindow: (message) => void loadAuthRequiredWindow(message),
+    loadMainWindow: () => void loadMainWindow(),
+    presentWindow: (window, reason) => void presentWindow(window, { reason }),
+    ensureMacForegroundApplication: async (reason) => {
+      await ensureMacForegroundApplication({ reason });
+    },
+    retryMainWindowFocus: (reason) => retryMainWindowFocus(mainState.mainWindow, reason),
+    emitLogLine: (line) => emitLogWindowLine(line),
+  };
+
+  configureAccountHooks({
+    stopSidecar: () => services.stopSidecar(),
+    showFatalError: (error) => services.showFatalError(error),
+  });
+  configureMenuActions({
+    openLogWindow: () => openLogWindow(),
+    exportDiagnosticsBundle: async () => (await import("../diagnostics/exportDiagnosticsBundle")).exportDiagnosticsBundle(),
+    checkForUpdatesNow: () => checkForUpdatesNow(),
+    installDownloadedUpdateNow: () => installDownloadedUpdateNow(),
+    restartBackend: () => accountHooks().restartBackend(),
+    logoutDesktop: () => logoutDesktop(),
+    showFatalError: (error) => services.showFatalError(error),
+  });
+  configureDeepLinkRoutes({ announceSharedSpaceImport: (request) => sendToMainWindow("onImportSharedSpace", request) });
+  // The updater's record uses null where the bridge record leaves a field out; pages read both alike.
+  setDesktopUpdateAnnouncer((state: DesktopUpdateState) => sendToMainWindow("onUpdateStateChanged", state as BridgeUpdateState));
+  return services;
 }

@@ -1,0 +1,344 @@
+// The account, provider and spaces services the bridge handlers call: the sign-in portal,
+// logout, the auth-state notice, provider connection changes pushed into the running
+// sidecar, provider sign-in, billing and the sharing platform. The sidecar supervisor's
+// parts (restart, stop, health, the cloud-token refresh) are handed in by start-up.
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { subscriptionChannel, type DesktopSubscriptionName, type DesktopSubscriptions } from "./bridge/bridgeContract";
+import type {
+  BillingSummary,
+  DesktopHealth,
+  ProviderConnectionsResult,
+  ProviderOAuthStartResult,
+  PublicAuthState,
+  PublishSpaceResult,
+  SharedSpaceDownload,
+  SidecarReady,
+} from "./bridge/bridgeRecords";
+import {
+  clearAuthState,
+  configDir,
+  defaultProviderConnectionIdForRuntime,
+  isDesktopAuthRequired,
+  listProviderConnections,
+  providerConnectionsForRuntime,
+  readAuthState,
+  readAuthStateForRuntime,
+  resolveLocaleContext,
+  type RuntimeAuthState,
+} from "./config/configStore";
+import { currentDesktopLanguage } from "./desktopTexts";
+import { mainState, PROVIDER_CONNECTION_SYNC_TIMEOUT_MS } from "./mainState";
+import { listProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
+import { resolveClerkOAuthConfig } from "./releaseConfig";
+import { addLog } from "./runtimeLogger";
+import { getDesktopShell } from "./shell/currentShell";
+import { desktopWindowSettings, liveMainWindow, loadAuthRequiredWindow } from "./windows/mainWindow";
+
+/** What the sidecar supervisor and the account session provide; start-up wires the real ones. */
+export interface AccountHooks {
+  restartBackend(): Promise<SidecarReady>;
+  stopSidecar(): Promise<void>;
+  fetchHealth(): Promise<DesktopHealth | null>;
+  ensureFreshDesktopCloudToken(options: { force: boolean; reason: string }): Promise<RuntimeAuthState | { authenticated?: unknown } | null>;
+  syncProviderConnectionsToBackend(reason: string): Promise<unknown>;
+  showFatalError(error: unknown): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  return fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+}
+
+const defaultHooks: AccountHooks = {
+  async restartBackend() {
+    throw new Error("Backend restart is not available");
+  },
+  async stopSidecar() {},
+  async fetchHealth() {
+    if (!mainState.gatewayUrl) return null;
+    try {
+      const response = await fetchJson(new URL("/desktop/health", mainState.gatewayUrl).href, {}, 5000);
+      return response.ok ? ((await response.json()) as DesktopHealth) : null;
+    } catch {
+      return null;
+    }
+  },
+  async ensureFreshDesktopCloudToken() {
+    // Without a way to refresh, only a stored state that needs no refresh can be answered.
+    const state = readAuthStateForRuntime();
+    if (!isDesktopAuthRequired()) return state;
+    if (!state.authenticated || !state.desktopCloudToken) return null;
+    const expiresAt = state.desktopCloudTokenExpiresAt;
+    return expiresAt === 0 || expiresAt - Date.now() > 5 * 60_000 ? state : null;
+  },
+  syncProviderConnectionsToBackend: (reason) => pushProviderConnections(reason),
+  showFatalError(error) {
+    getDesktopShell().dialogs.showErrorBox("Runtime Startup Failed", messageOf(error));
+  },
+};
+
+let hooks: AccountHooks = { ...defaultHooks };
+
+export function configureAccountHooks(next: Partial<AccountHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function resetAccountHooks(): void {
+  hooks = { ...defaultHooks };
+}
+
+export function accountHooks(): AccountHooks {
+  return hooks;
+}
+
+// Pushes to pages --------------------------------------------------------------------
+
+export function sendToMainWindow<S extends DesktopSubscriptionName>(name: S, payload: DesktopSubscriptions[S]): void {
+  const window = liveMainWindow();
+  if (!window) return;
+  try {
+    window.send(subscriptionChannel(name), payload);
+  } catch {
+    // a window torn down meanwhile misses the notice; pages re-read on start
+  }
+}
+
+export function sendToEveryWindow<S extends DesktopSubscriptionName>(name: S, payload: DesktopSubscriptions[S]): void {
+  for (const window of getDesktopShell().windows.all()) {
+    try {
+      if (!window.isDestroyed()) window.send(subscriptionChannel(name), payload);
+    } catch {
+      // as above
+    }
+  }
+}
+
+export function broadcastDesktopAuthState(extra: { reason?: string; authenticated?: boolean } = {}): void {
+  if (!liveMainWindow()) return;
+  const authRequired = isDesktopAuthRequired();
+  try {
+    sendToMainWindow("onAuthStateChanged", { ...readAuthState(), authRequired, ...extra });
+  } catch (error) {
+    addLog({ level: "warn", scope: "auth", event: "broadcast.failed", message: `could not read the auth state for the notice: ${messageOf(error)}` });
+    sendToMainWindow("onAuthStateChanged", { authenticated: false, authRequired, ...extra });
+  }
+}
+
+// Account sign-in ------------------------------------------------------------------
+
+export const PENDING_AUTH_REQUEST_FILE = "pending-auth-request.json";
+export const PENDING_PROVIDER_AUTH_REQUEST_FILE = "pending-provider-auth-request.json";
+export const DESKTOP_AUTH_REDIRECT_URI = "brastow-desktop://auth/callback";
+const AUTH_REQUEST_TTL_MS = 10 * 60_000;
+const ENCRYPTION_REFUSED = "System encryption is unavailable; refusing to save the desktop authorization verifier.";
+
+export interface PendingAuthRequest {
+  state: string;
+  verifier: string;
+  redirectUri: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+let pendingAuthRequest: PendingAuthRequest | null = null;
+
+export function currentPendingAuthRequest(): PendingAuthRequest | null {
+  return pendingAuthRequest && pendingAuthRequest.expiresAt > Date.now() ? pendingAuthRequest : null;
+}
+
+/** A new PKCE sign-in request, kept in memory and (verifier encrypted) on disk; answers the authorization page. */
+export async function desktopAuthPortalUrl(): Promise<string> {
+  const { release, isProductionPackage } = desktopWindowSettings();
+  const config = resolveClerkOAuthConfig(release.clerkOAuth, isProductionPackage ? {} : process.env);
+  if (!config.clientId) {
+    throw new Error(
+      "DESKTOP_CLERK_OAUTH_CLIENT_ID is missing, so Clerk OAuth cannot start. client_id must come from the Clerk OAuth App configuration; do not reuse aud.",
+    );
+  }
+  if (!config.authorizationEndpoint || !config.tokenEndpoint) {
+    throw new Error(
+      "Clerk OAuth authorize/token endpoint is missing. Configure DESKTOP_CLERK_OAUTH_ISSUER, or set DESKTOP_CLERK_OAUTH_AUTHORIZE_URL / DESKTOP_CLERK_OAUTH_TOKEN_URL separately.",
+    );
+  }
+  const verifier = randomBytes(32).toString("base64url");
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const state = randomBytes(24).toString("base64url");
+  const createdAt = Date.now();
+  const request: PendingAuthRequest = { state, verifier, redirectUri: DESKTOP_AUTH_REDIRECT_URI, createdAt, expiresAt: createdAt + AUTH_REQUEST_TTL_MS };
+
+  const encryption = getDesktopShell().encryption;
+  if (!encryption.isEncryptionAvailable()) throw new Error(ENCRYPTION_REFUSED);
+  let verifierCiphertext: string;
+  try {
+    verifierCiphertext = encryption.encryptString(verifier).toString("base64");
+  } catch {
+    throw new Error(ENCRYPTION_REFUSED);
+  }
+  fs.mkdirSync(configDir(), { recursive: true });
+  fs.writeFileSync(
+    path.join(configDir(), PENDING_AUTH_REQUEST_FILE),
+    `${JSON.stringify({ state, verifierCiphertext, redirectUri: request.redirectUri, createdAt, expiresAt: request.expiresAt }, null, 2)}\n`,
+    { mode: 0o600 },
+  );
+  pendingAuthRequest = request;
+
+  const url = new URL(config.authorizationEndpoint);
+  url.searchParams.set("response_type", "code");
+  url.searchParams.set("client_id", config.clientId);
+  url.searchParams.set("redirect_uri", request.redirectUri);
+  url.searchParams.set("scope", "openid profile email");
+  url.searchParams.set("state", state);
+  url.searchParams.set("code_challenge", challenge);
+  url.searchParams.set("code_challenge_method", "S256");
+  return url.href;
+}
+
+function clearPendingSignInFiles(): void {
+  pendingAuthRequest = null;
+  for (const name of [PENDING_AUTH_REQUEST_FILE, PENDING_PROVIDER_AUTH_REQUEST_FILE]) {
+    try {
+      fs.rmSync(path.join(configDir(), name), { force: true });
+    } catch (error) {
+      addLog({ level: "warn", scope: "auth", event: "pending-request.clear-failed", message: `could not remove ${name}: ${messageOf(error)}` });
+    }
+  }
+}
+
+export async function logoutDesktop(): Promise<PublicAuthState> {
+  const cleared = clearAuthState();
+  broadcastDesktopAuthState({ reason: "logout" });
+  clearPendingSignInFiles();
+  try {
+    await hooks.stopSidecar();
+  } catch (error) {
+    addLog({ level: "warn", scope: "auth", event: "logout.stop-failed", message: `stopping the sidecar after logout failed: ${messageOf(error)}` });
+  }
+  mainState.gatewayUrl = null;
+  void loadAuthRequiredWindow();
+  addLog({ level: "info", scope: "auth", event: "logout", message: "Signed out of the desktop account" });
+  return cleared;
+}
+
+// Provider connections -------------------------------------------------------------
+
+function backendUrl(route: string): string | null {
+  return mainState.gatewayUrl ? `${mainState.gatewayUrl.replace(/\/+$/, "")}${route}` : null;
+}
+
+async function pushProviderConnections(reason: string): Promise<unknown> {
+  const url = backendUrl("/api/v1/desktop/provider-connections");
+  if (!url) throw new Error("Backend is not ready; restart the backend once to load this API configuration.");
+  const response = await fetchJson(
+    url,
+    {
+      method: "PUT",
+      headers: { "Content-Type": "application/json", "X-Desktop-Local-Token": mainState.desktopLocalApiToken },
+      body: JSON.stringify({ connections: providerConnectionsForRuntime(), default_connection_id: defaultProviderConnectionIdForRuntime() }),
+    },
+    PROVIDER_CONNECTION_SYNC_TIMEOUT_MS,
+  );
+  const text = await response.text();
+  if (!response.ok) throw new Error(`Backend rejected LLM API config hot reload (${response.status}): ${text}`);
+  const reply = JSON.parse(text) as { data?: { count?: unknown } };
+  addLog({ level: "info", scope: "provider", event: "hot-reload", message: `Provider connections hot-reloaded after ${reason}: count=${String(reply?.data?.count)}` });
+  return reply;
+}
+
+export async function syncMainModelToBackend(model: string, reasoning: unknown): Promise<unknown> {
+  const url = backendUrl("/api/v1/desktop/runtime/main-model");
+  if (!url) throw new Error("Backend is not ready; restart the backend once to load this configuration.");
+  const response = await fetchJson(
+    url,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-Desktop-Local-Token": mainState.desktopLocalApiToken },
+      body: JSON.stringify({ model, reasoning: reasoning ?? null }),
+    },
+    5000,
+  );
+  const text = await response.text();
+  if (!response.ok) throw new Error(`Backend rejected main model hot reload (${response.status}): ${text}`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function mutateProviderConnectionsWithHotReload(change: () => unknown, reason: string): Promise<ProviderConnectionsResult> {
+  await change();
+  let hotReloaded = true;
+  let hotReloadError = "";
+  try {
+    await hooks.syncProviderConnectionsToBackend(reason);
+  } catch (error) {
+    hotReloaded = false;
+    hotReloadError = messageOf(error) || "provider connection hot reload failed";
+    addLog({ level: "warn", scope: "provider", event: "hot-reload.failed", message: `provider connection hot reload failed: ${hotReloadError}` });
+  }
+  const result: ProviderConnectionsResult = { connections: listProviderConnections(), hotReloaded, hotReloadError };
+  sendToMainWindow("onProviderConnectionsChanged", result);
+  return result;
+}
+
+function textField(record: unknown, key: string): string {
+  if (!record || typeof record !== "object") return "";
+  const value = (record as Record<string, unknown>)[key];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export async function startProviderOAuthFromRenderer(request: unknown): Promise<ProviderOAuthStartResult> {
+  const providerId = textField(request, "providerId");
+  const plugin = listProviderAuthPlugins().find((item) => item.providerId === providerId && item.supportsOAuth);
+  if (!plugin) {
+    return { ok: false, providerId, status: "unsupported", message: `No sign-in plugin serves the provider "${providerId || "(none)"}"; connect it with an API key.` };
+  }
+  throw new Error(`Provider sign-in for "${providerId}" is not available in this build`);
+}
+
+export async function completeProviderOAuthFromRenderer(request: unknown): Promise<ProviderConnectionsResult> {
+  void request;
+  // No provider sign-in can be pending while no plugin starts one.
+  throw new Error("Provider OAuth request is missing or expired");
+}
+
+// Billing and spaces ---------------------------------------------------------------
+
+export async function fetchDesktopBilling(): Promise<BillingSummary | null> {
+  // A summary needs a signed-in account with a cloud token; without one there is none.
+  const state = readAuthStateForRuntime();
+  if (!state.authenticated || !state.desktopCloudToken) return null;
+  return null;
+}
+
+export async function publishSpaceToCloud(request: { bundle?: unknown; slug?: unknown }): Promise<PublishSpaceResult> {
+  const bundle = request.bundle;
+  if (!(bundle instanceof Uint8Array) || bundle.byteLength === 0) throw new Error("The space bundle is empty; nothing to publish.");
+  const token = await hooks.ensureFreshDesktopCloudToken({ force: false, reason: "publish space" }).catch(() => null);
+  if (!token || (token as { authenticated?: unknown }).authenticated !== true) throw new Error("Sign in to your account to publish spaces.");
+  throw new Error("The sharing platform is not reachable from this build.");
+}
+
+export async function downloadSharedSpaceFromCloud(request: { shareId?: unknown }): Promise<SharedSpaceDownload> {
+  const shareId = typeof request.shareId === "string" ? request.shareId.trim() : "";
+  if (!shareId) throw new Error("The shared space id is empty.");
+  const state = readAuthStateForRuntime();
+  if (!state.authenticated) throw new Error("Sign in to your account to download shared spaces.");
+  throw new Error("The sharing platform is not reachable from this build.");
+}
+
+export function accountConsoleUrl(): string {
+  const { release } = desktopWindowSettings();
+  let language: string = currentDesktopLanguage();
+  try {
+    language = resolveLocaleContext().language || "en-US";
+  } catch {
+    // keep the desktop language
+  }
+  return `${release.consoleUrl.replace(/\/+$/, "")}/${language.toLowerCase().startsWith("zh") ? "zh" : "en"}/subscription`;
+}

@@ -1,0 +1,162 @@
+// The main window: its settings, the guards on what its pages may open or navigate to,
+// the loads of the local pages and the gateway, and the bridge's zoom operations.
+import path from "node:path";
+import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, mainState } from "../mainState";
+import { buildReleaseConfig, type ReleaseConfig } from "../releaseConfig";
+import { addLog } from "../runtimeLogger";
+import { getDesktopShell } from "../shell/currentShell";
+import type { DesktopWindow, NavigationDecision } from "../shell/types";
+import { attachWindowTelemetry } from "./attachWindowTelemetry";
+import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
+import { authRequiredHtml, loadingHtml, localPageUrl } from "./localPages";
+import { presentWindow, retryMainWindowFocus } from "./presentWindow";
+
+export interface DesktopWindowSettings {
+  release: ReleaseConfig;
+  /** The repository root (icons outside a production package). */
+  rootDir: string;
+  isProductionPackage: boolean;
+}
+
+let settings: DesktopWindowSettings | null = null;
+
+/** Start-up hands the release record and run mode to the window modules once. */
+export function configureDesktopWindows(next: DesktopWindowSettings): void {
+  settings = next;
+}
+
+export function desktopWindowSettings(): DesktopWindowSettings {
+  if (!settings) settings = { release: buildReleaseConfig({}), rootDir: process.cwd(), isProductionPackage: false };
+  return settings;
+}
+
+export function desktopIconPath(): string {
+  const { release, rootDir, isProductionPackage } = desktopWindowSettings();
+  if (isProductionPackage) return path.join(getDesktopShell().resourcesPath, release.iconFileName);
+  return path.join(rootDir, release.iconFileName);
+}
+
+/** The main window, when it exists and is still open. */
+export function liveMainWindow(): DesktopWindow | null {
+  const window = mainState.mainWindow;
+  try {
+    return window && !window.isDestroyed() ? window : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openExternally(url: string): void {
+  getDesktopShell()
+    .system.openExternal(url)
+    .catch((error) =>
+      addLog({ level: "warn", scope: "security", event: "open-external.failed", message: `Could not hand an address to the system: ${messageOf(error)}` }),
+    );
+}
+
+const EXTERNAL_WINDOW_SCHEMES = /^(https?|mailto):/i;
+const BROWSER_SCHEMES = /^https?:/i;
+
+export function handleWindowOpen(url: string): void {
+  // New windows never open inside the app; web and mail addresses go to the system.
+  if (EXTERNAL_WINDOW_SCHEMES.test(url)) {
+    openExternally(url);
+    return;
+  }
+  addLog({
+    level: "warn",
+    scope: "security",
+    event: "window-open.blocked",
+    message: "Blocked a window request to a target other than HTTP or HTTPS",
+    details: { url },
+  });
+}
+
+export function decideNavigation(url: string): NavigationDecision {
+  if (isLocalTrustedUrl(url)) return "allow";
+  addLog({ level: "warn", scope: "security", event: "navigation.blocked", message: "Blocked navigation to untrusted target", details: { url } });
+  if (BROWSER_SCHEMES.test(url)) openExternally(url);
+  return "deny";
+}
+
+function loadInto(window: DesktopWindow, url: string, page: string): Promise<void> {
+  // A failed load is not retried; it is recorded so the window's state can be explained.
+  return window.loadURL(url).catch((error) => {
+    addLog({ level: "error", scope: "window", event: "load.failed", message: `Main window failed to load the ${page}: ${messageOf(error)}` });
+  });
+}
+
+export function createMainWindow(): DesktopWindow {
+  const shell = getDesktopShell();
+  const { release } = desktopWindowSettings();
+  const window = shell.windows.create({
+    kind: "main",
+    width: 1880,
+    height: 1060,
+    minWidth: 1180,
+    minHeight: 760,
+    title: release.productName,
+    backgroundColor: "#080a0f",
+    icon: desktopIconPath(),
+    hiddenTitleBar: true,
+  });
+  mainState.mainWindow = window;
+  attachWindowTelemetry(window, addLog);
+  window.setWindowOpenGuard((url) => handleWindowOpen(url));
+  window.setNavigationGuard((url) => decideNavigation(url));
+  let shown = false;
+  window.on("ready-to-show", () => {
+    if (shown) return;
+    shown = true;
+    // Take focus: a development launch from a terminal otherwise keeps the terminal active.
+    presentWindow(window, { reason: "ready-to-show", stealFocus: true });
+    retryMainWindowFocus(window, "ready-to-show");
+  });
+  void loadInto(window, localPageUrl(loadingHtml()), "loading page");
+  return window;
+}
+
+export function loadLoadingPage(): Promise<void> {
+  const window = liveMainWindow();
+  return window ? loadInto(window, localPageUrl(loadingHtml()), "loading page") : Promise.resolve();
+}
+
+export function loadMainWindow(): Promise<void> {
+  const window = liveMainWindow();
+  const gatewayUrl = mainState.gatewayUrl;
+  if (!window || !gatewayUrl) return Promise.resolve();
+  return loadInto(window, gatewayUrl, "gateway page");
+}
+
+export function loadAuthRequiredWindow(message: unknown = ""): Promise<void> {
+  const window = liveMainWindow();
+  if (!window) return Promise.resolve();
+  return loadInto(window, localPageUrl(authRequiredHtml(message)), "sign-in page");
+}
+
+export function showAuthRequiredMessage(message: unknown = ""): Promise<void> {
+  return loadAuthRequiredWindow(message);
+}
+
+export function clampZoomLevel(level: number): number {
+  if (!Number.isFinite(level)) return 0;
+  return Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level));
+}
+
+export function setMainWindowZoomLevel(level: number): { level: number } {
+  const window = liveMainWindow();
+  if (!window) return { level: 0 };
+  const next = clampZoomLevel(level);
+  window.setZoomLevel(next);
+  return { level: next };
+}
+
+export function changeMainWindowZoomLevel(delta: number): { level: number } {
+  const window = liveMainWindow();
+  if (!window) return { level: 0 };
+  return setMainWindowZoomLevel(window.getZoomLevel() + delta);
+}
