@@ -1107,7 +1107,7 @@ export const zhCN = {
       workspace: "工作区",
       newWorkflow: "新建 Graph",
       projects: "项目",
-      unfiled: "未归档",
+      unfiled: "未分类",
       deleteUnfiledAria: "删除 UNFILED 下的 {{count}} 个 Graph",
       deleteUnfiledTitle: "删除 UNFILED 下的全部 Graph（包括子 Graph）",
       noWorkflow: "还没有 Graph",
