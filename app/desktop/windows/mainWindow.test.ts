@@ -1,0 +1,217 @@
+import { JSDOM } from "jsdom";
+import { mainState } from "../mainState";
+import type { MemoryWindow } from "../shell/memory/memoryWindows";
+import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
+import { authRequiredHtml, escapeHtml, loadingHtml } from "./localPages";
+import {
+  changeMainWindowZoomLevel,
+  createMainWindow,
+  loadAuthRequiredWindow,
+  loadMainWindow,
+  setMainWindowZoomLevel,
+} from "./mainWindow";
+import { installDesktopTestEnv, type DesktopTestEnv } from "./testing/desktopTestEnv";
+
+const GATEWAY = "http://127.0.0.1:43125";
+
+let env: DesktopTestEnv;
+beforeEach(() => {
+  env = installDesktopTestEnv();
+});
+afterEach(() => env.dispose());
+
+function cspOf(html: string): string | undefined {
+  return new JSDOM(html).window.document.querySelector("meta[http-equiv='Content-Security-Policy']")?.getAttribute("content") ?? undefined;
+}
+
+function decodePage(url: string): string {
+  expect(url.startsWith("data:text/html;charset=utf-8,")).toBe(true);
+  return decodeURIComponent(url.slice("data:text/html;charset=utf-8,".length));
+}
+
+describe("isLocalTrustedUrl", () => {
+  it.each([
+    ["", GATEWAY, false],
+    [undefined, GATEWAY, false],
+    ["data:text/html,hi", null, true],
+    [`${GATEWAY}/`, null, false],
+    [`${GATEWAY}/chat?x=1#y`, GATEWAY, true],
+    ["http://127.0.0.1:43126/", GATEWAY, false],
+    ["https://127.0.0.1:43125/", GATEWAY, false],
+    ["http://localhost:43125/", GATEWAY, false],
+    ["not a url", GATEWAY, false],
+    ["file:///etc/passwd", GATEWAY, false],
+  ])("%s with gateway %s → %s", (url, gateway, trusted) => {
+    expect(isLocalTrustedUrl(url, gateway)).toBe(trusted);
+  });
+});
+
+describe("main window", () => {
+  it("is created hidden with its settings, shows the loading page first and the gateway after readiness", async () => {
+    const window = createMainWindow() as MemoryWindow;
+    expect(window.options).toMatchObject({ kind: "main", width: 1880, height: 1060, minWidth: 1180, minHeight: 760, title: "Velquin", backgroundColor: "#080a0f", hiddenTitleBar: true });
+    expect(window.isVisible()).toBe(false);
+    expect(window.loadedUrls).toHaveLength(1);
+    expect(decodePage(window.loadedUrls[0])).toContain("Starting local runtime");
+
+    await loadMainWindow(); // no gateway yet: stays on the loading page
+    expect(window.loadedUrls).toHaveLength(1);
+
+    mainState.gatewayUrl = GATEWAY;
+    await loadMainWindow();
+    expect(window.loadedUrls.at(-1)).toBe(GATEWAY);
+
+    window.fire("ready-to-show", undefined);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it("does nothing for a closed window", async () => {
+    const window = createMainWindow() as MemoryWindow;
+    window.close();
+    mainState.gatewayUrl = GATEWAY;
+    await loadMainWindow();
+    await loadAuthRequiredWindow("x");
+    expect(window.loadedUrls).toHaveLength(1);
+    expect(setMainWindowZoomLevel(2)).toEqual({ level: 0 });
+    expect(changeMainWindowZoomLevel(1)).toEqual({ level: 0 });
+  });
+
+  it("zooms in steps and stops at 4 and -3", () => {
+    const window = createMainWindow();
+    const levels = [1, 1, 1, 1, 1].map(() => changeMainWindowZoomLevel(1).level);
+    expect(levels).toEqual([1, 2, 3, 4, 4]);
+    expect(window.getZoomLevel()).toBe(4);
+    expect(setMainWindowZoomLevel(0)).toEqual({ level: 0 });
+    const down = [1, 2, 3, 4].map(() => changeMainWindowZoomLevel(-1).level);
+    expect(down).toEqual([-1, -2, -3, -3]);
+    expect(setMainWindowZoomLevel(Number.NaN)).toEqual({ level: 0 });
+  });
+
+  describe("guards", () => {
+    // [address, gateway known, navigation decision, handed to the system, warning event]
+    const navigation: Array<[string, boolean, "allow" | "deny", boolean, string | null]> = [
+      ["data:text/html,ok", false, "allow", false, null],
+      [`${GATEWAY}/`, false, "deny", true, "navigation.blocked"],
+      [`${GATEWAY}/settings/api`, true, "allow", false, null],
+      ["data:text/html,ok", true, "allow", false, null],
+      ["https://example.com/", true, "deny", true, "navigation.blocked"],
+      ["HTTP://EXAMPLE.COM/", true, "deny", true, "navigation.blocked"],
+      ["http://127.0.0.1:9/", true, "deny", true, "navigation.blocked"],
+      ["file:///etc/passwd", true, "deny", false, "navigation.blocked"],
+      ["brastow-desktop://auth/callback", true, "deny", false, "navigation.blocked"],
+      ["javascript:alert(1)", true, "deny", false, "navigation.blocked"],
+    ];
+    it.each(navigation)("navigation to %s (gateway known: %s) → %s", (url, gatewayKnown, decision, external, event) => {
+      mainState.gatewayUrl = gatewayKnown ? GATEWAY : null;
+      const window = createMainWindow() as MemoryWindow;
+      env.clearLogs();
+      expect(window.navigateFromPage(url)).toBe(decision);
+      expect(env.shell.record.openedExternal).toEqual(external ? [url] : []);
+      const warned = env.logs().filter((line) => line.includes("[WARN] [security]"));
+      if (event) expect(warned.some((line) => line.includes(`[${event}] Blocked navigation to untrusted target`))).toBe(true);
+      else expect(warned).toEqual([]);
+    });
+
+    const windowOpen: Array<[string, boolean]> = [
+      ["mailto:team@example.com", true],
+      ["https://example.com/docs", true],
+      ["HtTpS://example.com/", true],
+      ["http://example.com/", true],
+      [`${GATEWAY}/other`, true],
+      ["file:///home/user/notes.txt", false],
+      ["brastow-desktop://import-space?shareId=x", false],
+      ["data:text/html,<b>x</b>", false],
+    ];
+    it.each(windowOpen)("new window for %s → handed to the system: %s", (url, external) => {
+      mainState.gatewayUrl = GATEWAY;
+      const window = createMainWindow() as MemoryWindow;
+      env.clearLogs();
+      window.openFromPage(url);
+      expect(env.windows()).toHaveLength(1);
+      expect(env.shell.record.openedExternal).toEqual(external ? [url] : []);
+      expect(env.logs().some((line) => line.includes("[window-open.blocked]"))).toBe(!external);
+    });
+  });
+});
+
+describe("local pages", () => {
+  it("escapes the five characters, & first", () => {
+    expect(escapeHtml(`<a href="x" title='y'>&amp;</a>`)).toBe("&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;");
+  });
+
+  it("the loading page has no script and takes the current language", async () => {
+    const html = loadingHtml();
+    expect(html).not.toContain("<script");
+    expect(html).toContain(`lang="en-US"`);
+    expect(cspOf(html)).toBe("default-src 'self' 'unsafe-inline' data:");
+  });
+
+  function renderSignIn(message: unknown, runtime?: Record<string, unknown>) {
+    const alerts: string[] = [];
+    const dom = new JSDOM(authRequiredHtml(message), {
+      runScripts: "dangerously",
+      beforeParse(window) {
+        window.alert = (text?: unknown) => void alerts.push(String(text));
+        if (runtime) Object.assign(window, { desktopRuntime: runtime });
+      },
+    });
+    const document = dom.window.document;
+    return { dom, document, alerts, status: document.getElementById("status")!, button: document.getElementById("login") as HTMLButtonElement };
+  }
+
+  it.each([
+    "<img src=x onerror=alert(1)>",
+    "</script><script>window.pwned = true</script>",
+    `"'&<>\u2028 plain`,
+  ])("shows a message holding markup as literal text: %s", (message) => {
+    const { dom, document, status } = renderSignIn(message);
+    expect(status.textContent).toBe(message);
+    expect(status.children).toHaveLength(0);
+    expect(document.querySelectorAll("script")).toHaveLength(2);
+    expect(document.querySelectorAll("img")).toHaveLength(0);
+    expect((dom.window as unknown as { pwned?: boolean }).pwned).toBeUndefined();
+    dom.window.close();
+  });
+
+  it("a failing openAuthPortal re-enables the button and shows the failure", async () => {
+    let fail!: (error: Error) => void;
+    const { dom, status, button } = renderSignIn("earlier message", {
+      openAuthPortal: () => new Promise((_resolve, reject) => (fail = reject)),
+    });
+    button.click();
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe("Waiting for authorization...");
+    expect(status.textContent).toBe("");
+    await vi.waitFor(() => expect(fail).toBeTypeOf("function"));
+    fail(new Error("<b>portal</b> down"));
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(button.textContent).toBe("Sign In");
+    expect(status.textContent).toBe("<b>portal</b> down");
+    dom.window.close();
+  });
+
+  it("success leaves the button waiting; no bridge shows the alert", async () => {
+    const ok = renderSignIn("", { openAuthPortal: async () => undefined });
+    ok.button.click();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ok.button.disabled).toBe(true);
+    expect(ok.button.textContent).toBe("Waiting for authorization...");
+    ok.dom.window.close();
+
+    const missing = renderSignIn("");
+    missing.button.click();
+    expect(missing.alerts).toEqual(["Desktop authorization bridge is not loaded. Restart the app."]);
+    expect(missing.button.disabled).toBe(false);
+    missing.dom.window.close();
+  });
+
+  it("loadAuthRequiredWindow puts the page with its message into the window", async () => {
+    const window = createMainWindow() as MemoryWindow;
+    await loadAuthRequiredWindow("Clerk authorization did not complete. Please sign in again.");
+    const html = decodePage(window.loadedUrls.at(-1)!);
+    expect(html).toContain("Sign in required");
+    expect(html).toContain("Clerk authorization did not complete.");
+    expect(cspOf(html)).toBe("default-src 'self' 'unsafe-inline' data: https:");
+  });
+});
