@@ -1,10 +1,10 @@
-import { JSDOM } from "jsdom";
 import { attachRuntimeLogSinks, addLog, runtimeLogger } from "../runtimeLogger";
 import { mainState } from "../mainState";
 import { updateLanguagePreference } from "../config/configStore";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
 import { emitLogWindowLine, installLogWindowIpc, LOG_WINDOW_CHANNELS, LOG_WINDOW_PAGE_API, logWindowHtml, openLogWindow } from "./logWindow";
 import { installDesktopTestEnv, type DesktopTestEnv } from "./testing/desktopTestEnv";
+import { renderLocalPage } from "./testing/jsdomPage";
 
 let env: DesktopTestEnv;
 beforeEach(() => {
@@ -56,16 +56,13 @@ describe("log window page", () => {
   function renderPage() {
     const listeners = new Map<string, (payload: unknown) => void>();
     const sent: string[] = [];
-    const dom = new JSDOM(logWindowHtml(), {
-      runScripts: "dangerously",
-      beforeParse(window) {
-        Object.assign(window, {
-          [LOG_WINDOW_PAGE_API]: { send: (channel: string) => sent.push(channel), on: (channel: string, cb: (payload: unknown) => void) => listeners.set(channel, cb) },
-        });
-      },
+    const dom = renderLocalPage(logWindowHtml(), (window) => {
+      Object.assign(window, {
+        [LOG_WINDOW_PAGE_API]: { send: (channel: string) => sent.push(channel), on: (channel: string, cb: (payload: unknown) => void) => listeners.set(channel, cb) },
+      });
     });
     const push = (channel: string, payload: unknown) => listeners.get(channel)!(payload);
-    const document = dom.window.document;
+    const document = dom.document;
     return { dom, sent, push, view: document.getElementById("log")!, document };
   }
 
@@ -89,6 +86,6 @@ describe("log window page", () => {
     expect(page.document.title).toBe("运行时日志");
     expect(page.document.getElementById("heading")!.textContent).toBe("运行时日志");
     expect(page.document.getElementById("clear")!.textContent).toBe("Clear");
-    page.dom.window.close();
+    page.dom.close();
   });
 });

@@ -1,4 +1,3 @@
-import { JSDOM } from "jsdom";
 import { mainState } from "../mainState";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
 import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
@@ -11,6 +10,7 @@ import {
   setMainWindowZoomLevel,
 } from "./mainWindow";
 import { installDesktopTestEnv, type DesktopTestEnv } from "./testing/desktopTestEnv";
+import { parseHtml, renderLocalPage } from "./testing/jsdomPage";
 
 const GATEWAY = "http://127.0.0.1:43125";
 
@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => env.dispose());
 
 function cspOf(html: string): string | undefined {
-  return new JSDOM(html).window.document.querySelector("meta[http-equiv='Content-Security-Policy']")?.getAttribute("content") ?? undefined;
+  return parseHtml(html).querySelector("meta[http-equiv='Content-Security-Policy']")?.getAttribute("content") ?? undefined;
 }
 
 function decodePage(url: string): string {
@@ -149,14 +149,11 @@ describe("local pages", () => {
 
   function renderSignIn(message: unknown, runtime?: Record<string, unknown>) {
     const alerts: string[] = [];
-    const dom = new JSDOM(authRequiredHtml(message), {
-      runScripts: "dangerously",
-      beforeParse(window) {
-        window.alert = (text?: unknown) => void alerts.push(String(text));
-        if (runtime) Object.assign(window, { desktopRuntime: runtime });
-      },
+    const dom = renderLocalPage(authRequiredHtml(message), (window) => {
+      window.alert = (text?: unknown) => void alerts.push(String(text));
+      if (runtime) Object.assign(window, { desktopRuntime: runtime });
     });
-    const document = dom.window.document;
+    const document = dom.document;
     return { dom, document, alerts, status: document.getElementById("status")!, button: document.getElementById("login") as HTMLButtonElement };
   }
 
@@ -171,7 +168,7 @@ describe("local pages", () => {
     expect(document.querySelectorAll("script")).toHaveLength(2);
     expect(document.querySelectorAll("img")).toHaveLength(0);
     expect((dom.window as unknown as { pwned?: boolean }).pwned).toBeUndefined();
-    dom.window.close();
+    dom.close();
   });
 
   it("a failing openAuthPortal re-enables the button and shows the failure", async () => {
@@ -188,7 +185,7 @@ describe("local pages", () => {
     await vi.waitFor(() => expect(button.disabled).toBe(false));
     expect(button.textContent).toBe("Sign In");
     expect(status.textContent).toBe("<b>portal</b> down");
-    dom.window.close();
+    dom.close();
   });
 
   it("success leaves the button waiting; no bridge shows the alert", async () => {
@@ -197,13 +194,13 @@ describe("local pages", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(ok.button.disabled).toBe(true);
     expect(ok.button.textContent).toBe("Waiting for authorization...");
-    ok.dom.window.close();
+    ok.dom.close();
 
     const missing = renderSignIn("");
     missing.button.click();
     expect(missing.alerts).toEqual(["Desktop authorization bridge is not loaded. Restart the app."]);
     expect(missing.button.disabled).toBe(false);
-    missing.dom.window.close();
+    missing.dom.close();
   });
 
   it("loadAuthRequiredWindow puts the page with its message into the window", async () => {
