@@ -1,0 +1,151 @@
+// The real Secret Service: a private D-Bus session with gnome-keyring-daemon, in which one
+// process saves credentials through the config store and another reads them back.
+import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const REQUIRED = ["dbus-run-session", "gnome-keyring-daemon"];
+const missing = REQUIRED.filter((name) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" });
+    return false;
+  } catch {
+    return true;
+  }
+});
+const skipReason =
+  process.platform !== "linux"
+    ? "the Secret Service trial runs on Linux only"
+    : missing.length > 0
+      ? `skipped: ${missing.join(" and ")} not installed (Debian packages dbus and gnome-keyring)`
+      : "";
+
+let workDir: string;
+let client: string;
+
+beforeAll(async () => {
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-keystore-e2e-"));
+  client = path.join(workDir, "keyStoreClient.mjs");
+  await build({
+    entryPoints: [fileURLToPath(new URL("./keyStoreClient.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: client,
+    external: ["@napi-rs/keyring"],
+    logLevel: "silent",
+  });
+});
+
+afterAll(() => {
+  fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+function runShell(script: string, env: NodeJS.ProcessEnv, command: string[] = ["sh", "-c", script]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command[0], command.slice(1), { env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += chunk));
+    child.stderr.on("data", (chunk) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
+}
+
+function trialEnv(name: string, extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; userData: string } {
+  const root = fs.mkdtempSync(path.join(workDir, `${name}-`));
+  const home = path.join(root, "home");
+  const runtimeDir = path.join(root, "run");
+  const userData = path.join(root, "userData");
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  return {
+    userData,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_DATA_HOME: path.join(home, ".local", "share"),
+      XDG_RUNTIME_DIR: runtimeDir,
+      // The bundled client finds the native module in the repository's packages.
+      NODE_PATH: path.join(repoRoot, "node_modules"),
+      TRIAL_API_KEY: `sk-e2e-${randomBytes(8).toString("hex")}`,
+      TRIAL_REFRESH_TOKEN: `refresh-e2e-${randomBytes(8).toString("hex")}`,
+      ...extra,
+    },
+  };
+}
+
+const lines = (stdout: string) =>
+  stdout
+    .split("\n")
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+describe("the OS key store (Secret Service)", () => {
+  it("lets a secret written by one process be read back by another", async (ctx) => {
+    ctx.skip(skipReason !== "", skipReason);
+    const { env, userData } = trialEnv("service", { KEYRING_PASSWORD: randomBytes(12).toString("hex") });
+    const service = `Velquin Trial ${randomBytes(4).toString("hex")}`;
+    const script = [
+      "set -e",
+      'printf "%s" "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
+      `node "${client}" save "${userData}" "${service}"`,
+      `node "${client}" read "${userData}" "${service}"`,
+    ].join("\n");
+    const result = await runShell(script, env, ["dbus-run-session", "--", "sh", "-c", script]);
+    expect(result.code, result.stderr).toBe(0);
+    const [saved, read] = lines(result.stdout);
+    expect(saved).toMatchObject({ available: true, saved: true });
+    expect(read).toMatchObject({ available: true, apiKey: env.TRIAL_API_KEY, refreshToken: env.TRIAL_REFRESH_TOKEN, authenticated: true });
+    expect(read.pid).not.toBe(saved.pid);
+
+    // The secrets live encrypted in the config files; the key that opens them is in the keyring only.
+    for (const file of filesUnder(userData)) {
+      const text = fs.readFileSync(file, "latin1");
+      expect(text).not.toContain(env.TRIAL_API_KEY);
+      expect(text).not.toContain(env.TRIAL_REFRESH_TOKEN);
+    }
+    expect(fs.readdirSync(path.join(env.XDG_DATA_HOME!, "keyrings")).length).toBeGreaterThan(0);
+
+    // Without the key store the same files give nothing away, and no new secret is written.
+    const before = fs.readFileSync(path.join(userData, "config", "auth-state.json"), "utf8");
+    const offline = await runShell("", { ...env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velquin-bus" }, [
+      process.execPath,
+      client,
+      "read",
+      userData,
+      service,
+    ]);
+    expect(lines(offline.stdout)[0]).toMatchObject({ available: false, apiKey: "", refreshToken: "", authenticated: false });
+    expect(fs.readFileSync(path.join(userData, "config", "auth-state.json"), "utf8")).toBe(before);
+  });
+
+  it("is unavailable when no key store answers, and refuses to write secrets", async () => {
+    const { env, userData } = trialEnv("no-bus", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velquin-bus" });
+    const result = await runShell("", env, [process.execPath, client, "save", userData, "Velquin Trial offline"]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(lines(result.stdout)[0]).toEqual({
+      pid: expect.any(Number),
+      available: false,
+      saved: false,
+      error: "System encryption is unavailable; refusing to write desktop sign-in credentials to disk.",
+    });
+    const text = fs.readFileSync(path.join(userData, "config", "auth-state.json"), "utf8");
+    expect(text).not.toContain(env.TRIAL_API_KEY);
+    expect(JSON.parse(text).providerConnections).toEqual([]);
+  });
+});
