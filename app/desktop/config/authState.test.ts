@@ -9,7 +9,7 @@ import {
   updateAuthState,
 } from "./authState";
 import { encryptAccessToken, ENCRYPTION_UNAVAILABLE_MESSAGE } from "./runtimeConfig";
-import { listProviderConnections, saveProviderConnection } from "./providerConnections";
+import { applyProviderCredentialUpdates, listProviderConnections, saveProviderConnection } from "./providerConnections";
 import { fakeJwt, installConfigTestShell, type ConfigTestShell } from "./testing/configTestShell";
 
 let env: ConfigTestShell;
@@ -257,6 +257,31 @@ describe("secrets that cannot be decrypted for a while", () => {
       "official_openrouter",
     ]);
     expect(readAuthStateForRuntime().providerConnections.map((item) => item.apiKey)).toEqual(["sk-openai", "sk-local"]);
+  });
+
+  it("carries unreadable ciphertexts through the upgrade of an older record and through partial updates", () => {
+    env.writeText(
+      "auth-state.json",
+      JSON.stringify({
+        version: 6,
+        clerkRefreshTokenCiphertext: "QUJD",
+        providerConnections: [
+          {
+            id: "claude",
+            providerId: "anthropic",
+            authType: "oauth",
+            accessTokenCiphertext: encryptAccessToken("at-0"),
+            refreshTokenCiphertext: "QUJD",
+          },
+        ],
+      }),
+    );
+    expect(readAuthStateForRuntime().providerConnections[0]).toMatchObject({ accessToken: "at-0", refreshToken: "" });
+    expect(env.readJsonFile("auth-state.json")).toMatchObject({ version: 7, clerkRefreshTokenCiphertext: "QUJD" });
+    // A refreshed access token without a refresh token leaves the unreadable refresh token alone.
+    applyProviderCredentialUpdates([{ id: "claude", access_token: "at-1", version: 1 }]);
+    expect(env.readJsonFile("auth-state.json").providerConnections[0].refreshTokenCiphertext).toBe("QUJD");
+    expect(readAuthStateForRuntime().providerConnections[0].accessToken).toBe("at-1");
   });
 
   it("lets a write that replaces the secret, or a sign-out, replace the unreadable ciphertext", () => {
