@@ -109,6 +109,13 @@ describe("saving a connection", () => {
     expect(env.readText("auth-state.json")).toBe(before);
   });
 
+  it("accepts a provider it does not know, with an empty base URL or one of its own, and cuts an oversize id", () => {
+    const list = saveProviderConnection({ id: "x".repeat(120), providerId: "Mistral_AI", name: "M", apiKey: "k" });
+    expect(list[0]).toMatchObject({ id: "x".repeat(80), providerId: "mistral-ai", apiFamily: "", baseUrl: "" });
+    saveProviderConnection({ id: "x".repeat(80), providerId: "mistral-ai", name: "M", apiKey: "k", baseUrl: "https://api.mistral.ai/v1/" });
+    expect(listProviderConnections()).toEqual([expect.objectContaining({ baseUrl: "https://api.mistral.ai/v1" })]);
+  });
+
   it("refuses deletes of a blank or the official id, leaving the file unchanged", () => {
     ensureRuntimeConfig();
     const before = env.readText("auth-state.json");
