@@ -108,9 +108,36 @@ export interface IpcCaller {
 export type IpcInvokeHandler = (caller: IpcCaller, arg: unknown) => unknown | Promise<unknown>;
 export type IpcMessageHandler = (caller: IpcCaller, arg: unknown) => void;
 
+/**
+ * What the bridge script defines on main-window pages. Named byte fields travel as base64
+ * text: the page encodes any bytes it sends, and restores the listed answer and push fields
+ * to bytes. Handlers see (and answer) the wire form, base64 text.
+ */
 export interface BridgeLayout {
-  operations: ReadonlyArray<{ name: string; channel: string }>;
-  subscriptions: ReadonlyArray<{ name: string; channel: string }>;
+  operations: ReadonlyArray<{ name: string; channel: string; bytes?: { argument?: readonly string[]; answer?: readonly string[] } }>;
+  subscriptions: ReadonlyArray<{ name: string; channel: string; bytes?: readonly string[] }>;
+}
+
+/** The log page's messaging object on log windows (they get no bridge). */
+export const LOG_PAGE_CHANNEL_GLOBAL = "desktopLogChannel";
+
+/**
+ * Plain data as it crosses to and from a page: a JSON copy, with bytes (Buffer, typed
+ * arrays, ArrayBuffer) as base64 text. Both shell implementations use it, so handlers see
+ * the same values under either.
+ */
+export function toWireValue(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  const text = JSON.stringify(value, (_key, item: unknown) => {
+    if (item && typeof item === "object") {
+      const record = item as { type?: unknown; data?: unknown };
+      if (record.type === "Buffer" && Array.isArray(record.data)) return Buffer.from(record.data as number[]).toString("base64");
+      if (ArrayBuffer.isView(item)) return Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString("base64");
+      if (item instanceof ArrayBuffer) return Buffer.from(item).toString("base64");
+    }
+    return item;
+  });
+  return text === undefined ? undefined : JSON.parse(text);
 }
 
 export interface ShellWindows {

@@ -1,0 +1,195 @@
+// Finds the system's Chromium and starts it under our control: a pipe for the DevTools
+// protocol (never an open port unless asked), a fresh profile folder per launch, and flags
+// that keep the browser off the network.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { createCdpConnection, type CdpConnection } from "./cdpConnection";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "chrome"];
+
+/** The executable named by the setting, else the first Chromium on PATH, else null. */
+export function findChromium(env: Record<string, string | undefined>, setting?: string | null): string | null {
+  const named = setting?.trim() || env.VELQUIN_CHROMIUM_PATH?.trim();
+  if (named) return isExecutable(named) ? named : null;
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Headless only when no display server is reachable. */
+export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface LaunchFlagsInput {
+  profileDir: string;
+  headless: boolean;
+  runningAsRoot: boolean;
+  firstPageUrl: string;
+  width?: number;
+  height?: number;
+  remoteDebuggingPort?: number | null;
+}
+
+export function chromiumFlags(input: LaunchFlagsInput): string[] {
+  const flags = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${input.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-domain-reliability",
+    "--disable-client-side-phishing-detection",
+    "--disable-default-apps",
+    "--metrics-recording-only",
+    "--password-store=basic",
+    // The helper extension (zoom, window state) is loaded over the pipe.
+    "--enable-unsafe-extension-debugging",
+  ];
+  if (input.width && input.height) flags.push(`--window-size=${Math.round(input.width)},${Math.round(input.height)}`);
+  if (input.headless) flags.push("--headless");
+  if (input.runningAsRoot) flags.push("--no-sandbox");
+  if (input.remoteDebuggingPort) {
+    flags.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, "--remote-debugging-address=127.0.0.1");
+  }
+  flags.push(`--app=${input.firstPageUrl}`);
+  return flags;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** Profiles of this app live in "chromium-profiles" of this folder. */
+  userDataDir: string;
+  headless: boolean;
+  firstPageUrl: string;
+  width?: number;
+  height?: number;
+  remoteDebuggingPort?: number | null;
+  env?: Record<string, string | undefined>;
+  /** Receives Chromium's standard error lines (diagnostics only). */
+  onStderrLine?: (line: string) => void;
+  timeoutMs?: number;
+}
+
+export interface LaunchedChromium {
+  child: ChildProcess;
+  connection: CdpConnection;
+  profileDir: string;
+  headless: boolean;
+  /** Resolves once the browser process has exited. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  hasExited(): boolean;
+  /** Asks the browser to close, kills it after the grace period, removes the profile. */
+  shutdown(graceMs?: number): Promise<void>;
+  /** Synchronous last resort at process exit. */
+  killNow(): void;
+}
+
+export function createProfileDir(userDataDir: string): string {
+  const root = path.join(userDataDir, "chromium-profiles");
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const dir = path.join(root, `${process.pid}-${randomBytes(4).toString("hex")}`);
+  fs.mkdirSync(dir, { mode: 0o700 });
+  return dir;
+}
+
+export function launchChromium(options: LaunchOptions): LaunchedChromium {
+  const profileDir = createProfileDir(options.userDataDir);
+  const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const args = chromiumFlags({
+    profileDir,
+    headless: options.headless,
+    runningAsRoot,
+    firstPageUrl: options.firstPageUrl,
+    width: options.width,
+    height: options.height,
+    remoteDebuggingPort: options.remoteDebuggingPort,
+  });
+  const child = spawn(options.executablePath, args, {
+    env: options.env ?? process.env,
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: false,
+  });
+  // A full stderr pipe stalls the browser: always drain it.
+  let pendingLine = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    if (!options.onStderrLine) return;
+    pendingLine += chunk.toString("utf8");
+    const lines = pendingLine.split("\n");
+    pendingLine = lines.pop() ?? "";
+    for (const line of lines) if (line.trim()) options.onStderrLine(line);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  toBrowser.on("error", () => undefined);
+  const connection = createCdpConnection(toBrowser, fromBrowser, { timeoutMs: options.timeoutMs });
+  let exitedFlag = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once("exit", (code, signal) => {
+      exitedFlag = true;
+      connection.close();
+      resolve({ code, signal });
+    });
+    child.once("error", () => {
+      exitedFlag = true;
+      connection.close();
+      resolve({ code: null, signal: null });
+    });
+  });
+
+  function removeProfile() {
+    try {
+      fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+    } catch {
+      // A leftover profile folder is harmless; the next launch uses a new one.
+    }
+  }
+
+  return {
+    child,
+    connection,
+    profileDir,
+    headless: options.headless,
+    exited,
+    hasExited: () => exitedFlag,
+    async shutdown(graceMs = 2000) {
+      if (!exitedFlag) {
+        connection.send("Browser.close", {}, undefined, graceMs).catch(() => undefined);
+        const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+        await exited;
+        clearTimeout(timer);
+      }
+      removeProfile();
+    },
+    killNow() {
+      if (!exitedFlag) {
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,1077 @@
+// App windows on the system's Chromium, driven over the DevTools protocol, and the page
+// bridge's transport. The browser starts with the first window (so it opens at the right
+// size and colour) and ends with the last one.
+import { randomBytes } from "node:crypto";
+import type { CdpCommand, CdpConnection, CdpEvent, CdpEventParams, CdpParams } from "./cdpConnection";
+import { CdpError } from "./cdpConnection";
+import { launchChromium, type LaunchedChromium, type LaunchOptions } from "./chromiumLauncher";
+import { HELPER_GLOBAL, writeHelperExtension } from "./helperExtension";
+import { BRIDGE_BINDING, BRIDGE_WORLD, DELIVER_FUNCTION, isolatedWorldScript, mainWorldScript, type MenuModelItem } from "./pageScripts";
+import {
+  toWireValue,
+  type BridgeLayout,
+  type DesktopWindow,
+  type EditCommand,
+  type IpcInvokeHandler,
+  type IpcMessageHandler,
+  type NavigationGuard,
+  type ShellIpc,
+  type ShellWindows,
+  type WindowEventName,
+  type WindowEventPayloads,
+  type WindowOptions,
+  type WindowOpenGuard,
+} from "../windowTypes";
+
+export type ShellLog = (entry: {
+  level: "debug" | "info" | "warn" | "error";
+  scope: string;
+  event: string;
+  message: string;
+  details?: Record<string, unknown>;
+  visibility?: "user" | "diagnostic" | "silent";
+  rateLimitKey?: string;
+  rateLimitMs?: number;
+}) => void;
+
+export interface MenuSurface {
+  /** The menu as the page draws it, or null for none. */
+  model(): MenuModelItem[] | null;
+  /** A menu item was chosen (by click or accelerator) in this window. */
+  activate(id: string, window: DesktopWindow): void;
+}
+
+export interface ChromiumWindowsOptions {
+  platform: NodeJS.Platform;
+  env: Record<string, string | undefined>;
+  executablePath: () => string;
+  userDataDir: () => string;
+  headless: boolean;
+  remoteDebuggingPort: () => number | null;
+  log: ShellLog;
+  menu: MenuSurface;
+  /** Replaces the launcher (tests). */
+  launch?: (options: LaunchOptions) => LaunchedChromium;
+  callTimeoutMs?: number;
+  /** How often a page is probed for a hang; 0 turns the probe off. */
+  hangProbeMs?: number;
+}
+
+export interface ChromiumWindow extends DesktopWindow {
+  /** Resolves once the window's page is attached and its scripts are installed. */
+  whenAttached(): Promise<void>;
+}
+
+/** A window's protocol session, for diagnostics and end-to-end tests. */
+export interface WindowSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  targetId: string;
+}
+
+export interface ChromiumWindowsControl {
+  windows: ShellWindows;
+  ipc: ShellIpc;
+  onAllClosed(listener: () => void): void;
+  closeAll(force: boolean): void;
+  /** The application menu changed: redraw it on every main window. */
+  menuChanged(): void;
+  /** Closes the browser and removes its profile. */
+  shutdown(): Promise<void>;
+  /** Synchronous last resort at process exit. */
+  killNow(): void;
+  sessionOf(window: DesktopWindow): WindowSession | null;
+  browserInfo(): { headless: boolean; profileDir: string; pid: number | undefined } | null;
+}
+
+const MIN_CHROMIUM_ZOOM_FACTOR = 0.25;
+const MAX_CHROMIUM_ZOOM_FACTOR = 5;
+
+interface BrowserState {
+  launched: LaunchedChromium;
+  conn: CdpConnection;
+  attached: Promise<void>;
+  helperSession: Promise<string | null>;
+  resolveHelper(sessionId: string | null): void;
+  pagesBySession: Map<string, PageRecord>;
+  unclaimed: Map<string, string>;
+  claims: Map<string, (sessionId: string) => void>;
+  pendingCreates: number;
+  launchClaim: ((targetId: string, sessionId: string) => void) | null;
+  closing: boolean;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isolated: boolean;
+}
+
+interface PageRecord {
+  win: ChromiumWindow;
+  browser: BrowserState;
+  sessionId: string;
+  targetId: string;
+  windowId: number | null;
+  frames: Map<string, string>;
+  contexts: Map<number, ContextInfo>;
+  url: string;
+  allowOnce: string[];
+  passed: Set<string>;
+  lastAllowedUrl: string;
+  mainScriptId: string | null;
+  loadWaiters: Array<{ loaderId: string | null; resolve(): void; reject(error: Error): void }>;
+  crashed: boolean;
+  unresponsive: boolean;
+  probe: NodeJS.Timeout | null;
+}
+
+function normalizeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function colorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? "");
+  if (!match) return null;
+  const value = Number.parseInt(match[1], 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: match[2] ? Number.parseInt(match[2], 16) / 255 : 1 };
+}
+
+function escapeHtmlText(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** The page a new browser opens with: empty, in the window's background colour. */
+export function firstPageUrl(options: WindowOptions): string {
+  const color = colorToRgba(options.backgroundColor) ? options.backgroundColor! : "#ffffff";
+  const html = `<!doctype html><html style="background:${color}"><head><title>${escapeHtmlText(options.title ?? "")}</title></head><body></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+const EDIT_COMMANDS: Record<EditCommand, string> = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  selectAll: "selectAll",
+};
+
+export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindowsControl {
+  const launch = options.launch ?? launchChromium;
+  const nonce = randomBytes(12).toString("hex");
+  const open: ChromiumWindow[] = [];
+  const records = new Map<number, PageRecord>();
+  const handlers = new Map<string, IpcInvokeHandler>();
+  const messageHandlers = new Map<string, IpcMessageHandler[]>();
+  const allClosedListeners: Array<() => void> = [];
+  let layout: BridgeLayout | null = null;
+  let browser: BrowserState | null = null;
+  let nextId = 1;
+  let focusedId: number | null = null;
+  const isolatedSource = isolatedWorldScript({ nonce, platform: options.platform });
+
+  const quietly = (promise: Promise<unknown>) => void promise.catch(() => undefined);
+
+  // ---- browser ---------------------------------------------------------------------------
+
+  function startBrowser(first: WindowOptions): BrowserState {
+    const launched = launch({
+      executablePath: options.executablePath(),
+      userDataDir: options.userDataDir(),
+      headless: options.headless,
+      firstPageUrl: firstPageUrl(first),
+      width: first.width,
+      height: first.height,
+      remoteDebuggingPort: options.remoteDebuggingPort(),
+      env: options.env,
+      timeoutMs: options.callTimeoutMs,
+      onStderrLine: (line) => {
+        if (/ERROR|FATAL/.test(line)) {
+          options.log({
+            level: "debug",
+            scope: "window",
+            event: "chromium.stderr",
+            message: line.slice(0, 500),
+            visibility: "diagnostic",
+            rateLimitKey: "chromium.stderr",
+            rateLimitMs: 5000,
+          });
+        }
+      },
+    });
+    let resolveHelper!: (sessionId: string | null) => void;
+    const helperSession = new Promise<string | null>((resolve) => {
+      resolveHelper = resolve;
+    });
+    const state: BrowserState = {
+      launched,
+      conn: launched.connection,
+      attached: Promise.resolve(),
+      helperSession,
+      resolveHelper,
+      pagesBySession: new Map(),
+      unclaimed: new Map(),
+      claims: new Map(),
+      pendingCreates: 0,
+      launchClaim: null,
+      closing: false,
+    };
+    wireBrowserEvents(state);
+    state.attached = state.conn
+      .send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })
+      .then(() => undefined);
+    // The helper is not needed for the first page: load it beside it.
+    void (async () => {
+      try {
+        const dir = writeHelperExtension(launched.profileDir);
+        await state.attached;
+        await state.conn.send("Extensions.loadUnpacked", { path: dir });
+      } catch (error) {
+        options.log({ level: "warn", scope: "window", event: "helper.load-failed", message: `window helper could not be loaded: ${(error as Error).message}` });
+        state.resolveHelper(null);
+      }
+    })();
+    setTimeout(() => state.resolveHelper(null), 15_000).unref();
+    options.log({
+      level: "info",
+      scope: "window",
+      event: "chromium.launched",
+      message: "Started the app's Chromium",
+      details: { pid: launched.child.pid, headless: options.headless },
+      visibility: "diagnostic",
+    });
+    launched.exited.then(({ code, signal }) => {
+      if (browser === state) browser = null;
+      const expected = state.closing;
+      if (!expected) {
+        options.log({
+          level: "info",
+          scope: "window",
+          event: "chromium.exited",
+          message: "The app's Chromium exited",
+          details: { code, signal },
+          visibility: "diagnostic",
+        });
+      }
+      for (const record of [...state.pagesBySession.values()]) destroyRecord(record, true);
+      void launched.shutdown(0);
+    });
+    return state;
+  }
+
+  function on<E extends CdpEvent>(state: BrowserState, event: E, listener: (params: CdpEventParams<E>, record: PageRecord) => void) {
+    state.conn.on(event, (params, sessionId) => {
+      const record = sessionId ? state.pagesBySession.get(sessionId) : undefined;
+      if (record) listener(params, record);
+    });
+  }
+
+  function wireBrowserEvents(state: BrowserState) {
+    const { conn } = state;
+    conn.on("Target.attachedToTarget", (params, parentSession) => {
+      if (parentSession) return;
+      const { sessionId, targetInfo, waitingForDebugger } = params;
+      if (targetInfo.type === "service_worker" && targetInfo.url.startsWith("chrome-extension://") && targetInfo.url.endsWith("/helper.js")) {
+        state.resolveHelper(sessionId);
+        if (waitingForDebugger) quietly(conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+        return;
+      }
+      if (targetInfo.type !== "page") {
+        if (waitingForDebugger) quietly(conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+        quietly(conn.send("Target.detachFromTarget", { sessionId }));
+        return;
+      }
+      if (state.launchClaim) {
+        const claim = state.launchClaim;
+        state.launchClaim = null;
+        claim(targetInfo.targetId, sessionId);
+        return;
+      }
+      const claim = state.claims.get(targetInfo.targetId);
+      if (claim) {
+        state.claims.delete(targetInfo.targetId);
+        claim(sessionId);
+        return;
+      }
+      if (state.pendingCreates > 0) {
+        state.unclaimed.set(targetInfo.targetId, sessionId);
+        return;
+      }
+      closeForeignTarget(state, targetInfo.targetId, sessionId);
+    });
+    conn.on("Target.detachedFromTarget", (params, parentSession) => {
+      if (parentSession) return;
+      const record = state.pagesBySession.get(params.sessionId);
+      if (record) destroyRecord(record, true);
+    });
+    conn.on("Fetch.requestPaused", (params, sessionId) => {
+      if (!sessionId) return;
+      const record = state.pagesBySession.get(sessionId);
+      if (!record) {
+        // A page we are closing: nothing it asks for loads.
+        quietly(conn.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId));
+        return;
+      }
+      onRequestPaused(record, params);
+    });
+    on(state, "Runtime.executionContextCreated", ({ context }, record) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; type?: string };
+      if (!aux.frameId) return;
+      record.contexts.set(context.id, { frameId: aux.frameId, isolated: aux.type === "isolated" && context.name === BRIDGE_WORLD });
+    });
+    on(state, "Runtime.executionContextDestroyed", ({ executionContextId }, record) => {
+      record.contexts.delete(executionContextId);
+    });
+    on(state, "Runtime.executionContextsCleared", (_params, record) => {
+      record.contexts.clear();
+    });
+    on(state, "Runtime.bindingCalled", (params, record) => onBindingCalled(record, params));
+    on(state, "Page.frameNavigated", ({ frame, type }, record) => {
+      const url = frame.url + (frame.urlFragment ?? "");
+      record.frames.set(frame.id, url);
+      if (frame.parentId) return;
+      record.url = url;
+      if (type === "Navigation") onMainFrameCommitted(record, url);
+    });
+    on(state, "Page.navigatedWithinDocument", ({ frameId, url }, record) => {
+      record.frames.set(frameId, url);
+      if (frameId === record.targetId) record.url = url;
+    });
+    on(state, "Page.frameDetached", ({ frameId }, record) => {
+      record.frames.delete(frameId);
+    });
+    on(state, "Page.lifecycleEvent", ({ frameId, loaderId, name }, record) => {
+      if (name !== "load" || frameId !== record.targetId) return;
+      const waiters = record.loadWaiters;
+      record.loadWaiters = [];
+      for (const waiter of waiters) {
+        if (waiter.loaderId === null || waiter.loaderId === loaderId) waiter.resolve();
+        else record.loadWaiters.push(waiter);
+      }
+      fireLoaded(record);
+    });
+    on(state, "Page.windowOpen", ({ url }, record) => {
+      try {
+        windowOpenGuards.get(record.win.id)?.(url);
+      } catch (error) {
+        options.log({ level: "warn", scope: "window", event: "window-open.guard-failed", message: (error as Error).message });
+      }
+    });
+    on(state, "Inspector.targetCrashed", (_params, record) => {
+      record.crashed = true;
+      record.contexts.clear();
+      rejectLoads(record, new Error("The page's renderer process crashed."));
+      emit(record.win, "render-process-gone", { reason: "crashed" });
+    });
+  }
+
+  function closeForeignTarget(state: BrowserState, targetId: string, sessionId: string) {
+    // Fail everything it asks for, let it run (a paused popup freezes its opener), close it.
+    void (async () => {
+      await state.conn.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId).catch(() => undefined);
+      await state.conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+      await state.conn.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    })();
+    options.log({ level: "info", scope: "security", event: "window.unrequested-closed", message: "Closed a browser window the app did not open", visibility: "diagnostic" });
+  }
+
+  async function helperCall<T>(state: BrowserState, expression: string): Promise<T> {
+    const session = await state.helperSession;
+    if (!session) throw new Error("the window helper is not available");
+    const result = await state.conn.send(
+      "Runtime.evaluate",
+      { expression: `${HELPER_GLOBAL}.${expression}`, awaitPromise: true, returnByValue: true },
+      session,
+    );
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+    return result.result.value as T;
+  }
+
+  // ---- pages -----------------------------------------------------------------------------
+
+  async function attachNewWindow(win: ChromiumWindow, winOptions: WindowOptions): Promise<PageRecord> {
+    if (!browser || browser.closing) {
+      const state = startBrowser(winOptions);
+      browser = state;
+      const claimed = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
+        state.launchClaim = (targetId, sessionId) => resolve({ targetId, sessionId });
+      });
+      await state.attached;
+      const { targetId, sessionId } = await withTimeout(claimed, 15_000, "the browser window did not appear");
+      return setUpPage(state, win, winOptions, targetId, sessionId);
+    }
+    const state = browser;
+    state.pendingCreates += 1;
+    try {
+      const created = await helperCall<{ windowId: number; targetId: string | null }>(
+        state,
+        `createPopup(${Math.round(winOptions.width)}, ${Math.round(winOptions.height)})`,
+      );
+      if (!created.targetId) throw new Error("the new window has no page");
+      const targetId = created.targetId;
+      const waiting = state.unclaimed.get(targetId);
+      let sessionId: string;
+      if (waiting) {
+        state.unclaimed.delete(targetId);
+        sessionId = waiting;
+      } else {
+        sessionId = await withTimeout(
+          new Promise<string>((resolve) => state.claims.set(targetId, resolve)),
+          10_000,
+          "the new window did not attach",
+        );
+      }
+      return await setUpPage(state, win, winOptions, targetId, sessionId);
+    } finally {
+      state.pendingCreates -= 1;
+      if (state.pendingCreates === 0) {
+        for (const [targetId, sessionId] of state.unclaimed) closeForeignTarget(state, targetId, sessionId);
+        state.unclaimed.clear();
+      }
+    }
+  }
+
+  async function setUpPage(state: BrowserState, win: ChromiumWindow, winOptions: WindowOptions, targetId: string, sessionId: string): Promise<PageRecord> {
+    const record: PageRecord = {
+      win,
+      browser: state,
+      sessionId,
+      targetId,
+      windowId: null,
+      frames: new Map(),
+      contexts: new Map(),
+      url: "",
+      allowOnce: [],
+      passed: new Set(),
+      lastAllowedUrl: "",
+      mainScriptId: null,
+      loadWaiters: [],
+      crashed: false,
+      unresponsive: false,
+      probe: null,
+    };
+    state.pagesBySession.set(sessionId, record);
+    records.set(win.id, record);
+    const send = <M extends CdpCommand>(method: M, params?: CdpParams<M>) => state.conn.send(method, params, sessionId);
+    const background = colorToRgba(winOptions.backgroundColor);
+    const steps: Array<Promise<unknown>> = [
+      send("Page.enable"),
+      send("Runtime.enable"),
+      send("Inspector.enable"),
+      send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedSource, worldName: BRIDGE_WORLD, runImmediately: true }),
+      send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript({ nonce, kind: win.kind, layout }), runImmediately: true }).then(
+        (result) => {
+          record.mainScriptId = result.identifier;
+        },
+      ),
+      send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+      send("Page.getFrameTree").then(({ frameTree }) => {
+        const walk = (node: typeof frameTree) => {
+          record.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ""));
+          for (const child of node.childFrames ?? []) walk(child);
+        };
+        walk(frameTree);
+        record.url = frameTree.frame.url;
+      }),
+      state.conn.send("Browser.getWindowForTarget", { targetId }).then(({ windowId }) => {
+        record.windowId = windowId;
+      }),
+    ];
+    if (background) steps.push(send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
+    await Promise.all(steps);
+    await send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    if (options.hangProbeMs !== 0) startHangProbe(record, options.hangProbeMs ?? 5000);
+    return record;
+  }
+
+  function startHangProbe(record: PageRecord, everyMs: number) {
+    record.probe = setInterval(() => {
+      if (record.crashed || record.win.isDestroyed()) return;
+      record.browser.conn
+        .send("Runtime.evaluate", { expression: "0" }, record.sessionId, Math.max(1000, everyMs - 500))
+        .then(() => {
+          if (record.unresponsive) {
+            record.unresponsive = false;
+            emit(record.win, "responsive", undefined);
+          }
+        })
+        .catch((error) => {
+          if (error instanceof CdpError && /no answer within/.test(error.message) && !record.unresponsive && !record.crashed) {
+            record.unresponsive = true;
+            emit(record.win, "unresponsive", undefined);
+          }
+        });
+    }, everyMs);
+    record.probe.unref();
+  }
+
+  function onRequestPaused(record: PageRecord, params: CdpEventParams<"Fetch.requestPaused">) {
+    const { conn } = record.browser;
+    const proceed = () => quietly(conn.send("Fetch.continueRequest", { requestId: params.requestId }, record.sessionId));
+    if (params.frameId !== record.targetId) return proceed();
+    const url = params.request.url + (params.request.urlFragment ?? "");
+    const key = normalizeUrl(url);
+    const own = record.allowOnce.indexOf(key);
+    if (own >= 0) {
+      record.allowOnce.splice(own, 1);
+      record.passed.add(key);
+      return proceed();
+    }
+    if (decideNavigation(record, url) === "allow") {
+      record.passed.add(key);
+      return proceed();
+    }
+    // "Aborted" keeps the page where it is; other reasons show an error page.
+    quietly(conn.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, record.sessionId));
+  }
+
+  function decideNavigation(record: PageRecord, url: string): "allow" | "deny" {
+    const guard = navigationGuards.get(record.win.id);
+    if (!guard) return "allow";
+    try {
+      return guard(url) === "allow" ? "allow" : "deny";
+    } catch (error) {
+      options.log({ level: "warn", scope: "window", event: "navigation.guard-failed", message: (error as Error).message });
+      return "deny";
+    }
+  }
+
+  function onMainFrameCommitted(record: PageRecord, url: string) {
+    const key = normalizeUrl(url);
+    const scheme = url.slice(0, url.indexOf(":") + 1).toLowerCase();
+    const passed = record.passed.has(key);
+    record.passed.clear();
+    // Schemes the request interception does not see still reach the guard.
+    if (!passed && !["data:", "about:", "chrome-error:", "http:", "https:"].includes(scheme) && decideNavigation(record, url) === "deny") {
+      const back = record.lastAllowedUrl;
+      if (back) {
+        record.allowOnce.push(normalizeUrl(back));
+        quietly(record.browser.conn.send("Page.navigate", { url: back }, record.sessionId));
+      }
+      return;
+    }
+    if (scheme !== "chrome-error:") record.lastAllowedUrl = url;
+    const level = zoomLevels.get(record.win.id) ?? 0;
+    if (level !== 0) zoomApplying.set(record.win.id, applyZoom(record, level));
+  }
+
+  const readyShown = new Set<number>();
+  function fireLoaded(record: PageRecord) {
+    const win = record.win;
+    emit(win, "did-finish-load", undefined);
+    if (!readyShown.has(win.id)) {
+      readyShown.add(win.id);
+      emit(win, "ready-to-show", undefined);
+    }
+  }
+
+  function rejectLoads(record: PageRecord, error: Error) {
+    const waiters = record.loadWaiters;
+    record.loadWaiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  // ---- the bridge transport ----------------------------------------------------------
+
+  function senderUrlOf(record: PageRecord, context: ContextInfo | undefined): string {
+    if (context) {
+      const frameUrl = record.frames.get(context.frameId);
+      if (frameUrl !== undefined) return frameUrl;
+    }
+    return record.url;
+  }
+
+  function deliver(record: PageRecord, contextId: number, message: unknown) {
+    quietly(
+      record.browser.conn.send(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration: `function (message) { const deliver = globalThis[${JSON.stringify(DELIVER_FUNCTION)}]; if (deliver) deliver(message); }`,
+          executionContextId: contextId,
+          arguments: [{ value: message }],
+        },
+        record.sessionId,
+      ),
+    );
+  }
+
+  function onBindingCalled(record: PageRecord, params: CdpEventParams<"Runtime.bindingCalled">) {
+    if (params.name !== BRIDGE_BINDING) return;
+    const context = record.contexts.get(params.executionContextId);
+    if (!context?.isolated) return;
+    let message: { kind?: unknown; id?: unknown; channel?: unknown; arg?: unknown; focused?: unknown; state?: unknown };
+    try {
+      message = JSON.parse(params.payload);
+    } catch {
+      return;
+    }
+    const win = record.win;
+    const isTop = context.frameId === record.targetId;
+    switch (message.kind) {
+      case "invoke": {
+        if (typeof message.id !== "number" || typeof message.channel !== "string") return;
+        const id = message.id;
+        const reply = (answer: { ok: true; value?: unknown } | { ok: false; error: string }) =>
+          deliver(record, params.executionContextId, { id, ...answer });
+        const channel = message.channel;
+        const known = win.kind === "main" && (layout?.operations.some((op) => op.channel === channel) ?? false);
+        const handler = known ? handlers.get(channel) : undefined;
+        if (!handler) {
+          reply({ ok: false, error: `No handler registered for '${channel}'` });
+          return;
+        }
+        const caller = { senderUrl: senderUrlOf(record, context), window: win };
+        Promise.resolve()
+          .then(() => handler(caller, message.arg))
+          .then(
+            (value) => reply(value === undefined ? { ok: true } : { ok: true, value: toWireValue(value) }),
+            (error) => reply({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+          );
+        return;
+      }
+      case "send": {
+        if (win.kind !== "log" || typeof message.channel !== "string") return;
+        const caller = { senderUrl: senderUrlOf(record, context), window: win };
+        for (const handler of messageHandlers.get(message.channel) ?? []) {
+          try {
+            handler(caller, message.arg);
+          } catch (error) {
+            options.log({ level: "warn", scope: "window", event: "ipc.message-failed", message: (error as Error).message });
+          }
+        }
+        return;
+      }
+      case "hello":
+        if (isTop && win.kind === "main") deliver(record, params.executionContextId, { menu: options.menu.model() });
+        return;
+      case "menu":
+        if (isTop && win.kind === "main" && typeof message.id === "string") options.menu.activate(message.id, win);
+        return;
+      case "focus":
+        if (isTop) setFocused(win, message.focused === true);
+        return;
+      case "visibility":
+        if (isTop) void refreshWindowState(record);
+        return;
+      case "resize":
+        if (isTop) void enforceMinimumSize(record);
+        return;
+    }
+  }
+
+  // ---- window state --------------------------------------------------------------------
+
+  const listenersById = new Map<number, Map<WindowEventName, Set<(payload: unknown) => void>>>();
+  const navigationGuards = new Map<number, NavigationGuard>();
+  const windowOpenGuards = new Map<number, WindowOpenGuard>();
+  const zoomLevels = new Map<number, number>();
+  const zoomApplying = new Map<number, Promise<void>>();
+
+  function emit<E extends WindowEventName>(win: DesktopWindow, event: E, payload: WindowEventPayloads[E]) {
+    const set = listenersById.get(win.id)?.get(event);
+    for (const listener of [...(set ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        options.log({ level: "warn", scope: "window", event: "listener.failed", message: `window ${event} listener failed: ${(error as Error).message}` });
+      }
+    }
+  }
+
+  function setFocused(win: DesktopWindow, focused: boolean) {
+    if (win.isDestroyed()) return;
+    if (focused) {
+      if (focusedId === win.id) return;
+      const previous = open.find((other) => other.id === focusedId);
+      focusedId = win.id;
+      if (previous) emit(previous, "blur", undefined);
+      emit(win, "focus", undefined);
+    } else if (focusedId === win.id) {
+      focusedId = null;
+      emit(win, "blur", undefined);
+    }
+  }
+
+  const minimizedIds = new Set<number>();
+  const hiddenIds = new Set<number>();
+
+  async function refreshWindowState(record: PageRecord) {
+    if (record.windowId === null) return;
+    try {
+      const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
+      const minimized = bounds.windowState === "minimized";
+      const win = record.win;
+      if (minimized && !minimizedIds.has(win.id)) {
+        minimizedIds.add(win.id);
+        setFocused(win, false);
+        emit(win, "minimize", undefined);
+      } else if (!minimized && minimizedIds.has(win.id)) {
+        minimizedIds.delete(win.id);
+        emit(win, "restore", undefined);
+      }
+    } catch {
+      // The window is going away.
+    }
+  }
+
+  const minimumSizes = new Map<number, { width: number; height: number }>();
+  async function enforceMinimumSize(record: PageRecord) {
+    const minimum = minimumSizes.get(record.win.id);
+    if (!minimum || record.windowId === null) return;
+    try {
+      const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? 0, minimum.width);
+      const height = Math.max(bounds.height ?? 0, minimum.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: { width, height } });
+      }
+    } catch {
+      // best effort
+    }
+  }
+
+  async function setWindowState(record: PageRecord, windowState: "normal" | "minimized" | "maximized" | "fullscreen") {
+    if (record.windowId === null) return;
+    await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: { windowState } });
+  }
+
+  async function applyZoom(record: PageRecord, level: number): Promise<void> {
+    const factor = Math.min(MAX_CHROMIUM_ZOOM_FACTOR, Math.max(MIN_CHROMIUM_ZOOM_FACTOR, Math.pow(1.2, level)));
+    try {
+      await helperCall(record.browser, `setZoom(${JSON.stringify(record.targetId)}, ${factor})`);
+    } catch (error) {
+      options.log({ level: "warn", scope: "window", event: "zoom.failed", message: `page zoom could not be applied: ${(error as Error).message}` });
+    }
+  }
+
+  function destroyRecord(record: PageRecord, fromBrowser: boolean) {
+    const win = record.win;
+    if (record.probe) clearInterval(record.probe);
+    record.browser.pagesBySession.delete(record.sessionId);
+    records.delete(win.id);
+    rejectLoads(record, new Error("The window was closed."));
+    if (fromBrowser && !win.isDestroyed()) {
+      emit(win, "close", undefined);
+      markDestroyed(win);
+    }
+  }
+
+  const destroyedIds = new Set<number>();
+  function markDestroyed(win: ChromiumWindow) {
+    if (destroyedIds.has(win.id)) return;
+    destroyedIds.add(win.id);
+    if (focusedId === win.id) focusedId = null;
+    const index = open.indexOf(win);
+    if (index >= 0) open.splice(index, 1);
+    const record = records.get(win.id);
+    if (record) {
+      destroyRecord(record, false);
+      const state = record.browser;
+      if (!state.launched.hasExited()) {
+        quietly(state.conn.send("Target.closeTarget", { targetId: record.targetId }));
+      }
+    }
+    emit(win, "closed", undefined);
+    listenersById.delete(win.id);
+    navigationGuards.delete(win.id);
+    windowOpenGuards.delete(win.id);
+    if (open.length === 0) {
+      // No window left: the browser has nothing to do until the next one.
+      const state = browser;
+      if (state) {
+        state.closing = true;
+        browser = null;
+        void state.launched.shutdown();
+      }
+      for (const listener of [...allClosedListeners]) listener();
+    }
+  }
+
+  function createWindow(winOptions: WindowOptions): ChromiumWindow {
+    const id = nextId++;
+    let title = winOptions.title ?? "";
+    const listeners = new Map<WindowEventName, Set<(payload: unknown) => void>>();
+    listenersById.set(id, listeners);
+    if (winOptions.minWidth || winOptions.minHeight) {
+      minimumSizes.set(id, { width: winOptions.minWidth ?? 0, height: winOptions.minHeight ?? 0 });
+    }
+    zoomLevels.set(id, 0);
+
+    const live = async (): Promise<PageRecord> => {
+      await attached;
+      const record = records.get(id);
+      if (!record || destroyedIds.has(id)) throw new Error("The window was destroyed.");
+      return record;
+    };
+    const act = (what: string, action: (record: PageRecord) => Promise<unknown>) => {
+      live()
+        .then(action)
+        .catch((error) => {
+          if (destroyedIds.has(id)) return;
+          options.log({ level: "debug", scope: "window", event: "window.action-failed", message: `${what} failed: ${(error as Error).message}`, visibility: "diagnostic" });
+        });
+    };
+
+    const win: ChromiumWindow = {
+      id,
+      kind: winOptions.kind,
+      whenAttached: () => attached.then(() => undefined),
+      isDestroyed: () => destroyedIds.has(id),
+      async loadURL(url: string) {
+        const record = await live();
+        const { conn } = record.browser;
+        record.crashed = false;
+        record.allowOnce.push(normalizeUrl(url));
+        const result = await conn.send("Page.navigate", { url }, record.sessionId);
+        if (result.errorText) {
+          const index = record.allowOnce.indexOf(normalizeUrl(url));
+          if (index >= 0) record.allowOnce.splice(index, 1);
+          const failure = { errorCode: -2, errorDescription: result.errorText, url };
+          emit(win, "did-fail-load", failure);
+          throw new Error(`${result.errorText} loading '${url}'`);
+        }
+        if (result.loaderId) {
+          await new Promise<void>((resolve, reject) => record.loadWaiters.push({ loaderId: result.loaderId!, resolve, reject }));
+        }
+        await zoomApplying.get(id);
+      },
+      getURL: () => records.get(id)?.url ?? "",
+      reload() {
+        act("reload", async (record) => {
+          if (record.url) record.allowOnce.push(normalizeUrl(record.url));
+          await record.browser.conn.send("Page.reload", {}, record.sessionId);
+        });
+      },
+      show() {
+        if (destroyedIds.has(id)) return;
+        const wasHidden = hiddenIds.delete(id);
+        act("show", async (record) => {
+          if (minimizedIds.has(id) || wasHidden) await setWindowState(record, "normal");
+          await record.browser.conn.send("Target.activateTarget", { targetId: record.targetId });
+        });
+        if (minimizedIds.delete(id)) emit(win, "restore", undefined);
+        if (wasHidden) emit(win, "show", undefined);
+      },
+      hide() {
+        if (destroyedIds.has(id) || hiddenIds.has(id)) return;
+        // App windows cannot be unmapped through the protocol; minimising is the nearest.
+        hiddenIds.add(id);
+        act("hide", (record) => setWindowState(record, "minimized"));
+        setFocused(win, false);
+        emit(win, "hide", undefined);
+      },
+      focus() {
+        if (destroyedIds.has(id)) return;
+        act("focus", async (record) => {
+          await record.browser.conn.send("Target.activateTarget", { targetId: record.targetId });
+          await record.browser.conn.send("Page.bringToFront", {}, record.sessionId);
+        });
+        setFocused(win, true);
+      },
+      restore() {
+        if (destroyedIds.has(id)) return;
+        act("restore", (record) => setWindowState(record, "normal"));
+        if (minimizedIds.delete(id)) emit(win, "restore", undefined);
+      },
+      minimize() {
+        if (destroyedIds.has(id) || minimizedIds.has(id)) return;
+        minimizedIds.add(id);
+        act("minimize", (record) => setWindowState(record, "minimized"));
+        setFocused(win, false);
+        emit(win, "minimize", undefined);
+      },
+      close() {
+        if (destroyedIds.has(id)) return;
+        emit(win, "close", undefined);
+        markDestroyed(win);
+      },
+      destroy() {
+        if (destroyedIds.has(id)) return;
+        markDestroyed(win);
+      },
+      isVisible: () => !destroyedIds.has(id) && !hiddenIds.has(id) && !minimizedIds.has(id),
+      isFocused: () => focusedId === id,
+      isMinimized: () => minimizedIds.has(id),
+      isFocusable: () => !destroyedIds.has(id),
+      setTitle(next: string) {
+        title = next;
+        act("set title", (record) =>
+          record.browser.conn.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }, record.sessionId),
+        );
+      },
+      getZoomLevel: () => zoomLevels.get(id) ?? 0,
+      setZoomLevel(level: number) {
+        if (destroyedIds.has(id) || !Number.isFinite(level)) return;
+        zoomLevels.set(id, level);
+        const applying = live().then((record) => applyZoom(record, level));
+        zoomApplying.set(id, applying.catch(() => undefined));
+      },
+      editCommand(command: EditCommand) {
+        act("edit command", async (record) => {
+          const { conn } = record.browser;
+          await conn.send("Input.dispatchKeyEvent", { type: "keyDown", commands: [EDIT_COMMANDS[command]] }, record.sessionId);
+          await conn.send("Input.dispatchKeyEvent", { type: "keyUp" }, record.sessionId);
+        });
+      },
+      toggleDevTools() {
+        // The protocol cannot open the browser's own developer tools; the browser's shortcut
+        // (Ctrl+Shift+I) still does in a window with a display.
+        options.log({ level: "info", scope: "window", event: "devtools.unavailable", message: "Developer tools open with Ctrl+Shift+I in this window", visibility: "diagnostic" });
+      },
+      async capturePage() {
+        const record = await live();
+        const { data } = await record.browser.conn.send("Page.captureScreenshot", { format: "png" }, record.sessionId);
+        return Buffer.from(data, "base64");
+      },
+      send(channel: string, payload: unknown) {
+        if (destroyedIds.has(id)) throw new Error("The window was destroyed.");
+        const record = records.get(id);
+        if (!record) return;
+        const message = { push: channel, payload: toWireValue(payload) };
+        for (const [contextId, context] of record.contexts) {
+          if (context.isolated) deliver(record, contextId, message);
+        }
+      },
+      setNavigationGuard(guard) {
+        navigationGuards.set(id, guard);
+      },
+      setWindowOpenGuard(guard) {
+        windowOpenGuards.set(id, guard);
+      },
+      on(event, listener) {
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        set.add(listener as (payload: unknown) => void);
+        return () => void set?.delete(listener as (payload: unknown) => void);
+      },
+    };
+    open.push(win);
+    const attached: Promise<PageRecord | null> = attachNewWindow(win, winOptions).then(
+      (record) => {
+        if (destroyedIds.has(id)) {
+          destroyRecord(record, false);
+          quietly(record.browser.conn.send("Target.closeTarget", { targetId: record.targetId }));
+          return null;
+        }
+        return record;
+      },
+      (error: Error) => {
+        options.log({ level: "error", scope: "window", event: "window.create-failed", message: `window could not be opened: ${error.message}` });
+        if (!destroyedIds.has(id)) {
+          emit(win, "render-process-gone", { reason: "launch-failed" });
+        }
+        return null;
+      },
+    );
+    return win;
+  }
+
+  function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(message)), ms);
+      promise.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  const windows: ShellWindows = {
+    create: (winOptions) => createWindow(winOptions),
+    all: () => open.slice(),
+    focused: () => open.find((win) => win.id === focusedId) ?? null,
+  };
+
+  const ipc: ShellIpc = {
+    setBridgeLayout(next) {
+      layout = next;
+      // Pages already open get the new layout with their next document.
+      for (const record of records.values()) {
+        if (record.win.kind !== "main") continue;
+        const { conn } = record.browser;
+        const previous = record.mainScriptId;
+        void (async () => {
+          if (previous) await conn.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous }, record.sessionId).catch(() => undefined);
+          const added = await conn
+            .send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript({ nonce, kind: "main", layout: next }) }, record.sessionId)
+            .catch(() => null);
+          record.mainScriptId = added?.identifier ?? null;
+        })();
+      }
+    },
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, handler) {
+      const list = messageHandlers.get(channel) ?? [];
+      list.push(handler);
+      messageHandlers.set(channel, list);
+    },
+  };
+
+  return {
+    windows,
+    ipc,
+    onAllClosed(listener) {
+      allClosedListeners.push(listener);
+    },
+    closeAll(force) {
+      for (const win of open.slice()) {
+        if (force) win.destroy();
+        else win.close();
+      }
+    },
+    menuChanged() {
+      const model = options.menu.model();
+      for (const record of records.values()) {
+        if (record.win.kind !== "main") continue;
+        for (const [contextId, context] of record.contexts) {
+          if (context.isolated && context.frameId === record.targetId) deliver(record, contextId, { menu: model });
+        }
+      }
+    },
+    async shutdown() {
+      const state = browser;
+      browser = null;
+      if (state) {
+        state.closing = true;
+        await state.launched.shutdown();
+      }
+    },
+    killNow() {
+      browser?.launched.killNow();
+    },
+    sessionOf(win) {
+      const record = records.get(win.id);
+      if (!record) return null;
+      return {
+        targetId: record.targetId,
+        send: (method, params) => record.browser.conn.send(method as never, params as never, record.sessionId) as Promise<unknown>,
+      };
+    },
+    browserInfo() {
+      if (!browser) return null;
+      return { headless: options.headless, profileDir: browser.launched.profileDir, pid: browser.launched.child.pid };
+    },
+  };
+}

@@ -1,0 +1,201 @@
+// The real shell end to end: a headless Chromium (and a headful one under Xvfb when asked)
+// showing a small local test site on two origins.
+import fs from "node:fs";
+import path from "node:path";
+import type { DesktopWindow } from "../../app/desktop/shell/types";
+import { evaluate, pngPixel, pressKey, shellModes, startShell, startTestSite, startWindowManager, waitFor, type ShellUnderTest, type TestSite } from "./shellHarness";
+
+const LAYOUT = {
+  operations: [
+    { name: "echo", channel: "test:echo" },
+    { name: "fail", channel: "test:fail" },
+    { name: "bytes", channel: "test:bytes", bytes: { answer: ["data"] } },
+    { name: "unhandled", channel: "test:unhandled" },
+  ],
+  subscriptions: [{ name: "onTick", channel: "test:tick" }],
+};
+
+describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
+  let site: TestSite;
+  let run: ShellUnderTest;
+  let win: DesktopWindow;
+  const senders: string[] = [];
+  const guardCalls: string[] = [];
+  const openCalls: string[] = [];
+  let windowManager: ReturnType<typeof startWindowManager> = null;
+
+  beforeAll(async () => {
+    if (mode === "headful") windowManager = startWindowManager();
+    site = await startTestSite();
+    run = startShell(mode);
+    const { shell } = run;
+    await shell.whenReady();
+    shell.ipc.setBridgeLayout(LAYOUT);
+    shell.ipc.handle("test:echo", (caller, arg) => {
+      senders.push(caller.senderUrl);
+      return { arg, window: caller.window?.id ?? null };
+    });
+    shell.ipc.handle("test:fail", () => {
+      throw new Error("Untrusted IPC sender for fail");
+    });
+    shell.ipc.handle("test:bytes", (_caller, arg) => ({ received: arg, data: Buffer.from("answer bytes").toString("base64") }));
+    win = shell.windows.create({ kind: "main", width: 900, height: 700, minWidth: 400, minHeight: 300, title: "Velquin", backgroundColor: "#080a0f" });
+    win.setNavigationGuard((url) => {
+      guardCalls.push(url);
+      return url.startsWith(site.origin) || url.startsWith("data:") ? "allow" : "deny";
+    });
+    win.setWindowOpenGuard((url) => void openCalls.push(url));
+    await win.loadURL(`${site.origin}/`);
+  });
+
+  afterAll(async () => {
+    await run?.dispose();
+    await site?.close();
+    windowManager?.kill();
+  });
+
+  const page = <T = unknown>(expression: string) => evaluate<T>(run.shell, win, expression);
+
+  it("answers bridge calls through the page's promises, with bytes as base64 on the wire", async () => {
+    expect(await page("Object.isFrozen(window.desktopRuntime) && typeof window.velquinShellBinding")).toBe("undefined");
+    expect(await page("window.desktopRuntime.echo({ a: [1, 'two', null] })")).toEqual({ arg: { a: [1, "two", null] }, window: win.id });
+    expect(await page("window.desktopRuntime.fail().then(() => 'resolved', (error) => error.message)")).toBe("Untrusted IPC sender for fail");
+    expect(await page("window.desktopRuntime.unhandled().then(() => 'resolved', (error) => error.message)")).toBe("No handler registered for 'test:unhandled'");
+    const bytes = await page<{ received: unknown; isBytes: boolean; text: string }>(
+      `window.desktopRuntime.bytes({ bundle: new TextEncoder().encode("page bytes") }).then((answer) => ({
+        received: answer.received, isBytes: answer.data instanceof Uint8Array, text: new TextDecoder().decode(answer.data) }))`,
+    );
+    expect(bytes).toEqual({ received: { bundle: Buffer.from("page bytes").toString("base64") }, isBytes: true, text: "answer bytes" });
+  });
+
+  it("pushes to every subscribed callback until it unsubscribes", async () => {
+    await page(`window.ticks = { a: [], b: [] };
+      window.stopA = window.desktopRuntime.onTick((payload) => window.ticks.a.push(payload.n));
+      window.desktopRuntime.onTick((payload) => window.ticks.b.push(payload.n)); true`);
+    win.send("test:tick", { n: 1 });
+    await waitFor(() => page("window.ticks.a.length === 1 && window.ticks.b.length === 1"), "the first push");
+    await page("window.stopA(); window.stopA(); true");
+    win.send("test:tick", { n: 2 });
+    await waitFor(() => page("window.ticks.b.length === 2"), "the second push");
+    expect(await page("window.ticks")).toEqual({ a: [1], b: [1, 2] });
+  });
+
+  it("hands every handler the calling frame's address, derived by the shell", async () => {
+    senders.length = 0;
+    await page("window.desktopRuntime.echo('top')");
+    await waitFor(() => page("document.getElementById('frame').contentWindow.desktopRuntime !== undefined"), "the frame's bridge");
+    await page("document.getElementById('frame').contentWindow.desktopRuntime.echo('frame')");
+    await win.loadURL(`${site.otherOrigin}/second`);
+    await page("window.desktopRuntime.echo('cross-site')");
+    expect(senders).toEqual([`${site.origin}/`, `${site.origin}/frame`, `${site.otherOrigin}/second`]);
+    await win.loadURL(`${site.origin}/`);
+  });
+
+  it("refuses a page's navigation to another origin and leaves the page where it is", async () => {
+    guardCalls.length = 0;
+    await page(`document.getElementById('heading').textContent = 'still here'; location.href = '${site.otherOrigin}/second'; true`);
+    await waitFor(() => guardCalls.includes(`${site.otherOrigin}/second`), "the guard's call");
+    // A page-started navigation to an allowed address goes ahead.
+    await page(`location.href = '${site.origin}/second'; true`);
+    await waitFor(async () => (await page("location.href")) === `${site.origin}/second`, "the allowed navigation");
+    expect(guardCalls).toEqual([`${site.otherOrigin}/second`, `${site.origin}/second`]);
+    await win.loadURL(`${site.origin}/`);
+    await page(`document.getElementById('heading').textContent = 'still here'; location.href = '${site.otherOrigin}/second'; true`);
+    await waitFor(() => guardCalls.filter((url) => url === `${site.otherOrigin}/second`).length === 2, "the second refusal");
+    expect(await page("location.href + ' ' + document.getElementById('heading').textContent")).toBe(`${site.origin}/ still here`);
+  });
+
+  it("opens no window for window.open or a target=_blank link, and tells the main process", async () => {
+    openCalls.length = 0;
+    await page("window.open('https://example.invalid/from-script'); document.getElementById('blank-link').click(); true");
+    await waitFor(() => openCalls.length === 2, "both window requests");
+    expect(openCalls.sort()).toEqual(["https://example.invalid/from-link", "https://example.invalid/from-script"]);
+    const session = run.shell.chromium.sessionOf(win)!;
+    await waitFor(async () => {
+      const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: Array<{ type: string }> };
+      return targetInfos.filter((target) => target.type === "page").length === 1;
+    }, "the popups to close");
+    expect(run.shell.windows.all()).toEqual([win]);
+  });
+
+  it("zooms the page by 1.2 per level and keeps the level across navigations", async () => {
+    win.setZoomLevel(2);
+    await waitFor(async () => Math.abs((await page<number>("devicePixelRatio")) - 1.44) < 0.01, "the zoom");
+    await win.loadURL(`${site.origin}/second`);
+    expect(await page<number>("devicePixelRatio")).toBeCloseTo(1.44, 2);
+    expect(win.getZoomLevel()).toBe(2);
+    win.setZoomLevel(0);
+    await waitFor(async () => (await page<number>("devicePixelRatio")) === 1, "the reset");
+    await win.loadURL(`${site.origin}/`);
+  });
+
+  it("shows the menu on Alt and runs an item from its accelerator", async () => {
+    let opened = 0;
+    run.shell.setApplicationMenu([
+      { label: "Runtime", submenu: [{ id: "open-logs", label: "Open Logs", accelerator: "CmdOrCtrl+L", click: () => void (opened += 1) }] },
+      { label: "View", submenu: [{ label: "Zoom In", role: "zoomIn" }] },
+    ]);
+    await win.loadURL(`${site.origin}/`);
+    await waitFor(() => page("!!document.querySelector('velquin-menu-bar')"), "the menu surface");
+    expect(await page("document.querySelector('velquin-menu-bar').style.display")).toBe("none");
+    await pressKey(run.shell, win, { key: "Alt", code: "AltLeft", keyCode: 18, modifiers: 1 });
+    await waitFor(async () => (await page("document.querySelector('velquin-menu-bar').style.display")) === "block", "the menu to show");
+    await pressKey(run.shell, win, { key: "Escape", code: "Escape", keyCode: 27 });
+    await pressKey(run.shell, win, { key: "l", code: "KeyL", keyCode: 76, modifiers: 2 });
+    await waitFor(() => opened === 1, "the item's click");
+    // The page sees neither the menu's scripts nor its binding.
+    expect(await page("typeof window.velquinShellDeliver + typeof window.velquinShellBinding")).toBe("undefinedundefined");
+  });
+
+  it("reports a renderer crash, and the next load revives the page", async () => {
+    const gone = new Promise((resolve) => win.on("render-process-gone", resolve));
+    void run.shell.chromium.sessionOf(win)!.send("Page.crash").catch(() => undefined);
+    expect(await gone).toEqual({ reason: "crashed" });
+    await win.loadURL(`${site.origin}/second`);
+    expect(await page("document.title")).toBe("Second page");
+    expect(await page("window.desktopRuntime.echo('alive')")).toEqual({ arg: "alive", window: win.id });
+    await win.loadURL(`${site.origin}/`);
+  });
+
+  it("opens the log window chromeless, with its own channel and no bridge", async () => {
+    const { shell } = run;
+    const received: unknown[] = [];
+    shell.ipc.on("logs:hello", (caller, arg) => {
+      received.push({ arg, sameWindow: caller.window === logWindow });
+      caller.window?.send("logs:reply", ["line one"]);
+    });
+    const logWindow = shell.windows.create({ kind: "log", width: 600, height: 400, title: "Runtime Logs", backgroundColor: "#0a0c10" });
+    const html = `<!doctype html><title>Runtime Logs</title><pre id="view"></pre><script>
+      window.desktopLogChannel.on("logs:reply", (lines) => { document.getElementById("view").textContent = lines.join("\\n"); });
+      window.desktopLogChannel.send("logs:hello", { ready: true });</script>`;
+    await logWindow.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    await waitFor(() => received.length === 1, "the page's message");
+    expect(received).toEqual([{ arg: { ready: true }, sameWindow: true }]);
+    const state = await waitFor(
+      () =>
+        evaluate<{ text: string; bridge: string; chrome: number }>(
+          shell,
+          logWindow,
+          "({ text: document.getElementById('view').textContent, bridge: typeof window.desktopRuntime, chrome: window.outerHeight - window.innerHeight })",
+        ).then((value) => (value.text === "line one" ? value : null)),
+      "the reply",
+    );
+    expect(state.bridge).toBe("undefined");
+    // A popup window has no tab strip or address bar.
+    expect(state.chrome).toBeLessThan(60);
+    expect(shell.windows.all()).toHaveLength(2);
+    logWindow.close();
+    expect(logWindow.isDestroyed()).toBe(true);
+    expect(shell.windows.all()).toEqual([win]);
+  });
+
+  it("saves a screenshot of the window that shows the page", async () => {
+    await win.loadURL(`${site.origin}/`);
+    const png = await win.capturePage();
+    expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");
+    const dir = path.join(process.cwd(), "test-results");
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `shell-window-${mode}.png`), png);
+    expect(pngPixel(png, 600, 500)).toEqual([200, 30, 60]);
+  });
+});
