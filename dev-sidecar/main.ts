@@ -15,6 +15,7 @@ import { createRouter, type DevSidecarContext } from "./router";
 import { registerDesktopRoutes } from "./routes/desktop";
 import { registerProviderConnectionRoutes } from "./routes/providerConnections";
 import { registerRendererRoutes } from "./routes/renderer";
+import { registerSpaceRoutes } from "./spaces/registerSpaceRoutes";
 
 // Development stand-in for the runtime: speaks the app's launch contract on 127.0.0.1.
 const env = process.env;
@@ -53,6 +54,7 @@ const router = createRouter(localToken, requestLog);
 registerDesktopRoutes(router, ctx, { startedAt, shutdown: (reason) => shutdown(reason) });
 registerProviderConnectionRoutes(router, ctx, providerState);
 registerApiRoutes(router, ctx);
+registerSpaceRoutes(router, ctx);
 registerRendererRoutes(router, ctx);
 
 const server = createServer((req, res) => void router.handle(req, res));
