@@ -1,0 +1,111 @@
+import type { DevSidecarContext, Reply, RouteHandler, RouteRequest, Router } from "../router";
+import { json } from "../router";
+import { ApiError, ValidationFailure } from "./apiErrors";
+
+export { ApiError } from "./apiErrors";
+
+/**
+ * Fault switches of the API routes, under the key `api` of the control file:
+ *
+ *   { "api": { "routes": { "GET /api/v1/workflows/:workflowId/status": { "status": 409, "detail": "工作流已冻结" } } } }
+ *
+ * A key is the verb and either the route's pattern as registered (`:name` segments)
+ * or a concrete path (decoded, without query). A switch answers `status` with
+ * `{ "detail": ... }` (204 answers no body), after `delayHeadMs` when given; a switch
+ * with only `delayHeadMs` delays the route's normal answer. `times` spends the switch
+ * after that many answers (until the switch in the file changes).
+ */
+export interface ApiRouteSwitch {
+  status?: number;
+  delayHeadMs?: number;
+  detail?: string;
+  times?: number;
+}
+
+export interface ApiControl {
+  routes?: Record<string, ApiRouteSwitch>;
+  /** What the folder picker answers; default: the seeded project. */
+  projectDirectoryPick?: { path: string | null; cancelled: boolean };
+}
+
+const DEFAULT_DETAIL: Record<number, string> = {
+  400: "Bad request",
+  401: "Not authenticated",
+  403: "Forbidden",
+  404: "Not found",
+  409: "Conflict",
+  422: "Unprocessable entity",
+  500: "Internal server error",
+  503: "Service unavailable",
+};
+
+export function apiControl(ctx: DevSidecarContext): ApiControl {
+  const value = (ctx.control() as { api?: unknown }).api;
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as ApiControl) : {};
+}
+
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface ApiRouter {
+  get(pattern: string, handler: RouteHandler): void;
+  post(pattern: string, handler: RouteHandler): void;
+  put(pattern: string, handler: RouteHandler): void;
+  patch(pattern: string, handler: RouteHandler): void;
+  delete(pattern: string, handler: RouteHandler): void;
+}
+
+/** The router seen by the API route modules: every handler gets the switches and `{ detail }` errors. */
+export function createApiRouter(router: Router, ctx: DevSidecarContext): ApiRouter {
+  const spent = new Map<string, { signature: string; count: number }>();
+
+  const findSwitch = (method: string, pattern: string, req: RouteRequest): [string, ApiRouteSwitch] | null => {
+    const routes = apiControl(ctx).routes;
+    if (!routes || typeof routes !== "object") return null;
+    const rawPath = req.rawPath.split("?")[0];
+    for (const key of [`${method} ${pattern}`, `${method} ${req.path}`, `${method} ${rawPath}`]) {
+      const found = routes[key];
+      if (found && typeof found === "object") return [key, found];
+    }
+    return null;
+  };
+
+  const wrap =
+    (method: string, pattern: string, handler: RouteHandler): RouteHandler =>
+    async (req) => {
+      const hit = findSwitch(method, pattern, req);
+      if (hit) {
+        const [key, fault] = hit;
+        const signature = JSON.stringify(fault);
+        let state = spent.get(key);
+        if (!state || state.signature !== signature) {
+          state = { signature, count: 0 };
+          spent.set(key, state);
+        }
+        const active = typeof fault.times !== "number" || state.count < fault.times;
+        if (active) {
+          state.count += 1;
+          if (typeof fault.delayHeadMs === "number" && fault.delayHeadMs > 0) await sleep(fault.delayHeadMs);
+          if (typeof fault.status === "number") {
+            if (fault.status === 204) return { status: 204 };
+            return json({ detail: fault.detail ?? DEFAULT_DETAIL[fault.status] ?? "Request failed" }, fault.status);
+          }
+        }
+      }
+      try {
+        return (await handler(req)) as Reply | void;
+      } catch (error) {
+        if (error instanceof ApiError) return json({ detail: error.message }, error.status);
+        if (error instanceof ValidationFailure) return json({ detail: error.issues }, 422);
+        throw error;
+      }
+    };
+
+  return {
+    get: (pattern, handler) => router.get(pattern, wrap("GET", pattern, handler)),
+    post: (pattern, handler) => router.post(pattern, wrap("POST", pattern, handler)),
+    put: (pattern, handler) => router.put(pattern, wrap("PUT", pattern, handler)),
+    patch: (pattern, handler) => router.patch(pattern, wrap("PATCH", pattern, handler)),
+    delete: (pattern, handler) => router.delete(pattern, wrap("DELETE", pattern, handler)),
+  };
+}

@@ -1,0 +1,249 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { ApiError } from "./apiErrors";
+import { confinedPath, fileNameToId, idFileName } from "./confinedPath";
+
+/** Definitions of the default space as files under the data folder, one file per record. */
+export interface Definitions {
+  root: string;
+  json: JsonFolder;
+  blueprints: JsonFolder;
+  agents: JsonFolder;
+  mcpServers: JsonFolder;
+  requests: JsonFolder;
+  prompts: PromptFolder;
+  skills: SkillFolder;
+}
+
+export interface JsonFolder {
+  dir: string;
+  list<T>(): T[];
+  get<T>(id: string): T | null;
+  has(id: string): boolean;
+  save(id: string, value: unknown): void;
+  remove(id: string): boolean;
+}
+
+export function writeFileAtomic(path: string, content: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, content);
+  renameSync(tmp, path);
+}
+
+function jsonFolder(dir: string, what: string): JsonFolder {
+  const file = (id: string) => join(dir, idFileName(id, ".json", what));
+  const read = <T>(path: string): T | null => {
+    try {
+      return JSON.parse(readFileSync(path, "utf8")) as T;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    dir,
+    list<T>() {
+      if (!existsSync(dir)) return [];
+      return readdirSync(dir)
+        .filter((name) => fileNameToId(name, ".json") !== null)
+        .sort()
+        .map((name) => read<T>(join(dir, name)))
+        .filter((value): value is NonNullable<typeof value> => value !== null) as T[];
+    },
+    get: <T>(id: string) => read<T>(file(id)),
+    has: (id) => existsSync(file(id)),
+    save: (id, value) => writeFileAtomic(file(id), `${JSON.stringify(value, null, 2)}\n`),
+    remove(id) {
+      const path = file(id);
+      if (!existsSync(path)) return false;
+      rmSync(path);
+      return true;
+    },
+  };
+}
+
+// ---- prompts: prompts/<group>/<name>.md, alias "<group>/<name>" ----
+
+export interface PromptRecord {
+  alias: string;
+  name: string;
+  group: string;
+  path: string;
+  content: string;
+}
+
+export interface PromptFolder {
+  dir: string;
+  list(): PromptRecord[];
+  get(alias: string): PromptRecord | null;
+  save(alias: string, content: string): PromptRecord;
+  remove(alias: string): boolean;
+  rename(alias: string, newAlias: string): PromptRecord;
+}
+
+function walk(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const item of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, item.name);
+    if (item.isDirectory()) walk(full, out);
+    else if (item.isFile()) out.push(full);
+  }
+  return out;
+}
+
+const toPosix = (path: string) => path.split("\\").join("/");
+
+function promptFolder(root: string, dir: string): PromptFolder {
+  const fileOf = (alias: string) => confinedPath(dir, `${alias}.md`, "prompt alias");
+  const recordOf = (alias: string, content: string): PromptRecord => {
+    const at = alias.lastIndexOf("/");
+    return {
+      alias,
+      name: at === -1 ? alias : alias.slice(at + 1),
+      group: at === -1 ? "" : alias.slice(0, at),
+      path: toPosix(relative(root, fileOf(alias))),
+      content,
+    };
+  };
+  const folder: PromptFolder = {
+    dir,
+    list() {
+      return walk(dir)
+        .filter((path) => path.endsWith(".md"))
+        .map((path) => toPosix(relative(dir, path)).slice(0, -3))
+        .sort()
+        .map((alias) => recordOf(alias, readFileSync(fileOf(alias), "utf8")));
+    },
+    get(alias) {
+      const path = fileOf(alias);
+      return existsSync(path) ? recordOf(alias, readFileSync(path, "utf8")) : null;
+    },
+    save(alias, content) {
+      writeFileAtomic(fileOf(alias), content);
+      return recordOf(alias, content);
+    },
+    remove(alias) {
+      const path = fileOf(alias);
+      if (!existsSync(path)) return false;
+      rmSync(path);
+      return true;
+    },
+    rename(alias, newAlias) {
+      const record = folder.get(alias);
+      if (!record) throw new ApiError(404, `Prompt not found: ${alias}`);
+      if (folder.get(newAlias)) throw new ApiError(409, `Prompt already exists: ${newAlias}`);
+      const target = fileOf(newAlias);
+      mkdirSync(dirname(target), { recursive: true });
+      renameSync(fileOf(alias), target);
+      return recordOf(newAlias, record.content);
+    },
+  };
+  return folder;
+}
+
+// ---- skills: skills/<alias>/SKILL.md and further files ----
+
+export interface SkillRecord {
+  alias: string;
+  id: string;
+  name: string;
+  group: string;
+  path: string;
+  description: string;
+  file_path: string;
+  root_path: string;
+  files: { path: string; kind: string; size: number; editable: boolean }[];
+  content: string;
+}
+
+export interface SkillFolder {
+  dir: string;
+  list(): SkillRecord[];
+  get(alias: string): SkillRecord | null;
+  folderOf(alias: string): string;
+  filePath(alias: string, path: string): string;
+}
+
+export const SKILL_FILE = "SKILL.md";
+const EDITABLE = /\.(md|txt|json|ya?ml|py|js|ts|sh|toml|csv)$/i;
+
+/** The `key: value` lines of a leading `---` block. */
+export function frontMatter(content: string): Record<string, string> {
+  const match = /^---\r?\n([\s\S]*?)\r?\n---/.exec(content);
+  const out: Record<string, string> = {};
+  if (!match) return out;
+  for (const line of match[1].split(/\r?\n/)) {
+    const at = line.indexOf(":");
+    if (at > 0) out[line.slice(0, at).trim()] = line.slice(at + 1).trim();
+  }
+  return out;
+}
+
+function skillFolder(root: string, dir: string): SkillFolder {
+  // One folder per skill: an alias is a single plain name.
+  const folderOf = (alias: string) => {
+    if (alias.includes("/")) throw new ApiError(400, `Invalid skill alias: ${JSON.stringify(alias)}`);
+    return confinedPath(dir, alias, "skill alias");
+  };
+  const recordOf = (alias: string): SkillRecord | null => {
+    const folder = folderOf(alias);
+    const main = join(folder, SKILL_FILE);
+    if (!existsSync(main)) return null;
+    const content = readFileSync(main, "utf8");
+    const meta = frontMatter(content);
+    const files = walk(folder)
+      .map((path) => ({
+        path: toPosix(relative(folder, path)),
+        kind: "file",
+        size: statSync(path).size,
+        editable: EDITABLE.test(path),
+      }))
+      .sort((a, b) => a.path.localeCompare(b.path));
+    return {
+      alias,
+      id: alias,
+      name: meta.name || alias,
+      group: meta.group || "",
+      path: toPosix(relative(root, folder)),
+      description: meta.description || "",
+      file_path: toPosix(relative(root, main)),
+      root_path: toPosix(relative(root, folder)),
+      files,
+      content,
+    };
+  };
+  return {
+    dir,
+    list() {
+      if (!existsSync(dir)) return [];
+      return readdirSync(dir, { withFileTypes: true })
+        .filter((item) => item.isDirectory())
+        .map((item) => item.name)
+        .sort()
+        .map(recordOf)
+        .filter((record): record is SkillRecord => record !== null);
+    },
+    get: (alias) => recordOf(alias),
+    folderOf,
+    filePath: (alias, path) => confinedPath(folderOf(alias), path, "skill file path"),
+  };
+}
+
+export function spaceRoot(dataDir: string): string {
+  return join(dataDir, "spaces", "default");
+}
+
+export function openDefinitions(dataDir: string): Definitions {
+  const root = spaceRoot(dataDir);
+  mkdirSync(root, { recursive: true });
+  return {
+    root,
+    json: jsonFolder(root, "id"),
+    blueprints: jsonFolder(join(root, "blueprints"), "blueprint id"),
+    agents: jsonFolder(join(root, "agents"), "agent preset name"),
+    mcpServers: jsonFolder(join(root, "mcp-servers"), "MCP server id"),
+    requests: jsonFolder(join(root, "requests"), "request id"),
+    prompts: promptFolder(root, join(root, "prompts")),
+    skills: skillFolder(root, join(root, "skills")),
+  };
+}

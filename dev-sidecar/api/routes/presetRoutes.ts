@@ -1,0 +1,366 @@
+import { cpSync, existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { McpServerPreset } from "../../../app/renderer/foundation/api/schemas";
+import { json, type RouteRequest } from "../../router";
+import { bodyObject, nowIso, queryText, requiredText, type ApiEnv } from "../apiEnv";
+import { ApiError, ValidationFailure } from "../apiErrors";
+import type { ApiRouter } from "../apiSwitches";
+import { confinedPath, isInside } from "../confinedPath";
+import { SKILL_FILE, writeFileAtomic } from "../definitions";
+import { MODEL_CATALOG, TOOL_CATALOG, importSourcesDir } from "../seed";
+import { profilePreset, profileSummary, skillSummary } from "../views";
+
+type StoredPreset = Record<string, unknown> & { name: string; group?: string };
+
+const PRESET_FIELDS = [
+  "description",
+  "base",
+  "model",
+  "provider_connection_id",
+  "reasoning",
+  "temperature",
+  "system_prompt",
+  "profile_paths",
+  "profile_path",
+  "skills",
+  "tools",
+  "max_lifecycle_cycles",
+  "llm_timeout",
+  "max_retries",
+  "metadata",
+] as const;
+
+const RESOLVED_DEFAULTS: Record<string, unknown> = {
+  description: "",
+  model: "openai/gpt-4.1-mini",
+  temperature: 0.7,
+  system_prompt: "",
+  profile_paths: [],
+  skills: [],
+  tools: [],
+  max_lifecycle_cycles: 50,
+  llm_timeout: 120,
+  max_retries: 2,
+  metadata: {},
+};
+
+function sourceOf(preset: StoredPreset) {
+  const out: Record<string, unknown> = { name: preset.name };
+  for (const field of PRESET_FIELDS) if (preset[field] !== undefined) out[field] = preset[field];
+  return out;
+}
+
+function requirePreset(env: ApiEnv, name: string): StoredPreset {
+  const preset = env.defs.agents.get<StoredPreset>(name);
+  if (!preset) throw new ApiError(404, `Agent preset not found: ${name}`);
+  return preset;
+}
+
+/** The preset with its base chain applied; a loop in the chain is refused, not followed forever. */
+function resolvePreset(env: ApiEnv, name: string) {
+  const chain: StoredPreset[] = [];
+  const seen = new Set<string>();
+  let current: StoredPreset | null = requirePreset(env, name);
+  while (current) {
+    if (seen.has(current.name)) throw new ApiError(409, `Agent preset ${name} inherits from itself`);
+    seen.add(current.name);
+    chain.unshift(current);
+    const base: unknown = current.base;
+    current = typeof base === "string" && base !== "" ? env.defs.agents.get<StoredPreset>(base) : null;
+  }
+  const merged: Record<string, unknown> = { ...RESOLVED_DEFAULTS };
+  for (const preset of chain) {
+    for (const field of PRESET_FIELDS) if (preset[field] !== undefined && preset[field] !== null && field !== "base") merged[field] = preset[field];
+  }
+  const own = chain[chain.length - 1];
+  return { ...merged, name: own.name, description: own.description ?? "", base: own.base ?? null };
+}
+
+function presetSummary(env: ApiEnv, preset: StoredPreset) {
+  let resolved: Record<string, unknown>;
+  try {
+    resolved = resolvePreset(env, preset.name);
+  } catch {
+    resolved = { ...RESOLVED_DEFAULTS, ...sourceOf(preset) };
+  }
+  const tools = (resolved.tools as unknown[]) ?? [];
+  const skills = (resolved.skills as string[]) ?? [];
+  const profiles = (resolved.profile_paths as string[]) ?? [];
+  return {
+    name: preset.name,
+    group: preset.group ?? "",
+    description: String(preset.description ?? ""),
+    base: (preset.base as string | undefined) ?? null,
+    model: String(resolved.model),
+    provider_connection_id: (resolved.provider_connection_id as string | undefined) ?? null,
+    tool_count: tools.length,
+    tools,
+    has_profile: profiles.length > 0,
+    profile_count: profiles.length,
+    skills,
+    skill_count: skills.length,
+  };
+}
+
+function presetFields(body: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of PRESET_FIELDS) if (field in body) out[field] = body[field];
+  if (typeof body.group === "string") out.group = body.group;
+  return out;
+}
+
+function checkBase(env: ApiEnv, name: string, base: unknown): void {
+  if (base === undefined || base === null || base === "") return;
+  if (typeof base !== "string") throw new ApiError(422, "base must be a preset name");
+  if (base === name) throw new ApiError(422, "A preset cannot inherit from itself");
+  requirePreset(env, base);
+}
+
+function mcpServer(env: ApiEnv, id: string) {
+  const stored = env.defs.mcpServers.get(id);
+  if (!stored) throw new ApiError(404, `MCP server not found: ${id}`);
+  return McpServerPreset.parse(stored);
+}
+
+function aliasFrom(req: RouteRequest): string {
+  return queryText(req, "alias");
+}
+
+function requireSkill(env: ApiEnv, alias: string) {
+  const skill = env.defs.skills.get(alias);
+  if (!skill) throw new ApiError(404, `Skill not found: ${alias}`);
+  return skill;
+}
+
+export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
+  const { agents, prompts, skills, mcpServers } = env.defs;
+
+  // ---- agent presets ----
+  api.get("/api/presets/agents", () => {
+    const presets = agents.list<StoredPreset>().map((preset) => presetSummary(env, preset));
+    return json({ presets, count: presets.length });
+  });
+  api.post("/api/presets/agents", (req) => {
+    const body = bodyObject(req);
+    const name = requiredText(body, "name").trim();
+    if (agents.has(name)) throw new ApiError(409, `Agent preset already exists: ${name}`);
+    checkBase(env, name, body.base);
+    agents.save(name, { ...presetFields(body), name, description: typeof body.description === "string" ? body.description : "", metadata: body.metadata ?? {} });
+    return json({ message: `Agent preset ${name} created`, preset: resolvePreset(env, name) }, 201);
+  });
+  api.get("/api/presets/agents/:name", (req) => {
+    const name = req.params.name;
+    return json(req.query.get("resolve") === "true" ? resolvePreset(env, name) : sourceOf(requirePreset(env, name)));
+  });
+  api.put("/api/presets/agents/:name", (req) => {
+    const current = requirePreset(env, req.params.name);
+    const body = bodyObject(req);
+    const changes = presetFields(body);
+    checkBase(env, current.name, changes.base);
+    const next: StoredPreset = { ...current, ...changes, name: current.name };
+    // Blank base or connection, and every listed inherited field, return to inheritance.
+    for (const field of ["base", "provider_connection_id"]) if (next[field] === null || next[field] === "") delete next[field];
+    if (Array.isArray(body.inherit_fields)) for (const field of body.inherit_fields) if (typeof field === "string" && field !== "name") delete next[field];
+    agents.save(current.name, next);
+    return json({ message: `Agent preset ${current.name} updated`, preset: resolvePreset(env, current.name) });
+  });
+  api.patch("/api/presets/agents/:name/rename", (req) => {
+    const current = requirePreset(env, req.params.name);
+    const newName = requiredText(bodyObject(req), "new_name").trim();
+    if (newName !== current.name && agents.has(newName)) throw new ApiError(409, `Agent preset already exists: ${newName}`);
+    agents.save(newName, { ...current, name: newName });
+    if (newName !== current.name) {
+      agents.remove(current.name);
+      for (const other of agents.list<StoredPreset>()) if (other.base === current.name) agents.save(other.name, { ...other, base: newName });
+    }
+    return json({ message: `Agent preset renamed to ${newName}`, preset: resolvePreset(env, newName) });
+  });
+  api.patch("/api/presets/agents/:name/move", (req) => {
+    const current = requirePreset(env, req.params.name);
+    const group = bodyObject(req).group;
+    if (typeof group !== "string") throw new ApiError(422, "group is required");
+    agents.save(current.name, { ...current, group });
+    return json({ message: `Agent preset ${current.name} moved to ${group || "no group"}`, preset: resolvePreset(env, current.name) });
+  });
+  api.delete("/api/presets/agents/:name", (req) => {
+    const current = requirePreset(env, req.params.name);
+    const heirs = agents.list<StoredPreset>().filter((other) => other.base === current.name).map((other) => other.name);
+    if (heirs.length > 0) throw new ApiError(409, `Agent preset ${current.name} is the base of ${heirs.join(", ")}`);
+    agents.remove(current.name);
+    return json({ message: `Agent preset ${current.name} deleted` });
+  });
+
+  // ---- catalogs ----
+  api.get("/api/presets/tools/catalog", () => json({ tools: TOOL_CATALOG, count: TOOL_CATALOG.length }));
+  api.get("/api/v1/models/catalog", () => {
+    const connectionId = env.ctx.runtimeConfig().defaultConnectionId;
+    const models = MODEL_CATALOG.map((model) => ({ ...model, connection_id: connectionId }));
+    return json({ data: { models, count: models.length, source: "openrouter" } });
+  });
+
+  // ---- prompts ----
+  api.get("/api/presets/profiles/detail", (req) => {
+    const record = prompts.get(aliasFrom(req));
+    if (!record) throw new ApiError(404, `Prompt not found: ${aliasFrom(req)}`);
+    return json(profilePreset(record));
+  });
+  api.patch("/api/presets/profiles/rename", (req) => {
+    const body = bodyObject(req);
+    const record = prompts.rename(requiredText(body, "alias"), requiredText(body, "new_alias"));
+    return json({ message: `Prompt renamed to ${record.alias}`, profile: profilePreset(record) });
+  });
+  api.get("/api/presets/profiles", () => {
+    const profiles = prompts.list().map(profileSummary);
+    return json({ profiles, count: profiles.length });
+  });
+  api.post("/api/presets/profiles", (req) => {
+    const body = bodyObject(req);
+    const alias = requiredText(body, "alias");
+    if (prompts.get(alias)) throw new ApiError(409, `Prompt already exists: ${alias}`);
+    const record = prompts.save(alias, typeof body.content === "string" ? body.content : "");
+    return json({ message: `Prompt ${alias} created`, profile: profilePreset(record) }, 201);
+  });
+  api.put("/api/presets/profiles", (req) => {
+    const body = bodyObject(req);
+    const alias = requiredText(body, "alias");
+    if (!prompts.get(alias)) throw new ApiError(404, `Prompt not found: ${alias}`);
+    const record = prompts.save(alias, typeof body.content === "string" ? body.content : "");
+    return json({ message: `Prompt ${alias} saved`, profile: profilePreset(record) });
+  });
+  api.delete("/api/presets/profiles", (req) => {
+    const alias = aliasFrom(req);
+    if (!prompts.remove(alias)) throw new ApiError(404, `Prompt not found: ${alias}`);
+    return json({ message: `Prompt ${alias} deleted` });
+  });
+
+  // ---- skills ----
+  api.get("/api/presets/skills/detail", (req) => json(requireSkill(env, aliasFrom(req))));
+  api.get("/api/presets/skills/file", (req) => {
+    const alias = aliasFrom(req);
+    requireSkill(env, alias);
+    const path = queryText(req, "path");
+    const file = skills.filePath(alias, path);
+    if (!existsSync(file) || !statSync(file).isFile()) throw new ApiError(404, `Skill file not found: ${path}`);
+    return json({ alias, path, content: readFileSync(file, "utf8") });
+  });
+  api.put("/api/presets/skills/file", (req) => {
+    const body = bodyObject(req);
+    const alias = requiredText(body, "alias");
+    requireSkill(env, alias);
+    const path = requiredText(body, "path");
+    writeFileAtomic(skills.filePath(alias, path), typeof body.content === "string" ? body.content : "");
+    return json({ message: `Saved ${path}`, skill: requireSkill(env, alias) });
+  });
+  api.delete("/api/presets/skills/file", (req) => {
+    const alias = aliasFrom(req);
+    requireSkill(env, alias);
+    const path = queryText(req, "path");
+    if (path === SKILL_FILE) throw new ApiError(409, `${SKILL_FILE} is the skill itself; delete the skill instead`);
+    const file = skills.filePath(alias, path);
+    if (!existsSync(file)) throw new ApiError(404, `Skill file not found: ${path}`);
+    rmSync(file);
+    return json({ message: `Deleted ${path}`, skill: requireSkill(env, alias) });
+  });
+  api.post("/api/presets/skills/import", (req) => {
+    const body = bodyObject(req);
+    const source = requiredText(body, "source");
+    const sourceDir = isAbsolute(source) ? resolve(source) : resolve(importSourcesDir(env.dataDir), source);
+    // Imports come only from folders inside the data folder.
+    if (!isInside(env.dataDir, sourceDir)) throw new ApiError(400, "Skills can only be imported from inside the data folder");
+    const skillName = typeof body.skill === "string" ? body.skill.trim() : "";
+    const from = skillName ? confinedPath(sourceDir, skillName, "skill") : sourceDir;
+    if (!existsSync(join(from, SKILL_FILE))) throw new ApiError(404, `No ${SKILL_FILE} found in ${source}${skillName ? `/${skillName}` : ""}`);
+    const alias = typeof body.id === "string" && body.id.trim() !== "" ? body.id.trim() : skillName || from.split(/[\\/]/).pop() || "skill";
+    const target = skills.folderOf(alias);
+    if (existsSync(target)) {
+      if (body.overwrite !== true) throw new ApiError(409, `Skill already exists: ${alias}`);
+      rmSync(target, { recursive: true, force: true });
+    }
+    cpSync(from, target, { recursive: true });
+    return json({ message: `Skill ${alias} imported`, skill: requireSkill(env, alias) }, 201);
+  });
+  api.patch("/api/presets/skills/rename", (req) => {
+    const body = bodyObject(req);
+    const alias = requiredText(body, "alias");
+    const newAlias = requiredText(body, "new_alias");
+    requireSkill(env, alias);
+    if (existsSync(skills.folderOf(newAlias))) throw new ApiError(409, `Skill already exists: ${newAlias}`);
+    renameSync(skills.folderOf(alias), skills.folderOf(newAlias));
+    return json({ message: `Skill renamed to ${newAlias}`, skill: requireSkill(env, newAlias) });
+  });
+  api.get("/api/presets/skills", () => {
+    const list = skills.list().map(skillSummary);
+    return json({ skills: list, count: list.length });
+  });
+  api.post("/api/presets/skills", (req) => {
+    const body = bodyObject(req);
+    const alias = requiredText(body, "alias");
+    if (existsSync(skills.folderOf(alias))) throw new ApiError(409, `Skill already exists: ${alias}`);
+    const content = typeof body.content === "string" && body.content !== "" ? body.content : `---\nname: ${alias}\ndescription: \n---\n`;
+    writeFileAtomic(skills.filePath(alias, SKILL_FILE), content);
+    return json({ message: `Skill ${alias} created`, skill: requireSkill(env, alias) }, 201);
+  });
+  api.put("/api/presets/skills", (req) => {
+    const body = bodyObject(req);
+    const alias = requiredText(body, "alias");
+    requireSkill(env, alias);
+    writeFileAtomic(skills.filePath(alias, SKILL_FILE), typeof body.content === "string" ? body.content : "");
+    return json({ message: `Skill ${alias} saved`, skill: requireSkill(env, alias) });
+  });
+  api.delete("/api/presets/skills", (req) => {
+    const alias = aliasFrom(req);
+    requireSkill(env, alias);
+    rmSync(skills.folderOf(alias), { recursive: true, force: true });
+    return json({ message: `Skill ${alias} deleted` });
+  });
+
+  // ---- MCP servers ----
+  api.get("/api/presets/mcp-servers", () => {
+    const servers = mcpServers
+      .list()
+      .map((value) => McpServerPreset.safeParse(value))
+      .filter((result) => result.success)
+      .map((result) => result.data!);
+    return json({ servers, count: servers.length });
+  });
+  api.get("/api/presets/mcp-servers/:id", (req) => json(mcpServer(env, req.params.id)));
+  api.put("/api/presets/mcp-servers/:id", (req) => {
+    const pathId = req.params.id;
+    const body = bodyObject(req);
+    const previous = mcpServers.get<Record<string, unknown>>(pathId);
+    const newId = typeof body.id === "string" && body.id.trim() !== "" ? body.id.trim() : pathId;
+    if (newId !== pathId && mcpServers.has(newId)) throw new ApiError(409, `MCP server already exists: ${newId}`);
+    const now = nowIso();
+    const parsed = McpServerPreset.safeParse({
+      ...(previous ?? {}),
+      ...body,
+      id: newId,
+      created_at: previous?.created_at ?? now,
+      updated_at: now,
+    });
+    if (!parsed.success) {
+      throw new ValidationFailure(parsed.error.issues.map((issue) => ({ loc: ["body", ...issue.path.map(String)], msg: issue.message, type: issue.code })));
+    }
+    mcpServers.save(newId, parsed.data);
+    if (newId !== pathId) mcpServers.remove(pathId);
+    return json({ message: `MCP server ${newId} saved`, server: parsed.data });
+  });
+  api.post("/api/presets/mcp-servers/:id/discover-tools", (req) => {
+    const server = mcpServer(env, req.params.id);
+    const reachable = server.transport === "stdio" ? server.command.trim() !== "" : server.url.trim() !== "";
+    if (!reachable) {
+      return json({ message: "Tool discovery failed", server, discovery: { ok: false, error: server.transport === "stdio" ? "No command configured" : "No URL configured" } });
+    }
+    const tools = [
+      { name: `${server.id}_status`, title: "Status", description: `Status of ${server.display_name || server.id}`, input_schema: { type: "object", properties: {} } },
+      ...server.tools.filter((tool) => tool.name !== `${server.id}_status`),
+    ];
+    const next = { ...server, tools, updated_at: nowIso() };
+    mcpServers.save(server.id, next);
+    return json({ message: `Found ${tools.length} tools`, server: next, discovery: { ok: true, tool_count: tools.length } });
+  });
+  api.delete("/api/presets/mcp-servers/:id", (req) => {
+    if (!mcpServers.remove(req.params.id)) throw new ApiError(404, `MCP server not found: ${req.params.id}`);
+    return json({ message: `MCP server ${req.params.id} deleted` });
+  });
+}

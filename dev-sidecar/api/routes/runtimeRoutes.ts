@@ -1,0 +1,209 @@
+import { z } from "zod";
+import {
+  ActivateWithUserContextInput,
+  ForkAtMessageInput,
+  HumanResponseInput,
+  RollbackAndResendInput,
+} from "../../../app/renderer/foundation/api/schemas";
+import { json } from "../../router";
+import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
+import { ApiError } from "../apiErrors";
+import type { ApiRouter } from "../apiSwitches";
+import type { StoredAgent, StoredWorkflow } from "../records";
+import { assistantReply, nextBuilder, userMessage } from "../scriptedRun";
+import {
+  agentContext,
+  meditationLayer,
+  meditationLineage,
+  requireAgent,
+  requireWorkflow,
+  runtimeAgent,
+  statusSnapshot,
+  workflowGraph,
+} from "../views";
+
+const data = (value: unknown, status = 200) => json({ data: value }, status);
+
+type Attachment = { kind: string; filename?: string; media_type?: string; data?: string; text?: string };
+
+function userContent(text: string, attachments: Attachment[] | undefined) {
+  if (!attachments || attachments.length === 0) return text;
+  return [
+    ...(text.trim() !== "" ? [{ type: "text", text }] : []),
+    ...attachments.map((item) =>
+      item.kind === "text"
+        ? { type: "text", text: item.text ?? "" }
+        : { type: item.kind === "image" ? "image" : "file", filename: item.filename, media_type: item.media_type, data: item.data },
+    ),
+  ];
+}
+
+function requireNode(workflow: StoredWorkflow, nodeId: string) {
+  const node = workflow.nodes.find((item) => item.node_id === nodeId);
+  if (!node) throw new ApiError(404, `Node not found: ${nodeId}`);
+  return node;
+}
+
+/** Appends the user's message and a scripted answer to the agent's live history. */
+function converse(agent: StoredAgent, text: string, attachments: Attachment[] | undefined, sourceNodeId?: string): StoredAgent {
+  const builder = nextBuilder(agent);
+  const user = userMessage(builder, "", sourceNodeId ? { source_node: sourceNodeId } : {});
+  const asked = userContent(text, attachments);
+  const reply = assistantReply(
+    builder,
+    `Understood. I received ${typeof asked === "string" ? "your message" : `${asked.length} parts`} and will continue from here.`,
+  );
+  return {
+    ...agent,
+    status: "sleeping",
+    messages: [...agent.messages, { ...user, content: asked }, reply],
+    cycle_count: agent.cycle_count + 1,
+    last_active_at: nowIso(),
+    component_seq: builder.seq,
+    lineage_revision: `rev-${builder.seq}`,
+  };
+}
+
+function componentIndex(agent: StoredAgent, componentId: string): number {
+  const index = agent.messages.findIndex((item) => (item.metadata as { component_id?: string } | undefined)?.component_id === componentId);
+  if (index === -1) throw new ApiError(404, `Message not found in the live history: ${componentId}`);
+  return index;
+}
+
+function checkRevision(agent: StoredAgent, expected: string | undefined): void {
+  if (expected !== undefined && expected !== agent.lineage_revision) {
+    throw new ApiError(409, "The history changed in the meantime; reload it and try again");
+  }
+}
+
+export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
+  const store = env.store;
+
+  api.get("/api/v1/workflows/:workflowId/graph", (req) => data(workflowGraph(env, requireWorkflow(env, req.params.workflowId))));
+  api.get("/api/v1/workflows/:workflowId/status", (req) => data(statusSnapshot(env, req.params.workflowId)));
+  api.post("/api/v1/workflows/:workflowId/retry-error-agents", (req) => {
+    const workflow = requireWorkflow(env, req.params.workflowId);
+    let retried = 0;
+    store.transaction(() => {
+      for (const agent of store.list<StoredAgent>("agent")) {
+        if (agent.workflow_id !== workflow.workflow_id || agent.status !== "error") continue;
+        store.put("agent", agent.id, { ...agent, status: "active", last_error: null });
+        retried += 1;
+      }
+      const nodes = workflow.nodes.map((node) => (node.status === "failed" ? { ...node, status: "running" } : node));
+      store.put("workflow", workflow.workflow_id, { ...workflow, nodes });
+    });
+    return data({ workflow_id: workflow.workflow_id, retried });
+  });
+  api.get("/api/v1/workflows/:workflowId/nodes/:nodeId/task-board", (req) => {
+    const workflow = requireWorkflow(env, req.params.workflowId);
+    requireNode(workflow, req.params.nodeId);
+    const board = store.get<Record<string, unknown>>("taskboard", `${workflow.workflow_id}/${req.params.nodeId}`);
+    return data(board ? { board, readable: true, error: null } : { board: null, readable: false, error: "This node keeps no task board" });
+  });
+  api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/activate-with-user-context", (req) => {
+    const workflow = requireWorkflow(env, req.params.workflowId);
+    const node = requireNode(workflow, req.params.nodeId);
+    const input = parseBody(req, ActivateWithUserContextInput);
+    if (!node.agent_id) throw new ApiError(409, `Node ${node.node_id} has no agent to talk to`);
+    const agent = requireAgent(env, node.agent_id);
+    store.put("agent", agent.id, converse(agent, input.user_message, input.attachments, input.source_node_id));
+    return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, activated: true });
+  });
+  api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/submit-human-response", (req) => {
+    const workflow = requireWorkflow(env, req.params.workflowId);
+    const node = requireNode(workflow, req.params.nodeId);
+    const input = parseBody(req, HumanResponseInput);
+    const answered = { request_id: input.request_id, response: input.response ?? null, choice: input.choice ?? null, confirmed: input.confirmed ?? null, at: nowIso() };
+    const answers = Array.isArray(node.metadata.human_responses) ? node.metadata.human_responses : [];
+    const nodes = workflow.nodes.map((item) => (item === node ? { ...item, metadata: { ...item.metadata, human_responses: [...answers, answered] } } : item));
+    store.put("workflow", workflow.workflow_id, { ...workflow, nodes });
+    return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, request_id: input.request_id, activated: true, interaction_status: "answered" });
+  });
+  api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/remove", (req) => {
+    const workflow = requireWorkflow(env, req.params.workflowId);
+    const node = requireNode(workflow, req.params.nodeId);
+    if (node.node_id === workflow.entry_point) throw new ApiError(409, "The entry node cannot be removed");
+    store.transaction(() => {
+      store.put("workflow", workflow.workflow_id, {
+        ...workflow,
+        nodes: workflow.nodes.filter((item) => item !== node),
+        edges: workflow.edges.filter((edge) => edge.source !== node.node_id && edge.target !== node.node_id),
+      });
+      if (node.agent_id) {
+        const agent = store.get<StoredAgent>("agent", node.agent_id);
+        if (agent) store.put("agent", agent.id, { ...agent, status: "destroyed" });
+      }
+      store.remove("taskboard", `${workflow.workflow_id}/${node.node_id}`);
+    });
+    return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, removed: true });
+  });
+
+  // Literal before the `:agentId` routes.
+  api.post("/api/v1/agents/contexts/order-batch", (req) => {
+    const { agent_ids: ids } = parseBody(req, z.object({ agent_ids: z.array(z.string()) }));
+    const contexts: Record<string, unknown> = {};
+    for (const id of ids) {
+      const agent = store.get<StoredAgent>("agent", id);
+      if (agent) contexts[id] = agentContext(agent, "core");
+    }
+    return data({ contexts });
+  });
+  api.get("/api/v1/agents", () => data({ agents: store.list<StoredAgent>("agent").filter((agent) => agent.status !== "destroyed").map(runtimeAgent) }));
+  api.get("/api/v1/agents/:agentId/context", (req) => data(agentContext(requireAgent(env, req.params.agentId), req.query.get("sections"))));
+  api.get("/api/v1/agents/:agentId/meditation/lineage", (req) => data(meditationLineage(requireAgent(env, req.params.agentId))));
+  api.get("/api/v1/agents/:agentId/meditation/checkpoints/:generation/source", (req) => {
+    const view = req.query.get("view") ?? "full";
+    if (view !== "full" && view !== "outline") throw new ApiError(422, "view must be full or outline");
+    const cursor = Number.parseInt(req.query.get("cursor") ?? "0", 10);
+    const limit = Number.parseInt(req.query.get("limit") ?? "100", 10);
+    if (!Number.isInteger(cursor) || cursor < 0 || !Number.isInteger(limit) || limit < 1) throw new ApiError(422, "cursor and limit must be whole numbers");
+    return data(meditationLayer(requireAgent(env, req.params.agentId), req.params.generation, view, cursor, Math.min(limit, 500)));
+  });
+  api.post("/api/v1/agents/:agentId/history/rollback-and-resend", (req) => {
+    const agent = requireAgent(env, req.params.agentId);
+    const input = parseBody(req, RollbackAndResendInput);
+    checkRevision(agent, input.expected_lineage_revision);
+    const index = componentIndex(agent, input.component_id);
+    const kept = { ...agent, messages: agent.messages.slice(0, index) };
+    store.put("agent", agent.id, converse(kept, input.message, input.attachments, input.source_node_id));
+    return data({ agent_id: agent.id, workflow_id: agent.workflow_id, node_id: agent.node_id, activated: true, removed: agent.messages.length - index });
+  });
+  api.post("/api/v1/agents/:agentId/history/fork", (req) => {
+    const agent = requireAgent(env, req.params.agentId);
+    const input = parseBody(req, ForkAtMessageInput);
+    checkRevision(agent, input.expected_lineage_revision);
+    const index = componentIndex(agent, input.component_id);
+    const workflow = requireWorkflow(env, agent.workflow_id);
+    const source = requireNode(workflow, agent.node_id);
+    let newNodeId = input.new_node_id?.trim() || `${agent.node_id}-fork`;
+    if (input.new_node_id?.trim() && workflow.nodes.some((node) => node.node_id === newNodeId)) {
+      throw new ApiError(409, `Node already exists: ${newNodeId}`);
+    }
+    for (let n = 2; workflow.nodes.some((node) => node.node_id === newNodeId); n += 1) newNodeId = `${agent.node_id}-fork-${n}`;
+    const newAgentId = `${workflow.workflow_id}::${newNodeId}`;
+    store.transaction(() => {
+      store.put("agent", newAgentId, {
+        ...agent,
+        id: newAgentId,
+        node_id: newNodeId,
+        name: `${agent.name} (fork)`,
+        status: "sleeping",
+        messages: agent.messages.slice(0, index + 1),
+        checkpoints: [],
+        created_at: nowIso(),
+      } satisfies StoredAgent);
+      store.put("workflow", workflow.workflow_id, {
+        ...workflow,
+        nodes: [...workflow.nodes, { ...source, node_id: newNodeId, agent_id: newAgentId, status: "ready", metadata: { ...source.metadata, forked_from: source.node_id, description: input.description ?? "" } }],
+        edges: [...workflow.edges, { edge_id: `fork-${newNodeId}`, source: source.node_id, target: newNodeId, label: "fork" }],
+      });
+    });
+    return data({ source_agent_id: agent.id, workflow_id: workflow.workflow_id, source_node_id: source.node_id, new_node_id: newNodeId, new_agent_id: newAgentId }, 201);
+  });
+  api.post("/api/v1/agents/:agentId/interrupt", (req) => {
+    const agent = requireAgent(env, req.params.agentId);
+    store.put("agent", agent.id, { ...agent, status: "interrupted" });
+    return json({ message: `Interrupt requested for ${agent.id}` });
+  });
+}

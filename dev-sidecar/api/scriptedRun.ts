@@ -1,0 +1,470 @@
+import { randomBytes } from "node:crypto";
+import type { Blueprint } from "../../app/renderer/foundation/api/schemas";
+import type { StoredAgent, StoredCheckpoint, StoredExecution, StoredNode, StoredWorkflow } from "./records";
+
+// Scripted runs: an execution of a blueprint becomes a workflow whose agents already
+// hold a conversation, so every screen has something real to show.
+
+const PIXEL_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+export const shortId = (prefix: string) => `${prefix}-${randomBytes(4).toString("hex")}`;
+const at = (base: number, offsetSeconds: number) => new Date(base + offsetSeconds * 1000).toISOString();
+
+export interface RunOptions {
+  inputRequest: string;
+  projectPath: string | null;
+  variables: Record<string, unknown>;
+  now?: number;
+  workflowId?: string;
+  executionId?: string;
+  defaultModel?: string;
+}
+
+export interface ScriptedRun {
+  execution: StoredExecution;
+  workflows: StoredWorkflow[];
+  agents: StoredAgent[];
+  boards: { id: string; board: Record<string, unknown> }[];
+}
+
+interface MessageBuilder {
+  agentId: string;
+  base: number;
+  seq: number;
+}
+
+function message(builder: MessageBuilder, body: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+  builder.seq += 1;
+  const componentId = `cmp-${String(builder.seq).padStart(3, "0")}`;
+  const role = body.role;
+  return {
+    ...body,
+    metadata: {
+      component_id: componentId,
+      agent_id: builder.agentId,
+      created_at: at(builder.base, builder.seq * 7),
+      history_ref: {
+        agent_id: builder.agentId,
+        component_id: componentId,
+        source: "live",
+        source_index: builder.seq - 1,
+        can_fork: role === "user" || role === "assistant",
+        can_edit: role === "user",
+      },
+      ...extra,
+    },
+  };
+}
+
+export function userMessage(builder: MessageBuilder, text: string, extra: Record<string, unknown> = {}) {
+  return message(builder, { role: "user", content: text }, { source: "human", message_provenance: { kind: "human", version: 1 }, ...extra });
+}
+
+export function assistantReply(builder: MessageBuilder, text: string) {
+  return message(builder, { role: "assistant", content: text }, { cycle_number: builder.seq });
+}
+
+function directorHistory(builder: MessageBuilder, request: string, teamNodes: string[]) {
+  const workers = teamNodes.length > 0 ? teamNodes.join(", ") : "nobody yet";
+  return [
+    message(builder, { role: "system", content: "You lead a small team of agents. Plan, delegate, review, and report back." }),
+    message(
+      builder,
+      { role: "assistant", content: "Summary of earlier work: the team agreed on the outline and collected three sources." },
+      { kind: "meditation_checkpoint", meditation: { generation: "gen-2", parent_generation: "gen-1", quality: "exact", summary_preview: "The team agreed on the outline", source_message_count: 6 } },
+    ),
+    message(
+      builder,
+      { role: "user", content: [{ type: "text", text: `[Message from human user]\n${request}` }, { type: "image", data: PIXEL_PNG, media_type: "image/png", filename: "sketch.png" }, { type: "file", filename: "notes.txt", data: Buffer.from("Deadline: Friday\n").toString("base64"), media_type: "text/plain" }] },
+      { source: "human", message_provenance: { kind: "human", version: 1 } },
+    ),
+    message(builder, {
+      role: "assistant",
+      reasoning_content: "The request needs research first, then a draft. I will look for sources before delegating.",
+      content: [
+        { type: "text", text: `I will split this into research and writing. Team: **${workers}**.` },
+        { type: "code", language: "json", title: "plan.json", code: '{\n  "steps": ["research", "draft", "review"]\n}' },
+      ],
+      tool_calls: [{ id: "call_search_1", type: "function", function: { name: "web_search", arguments: '{"query": "multi-agent orchestration patterns", "limit": 3}' } }],
+    }),
+    message(builder, {
+      role: "tool",
+      tool_call_id: "call_search_1",
+      name: "web_search",
+      success: true,
+      content: JSON.stringify({ results: [{ title: "Orchestration patterns", url: "https://example.com/patterns", snippet: "Hierarchical teams scale well." }, { title: "Task boards for agents", url: "https://example.com/boards", snippet: "Layers of tasks, one reviewer each." }] }),
+    }),
+    message(builder, {
+      role: "assistant",
+      content: "Let me check the project notes.",
+      tool_calls: [{ id: "call_read_1", type: "function", function: { name: "read_file", arguments: { path: "docs/missing.md" } } }],
+    }),
+    message(builder, { role: "tool", tool_call_id: "call_read_1", name: "read_file", success: false, content: "Error: file not found: docs/missing.md" }),
+    message(
+      builder,
+      { role: "assistant", content: "" },
+      { kind: "meditation_marker", meditation: { ordinal: 2, cycle_number: 4, trigger: "context_ratio", used_tokens: 91000, context_window: 128000, ratio: 0.71, history_before: 24, history_after: 8 } },
+    ),
+    message(builder, {
+      role: "assistant",
+      content: [
+        { type: "text", text: "Here is what I collected so far:" },
+        { type: "image_url", image_url: { url: `data:image/png;base64,${PIXEL_PNG}` }, alt: "Layer diagram" },
+        { type: "audio", audio: { url: "https://example.com/briefing.mp3", mime_type: "audio/mpeg" }, transcript: "Short briefing." },
+        { type: "video", url: "https://example.com/demo.mp4", title: "Demo run", poster: "https://example.com/poster.png" },
+        { type: "quote", text: "Hierarchical teams scale well.", source: "https://example.com/patterns" },
+        { type: "json", title: "Source ranking", value: { sources: 2, confidence: 0.8 } },
+        { type: "attachment", title: "outline.pdf", path: "docs/outline.pdf", mime_type: "application/pdf" },
+        { type: "file", path: "docs/outline.md", language: "markdown", content: "# Outline\n\n1. Context\n2. Patterns\n" },
+        { type: "plain_text", text: "Plain text: no *markdown* here." },
+      ],
+    }),
+    message(builder, { role: "assistant", content: "I cannot share private account data.", refusal: "Request for credentials refused." }),
+    message(builder, {
+      role: "assistant",
+      content: `Delegated the research to ${workers}. I will review their results on the task board.`,
+      tool_calls: [{ id: "call_board_1", type: "function", function: { name: "task_board", arguments: '{"action": "create_layer", "tasks": 2}' } }],
+    }),
+    message(builder, { role: "tool", tool_call_id: "call_board_1", name: "task_board", success: true, content: [{ type: "text", text: "Layer 1 created with 2 tasks." }] }),
+  ];
+}
+
+function workerHistory(builder: MessageBuilder, nodeId: string, request: string) {
+  return [
+    message(builder, { role: "system", content: `You are the ${nodeId} of the team.` }),
+    message(builder, { role: "user", content: `Task from the director: ${request}` }, { source: "director", message_provenance: { kind: "agent_handoff", version: 1, source_node_id: "director" } }),
+    message(builder, {
+      role: "assistant",
+      content: `Working on it as ${nodeId}.`,
+      tool_calls: [{ id: `call_${nodeId}_1`, type: "function", function: { name: "shell", arguments: '{"command": "ls docs"}' } }],
+    }),
+    message(builder, { role: "tool", tool_call_id: `call_${nodeId}_1`, name: "shell", success: true, content: "outline.md\nsources.md\n" }),
+    message(builder, { role: "assistant", content: `Done: the ${nodeId} step is written to docs/${nodeId}.md.` }),
+  ];
+}
+
+function checkpoints(agentId: string, base: number): StoredCheckpoint[] {
+  const archived = (generation: string, texts: string[]) =>
+    texts.map((text, index) => ({
+      projection_item_id: `${generation}-item-${index}`,
+      message: { role: index % 2 === 0 ? "user" : "assistant", content: text },
+      history_ref: {
+        agent_id: agentId,
+        component_id: `${generation}-cmp-${index}`,
+        source: "meditation_archive",
+        generation,
+        source_index: index,
+        can_fork: true,
+        can_edit: false,
+      },
+    }));
+  return [
+    {
+      checkpoint: {
+        generation: "gen-1",
+        parent_generation: null,
+        summary_component_id: "gen-1-summary",
+        created_at: at(base, -3600),
+        schema_version: 1,
+        summary_preview: "The user asked for a report on orchestration.",
+        source_message_count: 4,
+        summary_tokens: 120,
+        source_tokens: 2400,
+        quality: "exact",
+      },
+      items: archived("gen-1", ["Write a report on agent orchestration.", "I will start with an outline.", "Keep it short.", "Outline ready."]),
+      parent_summary: null,
+    },
+    {
+      checkpoint: {
+        generation: "gen-2",
+        parent_generation: "gen-1",
+        summary_component_id: "gen-2-summary",
+        created_at: at(base, -1800),
+        schema_version: 1,
+        summary_preview: "The team agreed on the outline and collected three sources.",
+        source_message_count: 6,
+        summary_tokens: 160,
+        source_tokens: 3100,
+        quality: "derived",
+      },
+      items: archived("gen-2", ["Find three sources.", "Found two so far.", "One more please.", "Third source added.", "Agree on the outline?", "Agreed."]),
+      parent_summary: { message: { role: "assistant", content: "The user asked for a report on orchestration." }, history_ref: null },
+    },
+  ];
+}
+
+const STATS = (calls: number) => ({
+  llm_call_count: calls,
+  prompt_tokens_total: calls * 1800,
+  completion_tokens_total: calls * 240,
+  total_tokens_total: calls * 2040,
+  last_total_tokens: 2040,
+  last_prompt_tokens: 1800,
+  last_completion_tokens: 240,
+  last_latency: 1.8,
+  total_latency: calls * 1.8,
+  tool_call_count: Math.max(0, calls - 1),
+  last_model: "openai/gpt-4.1-mini",
+});
+
+function makeAgent(
+  workflowId: string,
+  nodeId: string,
+  base: number,
+  status: string,
+  messages: (builder: MessageBuilder) => Record<string, unknown>[],
+  model: string,
+  withArchive: boolean,
+): StoredAgent {
+  const id = `${workflowId}::${nodeId}`;
+  const builder: MessageBuilder = { agentId: id, base, seq: 0 };
+  const history = messages(builder);
+  return {
+    id,
+    workflow_id: workflowId,
+    node_id: nodeId,
+    name: nodeId.replace(/[-_]/g, " ").replace(/\b\w/g, (c) => c.toUpperCase()),
+    status,
+    model,
+    provider: "openrouter",
+    tools: ["web_search", "read_file", "shell", "task_board"],
+    cycle_count: Math.ceil(history.length / 2),
+    created_at: at(base, 0),
+    last_active_at: at(base, history.length * 7),
+    context_window: 128000,
+    stats: STATS(Math.ceil(history.length / 2)),
+    last_error: status === "error" ? { type: "ProviderError", message: "Rate limit reached; retry later." } : null,
+    messages: history,
+    slots: [
+      {
+        name: "system",
+        priority: 100,
+        description: "Role and rules",
+        components: [{ id: "role", type: "prompt", name: "Role", content: `You are ${nodeId}.`, metadata: {} }],
+      },
+      {
+        name: "workspace",
+        priority: 50,
+        description: "Project files in view",
+        components: [{ id: "files", type: "file_list", name: "Open files", role: "user", content: "docs/outline.md", expanded: true }],
+      },
+    ],
+    tool_definitions: [
+      { type: "function", function: { name: "web_search", description: "Search the web", parameters: { type: "object", properties: { query: { type: "string" } } } } },
+      { type: "function", function: { name: "read_file", description: "Read a project file", parameters: { type: "object", properties: { path: { type: "string" } } } } },
+    ],
+    shared_data: { project: "velquin-demo", round: 1 },
+    lineage_revision: `rev-${builder.seq}`,
+    checkpoints: withArchive ? checkpoints(id, base) : [],
+    component_seq: builder.seq,
+  };
+}
+
+function boardFor(workflowId: string, nodeId: string, managerAgentId: string, subWorkflowId: string | null, base: number) {
+  const task = (id: string, name: string, status: string, worker: string, result?: unknown) => ({
+    task_id: id,
+    task_name: name,
+    task_description: `${name} for the report`,
+    assigned_node_id: worker,
+    status,
+    worker_node_id: worker,
+    worker_agent_id: `${workflowId}::${worker}`,
+    reviewer_node_id: "director",
+    reviewer_agent_id: managerAgentId,
+    created_at: at(base, 30),
+    started_at: at(base, 40),
+    completed_at: status === "completed" ? at(base, 90) : null,
+    ...(result !== undefined ? { result } : {}),
+  });
+  const layers = [
+    [task("t1", "Collect sources", "completed", "researcher", "Three sources, see docs/sources.md"), task("t2", "Draft outline", "completed", "writer", { sections: 4 })],
+    [task("t3", "Write the draft", "in_progress", "writer"), task("t4", "Review the draft", "pending", "reviewer")],
+  ];
+  const board = {
+    board_name: "Report board",
+    file_path: `boards/${nodeId}.json`,
+    status: "in_progress",
+    created_at: at(base, 20),
+    current_layer_index: 1,
+    last_completed_layer_index: 0,
+    manager_agent_id: managerAgentId,
+    manager_node_id: "director",
+    node_id: nodeId,
+    current_sub_workflow_id: subWorkflowId,
+    layers,
+  };
+  const summary = {
+    board_path: board.file_path,
+    board_name: board.board_name,
+    readable: true,
+    status: board.status,
+    current_layer_index: 1,
+    last_completed_layer_index: 0,
+    total_layers: 2,
+    total_tasks: 4,
+    status_counts: { completed: 2, in_progress: 1, pending: 1 },
+    manager_agent_id: managerAgentId,
+    manager_node_id: "director",
+    current_sub_workflow_id: subWorkflowId,
+    current_layer_tasks: layers[1],
+  };
+  return { board, summary };
+}
+
+const SCRIPTED_STATUS: Record<string, [node: string, agent: string]> = {
+  director: ["succeeded", "sleeping"],
+  researcher: ["running", "active"],
+  writer: ["waiting", "sleeping"],
+  reviewer: ["failed", "error"],
+};
+
+/** A workflow for a blueprint, with its agents, boards and any nested sub-workflow. */
+export function scriptedRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
+  const base = options.now ?? Date.now();
+  const workflowId = options.workflowId ?? shortId(blueprint.id);
+  const executionId = options.executionId ?? shortId("exec");
+  const model = options.defaultModel ?? "openai/gpt-4.1-mini";
+  const agentNodes = blueprint.nodes.filter((node) => node.type === "agent").map((node) => node.id);
+  const workers = agentNodes.filter((id) => id !== blueprint.entry_point);
+  const agents: StoredAgent[] = [];
+  const boards: ScriptedRun["boards"] = [];
+  const workflows: StoredWorkflow[] = [];
+  const nodes: StoredNode[] = [];
+  const trace: Record<string, unknown>[] = [];
+
+  for (const [index, node] of blueprint.nodes.entries()) {
+    const [nodeStatus, agentStatus] = SCRIPTED_STATUS[node.id] ?? ["ready", "created"];
+    const metadata: Record<string, unknown> = { preset: node.preset ?? null, label: node.config.label ?? node.id };
+    let agentId: string | null = null;
+    if (node.type === "agent") {
+      const isEntry = node.id === blueprint.entry_point;
+      const agent = makeAgent(
+        workflowId,
+        node.id,
+        base,
+        agentNodes.length === 1 ? "sleeping" : agentStatus,
+        (builder) => (isEntry ? directorHistory(builder, options.inputRequest, workers) : workerHistory(builder, node.id, options.inputRequest)),
+        model,
+        isEntry,
+      );
+      agents.push(agent);
+      agentId = agent.id;
+    }
+    const subConfig = node.config.sub_workflow as { name?: string; nodes?: string[] } | undefined;
+    let subWorkflowId: string | null = null;
+    if (subConfig) {
+      subWorkflowId = `${workflowId}--${node.id}`;
+      const subNodes: StoredNode[] = [];
+      for (const subNode of subConfig.nodes ?? []) {
+        const agent = makeAgent(subWorkflowId, subNode, base + 60_000, "active", (builder) => workerHistory(builder, subNode, options.inputRequest), model, false);
+        agents.push(agent);
+        subNodes.push({ node_id: subNode, node_type: "agent", agent_id: agent.id, status: "running", metadata: { label: subNode } });
+      }
+      workflows.push({
+        ...emptyWorkflow(subWorkflowId, subConfig.name ?? `${node.id} sub-workflow`, base),
+        status: "running",
+        blueprint_id: null,
+        parent_workflow_id: workflowId,
+        parent_node_id: node.id,
+        project_path: options.projectPath,
+        entry_point: subNodes[0]?.node_id ?? null,
+        nodes: subNodes,
+        edges: subNodes.slice(1).map((item, i) => ({ edge_id: `e-${i}`, source: subNodes[i].node_id, target: item.node_id })),
+      });
+      metadata.sub_workflow_id = subWorkflowId;
+    }
+    if (node.config.task_board === true) {
+      const manager = `${workflowId}::${blueprint.entry_point ?? "director"}`;
+      const { board, summary } = boardFor(workflowId, node.id, manager, subWorkflowId, base);
+      boards.push({ id: `${workflowId}/${node.id}`, board });
+      metadata.task_board_summary = summary;
+    }
+    nodes.push({ node_id: node.id, node_type: node.type, agent_id: agentId, status: agentNodes.length === 1 ? "succeeded" : nodeStatus, metadata });
+    trace.push({
+      sequence: index + 1,
+      node_id: node.id,
+      source_node_id: index === 0 ? null : blueprint.entry_point,
+      node_type: node.type,
+      agent_id: agentId,
+      activated_at: at(base, index * 10),
+      completed_at: nodeStatus === "succeeded" ? at(base, index * 10 + 8) : null,
+      cycle: 1,
+      node_status_at_activation: "ready",
+      final_status: nodeStatus,
+      error_type: nodeStatus === "failed" ? "ProviderError" : null,
+      error_message: nodeStatus === "failed" ? "Rate limit reached; retry later." : null,
+      input_keys: index === 0 ? ["user_request"] : ["task"],
+      activation_command: index === 0 ? "start" : "delegate",
+    });
+  }
+
+  const workflow: StoredWorkflow = {
+    ...emptyWorkflow(workflowId, (options.variables.name as string) || blueprint.description || blueprint.id, base),
+    status: "running",
+    blueprint_id: blueprint.id,
+    blueprint_name: blueprint.description || blueprint.id,
+    latest_execution_id: executionId,
+    execution_ids: [executionId],
+    project_path: options.projectPath,
+    session_paths: [`sessions/${workflowId}`],
+    entry_point: blueprint.entry_point,
+    nodes,
+    edges: blueprint.edges.map((edge) => ({ edge_id: edge.id, source: edge.source, target: edge.target, ...(edge.label ? { label: edge.label } : {}) })),
+    activation_trace: trace,
+  };
+  workflows.unshift(workflow);
+
+  const execution: StoredExecution = {
+    id: executionId,
+    blueprint_id: blueprint.id,
+    workflow_id: workflowId,
+    outcome: null,
+    is_active: true,
+    current_node_id: blueprint.entry_point,
+    created_at: at(base, 0),
+    started_at: at(base, 1),
+    finished_at: null,
+    duration_seconds: null,
+    error: null,
+    input_request: options.inputRequest,
+    project_path: options.projectPath,
+    variables: options.variables,
+    result: null,
+    events: [
+      { timestamp: at(base, 0), event_type: "execution_created", message: "Execution created", node_id: null, details: {} },
+      { timestamp: at(base, 1), event_type: "node_activated", message: `Activated ${blueprint.entry_point ?? "entry"}`, node_id: blueprint.entry_point, details: { cycle: 1 } },
+    ],
+  };
+  return { execution, workflows, agents, boards };
+}
+
+export function emptyWorkflow(workflowId: string, name: string | null, base: number): StoredWorkflow {
+  return {
+    workflow_id: workflowId,
+    name,
+    status: "open",
+    blueprint_id: null,
+    blueprint_name: null,
+    latest_execution_id: null,
+    execution_ids: [],
+    project_path: null,
+    parent_workflow_id: null,
+    parent_node_id: null,
+    session_default_model: null,
+    session_paths: [],
+    created_at: new Date(base).toISOString(),
+    last_seen_at: new Date(base).toISOString(),
+    freeze_requested: false,
+    pause_requested: false,
+    entry_point: null,
+    nodes: [],
+    edges: [],
+    activation_trace: [],
+  };
+}
+
+export function nextBuilder(agent: StoredAgent): MessageBuilder {
+  return { agentId: agent.id, base: Date.parse(agent.created_at) || Date.now(), seq: agent.component_seq };
+}
