@@ -62,6 +62,12 @@ function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | 
 
 const EXIT_GRACE_MS = 2000;
 
+// Whatever ends the process, its browsers go with it.
+const liveBrowsers = new Set<ChromiumWindowsControl>();
+process.once("exit", () => {
+  for (const browser of liveBrowsers) browser.killNow();
+});
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -114,8 +120,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   });
   chromium.onAllClosed(() => lifecycle.notifyAllWindowsClosed());
-  // Whatever ends the process, the browser goes with it.
-  process.once("exit", () => chromium.killNow());
+  liveBrowsers.add(chromium);
 
   const notifications = createDesktopNotifications({
     backend: options.notificationBackend ?? createNotifySendBackend(env),

@@ -1,0 +1,132 @@
+// Window benchmark (not a test): from the shell's start to its first page's load event,
+// beside a bare `chromium --headless --app=data:…` start to its first load. Both times are
+// read the same way: the wall-clock time of the page's own load event, minus the start.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+
+const root = new URL("..", import.meta.url).pathname;
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+// The shell is TypeScript: bundle it once, outside the measurement.
+const esbuild = await import("esbuild");
+const outDir = mkdtempSync(join(tmpdir(), "velquin-bench-window-"));
+const entry = join(outDir, "entry.ts");
+writeFileSync(
+  entry,
+  `export { createChromiumShell } from ${JSON.stringify(join(root, "app/desktop/shell/chromium/chromiumShell.ts"))};
+export { createCdpConnection } from ${JSON.stringify(join(root, "app/desktop/shell/chromium/cdpConnection.ts"))};`,
+);
+const bundle = join(outDir, "entry.mjs");
+await esbuild.build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" });
+const importStarted = performance.now();
+const { createChromiumShell, createCdpConnection } = await import(bundle);
+const importMs = performance.now() - importStarted;
+
+const PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
+// Wall-clock time of the page's load event, read from the page itself.
+const LOAD_TIME = `(() => { const nav = performance.getEntriesByType("navigation")[0]; return nav && nav.loadEventStart > 0 && location.href.startsWith("data:text/html;charset=utf-8,") ? performance.timeOrigin + nav.loadEventStart : 0; })()`;
+
+async function loadTime(send) {
+  for (;;) {
+    const { result } = await send("Runtime.evaluate", { expression: LOAD_TIME, returnByValue: true });
+    if (result.value > 0) return result.value;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+// Browser helpers may still be writing when the main process has gone: clean up at the end.
+const leftovers = [];
+const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+async function bareStart() {
+  const profile = mkdtempSync(join(tmpdir(), "velquin-bench-bare-"));
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--password-store=basic",
+    ...(headless ? ["--headless"] : []),
+    ...(isRoot ? ["--no-sandbox"] : []),
+    `--app=${PAGE_URL}`,
+  ];
+  const started = Date.now();
+  const child = spawn("chromium", args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const connection = createCdpConnection(child.stdio[3], child.stdio[4]);
+  let page = null;
+  while (!page) {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    page = targetInfos.find((target) => target.type === "page");
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+  const at = await loadTime((method, params) => connection.send(method, params, sessionId));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+  leftovers.push(profile);
+  return at - started;
+}
+
+async function shellStart() {
+  const appData = mkdtempSync(join(tmpdir(), "velquin-bench-shell-"));
+  const started = Date.now();
+  const shell = createChromiumShell({
+    appDataDir: appData,
+    singleInstance: "none",
+    encryption: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
+    notificationBackend: { probe: async () => false, show: async () => false },
+    runCommand: async () => "",
+    exitProcess: () => undefined,
+    hangProbeMs: 0,
+    log: () => undefined,
+  });
+  await shell.whenReady();
+  const window = shell.windows.create({ kind: "main", width: 1280, height: 800, backgroundColor: "#080a0f" });
+  await window.loadURL(PAGE_URL);
+  const session = shell.chromium.sessionOf(window);
+  const at = await loadTime((method, params) => session.send(method, params));
+  await shell.chromium.shutdown();
+  leftovers.push(appData);
+  return at - started;
+}
+
+// One warm-up of each, so disk caches treat both alike.
+await bareStart();
+await shellStart();
+const bare = [];
+const shellTimes = [];
+for (let i = 0; i < RUNS; i += 1) {
+  bare.push(await bareStart());
+  shellTimes.push(await shellStart());
+}
+await new Promise((resolve) => setTimeout(resolve, 500));
+for (const dir of [outDir, ...leftovers]) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch {
+    // a temporary folder left behind is harmless
+  }
+}
+const bareMedian = median(bare);
+const shellMedian = median(shellTimes);
+console.log(`mode:                         ${headless ? "headless" : "headful"}`);
+console.log(`shell module import:          ${importMs.toFixed(1)} ms (once)`);
+console.log(`bare chromium to first load:  median ${bareMedian.toFixed(1)} ms over ${RUNS} runs`);
+console.log(`shell start to first load:    median ${shellMedian.toFixed(1)} ms over ${RUNS} runs`);
+console.log(`ratio:                        ${(shellMedian / bareMedian).toFixed(2)}x (aim: at most 1.3x)`);
+process.exit(0);
