@@ -1,0 +1,160 @@
+import * as MenuPrimitive from "@radix-ui/react-dropdown-menu";
+import { Check, ChevronDown, Layers, LoaderCircle, Settings2 } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
+import { toast } from "sonner";
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+} from "../ui/AlertDialog";
+import { Button } from "../ui/Button";
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/DropdownMenu";
+import { useActivateSpace, useSpaces } from "./spaceHooks";
+import { SpaceActiveExecutionsError } from "./spacesClient";
+import "./SpaceSwitcher.css";
+
+interface ForceSubject {
+  id: string;
+  name: string;
+  count: number;
+}
+
+/** The title bar's menu of definition spaces; a switch that would stop executions asks first. */
+export function SpaceSwitcher() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const spacesQuery = useSpaces();
+  const activation = useActivateSpace();
+  const [activatingId, setActivatingId] = useState<string | null>(null);
+  const [forceSubject, setForceSubject] = useState<ForceSubject | null>(null);
+
+  if (spacesQuery.isError) return null;
+
+  const spaces = spacesQuery.data?.spaces ?? [];
+  const shown = spaces.find((space) => space.isActive) ?? spaces[0];
+  const canSwitch = spaces.length > 1;
+  const busy = activation.isPending;
+  const label = t("spaces.switcher.label", "Switch definition space");
+
+  const activate = (spaceId: string, force: boolean) => {
+    setActivatingId(spaceId);
+    activation.mutate(
+      { spaceId, force },
+      {
+        onSuccess: (space) => {
+          setActivatingId(null);
+          setForceSubject(null);
+          toast.success(t("spaces.switcher.activated", "Space switched"), { description: space.name });
+        },
+        onError: (error) => {
+          setActivatingId(null);
+          if (!force && error instanceof SpaceActiveExecutionsError) {
+            const name = spaces.find((space) => space.id === spaceId)?.name ?? "";
+            setForceSubject({ id: spaceId, name, count: error.activeExecutions });
+            return;
+          }
+          setForceSubject(null);
+          toast.error(t("spaces.switcher.activateFailed", "Switch Space failed"), {
+            description: error instanceof Error ? error.message : String(error),
+          });
+        },
+      },
+    );
+  };
+
+  const choose = (spaceId: string) => {
+    if (busy || spaceId === shown?.id) return;
+    activate(spaceId, false);
+  };
+
+  const triggerText = spacesQuery.isPending
+    ? t("common.loading", "Loading...")
+    : (shown?.name ?? t("spaces.switcher.none", "No Space"));
+
+  return (
+    <>
+      <DropdownMenu>
+        <DropdownMenuTrigger asChild>
+          <Button variant="ghost" size="sm" className="vq-space-switcher__trigger" aria-label={label} title={label}>
+            {busy ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : <Layers size={14} aria-hidden />}
+            <span className="vq-space-switcher__name">{triggerText}</span>
+            <ChevronDown size={14} aria-hidden />
+          </Button>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="start" sideOffset={8} className="vq-space-switcher__menu">
+          <MenuPrimitive.Label className="vq-menu__label">{t("spaces.switcher.heading", "Definition Spaces")}</MenuPrimitive.Label>
+          <div className="vq-space-switcher__list">
+            {spaces.map((space) => (
+              <DropdownMenuItem
+                key={space.id}
+                disabled={busy || !canSwitch}
+                data-space-id={space.id}
+                onSelect={(event) => {
+                  // The menu stays open so the switch's progress shows on the item.
+                  event.preventDefault();
+                  choose(space.id);
+                }}
+              >
+                <span className="vq-menu__check" aria-hidden>
+                  {busy && activatingId === space.id ? (
+                    <LoaderCircle className="vq-spin" size={14} />
+                  ) : space.id === shown?.id ? (
+                    <Check size={14} />
+                  ) : null}
+                </span>
+                <span className="vq-space-switcher__item-name">{space.name}</span>
+                <span className="vq-space-switcher__count">{space.stats.agents + space.stats.workflows + space.stats.skills}</span>
+              </DropdownMenuItem>
+            ))}
+          </div>
+          <DropdownMenuSeparator />
+          <DropdownMenuItem onSelect={() => navigate("/settings/spaces")}>
+            <span className="vq-menu__check" aria-hidden>
+              <Settings2 size={14} />
+            </span>
+            {t("spaces.switcher.manage", "Manage Spaces...")}
+          </DropdownMenuItem>
+        </DropdownMenuContent>
+      </DropdownMenu>
+
+      <AlertDialog
+        open={forceSubject !== null}
+        onOpenChange={(open) => {
+          if (!open) setForceSubject(null);
+        }}
+      >
+        <AlertDialogContent>
+          <AlertDialogHeader>
+            <AlertDialogTitle>{t("spaces.forceSwitch.title", "Executions are still running")}</AlertDialogTitle>
+            <AlertDialogDescription>
+              {t("spaces.forceSwitch.description", {
+                count: forceSubject?.count ?? 0,
+                defaultValue:
+                  "{{count}} agent execution(s) are currently running. Switching spaces will stop all running executions first (this cannot be undone). Continue?",
+              })}
+            </AlertDialogDescription>
+          </AlertDialogHeader>
+          <AlertDialogFooter>
+            <AlertDialogCancel>{t("common.cancel", "Cancel")}</AlertDialogCancel>
+            <Button
+              variant="destructive"
+              disabled={busy}
+              onClick={() => {
+                if (forceSubject && !busy) activate(forceSubject.id, true);
+              }}
+            >
+              {busy ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
+              {t("spaces.forceSwitch.confirm", "Stop and switch")}
+            </Button>
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
+    </>
+  );
+}
