@@ -1,0 +1,78 @@
+// What the supervisor calls in the rest of the main process: window loads, the fatal-error
+// dialog, crash reporting, the sign-in rule and the account calls, the command and the
+// environment, and process start. Start-up keeps the defaults; tests replace single members.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import {
+  drainProviderCredentialUpdatesFromBackend,
+  ensureFreshDesktopCloudToken,
+  ensureOpenRouterApiKeyForRuntime,
+  handleDesktopAuthExpired,
+  syncProviderConnectionsToBackend,
+  type DrainOptions,
+} from "../accountHooks";
+import { isDesktopAuthRequired, readAuthState } from "../config/configStore";
+import { showFatalError } from "../fatalError";
+import { captureDesktopException } from "../telemetry";
+import { loadAuthRequiredWindow, loadMainWindow } from "../windows/mainWindow";
+import { sidecarCommand, type SidecarCommand } from "./sidecarCommand";
+import { sidecarEnv, type SidecarEnvironment } from "./sidecarEnv";
+
+export interface SupervisorHooks {
+  /** Loads the gateway URL into the main window (when both exist). */
+  loadMainWindow(): void | Promise<void>;
+  loadAuthRequiredWindow(): void | Promise<void>;
+  showFatalError(error: unknown): void;
+  captureDesktopException(error: unknown, extra: Record<string, unknown>): void;
+  isAuthRequired(): boolean;
+  /** The stored auth state's `authenticated`. */
+  isAuthenticated(): boolean;
+  ensureFreshDesktopCloudToken(options: { force: boolean; reason: string }): Promise<{ authenticated?: unknown } | null>;
+  ensureOpenRouterApiKeyForRuntime(): Promise<void>;
+  syncProviderConnectionsToBackend(reason: string): Promise<unknown>;
+  drainProviderCredentialUpdatesFromBackend(reason: string, options?: DrainOptions): Promise<void>;
+  handleDesktopAuthExpired(reason?: string): Promise<void>;
+  sidecarCommand(): SidecarCommand;
+  sidecarEnv(): SidecarEnvironment;
+  spawnProcess(command: string, args: string[], options: SpawnOptions): ChildProcess;
+  /** Delivers a signal to a process id (negative: a process group). */
+  processKill(pid: number, signal: NodeJS.Signals): void;
+}
+
+function defaultHooks(): SupervisorHooks {
+  return {
+    loadMainWindow: () => loadMainWindow(),
+    loadAuthRequiredWindow: () => loadAuthRequiredWindow(),
+    showFatalError: (error) => showFatalError(error),
+    captureDesktopException: (error, extra) => captureDesktopException(error, extra),
+    isAuthRequired: () => isDesktopAuthRequired(),
+    isAuthenticated: () => readAuthState().authenticated === true,
+    ensureFreshDesktopCloudToken: (options) => ensureFreshDesktopCloudToken(options),
+    ensureOpenRouterApiKeyForRuntime: () => ensureOpenRouterApiKeyForRuntime(),
+    syncProviderConnectionsToBackend: (reason) => syncProviderConnectionsToBackend(reason),
+    drainProviderCredentialUpdatesFromBackend: (reason, options) => drainProviderCredentialUpdatesFromBackend(reason, options),
+    handleDesktopAuthExpired: (reason) => handleDesktopAuthExpired(reason),
+    sidecarCommand: () => sidecarCommand(),
+    sidecarEnv: () => sidecarEnv(),
+    spawnProcess: (command, args, options) => spawn(command, args, options),
+    processKill: (pid, signal) => void process.kill(pid, signal),
+  };
+}
+
+let hooks: SupervisorHooks = defaultHooks();
+
+export function configureSupervisorHooks(next: Partial<SupervisorHooks>): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function resetSupervisorHooks(): void {
+  hooks = defaultHooks();
+}
+
+export function supervisorHooks(): SupervisorHooks {
+  return hooks;
+}
+
+/** Sign-in is required and the stored account is not signed in. */
+export function signInMissing(): boolean {
+  return hooks.isAuthRequired() && !hooks.isAuthenticated();
+}
