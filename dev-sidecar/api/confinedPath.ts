@@ -22,7 +22,7 @@ export function idFileName(id: string, extension: string, what = "id"): string {
   if (typeof id !== "string" || id.trim() === "" || id.length > 200 || id.includes("\0")) {
     throw new ApiError(400, `Invalid ${what}: ${JSON.stringify(id)}`);
   }
-  return `${encodeURIComponent(id).replace(/\./g, "%2E")}${extension}`;
+  return `${encodeURIComponent(id)}${extension}`;
 }
 
 export function fileNameToId(fileName: string, extension: string): string | null {

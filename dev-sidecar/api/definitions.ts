@@ -1,16 +1,16 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { ApiError } from "./apiErrors";
+import { SPACE_DEFINITION_FOLDERS } from "../spaces/spaceStore";
 import { confinedPath, fileNameToId, idFileName } from "./confinedPath";
 
 /** Definitions of the default space as files under the data folder, one file per record. */
 export interface Definitions {
   root: string;
-  json: JsonFolder;
   blueprints: JsonFolder;
   agents: JsonFolder;
   mcpServers: JsonFolder;
-  requests: JsonFolder;
+  requests: RequestFolder;
   prompts: PromptFolder;
   skills: SkillFolder;
 }
@@ -62,7 +62,51 @@ function jsonFolder(dir: string, what: string): JsonFolder {
   };
 }
 
-// ---- prompts: prompts/<group>/<name>.md, alias "<group>/<name>" ----
+// ---- request presets: requests/<id>.md, name and category in an optional front matter ----
+
+export interface RequestRecord {
+  id: string;
+  name: string;
+  category: string;
+  path: string;
+  content: string;
+}
+
+export interface RequestFolder {
+  dir: string;
+  list(): RequestRecord[];
+  get(id: string): RequestRecord | null;
+  save(id: string, meta: { name: string; category: string }, content: string): void;
+}
+
+function requestFolder(dir: string): RequestFolder {
+  const fileOf = (id: string) => join(dir, idFileName(id, ".md", "request id"));
+  const recordOf = (id: string, text: string): RequestRecord => {
+    const meta = frontMatter(text);
+    const content = text.replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n?/, "").trim();
+    return { id, name: meta.name || id, category: meta.category || "general", path: `requests/${idFileName(id, ".md")}`, content };
+  };
+  return {
+    dir,
+    list() {
+      if (!existsSync(dir)) return [];
+      return readdirSync(dir)
+        .map((name) => [name, fileNameToId(name, ".md")] as const)
+        .filter((entry): entry is readonly [string, string] => entry[1] !== null)
+        .sort((a, b) => a[1].localeCompare(b[1]))
+        .map(([name, id]) => recordOf(id, readFileSync(join(dir, name), "utf8")));
+    },
+    get(id) {
+      const path = fileOf(id);
+      return existsSync(path) ? recordOf(id, readFileSync(path, "utf8")) : null;
+    },
+    save(id, meta, content) {
+      writeFileAtomic(fileOf(id), `---\nname: ${meta.name}\ncategory: ${meta.category}\n---\n${content}\n`);
+    },
+  };
+}
+
+// ---- prompts: profiles/<group>/<name>.md, alias "<group>/<name>" ----
 
 export interface PromptRecord {
   alias: string;
@@ -229,21 +273,16 @@ function skillFolder(root: string, dir: string): SkillFolder {
   };
 }
 
-export function spaceRoot(dataDir: string): string {
-  return join(dataDir, "spaces", "default");
-}
-
-export function openDefinitions(dataDir: string): Definitions {
-  const root = spaceRoot(dataDir);
+/** The definitions of one space folder (the layout the spaces routes share, see spaces/spaceStore.ts). */
+export function openDefinitions(root: string): Definitions {
   mkdirSync(root, { recursive: true });
   return {
     root,
-    json: jsonFolder(root, "id"),
-    blueprints: jsonFolder(join(root, "blueprints"), "blueprint id"),
-    agents: jsonFolder(join(root, "agents"), "agent preset name"),
-    mcpServers: jsonFolder(join(root, "mcp-servers"), "MCP server id"),
-    requests: jsonFolder(join(root, "requests"), "request id"),
-    prompts: promptFolder(root, join(root, "prompts")),
-    skills: skillFolder(root, join(root, "skills")),
+    blueprints: jsonFolder(join(root, SPACE_DEFINITION_FOLDERS.workflows), "blueprint id"),
+    agents: jsonFolder(join(root, SPACE_DEFINITION_FOLDERS.agents), "agent preset name"),
+    mcpServers: jsonFolder(join(root, SPACE_DEFINITION_FOLDERS.mcpServers), "MCP server id"),
+    requests: requestFolder(join(root, SPACE_DEFINITION_FOLDERS.requests)),
+    prompts: promptFolder(root, join(root, SPACE_DEFINITION_FOLDERS.profiles)),
+    skills: skillFolder(root, join(root, SPACE_DEFINITION_FOLDERS.skills)),
   };
 }

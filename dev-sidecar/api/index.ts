@@ -1,4 +1,5 @@
 import type { DevSidecarContext, Router } from "../router";
+import { activeSpaceDir, DEFAULT_SPACE_ID, spaceDir } from "../spaces/spaceStore";
 import type { ApiEnv } from "./apiEnv";
 import { createApiRouter } from "./apiSwitches";
 import { openDefinitions } from "./definitions";
@@ -9,15 +10,19 @@ import { registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
 import { seedOnce } from "./seed";
 
-/** The runtime API under /api: definitions as files of the data folder, runtime state in SQLite. */
+/** The runtime API under /api: definitions as files of the active space, runtime state in SQLite. */
 export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void {
+  const store = openRuntimeStore(runtimeDbPath(ctx.dataDir, ctx.env));
+  seedOnce(ctx.dataDir, openDefinitions(spaceDir(ctx.dataDir, DEFAULT_SPACE_ID)), store);
   const env: ApiEnv = {
     ctx,
     dataDir: ctx.dataDir,
-    defs: openDefinitions(ctx.dataDir),
-    store: openRuntimeStore(runtimeDbPath(ctx.dataDir, ctx.env)),
+    // Read at every use: switching spaces changes the folder while the sidecar runs.
+    get defs() {
+      return openDefinitions(activeSpaceDir(ctx.dataDir));
+    },
+    store,
   };
-  seedOnce(ctx.dataDir, env.defs, env.store);
   const api = createApiRouter(router, ctx);
   registerBlueprintRoutes(api, env);
   registerExecutionRoutes(api, env);

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Definitions } from "./definitions";
 import { SKILL_FILE, writeFileAtomic } from "./definitions";
 import type { RuntimeStore } from "./runtimeStore";
+import { spaceStats } from "../spaces/spaceStore";
 import { scriptedRun, type ScriptedRun } from "./scriptedRun";
 import type { Blueprint, BlueprintNode, ToolBinding } from "../../app/renderer/foundation/api/schemas";
 
@@ -196,7 +197,7 @@ const SEED_MCP = [
   },
 ];
 
-const SEED_REQUESTS = [
+const SEED_REQUESTS: { id: string; name: string; category: string; content: string }[] = [
   { id: "chat", name: "Say hello", category: "chat", content: "Introduce yourself and list what you can do." },
   { id: "atlas", name: "Tidy presets", category: "atlas", content: "Group the team presets and give each a short description." },
   { id: "research-team", name: "Orchestration report", category: "team", content: "Write a two-page report on multi-agent orchestration patterns, with sources." },
@@ -226,9 +227,22 @@ export function saveRun(store: RuntimeStore, run: ScriptedRun): void {
   });
 }
 
-/** Writes the definitions and first runs once; a marker in the store keeps later starts from redoing it. */
+function hasDefinitions(root: string): boolean {
+  return Object.values(spaceStats(root)).some((count) => count > 0);
+}
+
+/**
+ * Writes the definitions (into an empty default space only) and the first runs, once;
+ * a marker in the store keeps later starts from redoing it.
+ */
 export function seedOnce(dataDir: string, defs: Definitions, store: RuntimeStore): void {
   if (store.get("meta", "seeded")) return;
+  if (!hasDefinitions(defs.root)) seedDefinitions(dataDir, defs);
+  seedRuns(dataDir, store);
+  store.put("meta", "seeded", { at: new Date().toISOString() });
+}
+
+function seedDefinitions(dataDir: string, defs: Definitions): void {
   for (const item of SEED_BLUEPRINTS) defs.blueprints.save(item.id, item);
   for (const item of SEED_AGENTS) defs.agents.save(item.name, item);
   for (const [alias, content] of Object.entries(SEED_PROMPTS)) defs.prompts.save(alias, content);
@@ -239,7 +253,10 @@ export function seedOnce(dataDir: string, defs: Definitions, store: RuntimeStore
     for (const [path, content] of Object.entries(files)) writeFileAtomic(join(importSourcesDir(dataDir), "community", alias, path), content);
   }
   for (const item of SEED_MCP) defs.mcpServers.save(item.id, item);
-  for (const item of SEED_REQUESTS) defs.requests.save(item.id, item);
+  for (const item of SEED_REQUESTS) defs.requests.save(item.id, item, item.content);
+}
+
+function seedRuns(dataDir: string, store: RuntimeStore): void {
 
   const project = projectPath(dataDir);
   mkdirSync(join(project, "docs"), { recursive: true });
@@ -252,5 +269,4 @@ export function seedOnce(dataDir: string, defs: Definitions, store: RuntimeStore
   const team = SEED_BLUEPRINTS[2];
   saveRun(store, scriptedRun(team, { inputRequest: SEED_REQUESTS[2].content, projectPath: project, variables: {}, now, workflowId: "wf-research-demo", executionId: "exec-research-demo" }));
   saveRun(store, scriptedRun(SEED_BLUEPRINTS[0], { inputRequest: "What can you do?", projectPath: project, variables: { name: "First chat" }, now: now + 600_000, workflowId: "wf-chat-demo", executionId: "exec-chat-demo" }));
-  store.put("meta", "seeded", { at: new Date().toISOString() });
 }

@@ -9,29 +9,40 @@ import { json } from "../../router";
 import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
+import type { RequestRecord } from "../definitions";
 import { blueprintSummary } from "../views";
 
-interface StoredRequest {
-  id: string;
-  name: string;
-  category: string;
-  content: string;
+// A hand-written file may leave out what has an obvious empty value.
+function normaliseStored(value: unknown): BlueprintRecord | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const stored = value as Record<string, unknown>;
+  const parsed = Blueprint.safeParse({
+    description: "",
+    nodes: [],
+    edges: [],
+    entry_point: null,
+    variables: {},
+    version: "1",
+    created_at: "",
+    updated_at: "",
+    ...stored,
+  });
+  return parsed.success ? parsed.data : null;
 }
 
 export function readBlueprint(env: ApiEnv, id: string): BlueprintRecord {
   const stored = env.defs.blueprints.get(id);
-  const parsed = Blueprint.safeParse(stored);
   if (!stored) throw new ApiError(404, `Blueprint not found: ${id}`);
-  if (!parsed.success) throw new ApiError(500, `Blueprint file is damaged: ${id}`);
-  return parsed.data;
+  const blueprint = normaliseStored(stored);
+  if (!blueprint) throw new ApiError(500, `Blueprint file is damaged: ${id}`);
+  return blueprint;
 }
 
 function listBlueprints(env: ApiEnv): BlueprintRecord[] {
   return env.defs.blueprints
     .list()
-    .map((value) => Blueprint.safeParse(value))
-    .filter((result) => result.success)
-    .map((result) => result.data!);
+    .map(normaliseStored)
+    .filter((blueprint): blueprint is BlueprintRecord => blueprint !== null);
 }
 
 export function validateBlueprint(env: ApiEnv, blueprint: BlueprintRecord): string[] {
@@ -52,24 +63,17 @@ export function validateBlueprint(env: ApiEnv, blueprint: BlueprintRecord): stri
   return errors;
 }
 
-function requestPreset(env: ApiEnv, item: StoredRequest) {
-  return {
-    id: item.id,
-    name: item.name,
-    category: item.category,
-    path: `requests/${item.id}.json`,
-    content: item.content,
-    preview: item.content.slice(0, 120),
-  };
+function requestPreset(item: RequestRecord) {
+  return { ...item, preview: item.content.slice(0, 120) };
 }
 
 export function registerBlueprintRoutes(api: ApiRouter, env: ApiEnv): void {
-  const defs = env.defs;
+  const defs = () => env.defs;
 
   // Literal routes first, so "reload" and "requests" never read as a blueprint id.
   api.post("/api/blueprints/reload", () => json({ message: `Reloaded ${listBlueprints(env).length} blueprints` }));
   api.get("/api/blueprints/requests/all", () => {
-    const requests = defs.requests.list<StoredRequest>().map((item) => requestPreset(env, item));
+    const requests = defs().requests.list().map(requestPreset);
     return json({ requests, count: requests.length });
   });
 
@@ -79,7 +83,7 @@ export function registerBlueprintRoutes(api: ApiRouter, env: ApiEnv): void {
   });
   api.post("/api/blueprints", (req) => {
     const input = parseBody(req, BlueprintCreateInput);
-    if (defs.blueprints.has(input.id)) throw new ApiError(409, `Blueprint already exists: ${input.id}`);
+    if (defs().blueprints.has(input.id)) throw new ApiError(409, `Blueprint already exists: ${input.id}`);
     const now = nowIso();
     const blueprint: BlueprintRecord = {
       id: input.id,
@@ -93,7 +97,7 @@ export function registerBlueprintRoutes(api: ApiRouter, env: ApiEnv): void {
       created_at: now,
       updated_at: now,
     };
-    defs.blueprints.save(blueprint.id, blueprint);
+    defs().blueprints.save(blueprint.id, blueprint);
     return json({ message: `Blueprint ${blueprint.id} created`, blueprint_id: blueprint.id, blueprint }, 201);
   });
   api.get("/api/blueprints/:id", (req) => json(readBlueprint(env, req.params.id)));
@@ -107,21 +111,21 @@ export function registerBlueprintRoutes(api: ApiRouter, env: ApiEnv): void {
       version: String((Number.parseInt(current.version, 10) || 0) + 1),
       updated_at: nowIso(),
     };
-    defs.blueprints.save(next.id, next);
+    defs().blueprints.save(next.id, next);
     return json({ message: `Blueprint ${next.id} updated`, blueprint_id: next.id, blueprint: next });
   });
   api.patch("/api/blueprints/:id/rename", (req) => {
     const current = readBlueprint(env, req.params.id);
     const { new_id: newId } = parseBody(req, BlueprintRenameInput);
     if (newId.trim() === "") throw new ApiError(422, "new_id must not be empty");
-    if (newId !== current.id && defs.blueprints.has(newId)) throw new ApiError(409, `Blueprint already exists: ${newId}`);
+    if (newId !== current.id && defs().blueprints.has(newId)) throw new ApiError(409, `Blueprint already exists: ${newId}`);
     const next = { ...current, id: newId, updated_at: nowIso() };
-    defs.blueprints.save(newId, next);
-    if (newId !== current.id) defs.blueprints.remove(current.id);
+    defs().blueprints.save(newId, next);
+    if (newId !== current.id) defs().blueprints.remove(current.id);
     return json({ message: `Blueprint renamed to ${newId}`, blueprint_id: newId, blueprint: next });
   });
   api.delete("/api/blueprints/:id", (req) => {
-    if (!defs.blueprints.remove(req.params.id)) throw new ApiError(404, `Blueprint not found: ${req.params.id}`);
+    if (!defs().blueprints.remove(req.params.id)) throw new ApiError(404, `Blueprint not found: ${req.params.id}`);
     return json({ message: `Blueprint ${req.params.id} deleted` });
   });
   api.post("/api/blueprints/:id/validate", (req) => {
@@ -130,8 +134,8 @@ export function registerBlueprintRoutes(api: ApiRouter, env: ApiEnv): void {
   });
   api.get("/api/blueprints/:id/request", (req) => {
     readBlueprint(env, req.params.id);
-    const item = defs.requests.get<StoredRequest>(req.params.id);
+    const item = defs().requests.get(req.params.id);
     if (!item) throw new ApiError(404, `No request preset for blueprint ${req.params.id}`);
-    return json(requestPreset(env, item));
+    return json(requestPreset(item));
   });
 }

@@ -116,10 +116,21 @@ function checkBase(env: ApiEnv, name: string, base: unknown): void {
   requirePreset(env, base);
 }
 
+// A hand-written server file may leave the transport implied by a command or a URL.
+function normaliseServer(value: unknown) {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const stored = value as Record<string, unknown>;
+  const transport = stored.transport ?? (typeof stored.url === "string" && stored.url !== "" ? "streamable_http" : "stdio");
+  const parsed = McpServerPreset.safeParse({ ...stored, transport });
+  return parsed.success ? parsed.data : null;
+}
+
 function mcpServer(env: ApiEnv, id: string) {
   const stored = env.defs.mcpServers.get(id);
   if (!stored) throw new ApiError(404, `MCP server not found: ${id}`);
-  return McpServerPreset.parse(stored);
+  const server = normaliseServer(stored);
+  if (!server) throw new ApiError(500, `MCP server file is damaged: ${id}`);
+  return server;
 }
 
 function aliasFrom(req: RouteRequest): string {
@@ -133,19 +144,20 @@ function requireSkill(env: ApiEnv, alias: string) {
 }
 
 export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
-  const { agents, prompts, skills, mcpServers } = env.defs;
+  // Looked up per request: the active space may change while the sidecar runs.
+  const defs = () => env.defs;
 
   // ---- agent presets ----
   api.get("/api/presets/agents", () => {
-    const presets = agents.list<StoredPreset>().map((preset) => presetSummary(env, preset));
+    const presets = defs().agents.list<StoredPreset>().map((preset) => presetSummary(env, preset));
     return json({ presets, count: presets.length });
   });
   api.post("/api/presets/agents", (req) => {
     const body = bodyObject(req);
     const name = requiredText(body, "name").trim();
-    if (agents.has(name)) throw new ApiError(409, `Agent preset already exists: ${name}`);
+    if (defs().agents.has(name)) throw new ApiError(409, `Agent preset already exists: ${name}`);
     checkBase(env, name, body.base);
-    agents.save(name, { ...presetFields(body), name, description: typeof body.description === "string" ? body.description : "", metadata: body.metadata ?? {} });
+    defs().agents.save(name, { ...presetFields(body), name, description: typeof body.description === "string" ? body.description : "", metadata: body.metadata ?? {} });
     return json({ message: `Agent preset ${name} created`, preset: resolvePreset(env, name) }, 201);
   });
   api.get("/api/presets/agents/:name", (req) => {
@@ -161,17 +173,17 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     // Blank base or connection, and every listed inherited field, return to inheritance.
     for (const field of ["base", "provider_connection_id"]) if (next[field] === null || next[field] === "") delete next[field];
     if (Array.isArray(body.inherit_fields)) for (const field of body.inherit_fields) if (typeof field === "string" && field !== "name") delete next[field];
-    agents.save(current.name, next);
+    defs().agents.save(current.name, next);
     return json({ message: `Agent preset ${current.name} updated`, preset: resolvePreset(env, current.name) });
   });
   api.patch("/api/presets/agents/:name/rename", (req) => {
     const current = requirePreset(env, req.params.name);
     const newName = requiredText(bodyObject(req), "new_name").trim();
-    if (newName !== current.name && agents.has(newName)) throw new ApiError(409, `Agent preset already exists: ${newName}`);
-    agents.save(newName, { ...current, name: newName });
+    if (newName !== current.name && defs().agents.has(newName)) throw new ApiError(409, `Agent preset already exists: ${newName}`);
+    defs().agents.save(newName, { ...current, name: newName });
     if (newName !== current.name) {
-      agents.remove(current.name);
-      for (const other of agents.list<StoredPreset>()) if (other.base === current.name) agents.save(other.name, { ...other, base: newName });
+      defs().agents.remove(current.name);
+      for (const other of defs().agents.list<StoredPreset>()) if (other.base === current.name) defs().agents.save(other.name, { ...other, base: newName });
     }
     return json({ message: `Agent preset renamed to ${newName}`, preset: resolvePreset(env, newName) });
   });
@@ -179,14 +191,14 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const current = requirePreset(env, req.params.name);
     const group = bodyObject(req).group;
     if (typeof group !== "string") throw new ApiError(422, "group is required");
-    agents.save(current.name, { ...current, group });
+    defs().agents.save(current.name, { ...current, group });
     return json({ message: `Agent preset ${current.name} moved to ${group || "no group"}`, preset: resolvePreset(env, current.name) });
   });
   api.delete("/api/presets/agents/:name", (req) => {
     const current = requirePreset(env, req.params.name);
-    const heirs = agents.list<StoredPreset>().filter((other) => other.base === current.name).map((other) => other.name);
+    const heirs = defs().agents.list<StoredPreset>().filter((other) => other.base === current.name).map((other) => other.name);
     if (heirs.length > 0) throw new ApiError(409, `Agent preset ${current.name} is the base of ${heirs.join(", ")}`);
-    agents.remove(current.name);
+    defs().agents.remove(current.name);
     return json({ message: `Agent preset ${current.name} deleted` });
   });
 
@@ -200,36 +212,36 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
 
   // ---- prompts ----
   api.get("/api/presets/profiles/detail", (req) => {
-    const record = prompts.get(aliasFrom(req));
+    const record = defs().prompts.get(aliasFrom(req));
     if (!record) throw new ApiError(404, `Prompt not found: ${aliasFrom(req)}`);
     return json(profilePreset(record));
   });
   api.patch("/api/presets/profiles/rename", (req) => {
     const body = bodyObject(req);
-    const record = prompts.rename(requiredText(body, "alias"), requiredText(body, "new_alias"));
+    const record = defs().prompts.rename(requiredText(body, "alias"), requiredText(body, "new_alias"));
     return json({ message: `Prompt renamed to ${record.alias}`, profile: profilePreset(record) });
   });
   api.get("/api/presets/profiles", () => {
-    const profiles = prompts.list().map(profileSummary);
+    const profiles = defs().prompts.list().map(profileSummary);
     return json({ profiles, count: profiles.length });
   });
   api.post("/api/presets/profiles", (req) => {
     const body = bodyObject(req);
     const alias = requiredText(body, "alias");
-    if (prompts.get(alias)) throw new ApiError(409, `Prompt already exists: ${alias}`);
-    const record = prompts.save(alias, typeof body.content === "string" ? body.content : "");
+    if (defs().prompts.get(alias)) throw new ApiError(409, `Prompt already exists: ${alias}`);
+    const record = defs().prompts.save(alias, typeof body.content === "string" ? body.content : "");
     return json({ message: `Prompt ${alias} created`, profile: profilePreset(record) }, 201);
   });
   api.put("/api/presets/profiles", (req) => {
     const body = bodyObject(req);
     const alias = requiredText(body, "alias");
-    if (!prompts.get(alias)) throw new ApiError(404, `Prompt not found: ${alias}`);
-    const record = prompts.save(alias, typeof body.content === "string" ? body.content : "");
+    if (!defs().prompts.get(alias)) throw new ApiError(404, `Prompt not found: ${alias}`);
+    const record = defs().prompts.save(alias, typeof body.content === "string" ? body.content : "");
     return json({ message: `Prompt ${alias} saved`, profile: profilePreset(record) });
   });
   api.delete("/api/presets/profiles", (req) => {
     const alias = aliasFrom(req);
-    if (!prompts.remove(alias)) throw new ApiError(404, `Prompt not found: ${alias}`);
+    if (!defs().prompts.remove(alias)) throw new ApiError(404, `Prompt not found: ${alias}`);
     return json({ message: `Prompt ${alias} deleted` });
   });
 
@@ -239,7 +251,7 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const alias = aliasFrom(req);
     requireSkill(env, alias);
     const path = queryText(req, "path");
-    const file = skills.filePath(alias, path);
+    const file = defs().skills.filePath(alias, path);
     if (!existsSync(file) || !statSync(file).isFile()) throw new ApiError(404, `Skill file not found: ${path}`);
     return json({ alias, path, content: readFileSync(file, "utf8") });
   });
@@ -248,7 +260,7 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const alias = requiredText(body, "alias");
     requireSkill(env, alias);
     const path = requiredText(body, "path");
-    writeFileAtomic(skills.filePath(alias, path), typeof body.content === "string" ? body.content : "");
+    writeFileAtomic(defs().skills.filePath(alias, path), typeof body.content === "string" ? body.content : "");
     return json({ message: `Saved ${path}`, skill: requireSkill(env, alias) });
   });
   api.delete("/api/presets/skills/file", (req) => {
@@ -256,7 +268,7 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     requireSkill(env, alias);
     const path = queryText(req, "path");
     if (path === SKILL_FILE) throw new ApiError(409, `${SKILL_FILE} is the skill itself; delete the skill instead`);
-    const file = skills.filePath(alias, path);
+    const file = defs().skills.filePath(alias, path);
     if (!existsSync(file)) throw new ApiError(404, `Skill file not found: ${path}`);
     rmSync(file);
     return json({ message: `Deleted ${path}`, skill: requireSkill(env, alias) });
@@ -271,7 +283,7 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const from = skillName ? confinedPath(sourceDir, skillName, "skill") : sourceDir;
     if (!existsSync(join(from, SKILL_FILE))) throw new ApiError(404, `No ${SKILL_FILE} found in ${source}${skillName ? `/${skillName}` : ""}`);
     const alias = typeof body.id === "string" && body.id.trim() !== "" ? body.id.trim() : skillName || from.split(/[\\/]/).pop() || "skill";
-    const target = skills.folderOf(alias);
+    const target = defs().skills.folderOf(alias);
     if (existsSync(target)) {
       if (body.overwrite !== true) throw new ApiError(409, `Skill already exists: ${alias}`);
       rmSync(target, { recursive: true, force: true });
@@ -284,52 +296,51 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const alias = requiredText(body, "alias");
     const newAlias = requiredText(body, "new_alias");
     requireSkill(env, alias);
-    if (existsSync(skills.folderOf(newAlias))) throw new ApiError(409, `Skill already exists: ${newAlias}`);
-    renameSync(skills.folderOf(alias), skills.folderOf(newAlias));
+    if (existsSync(defs().skills.folderOf(newAlias))) throw new ApiError(409, `Skill already exists: ${newAlias}`);
+    renameSync(defs().skills.folderOf(alias), defs().skills.folderOf(newAlias));
     return json({ message: `Skill renamed to ${newAlias}`, skill: requireSkill(env, newAlias) });
   });
   api.get("/api/presets/skills", () => {
-    const list = skills.list().map(skillSummary);
+    const list = defs().skills.list().map(skillSummary);
     return json({ skills: list, count: list.length });
   });
   api.post("/api/presets/skills", (req) => {
     const body = bodyObject(req);
     const alias = requiredText(body, "alias");
-    if (existsSync(skills.folderOf(alias))) throw new ApiError(409, `Skill already exists: ${alias}`);
+    if (existsSync(defs().skills.folderOf(alias))) throw new ApiError(409, `Skill already exists: ${alias}`);
     const content = typeof body.content === "string" && body.content !== "" ? body.content : `---\nname: ${alias}\ndescription: \n---\n`;
-    writeFileAtomic(skills.filePath(alias, SKILL_FILE), content);
+    writeFileAtomic(defs().skills.filePath(alias, SKILL_FILE), content);
     return json({ message: `Skill ${alias} created`, skill: requireSkill(env, alias) }, 201);
   });
   api.put("/api/presets/skills", (req) => {
     const body = bodyObject(req);
     const alias = requiredText(body, "alias");
     requireSkill(env, alias);
-    writeFileAtomic(skills.filePath(alias, SKILL_FILE), typeof body.content === "string" ? body.content : "");
+    writeFileAtomic(defs().skills.filePath(alias, SKILL_FILE), typeof body.content === "string" ? body.content : "");
     return json({ message: `Skill ${alias} saved`, skill: requireSkill(env, alias) });
   });
   api.delete("/api/presets/skills", (req) => {
     const alias = aliasFrom(req);
     requireSkill(env, alias);
-    rmSync(skills.folderOf(alias), { recursive: true, force: true });
+    rmSync(defs().skills.folderOf(alias), { recursive: true, force: true });
     return json({ message: `Skill ${alias} deleted` });
   });
 
   // ---- MCP servers ----
   api.get("/api/presets/mcp-servers", () => {
-    const servers = mcpServers
-      .list()
-      .map((value) => McpServerPreset.safeParse(value))
-      .filter((result) => result.success)
-      .map((result) => result.data!);
+    const servers = defs()
+      .mcpServers.list()
+      .map(normaliseServer)
+      .filter((server) => server !== null);
     return json({ servers, count: servers.length });
   });
   api.get("/api/presets/mcp-servers/:id", (req) => json(mcpServer(env, req.params.id)));
   api.put("/api/presets/mcp-servers/:id", (req) => {
     const pathId = req.params.id;
     const body = bodyObject(req);
-    const previous = mcpServers.get<Record<string, unknown>>(pathId);
+    const previous = defs().mcpServers.get<Record<string, unknown>>(pathId);
     const newId = typeof body.id === "string" && body.id.trim() !== "" ? body.id.trim() : pathId;
-    if (newId !== pathId && mcpServers.has(newId)) throw new ApiError(409, `MCP server already exists: ${newId}`);
+    if (newId !== pathId && defs().mcpServers.has(newId)) throw new ApiError(409, `MCP server already exists: ${newId}`);
     const now = nowIso();
     const parsed = McpServerPreset.safeParse({
       ...(previous ?? {}),
@@ -341,8 +352,8 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     if (!parsed.success) {
       throw new ValidationFailure(parsed.error.issues.map((issue) => ({ loc: ["body", ...issue.path.map(String)], msg: issue.message, type: issue.code })));
     }
-    mcpServers.save(newId, parsed.data);
-    if (newId !== pathId) mcpServers.remove(pathId);
+    defs().mcpServers.save(newId, parsed.data);
+    if (newId !== pathId) defs().mcpServers.remove(pathId);
     return json({ message: `MCP server ${newId} saved`, server: parsed.data });
   });
   api.post("/api/presets/mcp-servers/:id/discover-tools", (req) => {
@@ -356,11 +367,11 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
       ...server.tools.filter((tool) => tool.name !== `${server.id}_status`),
     ];
     const next = { ...server, tools, updated_at: nowIso() };
-    mcpServers.save(server.id, next);
+    defs().mcpServers.save(server.id, next);
     return json({ message: `Found ${tools.length} tools`, server: next, discovery: { ok: true, tool_count: tools.length } });
   });
   api.delete("/api/presets/mcp-servers/:id", (req) => {
-    if (!mcpServers.remove(req.params.id)) throw new ApiError(404, `MCP server not found: ${req.params.id}`);
+    if (!defs().mcpServers.remove(req.params.id)) throw new ApiError(404, `MCP server not found: ${req.params.id}`);
     return json({ message: `MCP server ${req.params.id} deleted` });
   });
 }
