@@ -20,10 +20,16 @@ function seed(dataDir: string, files: Record<string, string>): void {
 const DEFAULT_FILES = {
   "agents/researcher.json": JSON.stringify({ name: "researcher" }),
   "agents/writer.json": JSON.stringify({ name: "writer" }),
-  "profiles/team/lead.md": "# Lead",
-  "workflows/team.json": JSON.stringify({ id: "team" }),
+  "prompts/team/lead.md": "# Lead",
+  "blueprints/team.json": JSON.stringify({ id: "team" }),
   "requests/hello.md": "Hello",
-  "mcp_servers/github.json": JSON.stringify({ id: "github", command: "gh-mcp", env: { GITHUB_TOKEN, LOG_LEVEL: "info" } }),
+  "mcp-servers/github.json": JSON.stringify({ id: "github", command: "gh-mcp", env: { GITHUB_TOKEN, LOG_LEVEL: "info" } }),
+  "mcp-servers/tracker.json": JSON.stringify({
+    id: "tracker",
+    headers: { Authorization: "Bearer abc123", "X-Client": "velquin" },
+    header_env: { Authorization: "ISSUE_TRACKER_TOKEN" },
+    bearer_token_env: "TRACKER_TOKEN",
+  }),
   "skills/web-search/SKILL.md": "# Web search",
   "skills/web-search/scripts/search.py": "print('hi')",
   "skills/notes/SKILL.md": "# Notes",
@@ -106,7 +112,7 @@ describe("spaces routes", () => {
       readOnly: true,
       isActive: true,
       origin: "local",
-      stats: { agents: 2, profiles: 1, workflows: 1, requests: 1, mcpServers: 1, skills: 2 },
+      stats: { agents: 2, profiles: 1, workflows: 1, requests: 1, mcpServers: 2, skills: 2 },
     });
 
     const created = await sendJson("POST", "/api/spaces", { name: "  Research  ", description: "notes" });
@@ -204,14 +210,22 @@ describe("spaces routes", () => {
     expect(exported.headers.get("content-disposition")).toBe(
       `attachment; filename="Default Space.brastowspace"; filename*=UTF-8''Default%20Space.brastowspace`,
     );
-    expect(exported.headers.get("x-space-scrub-count")).toBe("1");
-    expect(exported.headers.get("x-space-scrub-fields")).toBe("github.env.GITHUB_TOKEN");
+    expect(exported.headers.get("x-space-scrub-count")).toBe("2");
+    expect(exported.headers.get("x-space-scrub-fields")).toBe("github.env.GITHUB_TOKEN,tracker.headers.Authorization");
     const bundle = Buffer.from(await exported.arrayBuffer());
     const entries = await zipEntries(bundle);
     expect(JSON.parse(entries.get("space.json")!)).toMatchObject({ name: "Default Space" });
     expect(entries.get("memory/researcher/facts.md")).toBe("remembered");
-    expect(JSON.parse(entries.get("mcp_servers/github.json")!).env).toEqual({ GITHUB_TOKEN: "", LOG_LEVEL: "info" });
-    expect(bundle.includes(GITHUB_TOKEN)).toBe(false);
+    expect(JSON.parse(entries.get("mcp-servers/github.json")!).env).toEqual({ GITHUB_TOKEN: "", LOG_LEVEL: "info" });
+    // Variable names are references, not secrets.
+    expect(JSON.parse(entries.get("mcp-servers/tracker.json")!)).toMatchObject({
+      headers: { Authorization: "", "X-Client": "velquin" },
+      header_env: { Authorization: "ISSUE_TRACKER_TOKEN" },
+      bearer_token_env: "TRACKER_TOKEN",
+    });
+    const unpacked = [...entries.values()].join("\n");
+    expect(unpacked).not.toContain(GITHUB_TOKEN);
+    expect(unpacked).not.toContain("abc123");
 
     const withoutMemory = await zipEntries(Buffer.from(await (await api("/api/spaces/default/export?include_memory=false")).arrayBuffer()));
     expect([...withoutMemory.keys()].filter((name) => name.startsWith("memory/"))).toEqual([]);
@@ -224,7 +238,7 @@ describe("spaces routes", () => {
       issues: [],
       skillScripts: ["web-search/scripts/search.py"],
       hasExecutableSkills: true,
-      stats: { agents: 2, profiles: 1, workflows: 1, requests: 1, mcpServers: 1, skills: 2 },
+      stats: { agents: 2, profiles: 1, workflows: 1, requests: 1, mcpServers: 2, skills: 2 },
     });
 
     const imported = await upload("/api/spaces/import", bundle, "Default Space.brastowspace");
@@ -234,7 +248,7 @@ describe("spaces routes", () => {
     expect(space.stats).toEqual(preview.stats);
     const importedDir = join(dataDir, "spaces", space.id);
     for (const path of Object.keys(DEFAULT_FILES)) {
-      const expected = path.startsWith("mcp_servers/") ? entries.get(path) : readFileSync(join(dataDir, "spaces", "default", path), "utf8");
+      const expected = path.startsWith("mcp-servers/") ? entries.get(path) : readFileSync(join(dataDir, "spaces", "default", path), "utf8");
       expect(readFileSync(join(importedDir, path), "utf8")).toBe(expected);
     }
 

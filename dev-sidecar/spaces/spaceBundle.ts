@@ -34,6 +34,9 @@ const BUNDLE_FOLDERS = new Set([...DEFINITION_FOLDERS, MEMORY_DIR]);
 const SCRIPT_EXTENSIONS = /\.(py|sh|bash|zsh|js|mjs|cjs|ts|rb|pl|php|ps1|bat|cmd|exe)$/i;
 // Keys whose values are credentials; they never leave the machine in an export.
 const SECRET_KEY = /(api[_-]?key|token|secret|password|passwd|authorization|credential|cookie|private[_-]?key)/i;
+// Fields that name environment variables (`header_env`, `bearer_token_env`, `env_passthrough`)
+// hold references, not values, and must survive the export.
+const ENV_REFERENCE_KEY = /(_env|^env_passthrough)$/i;
 
 export interface ManifestFields {
   name: string;
@@ -58,6 +61,7 @@ export function scrubSecrets(value: unknown, path: string[] = []): string[] {
     value.forEach((item, index) => found.push(...scrubSecrets(item, [...path, String(index)])));
   } else if (isRecord(value)) {
     for (const [key, item] of Object.entries(value)) {
+      if (ENV_REFERENCE_KEY.test(key)) continue;
       if (SECRET_KEY.test(key) && typeof item === "string" && item !== "") {
         value[key] = "";
         found.push([...path, key].join("."));

@@ -8,15 +8,16 @@ import { join } from "node:path";
  *   spaces/active-space.json        {"activeSpaceId": "..."}
  *   spaces/<id>/space.json          the space's own record (name, description, origin, ...)
  *   spaces/<id>/agents/...          agent presets, one file each
- *   spaces/<id>/profiles/...        prompts, one file each (folders allowed)
- *   spaces/<id>/workflows/...       blueprints, one file each
+ *   spaces/<id>/prompts/...         prompts, one file each (in group folders)
+ *   spaces/<id>/blueprints/...      workflow blueprints, one file each
  *   spaces/<id>/requests/...        request presets, one file each
- *   spaces/<id>/mcp_servers/...     MCP servers, one JSON file each
+ *   spaces/<id>/mcp-servers/...     MCP servers, one JSON file each
  *   spaces/<id>/skills/<alias>/...  skills, one folder each
  *   spaces/<id>/memory/...          the agents' stored memory (left out of an export on request)
  *
- * The built-in space "default" always exists and is read-only. The runtime API reads its
- * definitions from `activeSpaceDir(dataDir)`.
+ * The folder names are the runtime API's own (dev-sidecar/api/definitions.ts). The built-in
+ * space "default" always exists and is read-only; `activeSpaceDir(dataDir)` names the folder
+ * whose definitions the runtime serves.
  */
 
 export const SPACES_DIR_NAME = "spaces";
@@ -30,10 +31,10 @@ export const SPACE_NAME_MAX = 80;
 /** Stats field → definitions folder of a space. */
 export const SPACE_DEFINITION_FOLDERS = {
   agents: "agents",
-  profiles: "profiles",
-  workflows: "workflows",
+  profiles: "prompts",
+  workflows: "blueprints",
   requests: "requests",
-  mcpServers: "mcp_servers",
+  mcpServers: "mcp-servers",
   skills: "skills",
 } as const;
 
