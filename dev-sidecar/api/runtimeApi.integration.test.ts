@@ -264,6 +264,36 @@ describe("fault switches of the API routes", () => {
   });
 });
 
+describe("seeded data", () => {
+  it("gives the team workflow a lead whose history holds every content part kind, paired tool calls, a task board and a sub-workflow", async () => {
+    const graph = await runtimeApi.getFrameworkWorkflowGraph("wf-research-demo");
+    const sub = graph.workflows.find((item) => item.parent_workflow_id === "wf-research-demo");
+    expect(sub?.parent_node_id).toBe("fact-check");
+    expect(graph.nodes.some((item) => item.workflow_id === sub?.workflow_id)).toBe(true);
+    const planner = graph.nodes.find((item) => item.node_id === "planner");
+    expect(planner?.metadata.task_board_summary).toMatchObject({ readable: true, total_tasks: 4 });
+    const board = await runtimeApi.getWorkflowNodeTaskBoard("wf-research-demo", "planner");
+    expect((board.board?.layers as unknown[]).length).toBe(2);
+
+    const context = await runtimeApi.getFrameworkAgentContext("wf-research-demo::director");
+    const partTypes = new Set(
+      context.messages.flatMap((message) => (Array.isArray(message.content) ? message.content.map((part: { type?: string }) => part.type) : [])),
+    );
+    for (const kind of ["text", "image", "image_url", "file", "code", "audio", "video", "quote", "json", "attachment", "plain_text"]) {
+      expect(partTypes, kind).toContain(kind);
+    }
+    expect(context.messages.some((message) => typeof message.reasoning_content === "string")).toBe(true);
+    expect(context.messages.some((message) => typeof message.refusal === "string")).toBe(true);
+    const callIds = context.messages.flatMap((message) => (message.tool_calls ?? []).map((call) => call.id));
+    const resultIds = context.messages.filter((message) => message.role === "tool").map((message) => message.tool_call_id);
+    expect(resultIds.sort()).toEqual([...callIds].sort());
+    expect(context.messages.some((message) => message.role === "tool" && message.success === false)).toBe(true);
+
+    const statuses = await runtimeApi.getFrameworkWorkflowStatus("wf-research-demo");
+    expect(Object.values(statuses.node_statuses)).toEqual(expect.arrayContaining(["succeeded", "running", "waiting", "failed"]));
+  });
+});
+
 describe("the sidecar's own data rules", () => {
   it.each([
     ["a prompt alias that climbs out", { alias: "../../escape", content: "x" }],

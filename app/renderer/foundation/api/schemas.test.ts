@@ -32,6 +32,7 @@ describe("envelopes and workflow definitions", () => {
     ["node type differs by case", S.BlueprintNode, { ...node, type: "Agent" }, "fails"],
     ["node tools mix a name and an object", S.BlueprintNode, { ...node, tools: ["fs", { name: "web", include_tools: ["a"] }] }, { ...node, tools: ["fs", { name: "web", include_tools: ["a"] }] }],
     ["node drops unlisted fields", S.BlueprintNode, { ...node, position: { x: 1 } }, node],
+    ["node config as a list fails (a JSON object is no array)", S.BlueprintNode, { ...node, config: [] }, "fails"],
     ["validation without errors", S.BlueprintValidation, { valid: true }, { valid: true, errors: [] }],
     ["validation errors null fails", S.BlueprintValidation, { valid: true, errors: null }, "fails"],
     ["create input drops metadata", S.BlueprintCreateInput, { id: "x", metadata: {}, version: "2" }, { id: "x" }],
