@@ -1,0 +1,15 @@
+import { useMutation, useQueryClient } from "@tanstack/react-query";
+import { runtimeApi } from "../api/runtimeApi";
+import { queryKeys } from "./queryKeys";
+
+export function useDeleteAgentPreset() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (name: string) => runtimeApi.deleteAgentPreset(name),
+    onSuccess: (_result, name) => {
+      void client.invalidateQueries({ queryKey: queryKeys.agentPresets() });
+      client.removeQueries({ queryKey: queryKeys.agentPreset(name) });
+      client.removeQueries({ queryKey: queryKeys.agentPresetSource(name) });
+    },
+  });
+}

@@ -1,0 +1,22 @@
+import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { runtimeApi } from "../api/runtimeApi";
+import { queryKeys } from "./queryKeys";
+
+/** The tool catalog lists the servers' tools, so every server change refreshes it too. */
+export function refreshAfterMcpServerChange(client: QueryClient): void {
+  void client.invalidateQueries({ queryKey: queryKeys.mcpServers() });
+  void client.invalidateQueries({ queryKey: queryKeys.toolCatalog() });
+}
+
+export interface SaveMcpServerInput {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export function useSaveMcpServer() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ id, data }: SaveMcpServerInput) => runtimeApi.saveMcpServer(id, data),
+    onSuccess: () => refreshAfterMcpServerChange(client),
+  });
+}
