@@ -11,14 +11,14 @@ export { ApiError } from "./apiErrors";
  *
  * A key is the verb and either the route's pattern as registered (`:name` segments)
  * or a concrete path (decoded, without query). A switch answers `status` with
- * `{ "detail": ... }` (204 answers no body), after `delayHeadMs` when given; a switch
+ * `{ "detail": ... }` (204, or a `detail` of null, answers no body), after `delayHeadMs` when given; a switch
  * with only `delayHeadMs` delays the route's normal answer. `times` spends the switch
  * after that many answers (until the switch in the file changes).
  */
 export interface ApiRouteSwitch {
   status?: number;
   delayHeadMs?: number;
-  detail?: string;
+  detail?: string | null;
   times?: number;
 }
 
@@ -87,7 +87,7 @@ export function createApiRouter(router: Router, ctx: DevSidecarContext): ApiRout
           state.count += 1;
           if (typeof fault.delayHeadMs === "number" && fault.delayHeadMs > 0) await sleep(fault.delayHeadMs);
           if (typeof fault.status === "number") {
-            if (fault.status === 204) return { status: 204 };
+            if (fault.status === 204 || fault.detail === null) return { status: fault.status };
             return json({ detail: fault.detail ?? DEFAULT_DETAIL[fault.status] ?? "Request failed" }, fault.status);
           }
         }

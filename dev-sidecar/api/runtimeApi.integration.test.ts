@@ -239,6 +239,7 @@ describe("fault switches of the API routes", () => {
     ["a Chinese detail gives the status text", { status: 409, detail: "工作流已冻结" }, "API request failed: 409"],
     ["a server text is shown", { status: 500, detail: "Runtime exploded" }, "Runtime exploded"],
     ["204 is refused", { status: 204 }, "The service returned an unexpected empty 204 response"],
+    ["a bodiless 500 gives the status text", { status: 500, detail: null }, "API request failed: 500"],
   ])("%s", async (_name, fault, message) => {
     await route("GET /api/v1/workflows/:workflowId/status", fault);
     await expect(runtimeApi.getFrameworkWorkflowStatus("wf-research-demo")).rejects.toThrow(new Error(message));
