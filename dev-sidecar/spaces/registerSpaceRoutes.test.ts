@@ -302,3 +302,19 @@ describe("spaces routes", () => {
     expect(((await response.json()) as { message: string }).message).toMatch(/field "file"/);
   });
 });
+
+describe("spaces routes on a fresh data folder", () => {
+  it.each([
+    ["duplicates", "POST", "/api/spaces/default/duplicate", 201],
+    ["exports", "GET", "/api/spaces/default/export", 200],
+    ["activates", "POST", "/api/spaces/default/activate", 200],
+  ])("%s the default space before anything listed it", async (_label, method, path, status) => {
+    const sidecar = await startDevSidecar();
+    try {
+      const response = await fetch(`${sidecar.url}${path}`, { method });
+      expect(response.status).toBe(status);
+    } finally {
+      await sidecar.stop();
+    }
+  });
+});

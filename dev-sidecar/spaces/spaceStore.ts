@@ -253,6 +253,8 @@ export function createSpaceStore(dataDir: string, options: { multiSpaceEnabled?:
 
   function readMeta(id: string): SpaceMeta | null {
     if (!isValidSpaceId(id)) return null;
+    // The runtime may have filled the default folder before anything asked for the list.
+    if (id === DEFAULT_SPACE_ID) ensureDefault();
     const meta = parseMeta(id, readJson(join(root, id, SPACE_META_FILE)));
     // The built-in space stays read-only whatever its file says.
     if (meta && id === DEFAULT_SPACE_ID) meta.readOnly = true;
