@@ -271,6 +271,10 @@ describe("seeded data", () => {
     const sub = graph.workflows.find((item) => item.parent_workflow_id === "wf-research-demo");
     expect(sub?.parent_node_id).toBe("fact-check");
     expect(graph.nodes.some((item) => item.workflow_id === sub?.workflow_id)).toBe(true);
+    const keys = new Set(graph.nodes.map((item) => item.graph_node_key));
+    expect(keys.has(graph.entry_point!)).toBe(true);
+    for (const edge of graph.static_edges) expect([keys.has(edge.source), keys.has(edge.target)]).toEqual([true, true]);
+    for (const entry of graph.activation_trace) expect(keys.has(entry.node_id)).toBe(true);
     const planner = graph.nodes.find((item) => item.node_id === "planner");
     expect(planner?.metadata.task_board_summary).toMatchObject({ readable: true, total_tasks: 4 });
     const board = await runtimeApi.getWorkflowNodeTaskBoard("wf-research-demo", "planner");

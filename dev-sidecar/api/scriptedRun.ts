@@ -336,7 +336,15 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
 
   for (const [index, node] of blueprint.nodes.entries()) {
     const [nodeStatus, agentStatus] = SCRIPTED_STATUS[node.id] ?? ["ready", "created"];
-    const metadata: Record<string, unknown> = { preset: node.preset ?? null, label: node.config.label ?? node.id };
+    const { label, ...config } = node.config;
+    const metadata: Record<string, unknown> = {
+      label: typeof label === "string" ? label : node.id,
+      description: `${node.type} node ${node.id}${node.preset ? ` (preset ${node.preset})` : ""}`,
+      preset: node.preset ?? null,
+      config: { ...config, ...(node.preset ? { preset: node.preset } : {}) },
+      tools: node.tools,
+      context_modules: node.context_modules,
+    };
     let agentId: string | null = null;
     if (node.type === "agent") {
       const isEntry = node.id === blueprint.entry_point;
@@ -360,7 +368,7 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
       for (const subNode of subConfig.nodes ?? []) {
         const agent = makeAgent(subWorkflowId, subNode, base + 60_000, "active", (builder) => workerHistory(builder, subNode, options.inputRequest), model, false);
         agents.push(agent);
-        subNodes.push({ node_id: subNode, node_type: "agent", agent_id: agent.id, status: "running", metadata: { label: subNode } });
+        subNodes.push({ node_id: subNode, node_type: "agent", agent_id: agent.id, status: "running", metadata: { label: subNode, config: {}, tools: ["web_search"], context_modules: [] } });
       }
       workflows.push({
         ...emptyWorkflow(subWorkflowId, subConfig.name ?? `${node.id} sub-workflow`, base),

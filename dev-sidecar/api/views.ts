@@ -100,26 +100,40 @@ export function workflowTree(env: ApiEnv, root: StoredWorkflow): StoredWorkflow[
   return out;
 }
 
+/** A node's key in a live graph: unique across the workflow and its sub-workflows. */
+export const graphNodeKey = (workflowId: string, nodeId: string) => `${workflowId}:${nodeId}`;
+
 export function workflowGraph(env: ApiEnv, workflow: StoredWorkflow) {
   const tree = workflowTree(env, workflow);
+  const rootKey = (nodeId: string | null | undefined) => (nodeId ? graphNodeKey(workflow.workflow_id, nodeId) : null);
   return {
     workflow_id: workflow.workflow_id,
-    entry_point: workflow.entry_point,
+    entry_point: rootKey(workflow.entry_point),
     nodes: tree.flatMap((item) =>
       item.nodes.map((node) => ({
-        graph_node_key: `${item.workflow_id}:${node.node_id}`,
+        graph_node_key: graphNodeKey(item.workflow_id, node.node_id),
         workflow_id: item.workflow_id,
         node_id: node.node_id,
         node_type: node.node_type,
         agent_id: node.agent_id,
         status: node.status,
-        metadata: node.metadata,
+        metadata: { ...node.metadata, workflow_id: item.workflow_id, raw_node_id: node.node_id },
       })),
     ),
+    // Edge ends and trace entries name nodes by graph node key.
     static_edges: tree.flatMap((item) =>
-      item.edges.map((edge) => ({ ...edge, edge_id: item === workflow ? edge.edge_id : `${item.workflow_id}:${edge.edge_id}` })),
+      item.edges.map((edge) => ({
+        ...edge,
+        edge_id: item === workflow ? edge.edge_id : `${item.workflow_id}:${edge.edge_id}`,
+        source: graphNodeKey(item.workflow_id, edge.source),
+        target: graphNodeKey(item.workflow_id, edge.target),
+      })),
     ),
-    activation_trace: workflow.activation_trace,
+    activation_trace: workflow.activation_trace.map((entry) => ({
+      ...entry,
+      node_id: rootKey(entry.node_id as string),
+      source_node_id: rootKey(entry.source_node_id as string | null),
+    })),
     workflows: tree.map((item) => ({
       workflow_id: item.workflow_id,
       name: item.name ?? "",
