@@ -1,13 +1,8 @@
 // The provider sign-in plugins. The registry is filled by the provider sign-in flows; this
 // build ships none, so every provider is connected by API key.
-export interface ProviderAuthPluginState {
-  providerId: string;
-  supportsOAuth: boolean;
-  status: string;
-  authKind: string;
-  flow: string;
-  message: string;
-}
+import type { ProviderAuthPluginState } from "../bridge/bridgeRecords";
+
+export type { ProviderAuthPluginState };
 
 const plugins: ProviderAuthPluginState[] = [];
 
