@@ -1,0 +1,120 @@
+// The main process on the memory shell with the development sidecar as its peer: the
+// ready sequence with the real windows, menu and handlers, and page calls that reach it.
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startDevSidecar, type DevSidecar } from "../../../dev-sidecar/testing/startDevSidecar";
+import { operationChannel, subscriptionChannel, type DesktopOperationName } from "../bridge/bridgeContract";
+import { resetAccountHooks } from "../accountServices";
+import { createStartupServices } from "../lifecycle/createStartupServices";
+import { startMainProcess } from "../lifecycle/startup";
+import { mainState, resetMainState } from "../mainState";
+import { setDesktopShell } from "../shell/currentShell";
+import { createMemoryShell, type MemoryShell } from "../shell/memory/memoryShell";
+import type { MemoryWindow } from "../shell/memory/memoryWindows";
+import { loadMainWindow } from "../windows/mainWindow";
+
+let sidecar: DevSidecar | null = null;
+let shell: MemoryShell;
+let appData: string;
+
+beforeAll(async () => {
+  resetMainState();
+  resetAccountHooks();
+  vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
+  appData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-main-sidecar-"));
+  shell = createMemoryShell({ platform: "linux", appDataDir: appData, preferredLanguages: ["zh-CN"], locale: "zh-CN" });
+  const started = await startMainProcess({
+    argv: ["node", "main.js"],
+    env: { DESKTOP_AUTH_REQUIRED: "0", BRASTOW_DESKTOP_USER_DATA_DIR: path.join(appData, "user-data") },
+    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
+    createShell: () => shell,
+    loadServices: async (context) => {
+      const services = await createStartupServices(context);
+      // What the supervisor does on the sidecar's readiness: remember the gateway, load it.
+      services.startSidecarWithRuntimeSecrets = async () => {
+        sidecar = await startDevSidecar({ token: mainState.desktopLocalApiToken });
+        mainState.gatewayUrl = sidecar.url;
+        await loadMainWindow();
+      };
+      return services;
+    },
+    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
+    exitProcess: () => undefined,
+  });
+  shell.fireReady();
+  await started.ready;
+  await vi.waitFor(() => expect(mainState.gatewayUrl).toBeTruthy(), { timeout: 30_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await sidecar?.stop();
+  setDesktopShell(null);
+  vi.unstubAllEnvs();
+  resetMainState();
+  fs.rmSync(appData, { recursive: true, force: true });
+});
+
+const main = () => mainState.mainWindow as MemoryWindow;
+const fromGateway = (name: DesktopOperationName, arg?: unknown) =>
+  shell.memoryWindows.invoke(operationChannel(name), arg, { senderUrl: `${mainState.gatewayUrl}/`, window: main() });
+
+describe("main process with the development sidecar", () => {
+  it("shows the loading page first, in the system language, then the gateway page", () => {
+    const [first, ...rest] = main().loadedUrls;
+    const loading = decodeURIComponent(first.slice(first.indexOf(",") + 1));
+    expect(loading).toContain("Starting local runtime");
+    expect(loading).toContain('lang="zh-CN"');
+    expect(rest).toEqual([sidecar!.url]);
+    expect(shell.record.menus.at(-1)!.map((entry) => entry.label)).toEqual(["运行时", "编辑", "视图"]);
+  });
+
+  it("answers the page's calls with the sidecar behind them", async () => {
+    expect(await fromGateway("getAppInfo")).toMatchObject({ name: "Velquin", version: expect.any(String) });
+    expect(await fromGateway("getHealth")).toMatchObject({ status: "healthy" });
+
+    const context = await fromGateway("setLanguagePreference", "en-US");
+    expect(context).toMatchObject({ language: "en-US", languageSource: "user" });
+    expect(await fromGateway("getLocaleContext")).toEqual(context);
+    expect(main().sent.filter((message) => message.channel === subscriptionChannel("onLocaleContextChanged")).at(-1)?.payload).toEqual(context);
+    expect(shell.record.menus.at(-1)!.map((entry) => entry.label)).toEqual(["Runtime", "Edit", "View"]);
+
+    const workspace = await fromGateway("getWorkspaceState");
+    const written = await fromGateway("setWorkspaceState", {
+      ...(workspace as object),
+      projects: [{ path: "/work/demo", label: "demo", createdAt: "2026-12-01T00:00:00.000Z" }],
+      activeProjectPath: "/work/demo",
+    });
+    expect(await fromGateway("getWorkspaceState")).toEqual(written);
+    expect(written).toMatchObject({ activeProjectPath: "/work/demo" });
+
+    expect(await fromGateway("setMainModel", { model: "openai/gpt-5", providerConnectionId: null, reasoning: { effort: "high" } })).toMatchObject({
+      model: "openai/gpt-5",
+      hotReloaded: true,
+      hotReloadError: "",
+    });
+    const saved = await fromGateway("saveProviderConnection", {
+      id: "conn_work", providerId: "openai", apiFamily: "openai", authType: "api_key", name: "Work", baseUrl: "https://api.openai.com/v1", apiKey: "sk-integration-0123456789", enabled: true,
+    });
+    expect(saved).toMatchObject({ hotReloaded: true, hotReloadError: "" });
+    expect(main().sent.filter((message) => message.channel === subscriptionChannel("onProviderConnectionsChanged")).at(-1)?.payload).toEqual(saved);
+  });
+
+  it("refuses a privileged call from a foreign origin, and from a stale gateway page while none is known", async () => {
+    await expect(
+      shell.memoryWindows.invoke(operationChannel("restartBackend"), undefined, { senderUrl: "http://127.0.0.1:1/evil", window: main() }),
+    ).rejects.toThrow("Untrusted IPC sender for restart-backend");
+    const gateway = mainState.gatewayUrl;
+    mainState.gatewayUrl = null;
+    try {
+      await expect(fromGatewayAt(gateway!, "zoomIn")).rejects.toThrow("Untrusted IPC sender for zoom-in");
+    } finally {
+      mainState.gatewayUrl = gateway;
+    }
+  });
+});
+
+function fromGatewayAt(gateway: string, name: DesktopOperationName) {
+  return shell.memoryWindows.invoke(operationChannel(name), undefined, { senderUrl: `${gateway}/chat`, window: main() });
+}
