@@ -45,7 +45,8 @@ it("a fresh list is not fetched again by a second reader", async () => {
   expect(api.listProfiles).toHaveBeenCalledTimes(1);
 });
 
-it.each([
+type DetailHook = () => { fetchStatus: string; data: unknown };
+it.each<[string, DetailHook, string]>([
   ["useAgentPreset", () => useAgentPreset(""), "getAgentPreset"],
   ["useAgentPresetSource", () => useAgentPresetSource(null), "getAgentPreset"],
   ["useProfile", () => useProfile(undefined), "getProfile"],
