@@ -1,6 +1,8 @@
 // The cache keys every screen reads and refreshes by. A key given to invalidate, refetch or
 // remove covers every key that begins with it, so the factories build from shared prefixes.
 
+export { SPACES_QUERY_KEY } from "../spaces/spacesClient";
+
 export const WORKFLOW_INVENTORY_QUERY_KEY = ["workflow-admin", "inventory"] as const;
 export const WORKFLOW_AGENTS_QUERY_KEY = ["framework", "agents", "all"] as const;
 export const EXECUTIONS_QUERY_KEY = ["executions"] as const;
