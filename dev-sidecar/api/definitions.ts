@@ -137,17 +137,34 @@ function walk(dir: string, out: string[] = []): string[] {
 
 const toPosix = (path: string) => path.split("\\").join("/");
 
+/** A prompt alias in any of its forms ("@profiles/team/lead.md", "team/lead.md", "team/lead") → "team/lead". */
+export function normalizeProfileAlias(alias: string): string {
+  return alias
+    .trim()
+    .replace(/^@profiles\/+/, "")
+    .replace(/^\/+/, "")
+    .replace(/\.md$/i, "");
+}
+
+/** A skill alias in any of its forms ("@skills/team/review", "team/review/SKILL.md") → "team/review". */
+export function normalizeSkillAlias(alias: string): string {
+  return alias
+    .trim()
+    .replace(/^@skills\/+/, "")
+    .replace(/^\/+/, "")
+    .replace(/\/SKILL\.md$/i, "");
+}
+
+const splitFolder = (path: string) => {
+  const at = path.lastIndexOf("/");
+  return { group: at === -1 ? "root" : path.slice(0, at), name: at === -1 ? path : path.slice(at + 1) };
+};
+
 function promptFolder(root: string, dir: string): PromptFolder {
-  const fileOf = (alias: string) => confinedPath(dir, `${alias}.md`, "prompt alias");
+  const fileOf = (alias: string) => confinedPath(dir, `${normalizeProfileAlias(alias)}.md`, "prompt alias");
   const recordOf = (alias: string, content: string): PromptRecord => {
-    const at = alias.lastIndexOf("/");
-    return {
-      alias,
-      name: at === -1 ? alias : alias.slice(at + 1),
-      group: at === -1 ? "" : alias.slice(0, at),
-      path: toPosix(relative(root, fileOf(alias))),
-      content,
-    };
+    const path = normalizeProfileAlias(alias);
+    return { alias: `@profiles/${path}.md`, ...splitFolder(path), path, content };
   };
   const folder: PromptFolder = {
     dir,
@@ -224,13 +241,20 @@ export function frontMatter(content: string): Record<string, string> {
 }
 
 function skillFolder(root: string, dir: string): SkillFolder {
-  // One folder per skill: an alias is a single plain name.
-  const folderOf = (alias: string) => {
-    if (alias.includes("/")) throw new ApiError(400, `Invalid skill alias: ${JSON.stringify(alias)}`);
-    return confinedPath(dir, alias, "skill alias");
+  // A skill is a folder with a SKILL.md; folders above it group skills.
+  const folderOf = (alias: string) => confinedPath(dir, normalizeSkillAlias(alias), "skill alias");
+  const skillIds = (at: string, prefix: string, out: string[]): string[] => {
+    for (const item of readdirSync(at, { withFileTypes: true })) {
+      if (!item.isDirectory()) continue;
+      const id = prefix ? `${prefix}/${item.name}` : item.name;
+      if (existsSync(join(at, item.name, SKILL_FILE))) out.push(id);
+      else skillIds(join(at, item.name), id, out);
+    }
+    return out;
   };
   const recordOf = (alias: string): SkillRecord | null => {
-    const folder = folderOf(alias);
+    const id = normalizeSkillAlias(alias);
+    const folder = folderOf(id);
     const main = join(folder, SKILL_FILE);
     if (!existsSync(main)) return null;
     const content = readFileSync(main, "utf8");
@@ -242,13 +266,15 @@ function skillFolder(root: string, dir: string): SkillFolder {
         size: statSync(path).size,
         editable: EDITABLE.test(path),
       }))
-      .sort((a, b) => a.path.localeCompare(b.path));
+      // The main file first, then the package in path order.
+      .sort((a, b) => Number(b.path === SKILL_FILE) - Number(a.path === SKILL_FILE) || a.path.localeCompare(b.path));
+    const place = splitFolder(id);
     return {
-      alias,
-      id: alias,
-      name: meta.name || alias,
-      group: meta.group || "",
-      path: toPosix(relative(root, folder)),
+      alias: `@skills/${id}`,
+      id,
+      name: meta.name || place.name,
+      group: place.group,
+      path: id,
       description: meta.description || "",
       file_path: toPosix(relative(root, main)),
       root_path: toPosix(relative(root, folder)),
@@ -260,9 +286,7 @@ function skillFolder(root: string, dir: string): SkillFolder {
     dir,
     list() {
       if (!existsSync(dir)) return [];
-      return readdirSync(dir, { withFileTypes: true })
-        .filter((item) => item.isDirectory())
-        .map((item) => item.name)
+      return skillIds(dir, "", [])
         .sort()
         .map(recordOf)
         .filter((record): record is SkillRecord => record !== null);

@@ -165,7 +165,7 @@ const rows: Row[] = [
   ["listAvailableTools", (api) => api.listAvailableTools(), () => ({ method: "GET", path: "/api/presets/tools/catalog" })],
   ["listProfiles", (api) => api.listProfiles(), () => ({ method: "GET", path: "/api/presets/profiles" })],
   ["createProfile", (api) => api.createProfile({ alias: SLASHY, content: "# Hi" }), () => ({ method: "POST", path: "/api/presets/profiles", body: { alias: SLASHY, content: "# Hi" } })],
-  ["getProfile", (api) => api.getProfile(SLASHY), () => ({ method: "GET", path: "/api/presets/profiles/detail", query: { alias: SLASHY }, rawPath: `/api/presets/profiles/detail?alias=${enc(SLASHY)}` }), (r) => expect(r).toMatchObject({ group: "a", name: "b c" })],
+  ["getProfile", (api) => api.getProfile(SLASHY), () => ({ method: "GET", path: "/api/presets/profiles/detail", query: { alias: SLASHY }, rawPath: `/api/presets/profiles/detail?alias=${enc(SLASHY)}` }), (r) => expect(r).toMatchObject({ alias: "@profiles/a/b c.md", group: "a", name: "b c", path: "a/b c" })],
   ["updateProfile", (api) => api.updateProfile({ alias: SLASHY, content: "# Hi 2" }), () => ({ method: "PUT", path: "/api/presets/profiles", body: { alias: SLASHY, content: "# Hi 2" } })],
   ["renameProfile", (api) => api.renameProfile({ alias: SLASHY, new_alias: "a/b d" }), () => ({ method: "PATCH", path: "/api/presets/profiles/rename", body: { alias: SLASHY, new_alias: "a/b d" } })],
   ["deleteProfile", (api) => api.deleteProfile("a/b d"), () => ({ method: "DELETE", path: "/api/presets/profiles", query: { alias: "a/b d" } })],
@@ -186,7 +186,7 @@ const rows: Row[] = [
     "importSkill",
     (api) => api.importSkill({ source: "community", skill: "translate-docs", id: null, overwrite: false }),
     () => ({ method: "POST", path: "/api/presets/skills/import", body: { source: "community", skill: "translate-docs", id: null, overwrite: false } }),
-    (r) => expect(r.skill.alias).toBe("translate-docs"),
+    (r) => expect(r.skill).toMatchObject({ alias: "@skills/translate-docs", id: "translate-docs", group: "root" }),
   ],
   ["deleteSkill", (api) => api.deleteSkill("my skill 2"), () => ({ method: "DELETE", path: "/api/presets/skills", query: { alias: "my skill 2" } })],
   ["listMcpServers", (api) => api.listMcpServers(), () => ({ method: "GET", path: "/api/presets/mcp-servers" })],
@@ -294,6 +294,10 @@ describe("seeded data", () => {
     expect(resultIds.sort()).toEqual([...callIds].sort());
     expect(context.messages.some((message) => message.role === "tool" && message.success === false)).toBe(true);
 
+    const skill = await runtimeApi.getSkill("@skills/writing/summarise");
+    expect(skill).toMatchObject({ id: "writing/summarise", group: "writing", name: "Summarise" });
+    expect(skill.files.map((file) => file.path)).toEqual(["SKILL.md", "examples/short.md"]);
+
     const statuses = await runtimeApi.getFrameworkWorkflowStatus("wf-research-demo");
     expect(Object.values(statuses.node_statuses)).toEqual(expect.arrayContaining(["succeeded", "running", "waiting", "failed"]));
   });
@@ -302,14 +306,15 @@ describe("seeded data", () => {
 describe("the sidecar's own data rules", () => {
   it.each([
     ["a prompt alias that climbs out", { alias: "../../escape", content: "x" }],
-    ["an absolute prompt alias", { alias: "/tmp/escape", content: "x" }],
+    ["a reference that climbs out", { alias: "@profiles/../escape.md", content: "x" }],
   ])("refuses %s", async (_name, body) => {
     await expect(runtimeApi.createProfile(body)).rejects.toThrow(/Invalid prompt alias/);
     expect(existsSync(join(sidecar.dataDir, "spaces", "escape.md"))).toBe(false);
   });
 
   it("refuses a skill file path outside the skill and an import from outside the data folder", async () => {
-    await expect(runtimeApi.getSkillFile("summarise", "../cite-sources/SKILL.md")).rejects.toThrow(/Invalid skill file path/);
+    await expect(runtimeApi.getSkillFile("writing/summarise", "../cite-sources/SKILL.md")).rejects.toThrow(/Invalid skill file path/);
+    await expect(runtimeApi.getSkill("../../etc")).rejects.toThrow(/Invalid skill alias/);
     await expect(runtimeApi.importSkill({ source: "/etc", skill: "", id: null, overwrite: false })).rejects.toThrow(/inside the data folder/);
   });
 

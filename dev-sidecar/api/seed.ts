@@ -119,7 +119,7 @@ const SEED_AGENTS = [
     reasoning: { enabled: false },
     temperature: 0.4,
     system_prompt: "You are a careful agent. Say what you did and what is left.",
-    profile_paths: ["prompts/house/style.md"],
+    profile_paths: ["@profiles/house/style.md"],
     skills: [],
     tools: ["web_search"],
     max_lifecycle_cycles: 40,
@@ -127,9 +127,9 @@ const SEED_AGENTS = [
     max_retries: 2,
     metadata: { seeded: true },
   },
-  { name: "assistant", group: "Chat", description: "Friendly general assistant", base: "base-agent", temperature: 0.7, skills: ["summarise"], metadata: {} },
+  { name: "assistant", group: "Chat", description: "Friendly general assistant", base: "base-agent", temperature: 0.7, skills: ["writing/summarise"], metadata: {} },
   { name: "atlas-director", group: "Atlas", description: "Edits presets on request", base: "base-agent", model: "openai/o4-mini", reasoning: { enabled: true, effort: "medium" }, system_prompt: "You maintain the presets of this space.", tools: ["filesystem"], metadata: {} },
-  { name: "team-lead", group: "Team", description: "Plans and delegates", base: "base-agent", tools: ["task_board", "ask_human"], profile_paths: ["prompts/house/style.md", "prompts/team/lead.md"], metadata: {} },
+  { name: "team-lead", group: "Team", description: "Plans and delegates", base: "base-agent", tools: ["task_board", "ask_human"], profile_paths: ["@profiles/house/style.md", "@profiles/team/lead.md"], metadata: {} },
   { name: "researcher", group: "Team", description: "Finds and checks sources", base: "base-agent", skills: ["cite-sources"], metadata: {} },
   { name: "writer", group: "Team", description: "Writes drafts", base: "base-agent", model: "anthropic/claude-sonnet-4", temperature: 0.8, metadata: {} },
   { name: "reviewer", group: "Team", description: "Reviews drafts", base: "base-agent", temperature: 0.2, metadata: {} },
@@ -145,7 +145,7 @@ const skill = (name: string, group: string, description: string, body: string) =
   `---\nname: ${name}\ngroup: ${group}\ndescription: ${description}\n---\n\n${body}\n`;
 
 const SEED_SKILLS: Record<string, Record<string, string>> = {
-  summarise: {
+  "writing/summarise": {
     [SKILL_FILE]: skill("Summarise", "Writing", "Summarise long text into key points", "# Summarise\n\nGive at most five bullet points."),
     "examples/short.md": "Input: a long article.\nOutput: five bullets.\n",
   },

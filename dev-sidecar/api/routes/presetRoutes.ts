@@ -1,5 +1,5 @@
-import { cpSync, existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
-import { isAbsolute, join, resolve } from "node:path";
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { McpServerPreset } from "../../../app/renderer/foundation/api/schemas";
 import { json, type RouteRequest } from "../../router";
 import { bodyObject, nowIso, queryText, requiredText, type ApiEnv } from "../apiEnv";
@@ -275,7 +275,10 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
   });
   api.post("/api/presets/skills/import", (req) => {
     const body = bodyObject(req);
-    const source = requiredText(body, "source");
+    const source = requiredText(body, "source").trim();
+    if (/^(https?:|git@|ssh:|git:)/i.test(source)) {
+      throw new ApiError(400, "The development runtime cannot fetch Git repositories; import from a folder inside its data folder");
+    }
     const sourceDir = isAbsolute(source) ? resolve(source) : resolve(importSourcesDir(env.dataDir), source);
     // Imports come only from folders inside the data folder.
     if (!isInside(env.dataDir, sourceDir)) throw new ApiError(400, "Skills can only be imported from inside the data folder");
@@ -296,8 +299,12 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const alias = requiredText(body, "alias");
     const newAlias = requiredText(body, "new_alias");
     requireSkill(env, alias);
-    if (existsSync(defs().skills.folderOf(newAlias))) throw new ApiError(409, `Skill already exists: ${newAlias}`);
-    renameSync(defs().skills.folderOf(alias), defs().skills.folderOf(newAlias));
+    const from = defs().skills.folderOf(alias);
+    const to = defs().skills.folderOf(newAlias);
+    if (existsSync(to)) throw new ApiError(409, `Skill already exists: ${newAlias}`);
+    if (to.startsWith(`${from}${sep}`)) throw new ApiError(409, "A skill cannot move into its own folder");
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(from, to);
     return json({ message: `Skill renamed to ${newAlias}`, skill: requireSkill(env, newAlias) });
   });
   api.get("/api/presets/skills", () => {
@@ -308,7 +315,8 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const body = bodyObject(req);
     const alias = requiredText(body, "alias");
     if (existsSync(defs().skills.folderOf(alias))) throw new ApiError(409, `Skill already exists: ${alias}`);
-    const content = typeof body.content === "string" && body.content !== "" ? body.content : `---\nname: ${alias}\ndescription: \n---\n`;
+    const leaf = alias.split("/").filter(Boolean).pop() ?? "new-skill";
+    const content = typeof body.content === "string" && body.content !== "" ? body.content : `---\nname: ${leaf}\ndescription: \n---\n`;
     writeFileAtomic(defs().skills.filePath(alias, SKILL_FILE), content);
     return json({ message: `Skill ${alias} created`, skill: requireSkill(env, alias) }, 201);
   });
