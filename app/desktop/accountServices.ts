@@ -19,21 +19,20 @@ import type {
 import {
   clearAuthState,
   configDir,
-  defaultProviderConnectionIdForRuntime,
   isDesktopAuthRequired,
   listProviderConnections,
-  providerConnectionsForRuntime,
   readAuthState,
   readAuthStateForRuntime,
   resolveLocaleContext,
   type RuntimeAuthState,
 } from "./config/configStore";
 import { currentDesktopLanguage } from "./desktopTexts";
-import { mainState, PROVIDER_CONNECTION_SYNC_TIMEOUT_MS } from "./mainState";
+import { mainState } from "./mainState";
 import { listProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
 import { resolveClerkOAuthConfig } from "./releaseConfig";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
+import { fetchWithTimeout, readBodyText } from "./sidecar/fetchWithTimeout";
 import { desktopWindowSettings, liveMainWindow, loadAuthRequiredWindow } from "./windows/mainWindow";
 
 /** What the sidecar supervisor and the account session provide; start-up wires the real ones. */
@@ -50,23 +49,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function fetchJson(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  return fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-}
-
 const defaultHooks: AccountHooks = {
   async restartBackend() {
     throw new Error("Backend restart is not available");
   },
   async stopSidecar() {},
   async fetchHealth() {
-    if (!mainState.gatewayUrl) return null;
-    try {
-      const response = await fetchJson(new URL("/desktop/health", mainState.gatewayUrl).href, {}, 5000);
-      return response.ok ? ((await response.json()) as DesktopHealth) : null;
-    } catch {
-      return null;
-    }
+    return null;
   },
   async ensureFreshDesktopCloudToken() {
     // Without a way to refresh, only a stored state that needs no refresh can be answered.
@@ -76,7 +65,9 @@ const defaultHooks: AccountHooks = {
     const expiresAt = state.desktopCloudTokenExpiresAt;
     return expiresAt === 0 || expiresAt - Date.now() > 5 * 60_000 ? state : null;
   },
-  syncProviderConnectionsToBackend: (reason) => pushProviderConnections(reason),
+  async syncProviderConnectionsToBackend() {
+    throw new Error("Backend is not ready; restart the backend once to load this API configuration.");
+  },
   showFatalError(error) {
     getDesktopShell().dialogs.showErrorBox("Runtime Startup Failed", messageOf(error));
   },
@@ -230,38 +221,21 @@ function backendUrl(route: string): string | null {
   return mainState.gatewayUrl ? `${mainState.gatewayUrl.replace(/\/+$/, "")}${route}` : null;
 }
 
-async function pushProviderConnections(reason: string): Promise<unknown> {
-  const url = backendUrl("/api/v1/desktop/provider-connections");
-  if (!url) throw new Error("Backend is not ready; restart the backend once to load this API configuration.");
-  const response = await fetchJson(
-    url,
-    {
-      method: "PUT",
-      headers: { "Content-Type": "application/json", "X-Desktop-Local-Token": mainState.desktopLocalApiToken },
-      body: JSON.stringify({ connections: providerConnectionsForRuntime(), default_connection_id: defaultProviderConnectionIdForRuntime() }),
-    },
-    PROVIDER_CONNECTION_SYNC_TIMEOUT_MS,
-  );
-  const text = await response.text();
-  if (!response.ok) throw new Error(`Backend rejected LLM API config hot reload (${response.status}): ${text}`);
-  const reply = JSON.parse(text) as { data?: { count?: unknown } };
-  addLog({ level: "info", scope: "provider", event: "hot-reload", message: `Provider connections hot-reloaded after ${reason}: count=${String(reply?.data?.count)}` });
-  return reply;
-}
+const MAIN_MODEL_SYNC_TIMEOUT_MS = 5000;
 
 export async function syncMainModelToBackend(model: string, reasoning: unknown): Promise<unknown> {
   const url = backendUrl("/api/v1/desktop/runtime/main-model");
   if (!url) throw new Error("Backend is not ready; restart the backend once to load this configuration.");
-  const response = await fetchJson(
+  const response = await fetchWithTimeout(
     url,
     {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Desktop-Local-Token": mainState.desktopLocalApiToken },
       body: JSON.stringify({ model, reasoning: reasoning ?? null }),
     },
-    5000,
+    MAIN_MODEL_SYNC_TIMEOUT_MS,
   );
-  const text = await response.text();
+  const text = await readBodyText(response, MAIN_MODEL_SYNC_TIMEOUT_MS, url);
   if (!response.ok) throw new Error(`Backend rejected main model hot reload (${response.status}): ${text}`);
   try {
     return JSON.parse(text);

@@ -1,21 +1,19 @@
-// The main process on the memory shell with the development sidecar as its peer: the
-// ready sequence with the real windows, menu and handlers, and page calls that reach it.
+// The whole main process on the memory shell with the development sidecar as its peer: the
+// ready sequence with the real supervisor, windows, menu and handlers, and page calls.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startDevSidecar, type DevSidecar } from "../../../dev-sidecar/testing/startDevSidecar";
 import { operationChannel, subscriptionChannel, type DesktopOperationName } from "../bridge/bridgeContract";
 import { resetAccountHooks } from "../accountServices";
 import { createStartupServices } from "../lifecycle/createStartupServices";
-import { startMainProcess } from "../lifecycle/startup";
+import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";
 import { setDesktopShell } from "../shell/currentShell";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memoryShell";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
-import { loadMainWindow } from "../windows/mainWindow";
 
-let sidecar: DevSidecar | null = null;
+let started: StartedMainProcess;
 let shell: MemoryShell;
 let appData: string;
 
@@ -25,31 +23,23 @@ beforeAll(async () => {
   vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-main-sidecar-"));
   shell = createMemoryShell({ platform: "linux", appDataDir: appData, preferredLanguages: ["zh-CN"], locale: "zh-CN" });
-  const started = await startMainProcess({
+  started = await startMainProcess({
     argv: ["node", "main.js"],
     env: { DESKTOP_AUTH_REQUIRED: "0", BRASTOW_DESKTOP_USER_DATA_DIR: path.join(appData, "user-data") },
     mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
     createShell: () => shell,
-    loadServices: async (context) => {
-      const services = await createStartupServices(context);
-      // What the supervisor does on the sidecar's readiness: remember the gateway, load it.
-      services.startSidecarWithRuntimeSecrets = async () => {
-        sidecar = await startDevSidecar({ token: mainState.desktopLocalApiToken });
-        mainState.gatewayUrl = sidecar.url;
-        await loadMainWindow();
-      };
-      return services;
-    },
+    loadServices: (context) => createStartupServices(context),
     processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
     exitProcess: () => undefined,
   });
   shell.fireReady();
   await started.ready;
-  await vi.waitFor(() => expect(mainState.gatewayUrl).toBeTruthy(), { timeout: 30_000 });
+  await vi.waitFor(() => expect(main()?.loadedUrls.some((url) => url.startsWith("http://127.0.0.1:"))).toBe(true), { timeout: 30_000, interval: 50 });
 }, 60_000);
 
 afterAll(async () => {
-  await sidecar?.stop();
+  started.services.stopHealthCheck();
+  await started.services.stopSidecar();
   setDesktopShell(null);
   vi.unstubAllEnvs();
   resetMainState();
@@ -66,7 +56,7 @@ describe("main process with the development sidecar", () => {
     const loading = decodeURIComponent(first.slice(first.indexOf(",") + 1));
     expect(loading).toContain("Starting local runtime");
     expect(loading).toContain('lang="zh-CN"');
-    expect(rest).toEqual([sidecar!.url]);
+    expect(rest).toEqual([mainState.gatewayUrl]);
     expect(shell.record.menus.at(-1)!.map((entry) => entry.label)).toEqual(["运行时", "编辑", "视图"]);
   });
 

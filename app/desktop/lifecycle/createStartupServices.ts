@@ -19,9 +19,17 @@ export async function createStartupServices(context: StartContext): Promise<Star
   configureDesktopWindows({ release: context.release, rootDir: context.rootDir, isProductionPackage: context.runMode.isProductionPackage });
   configureDesktopLanguageSource(() => resolveLocaleContext().language);
 
-  // Until the sidecar supervisor provides them, its members keep their base form.
+  const { createSidecarServices } = await import("../sidecar/sidecarServices");
+  const sidecar = createSidecarServices({ isProductionPackage: context.runMode.isProductionPackage, rootDir: context.rootDir });
+
   const services: StartupServices = {
     ...base,
+    startSidecarWithRuntimeSecrets: () => sidecar.startSidecarWithRuntimeSecrets(),
+    monitorColdStartReadiness: () => sidecar.monitorColdStartReadiness(),
+    stopSidecar: () => sidecar.stopSidecar(),
+    stopHealthCheck: () => sidecar.stopHealthCheck(),
+    killSidecarTreeSilently: (pid) => sidecar.killSidecarTreeSilently(pid),
+    showFatalError: (error) => sidecar.showFatalError(error),
     ensureRuntimeConfig: () => ensureRuntimeConfig(),
     readAuthState: () => readAuthState(),
     isAuthRequired: () => isDesktopAuthRequired(),
@@ -39,8 +47,12 @@ export async function createStartupServices(context: StartContext): Promise<Star
   };
 
   configureAccountHooks({
-    stopSidecar: () => services.stopSidecar(),
-    showFatalError: (error) => services.showFatalError(error),
+    restartBackend: () => sidecar.restartBackend(),
+    stopSidecar: () => sidecar.stopSidecar(),
+    fetchHealth: () => sidecar.fetchHealth(),
+    ensureFreshDesktopCloudToken: (options) => sidecar.ensureFreshDesktopCloudToken(options),
+    syncProviderConnectionsToBackend: (reason) => sidecar.syncProviderConnectionsToBackend(reason),
+    showFatalError: (error) => sidecar.showFatalError(error),
   });
   configureMenuActions({
     openLogWindow: () => openLogWindow(),
