@@ -133,6 +133,24 @@ function mcpServer(env: ApiEnv, id: string) {
   return server;
 }
 
+type McpServer = ReturnType<typeof McpServerPreset.parse>;
+
+/** Scripted discovery: a server with a command or URL "announces" a status tool beside the ones it had. */
+function discoverTools(env: ApiEnv, server: McpServer) {
+  const reachable = server.transport === "stdio" ? server.command.trim() !== "" : server.url.trim() !== "";
+  if (!reachable) {
+    return { server, discovery: { ok: false, error: server.transport === "stdio" ? "No command configured" : "No URL configured" } };
+  }
+  const statusTool = `${server.id}_status`;
+  const tools = [
+    { name: statusTool, title: "Status", description: `Status of ${server.display_name || server.id}`, input_schema: { type: "object", properties: {} } },
+    ...server.tools.filter((tool) => tool.name !== statusTool),
+  ];
+  const next = { ...server, tools, updated_at: nowIso() };
+  env.defs.mcpServers.save(server.id, next);
+  return { server: next, discovery: { ok: true, tool_count: tools.length } };
+}
+
 function aliasFrom(req: RouteRequest): string {
   return queryText(req, "alias");
 }
@@ -362,21 +380,14 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     }
     defs().mcpServers.save(newId, parsed.data);
     if (newId !== pathId) defs().mcpServers.remove(pathId);
-    return json({ message: `MCP server ${newId} saved`, server: parsed.data });
+    // Like the runtime: a saved, enabled server is asked for its tools at once.
+    if (!parsed.data.enabled) return json({ message: `MCP server ${newId} saved`, server: parsed.data });
+    const { server, discovery } = discoverTools(env, parsed.data);
+    return json({ message: `MCP server ${newId} saved`, server, discovery });
   });
   api.post("/api/presets/mcp-servers/:id/discover-tools", (req) => {
-    const server = mcpServer(env, req.params.id);
-    const reachable = server.transport === "stdio" ? server.command.trim() !== "" : server.url.trim() !== "";
-    if (!reachable) {
-      return json({ message: "Tool discovery failed", server, discovery: { ok: false, error: server.transport === "stdio" ? "No command configured" : "No URL configured" } });
-    }
-    const tools = [
-      { name: `${server.id}_status`, title: "Status", description: `Status of ${server.display_name || server.id}`, input_schema: { type: "object", properties: {} } },
-      ...server.tools.filter((tool) => tool.name !== `${server.id}_status`),
-    ];
-    const next = { ...server, tools, updated_at: nowIso() };
-    defs().mcpServers.save(server.id, next);
-    return json({ message: `Found ${tools.length} tools`, server: next, discovery: { ok: true, tool_count: tools.length } });
+    const { server, discovery } = discoverTools(env, mcpServer(env, req.params.id));
+    return json({ message: discovery.ok ? `Found ${discovery.tool_count} tools` : "Tool discovery failed", server, discovery });
   });
   api.delete("/api/presets/mcp-servers/:id", (req) => {
     if (!defs().mcpServers.remove(req.params.id)) throw new ApiError(404, `MCP server not found: ${req.params.id}`);
