@@ -1,5 +1,8 @@
 // In-memory windows and IPC: tests drive window events and page calls and read what the
-// main process did.
+// main process did. It keeps the real shell's rules: only main-window pages reach the bridge
+// operations of the layout, only log pages send one-way messages, and everything crossing
+// to or from a page is a plain-data copy with bytes as base64 text.
+import { toWireValue } from "../windowTypes";
 import type {
   BridgeLayout,
   DesktopWindow,
@@ -7,6 +10,7 @@ import type {
   IpcCaller,
   IpcInvokeHandler,
   IpcMessageHandler,
+  LoadFailure,
   NavigationGuard,
   ShellIpc,
   ShellWindows,
@@ -20,6 +24,14 @@ export interface MemoryWindow extends DesktopWindow {
   readonly loadedUrls: string[];
   readonly sent: Array<{ channel: string; payload: unknown }>;
   readonly editCommands: EditCommand[];
+  /** Titles set with setTitle, in order. */
+  readonly titles: string[];
+  /** How often the developer tools were toggled. */
+  readonly devToolsToggles: number;
+  /** Makes the next load of an address (or of any, without one) fail as the platform reports it. */
+  failNextLoad(failure?: Partial<LoadFailure>): void;
+  /** The renderer process ends; the next load revives the page. */
+  crash(reason?: string): void;
   /** Fires a window event as the platform would. */
   fire<E extends WindowEventName>(event: E, payload: WindowEventPayloads[E]): void;
   /** Asks the navigation guard as a page-initiated navigation would. */
@@ -58,6 +70,8 @@ export function createMemoryWindows(): MemoryWindowsControl {
     let zoom = 0;
     let navigationGuard: NavigationGuard = () => "allow";
     let windowOpenGuard: (url: string) => void = () => undefined;
+    let devToolsToggles = 0;
+    const pendingFailures: Array<Partial<LoadFailure>> = [];
     const win: MemoryWindow = {
       id: nextId++,
       kind: options.kind,
@@ -65,9 +79,27 @@ export function createMemoryWindows(): MemoryWindowsControl {
       loadedUrls: [],
       sent: [],
       editCommands: [],
+      titles: [],
+      get devToolsToggles() {
+        return devToolsToggles;
+      },
+      failNextLoad(failure = {}) {
+        pendingFailures.push(failure);
+      },
+      crash(reason = "crashed") {
+        win.fire("render-process-gone", { reason });
+      },
       isDestroyed: () => destroyed,
       async loadURL(next: string) {
         if (destroyed) throw new Error("window was destroyed");
+        const failureIndex = pendingFailures.findIndex((failure) => failure.url === undefined || failure.url === next);
+        if (failureIndex >= 0) {
+          const [failure] = pendingFailures.splice(failureIndex, 1);
+          const reported: LoadFailure = { errorCode: failure.errorCode ?? -105, errorDescription: failure.errorDescription ?? "net::ERR_NAME_NOT_RESOLVED", url: next };
+          win.loadedUrls.push(next);
+          win.fire("did-fail-load", reported);
+          throw new Error(`${reported.errorDescription} loading '${next}'`);
+        }
         url = next;
         win.loadedUrls.push(next);
         win.fire("did-finish-load", undefined);
@@ -117,7 +149,9 @@ export function createMemoryWindows(): MemoryWindowsControl {
       isFocused: () => focusedId === win.id,
       isMinimized: () => minimized,
       isFocusable: () => !destroyed,
-      setTitle() {},
+      setTitle(title: string) {
+        win.titles.push(title);
+      },
       getZoomLevel: () => zoom,
       setZoomLevel(level: number) {
         zoom = level;
@@ -125,11 +159,13 @@ export function createMemoryWindows(): MemoryWindowsControl {
       editCommand(command: EditCommand) {
         win.editCommands.push(command);
       },
-      toggleDevTools() {},
+      toggleDevTools() {
+        devToolsToggles += 1;
+      },
       capturePage: async () => Buffer.alloc(0),
       send(channel: string, payload: unknown) {
         if (destroyed) throw new Error("window was destroyed");
-        win.sent.push({ channel, payload });
+        win.sent.push({ channel, payload: toWireValue(payload) });
       },
       setNavigationGuard(guard) {
         navigationGuard = guard;
@@ -149,10 +185,11 @@ export function createMemoryWindows(): MemoryWindowsControl {
         for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
       },
       navigateFromPage(next: string) {
-        const decision = navigationGuard(next);
+        const decision = navigationGuard(next) === "allow" ? "allow" : "deny";
         if (decision === "allow") {
           url = next;
           win.loadedUrls.push(next);
+          win.fire("did-finish-load", undefined);
         }
         return decision;
       },
@@ -193,16 +230,18 @@ export function createMemoryWindows(): MemoryWindowsControl {
     ipc,
     bridgeLayout: () => layout,
     async invoke(channel, arg, caller) {
-      const handler = handlers.get(channel);
+      // Log pages have no bridge, and the bridge defines only the layout's operations.
+      const inLayout = layout === null || layout.operations.some((operation) => operation.channel === channel);
+      const handler = caller.window?.kind === "log" || !inLayout ? undefined : handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      // Plain data only crosses the bridge, as with the real transport.
-      const wireArg = arg === undefined ? undefined : JSON.parse(JSON.stringify(arg));
-      const answer = await handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, wireArg);
-      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer));
+      const answer = await handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, toWireValue(arg));
+      return toWireValue(answer);
     },
     message(channel, arg, caller) {
+      // Main-window pages have no one-way channel.
+      if (caller.window?.kind === "main") return;
       for (const handler of messageHandlers.get(channel) ?? []) {
-        handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, arg);
+        handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, toWireValue(arg));
       }
     },
     onAllClosed(listener) {
