@@ -1,0 +1,149 @@
+// The whole app on the Chromium shell (headless) with the development sidecar and the
+// renderer build: loading page, gateway page, the page bridge and its sender check.
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "../../app/desktop/bridge/bridgeContract";
+import { createStartupServices } from "../../app/desktop/lifecycle/createStartupServices";
+import { startMainProcess, type StartedMainProcess } from "../../app/desktop/lifecycle/startup";
+import { mainState, resetMainState } from "../../app/desktop/mainState";
+import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
+import { setDesktopShell } from "../../app/desktop/shell/currentShell";
+import { createMemoryEncryption } from "../../app/desktop/shell/memory/memoryEncryption";
+import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
+import { ensureRendererBuild } from "../harness/launchRenderer";
+import { evaluate, waitFor } from "../shell/shellHarness";
+
+let root: string;
+let shell: ChromiumShell;
+let started: StartedMainProcess;
+let foreign: http.Server;
+let foreignOrigin: string;
+const opened: string[][] = [];
+const pageUrls: string[] = [];
+
+const page = <T = unknown>(expression: string) => evaluate<T>(shell, mainState.mainWindow!, expression);
+
+beforeAll(async () => {
+  await ensureRendererBuild();
+  resetMainState();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-app-e2e-"));
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  // Slow readiness a little, so the loading page can be seen before the gateway's.
+  fs.writeFileSync(path.join(userData, CONTROL_FILE_NAME), JSON.stringify({ readyDelayMs: 1500 }));
+  vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
+
+  foreign = http.createServer((_request, response) => {
+    response.setHeader("content-type", "text/html");
+    response.end("<!doctype html><title>foreign</title><p>another origin</p>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
+
+  // The URL-scheme registration of a development run writes its desktop entry under XDG_DATA_HOME.
+  const env: Record<string, string | undefined> = { ...process.env, DESKTOP_AUTH_REQUIRED: "0", BRASTOW_DESKTOP_USER_DATA_DIR: userData, XDG_DATA_HOME: path.join(root, "xdg-data") };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  started = await startMainProcess({
+    argv: ["node", "main.js"],
+    env,
+    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
+    createShell: () => {
+      shell = createChromiumShell({
+        env,
+        headless: true,
+        appDataDir: root,
+        singleInstance: "none",
+        encryption: createMemoryEncryption(),
+        // Nothing may reach a real browser or file manager from a test.
+        runCommand: async (command, args) => {
+          opened.push([command, ...args]);
+          return "";
+        },
+        notificationBackend: { probe: async () => false, show: async () => false },
+        exitProcess: () => undefined,
+        hangProbeMs: 0,
+      });
+      return shell;
+    },
+    loadServices: (context) => createStartupServices(context),
+    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
+    exitProcess: () => undefined,
+  });
+  await started.ready;
+}, 120_000);
+
+afterAll(async () => {
+  started?.services.stopHealthCheck();
+  await started?.services.stopSidecar().catch(() => undefined);
+  await shell?.chromium.shutdown();
+  await new Promise<void>((resolve) => foreign?.close(() => resolve()));
+  setDesktopShell(null);
+  vi.unstubAllEnvs();
+  resetMainState();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("the desktop app", () => {
+  it("shows the loading page, then the renderer from the gateway", async () => {
+    const loading = await waitFor(() => page<string>("document.body && document.body.innerText"), "the loading page");
+    pageUrls.push(await page<string>("location.href"));
+    expect(loading).toContain("Starting local runtime");
+    expect(pageUrls[0].startsWith("data:text/html")).toBe(true);
+
+    await waitFor(() => mainState.gatewayUrl, "the gateway address", 60_000);
+    await waitFor(async () => (await page<string>("location.origin")) === new URL(mainState.gatewayUrl!).origin, "the gateway page", 30_000);
+    await waitFor(() => page<boolean>("document.title === 'Velquin — Multi-Agent Quindry'"), "the renderer's title", 30_000);
+  });
+
+  it("gives the page desktopRuntime with exactly its 36 operations and 5 subscriptions", async () => {
+    const shape = await page<{ keys: string[]; functions: boolean; frozen: boolean }>(`(() => {
+      const runtime = window.desktopRuntime;
+      const keys = Object.keys(runtime).sort();
+      return { keys, functions: keys.every((key) => typeof runtime[key] === "function"), frozen: Object.isFrozen(runtime) };
+    })()`);
+    const expected = [...BRIDGE_OPERATIONS.map((entry) => entry.name), ...BRIDGE_SUBSCRIPTIONS.map((entry) => entry.name)].sort();
+    expect(expected).toHaveLength(41);
+    expect(shape).toEqual({ keys: expected, functions: true, frozen: true });
+  });
+
+  it("answers round trips through the bridge", async () => {
+    const info = await page<{ name: string; version: string }>("window.desktopRuntime.getAppInfo()");
+    expect(info).toMatchObject({ name: "Velquin", version: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+
+    const context = await page<{ language: string; languageSource: string }>(`(async () => {
+      window.__contexts = [];
+      window.desktopRuntime.onLocaleContextChanged((next) => window.__contexts.push(next));
+      return window.desktopRuntime.setLanguagePreference("en-US");
+    })()`);
+    expect(context).toMatchObject({ language: "en-US", languageSource: "user" });
+    expect(await page("window.desktopRuntime.getLocaleContext()")).toEqual(context);
+    await waitFor(() => page<boolean>("window.__contexts.length > 0"), "the pushed locale context");
+    expect(await page("window.__contexts.at(-1)")).toEqual(context);
+
+    const written = await page<{ activeProjectPath: string | null; projects: unknown[] }>(`(async () => {
+      const state = await window.desktopRuntime.getWorkspaceState();
+      return window.desktopRuntime.setWorkspaceState({
+        ...state,
+        projects: [{ path: "/work/e2e-demo", label: "e2e-demo", createdAt: "2026-12-01T00:00:00.000Z" }],
+        activeProjectPath: "/work/e2e-demo",
+      });
+    })()`);
+    expect(written).toMatchObject({ activeProjectPath: "/work/e2e-demo" });
+    expect(await page("window.desktopRuntime.getWorkspaceState()")).toMatchObject({ activeProjectPath: "/work/e2e-demo", projects: written.projects });
+  });
+
+  it("refuses a privileged call from a page of another origin", async () => {
+    await mainState.mainWindow!.loadURL(`${foreignOrigin}/`);
+    await waitFor(async () => (await page<string>("location.origin")) === foreignOrigin, "the foreign page");
+    const refusal = await page<string>("window.desktopRuntime.restartBackend().then(() => 'resolved', (error) => error.message)");
+    expect(refusal).toContain("Untrusted IPC sender for restart-backend");
+    const zoom = await page<string>("window.desktopRuntime.zoomIn().then(() => 'resolved', (error) => error.message)");
+    expect(zoom).toContain("Untrusted IPC sender for zoom-in");
+    // Nothing was handed to the system browser.
+    expect(opened.filter(([command]) => command !== "xdg-mime")).toEqual([]);
+  });
+});
