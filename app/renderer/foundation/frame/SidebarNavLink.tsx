@@ -1,0 +1,54 @@
+import * as Tooltip from "@radix-ui/react-tooltip";
+import type { LucideIcon } from "lucide-react";
+import { motion } from "motion/react";
+import { NavLink } from "react-router-dom";
+import { joinClassNames } from "../ui/joinClassNames";
+
+export interface SidebarNavLinkProps {
+  path: string;
+  label: string;
+  description: string;
+  icon: LucideIcon;
+  showLabel?: boolean;
+  showActiveRail?: boolean;
+  showTooltip?: boolean;
+}
+
+const RAIL_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
+
+/** One destination of the primary sidebar; active on its own address and every address below it. */
+export function SidebarNavLink({
+  path,
+  label,
+  description,
+  icon: Icon,
+  showLabel = false,
+  showActiveRail = true,
+  showTooltip = true,
+}: SidebarNavLinkProps) {
+  const link = (
+    <NavLink to={path} aria-label={label} className={({ isActive }) => joinClassNames("vq-nav-link", isActive && "vq-nav-link--active")}>
+      {({ isActive }) => (
+        <>
+          {isActive && showActiveRail ? (
+            // One shared rail: it glides from the previously active item to this one.
+            <motion.span layoutId="vq-primary-nav-rail" className="vq-nav-link__rail" transition={RAIL_SPRING} aria-hidden />
+          ) : null}
+          <Icon size={20} strokeWidth={isActive ? 2.4 : 1.8} className="vq-nav-link__icon" aria-hidden />
+          {showLabel ? <span className="vq-nav-link__label">{label}</span> : null}
+        </>
+      )}
+    </NavLink>
+  );
+  if (!showTooltip) return link;
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>{link}</Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content side="right" sideOffset={10} className="vq-nav-tooltip">
+          {description}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}

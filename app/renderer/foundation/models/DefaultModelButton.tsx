@@ -1,0 +1,37 @@
+import { Cpu } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from "../ui/Dialog";
+import { MainModelSection } from "./MainModelSection";
+
+/** The title bar's shortcut to the default model: a dialog that reads the current setting on every opening. */
+export function DefaultModelButton() {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const title = t("settings.mainModel.title", "Default Model");
+  return (
+    <Dialog open={open} onOpenChange={setOpen}>
+      <DialogTrigger asChild>
+        <button type="button" className="vq-titlebar__chip" aria-label={title} title={title}>
+          <Cpu size={14} aria-hidden />
+          <span>{t("chrome.defaultModelLabel", "Default Model")}</span>
+        </button>
+      </DialogTrigger>
+      <DialogContent
+        className="vq-main-model-dialog"
+        onEscapeKeyDown={(event) => {
+          // Escape in an open model list closes the list, not the dialog.
+          if (event.target instanceof Element && event.target.closest(".vq-model-combobox[data-list-open]")) event.preventDefault();
+        }}
+      >
+        <DialogHeader>
+          <DialogTitle>{title}</DialogTitle>
+          <DialogDescription>
+            {t("settings.mainModel.description", "Agents without their own model use this default model and credential connection.")}
+          </DialogDescription>
+        </DialogHeader>
+        <MainModelSection hideHeader onSaved={() => setOpen(false)} />
+      </DialogContent>
+    </Dialog>
+  );
+}
