@@ -9,6 +9,7 @@ import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "../../app/desktop/bridg
 import { createStartupServices } from "../../app/desktop/lifecycle/createStartupServices";
 import { startMainProcess, type StartedMainProcess } from "../../app/desktop/lifecycle/startup";
 import { mainState, resetMainState } from "../../app/desktop/mainState";
+import { addLog } from "../../app/desktop/runtimeLogger";
 import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
 import { setDesktopShell } from "../../app/desktop/shell/currentShell";
 import { createMemoryEncryption } from "../../app/desktop/shell/memory/memoryEncryption";
@@ -134,6 +135,18 @@ describe("the desktop app", () => {
     })()`);
     expect(written).toMatchObject({ activeProjectPath: "/work/e2e-demo" });
     expect(await page("window.desktopRuntime.getWorkspaceState()")).toMatchObject({ activeProjectPath: "/work/e2e-demo", projects: written.projects });
+  });
+
+  it("opens the log window from the bridge, with the lines so far and then live ones", async () => {
+    await page("window.desktopRuntime.openLogs()");
+    const logWindow = await waitFor(() => mainState.logWindow, "the log window");
+    const logPage = <T = unknown>(expression: string) => evaluate<T>(shell, logWindow, expression);
+    await waitFor(() => logPage<boolean>("document.getElementById('heading').textContent === 'Runtime Logs'"), "the labels");
+    await waitFor(() => logPage<boolean>("document.getElementById('log').textContent.includes('single-instance.primary')"), "the snapshot");
+    addLog({ level: "info", scope: "e2e", message: "<b>a live line</b>" });
+    await waitFor(() => logPage<boolean>("document.getElementById('log').textContent.includes('<b>a live line</b>')"), "the live line");
+    expect(await logPage("document.querySelectorAll('#log *').length")).toBe(0);
+    expect(await logPage("typeof window.desktopRuntime")).toBe("undefined");
   });
 
   it("refuses a privileged call from a page of another origin", async () => {
