@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ApiControl } from "./api/apiSwitches";
 
 /**
  * Fault switches of the development sidecar, read from `dev-sidecar-control.json`
@@ -37,6 +38,8 @@ export interface DevSidecarControl {
   longLine?: { stream?: "stdout" | "stderr"; bytes: number; newline?: boolean };
   spawnGrandchild?: boolean;
   credentialUpdates?: Record<string, unknown>[];
+  /** Per-route answers of the runtime API (status, slow head, error detail). */
+  api?: ApiControl;
 }
 
 export const CONTROL_FILE_NAME = "dev-sidecar-control.json";
