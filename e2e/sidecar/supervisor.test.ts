@@ -73,6 +73,17 @@ async function expectNoProcessLeft(): Promise<void> {
   }
 }
 
+async function grandchildPid(): Promise<number> {
+  const text = await waitFor(() => {
+    try {
+      return readFileSync(join(userData, GRANDCHILD_PID_FILE_NAME), "utf8").trim();
+    } catch {
+      return null;
+    }
+  }, "the grandchild's pid file");
+  return Number(text);
+}
+
 function gatewayLoads(): string[] {
   return window.loadedUrls.filter((url) => url.startsWith("http://127.0.0.1:"));
 }
@@ -107,6 +118,14 @@ afterEach(async () => {
   cancelBackoffRestarts();
   stopHealthCheck();
   vi.useRealTimers();
+  // The real stop ends whatever still runs; then no process of any sidecar's group may be left.
+  let failure: unknown = null;
+  try {
+    await stopSidecar();
+    await expectNoProcessLeft();
+  } catch (error) {
+    failure = error;
+  }
   for (const child of spawned) {
     try {
       process.kill(-child.pid!, "SIGKILL");
@@ -114,11 +133,11 @@ afterEach(async () => {
       // gone already
     }
   }
-  await expectNoProcessLeft();
   resetSupervisorHooks();
   if (savedAuthRequired === undefined) delete process.env.DESKTOP_AUTH_REQUIRED;
   else process.env.DESKTOP_AUTH_REQUIRED = savedAuthRequired;
   rmSync(tempRoot, { recursive: true, force: true });
+  if (failure) throw failure;
 });
 
 describe("supervising the development sidecar", () => {
@@ -135,9 +154,10 @@ describe("supervising the development sidecar", () => {
   });
 
   it("restarts a sidecar that crashes mid-run after 2 s and reloads the gateway page", async () => {
-    setControl({ exitAfterMs: 1500 });
+    setControl({ exitAfterMs: 1500, spawnGrandchild: true });
     await startSidecarWithRuntimeSecrets();
     const first = await waitForSidecarReady(30_000);
+    const grandchild = await grandchildPid();
     setControl({}); // the next launch runs without the fault
     const firstPid = spawned[0].pid!;
     const exited = await waitFor(() => logs.all.find((line) => line.includes("[process.exited] Sidecar exited, code=1")), "the crash");
@@ -148,7 +168,9 @@ describe("supervising the development sidecar", () => {
     expect(logs.has("[restart.scheduled] Retrying backend restart attempt 1 in 2000ms")).toBe(true);
     expect(gatewayLoads()[1]).not.toBe(first.url);
     expect(mainState.restartAttempts).toBe(0);
+    // The crashed sidecar's stray child went with its group.
     expect(groupAlive(firstPid)).toBe(false);
+    expect(processAlive(grandchild)).toBe(false);
   });
 
   it("gives up with the fatal message after three restarts that never got ready", async () => {
@@ -222,13 +244,7 @@ describe("quitting", () => {
     setControl({ ignoreShutdown: true, spawnGrandchild: true });
     await startSidecarWithRuntimeSecrets();
     await waitForSidecarReady(30_000);
-    const grandchild = Number(await waitFor(() => {
-      try {
-        return readFileSync(join(userData, GRANDCHILD_PID_FILE_NAME), "utf8").trim();
-      } catch {
-        return null;
-      }
-    }, "the grandchild"));
+    const grandchild = await grandchildPid();
     expect(processAlive(grandchild)).toBe(true);
 
     const started = Date.now();
@@ -249,13 +265,7 @@ describe("quitting", () => {
     setControl({ spawnGrandchild: true });
     await startSidecarWithRuntimeSecrets();
     await waitForSidecarReady(30_000);
-    const grandchild = Number(await waitFor(() => {
-      try {
-        return readFileSync(join(userData, GRANDCHILD_PID_FILE_NAME), "utf8").trim();
-      } catch {
-        return null;
-      }
-    }, "the grandchild"));
+    const grandchild = await grandchildPid();
     const started = Date.now();
     shell.quit();
     expect(await shell.whenExited()).toBe(0);
