@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { configureAccountHooks } from "../accountServices";
 import { BRIDGE_OPERATIONS, bridgeLayout, kebabCase, operationChannel, subscriptionChannel, type DesktopOperationName } from "../bridge/bridgeContract";
-import { readPreferences, updateMainModelPreference } from "../config/configStore";
+import { readAuthState, readPreferences, updateAuthState, updateMainModelPreference } from "../config/configStore";
 import { mainState } from "../mainState";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
 import { openLogWindow } from "../windows/logWindow";
@@ -168,6 +168,22 @@ describe("setupIpc", () => {
     });
     expect(await invoke("refreshAuthSession")).toMatchObject({ refreshSucceeded: true, restartSucceeded: false, restartError: "Backend restart failed after auth refresh" });
     expect(env.logs().some((line) => line.includes("[renderer-refresh.backend-restart.failed]"))).toBe(true);
+  });
+
+  it("logout clears the account, tells the page, stops the sidecar, forgets the gateway and shows the sign-in page", async () => {
+    mainState.gatewayUrl = GATEWAY;
+    const main = createMainWindow() as MemoryWindow;
+    await invoke("openAuthPortal");
+    updateAuthState({ authenticated: true, clerkUserId: "user_1", accountEmail: "a@example.com" });
+    const answer = await invoke("logout", undefined, `${GATEWAY}/settings`);
+    expect(answer).toMatchObject({ authenticated: false, clerkUserId: "", accountEmail: "" });
+    expect(readAuthState().authenticated).toBe(false);
+    const notices = main.sent.filter((message) => message.channel === subscriptionChannel("onAuthStateChanged")).map((message) => message.payload);
+    expect(notices).toEqual([expect.objectContaining({ authenticated: false, authRequired: true, reason: "logout" })]);
+    expect(hookCalls).toEqual(["stopSidecar"]);
+    expect(mainState.gatewayUrl).toBeNull();
+    expect(fs.existsSync(path.join(env.configDir, "pending-auth-request.json"))).toBe(false);
+    expect(decodeURIComponent(main.loadedUrls.at(-1)!)).toContain("Sign in required");
   });
 
   it("setMainModel before the sidecar is ready stores the choice and reports the failed push", async () => {
