@@ -2,6 +2,8 @@ import { mainState } from "../mainState";
 import { fetchWithTimeout } from "./fetchWithTimeout";
 import {
   BACKEND_CRASHED_REPEATEDLY_MESSAGE,
+  forceKillProcessTree,
+  killSidecarTreeSilently,
   restartBackend,
   restartSidecarWithBackoff,
   stopSidecar,
@@ -235,6 +237,26 @@ describe("stop", () => {
   it("does nothing without a running process", async () => {
     await stopSidecar();
     expect(kit.logs.has("Stopping sidecar")).toBe(false);
+  });
+});
+
+describe("tree kill of the sidecar", () => {
+  it.each([
+    { silent: false, records: 1 },
+    { silent: true, records: 0 },
+  ])("logs the kill's warnings unless silent (silent=$silent)", async ({ silent, records }) => {
+    startSidecar();
+    kit.hooks.processKill.mockImplementation(() => {
+      throw new Error("EPERM");
+    });
+    expect(await forceKillProcessTree(kit.latest().asChild(), silent)).toBe(true);
+    expect(kit.logs.count("[WARN] [sidecar] [force-kill.group-kill-failed] process group kill failed; falling back to direct kill: EPERM")).toBe(records);
+    expect(kit.latest().kills).toEqual(["SIGKILL"]);
+  });
+
+  it("signals the group of a bare process id before returning, for the last kill at exit", () => {
+    killSidecarTreeSilently(4321);
+    expect(kit.hooks.processKill).toHaveBeenCalledWith(-4321, "SIGKILL");
   });
 });
 
