@@ -34,12 +34,14 @@ describe("the app frame", () => {
     const { page, bridge } = await launch("/library");
     const nav = page.getByRole("navigation", { name: "Primary navigation" });
     await nav.getByRole("link", { name: "Sessions" }).waitFor();
+    await page.getByRole("button", { name: "Switch definition space" }).waitFor();
     await expect.poll(() => titleBarControls(page)).toEqual([
       "Collapse sidebar",
       "View settings",
       "Open website",
       "About Velquin",
       "Default Model",
+      "Switch definition space",
     ]);
     expect(await nav.getByRole("link").evaluateAll((links) => links.map((a) => [a.getAttribute("aria-label"), a.getAttribute("href")]))).toEqual([
       ["Start", "/onboarding"],
@@ -61,7 +63,7 @@ describe("the app frame", () => {
       "预设",
       "设置",
     ]);
-    expect(await titleBarControls(page)).toEqual(["收起侧边栏", "查看设置", "打开官网", "关于 Velquin", "默认模型"]);
+    expect(await titleBarControls(page)).toEqual(["收起侧边栏", "查看设置", "打开官网", "关于 Velquin", "默认模型", "切换定义空间"]);
   });
 
   it("disables the sidebar toggle outside the library; on /library it hides and shows the sidebar and saves the state", async () => {
@@ -111,6 +113,8 @@ describe("updates in the frame", () => {
     const status = page.getByRole("status").filter({ hasText: "Downloading 43%" });
     await status.waitFor();
     expect(await status.getAttribute("title")).toBe("Downloading the new version v1.4.0 in the background");
+    // The pill is the title bar's last control.
+    expect((await titleBarControls(page)).at(-1)).toBe("Downloading 43%");
 
     await bridge.push("onUpdateStateChanged", { status: "downloaded", updateInfo: { version: "1.4.0" } });
     const pill = page.getByRole("button", { name: "Install v1.4.0 and restart" });

@@ -4,12 +4,12 @@ import { useTranslation } from "react-i18next";
 import { useLocation } from "react-router-dom";
 import { desktopOpenHelp, desktopResetZoom, desktopZoomIn, desktopZoomOut, isDesktopRuntime } from "../desktopBridge";
 import { DefaultModelButton } from "../models/DefaultModelButton";
+import { SpaceSwitcher } from "../spaces/SpaceSwitcher";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/DropdownMenu";
 import { useWorkspaceStore } from "../workspace/workspaceStore";
 import { AboutMenu } from "./AboutMenu";
 import { TitleBarButton } from "./TitleBarButton";
 import { UpdatePill } from "./UpdatePill";
-import { TitleBarSpaceSwitcher } from "./TitleBarSpaceSwitcher";
 
 const FADE_SPRING = { type: "spring", stiffness: 260, damping: 32 } as const;
 
@@ -58,7 +58,7 @@ export function DesktopTitleBar() {
         <AboutMenu />
         <span className="vq-titlebar__divider" aria-hidden />
         <DefaultModelButton />
-        <TitleBarSpaceSwitcher />
+        <SpaceSwitcher />
         <UpdatePill />
       </div>
     </motion.header>
