@@ -1,10 +1,10 @@
-import { createMemoryWindows } from "../shell/memory/memoryWindows";
+import { createMemoryWindows, type MemoryWindow } from "../shell/memory/memoryWindows";
 import { attachWindowTelemetry } from "./attachWindowTelemetry";
 
 describe("attachWindowTelemetry", () => {
   it("logs window events with the snapshot and renderer exits, crashes and hangs", () => {
     const records: Array<Record<string, unknown>> = [];
-    const window = createMemoryWindows().windows.create({ kind: "main", width: 10, height: 10 });
+    const window = createMemoryWindows().windows.create({ kind: "main", width: 10, height: 10 }) as MemoryWindow;
     attachWindowTelemetry(window, (entry) => void records.push(entry as Record<string, unknown>));
     window.show();
     window.focus();
@@ -24,7 +24,7 @@ describe("attachWindowTelemetry", () => {
   });
 
   it("never fails the window when logging fails", () => {
-    const window = createMemoryWindows().windows.create({ kind: "main", width: 10, height: 10 });
+    const window = createMemoryWindows().windows.create({ kind: "main", width: 10, height: 10 }) as MemoryWindow;
     attachWindowTelemetry(window, () => {
       throw new Error("log down");
     });
