@@ -199,3 +199,85 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     expect(pngPixel(png, 600, 500)).toEqual([200, 30, 60]);
   });
 });
+
+describe.each(shellModes())("the Chromium shell's failures and strays (%s)", (mode) => {
+  let site: TestSite;
+  let run: ShellUnderTest;
+  let win: DesktopWindow;
+  let windowManager: ReturnType<typeof startWindowManager> = null;
+
+  beforeAll(async () => {
+    if (mode === "headful") windowManager = startWindowManager();
+    site = await startTestSite();
+    run = startShell(mode, { hangProbeMs: 400 });
+    await run.shell.whenReady();
+    win = run.shell.windows.create({ kind: "main", width: 800, height: 600 });
+    await win.loadURL(`${site.origin}/`);
+  });
+  afterAll(async () => {
+    await run?.dispose();
+    await site?.close();
+    windowManager?.kill();
+  });
+
+  it("reports a failed load and rejects it, leaving the window usable", async () => {
+    const failures: unknown[] = [];
+    win.on("did-fail-load", (failure) => void failures.push(failure));
+    await expect(win.loadURL("http://127.0.0.1:9/")).rejects.toThrow(/ERR_/);
+    expect(failures).toEqual([expect.objectContaining({ url: "http://127.0.0.1:9/", errorDescription: expect.stringMatching(/^net::ERR_/) })]);
+    await win.loadURL(`${site.origin}/second`);
+    expect(await evaluate(run.shell, win, "document.title")).toBe("Second page");
+  });
+
+  it("closes a page target it did not ask for", async () => {
+    const session = run.shell.chromium.sessionOf(win)!;
+    await session.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    await waitFor(async () => {
+      const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: Array<{ type: string }> };
+      return targetInfos.filter((target) => target.type === "page").length === 1;
+    }, "the stray window to close");
+    expect(run.shell.windows.all()).toEqual([win]);
+  });
+
+  it("reports a page that stops answering, and when it answers again", async () => {
+    const events: string[] = [];
+    win.on("unresponsive", () => void events.push("unresponsive"));
+    win.on("responsive", () => void events.push("responsive"));
+    await evaluate(run.shell, win, "setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); true");
+    await waitFor(() => events.join() === "unresponsive,responsive", "the hang and the recovery");
+  });
+
+  it.runIf(mode === "headful")("minimises, restores and focuses the window under a window manager", async () => {
+    const events: string[] = [];
+    for (const name of ["minimize", "restore", "focus", "blur"] as const) win.on(name, () => void events.push(name));
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    const session = run.shell.chromium.sessionOf(win)!;
+    const state = async () => {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } };
+      return bounds.windowState;
+    };
+    await waitFor(async () => (await state()) === "minimized", "the minimised window");
+    win.restore();
+    win.focus();
+    await waitFor(async () => (await state()) === "normal", "the restored window");
+    expect(win.isMinimized()).toBe(false);
+    expect(events.filter((name) => name === "minimize" || name === "restore")).toEqual(["minimize", "restore"]);
+    await waitFor(() => win.isFocused(), "the focus");
+  });
+
+  it.runIf(mode === "headful")("asks a question in a small dialog window and answers the button chosen", async () => {
+    const answer = run.shell.dialogs.showMessageBox(win, { title: "Question", message: "Go on?", buttons: ["Yes", "No"], cancelId: 1 });
+    const dialog = await waitFor(() => run.shell.windows.all().find((window) => window !== win), "the dialog window");
+    await waitFor(() => evaluate(run.shell, dialog, "document.querySelectorAll('button').length === 2"), "the dialog's buttons");
+    await evaluate(run.shell, dialog, "document.querySelector('button[data-index=\"0\"]').click(); true");
+    expect(await answer).toEqual({ response: 0 });
+    await waitFor(() => dialog.isDestroyed(), "the dialog to close");
+  });
+
+  it.runIf(mode === "headless")("answers a dialog's cancel choice at once when no display could show it", async () => {
+    expect(await run.shell.dialogs.showMessageBox(win, { message: "Go on?", buttons: ["Yes", "Cancel"] })).toEqual({ response: 1 });
+    expect(await run.shell.dialogs.showSaveDialog(win, { defaultPath: "/tmp/x.zip" })).toEqual({ canceled: true });
+  });
+});

@@ -69,7 +69,7 @@ export interface ShellUnderTest {
   dispose(): Promise<void>;
 }
 
-export function startShell(mode: ShellMode): ShellUnderTest {
+export function startShell(mode: ShellMode, options: { hangProbeMs?: number } = {}): ShellUnderTest {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-shell-e2e-"));
   const env = { ...process.env };
   if (mode === "headless") {
@@ -96,7 +96,7 @@ export function startShell(mode: ShellMode): ShellUnderTest {
     notificationBackend: backend,
     encryption: { isEncryptionAvailable: () => false, encryptString: () => Buffer.alloc(0), decryptString: () => "" },
     exitProcess: () => undefined,
-    hangProbeMs: 0,
+    hangProbeMs: options.hangProbeMs ?? 0,
     log: () => undefined,
   });
   return {

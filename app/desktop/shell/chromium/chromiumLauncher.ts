@@ -41,6 +41,8 @@ export function hasDisplay(env: Record<string, string | undefined>, platform: No
 
 export interface LaunchFlagsInput {
   profileDir: string;
+  /** Where the browser's crash dumps go (kept across launches, unlike the profile). */
+  crashDumpsDir?: string;
   headless: boolean;
   runningAsRoot: boolean;
   firstPageUrl: string;
@@ -67,6 +69,7 @@ export function chromiumFlags(input: LaunchFlagsInput): string[] {
     // The helper extension (zoom, window state) is loaded over the pipe.
     "--enable-unsafe-extension-debugging",
   ];
+  if (input.crashDumpsDir) flags.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
   if (input.width && input.height) flags.push(`--window-size=${Math.round(input.width)},${Math.round(input.height)}`);
   if (input.headless) flags.push("--headless");
   if (input.runningAsRoot) flags.push("--no-sandbox");
@@ -119,6 +122,7 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
   const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const args = chromiumFlags({
     profileDir,
+    crashDumpsDir: path.join(options.userDataDir, "chromium-crash-dumps"),
     headless: options.headless,
     runningAsRoot,
     firstPageUrl: options.firstPageUrl,
