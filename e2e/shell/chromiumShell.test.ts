@@ -1,6 +1,7 @@
 // The real shell end to end: a headless Chromium (and a headful one under Xvfb when asked)
 // showing a small local test site on two origins.
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { DesktopWindow } from "../../app/desktop/shell/types";
 import { evaluate, pngPixel, pressKey, shellModes, startShell, startTestSite, startWindowManager, waitFor, type ShellUnderTest, type TestSite } from "./shellHarness";
@@ -279,5 +280,32 @@ describe.each(shellModes())("the Chromium shell's failures and strays (%s)", (mo
   it.runIf(mode === "headless")("answers a dialog's cancel choice at once when no display could show it", async () => {
     expect(await run.shell.dialogs.showMessageBox(win, { message: "Go on?", buttons: ["Yes", "Cancel"] })).toEqual({ response: 1 });
     expect(await run.shell.dialogs.showSaveDialog(win, { defaultPath: "/tmp/x.zip" })).toEqual({ canceled: true });
+  });
+});
+
+describe("the Chromium shell's debugging port", () => {
+  it("opens a TCP debugging port on 127.0.0.1 only when asked, before the first window", async () => {
+    const run = startShell("headless");
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise((resolve) => server.close(resolve));
+    try {
+      await run.shell.whenReady();
+      run.shell.setRemoteDebuggingPort(port);
+      const win = run.shell.windows.create({ kind: "main", width: 400, height: 300 });
+      expect(win.isVisible()).toBe(false);
+      await win.loadURL("data:text/html,<title>debuggable</title>");
+      win.show();
+      expect(win.isVisible()).toBe(true);
+      const version = await waitFor(
+        () => fetch(`http://127.0.0.1:${port}/json/version`).then((response) => (response.ok ? response.json() : null)),
+        "the debugging port",
+      );
+      expect(version).toHaveProperty("Browser");
+      expect(() => run.shell.setRemoteDebuggingPort(port + 1)).toThrow();
+    } finally {
+      await run.dispose();
+    }
   });
 });

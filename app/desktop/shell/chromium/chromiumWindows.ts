@@ -191,7 +191,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       env: options.env,
       timeoutMs: options.callTimeoutMs,
       onStderrLine: (line) => {
-        if (/ERROR|FATAL/.test(line)) {
+        // D-Bus complaints are routine outside a full desktop session.
+        if (/ERROR|FATAL/.test(line) && !/dbus|object_proxy/i.test(line)) {
           options.log({
             level: "debug",
             scope: "window",
@@ -403,8 +404,13 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       const claimed = new Promise<{ targetId: string; sessionId: string }>((resolve) => {
         state.launchClaim = (targetId, sessionId) => resolve({ targetId, sessionId });
       });
-      await state.attached;
-      const { targetId, sessionId } = await withTimeout(claimed, 15_000, "the browser window did not appear");
+      // A browser that dies at start fails the window at once rather than after the time-out.
+      const died = state.launched.exited.then(({ code, signal }) => {
+        throw new Error(`Chromium ended before its window appeared (${signal ?? `exit code ${code}`})`);
+      });
+      died.catch(() => undefined);
+      await Promise.race([state.attached, died]);
+      const { targetId, sessionId } = await withTimeout(Promise.race([claimed, died]), 15_000, "the browser window did not appear");
       return setUpPage(state, win, winOptions, targetId, sessionId);
     }
     const state = browser;
@@ -703,6 +709,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
   const minimizedIds = new Set<number>();
   const hiddenIds = new Set<number>();
+  const hiddenByMinimising = new Set<number>();
 
   async function refreshWindowState(record: PageRecord) {
     if (record.windowId === null) return;
@@ -800,17 +807,21 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   function createWindow(winOptions: WindowOptions): ChromiumWindow {
     const id = nextId++;
     let title = winOptions.title ?? "";
+    let openError: Error | null = null;
     const listeners = new Map<WindowEventName, Set<(payload: unknown) => void>>();
     listenersById.set(id, listeners);
     if (winOptions.minWidth || winOptions.minHeight) {
       minimumSizes.set(id, { width: winOptions.minWidth ?? 0, height: winOptions.minHeight ?? 0 });
     }
     zoomLevels.set(id, 0);
+    // A window counts as hidden until first shown, as the main process creates it; Chromium
+    // itself cannot open a window hidden, so it appears with its background colour at once.
+    hiddenIds.add(id);
 
     const live = async (): Promise<PageRecord> => {
       await attached;
       const record = records.get(id);
-      if (!record || destroyedIds.has(id)) throw new Error("The window was destroyed.");
+      if (!record || destroyedIds.has(id)) throw new Error(openError ? `The window could not be opened: ${openError.message}` : "The window was destroyed.");
       return record;
     };
     const act = (what: string, action: (record: PageRecord) => Promise<unknown>) => {
@@ -855,8 +866,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       show() {
         if (destroyedIds.has(id)) return;
         const wasHidden = hiddenIds.delete(id);
+        const wasMinimised = minimizedIds.has(id) || hiddenByMinimising.has(id);
+        hiddenByMinimising.delete(id);
         act("show", async (record) => {
-          if (minimizedIds.has(id) || wasHidden) await setWindowState(record, "normal");
+          if (wasMinimised) await setWindowState(record, "normal");
           await record.browser.conn.send("Target.activateTarget", { targetId: record.targetId });
         });
         if (minimizedIds.delete(id)) emit(win, "restore", undefined);
@@ -866,6 +879,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         if (destroyedIds.has(id) || hiddenIds.has(id)) return;
         // App windows cannot be unmapped through the protocol; minimising is the nearest.
         hiddenIds.add(id);
+        hiddenByMinimising.add(id);
         act("hide", (record) => setWindowState(record, "minimized"));
         setFocused(win, false);
         emit(win, "hide", undefined);
@@ -966,6 +980,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         return record;
       },
       (error: Error) => {
+        openError = error;
         options.log({ level: "error", scope: "window", event: "window.create-failed", message: `window could not be opened: ${error.message}` });
         if (!destroyedIds.has(id)) {
           emit(win, "render-process-gone", { reason: "launch-failed" });
