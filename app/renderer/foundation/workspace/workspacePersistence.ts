@@ -48,8 +48,8 @@ export function emptyWorkspaceState(): WorkspaceState {
 
 /** The main process's rule: last non-empty segment, backslashes counting as separators, else the path. */
 export function labelFromPath(path: string): string {
-  const pieces = path.replace(/\\/g, "/").split("/").filter((piece) => piece !== "");
-  return pieces.length > 0 ? pieces[pieces.length - 1] : path;
+  const segments = path.replace(/\\/g, "/").split("/").filter((segment) => segment !== "");
+  return segments.length > 0 ? segments[segments.length - 1] : path;
 }
 
 /** A whole-pixel width within the range; anything that is not a finite number is null (the default width). */
