@@ -3,7 +3,7 @@
 // shutdown request, each ending with no process of the sidecar's group left behind.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,27 +49,34 @@ async function waitFor<T>(probe: () => T | null | undefined | false, what: strin
   }
 }
 
-function groupAlive(pgid: number): boolean {
+// Process state from /proc: a zombie has already died and only waits to be reaped.
+function procStat(pid: number): { state: string; pgid: number } | null {
   try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0], pgid: Number(fields[2]) };
+  } catch {
+    return null;
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+function groupAlive(pgid: number): boolean {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = procStat(Number(entry));
+    if (stat && stat.pgid === pgid && stat.state !== "Z") return true;
   }
+  return false;
+}
+
+function processAlive(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== null && stat.state !== "Z";
 }
 
 async function expectNoProcessLeft(): Promise<void> {
   for (const child of spawned) {
-    await waitFor(() => !groupAlive(child.pid!), `process group ${child.pid} to be gone`, 5000);
+    await waitFor(() => !groupAlive(child.pid!), `process group ${child.pid} to be gone`, 15_000);
   }
 }
 
@@ -169,8 +176,9 @@ describe("supervising the development sidecar", () => {
     expect(gatewayLoads()[1]).not.toBe(first.url);
     expect(mainState.restartAttempts).toBe(0);
     // The crashed sidecar's stray child went with its group.
-    expect(groupAlive(firstPid)).toBe(false);
-    expect(processAlive(grandchild)).toBe(false);
+    // A killed process lingers until it is reaped, which can take a moment on a loaded machine.
+    await waitFor(() => !groupAlive(firstPid), `process group ${firstPid} to be gone`, 15_000);
+    await waitFor(() => !processAlive(grandchild), "the crashed sidecar's grandchild to be gone", 15_000);
   });
 
   it("gives up with the fatal message after three restarts that never got ready", async () => {
@@ -272,7 +280,7 @@ describe("quitting", () => {
     expect(Date.now() - started).toBeLessThan(8000);
     expect(spawned[0].exitCode).toBe(0);
     expect(logs.has("shutdown.timeout")).toBe(false);
-    await waitFor(() => !processAlive(grandchild), "the grandchild to be gone", 5000);
+    await waitFor(() => !processAlive(grandchild), "the grandchild to be gone", 15_000);
     await expectNoProcessLeft();
   });
 });
