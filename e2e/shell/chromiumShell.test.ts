@@ -230,6 +230,13 @@ describe.each(shellModes())("the Chromium shell's failures and strays (%s)", (mo
     expect(await evaluate(run.shell, win, "document.title")).toBe("Second page");
   });
 
+  it("settles a load that a newer one replaced (aborted unless it finished first), and finishes the newer", async () => {
+    const [first, second] = await Promise.allSettled([win.loadURL(`${site.origin}/`), win.loadURL(`${site.origin}/second`)]);
+    if (first.status === "rejected") expect(String(first.reason)).toContain("net::ERR_ABORTED");
+    expect(second.status).toBe("fulfilled");
+    expect(win.getURL()).toBe(`${site.origin}/second`);
+  });
+
   it("closes a page target it did not ask for", async () => {
     const session = run.shell.chromium.sessionOf(win)!;
     await session.send("Target.createTarget", { url: "about:blank", newWindow: true });

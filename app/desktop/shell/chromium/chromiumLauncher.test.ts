@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromiumFlags, findChromium, hasDisplay } from "./chromiumLauncher";
+import { chromiumFlags, findChromium, hasDisplay, sweepStaleProfiles } from "./chromiumLauncher";
 
 describe("the Chromium launcher", () => {
   it.each([
@@ -40,5 +40,20 @@ describe("the Chromium launcher", () => {
     [{}, "darwin", true],
   ] as const)("display in %j on %s → %s", (env, platform, expected) => {
     expect(hasDisplay(env, platform)).toBe(expected);
+  });
+
+  it("sweeps profile folders of app processes that no longer run, and only those", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-profiles-"));
+    const dead = path.join(root, "2147483646-aaaa");
+    const mine = path.join(root, `${process.pid}-bbbb`);
+    const parent = path.join(root, `${process.ppid}-cccc`);
+    for (const dir of [dead, mine, parent]) fs.mkdirSync(path.join(dir, "Default"), { recursive: true });
+    try {
+      sweepStaleProfiles(root);
+      await vi.waitFor(() => expect(fs.existsSync(dead)).toBe(false));
+      expect(fs.existsSync(mine) && fs.existsSync(parent)).toBe(true);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -109,9 +109,34 @@ export interface LaunchedChromium {
   killNow(): void;
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes profile folders left by app processes that no longer run (a crash, a kill). */
+export function sweepStaleProfiles(root: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const pid = Number.parseInt(entry.split("-")[0], 10);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || isAlive(pid)) continue;
+    fs.rm(path.join(root, entry), { recursive: true, force: true }, () => undefined);
+  }
+}
+
 export function createProfileDir(userDataDir: string): string {
   const root = path.join(userDataDir, "chromium-profiles");
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  setImmediate(() => sweepStaleProfiles(root));
   const dir = path.join(root, `${process.pid}-${randomBytes(4).toString("hex")}`);
   fs.mkdirSync(dir, { mode: 0o700 });
   return dir;

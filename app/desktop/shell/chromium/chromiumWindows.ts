@@ -118,7 +118,7 @@ interface PageRecord {
   passed: Set<string>;
   lastAllowedUrl: string;
   mainScriptId: string | null;
-  loadWaiters: Array<{ loaderId: string | null; resolve(): void; reject(error: Error): void }>;
+  loadWaiters: Array<{ loaderId: string | null; url: string; resolve(): void; reject(error: Error): void }>;
   crashed: boolean;
   unresponsive: boolean;
   probe: NodeJS.Timeout | null;
@@ -171,6 +171,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const allClosedListeners: Array<() => void> = [];
   let layout: BridgeLayout | null = null;
   let browser: BrowserState | null = null;
+  // Browsers still running, also those asked to close, so that shutdown waits for them all.
+  const running = new Set<LaunchedChromium>();
   let nextId = 1;
   let focusedId: number | null = null;
   const isolatedSource = isolatedWorldScript({ nonce, platform: options.platform });
@@ -205,6 +207,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         }
       },
     });
+    running.add(launched);
     let resolveHelper!: (sessionId: string | null) => void;
     const helperSession = new Promise<string | null>((resolve) => {
       resolveHelper = resolve;
@@ -260,7 +263,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         });
       }
       for (const record of [...state.pagesBySession.values()]) destroyRecord(record, true);
-      void launched.shutdown(0);
+      void launched.shutdown(0).finally(() => running.delete(launched));
     });
     return state;
   }
@@ -337,6 +340,12 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       record.frames.set(frame.id, url);
       if (frame.parentId) return;
       record.url = url;
+      // Another document replaced the one a load waits for: that load was aborted.
+      const stale = record.loadWaiters.filter((waiter) => waiter.loaderId !== null && waiter.loaderId !== frame.loaderId);
+      if (stale.length > 0) {
+        record.loadWaiters = record.loadWaiters.filter((waiter) => !stale.includes(waiter));
+        for (const waiter of stale) waiter.reject(new Error(`net::ERR_ABORTED loading '${waiter.url}'`));
+      }
       if (type === "Navigation") onMainFrameCommitted(record, url);
     });
     on(state, "Page.navigatedWithinDocument", ({ frameId, url }, record) => {
@@ -712,7 +721,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const hiddenByMinimising = new Set<number>();
 
   async function refreshWindowState(record: PageRecord) {
-    if (record.windowId === null) return;
+    if (record.windowId === null || hiddenByMinimising.has(record.win.id)) return;
     try {
       const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
       const minimized = bounds.windowState === "minimized";
@@ -852,7 +861,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
           throw new Error(`${result.errorText} loading '${url}'`);
         }
         if (result.loaderId) {
-          await new Promise<void>((resolve, reject) => record.loadWaiters.push({ loaderId: result.loaderId!, resolve, reject }));
+          await new Promise<void>((resolve, reject) => record.loadWaiters.push({ loaderId: result.loaderId!, url, resolve, reject }));
         }
         await zoomApplying.get(id);
       },
@@ -1066,15 +1075,12 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       }
     },
     async shutdown() {
-      const state = browser;
+      if (browser) browser.closing = true;
       browser = null;
-      if (state) {
-        state.closing = true;
-        await state.launched.shutdown();
-      }
+      await Promise.all([...running].map((launched) => launched.shutdown()));
     },
     killNow() {
-      browser?.launched.killNow();
+      for (const launched of running) launched.killNow();
     },
     sessionOf(win) {
       const record = records.get(win.id);
