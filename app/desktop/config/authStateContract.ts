@@ -43,20 +43,7 @@ export interface RuntimeAuthState extends Omit<StoredAuthState, "providerConnect
 
 export function defaultAuthState(): RuntimeAuthState {
   return {
-    version: AUTH_STATE_VERSION,
-    authenticated: false,
-    clerkUserId: "",
-    clerkOrgId: "",
-    accountEmail: "",
-    sessionId: "",
-    clerkAccessTokenCiphertext: "",
-    clerkRefreshTokenCiphertext: "",
-    clerkAccessTokenExpiresAt: 0,
-    desktopCloudTokenCiphertext: "",
-    desktopCloudTokenExpiresAt: 0,
-    tokenStorage: TOKEN_STORAGE,
-    openRouterApiKeyCiphertext: "",
-    openRouterBaseUrl: DEFAULT_OPENROUTER_BASE_URL,
+    ...defaultStoredAuthState(),
     providerConnections: [],
     clerkAccessToken: "",
     clerkRefreshToken: "",
