@@ -4,6 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { DesktopWindow } from "../../app/desktop/shell/types";
+import { LOG_WINDOW_CHANNELS, logWindowHtml } from "../../app/desktop/windows/logWindow";
 import { evaluate, pngPixel, pressKey, shellModes, startShell, startTestSite, startWindowManager, waitFor, type ShellUnderTest, type TestSite } from "./shellHarness";
 
 const LAYOUT = {
@@ -144,8 +145,18 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     await pressKey(run.shell, win, { key: "Escape", code: "Escape", keyCode: 27 });
     await pressKey(run.shell, win, { key: "l", code: "KeyL", keyCode: 76, modifiers: 2 });
     await waitFor(() => opened === 1, "the item's click");
+    // The zoom roles take the browser's own zoom keys, so the main process keeps the level.
+    await pressKey(run.shell, win, { key: "=", code: "Equal", keyCode: 187, modifiers: 2 });
+    await waitFor(() => win.getZoomLevel() === 1, "the zoom role");
+    win.setZoomLevel(0);
     // The page sees neither the menu's scripts nor its binding.
     expect(await page("typeof window.velquinShellDeliver + typeof window.velquinShellBinding")).toBe("undefinedundefined");
+  });
+
+  it("runs standard edit commands on the focused page", async () => {
+    await page("const field = document.getElementById('field'); field.focus(); field.setSelectionRange(0, 0); true");
+    win.editCommand("selectAll");
+    await waitFor(() => page("document.getElementById('field').selectionEnd === 5"), "the selection");
   });
 
   it("reports a renderer crash, and the next load revives the page", async () => {
@@ -158,29 +169,28 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     await win.loadURL(`${site.origin}/`);
   });
 
-  it("opens the log window chromeless, with its own channel and no bridge", async () => {
+  it("opens the log window chromeless, and the app's log page speaks over its own channel", async () => {
     const { shell } = run;
-    const received: unknown[] = [];
-    shell.ipc.on("logs:hello", (caller, arg) => {
-      received.push({ arg, sameWindow: caller.window === logWindow });
-      caller.window?.send("logs:reply", ["line one"]);
+    const requests: unknown[] = [];
+    shell.ipc.on(LOG_WINDOW_CHANNELS.snapshotRequest, (caller) => {
+      requests.push(caller.window === logWindow);
+      caller.window?.send(LOG_WINDOW_CHANNELS.snapshot, ["line a", "<b>line b</b>"]);
     });
     const logWindow = shell.windows.create({ kind: "log", width: 600, height: 400, title: "Runtime Logs", backgroundColor: "#0a0c10" });
-    const html = `<!doctype html><title>Runtime Logs</title><pre id="view"></pre><script>
-      window.desktopLogChannel.on("logs:reply", (lines) => { document.getElementById("view").textContent = lines.join("\\n"); });
-      window.desktopLogChannel.send("logs:hello", { ready: true });</script>`;
-    await logWindow.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-    await waitFor(() => received.length === 1, "the page's message");
-    expect(received).toEqual([{ arg: { ready: true }, sameWindow: true }]);
-    const state = await waitFor(
-      () =>
-        evaluate<{ text: string; bridge: string; chrome: number }>(
-          shell,
-          logWindow,
-          "({ text: document.getElementById('view').textContent, bridge: typeof window.desktopRuntime, chrome: window.outerHeight - window.innerHeight })",
-        ).then((value) => (value.text === "line one" ? value : null)),
-      "the reply",
-    );
+    await logWindow.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(logWindowHtml())}`);
+    await waitFor(() => requests.length === 1, "the page's snapshot request");
+    expect(requests).toEqual([true]);
+    logWindow.send(LOG_WINDOW_CHANNELS.line, "line c");
+    logWindow.send(LOG_WINDOW_CHANNELS.labels, { title: "运行时日志", clear: "清空" });
+    const read = () =>
+      evaluate<{ text: string; title: string; bridge: string; chrome: number }>(
+        shell,
+        logWindow,
+        "({ text: document.getElementById('log').textContent, title: document.title, bridge: typeof window.desktopRuntime, chrome: window.outerHeight - window.innerHeight })",
+      );
+    await waitFor(async () => (await read()).title === "运行时日志", "the labels");
+    const state = await read();
+    expect(state.text).toBe("line a\n<b>line b</b>\nline c\n");
     expect(state.bridge).toBe("undefined");
     // A popup window has no tab strip or address bar.
     expect(state.chrome).toBeLessThan(60);

@@ -6,13 +6,11 @@
 // channel object (log windows) and talks to the isolated world through DOM events whose
 // names carry a per-launch secret. Which frame called is decided in the main process from
 // the binding call's execution context, never from anything the page says.
-import type { BridgeLayout } from "../windowTypes";
+import { LOG_PAGE_CHANNEL_GLOBAL, type BridgeLayout } from "../windowTypes";
 
 export const BRIDGE_WORLD = "velquin-shell";
 export const BRIDGE_BINDING = "velquinShellBinding";
 export const DELIVER_FUNCTION = "velquinShellDeliver";
-/** The log page's messaging object: `send(channel, payload)` and `on(channel, callback) → unsubscribe`. */
-export const LOG_CHANNEL_GLOBAL = "desktopLogChannel";
 
 export interface MenuModelItem {
   id: string;
@@ -31,7 +29,7 @@ export function mainWorldScript(options: { nonce: string; kind: "main" | "log"; 
     kind: options.kind,
     operations: (options.layout?.operations ?? []).map((op) => ({ name: op.name, channel: op.channel, answerBytes: op.bytes?.answer ?? [] })),
     subscriptions: (options.layout?.subscriptions ?? []).map((sub) => ({ name: sub.name, channel: sub.channel, bytes: sub.bytes ?? [] })),
-    logGlobal: LOG_CHANNEL_GLOBAL,
+    logGlobal: LOG_PAGE_CHANNEL_GLOBAL,
   });
   return `(() => {
   const config = ${config};
