@@ -91,6 +91,7 @@ interface BrowserState {
   conn: CdpConnection;
   attached: Promise<void>;
   helperSession: Promise<string | null>;
+  helperSessionId: string | null;
   resolveHelper(sessionId: string | null): void;
   pagesBySession: Map<string, PageRecord>;
   unclaimed: Map<string, string>;
@@ -217,6 +218,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       conn: launched.connection,
       attached: Promise.resolve(),
       helperSession,
+      helperSessionId: null,
       resolveHelper,
       pagesBySession: new Map(),
       unclaimed: new Map(),
@@ -281,7 +283,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       if (parentSession) return;
       const { sessionId, targetInfo, waitingForDebugger } = params;
       if (targetInfo.type === "service_worker" && targetInfo.url.startsWith("chrome-extension://") && targetInfo.url.endsWith("/helper.js")) {
+        // Also a restarted worker: later calls go to the new session.
+        state.helperSessionId = sessionId;
         state.resolveHelper(sessionId);
+        state.helperSession = Promise.resolve(sessionId);
         if (waitingForDebugger) quietly(conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
         return;
       }
@@ -310,6 +315,15 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     });
     conn.on("Target.detachedFromTarget", (params, parentSession) => {
       if (parentSession) return;
+      if (params.sessionId === state.helperSessionId) {
+        // The helper's worker stopped; wait a moment for it to come back before giving up.
+        state.helperSessionId = null;
+        state.helperSession = new Promise((resolve) => {
+          state.resolveHelper = resolve;
+          setTimeout(() => resolve(null), 5000).unref();
+        });
+        return;
+      }
       const record = state.pagesBySession.get(params.sessionId);
       if (record) destroyRecord(record, true);
     });
