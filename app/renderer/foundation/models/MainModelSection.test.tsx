@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { DesktopRuntime } from "../../../desktop/bridge/bridgeContract";
 import { initTranslations } from "../i18n/i18n";
 import { MainModelSection } from "./MainModelSection";
@@ -94,6 +94,15 @@ describe("MainModelSection", () => {
     expect(onSaved).not.toHaveBeenCalled();
     expect(modelField().value).toBe("gpt-4o");
     expect((saveButton() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("offers the built-in list as local hints when the catalog is empty", async () => {
+    installBridge({});
+    render(<MainModelSection />);
+    await waitFor(() => expect(modelField().value).toBe("gpt-4o"));
+    fireEvent.change(modelField(), { target: { value: "" } });
+    expect(screen.getByText("Local fallback model hints")).toBeTruthy();
+    expect(within(screen.getByRole("listbox")).getAllByRole("option")).toHaveLength(29);
   });
 
   it("says that no connection is configured when the reads fail", async () => {

@@ -59,6 +59,9 @@ function MainModelEditor({ onSaved, hideHeader = false }: MainModelSectionProps)
     [catalog.data, selectedConnection],
   );
 
+  // The built-in list is never "the catalog": without a remote entry the header says it shows local hints.
+  const catalogAvailable = options.some((option) => option.source === "remote");
+
   const save = async () => {
     const trimmed = model.trim();
     if (!trimmed) {
@@ -132,7 +135,7 @@ function MainModelEditor({ onSaved, hideHeader = false }: MainModelSectionProps)
               value={model}
               options={options}
               loading={catalog.isLoading}
-              catalogAvailable={options.length > 0}
+              catalogAvailable={catalogAvailable}
               catalogLabel={selectedConnection?.name ?? ""}
               onChange={setModel}
               onCommit={() => {}}
