@@ -1,10 +1,11 @@
 import type { DevSidecarContext, Router } from "../router";
+import { registerSpaceExecutionControl } from "../spaces/spaceExecutions";
 import { activeSpaceDir, DEFAULT_SPACE_ID, spaceDir } from "../spaces/spaceStore";
 import type { ApiEnv } from "./apiEnv";
 import { createApiRouter } from "./apiSwitches";
 import { openDefinitions } from "./definitions";
 import { registerBlueprintRoutes } from "./routes/blueprintRoutes";
-import { registerExecutionRoutes } from "./routes/executionRoutes";
+import { countRunningExecutions, registerExecutionRoutes, stopAllExecutions } from "./routes/executionRoutes";
 import { registerPresetRoutes } from "./routes/presetRoutes";
 import { registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
@@ -28,4 +29,5 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
   registerExecutionRoutes(api, env);
   registerPresetRoutes(api, env);
   registerRuntimeRoutes(api, env);
+  registerSpaceExecutionControl(ctx, { countRunning: () => countRunningExecutions(env), stopAll: () => stopAllExecutions(env) });
 }

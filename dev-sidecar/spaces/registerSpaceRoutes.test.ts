@@ -5,6 +5,9 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 import { BUNDLE_LIMITS } from "./spaceBundle";
+
+// Tests pretend the running count; the seeded demo runs would otherwise count too.
+const NO_RUNS = withSpacesControl({}, { runningExecutions: 0 });
 import { withSpacesControl } from "./spaceExecutions";
 
 const GITHUB_TOKEN = "ghp_secretvalue1234";
@@ -94,7 +97,7 @@ describe("spaces routes", () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "velquin-spaces-"));
     seed(dataDir, DEFAULT_FILES);
-    sidecar = await startDevSidecar({ dataDir });
+    sidecar = await startDevSidecar({ dataDir, control: NO_RUNS });
   });
 
   afterAll(async () => {
@@ -168,6 +171,24 @@ describe("spaces routes", () => {
     expect((await api("/api/spaces/default/activate", { method: "POST" })).status).toBe(200);
   });
 
+  it("counts the runtime's own running executions, and a forced switch cancels them", async () => {
+    const target = (await (await sendJson("POST", "/api/spaces", { name: "Real runs" })).json()) as { id: string };
+    const activeCount = async () => ((await (await api("/api/executions/active")).json()) as { executions: unknown[] }).executions.length;
+    await sidecar.setControl({});
+    try {
+      const running = await activeCount();
+      expect(running).toBeGreaterThan(0); // the seeded demo run is live
+      const refused = await api(`/api/spaces/${target.id}/activate`, { method: "POST" });
+      expect(refused.status).toBe(409);
+      expect(await refused.json()).toMatchObject({ activeExecutions: running });
+      expect((await api(`/api/spaces/${target.id}/activate?force=true`, { method: "POST" })).status).toBe(200);
+      expect(await activeCount()).toBe(0);
+      expect((await api("/api/spaces/default/activate", { method: "POST" })).status).toBe(200);
+    } finally {
+      await sidecar.setControl(NO_RUNS);
+    }
+  });
+
   it("answers 409 with the count of running executions unless forced, and a forced switch stops them", async () => {
     const target = (await (await sendJson("POST", "/api/spaces", { name: "Target" })).json()) as { id: string };
     await sidecar.setControl(withSpacesControl({}, { runningExecutions: 2 }));
@@ -190,7 +211,7 @@ describe("spaces routes", () => {
       const again = await api(`/api/spaces/${target.id}/activate`, { method: "POST" });
       expect(await again.json()).toMatchObject({ activeExecutions: 3 });
     } finally {
-      await sidecar.setControl({});
+      await sidecar.setControl(NO_RUNS);
     }
   });
 
@@ -199,7 +220,7 @@ describe("spaces routes", () => {
     try {
       expect((await listSpaces()).multiSpaceEnabled).toBe(false);
     } finally {
-      await sidecar.setControl({});
+      await sidecar.setControl(NO_RUNS);
     }
   });
 

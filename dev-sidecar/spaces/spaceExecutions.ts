@@ -14,7 +14,7 @@ export interface SpaceExecutionControl {
 
 /** Switches of the spaces routes under the key `spaces` of the control file. */
 export interface SpacesControl {
-  /** Pretend this many executions run, until a forced switch stops them. */
+  /** Pretend this many executions run (in place of the real count), until a forced switch stops them. */
   runningExecutions?: number;
   /** Report `multiSpaceEnabled` false (the runtime's single-space mode). */
   multiSpaceEnabled?: boolean;
@@ -36,7 +36,7 @@ export function readSpacesControl(ctx: DevSidecarContext): SpacesControl {
   if (!value || typeof value !== "object" || Array.isArray(value)) return {};
   const raw = value as Record<string, unknown>;
   const spaces: SpacesControl = {};
-  if (typeof raw.runningExecutions === "number" && Number.isFinite(raw.runningExecutions) && raw.runningExecutions > 0) {
+  if (typeof raw.runningExecutions === "number" && Number.isFinite(raw.runningExecutions) && raw.runningExecutions >= 0) {
     spaces.runningExecutions = Math.floor(raw.runningExecutions);
   }
   if (typeof raw.multiSpaceEnabled === "boolean") spaces.multiSpaceEnabled = raw.multiSpaceEnabled;
@@ -70,8 +70,10 @@ export function createSpaceExecutions(ctx: DevSidecarContext): SpaceExecutions {
 
   return {
     async count() {
+      // A test that pretends a count replaces the runtime's own, so seeded runs don't skew it.
+      if (readSpacesControl(ctx).runningExecutions !== undefined) return pretended();
       const real = await registered.get(ctx)?.countRunning();
-      return pretended() + (typeof real === "number" && real > 0 ? real : 0);
+      return typeof real === "number" && real > 0 ? real : 0;
     },
     async stopAll() {
       await registered.get(ctx)?.stopAll();

@@ -93,6 +93,17 @@ function deleteWorkflowTree(env: ApiEnv, workflowId: string) {
   };
 }
 
+/** Executions that still run, and stopping them all (a forced space switch does this first). */
+export function countRunningExecutions(env: ApiEnv): number {
+  return env.store.list<StoredExecution>("execution").filter((execution) => execution.is_active).length;
+}
+
+export function stopAllExecutions(env: ApiEnv): void {
+  for (const execution of env.store.list<StoredExecution>("execution")) {
+    if (execution.is_active && execution.workflow_id) setWorkflowStatus(env, execution.workflow_id, "cancelled");
+  }
+}
+
 export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
   const store = env.store;
 
