@@ -371,6 +371,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     });
     on(state, "Page.lifecycleEvent", ({ frameId, loaderId, name }, record) => {
       if (name !== "load" || frameId !== record.targetId) return;
+      // The browser may reset a tab's zoom after the commit was reported: set it once more.
+      const level = zoomLevels.get(record.win.id) ?? 0;
+      if (level !== 0) zoomApplying.set(record.win.id, applyZoom(record, level));
       const waiters = record.loadWaiters;
       record.loadWaiters = [];
       for (const waiter of waiters) {
