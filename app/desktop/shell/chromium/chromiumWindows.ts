@@ -815,9 +815,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       }
     }
     emit(win, "closed", undefined);
-    listenersById.delete(win.id);
-    navigationGuards.delete(win.id);
-    windowOpenGuards.delete(win.id);
+    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, zoomLevels, zoomApplying, minimumSizes]) perWindow.delete(win.id);
+    for (const perWindow of [readyShown, minimizedIds, hiddenIds, hiddenByMinimising]) perWindow.delete(win.id);
     if (open.length === 0) {
       // No window left: the browser has nothing to do until the next one.
       const state = browser;
