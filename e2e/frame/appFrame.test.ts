@@ -52,6 +52,17 @@ describe("the app frame", () => {
     // Labels are shown for the top items only.
     expect(await nav.getByRole("link", { name: "Settings" }).innerText()).toBe("");
     expect(await nav.getByRole("link", { name: "Sessions" }).innerText()).toBe("Sessions");
+    // The active item carries the rail and shows its label; an inactive one shows its label only on hover.
+    const labelOpacity = (name: string) =>
+      nav.getByRole("link", { name }).locator(".vq-nav-link__label").evaluate((el) => getComputedStyle(el).opacity);
+    expect(await nav.locator(".vq-nav-link__rail").count()).toBe(1);
+    expect(await nav.getByRole("link", { name: "Sessions" }).locator(".vq-nav-link__rail").count()).toBe(1);
+    await expect.poll(() => labelOpacity("Sessions")).toBe("1");
+    expect(await labelOpacity("Presets")).toBe("0");
+    await nav.getByRole("link", { name: "Presets" }).hover();
+    await expect.poll(() => labelOpacity("Presets")).toBe("1");
+    await page.getByRole("tooltip").filter({ hasText: "Compose agent, profile, and Graph presets" }).first().waitFor();
+    await page.mouse.move(600, 400);
 
     await expect.poll(() => bridge.listenerCount("onLocaleContextChanged")).toBe(1);
     await bridge.push("onLocaleContextChanged", zhCnContext());

@@ -1,7 +1,7 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import type { LucideIcon } from "lucide-react";
 import { motion } from "motion/react";
-import { NavLink } from "react-router-dom";
+import { NavLink, useMatch } from "react-router-dom";
 import { joinClassNames } from "../ui/joinClassNames";
 
 export interface SidebarNavLinkProps {
@@ -26,18 +26,16 @@ export function SidebarNavLink({
   showActiveRail = true,
   showTooltip = true,
 }: SidebarNavLinkProps) {
+  // Computed here rather than by NavLink's class callback: the tooltip trigger merges class names as text.
+  const isActive = useMatch({ path, end: false }) !== null;
   const link = (
-    <NavLink to={path} aria-label={label} className={({ isActive }) => joinClassNames("vq-nav-link", isActive && "vq-nav-link--active")}>
-      {({ isActive }) => (
-        <>
-          {isActive && showActiveRail ? (
-            // One shared rail: it glides from the previously active item to this one.
-            <motion.span layoutId="vq-primary-nav-rail" className="vq-nav-link__rail" transition={RAIL_SPRING} aria-hidden />
-          ) : null}
-          <Icon size={20} strokeWidth={isActive ? 2.4 : 1.8} className="vq-nav-link__icon" aria-hidden />
-          {showLabel ? <span className="vq-nav-link__label">{label}</span> : null}
-        </>
-      )}
+    <NavLink to={path} aria-label={label} className={joinClassNames("vq-nav-link", isActive && "vq-nav-link--active")}>
+      {isActive && showActiveRail ? (
+        // One shared rail: it glides from the previously active item to this one.
+        <motion.span layoutId="vq-primary-nav-rail" className="vq-nav-link__rail" transition={RAIL_SPRING} aria-hidden />
+      ) : null}
+      <Icon size={20} strokeWidth={isActive ? 2.4 : 1.8} className="vq-nav-link__icon" aria-hidden />
+      {showLabel ? <span className="vq-nav-link__label">{label}</span> : null}
     </NavLink>
   );
   if (!showTooltip) return link;
