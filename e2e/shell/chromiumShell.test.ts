@@ -200,6 +200,17 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     expect(shell.windows.all()).toEqual([win]);
   });
 
+  it.runIf(mode === "headful")("keeps the window at least at its minimum size", async () => {
+    const session = run.shell.chromium.sessionOf(win)!;
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 200 } });
+    await waitFor(async () => {
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { width: number; height: number } };
+      return bounds.width >= 400 && bounds.height >= 300;
+    }, "the minimum size");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 700 } });
+  });
+
   it("saves a screenshot of the window that shows the page", async () => {
     await win.loadURL(`${site.origin}/`);
     const png = await win.capturePage();
