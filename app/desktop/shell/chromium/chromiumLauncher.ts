@@ -72,6 +72,8 @@ export function chromiumFlags(input: LaunchFlagsInput): string[] {
   if (input.crashDumpsDir) flags.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
   if (input.width && input.height) flags.push(`--window-size=${Math.round(input.width)},${Math.round(input.height)}`);
   if (input.headless) flags.push("--headless");
+  // Wayland-only sessions have no X display to fall back on.
+  else flags.push("--ozone-platform-hint=auto");
   if (input.runningAsRoot) flags.push("--no-sandbox");
   if (input.remoteDebuggingPort) {
     flags.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, "--remote-debugging-address=127.0.0.1");
