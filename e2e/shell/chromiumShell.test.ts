@@ -93,6 +93,22 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     await win.loadURL(`${site.origin}/`);
   });
 
+  it("gives no bridge to a frame of another origin", async () => {
+    const other = await startTestSite();
+    try {
+      // Another port of the same host: another origin, but the same site and renderer.
+      const probe = await page<{ bridge: string }>(`new Promise((resolve) => {
+        addEventListener("message", (event) => resolve(event.data), { once: true });
+        const frame = document.createElement("iframe");
+        frame.src = ${JSON.stringify(`${other.origin}/probe`)};
+        document.body.append(frame);
+      })`);
+      expect(probe).toEqual({ bridge: "undefined" });
+    } finally {
+      await other.close();
+    }
+  });
+
   it("refuses a page's navigation to another origin and leaves the page where it is", async () => {
     guardCalls.length = 0;
     await page(`document.getElementById('heading').textContent = 'still here'; location.href = '${site.otherOrigin}/second'; true`);

@@ -37,6 +37,7 @@ const PAGES: Record<string, string> = {
 <iframe id="frame" src="/frame" style="width:200px;height:80px;border:0"></iframe>
 </body></html>`,
   "/frame": `<!doctype html><html><body style="background:#fff">frame</body></html>`,
+  "/probe": `<!doctype html><html><body><script>parent.postMessage({ bridge: typeof window.desktopRuntime }, "*")</script></body></html>`,
   "/second": `<!doctype html><html><head><title>Second page</title></head><body style="background:rgb(200,30,60)">second</body></html>`,
 };
 

@@ -135,6 +135,14 @@ function normalizeUrl(url: string): string {
   }
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
 function colorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color ?? "");
   if (!match) return null;
@@ -655,13 +663,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         const reply = (answer: { ok: true; value?: unknown } | { ok: false; error: string }) =>
           deliver(record, params.executionContextId, { id, ...answer });
         const channel = message.channel;
-        const known = win.kind === "main" && (layout?.operations.some((op) => op.channel === channel) ?? false);
+        const senderUrl = senderUrlOf(record, context);
+        const known =
+          win.kind === "main" &&
+          (isTop || originOf(senderUrl) === originOf(record.url)) &&
+          (layout?.operations.some((op) => op.channel === channel) ?? false);
         const handler = known ? handlers.get(channel) : undefined;
         if (!handler) {
           reply({ ok: false, error: `No handler registered for '${channel}'` });
           return;
         }
-        const caller = { senderUrl: senderUrlOf(record, context), window: win };
+        const caller = { senderUrl, window: win };
         Promise.resolve()
           .then(() => handler(caller, message.arg))
           .then(
@@ -671,7 +683,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         return;
       }
       case "send": {
-        if (win.kind !== "log" || typeof message.channel !== "string") return;
+        if (win.kind !== "log" || !isTop || typeof message.channel !== "string") return;
         const caller = { senderUrl: senderUrlOf(record, context), window: win };
         for (const handler of messageHandlers.get(message.channel) ?? []) {
           try {

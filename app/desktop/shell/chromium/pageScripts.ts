@@ -166,7 +166,14 @@ export function mainWorldScript(options: { nonce: string; kind: "main" | "log"; 
       }
     });
   }
-  if (config.kind === "main") {
+  // Frames of another origin get no bridge: only the page and its own frames reach it.
+  let sameOriginAsTop = window === window.top;
+  try {
+    sameOriginAsTop = sameOriginAsTop || window.top.location.origin === location.origin;
+  } catch {
+    sameOriginAsTop = false;
+  }
+  if (config.kind === "main" && sameOriginAsTop) {
     const api = {};
     for (const op of config.operations) {
       api[op.name] = function (...args) { return invoke(op.channel, op.answerBytes, args); };
@@ -175,7 +182,7 @@ export function mainWorldScript(options: { nonce: string; kind: "main" | "log"; 
       api[sub.name] = function (callback) { return subscribe(sub.channel, sub.bytes, callback); };
     }
     define(window, "desktopRuntime", { value: freeze(api), enumerable: true, configurable: false, writable: false });
-  } else {
+  } else if (config.kind === "log" && window === window.top) {
     const channel = freeze({
       send(name, payload) {
         const message = { kind: "send", channel: String(name) };
