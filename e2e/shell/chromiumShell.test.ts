@@ -149,6 +149,7 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
 
   it("shows the menu on Alt and runs an item from its accelerator", async () => {
     let opened = 0;
+    win.setZoomLevel(0);
     run.shell.setApplicationMenu([
       { label: "Runtime", submenu: [{ id: "open-logs", label: "Open Logs", accelerator: "CmdOrCtrl+L", click: () => void (opened += 1) }] },
       { label: "View", submenu: [{ label: "Zoom In", role: "zoomIn" }] },
