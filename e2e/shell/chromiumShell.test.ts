@@ -159,9 +159,17 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     expect(await page("document.querySelector('velquin-menu-bar').style.display")).toBe("none");
     await pressKey(run.shell, win, { key: "Alt", code: "AltLeft", keyCode: 18, modifiers: 1 });
     await waitFor(async () => (await page("document.querySelector('velquin-menu-bar').style.display")) === "block", "the menu to show");
-    await pressKey(run.shell, win, { key: "Escape", code: "Escape", keyCode: 27 });
-    await pressKey(run.shell, win, { key: "l", code: "KeyL", keyCode: 76, modifiers: 2 });
+    // A click on the menu's title opens it, and a click on the item runs it.
+    const session = run.shell.chromium.sessionOf(win)!;
+    const click = async (x: number, y: number) => {
+      for (const type of ["mousePressed", "mouseReleased"]) await session.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+    };
+    await click(20, 12);
+    await click(40, 38);
     await waitFor(() => opened === 1, "the item's click");
+    expect(await page("document.querySelector('velquin-menu-bar').style.display")).toBe("none");
+    await pressKey(run.shell, win, { key: "l", code: "KeyL", keyCode: 76, modifiers: 2 });
+    await waitFor(() => opened === 2, "the accelerator");
     // The zoom roles take the browser's own zoom keys, so the main process keeps the level.
     await pressKey(run.shell, win, { key: "=", code: "Equal", keyCode: 187, modifiers: 2 });
     await waitFor(() => win.getZoomLevel() === 1, "the zoom role");
