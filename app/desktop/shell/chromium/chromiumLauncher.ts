@@ -65,6 +65,8 @@ export function chromiumFlags(input: LaunchFlagsInput): string[] {
     "--disable-client-side-phishing-detection",
     "--disable-default-apps",
     "--metrics-recording-only",
+    "--no-pings",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--password-store=basic",
     // The helper extension (zoom, window state) is loaded over the pipe.
     "--enable-unsafe-extension-debugging",
