@@ -53,6 +53,7 @@ async function bareStart() {
   const args = [
     "--remote-debugging-pipe",
     `--user-data-dir=${profile}`,
+    `--crash-dumps-dir=${join(profile, "crash-dumps")}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
