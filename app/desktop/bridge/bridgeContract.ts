@@ -230,13 +230,14 @@ export function subscriptionChannel(name: DesktopSubscriptionName): string {
 }
 
 /** The list the shell's bridge script is built from. */
+/** The operations and subscriptions with their channels and byte fields, as the shell's bridge script needs them. */
 export function bridgeLayout(): {
-  operations: Array<{ name: string; channel: string }>;
-  subscriptions: Array<{ name: string; channel: string }>;
+  operations: Array<{ name: string; channel: string; bytes?: BytesFields }>;
+  subscriptions: Array<{ name: string; channel: string; bytes?: readonly string[] }>;
 } {
   return {
-    operations: BRIDGE_OPERATIONS.map(({ name, channel }) => ({ name, channel })),
-    subscriptions: BRIDGE_SUBSCRIPTIONS.map(({ name, channel }) => ({ name, channel })),
+    operations: BRIDGE_OPERATIONS.map(({ name, channel, bytes }) => (bytes ? { name, channel, bytes } : { name, channel })),
+    subscriptions: BRIDGE_SUBSCRIPTIONS.map(({ name, channel, bytes }) => (bytes ? { name, channel, bytes } : { name, channel })),
   };
 }
 

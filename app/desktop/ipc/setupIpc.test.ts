@@ -68,8 +68,7 @@ function fingerprint(): string {
 describe("setupIpc", () => {
   it("hands the shell the bridge layout and answers on every operation's channel", async () => {
     const layout = env.shell.memoryWindows.bridgeLayout()!;
-    const strip = (list: ReadonlyArray<{ name: string; channel: string }>) => list.map(({ name, channel }) => ({ name, channel }));
-    expect({ operations: strip(layout.operations), subscriptions: strip(layout.subscriptions) }).toEqual(bridgeLayout());
+    expect(layout).toEqual(bridgeLayout());
     expect(layout.operations.find((entry) => entry.name === "downloadSharedSpace")?.bytes).toEqual({ answer: ["bundle"] });
     for (const name of UNCHECKED_OPERATIONS) expect(await invoke(name, undefined, "https://evil.example/")).toBeDefined();
     expect(PRIVILEGED).toHaveLength(28);

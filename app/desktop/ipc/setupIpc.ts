@@ -1,21 +1,13 @@
 // Installs one handler per bridge operation on its channel, the bridge layout the shell
 // builds the page's desktopRuntime from, and the log window's snapshot answer.
-import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS, encodeBytesFields } from "../bridge/bridgeContract";
+import { BRIDGE_OPERATIONS, bridgeLayout, encodeBytesFields } from "../bridge/bridgeContract";
 import { getDesktopShell } from "../shell/currentShell";
-import type { BridgeLayout, DesktopShell } from "../shell/types";
+import type { DesktopShell } from "../shell/types";
 import { installLogWindowIpc } from "../windows/logWindow";
 import { createIpcHandlers } from "./ipcHandlers";
 
-/** The contract's operations and subscriptions with their byte fields, so the page restores bytes. */
-export function desktopBridgeLayout(): BridgeLayout {
-  return {
-    operations: BRIDGE_OPERATIONS.map(({ name, channel, bytes }) => (bytes ? { name, channel, bytes } : { name, channel })),
-    subscriptions: BRIDGE_SUBSCRIPTIONS.map(({ name, channel, bytes }) => (bytes ? { name, channel, bytes } : { name, channel })),
-  };
-}
-
 export function setupIpc(shell: DesktopShell = getDesktopShell()): void {
-  shell.ipc.setBridgeLayout(desktopBridgeLayout());
+  shell.ipc.setBridgeLayout(bridgeLayout());
   const handlers = createIpcHandlers();
   for (const entry of BRIDGE_OPERATIONS) {
     const handler = handlers[entry.name] as (caller: Parameters<typeof handlers.openLogs>[0], arg: unknown) => Promise<unknown>;
