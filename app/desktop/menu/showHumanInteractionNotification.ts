@@ -3,7 +3,7 @@
 import { mainState } from "../mainState";
 import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
-import { desktopWindowSettings } from "../windows/mainWindow";
+import { desktopIconPath, desktopWindowSettings } from "../windows/mainWindow";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -36,7 +36,7 @@ export async function showHumanInteractionNotification(notice: unknown): Promise
     }
     const title = typeof notice.title === "string" && notice.title.trim() !== "" ? notice.title.trim() : desktopWindowSettings().release.productName;
     const body = typeof notice.body === "string" ? notice.body : "";
-    const shown = await shell.notifications.show({ title, body, silent: false }, () => revealMainWindow());
+    const shown = await shell.notifications.show({ title, body, silent: false, icon: desktopIconPath() }, () => revealMainWindow());
     if (!shown) throw new Error("the notification service did not show it");
     addLog({ level: "info", scope: "notification", event: "human-interaction.shown", message: title });
     return true;

@@ -67,6 +67,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent?: boolean;
+  /** Path of an icon image (PNG). */
+  icon?: string;
 }
 
 export interface ShellNotifications {

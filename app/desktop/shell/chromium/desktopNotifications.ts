@@ -7,7 +7,7 @@ export interface NotificationBackend {
   /** Whether a notification service answers. */
   probe(): Promise<boolean>;
   /** Shows one; `onClick` runs on its default action. Answers whether it was shown. */
-  show(options: NotificationOptions & { appName: string; icon?: string }, onClick: () => void): Promise<boolean>;
+  show(options: NotificationOptions & { appName: string }, onClick: () => void): Promise<boolean>;
 }
 
 const SHOW_TIMEOUT_MS = 4000;
@@ -84,7 +84,7 @@ export function createDesktopNotifications(options: { backend: NotificationBacke
       await probed;
       if (!supported) return false;
       try {
-        return await options.backend.show({ ...notification, appName: options.appName(), icon: options.icon?.() }, () => onClick?.());
+        return await options.backend.show({ ...notification, appName: options.appName(), icon: notification.icon ?? options.icon?.() }, () => onClick?.());
       } catch {
         return false;
       }
