@@ -1,41 +1,35 @@
 // The whole app on the Chromium shell (headless) with the development sidecar and the
 // renderer build: loading page, gateway page, the page bridge and its sender check.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "../../app/desktop/bridge/bridgeContract";
-import { createStartupServices } from "../../app/desktop/lifecycle/createStartupServices";
-import { startMainProcess, type StartedMainProcess } from "../../app/desktop/lifecycle/startup";
-import { mainState, resetMainState } from "../../app/desktop/mainState";
+import { mainState } from "../../app/desktop/mainState";
 import { addLog } from "../../app/desktop/runtimeLogger";
-import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
-import { setDesktopShell } from "../../app/desktop/shell/currentShell";
-import { createMemoryEncryption } from "../../app/desktop/shell/memory/memoryEncryption";
+import type { ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
 import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
+import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { evaluate, waitFor } from "../shell/shellHarness";
 
 let root: string;
+let app: RunningDesktopApp;
 let shell: ChromiumShell;
-let started: StartedMainProcess;
 let foreign: http.Server;
 let foreignOrigin: string;
 const opened: string[][] = [];
 const pageUrls: string[] = [];
 
-const page = <T = unknown>(expression: string) => evaluate<T>(shell, mainState.mainWindow!, expression);
+const page = <T = unknown>(expression: string) => app.page<T>(expression);
 
 beforeAll(async () => {
   await ensureRendererBuild();
-  resetMainState();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-app-e2e-"));
   const userData = path.join(root, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   // Slow readiness a little, so the loading page can be seen before the gateway's.
   fs.writeFileSync(path.join(userData, CONTROL_FILE_NAME), JSON.stringify({ readyDelayMs: 1500 }));
-  vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
 
   foreign = http.createServer((_request, response) => {
     response.setHeader("content-type", "text/html");
@@ -44,47 +38,20 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
 
-  // The URL-scheme registration of a development run writes its desktop entry under XDG_DATA_HOME.
-  const env: Record<string, string | undefined> = { ...process.env, DESKTOP_AUTH_REQUIRED: "0", BRASTOW_DESKTOP_USER_DATA_DIR: userData, XDG_DATA_HOME: path.join(root, "xdg-data") };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  started = await startMainProcess({
-    argv: ["node", "main.js"],
-    env,
-    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
-    createShell: () => {
-      shell = createChromiumShell({
-        env,
-        headless: true,
-        appDataDir: root,
-        singleInstance: "none",
-        encryption: createMemoryEncryption(),
-        // Nothing may reach a real browser or file manager from a test.
-        runCommand: async (command, args) => {
-          opened.push([command, ...args]);
-          return "";
-        },
-        notificationBackend: { probe: async () => false, show: async () => false },
-        exitProcess: () => undefined,
-        hangProbeMs: 0,
-      });
-      return shell;
+  app = await launchDesktopApp({
+    root,
+    userData,
+    runCommand: async (command, args) => {
+      opened.push([command, ...args]);
+      return "";
     },
-    loadServices: (context) => createStartupServices(context),
-    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
-    exitProcess: () => undefined,
   });
-  await started.ready;
+  shell = app.shell;
 }, 120_000);
 
 afterAll(async () => {
-  started?.services.stopHealthCheck();
-  await started?.services.stopSidecar().catch(() => undefined);
-  await shell?.chromium.shutdown();
+  await app?.stop();
   await new Promise<void>((resolve) => foreign?.close(() => resolve()));
-  setDesktopShell(null);
-  vi.unstubAllEnvs();
-  resetMainState();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

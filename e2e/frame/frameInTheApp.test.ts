@@ -1,76 +1,26 @@
 // The whole app on the Chromium shell: the default-model dialog stores the main model and the
 // running development sidecar applies it; the sidebar's collapsed state survives a restart.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createStartupServices } from "../../app/desktop/lifecycle/createStartupServices";
-import { startMainProcess, type StartedMainProcess } from "../../app/desktop/lifecycle/startup";
-import { mainState, resetMainState } from "../../app/desktop/mainState";
-import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
-import { setDesktopShell } from "../../app/desktop/shell/currentShell";
-import { createMemoryEncryption } from "../../app/desktop/shell/memory/memoryEncryption";
+import { mainState } from "../../app/desktop/mainState";
+import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
-import { evaluate, waitFor } from "../shell/shellHarness";
+import { waitFor } from "../shell/shellHarness";
 
 let root: string;
 let userData: string;
+let app: RunningDesktopApp | null = null;
 
-interface RunningApp {
-  shell: ChromiumShell;
-  started: StartedMainProcess;
-}
-let app: RunningApp | null = null;
-
-async function startApp(): Promise<RunningApp> {
-  resetMainState();
-  let shell!: ChromiumShell;
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    DESKTOP_AUTH_REQUIRED: "0",
-    BRASTOW_DESKTOP_USER_DATA_DIR: userData,
-    XDG_DATA_HOME: path.join(root, "xdg-data"),
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const started = await startMainProcess({
-    argv: ["node", "main.js"],
-    env,
-    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
-    createShell: () => {
-      shell = createChromiumShell({
-        env,
-        headless: true,
-        appDataDir: root,
-        singleInstance: "none",
-        encryption: createMemoryEncryption(),
-        runCommand: async () => "",
-        notificationBackend: { probe: async () => false, show: async () => false },
-        exitProcess: () => undefined,
-        hangProbeMs: 0,
-      });
-      return shell;
-    },
-    loadServices: (context) => createStartupServices(context),
-    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
-    exitProcess: () => undefined,
-  });
-  await started.ready;
-  const running = { shell, started };
+async function startApp(): Promise<RunningDesktopApp> {
+  const running = await launchDesktopApp({ root, userData });
   await waitFor(() => mainState.gatewayUrl, "the gateway address", 60_000);
   await waitFor(() => page<boolean>(running, "!!document.querySelector('.vq-titlebar')"), "the title bar", 30_000);
   return running;
 }
 
-async function stopApp(running: RunningApp): Promise<void> {
-  running.started.services.stopHealthCheck();
-  await running.started.services.stopSidecar().catch(() => undefined);
-  await running.shell.chromium.shutdown();
-  setDesktopShell(null);
-  resetMainState();
-}
-
-const page = <T = unknown>(running: RunningApp, expression: string) => evaluate<T>(running.shell, mainState.mainWindow!, expression);
+const stopApp = (running: RunningDesktopApp) => running.stop();
+const page = <T = unknown>(running: RunningDesktopApp, expression: string) => running.page<T>(expression);
 
 // Page-side helpers: the first call defines them, so later expressions stay short.
 const HELPERS = `(() => {
@@ -94,8 +44,6 @@ const readJson = (file: string) => {
 };
 
 beforeAll(async () => {
-  // The account service cannot be reached from a test machine: sign-in stays off.
-  vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
   await ensureRendererBuild();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-frame-e2e-"));
   userData = path.join(root, "user-data");
@@ -104,7 +52,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app) await stopApp(app);
-  vi.unstubAllEnvs();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
