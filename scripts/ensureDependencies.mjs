@@ -41,6 +41,7 @@ function isRoot() {
 const SYSTEM_PACKAGES = [
   ["chromium", "chromium"],
   ["xvfb-run", "xvfb"],
+  ["xauth", "xauth"],
   ["openbox", "openbox"],
   ["dbus-run-session", "dbus-daemon"],
   ["gnome-keyring-daemon", "gnome-keyring"],
@@ -58,7 +59,7 @@ export function ensureSystemPackages() {
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     try {
       execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-      execFileSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { stdio: "inherit", env });
+      execFileSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
     } catch {
       console.error("[setup] apt-get could not install the test packages");
     }
