@@ -243,11 +243,15 @@ describe("refreshed OAuth credentials from the sidecar", () => {
     const result = applyProviderCredentialUpdates([
       { connection: { id: "claude", access_token: "at-1", expires_at: 2000, metadata: { scope: "s" } }, version: 3 },
       { connectionId: "claude", accessToken: "at-2", refreshToken: "rt-2", version: 0 },
+      { connection_id: "claude", access_token: "at-3", version: 4 },
     ]);
-    expect(result.applied).toEqual([{ connectionId: "claude", version: 3 }]);
+    expect(result.applied).toEqual([
+      { connectionId: "claude", version: 3 },
+      { connectionId: "claude", version: 4 },
+    ]);
     expect(result.connections.map((item) => item.id)).toEqual(["claude", "keyed"]);
     expect(runtimeList()[0]).toMatchObject({
-      access_token: "at-2",
+      access_token: "at-3",
       refresh_token: "rt-2",
       expires_at: 2000,
       metadata: { kind: "claude-code", account: "a", scope: "s" },

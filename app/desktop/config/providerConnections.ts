@@ -143,7 +143,8 @@ export function applyProviderCredentialUpdates(updates: unknown): CredentialUpda
     if (!isPlainObject(update)) continue;
     const fields = isPlainObject(update.connection) ? update.connection : update;
     const version = finiteNumber(update.version);
-    const id = normalizeProviderConnectionId(field(fields, "id", "connectionId"));
+    // The sidecar names the connection as its acknowledgement does (connection_id) or by id.
+    const id = normalizeProviderConnectionId(field(fields, "id", "connectionId") ?? fields.connection_id);
     const index = id === "" ? -1 : list.findIndex((item) => item.id === id);
     if (index < 0) continue;
     const current = list[index];
