@@ -35,11 +35,18 @@ describe("the Chromium launcher", () => {
 
   it.each([
     [{ DISPLAY: ":99" }, "linux", true],
-    [{ WAYLAND_DISPLAY: "wayland-0" }, "linux", true],
+    [{ DISPLAY: ":99.0" }, "linux", true],
+    [{ DISPLAY: ":98" }, "linux", false],
+    [{ DISPLAY: "remote-host:10" }, "linux", true],
+    [{ WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: "/run/user/1000" }, "linux", true],
+    [{ WAYLAND_DISPLAY: "wayland-1", XDG_RUNTIME_DIR: "/run/user/1000" }, "linux", false],
+    [{ WAYLAND_DISPLAY: "wayland-1", XDG_RUNTIME_DIR: "/run/user/1000", DISPLAY: ":99" }, "linux", true],
     [{}, "linux", false],
     [{}, "darwin", true],
   ] as const)("display in %j on %s → %s", (env, platform, expected) => {
-    expect(hasDisplay(env, platform)).toBe(expected);
+    // Only display :99 and the Wayland socket wayland-0 answer here.
+    const sockets = new Set(["/tmp/.X11-unix/X99", "/run/user/1000/wayland-0"]);
+    expect(hasDisplay(env, platform, (target) => sockets.has(target))).toBe(expected);
   });
 
   it("sweeps profile folders of app processes that no longer run, and only those", async () => {

@@ -34,9 +34,26 @@ function isExecutable(file: string): boolean {
 }
 
 /** Headless only when no display server is reachable. */
-export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform = process.platform): boolean {
+/**
+ * Whether a display answers. A local X display (":N") or a Wayland display needs its socket:
+ * a DISPLAY left over from a closed session would otherwise make every window fail to open.
+ * A remote X display ("host:N") is taken at its word.
+ */
+export function hasDisplay(
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform = process.platform,
+  exists: (target: string) => boolean = fs.existsSync,
+): boolean {
   if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const wayland = env.WAYLAND_DISPLAY;
+  if (wayland) {
+    const socket = path.isAbsolute(wayland) ? wayland : env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, wayland) : null;
+    if (socket === null || exists(socket)) return true;
+  }
+  const display = env.DISPLAY;
+  if (!display) return false;
+  const local = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  return local ? exists(`/tmp/.X11-unix/X${local[1]}`) : true;
 }
 
 export interface LaunchFlagsInput {
