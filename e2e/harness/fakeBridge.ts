@@ -14,6 +14,7 @@ import {
   type OperationAnswer,
   type OperationArgument,
 } from "../../app/desktop/bridge/bridgeContract";
+import { emptyWorkspaceState } from "../../app/desktop/bridge/bridgeRecords";
 
 /**
  * How one operation answers: a value, a failure with this message, after an optional delay.
@@ -203,21 +204,7 @@ export function configuredDesktopAnswers(): FakeAnswers {
     listProviderConnections: { value: [connection] },
     listProviderAuthPlugins: { value: [] },
     getMainModel: { value: { model: "openrouter/test-model", providerConnectionId: "provider_test", reasoning: null } },
-    getWorkspaceState: {
-      value: {
-        version: 1,
-        projects: [],
-        activeProjectPath: null,
-        sidebarOpen: true,
-        railWidth: null,
-        rosterWidth: null,
-        collapsedProjectPaths: [],
-        chatAssistantsCollapsed: false,
-        hiddenRosterItems: {},
-        archivedWorkflowIds: [],
-        workflowNameOverrides: {},
-      },
-    },
+    getWorkspaceState: { value: emptyWorkspaceState() },
     setWorkspaceState: { echo: true },
     getAppInfo: { value: { name: "Velquin", version: "0.1.0", buildDate: null } },
     getUpdateState: { value: idle },

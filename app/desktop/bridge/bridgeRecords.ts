@@ -229,6 +229,23 @@ export interface WorkspaceState {
   workflowNameOverrides: Record<string, string>;
 }
 
+/** The workspace record's defaults, the same on the main process's side and the page's. */
+export function emptyWorkspaceState(): WorkspaceState {
+  return {
+    version: 1,
+    projects: [],
+    activeProjectPath: null,
+    sidebarOpen: true,
+    railWidth: null,
+    rosterWidth: null,
+    collapsedProjectPaths: [],
+    chatAssistantsCollapsed: false,
+    hiddenRosterItems: {},
+    archivedWorkflowIds: [],
+    workflowNameOverrides: {},
+  };
+}
+
 export interface BillingSummary {
   planId: string;
   planName: string;

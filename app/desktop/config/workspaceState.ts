@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { WorkspaceProject, WorkspaceState } from "../bridge/bridgeRecords";
+import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "../bridge/bridgeRecords";
 import { addLog } from "../runtimeLogger";
 import { createSerialQueue, keepCorruptFile, writeFileAtomic } from "./atomicFile";
 import { isPlainObject } from "./providerConnectionRecords";
@@ -29,20 +29,7 @@ export function legacyLocalStorageDir(): string {
   return path.join(userDataDir(), "Local Storage", "leveldb");
 }
 
-export function defaultWorkspaceState(): WorkspaceState {
-  return {
-    version: 1,
-    projects: [],
-    activeProjectPath: null,
-    sidebarOpen: true,
-    ...defaultWorkspaceLayoutState(),
-    collapsedProjectPaths: [],
-    chatAssistantsCollapsed: false,
-    hiddenRosterItems: {},
-    archivedWorkflowIds: [],
-    workflowNameOverrides: {},
-  };
-}
+export const defaultWorkspaceState = emptyWorkspaceState;
 
 export function labelFromPath(projectPath: string): string {
   const pieces = projectPath.replace(/\\/g, "/").split("/").filter((piece) => piece !== "");

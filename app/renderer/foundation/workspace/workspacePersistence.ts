@@ -1,9 +1,10 @@
 // The workspace record as the page keeps it: parsing whatever was stored, and reading and
 // writing it through the bridge inside the desktop app or the page's local storage outside.
-import type { WorkspaceProject, WorkspaceState } from "../../../desktop/bridge/bridgeContract";
+import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "../../../desktop/bridge/bridgeRecords";
 import { getDesktopRuntime } from "../desktopBridge";
 
 export type { WorkspaceProject, WorkspaceState } from "../../../desktop/bridge/bridgeContract";
+export { emptyWorkspaceState };
 
 // The main process clamps with the same limits; a test keeps both sides equal.
 export const RAIL_MIN_WIDTH = 220;
@@ -29,22 +30,6 @@ export const WORKSPACE_PERSISTED_FIELDS = [
 
 export type WorkspacePersistedField = (typeof WORKSPACE_PERSISTED_FIELDS)[number];
 export type WorkspaceFields = Omit<WorkspaceState, "version">;
-
-export function emptyWorkspaceState(): WorkspaceState {
-  return {
-    version: 1,
-    projects: [],
-    activeProjectPath: null,
-    sidebarOpen: true,
-    railWidth: null,
-    rosterWidth: null,
-    collapsedProjectPaths: [],
-    chatAssistantsCollapsed: false,
-    hiddenRosterItems: {},
-    archivedWorkflowIds: [],
-    workflowNameOverrides: {},
-  };
-}
 
 /** The main process's rule: last non-empty segment, backslashes counting as separators, else the path. */
 export function labelFromPath(path: string): string {
