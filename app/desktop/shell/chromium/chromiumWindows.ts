@@ -12,8 +12,6 @@ import {
   type BridgeLayout,
   type DesktopWindow,
   type EditCommand,
-  type IpcInvokeHandler,
-  type IpcMessageHandler,
   type NavigationGuard,
   type ShellIpc,
   type ShellWindows,
@@ -22,6 +20,7 @@ import {
   type WindowOptions,
   type WindowOpenGuard,
 } from "../windowTypes";
+import { createIpcRegistry } from "../ipcRegistry";
 
 export type ShellLog = (entry: {
   level: "debug" | "info" | "warn" | "error";
@@ -175,8 +174,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const nonce = randomBytes(12).toString("hex");
   const open: ChromiumWindow[] = [];
   const records = new Map<number, PageRecord>();
-  const handlers = new Map<string, IpcInvokeHandler>();
-  const messageHandlers = new Map<string, IpcMessageHandler[]>();
+  const registry = createIpcRegistry();
   const allClosedListeners: Array<() => void> = [];
   let layout: BridgeLayout | null = null;
   let browser: BrowserState | null = null;
@@ -668,7 +666,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
           win.kind === "main" &&
           (isTop || originOf(senderUrl) === originOf(record.url)) &&
           (layout?.operations.some((op) => op.channel === channel) ?? false);
-        const handler = known ? handlers.get(channel) : undefined;
+        const handler = known ? registry.handlerFor(channel) : undefined;
         if (!handler) {
           reply({ ok: false, error: `No handler registered for '${channel}'` });
           return;
@@ -685,7 +683,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       case "send": {
         if (win.kind !== "log" || !isTop || typeof message.channel !== "string") return;
         const caller = { senderUrl: senderUrlOf(record, context), window: win };
-        for (const handler of messageHandlers.get(message.channel) ?? []) {
+        for (const handler of registry.listenersFor(message.channel)) {
           try {
             handler(caller, message.arg);
           } catch (error) {
@@ -1067,18 +1065,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         })();
       }
     },
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, handler) {
-      const list = messageHandlers.get(channel) ?? [];
-      list.push(handler);
-      messageHandlers.set(channel, list);
-    },
+    handle: registry.handle,
+    removeHandler: registry.removeHandler,
+    on: registry.on,
   };
 
   return {

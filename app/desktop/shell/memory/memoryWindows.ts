@@ -8,8 +8,6 @@ import type {
   DesktopWindow,
   EditCommand,
   IpcCaller,
-  IpcInvokeHandler,
-  IpcMessageHandler,
   LoadFailure,
   NavigationGuard,
   ShellIpc,
@@ -18,6 +16,7 @@ import type {
   WindowEventPayloads,
   WindowOptions,
 } from "../windowTypes";
+import { createIpcRegistry } from "../ipcRegistry";
 
 export interface MemoryWindow extends DesktopWindow {
   readonly options: WindowOptions;
@@ -54,8 +53,7 @@ export interface MemoryWindowsControl {
 
 export function createMemoryWindows(): MemoryWindowsControl {
   const open: MemoryWindow[] = [];
-  const handlers = new Map<string, IpcInvokeHandler>();
-  const messageHandlers = new Map<string, IpcMessageHandler[]>();
+  const registry = createIpcRegistry();
   const allClosedListeners: Array<() => void> = [];
   let layout: BridgeLayout | null = null;
   let nextId = 1;
@@ -211,18 +209,9 @@ export function createMemoryWindows(): MemoryWindowsControl {
     setBridgeLayout(next) {
       layout = next;
     },
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, handler) {
-      const list = messageHandlers.get(channel) ?? [];
-      list.push(handler);
-      messageHandlers.set(channel, list);
-    },
+    handle: registry.handle,
+    removeHandler: registry.removeHandler,
+    on: registry.on,
   };
 
   return {
@@ -232,7 +221,7 @@ export function createMemoryWindows(): MemoryWindowsControl {
     async invoke(channel, arg, caller) {
       // Log pages have no bridge, and the bridge defines only the layout's operations.
       const inLayout = layout === null || layout.operations.some((operation) => operation.channel === channel);
-      const handler = caller.window?.kind === "log" || !inLayout ? undefined : handlers.get(channel);
+      const handler = caller.window?.kind === "log" || !inLayout ? undefined : registry.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const answer = await handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, toWireValue(arg));
       return toWireValue(answer);
@@ -240,7 +229,7 @@ export function createMemoryWindows(): MemoryWindowsControl {
     message(channel, arg, caller) {
       // Main-window pages have no one-way channel.
       if (caller.window?.kind === "main") return;
-      for (const handler of messageHandlers.get(channel) ?? []) {
+      for (const handler of registry.listenersFor(channel)) {
         handler({ senderUrl: caller.senderUrl, window: caller.window ?? null }, toWireValue(arg));
       }
     },
