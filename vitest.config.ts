@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { sourceAliases } from "./scripts/sourceAliases.mjs";
 
 // Two suites: fast unit/integration tests beside the code, and browser journeys under e2e/.
 export default defineConfig({
+  resolve: { alias: sourceAliases },
   test: {
     globals: true,
     projects: [

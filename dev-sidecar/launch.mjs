@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { sourceAliases } from "../scripts/sourceAliases.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = resolve(here, "..");
@@ -80,6 +81,7 @@ async function bundle() {
       sourcemap: "inline",
       metafile: true,
       logLevel: "silent",
+      alias: sourceAliases,
     });
     writeFileSync(tmpMeta, JSON.stringify(result.metafile));
     renameSync(tmpOut, outFile);

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ensureNodeModules, repoRoot } from "./ensureDependencies.mjs";
+import { sourceAliases } from "./sourceAliases.mjs";
 
 function newestMtime(dir, filter = () => true) {
   let newest = 0;
@@ -31,7 +32,11 @@ function outputMtime(file) {
 
 export async function buildMain({ force = false } = {}) {
   const out = join(repoRoot, "build", "desktop", "main.js");
-  const inputs = Math.max(newestMtime(join(repoRoot, "app", "desktop"), isSource), outputMtime(join(repoRoot, "package-lock.json")));
+  const inputs = Math.max(
+    newestMtime(join(repoRoot, "app", "desktop"), isSource),
+    newestMtime(join(repoRoot, "app", "common"), isSource),
+    outputMtime(join(repoRoot, "package-lock.json")),
+  );
   if (!force && outputMtime(out) > inputs) return false;
   const esbuild = await import("esbuild");
   await esbuild.build({
@@ -44,6 +49,7 @@ export async function buildMain({ force = false } = {}) {
     packages: "external",
     sourcemap: "linked",
     logLevel: "warning",
+    alias: sourceAliases,
     // Dynamic imports split into chunks keep the start-up path small.
     splitting: false,
   });
@@ -55,7 +61,7 @@ export function buildRenderer({ force = false } = {}) {
   const out = join(repoRoot, "build", "renderer", "index.html");
   const inputs = Math.max(
     newestMtime(join(repoRoot, "app", "renderer"), isSource),
-    newestMtime(join(repoRoot, "app", "desktop", "bridge"), isSource),
+    newestMtime(join(repoRoot, "app", "common"), isSource),
     outputMtime(join(repoRoot, "vite.config.ts")),
   );
   if (!force && outputMtime(out) > inputs) return false;

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { subscriptionChannel, type DesktopSubscriptionName, type DesktopSubscriptions } from "./bridge/bridgeContract";
+import { subscriptionChannel, type DesktopSubscriptionName, type DesktopSubscriptions } from "@common/bridge/bridgeContract";
 import type {
   BillingSummary,
   DesktopHealth,
@@ -15,7 +15,7 @@ import type {
   PublishSpaceResult,
   SharedSpaceDownload,
   SidecarReady,
-} from "./bridge/bridgeRecords";
+} from "@common/bridge/bridgeRecords";
 import {
   clearAuthState,
   configDir,

@@ -4,11 +4,11 @@
 // only shown in its folder.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { OpenLocalPathResult } from "./bridge/bridgeRecords";
+import type { OpenLocalPathResult } from "@common/bridge/bridgeRecords";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
 
-export type { OpenLocalPathResult } from "./bridge/bridgeRecords";
+export type { OpenLocalPathResult } from "@common/bridge/bridgeRecords";
 
 const COMMON_EXECUTABLE_EXTENSIONS = [".jar", ".sh"];
 const PLATFORM_EXECUTABLE_EXTENSIONS: Record<"win32" | "darwin" | "other", readonly string[]> = {

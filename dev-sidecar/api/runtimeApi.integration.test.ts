@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { apiRequest, ApiTimeoutError, setApiBridgeSource } from "../../app/renderer/foundation/api/apiRequest";
 import { runtimeApi } from "../../app/renderer/foundation/api/runtimeApi";
-import { MessageResponse } from "../../app/renderer/foundation/api/schemas";
+import { MessageResponse } from "@common/api/schemas";
 import type { RequestLogEntry } from "../requestLog";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 

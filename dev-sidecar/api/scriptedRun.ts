@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Blueprint } from "../../app/renderer/foundation/api/schemas";
+import type { Blueprint } from "@common/api/schemas";
 import type { StoredAgent, StoredCheckpoint, StoredExecution, StoredNode, StoredWorkflow } from "./records";
 
 // Scripted runs: an execution of a blueprint becomes a workflow whose agents already

@@ -5,7 +5,7 @@ import { SKILL_FILE, writeFileAtomic } from "./definitions";
 import type { RuntimeStore } from "./runtimeStore";
 import { spaceStats } from "../spaces/spaceStore";
 import { scriptedRun, type ScriptedRun } from "./scriptedRun";
-import type { Blueprint, BlueprintNode, ToolBinding } from "../../app/renderer/foundation/api/schemas";
+import type { Blueprint, BlueprintNode, ToolBinding } from "@common/api/schemas";
 
 // First-start data: a few blueprints, presets, prompts, skills, MCP servers, a project
 // and two runs, so every screen opens on something real.

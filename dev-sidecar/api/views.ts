@@ -1,6 +1,6 @@
 // Store records → the API's wire records.
-import { isExecutionLive } from "../../app/renderer/foundation/api/statusVocabulary";
-import type { Blueprint } from "../../app/renderer/foundation/api/schemas";
+import { isExecutionLive } from "@common/api/statusVocabulary";
+import type { Blueprint } from "@common/api/schemas";
 import type { ApiEnv } from "./apiEnv";
 import { ApiError } from "./apiErrors";
 import type { PromptRecord, SkillRecord } from "./definitions";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "../../app/desktop/bridge/bridgeContract";
+import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "@common/bridge/bridgeContract";
 import { mainState } from "../../app/desktop/mainState";
 import { addLog } from "../../app/desktop/runtimeLogger";
 import type { ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";

@@ -1,4 +1,4 @@
-import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "../../app/desktop/bridge/bridgeContract";
+import { BRIDGE_OPERATIONS, BRIDGE_SUBSCRIPTIONS } from "@common/bridge/bridgeContract";
 import { configuredDesktopAnswers } from "./fakeBridge";
 import { launchRenderer, shutdownRendererHarness, type LaunchedRenderer } from "./launchRenderer";
 

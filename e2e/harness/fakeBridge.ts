@@ -13,8 +13,8 @@ import {
   type LocaleContext,
   type OperationAnswer,
   type OperationArgument,
-} from "../../app/desktop/bridge/bridgeContract";
-import { emptyWorkspaceState } from "../../app/desktop/bridge/bridgeRecords";
+} from "@common/bridge/bridgeContract";
+import { emptyWorkspaceState } from "@common/bridge/bridgeRecords";
 
 /**
  * How one operation answers: a value, a failure with this message, after an optional delay.

@@ -1,6 +1,6 @@
 // The account sign-in record in its three forms: stored (auth-state.json, secrets
 // encrypted), runtime (secrets decrypted, effective sign-in flag) and public (flags only).
-import type { PublicAuthState } from "../bridge/bridgeRecords";
+import type { PublicAuthState } from "@common/bridge/bridgeRecords";
 import { addLog } from "../runtimeLogger";
 import {
   AUTH_STATE_VERSION,
@@ -27,7 +27,7 @@ import {
 import { authStatePath, ensureRuntimeConfig, readConfigRecord, writeJson } from "./runtimeConfig";
 import { encryptedField, readSecretField, tryDecryptSecret, type SecretRead } from "./secretEncryption";
 
-export type { PublicAuthState } from "../bridge/bridgeRecords";
+export type { PublicAuthState } from "@common/bridge/bridgeRecords";
 
 export type AccountSecretName = "clerkAccessToken" | "clerkRefreshToken" | "desktopCloudToken" | "openRouterApiKey";
 

@@ -3,7 +3,7 @@
 import type { ProviderConnection, StoredProviderConnection } from "./providerConnectionRecords";
 import { DEFAULT_OPENROUTER_BASE_URL } from "./providerConnectionRecords";
 
-export type { PublicAuthState } from "../bridge/bridgeRecords";
+export type { PublicAuthState } from "@common/bridge/bridgeRecords";
 
 export const AUTH_STATE_VERSION = 7;
 /** Names the keeper of the secrets; written on every write, never read back. */

@@ -46,7 +46,8 @@ export * from "./providerConnections";
 export * from "./preferences";
 export type { DesktopPreferences, LocaleContext, MainModelPreference, SupportedLanguage } from "./preferencesContract";
 export * from "./runtimeEnv";
-export * from "./workspaceLayoutState";
+export * from "@common/workspace/workspaceLayoutState";
+export * from "./storedWorkspaceRecords";
 export {
   WORKSPACE_STATE_FILE,
   type LegacyWorkspaceSnapshot,

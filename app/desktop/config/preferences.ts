@@ -1,6 +1,6 @@
 // preferences.json: the interface language and the main model; and the locale context
 // that turns the stored language, the OS's languages and the fallback into one language.
-import type { DesktopPreferences, LocaleContext, MainModelPreference, SupportedLanguage } from "../bridge/bridgeRecords";
+import type { DesktopPreferences, LocaleContext, MainModelPreference, SupportedLanguage } from "@common/bridge/bridgeRecords";
 import { getDesktopShell } from "../shell/currentShell";
 import {
   FALLBACK_LANGUAGE,

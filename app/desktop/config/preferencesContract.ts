@@ -1,8 +1,8 @@
 // The content of preferences.json (snake_case keys) and its normalisers.
-import type { DesktopPreferences, MainModelReasoning, SupportedLanguage } from "../bridge/bridgeRecords";
+import type { DesktopPreferences, MainModelReasoning, SupportedLanguage } from "@common/bridge/bridgeRecords";
 import { isPlainObject } from "./providerConnectionRecords";
 
-export type { DesktopPreferences, MainModelPreference, LocaleContext, SupportedLanguage } from "../bridge/bridgeRecords";
+export type { DesktopPreferences, MainModelPreference, LocaleContext, SupportedLanguage } from "@common/bridge/bridgeRecords";
 
 export const PREFERENCES_VERSION = 1;
 export const SUPPORTED_LANGUAGES: readonly SupportedLanguage[] = ["zh-CN", "en-US"];

@@ -1,9 +1,9 @@
 // Provider connections as records: their stored, main-process, public and sidecar forms,
 // and the normalisers every read and write passes them through.
-import type { PublicProviderConnection } from "../bridge/bridgeRecords";
+import type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
 import { readSecretField } from "./secretEncryption";
 
-export type { PublicProviderConnection } from "../bridge/bridgeRecords";
+export type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
 
 export type ConnectionMetadata = Record<string, unknown>;
 
@@ -96,9 +96,9 @@ const DEFAULT_API_FAMILIES: Readonly<Record<string, string>> = {
 
 export const MAX_CONNECTION_ID_LENGTH = 80;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isPlainObject } from "@common/isPlainObject";
+
+export { isPlainObject };
 
 /** A value "as text": strings as they are, finite numbers and booleans spelled out, anything else empty. */
 export function asText(value: unknown): string {

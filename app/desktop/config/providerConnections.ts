@@ -1,7 +1,7 @@
 // The user's provider connections (inside auth-state.json) and the official OpenRouter
 // connection made from the account's key: listing, saving, deleting, refreshed OAuth
 // credentials from the sidecar, and the lists the sidecar receives.
-import type { ProviderConnectionInput, PublicProviderConnection } from "../bridge/bridgeRecords";
+import type { ProviderConnectionInput, PublicProviderConnection } from "@common/bridge/bridgeRecords";
 import { readAuthStateForRuntime, writeAuthStatePatch } from "./authState";
 import { developmentEnvValue, isDevelopmentRuntime } from "./developmentRuntime";
 import { readPreferences } from "./preferences";

@@ -4,20 +4,20 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "../bridge/bridgeRecords";
+import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "@common/bridge/bridgeRecords";
 import { addLog } from "../runtimeLogger";
 import { createSerialQueue, keepCorruptFile, writeFileAtomic } from "./atomicFile";
 import { isPlainObject } from "./providerConnectionRecords";
 import { configDir, configFileText, userDataDir } from "./runtimeConfig";
 import {
   defaultWorkspaceLayoutState,
-  extractStoredWorkspaceStates,
   hasWorkspaceLayoutState,
   mergeWorkspaceLayoutState,
   normalizeWorkspaceLayoutState,
-} from "./workspaceLayoutState";
+} from "@common/workspace/workspaceLayoutState";
+import { extractStoredWorkspaceStates } from "./storedWorkspaceRecords";
 
-export type { WorkspaceProject, WorkspaceState } from "../bridge/bridgeRecords";
+export type { WorkspaceProject, WorkspaceState } from "@common/bridge/bridgeRecords";
 
 export const WORKSPACE_STATE_FILE = "workspace-state.json";
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import yazl from "yazl";
-import type { DiagnosticsExportResult } from "../bridge/bridgeRecords";
+import type { DiagnosticsExportResult } from "@common/bridge/bridgeRecords";
 import { readAuthStateForRuntime, resolveLocaleContext, userDataDir } from "../config/configStore";
 import { getAppInfo } from "../appInfo";
 import { tDesktop } from "../desktopTexts";

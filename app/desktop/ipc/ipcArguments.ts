@@ -1,6 +1,6 @@
 // Checks on what pages send: arguments arrive as untrusted plain data, and a malformed one
 // must end in a clear error for that call, never in a changed file or a crashed process.
-import { base64ToBytes } from "../bridge/bridgeContract";
+import { base64ToBytes } from "@common/bridge/bridgeContract";
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;

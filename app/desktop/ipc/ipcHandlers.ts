@@ -4,8 +4,8 @@ import {
   kebabCase,
   type DesktopOperationName,
   type OperationAnswer,
-} from "../bridge/bridgeContract";
-import type { AuthSessionRefreshResult, MainModelUpdateResult, SharedSpaceImportRequest } from "../bridge/bridgeRecords";
+} from "@common/bridge/bridgeContract";
+import type { AuthSessionRefreshResult, MainModelUpdateResult, SharedSpaceImportRequest } from "@common/bridge/bridgeRecords";
 import {
   deleteProviderConnection,
   isDesktopAuthRequired,

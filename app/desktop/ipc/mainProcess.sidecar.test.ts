@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { operationChannel, subscriptionChannel, type DesktopOperationName } from "../bridge/bridgeContract";
+import { operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
 import { resetAccountHooks } from "../accountServices";
 import { createStartupServices } from "../lifecycle/createStartupServices";
 import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";

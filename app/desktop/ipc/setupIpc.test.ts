@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { configureAccountHooks } from "../accountServices";
-import { BRIDGE_OPERATIONS, bridgeLayout, kebabCase, operationChannel, subscriptionChannel, type DesktopOperationName } from "../bridge/bridgeContract";
+import { BRIDGE_OPERATIONS, bridgeLayout, kebabCase, operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
 import { readAuthState, readPreferences, updateAuthState, updateMainModelPreference } from "../config/configStore";
 import { mainState } from "../mainState";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";

@@ -1,6 +1,6 @@
 // Installs one handler per bridge operation on its channel, the bridge layout the shell
 // builds the page's desktopRuntime from, and the log window's snapshot answer.
-import { BRIDGE_OPERATIONS, bridgeLayout, encodeBytesFields } from "../bridge/bridgeContract";
+import { BRIDGE_OPERATIONS, bridgeLayout, encodeBytesFields } from "@common/bridge/bridgeContract";
 import { getDesktopShell } from "../shell/currentShell";
 import type { DesktopShell } from "../shell/types";
 import { installLogWindowIpc } from "../windows/logWindow";

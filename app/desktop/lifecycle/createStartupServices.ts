@@ -1,6 +1,6 @@
 // The real services of the ready sequence, assembled from the main process's modules.
 import { accountHooks, configureAccountHooks, logoutDesktop, sendToMainWindow } from "../accountServices";
-import type { DesktopUpdateState as BridgeUpdateState } from "../bridge/bridgeRecords";
+import type { DesktopUpdateState as BridgeUpdateState } from "@common/bridge/bridgeRecords";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
 import { configureDeepLinkRoutes } from "../deepLinks";
 import { configureDesktopLanguageSource } from "../desktopTexts";

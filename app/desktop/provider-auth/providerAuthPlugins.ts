@@ -1,6 +1,6 @@
 // The provider sign-in plugins. The registry is filled by the provider sign-in flows; this
 // build ships none, so every provider is connected by API key.
-import type { ProviderAuthPluginState } from "../bridge/bridgeRecords";
+import type { ProviderAuthPluginState } from "@common/bridge/bridgeRecords";
 
 export type { ProviderAuthPluginState };
 

@@ -1,7 +1,7 @@
 // While the sidecar is ready, its health is fetched every 10 s. A gateway that stops
 // answering while its process runs is restarted after three unanswered checks; an expired
 // account session is handed over; every other answer pulls refreshed provider credentials.
-import type { DesktopHealth } from "../bridge/bridgeRecords";
+import type { DesktopHealth } from "@common/bridge/bridgeRecords";
 import {
   HEALTH_INTERVAL_MS,
   HEALTH_LOG_RATE_LIMIT_MS,
@@ -16,7 +16,7 @@ import { restartBackend } from "./sidecarRestart";
 import { isSidecarRunning } from "./sidecarSupervisor";
 import { supervisorHooks } from "./supervisorHooks";
 
-export type { DesktopHealth } from "../bridge/bridgeRecords";
+export type { DesktopHealth } from "@common/bridge/bridgeRecords";
 
 /** A gateway that accepts the connection and never answers counts as unanswered after this. */
 export const HEALTH_REQUEST_TIMEOUT_MS = 5000;

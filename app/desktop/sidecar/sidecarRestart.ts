@@ -2,7 +2,7 @@
 // at a time), and the bounded stop: credential hand-back and shutdown request within the
 // grace period, then the tree kill and a last wait.
 import type { ChildProcess } from "node:child_process";
-import type { SidecarReady } from "../bridge/bridgeRecords";
+import type { SidecarReady } from "@common/bridge/bridgeRecords";
 import {
   BACKEND_RESTART_TIMEOUT_MS,
   MAX_RESTARTS,

@@ -1,7 +1,7 @@
 // The supervisor's members for start-up, the quit order and the account services, in one
 // place: start-up calls this once with the run mode and spreads the result into its
 // services and hooks.
-import type { DesktopHealth, SidecarReady } from "../bridge/bridgeRecords";
+import type { DesktopHealth, SidecarReady } from "@common/bridge/bridgeRecords";
 import { ensureFreshDesktopCloudToken, syncProviderConnectionsToBackend } from "../accountHooks";
 import { showFatalError } from "../fatalError";
 import { fetchHealth, stopHealthCheck } from "./healthCheck";

@@ -2,7 +2,7 @@
 // line protocol, readiness and its waiters, errors and exits, and the cold-start watchdog.
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import type { SidecarReady } from "../bridge/bridgeRecords";
+import type { SidecarReady } from "@common/bridge/bridgeRecords";
 import { BACKEND_RESTART_TIMEOUT_MS, mainState, type SidecarReadyWaiter } from "../mainState";
 import { addLog, stableDiagnosticHash, type RuntimeLogLevel } from "../runtimeLogger";
 import { startHealthCheck, stopHealthCheck } from "./healthCheck";
@@ -10,7 +10,7 @@ import { restartSidecarWithBackoff } from "./sidecarRestart";
 import { sidecarSettings } from "./sidecarSettings";
 import { signInMissing, supervisorHooks } from "./supervisorHooks";
 
-export type { SidecarReady } from "../bridge/bridgeRecords";
+export type { SidecarReady } from "@common/bridge/bridgeRecords";
 
 /** Longest line kept whole; a longer one is logged cut, so output without line ends cannot grow memory. */
 export const MAX_SIDECAR_LINE_CHARS = 256 * 1024;

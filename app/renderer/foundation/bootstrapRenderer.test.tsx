@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import type { LocaleContext } from "../../desktop/bridge/bridgeContract";
+import type { LocaleContext } from "@common/bridge/bridgeContract";
 
 const received: LocaleContext[] = [];
 const initTranslations = vi.fn<(language: string) => Promise<void>>();

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { LocaleContext } from "../../desktop/bridge/bridgeContract";
+import type { LocaleContext } from "@common/bridge/bridgeContract";
 import { AppRoot } from "./app/AppRoot";
 import { desktopGetLocaleContext, isDesktopRuntime } from "./desktopBridge";
 import { initTranslations } from "./i18n/i18n";

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import type { DesktopRuntime } from "../../desktop/bridge/bridgeContract";
+import type { DesktopRuntime } from "@common/bridge/bridgeContract";
 import {
   DesktopRuntimeUnavailableError,
   desktopCompleteProviderOAuth,

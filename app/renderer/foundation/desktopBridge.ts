@@ -25,7 +25,7 @@ import type {
   UpdateCheckResult,
   UpdateInstallResult,
   ZoomLevel,
-} from "../../desktop/bridge/bridgeContract";
+} from "@common/bridge/bridgeContract";
 
 declare global {
   interface Window {

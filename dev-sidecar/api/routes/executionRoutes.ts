@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { z } from "zod";
-import { ExecutionStartInput, SessionDefaultModel, WorkflowExecutionInput } from "../../../app/renderer/foundation/api/schemas";
+import { ExecutionStartInput, SessionDefaultModel, WorkflowExecutionInput } from "@common/api/schemas";
 import { json } from "../../router";
 import { bodyObject, nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";

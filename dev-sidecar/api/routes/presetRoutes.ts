@@ -1,6 +1,6 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { McpServerPreset } from "../../../app/renderer/foundation/api/schemas";
+import { McpServerPreset } from "@common/api/schemas";
 import { json, type RouteRequest } from "../../router";
 import { bodyObject, nowIso, queryText, requiredText, type ApiEnv } from "../apiEnv";
 import { ApiError, ValidationFailure } from "../apiErrors";

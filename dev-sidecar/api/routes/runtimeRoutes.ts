@@ -4,7 +4,7 @@ import {
   ForkAtMessageInput,
   HumanResponseInput,
   RollbackAndResendInput,
-} from "../../../app/renderer/foundation/api/schemas";
+} from "@common/api/schemas";
 import { json } from "../../router";
 import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";

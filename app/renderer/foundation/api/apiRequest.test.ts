@@ -11,7 +11,7 @@ import {
   setApiBridgeSource,
   type ApiAuthBridge,
 } from "./apiRequest";
-import { ActivateWithUserContextInput, BlueprintCreateInput, MessageResponse } from "./schemas";
+import { ActivateWithUserContextInput, BlueprintCreateInput, MessageResponse } from "@common/api/schemas";
 
 interface Sent {
   url: string;

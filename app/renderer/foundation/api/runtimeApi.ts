@@ -1,7 +1,7 @@
 // The renderer's client of the runtime's HTTP API: one method per route and verb.
 import { z } from "zod";
 import { apiPath, apiRequest, type ApiRequestOptions } from "./apiRequest";
-import * as S from "./schemas";
+import * as S from "@common/api/schemas";
 
 const seg = encodeURIComponent;
 const q = encodeURIComponent;

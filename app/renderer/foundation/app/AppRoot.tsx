@@ -1,7 +1,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import { BrowserRouter } from "react-router-dom";
-import type { LocaleContext } from "../../../desktop/bridge/bridgeContract";
+import type { LocaleContext } from "@common/bridge/bridgeContract";
 import { HumanInteractionConnector } from "../../conversation/HumanInteractionConnector";
 import { LocaleProvider } from "../locale/LocaleProvider";
 import { queryClient } from "../queryClient";

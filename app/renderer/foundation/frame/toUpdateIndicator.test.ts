@@ -1,4 +1,4 @@
-import type { DesktopUpdateState } from "../../../desktop/bridge/bridgeRecords";
+import type { DesktopUpdateState } from "@common/bridge/bridgeRecords";
 import { clampPercent, toUpdateIndicator, updateStatusDotTone, updateStatusKey } from "./toUpdateIndicator";
 
 const info = { version: "1.4.0" };

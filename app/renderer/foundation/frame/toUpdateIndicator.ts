@@ -1,6 +1,6 @@
 // What the update pill and the About menu's status line show for one update state.
 
-import type { DesktopUpdateState } from "../../../desktop/bridge/bridgeRecords";
+import type { DesktopUpdateState } from "@common/bridge/bridgeRecords";
 
 export interface UpdateIndicator {
   kind: "hidden" | "downloading" | "ready" | "installing";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { AppInfo } from "../../../desktop/bridge/bridgeRecords";
+import type { AppInfo } from "@common/bridge/bridgeRecords";
 import { desktopGetAppInfo, isDesktopRuntime } from "../desktopBridge";
 
 /** The app's name, version and build date; null outside the desktop shell and until the read answers. */

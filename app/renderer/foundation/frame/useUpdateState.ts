@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { DesktopUpdateState } from "../../../desktop/bridge/bridgeRecords";
+import type { DesktopUpdateState } from "@common/bridge/bridgeRecords";
 import { desktopGetUpdateState, desktopOnUpdateStateChanged, isDesktopRuntime } from "../desktopBridge";
 
 /** The updater's state from the main process; the first read and the notices replace it in arrival order. */

@@ -1,4 +1,4 @@
-import type { RuntimeAgent, WorkflowGraph, WorkflowGraphNode } from "../api/schemas";
+import type { RuntimeAgent, WorkflowGraph, WorkflowGraphNode } from "@common/api/schemas";
 import { formatDisplayId, shortWorkflowId } from "./displayIds";
 import {
   buildGraphScopeModel,

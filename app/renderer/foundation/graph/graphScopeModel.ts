@@ -1,8 +1,8 @@
 // The scopes of a live workflow graph: one per workflow or nested sub-workflow, with the
 // nodes, agents and trace entries of each and a live status rolled up from below. A pure
 // function of the graph and the agents, cached per graph object.
-import type { ActivationTraceEntry, RuntimeAgent, WorkflowGraph, WorkflowGraphNode } from "../api/schemas";
-import { isBusyStatus, normalizeStatusText, toAgentStatus } from "../api/statusVocabulary";
+import type { ActivationTraceEntry, RuntimeAgent, WorkflowGraph, WorkflowGraphNode } from "@common/api/schemas";
+import { isBusyStatus, normalizeStatusText, toAgentStatus } from "@common/api/statusVocabulary";
 import { formatDisplayId, shortWorkflowId } from "./displayIds";
 
 export interface GraphNodeRef {

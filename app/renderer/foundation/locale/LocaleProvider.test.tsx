@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import type { DesktopRuntime, LocaleContext } from "../../../desktop/bridge/bridgeContract";
+import type { DesktopRuntime, LocaleContext } from "@common/bridge/bridgeContract";
 import { i18n, initTranslations } from "../i18n/i18n";
 import { LocaleProvider, useLocale, type LocaleControl } from "./LocaleProvider";
 import { defaultLocaleContext } from "./localeConstants";

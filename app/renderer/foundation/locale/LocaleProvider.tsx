@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import type { LocaleContext, SupportedLanguage } from "../../../desktop/bridge/bridgeContract";
+import type { LocaleContext, SupportedLanguage } from "@common/bridge/bridgeContract";
 import {
   desktopGetLocaleContext,
   desktopOnLocaleContextChanged,

@@ -1,4 +1,4 @@
-import type { LocaleContext, SupportedLanguage } from "../../../desktop/bridge/bridgeContract";
+import type { LocaleContext, SupportedLanguage } from "@common/bridge/bridgeContract";
 
 export const DEFAULT_LANGUAGE: SupportedLanguage = "zh-CN";
 export const LANGUAGE_OPTIONS: readonly SupportedLanguage[] = ["zh-CN", "en-US"];

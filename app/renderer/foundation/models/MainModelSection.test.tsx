@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import type { DesktopRuntime } from "../../../desktop/bridge/bridgeContract";
+import type { DesktopRuntime } from "@common/bridge/bridgeContract";
 import { initTranslations } from "../i18n/i18n";
 import { MainModelSection } from "./MainModelSection";
 

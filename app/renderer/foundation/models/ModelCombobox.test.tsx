@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
-import type { ModelCatalogEntry } from "../api/schemas";
+import type { ModelCatalogEntry } from "@common/api/schemas";
 import { initTranslations } from "../i18n/i18n";
 import { ModelCombobox } from "./ModelCombobox";
 import { toModelOptions, type ModelOption } from "./modelOptions";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import type { ReasoningConfig } from "../api/schemas";
+import type { ReasoningConfig } from "@common/api/schemas";
 import { initTranslations } from "../i18n/i18n";
 import { ReasoningEditor } from "./ReasoningEditor";
 

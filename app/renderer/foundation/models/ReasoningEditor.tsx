@@ -1,5 +1,5 @@
 import { useTranslation } from "react-i18next";
-import type { ReasoningConfig } from "../api/schemas";
+import type { ReasoningConfig } from "@common/api/schemas";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/Select";
 import { joinClassNames } from "../ui/joinClassNames";
 

@@ -1,5 +1,5 @@
-import type { PublicProviderConnection } from "../../../desktop/bridge/bridgeRecords";
-import type { ModelCatalogEntry } from "../api/schemas";
+import type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
+import type { ModelCatalogEntry } from "@common/api/schemas";
 import {
   catalogSourceLabel,
   filterModelOptionsForConnection,

@@ -1,8 +1,8 @@
 // Choosable models: built from the sidecar's catalog, or from a built-in list of well-known
 // models when there is no catalog; plus the rules that narrow, search and label them.
 
-import type { PublicProviderConnection } from "../../../desktop/bridge/bridgeRecords";
-import type { ModelCatalogEntry } from "../api/schemas";
+import type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
+import type { ModelCatalogEntry } from "@common/api/schemas";
 
 export interface ModelOption {
   id: string;

@@ -1,5 +1,5 @@
 import { runtimeApi } from "../api/runtimeApi";
-import type { WorkflowInventoryItem } from "../api/schemas";
+import type { WorkflowInventoryItem } from "@common/api/schemas";
 
 /** The inventory as cached: the bare list in the runtime's order, without its count. */
 export async function fetchWorkflowInventory(): Promise<WorkflowInventoryItem[]> {

@@ -2,7 +2,7 @@
 // Polling rules and keys of the framework queries, on fake timers against a real cache.
 import { act, cleanup } from "@testing-library/react";
 import { runtimeApi } from "../api/runtimeApi";
-import type { AgentContext, RuntimeAgent, WorkflowGraph } from "../api/schemas";
+import type { AgentContext, RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import { renderWithClient } from "./testing/queryTestHarness";
 import { EMPTY_AGENT_CONTEXTS, useAgentOrderContexts } from "./useAgentOrderContexts";
 import { useAgentContext } from "./useAgentContext";

@@ -2,7 +2,7 @@
 import { focusManager } from "@tanstack/react-query";
 import { act, cleanup, waitFor } from "@testing-library/react";
 import { runtimeApi } from "../api/runtimeApi";
-import type { Blueprint } from "../api/schemas";
+import type { Blueprint } from "@common/api/schemas";
 import { createQueryClient } from "../queryClient";
 import { renamePresetInCachedBlueprints } from "./renamePresetInCachedBlueprints";
 import { renderWithClient } from "./testing/queryTestHarness";

@@ -1,5 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
-import type { Blueprint } from "../api/schemas";
+import type { Blueprint } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 /**

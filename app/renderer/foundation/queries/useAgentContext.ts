@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { AgentContext } from "../api/schemas";
+import type { AgentContext } from "@common/api/schemas";
 import { FRAMEWORK_STALE_TIME_MS, queryKeys } from "./queryKeys";
 
 export const AGENT_CONTEXT_POLL_MS = 8000;

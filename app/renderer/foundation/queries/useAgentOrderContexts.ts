@@ -1,7 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
 import { runtimeApi } from "../api/runtimeApi";
-import type { AgentContext } from "../api/schemas";
+import type { AgentContext } from "@common/api/schemas";
 import { FRAMEWORK_STALE_TIME_MS, queryKeys } from "./queryKeys";
 
 export const ORDER_CONTEXTS_POLL_MS = 20000;

@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { ResolvedAgentPreset } from "../api/schemas";
+import type { ResolvedAgentPreset } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 /** The preset with inheritance applied. */

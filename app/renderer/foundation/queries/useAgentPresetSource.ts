@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { AgentPresetSource } from "../api/schemas";
+import type { AgentPresetSource } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 /** The preset as stored, before inheritance. */

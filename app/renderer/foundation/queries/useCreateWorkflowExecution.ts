@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { WorkflowExecutionInput } from "../api/schemas";
+import type { WorkflowExecutionInput } from "@common/api/schemas";
 import { EXECUTIONS_QUERY_KEY, WORKFLOW_INVENTORY_QUERY_KEY } from "./queryKeys";
 
 export function useCreateWorkflowExecution() {

@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { TaskBoardResult } from "../api/schemas";
+import type { TaskBoardResult } from "@common/api/schemas";
 import { FRAMEWORK_STALE_TIME_MS, queryKeys } from "./queryKeys";
 
 export const TASK_BOARD_POLL_MS = 8000;

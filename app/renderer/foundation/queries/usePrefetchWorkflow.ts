@@ -1,7 +1,7 @@
 import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
 import { runtimeApi } from "../api/runtimeApi";
-import type { WorkflowGraph } from "../api/schemas";
+import type { WorkflowGraph } from "@common/api/schemas";
 import { getGraphScopeModel } from "../graph/graphScopeModel";
 import { WORKFLOW_AGENTS_QUERY_KEY, queryKeys } from "./queryKeys";
 import { prefetchCoreAgentContext } from "./usePrefetchAgentContext";

@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { ProfilePreset } from "../api/schemas";
+import type { ProfilePreset } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 export function useProfile(alias: string | null | undefined) {

@@ -1,6 +1,6 @@
 import { useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
-import type { ExecutionSummary } from "../api/schemas";
+import type { ExecutionSummary } from "@common/api/schemas";
 import { fetchWorkflowInventory } from "./fetchWorkflowInventory";
 import { WORKFLOW_INVENTORY_QUERY_KEY } from "./queryKeys";
 import { sleep } from "./sleep";

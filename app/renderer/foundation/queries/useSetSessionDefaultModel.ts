@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { SessionDefaultModelInput } from "../api/schemas";
+import type { SessionDefaultModelInput } from "@common/api/schemas";
 import { WORKFLOW_INVENTORY_QUERY_KEY, queryKeys } from "./queryKeys";
 
 export interface SetSessionDefaultModelInput {

@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { SkillPreset } from "../api/schemas";
+import type { SkillPreset } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 export function useSkill(alias: string | null | undefined) {

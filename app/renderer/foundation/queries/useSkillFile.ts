@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { SkillFileContent } from "../api/schemas";
+import type { SkillFileContent } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 export function useSkillFile(alias: string | null | undefined, path: string | null | undefined) {

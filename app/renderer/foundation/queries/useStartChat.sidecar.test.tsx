@@ -7,7 +7,7 @@ import { useWorkspaceStore } from "../workspace/workspaceStore";
 import { WORKFLOW_INVENTORY_QUERY_KEY } from "./queryKeys";
 import { renderWithClient } from "./testing/queryTestHarness";
 import { useStartChat } from "./useStartChat";
-import type { WorkflowInventoryItem } from "../api/schemas";
+import type { WorkflowInventoryItem } from "@common/api/schemas";
 
 let sidecar: DevSidecar;
 const realFetch = globalThis.fetch;

@@ -1,7 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useMemo } from "react";
 import { runtimeApi } from "../api/runtimeApi";
-import type { RuntimeAgent } from "../api/schemas";
+import type { RuntimeAgent } from "@common/api/schemas";
 import { WORKFLOW_AGENTS_QUERY_KEY } from "./queryKeys";
 
 export const LIVE_AGENTS_POLL_MS = 4000;

@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { WorkflowGraph } from "../api/schemas";
+import type { WorkflowGraph } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 export const LIVE_GRAPH_POLL_MS = 4000;

@@ -1,6 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
-import type { WorkflowStatusSnapshot } from "../api/schemas";
+import type { WorkflowStatusSnapshot } from "@common/api/schemas";
 import { queryKeys } from "./queryKeys";
 
 export const STATUS_POLL_WITHOUT_DATA_MS = 2000;

@@ -1,4 +1,4 @@
-import type { WorkflowStatus } from "../api/statusVocabulary";
+import type { WorkflowStatus } from "@common/api/statusVocabulary";
 
 export { WORKFLOW_INVENTORY_QUERY_KEY } from "./queryKeys";
 

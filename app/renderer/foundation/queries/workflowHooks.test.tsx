@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup } from "@testing-library/react";
 import { runtimeApi } from "../api/runtimeApi";
-import type { WorkflowInventoryItem } from "../api/schemas";
+import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { createQueryClient } from "../queryClient";
 import { useWorkspaceStore } from "../workspace/workspaceStore";
 import { WORKFLOW_INVENTORY_QUERY_KEY } from "./queryKeys";

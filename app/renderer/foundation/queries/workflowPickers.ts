@@ -1,5 +1,5 @@
 // Which workflow the library screen shows, and which workflow a new execution belongs to.
-import type { ExecutionSummary, WorkflowInventoryItem } from "../api/schemas";
+import type { ExecutionSummary, WorkflowInventoryItem } from "@common/api/schemas";
 import { RUNNING_WORKFLOW_STATUSES } from "./workflowConstants";
 
 type InventoryLike = Pick<WorkflowInventoryItem, "workflow_id" | "is_active" | "latest_execution_id"> &

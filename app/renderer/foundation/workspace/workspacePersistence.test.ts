@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import * as mainLayout from "../../../desktop/config/workspaceLayoutState";
+import * as mainLayout from "@common/workspace/workspaceLayoutState";
 import {
   RAIL_MAX_WIDTH,
   RAIL_MIN_WIDTH,

@@ -1,9 +1,9 @@
 // The workspace record as the page keeps it: parsing whatever was stored, and reading and
 // writing it through the bridge inside the desktop app or the page's local storage outside.
-import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "../../../desktop/bridge/bridgeRecords";
+import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "@common/bridge/bridgeRecords";
 import { getDesktopRuntime } from "../desktopBridge";
 
-export type { WorkspaceProject, WorkspaceState } from "../../../desktop/bridge/bridgeContract";
+export type { WorkspaceProject, WorkspaceState } from "@common/bridge/bridgeContract";
 export { emptyWorkspaceState };
 
 // The main process clamps with the same limits; a test keeps both sides equal.

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import type { DesktopRuntime, WorkspaceState } from "../../../desktop/bridge/bridgeContract";
+import type { DesktopRuntime, WorkspaceState } from "@common/bridge/bridgeContract";
 
 type StoreModule = typeof import("./workspaceStore");
 const NOW = "2026-12-25T10:00:00.000Z";

@@ -1,0 +1,70 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { findForbiddenImports, importSpecifiers } from "./importDirections.mjs";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+describe("import directions", () => {
+  it("hold in this repository", () => {
+    expect(findForbiddenImports(repoRoot)).toEqual([]);
+  });
+
+  it("reads static, re-exported, dynamic and mocked specifiers", () => {
+    const text = [
+      'import { a } from "./a";',
+      'import type { B } from "@common/b";',
+      'export * from "../c";',
+      'import "./side-effect.css";',
+      'const d = await import("./d");',
+      'vi.mock("../../e", () => ({}));',
+      'const text = "from nowhere";',
+    ].join("\n");
+    expect(importSpecifiers(text)).toEqual(["./a", "@common/b", "../c", "./side-effect.css", "./d", "../../e"]);
+  });
+
+  describe("in a small tree", () => {
+    const root = mkdtempSync(join(tmpdir(), "velquin-imports-"));
+    afterAll(() => rmSync(root, { recursive: true, force: true }));
+    const write = (path: string, text: string) => {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    };
+    write("app/common/api/schemas.ts", 'import { z } from "zod";\nimport { isPlainObject } from "../isPlainObject";\n');
+    write("app/common/isPlainObject.ts", "export const isPlainObject = () => true;\n");
+    write("app/desktop/ipc/handlers.ts", 'import { schema } from "@common/api/schemas";\n');
+    write("app/renderer/screen.tsx", 'import { contract } from "@common/bridge/bridgeContract";\n');
+    write("dev-sidecar/api/client.test.ts", 'import { runtimeApi } from "../../app/renderer/foundation/api/runtimeApi";\n');
+    write("app/desktop/ipc/handlers.sidecar.test.ts", 'import { startDevSidecar } from "../../../dev-sidecar/testing/startDevSidecar";\n');
+    write("dev-sidecar/main.ts", 'import { schema } from "@common/api/schemas";\n');
+
+    it("finds nothing while every import goes the allowed way", () => {
+      expect(findForbiddenImports(root)).toEqual([]);
+    });
+
+    it.each([
+      ["app/common/bridge/bad.ts", 'import { store } from "../../desktop/config/configStore";', "shared definitions"],
+      ["app/common/bridge/node.ts", 'import { readFileSync } from "node:fs";', "shared definitions"],
+      ["app/common/bridge/fs.ts", 'import { readFileSync } from "fs";', "shared definitions"],
+      ["app/common/bridge/page.ts", 'export * from "../../renderer/screen";', "shared definitions"],
+      ["app/renderer/bad.tsx", 'import type { Contract } from "../desktop/bridge/bridgeContract";', "only through app/common"],
+      ["app/renderer/lazy.tsx", 'const m = await import("../desktop/ipc/handlers");', "only through app/common"],
+      ["app/desktop/bad.ts", 'import { Page } from "../renderer/screen";', "main process imports"],
+      ["app/desktop/sidecar.ts", 'import { main } from "../../dev-sidecar/main";', "main process imports"],
+      ["dev-sidecar/bad.ts", 'import { screen } from "../app/renderer/screen";', "stand-in does not import"],
+      ["dev-sidecar/screen.test.ts", 'import { screen } from "../app/renderer/screen";', "stand-in does not import"],
+    ])("refuses %s", (file, text, rule) => {
+      write(file, `${text}\n`);
+      try {
+        const problems = findForbiddenImports(root);
+        expect(problems).toHaveLength(1);
+        expect(problems[0].file).toBe(file);
+        expect(problems[0].rule).toContain(rule);
+      } finally {
+        rmSync(join(root, file));
+      }
+    });
+  });
+});
