@@ -20,5 +20,7 @@ export function translationOptions(resources: Resource, language: string): InitO
     react: { useSuspense: false },
     returnNull: false,
     initAsync: false,
+    // No advertising line in the console (nor in test output).
+    showSupportNotice: false,
   };
 }

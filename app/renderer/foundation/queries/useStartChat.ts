@@ -1,12 +1,10 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback } from "react";
-import { runtimeApi } from "../api/runtimeApi";
 import { useWorkspaceStore } from "../workspace/workspaceStore";
-import { WORKFLOW_INVENTORY_QUERY_KEY } from "./queryKeys";
-import { sleep } from "./sleep";
+import { pollInventoryUntilListed } from "./pollInventoryUntilListed";
 import { useCreateWorkflowExecution } from "./useCreateWorkflowExecution";
 import { useResolveExecutionWorkflowId } from "./useResolveExecutionWorkflowId";
-import { CHAT_BLUEPRINT_ID, START_CHAT_POLL_ATTEMPTS, START_CHAT_POLL_DELAY_MS } from "./workflowConstants";
+import { CHAT_BLUEPRINT_ID } from "./workflowConstants";
 
 export interface StartChat {
   /** The new session's workflow id, made the active workflow; null when it could not be found. */
@@ -32,12 +30,7 @@ export function useStartChat(): StartChat {
     }
     if (!workflowId) return null;
     // Wait until the session is listed, so the screen that shows it finds it in the inventory.
-    for (let poll = 0; poll < START_CHAT_POLL_ATTEMPTS; poll += 1) {
-      const { workflows } = await runtimeApi.listWorkflowInventory();
-      client.setQueryData(WORKFLOW_INVENTORY_QUERY_KEY, workflows);
-      if (workflows.some((item) => item.workflow_id === workflowId)) break;
-      await sleep(START_CHAT_POLL_DELAY_MS);
-    }
+    await pollInventoryUntilListed(client, workflowId);
     setActiveWorkflow(workflowId);
     return workflowId;
   }, [client, mutateAsync, resolve, setActiveWorkflow]);

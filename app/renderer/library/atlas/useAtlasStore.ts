@@ -1,0 +1,48 @@
+import { create } from "zustand";
+
+// What the Atlas map focuses and hovers, the director's state, and which Atlas session the
+// page talks to; in memory only, shared by the Atlas page and the project rail.
+
+export type AtlasFocus =
+  | { kind: "overview" }
+  | { kind: "prompt"; alias: string }
+  | { kind: "skill"; key: string }
+  | { kind: "mcp"; id: string }
+  | { kind: "agent"; name: string }
+  | { kind: "graph"; id: string }
+  | { kind: "instance"; graphId: string; nodeId: string; preset: string | null };
+
+/** Built by the Atlas page's director; the store keeps the value whole. */
+export interface DirectorState {
+  locked: boolean;
+  plan: readonly unknown[];
+  activity: readonly unknown[];
+}
+
+export const OVERVIEW_FOCUS: AtlasFocus = { kind: "overview" };
+export const EMPTY_DIRECTOR_STATE: DirectorState = { locked: false, plan: [], activity: [] };
+
+export interface AtlasStoreState {
+  focus: AtlasFocus;
+  hover: AtlasFocus | null;
+  chatWorkflowId: string | null;
+  director: DirectorState;
+  setFocus(focus: AtlasFocus): void;
+  setHover(focus: AtlasFocus | null): void;
+  setChatWorkflowId(workflowId: string | null): void;
+  setDirector(director: DirectorState): void;
+  /** Leaving the Atlas page: the map and director start over, the session stays. */
+  reset(): void;
+}
+
+export const useAtlasStore = create<AtlasStoreState>((set) => ({
+  focus: OVERVIEW_FOCUS,
+  hover: null,
+  chatWorkflowId: null,
+  director: EMPTY_DIRECTOR_STATE,
+  setFocus: (focus) => set({ focus }),
+  setHover: (hover) => set({ hover }),
+  setChatWorkflowId: (chatWorkflowId) => set({ chatWorkflowId }),
+  setDirector: (director) => set({ director }),
+  reset: () => set({ focus: OVERVIEW_FOCUS, hover: null, director: EMPTY_DIRECTOR_STATE }),
+}));
