@@ -5,7 +5,7 @@ import { apiRequest, ApiTimeoutError, setApiBridgeSource } from "../../app/rende
 import { runtimeApi } from "../../app/renderer/foundation/api/runtimeApi";
 import { MessageResponse } from "@common/api/schemas";
 import type { RequestLogEntry } from "../requestLog";
-import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
+import { activateWritableCopy, startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 
 // Every client method against the development sidecar: what went over the wire
 // (from the sidecar's request log) and that every answer passed the shared schemas.
@@ -26,6 +26,8 @@ async function requestsSince(seq: number): Promise<RequestLogEntry[]> {
 
 beforeAll(async () => {
   sidecar = await startDevSidecar({ dataDir });
+  // The built-in Default space refuses definition writes; these go to a copy of it.
+  activateWritableCopy(dataDir);
   // The renderer calls its own origin; here that origin is the sidecar.
   vi.stubGlobal("fetch", (input: string, init?: RequestInit) => realFetch(new URL(input, sidecar.url), init));
   const seen = await requestsSince(0);

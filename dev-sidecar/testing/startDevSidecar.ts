@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { controlFilePath, type DevSidecarControl } from "../control";
+import { createSpaceStore } from "../spaces/spaceStore";
 
 export type { DevSidecarControl } from "../control";
 
@@ -223,4 +224,16 @@ export async function startDevSidecar(options: DevSidecarOptions = {}): Promise<
     await sidecar.stop();
     throw error;
   }
+}
+
+/**
+ * Duplicates the active space and makes the copy active, for tests that write definitions:
+ * the built-in Default space, active at first, refuses them. Works on the data folder
+ * directly (the sidecar reads it at every request), so no running execution is stopped.
+ */
+export function activateWritableCopy(dataDir: string): string {
+  const store = createSpaceStore(dataDir);
+  const copy = store.duplicate(store.activeSpaceId());
+  store.activate(copy.id);
+  return copy.id;
 }

@@ -10,6 +10,7 @@ import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
 import type { RequestRecord } from "../definitions";
+import { definitionRouter } from "../definitionWrites";
 import { blueprintSummary } from "../views";
 
 // A hand-written file may leave out what has an obvious empty value.
@@ -67,7 +68,9 @@ function requestPreset(item: RequestRecord) {
   return { ...item, preview: item.content.slice(0, 120) };
 }
 
-export function registerBlueprintRoutes(api: ApiRouter, env: ApiEnv): void {
+export function registerBlueprintRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
+  // Reloading and validating read the definitions only.
+  const api = definitionRouter(apiRouter, env, ["POST /api/blueprints/reload", "POST /api/blueprints/:id/validate"]);
   const defs = () => env.defs;
 
   // Literal routes first, so "reload" and "requests" never read as a blueprint id.

@@ -7,6 +7,7 @@ import { ApiError, ValidationFailure } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
 import { confinedPath, isInside } from "../confinedPath";
 import { SKILL_FILE, writeFileAtomic } from "../definitions";
+import { definitionRouter } from "../definitionWrites";
 import { MODEL_CATALOG, TOOL_CATALOG, importSourcesDir } from "../seed";
 import { profilePreset, profileSummary, skillSummary } from "../views";
 
@@ -109,6 +110,15 @@ function presetFields(body: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+const INHERITABLE_FIELDS = ["model", "provider_connection_id", "reasoning", "temperature", "system_prompt", "profile_paths", "skills", "tools"];
+
+/** The stored keys that `inherit_fields` hands back to the base; the older single prompt goes with the prompt list. */
+function inheritedFields(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const fields = value.filter((field): field is string => typeof field === "string" && INHERITABLE_FIELDS.includes(field));
+  return fields.includes("profile_paths") ? [...fields, "profile_path"] : fields;
+}
+
 function checkBase(env: ApiEnv, name: string, base: unknown): void {
   if (base === undefined || base === null || base === "") return;
   if (typeof base !== "string") throw new ApiError(422, "base must be a preset name");
@@ -161,7 +171,8 @@ function requireSkill(env: ApiEnv, alias: string) {
   return skill;
 }
 
-export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
+export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
+  const api = definitionRouter(apiRouter, env);
   // Looked up per request: the active space may change while the sidecar runs.
   const defs = () => env.defs;
 
@@ -190,7 +201,7 @@ export function registerPresetRoutes(api: ApiRouter, env: ApiEnv): void {
     const next: StoredPreset = { ...current, ...changes, name: current.name };
     // Blank base or connection, and every listed inherited field, return to inheritance.
     for (const field of ["base", "provider_connection_id"]) if (next[field] === null || next[field] === "") delete next[field];
-    if (Array.isArray(body.inherit_fields)) for (const field of body.inherit_fields) if (typeof field === "string" && field !== "name") delete next[field];
+    for (const field of inheritedFields(body.inherit_fields)) delete next[field];
     defs().agents.save(current.name, next);
     return json({ message: `Agent preset ${current.name} updated`, preset: resolvePreset(env, current.name) });
   });
