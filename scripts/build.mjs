@@ -1,5 +1,6 @@
 // Builds what is stale: the bundled main process (build/desktop/main.js) and the renderer
-// (build/renderer). The development sidecar builds itself when it starts.
+// (build/renderer). The development sidecar builds itself when it starts; the test peers
+// are built only for the scripts that start them.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -84,7 +85,26 @@ export function buildDevSidecar() {
 export async function buildAll(options = {}) {
   await buildMain(options);
   buildRenderer(options);
+}
 
+/** The loopback stand-ins (build/test-peers/index.mjs), for the scripts that start them by hand. */
+export async function buildPeers({ force = false } = {}) {
+  const out = join(repoRoot, "build", "test-peers", "index.mjs");
+  const inputs = Math.max(newestMtime(join(repoRoot, "test-peers"), isSource), outputMtime(join(repoRoot, "package-lock.json")));
+  if (!force && outputMtime(out) > inputs) return out;
+  const esbuild = await import("esbuild");
+  await esbuild.build({
+    entryPoints: [join(repoRoot, "test-peers", "index.ts")],
+    outfile: out,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+    alias: sourceAliases,
+  });
+  return out;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,6 +1,7 @@
 // Which folder may import which. Shared definitions (app/common) run in every process and
 // depend on none; the page reaches main-process definitions only through them; the
-// runtime's stand-in never depends on the page's screens.
+// runtime's stand-in never depends on the page's screens; the stand-ins of outside services
+// (test-peers) are reached from tests only.
 import { builtinModules } from "node:module";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -51,21 +52,23 @@ const RULES = [
   {
     from: "app/common",
     refuse: (target, specifier) =>
-      (target !== null && (under(target, "app/desktop") || under(target, "app/renderer") || under(target, "dev-sidecar"))) ||
+      (target !== null &&
+        (under(target, "app/desktop") || under(target, "app/renderer") || under(target, "dev-sidecar") || under(target, "test-peers"))) ||
       (target === null && isNodeBuiltin(specifier)),
-    why: "shared definitions import nothing process-specific (no app/desktop, app/renderer, dev-sidecar or Node module)",
+    why: "shared definitions import nothing process-specific (no app/desktop, app/renderer, dev-sidecar, test-peers or Node module)",
   },
   {
     from: "app/renderer",
-    refuse: (target) => target !== null && under(target, "app/desktop"),
-    why: "the page reaches main-process definitions only through app/common",
+    refuse: (target) => target !== null && (under(target, "app/desktop") || under(target, "test-peers")),
+    why: "the page reaches main-process definitions only through app/common (and never the test peers)",
   },
   {
     from: "app/desktop",
-    // Its integration tests start the runtime's stand-in as their peer.
+    // Its integration tests start the runtime's stand-in and the outside services' stand-ins as their peers.
     refuse: (target, _specifier, file) =>
-      target !== null && (under(target, "app/renderer") || (under(target, "dev-sidecar") && !TEST.test(file))),
-    why: "the main process imports neither the page nor the runtime's stand-in (its tests may start the stand-in)",
+      target !== null &&
+      (under(target, "app/renderer") || ((under(target, "dev-sidecar") || under(target, "test-peers")) && !TEST.test(file))),
+    why: "the main process imports neither the page nor the stand-ins (its tests may start them)",
   },
   {
     from: "dev-sidecar",

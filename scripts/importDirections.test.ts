@@ -39,6 +39,7 @@ describe("import directions", () => {
     write("dev-sidecar/api/client.test.ts", 'import { runtimeApi } from "../../app/renderer/foundation/api/runtimeApi";\n');
     write("app/desktop/ipc/handlers.sidecar.test.ts", 'import { startDevSidecar } from "../../../dev-sidecar/testing/startDevSidecar";\n');
     write("dev-sidecar/main.ts", 'import { schema } from "@common/api/schemas";\n');
+    write("app/desktop/accountSignIn.test.ts", 'import { startPeers } from "../../test-peers/index";\n');
 
     it("finds nothing while every import goes the allowed way", () => {
       expect(findForbiddenImports(root)).toEqual([]);
@@ -53,6 +54,8 @@ describe("import directions", () => {
       ["app/renderer/lazy.tsx", 'const m = await import("../desktop/ipc/handlers");', "only through app/common"],
       ["app/desktop/bad.ts", 'import { Page } from "../renderer/screen";', "main process imports"],
       ["app/desktop/sidecar.ts", 'import { main } from "../../dev-sidecar/main";', "main process imports"],
+      ["app/desktop/peer.ts", 'import { startPeers } from "../../test-peers/index";', "main process imports"],
+      ["app/renderer/peer.tsx", 'import { startPeers } from "../../test-peers/index";', "only through app/common"],
       ["dev-sidecar/bad.ts", 'import { screen } from "../app/renderer/screen";', "stand-in does not import"],
       ["dev-sidecar/screen.test.ts", 'import { screen } from "../app/renderer/screen";', "stand-in does not import"],
     ])("refuses %s", (file, text, rule) => {

@@ -1,0 +1,76 @@
+// The loopback stand-ins for the outside services, and the set that `npm run peers` starts.
+// A test starts only the peers it needs, from their own modules; this list is for trying a
+// flow by hand. Each entry may use the peers started before it.
+import { startAccountOAuthPeer, type AccountOAuthPeer } from "./accountOAuthPeer";
+import { startControlPlanePeer, type ControlPlanePeer } from "./controlPlane/controlPlanePeer";
+import type { PeerServer } from "./peerServer";
+
+export * from "./peerServer";
+export * from "./accountOAuthPeer";
+export * from "./controlPlane/controlPlanePeer";
+
+export interface StartedPeers {
+  account: AccountOAuthPeer;
+  controlPlane: ControlPlanePeer;
+  [name: string]: PeerServer;
+}
+
+export interface PeerEntry {
+  name: string;
+  start(started: Partial<StartedPeers>): Promise<PeerServer>;
+  /** The app's environment variables that point it at this peer. */
+  appEnv?(peer: PeerServer): Record<string, string>;
+}
+
+export const PEER_ENTRIES: readonly PeerEntry[] = [
+  {
+    name: "account",
+    start: () => startAccountOAuthPeer(),
+    appEnv: (peer) => ({
+      DESKTOP_CLERK_OAUTH_ISSUER: (peer as AccountOAuthPeer).issuer,
+      DESKTOP_CLERK_OAUTH_CLIENT_ID: (peer as AccountOAuthPeer).clientId,
+    }),
+  },
+  {
+    name: "controlPlane",
+    start: (started) => {
+      const account = started.account;
+      if (!account) throw new Error("the control plane needs the account peer");
+      return startControlPlanePeer({ accountIssuer: account.issuer, accountJwksUrl: account.jwksUrl });
+    },
+    appEnv: (peer) => ({ DESKTOP_AUTH_EXCHANGE_URL: peer.url }),
+  },
+];
+
+export interface RunningPeers {
+  peers: StartedPeers;
+  /** The variables that point the app at every started peer. */
+  appEnv: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** Starts the named peers (default: all) in list order. */
+export async function startPeers(names?: readonly string[]): Promise<RunningPeers> {
+  const started: Partial<StartedPeers> = {};
+  const appEnv: Record<string, string> = {};
+  const order: PeerServer[] = [];
+  try {
+    for (const entry of PEER_ENTRIES) {
+      if (names && !names.includes(entry.name)) continue;
+      const peer = await entry.start(started);
+      started[entry.name] = peer;
+      order.push(peer);
+      Object.assign(appEnv, entry.appEnv?.(peer));
+    }
+  } catch (error) {
+    await Promise.all(order.map((peer) => peer.close()));
+    throw error;
+  }
+  return {
+    peers: started as StartedPeers,
+    appEnv,
+    close: async () => {
+      await Promise.all(order.reverse().map((peer) => peer.close()));
+    },
+  };
+}

@@ -1,0 +1,125 @@
+// The stand-ins speak what the app relies on: the tests of the sign-in and the session are
+// only as good as these answers.
+import { constants, createHash, generateKeyPairSync, privateDecrypt, randomBytes } from "node:crypto";
+import { decodeJwt } from "jose";
+import { startPeers, type RunningPeers } from "./index";
+
+let running: RunningPeers;
+const redirectUri = "brastow-desktop://auth/callback";
+
+beforeAll(async () => {
+  running = await startPeers(["account", "controlPlane"]);
+});
+afterAll(() => running.close());
+afterEach(() => {
+  running.peers.account.script({});
+  running.peers.account.clearFaults();
+  running.peers.controlPlane.script({});
+  running.peers.controlPlane.clearFaults();
+});
+
+const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const publicKeyPem = publicKey.export({ type: "spki", format: "pem" }).toString();
+
+async function authorize(verifier: string, overrides: Record<string, string> = {}) {
+  const account = running.peers.account;
+  const url = new URL(`${account.issuer}/oauth/authorize`);
+  const params = {
+    response_type: "code",
+    client_id: account.clientId,
+    redirect_uri: redirectUri,
+    scope: "openid profile email",
+    state: "state-1",
+    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+    code_challenge_method: "S256",
+    ...overrides,
+  };
+  for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
+  return fetch(url, { redirect: "manual" });
+}
+
+const form = (fields: Record<string, string>) =>
+  fetch(`${running.peers.account.issuer}/oauth/token`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+async function signInTokens(verifier = randomBytes(48).toString("base64url")) {
+  const location = new URL((await authorize(verifier)).headers.get("location")!);
+  const reply = await form({ grant_type: "authorization_code", client_id: running.peers.account.clientId, redirect_uri: redirectUri, code: location.searchParams.get("code")!, code_verifier: verifier });
+  return { status: reply.status, body: (await reply.json()) as Record<string, string> };
+}
+
+describe("account service stand-in", () => {
+  it("sends the browser to the custom scheme and redeems the code only with the matching verifier", async () => {
+    const verifier = randomBytes(48).toString("base64url");
+    const redirect = await authorize(verifier);
+    expect(redirect.status).toBe(302);
+    const location = new URL(redirect.headers.get("location")!);
+    expect(`${location.protocol}//${location.host}${location.pathname}`).toBe(redirectUri);
+    expect(location.searchParams.get("state")).toBe("state-1");
+
+    const wrong = await form({ grant_type: "authorization_code", client_id: running.peers.account.clientId, redirect_uri: redirectUri, code: location.searchParams.get("code")!, code_verifier: "x".repeat(64) });
+    expect(wrong.status).toBe(400);
+
+    const { status, body } = await signInTokens();
+    expect(status).toBe(200);
+    expect(decodeJwt(body.access_token)).toMatchObject({ sub: running.peers.account.user.id, sid: running.peers.account.user.sessionId, exp: expect.any(Number) });
+    expect(decodeJwt(body.id_token)).toMatchObject({ email: running.peers.account.user.email });
+
+    const refreshed = await form({ grant_type: "refresh_token", client_id: running.peers.account.clientId, refresh_token: body.refresh_token });
+    expect(refreshed.status).toBe(200);
+    expect(await form({ grant_type: "refresh_token", client_id: running.peers.account.clientId, refresh_token: "unknown" })).toHaveProperty("status", 400);
+  });
+
+  it("refuses a foreign client id, and answers a scripted error or reply", async () => {
+    expect((await authorize("v".repeat(64), { client_id: "someone-else" })).status).toBe(400);
+
+    running.peers.account.script({ authorizeError: { error: "access_denied", error_description: "user said no" } });
+    const denied = new URL((await authorize("v".repeat(64))).headers.get("location")!);
+    expect([denied.searchParams.get("error"), denied.searchParams.has("code")]).toEqual(["access_denied", false]);
+
+    running.peers.account.script({ omit: ["refresh_token"] });
+    expect((await signInTokens()).body).not.toHaveProperty("refresh_token");
+
+    running.peers.account.failTokenRequests({ status: 200, text: "{not json", times: 1 });
+    expect(await (await form({ grant_type: "refresh_token" })).text()).toBe("{not json");
+  });
+});
+
+describe("control plane stand-in", () => {
+  const exchange = (token: string) =>
+    fetch(`${running.peers.controlPlane.url}/desktop-auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ clerk_oauth_access_token: token, openrouter_key_public_key_pem: publicKeyPem }),
+    });
+
+  it("mints a cloud token for a genuine account token and encrypts the key to the posted public key", async () => {
+    const { body } = await signInTokens();
+    const reply = await exchange(body.access_token);
+    expect(reply.status).toBe(200);
+    const cloud = (await reply.json()) as Record<string, unknown>;
+    expect(cloud).toMatchObject({ clerk_user_id: running.peers.account.user.id, session_id: running.peers.account.user.sessionId, access_token: expect.stringMatching(/^cpt_/) });
+    expect(cloud.token_expires_at as number).toBeGreaterThan(Date.now() + 30 * 60_000);
+    const key = privateDecrypt(
+      { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha256" },
+      Buffer.from(cloud.openrouter_api_key_ciphertext as string, "base64"),
+    ).toString("utf8");
+    expect(key).toBe(running.peers.controlPlane.state.openRouterApiKey);
+  });
+
+  it("refuses a token it cannot verify, and answers the scripted ciphertext and statuses", async () => {
+    const forged = `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from('{"sub":"x"}').toString("base64url")}.`;
+    expect((await exchange(forged)).status).toBe(401);
+
+    const { body } = await signInTokens();
+    for (const [mode, expected] of [["absent", undefined], ["null", null], ["empty", ""]] as const) {
+      running.peers.controlPlane.script({ ciphertext: mode });
+      expect(((await (await exchange(body.access_token)).json()) as Record<string, unknown>).openrouter_api_key_ciphertext).toBe(expected);
+    }
+    running.peers.controlPlane.fault("POST /desktop-auth/token", { status: 429, json: { detail: "slow down" } });
+    expect((await exchange(body.access_token)).status).toBe(429);
+  });
+});
