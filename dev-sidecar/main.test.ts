@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { request } from "node:http";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -105,6 +106,17 @@ describe("start-up and output protocol", () => {
     parent.kill("SIGKILL");
     expect(await sidecar.exited).toEqual({ code: 0, signal: null });
     expect(sidecar.output.stderr).toContain(`parent process ${parent.pid} is gone`);
+  });
+
+  it("takes a process that ignores SIGTERM with it when the parent process is gone", async () => {
+    const parent = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const sidecar = await start({ env: { VELQUIN_DESKTOP_PARENT_PID: String(parent.pid) }, control: { spawnGrandchild: true } });
+    const pidFile = join(sidecar.dataDir, GRANDCHILD_PID_FILE_NAME);
+    await waitFor(() => existsSync(join(sidecar.dataDir, GRANDCHILD_ENV_FILE_NAME)), "the grandchild");
+    const grandchild = Number(readFileSync(pidFile, "utf8"));
+    parent.kill("SIGKILL");
+    await sidecar.exited;
+    await waitFor(() => !processExists(grandchild), "the grandchild to end");
   });
 });
 
@@ -258,6 +270,99 @@ describe("pushes from the app", () => {
 
     const since = await (await call(sidecar, "GET", `/desktop/dev/requests?since=${push.seq}`, sidecar.token)).json();
     expect(since.data.requests).toEqual([]);
+  });
+});
+
+/** A request with any Host header, which fetch does not let a caller choose. */
+function rawRequest(url: string, method: string, path: string, headers: Record<string, string>, body?: string | Buffer): Promise<number> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: hostname, port, method, path, headers }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode ?? 0));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("writes from web pages", () => {
+  const agent = (name: string) => JSON.stringify({ name, system_prompt: "injected" });
+  const space = (name: string) => JSON.stringify({ name });
+  const JSON_TYPE = { "content-type": "application/json" };
+
+  async function created(sidecar: DevSidecar): Promise<{ agents: string[]; spaces: string[] }> {
+    const agents = (await (await fetch(`${sidecar.url}/api/presets/agents`)).json()).presets.map((item: { name: string }) => item.name);
+    const spaces = (await (await fetch(`${sidecar.url}/api/spaces`)).json()).spaces.map((item: { name: string }) => item.name);
+    return { agents, spaces };
+  }
+
+  it("refuses cross-site and rebound writes with nothing created, and takes the same writes from the gateway's own pages", async () => {
+    const sidecar = await start();
+    const host = new URL(sidecar.url).host;
+    const refused: [string, Record<string, string>, number][] = [
+      ["a foreign Origin", { ...JSON_TYPE, origin: "http://evil.example" }, 403],
+      ["no Origin and a rebound Host", { ...JSON_TYPE, host: `evil.example:${new URL(sidecar.url).port}` }, 403],
+      ["text/plain (a no-cors post)", { "content-type": "text/plain;charset=UTF-8" }, 415],
+      ["form-encoded", { "content-type": "application/x-www-form-urlencoded" }, 415],
+      ["no content type", {}, 415],
+    ];
+    for (const [name, headers, status] of refused) {
+      const answers = [
+        await rawRequest(sidecar.url, "POST", "/api/presets/agents", headers, agent(`agent-${name}`)),
+        await rawRequest(sidecar.url, "POST", "/api/spaces", headers, space(`space-${name}`)),
+      ];
+      expect({ name, answers }).toEqual({ name, answers: [status, status] });
+    }
+    const before = await created(sidecar);
+    expect(before.agents.some((name) => name.startsWith("agent-"))).toBe(false);
+    expect(before.spaces.some((name) => name.startsWith("space-"))).toBe(false);
+
+    // The space import: a bundle of the default space as a multipart upload.
+    const bundle = new Uint8Array(await (await fetch(`${sidecar.url}/api/spaces/default/export`)).arrayBuffer());
+    const upload = (origin?: string) => {
+      const form = new FormData();
+      form.append("file", new Blob([bundle], { type: "application/zip" }), "space.brastowspace");
+      return fetch(`${sidecar.url}/api/spaces/import?name=imported-${origin ? "with" : "without"}-origin`, {
+        method: "POST",
+        body: form,
+        headers: origin ? { origin } : {},
+      });
+    };
+    const foreignImport = await upload("http://evil.example");
+    expect(foreignImport.status).toBe(403);
+    expect((await foreignImport.json()).message).toMatch(/Cross-site request refused/);
+    expect((await created(sidecar)).spaces).toEqual(before.spaces);
+
+    const own = { ...JSON_TYPE, origin: `http://${host}` };
+    expect(await rawRequest(sidecar.url, "POST", "/api/presets/agents", own, agent("from-the-renderer"))).toBe(201);
+    expect(await rawRequest(sidecar.url, "POST", "/api/spaces", own, space("from-the-renderer"))).toBe(201);
+    expect((await upload(`http://${host}`)).status).toBe(201);
+    const after = await created(sidecar);
+    expect(after.agents).toContain("from-the-renderer");
+    expect(after.spaces).toEqual(expect.arrayContaining(["from-the-renderer", "imported-with-origin"]));
+  });
+});
+
+describe("ids and error details", () => {
+  it.each([
+    ["an agent name of 200 non-ASCII letters", "POST", "/api/presets/agents", { name: "é".repeat(200), system_prompt: "x" }, 400],
+    ["the same name as a path", "PUT", `/api/presets/agents/${encodeURIComponent("é".repeat(200))}`, { system_prompt: "x" }, 400],
+    ["a skill alias of 100 CJK letters", "POST", "/api/presets/skills", { alias: "技".repeat(100) }, 400],
+    ["an agent name of 30 non-ASCII letters", "POST", "/api/presets/agents", { name: "é".repeat(30), system_prompt: "x" }, 201],
+  ])("%s answers %i", async (_name, method, path, body, status) => {
+    const sidecar = await start();
+    const reply = await call(sidecar, method, path, undefined, body);
+    expect(reply.status).toBe(status);
+    if (status === 400) expect((await reply.json()).detail).toMatch(/^Invalid /);
+  });
+
+  it("quotes paths relative to the data folder", async () => {
+    const sidecar = await start();
+    const reply = await call(sidecar, "POST", "/api/presets/skills/import", undefined, { source: join(sidecar.dataDir, "nowhere", "skills") });
+    expect(reply.status).toBe(404);
+    const { detail } = await reply.json();
+    expect(detail).toBe("No SKILL.md found in nowhere/skills");
   });
 });
 

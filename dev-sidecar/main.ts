@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
@@ -64,15 +64,95 @@ server.on("error", (error) => {
   process.exit(1);
 });
 
-function shutdown(reason: string, code = 0): void {
+// How long the sidecar's own processes get to end on SIGTERM before they are killed.
+const CHILD_GRACE_MS = 1500;
+
+/** Whether this process leads a process group of its own (the app starts it that way). */
+function leadsProcessGroup(): boolean {
+  if (process.platform === "win32") return false;
+  try {
+    process.kill(-process.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signalChildren(signal: NodeJS.Signals, wholeGroup: boolean): void {
+  if (wholeGroup) {
+    try {
+      process.kill(-process.pid, signal);
+      return;
+    } catch {
+      // fall back to the children this process knows
+    }
+  }
+  for (const child of children) {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * The other processes of this process group (its children's children too); null
+ * where the system does not list them.
+ */
+function otherGroupMembers(): number[] | null {
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return null;
+  }
+  const members: number[] = [];
+  for (const name of entries) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      // Fields after the command name, which may hold spaces: state, ppid, pgrp, ...
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) === process.pid && fields[0] !== "Z") members.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return members;
+}
+
+/** Waits until the known children, and with `wholeGroup` the rest of the group, have ended. */
+async function waitForChildren(timeoutMs: number, wholeGroup: boolean): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  const running = () => children.size > 0 || (wholeGroup && (otherGroupMembers()?.length ?? 1) > 0);
+  while (running() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  return !running();
+}
+
+/**
+ * Ends the sidecar and everything it started. When the app is gone nobody else will
+ * kill the process group, so after the grace the whole group (this process too) is
+ * killed; otherwise the children still running after it are.
+ */
+function shutdown(reason: string, code = 0, orphaned = false): void {
   if (stopping) return;
   stopping = true;
   logLine(`shutting down: ${reason}`);
   emitServiceLog("gateway", "INFO:     Shutting down");
-  setImmediate(() => {
-    server.close();
-    server.closeAllConnections();
-    for (const child of children) child.kill("SIGTERM");
+  const group = leadsProcessGroup();
+  server.close();
+  server.closeAllConnections();
+  // SIGTERM reaches this process too when it goes to the group; its handler sees `stopping`.
+  signalChildren("SIGTERM", group);
+  const killGroup = orphaned && group;
+  void waitForChildren(CHILD_GRACE_MS, killGroup).then((allEnded) => {
+    if (killGroup && !allEnded) {
+      emitServiceLog("gateway", "INFO:     Application shutdown complete.");
+      signalChildren("SIGKILL", true);
+      return;
+    }
+    signalChildren("SIGKILL", false);
     emitServiceLog("gateway", "INFO:     Application shutdown complete.");
     emitServiceLog("gateway", `INFO:     Finished server process [${process.pid}]`);
     process.exit(code);
@@ -117,5 +197,5 @@ server.listen(0, "127.0.0.1", () => {
 
 const parentPid = parseParentPid(env.VELQUIN_DESKTOP_PARENT_PID);
 if (parentPid !== null) {
-  watchParent(parentPid, () => shutdown(`parent process ${parentPid} is gone`));
+  watchParent(parentPid, () => shutdown(`parent process ${parentPid} is gone`, 0, true));
 }

@@ -8,13 +8,18 @@ export interface RequestLogEntry {
   /** The path part, still percent-encoded. */
   path: string;
   query: Record<string, string | string[]>;
-  /** Parsed JSON (secret fields masked), text, a byte count for binary bodies, or null. */
+  /**
+   * A bounded summary of the body: parsed JSON (secret fields masked) or text when it is
+   * small, otherwise its size and type (also for a body the route never read), or null.
+   */
   body: unknown;
 }
 
 export interface RequestLog {
   record(input: { method: string; rawPath: string; path: string; query: URLSearchParams }): RequestLogEntry;
   attachBody(entry: RequestLogEntry, body: Buffer, contentType: string | undefined): void;
+  /** Notes a body that has not been read (and may never be) by its declared size. */
+  attachUnreadBody(entry: RequestLogEntry, declaredBytes: number | null, contentType: string | undefined): void;
   since(seq: number): RequestLogEntry[];
 }
 
@@ -29,7 +34,8 @@ const SECRET_FIELDS = new Set([
   "clientSecret",
   "password",
 ]);
-const MAX_TEXT_BODY = 64 * 1024;
+// Bodies above this are only counted, so a flood of large posts cannot fill memory.
+const MAX_LOGGED_BODY = 64 * 1024;
 
 /** Secrets pushed by the app must not sit in a readable log; tests only need to know one was sent. */
 function maskSecrets(value: unknown): unknown {
@@ -55,6 +61,7 @@ function queryRecord(query: URLSearchParams): Record<string, string | string[]> 
 
 function describeBody(body: Buffer, contentType: string | undefined): unknown {
   if (body.length === 0) return null;
+  if (body.length > MAX_LOGGED_BODY) return { bytes: body.length, contentType: contentType ?? "" };
   const type = (contentType ?? "").toLowerCase();
   if (type.includes("json")) {
     try {
@@ -64,7 +71,7 @@ function describeBody(body: Buffer, contentType: string | undefined): unknown {
     }
   }
   const isText = type === "" || type.startsWith("text/") || type.includes("json") || type.includes("x-www-form-urlencoded");
-  if (isText && body.length <= MAX_TEXT_BODY) return body.toString("utf8");
+  if (isText) return body.toString("utf8");
   return { bytes: body.length, contentType: contentType ?? "" };
 }
 
@@ -81,6 +88,9 @@ export function createRequestLog(limit = 2000): RequestLog {
     },
     attachBody(entry, body, contentType) {
       entry.body = describeBody(body, contentType);
+    },
+    attachUnreadBody(entry, declaredBytes, contentType) {
+      entry.body = declaredBytes ? { bytes: declaredBytes, contentType: contentType ?? "" } : null;
     },
     since(after) {
       return entries.filter((entry) => entry.seq > after);

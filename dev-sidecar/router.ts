@@ -4,6 +4,7 @@
  *
  *   router.get("/api/v1/agents/:name", (req) => json({ name: req.params.name }));
  *   router.put("/api/v1/desktop/provider-connections", handler, { token: true });
+ *   router.post("/api/spaces/import", handler, { maxBodyBytes: 64 * 1024 * 1024 });
  *   router.add("PATCH", "/api/v1/things/:id", handler);
  *   router.upgrade("/ws/v1/events", (req, socket, head) => wss.handleUpgrade(...));  // `ws` with noServer
  *   router.fallback(handler);  // anything no route matched (the renderer's files)
@@ -15,12 +16,24 @@
  * `{ token: true }` requires the header X-Desktop-Local-Token to equal the launch token
  * (401 otherwise, and always when the sidecar got no token).
  *
+ * Every request and upgrade, whatever route it is for, passes the same checks here
+ * before its handler runs, so a web page in an ordinary browser cannot drive the
+ * sidecar: the Host header must name the address and port the sidecar serves (a
+ * rebound DNS name is refused), and a request that may change state (any method but
+ * GET, HEAD and OPTIONS) or opens a WebSocket must come without an Origin header (the
+ * app's main process, tests) or from the gateway's own origin (the renderer). Both
+ * refusals answer 403. Only then is the route matched and the token checked, and only
+ * then is the body read, up to the route's `maxBodyBytes` (DEFAULT_MAX_BODY_BYTES
+ * unless the route declares its own): a larger body answers 413 and is never held in
+ * memory. The fallback gets no body.
+ *
  * A handler gets a `RouteRequest` (method, raw path as received, decoded path, query,
  * params, headers, the body already read as bytes with `text()` and `json()` readers,
  * and `raw`/`res` for streaming) and returns a `Reply` (`json`, `text`, `bytes`,
- * `empty`), or writes `req.res` itself and returns nothing. Throwing `HttpError`
- * answers {ok: false, message} with its status; anything else thrown answers 500.
- * Every request but those under /desktop/dev/ lands in the request log.
+ * `empty`), or writes `req.res` itself and returns nothing. `json()` reads only a body
+ * sent as JSON (`application/json` or a `+json` type; 415 otherwise). Throwing
+ * `HttpError` answers {ok: false, message} with its status; anything else thrown
+ * answers 500. Every request but those under /desktop/dev/ lands in the request log.
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
@@ -67,6 +80,8 @@ export type RouteRegistrar = (router: Router, ctx: DevSidecarContext) => void;
 
 export interface RouteOptions {
   token?: boolean;
+  /** The largest body this route reads, in bytes; DEFAULT_MAX_BODY_BYTES when absent. */
+  maxBodyBytes?: number;
 }
 
 export interface Router {
@@ -111,14 +126,18 @@ export function empty(status = 204): Reply {
   return { status };
 }
 
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** Enough for any JSON record of the API; routes taking files declare their own cap. */
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 interface Route {
   method: string;
   segments: string[];
   handler: RouteHandler;
   token: boolean;
+  maxBodyBytes: number;
 }
+
+const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 function splitPattern(pattern: string): string[] {
   return pattern.split("/").filter((segment) => segment !== "");
@@ -151,19 +170,62 @@ function matchSegments(pattern: string[], path: string[]): Record<string, string
   return pattern.length === path.length ? params : null;
 }
 
+/** The host and port this connection reached, as a Host header names them. */
+function servedHost(req: IncomingMessage): string | null {
+  const { localAddress, localPort } = req.socket;
+  if (!localAddress || !localPort) return null;
+  const address = localAddress.startsWith("::ffff:") ? localAddress.slice(7) : localAddress;
+  return address.includes(":") ? `[${address}]:${localPort}` : `${address}:${localPort}`;
+}
+
+/**
+ * Why a request must not reach any route, or null. Browsers always send Origin with
+ * cross-site writes and WebSocket handshakes, and a DNS-rebound page sends its own
+ * name as Host; clients without a browser (the app, tests) send neither of those.
+ */
+export function refusalOf(req: IncomingMessage, changesState: boolean): string | null {
+  const host = servedHost(req);
+  if (!host || (req.headers.host ?? "").toLowerCase() !== host) {
+    return "Request refused: the Host header does not name this gateway";
+  }
+  const origin = req.headers.origin;
+  if (changesState && origin !== undefined && origin !== `http://${host}`) {
+    return "Cross-site request refused: only the gateway's own pages may send it";
+  }
+  return null;
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return type === "application/json" || /^[a-z0-9.+-]+\/[a-z0-9.+-]*\+json$/.test(type);
+}
+
+function declaredLength(req: IncomingMessage): number | null {
+  const value = req.headers["content-length"];
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  return Number(value);
+}
+
+const tooLarge = (limit: number) => new HttpError(413, `Request body is too large (at most ${limit} bytes)`);
+
+/** The body up to `limit` bytes; beyond it 413, and nothing more of it is kept. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) return Promise.reject(tooLarge(limit));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, "Request body is too large"));
-        req.destroy();
+        req.off("data", onData);
+        chunks.length = 0;
+        reject(tooLarge(limit));
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on("data", onData);
     req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
@@ -182,13 +244,36 @@ function send(res: ServerResponse, reply: Reply): void {
   res.end(body);
 }
 
+/**
+ * A body the handler never read is discarded as it arrives, so the caller still gets
+ * its answer (closing at once would reset the connection under its upload); one that
+ * goes on far too long is cut off.
+ */
+function discardUnreadBody(req: IncomingMessage): void {
+  if (req.readableEnded) return;
+  let discarded = 0;
+  req.on("data", (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > DISCARD_LIMIT_BYTES) req.socket.destroy();
+  });
+  req.resume();
+}
+
+const DISCARD_LIMIT_BYTES = 256 * 1024 * 1024;
+
 export function createRouter(localToken: string | undefined, requestLog?: RequestLog): Router {
   const routes: Route[] = [];
   const upgrades: { segments: string[]; handler: UpgradeHandler }[] = [];
   let fallbackHandler: RouteHandler = () => json({ ok: false, message: "Not found" }, 404);
 
   const add = (method: string, pattern: string, handler: RouteHandler, options: RouteOptions = {}) => {
-    routes.push({ method: method.toUpperCase(), segments: splitPattern(pattern), handler, token: options.token === true });
+    routes.push({
+      method: method.toUpperCase(),
+      segments: splitPattern(pattern),
+      handler,
+      token: options.token === true,
+      maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    });
   };
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<Reply | void> {
@@ -199,14 +284,17 @@ export function createRouter(localToken: string | undefined, requestLog?: Reques
     const query = new URLSearchParams(queryAt === -1 ? "" : rawPath.slice(queryAt + 1));
     const logged = !pathname.startsWith("/desktop/dev/");
     const entry = logged ? requestLog?.record({ method, rawPath, path: pathname, query }) : undefined;
+    if (entry) requestLog?.attachUnreadBody(entry, declaredLength(req), req.headers["content-type"]);
+
+    const refusal = refusalOf(req, !SAFE_METHODS.has(method));
+    if (refusal) return json({ ok: false, message: refusal }, 403);
 
     const segments = decodeSegments(pathname);
     if (!segments || segments.some((segment) => segment.includes("\0"))) {
       throw new HttpError(400, "Malformed request path");
     }
-    const body = method === "GET" || method === "HEAD" ? Buffer.alloc(0) : await readBody(req, MAX_BODY_BYTES);
-    if (entry) requestLog?.attachBody(entry, body, req.headers["content-type"]);
 
+    let body: Buffer = Buffer.alloc(0);
     const request: RouteRequest = {
       method,
       rawPath,
@@ -214,9 +302,14 @@ export function createRouter(localToken: string | undefined, requestLog?: Reques
       query,
       params: {},
       headers: req.headers,
-      body,
+      get body() {
+        return body;
+      },
       text: () => body.toString("utf8"),
       json: () => {
+        if (body.length > 0 && !isJsonType(req.headers["content-type"])) {
+          throw new HttpError(415, "Send the request body as JSON (Content-Type: application/json)");
+        }
         try {
           return JSON.parse(body.toString("utf8"));
         } catch {
@@ -237,6 +330,10 @@ export function createRouter(localToken: string | undefined, requestLog?: Reques
         return json({ ok: false, message: "Missing or invalid local API token" }, 401);
       }
       request.params = params;
+      if (!SAFE_METHODS.has(method)) {
+        body = await readBody(req, route.maxBodyBytes);
+        if (entry) requestLog?.attachBody(entry, body, req.headers["content-type"]);
+      }
       return route.handler(request);
     }
     if (pathKnown) return json({ ok: false, message: `Method ${method} is not allowed here` }, 405);
@@ -267,8 +364,15 @@ export function createRouter(localToken: string | undefined, requestLog?: Reques
         }
       }
       if (reply) send(res, reply);
+      discardUnreadBody(req);
     },
     handleUpgrade(req, socket, head) {
+      const refusal = refusalOf(req, true);
+      if (refusal) {
+        const body = JSON.stringify({ ok: false, message: refusal });
+        socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+        return;
+      }
       const rawPath = req.url ?? "/";
       const queryAt = rawPath.indexOf("?");
       const segments = decodeSegments(queryAt === -1 ? rawPath : rawPath.slice(0, queryAt));

@@ -1,4 +1,5 @@
-import type { DevSidecarContext, Reply, RouteHandler, RouteRequest, Router } from "../router";
+import type { DevSidecarContext, Reply, RouteHandler, RouteOptions, RouteRequest, Router } from "../router";
+import { resolve, sep } from "node:path";
 import { json } from "../router";
 import { ApiError, ValidationFailure } from "./apiErrors";
 
@@ -47,17 +48,21 @@ export function apiControl(ctx: DevSidecarContext): ApiControl {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** `options` as the router takes them (a route's own body cap, say). */
 export interface ApiRouter {
-  get(pattern: string, handler: RouteHandler): void;
-  post(pattern: string, handler: RouteHandler): void;
-  put(pattern: string, handler: RouteHandler): void;
-  patch(pattern: string, handler: RouteHandler): void;
-  delete(pattern: string, handler: RouteHandler): void;
+  get(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
+  post(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
+  put(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
+  patch(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
+  delete(pattern: string, handler: RouteHandler, options?: RouteOptions): void;
 }
 
 /** The router seen by the API route modules: every handler gets the switches and `{ detail }` errors. */
 export function createApiRouter(router: Router, ctx: DevSidecarContext): ApiRouter {
   const spent = new Map<string, { signature: string; count: number }>();
+  // Details show paths relative to the data folder: where it lies on disk is no page's business.
+  const dataPrefix = `${resolve(ctx.dataDir)}${sep}`;
+  const withoutDataDir = (message: string) => message.split(dataPrefix).join("");
 
   const findSwitch = (method: string, pattern: string, req: RouteRequest): [string, ApiRouteSwitch] | null => {
     const routes = apiControl(ctx).routes;
@@ -95,17 +100,17 @@ export function createApiRouter(router: Router, ctx: DevSidecarContext): ApiRout
       try {
         return (await handler(req)) as Reply | void;
       } catch (error) {
-        if (error instanceof ApiError) return json({ detail: error.message }, error.status);
+        if (error instanceof ApiError) return json({ detail: withoutDataDir(error.message) }, error.status);
         if (error instanceof ValidationFailure) return json({ detail: error.issues }, 422);
         throw error;
       }
     };
 
   return {
-    get: (pattern, handler) => router.get(pattern, wrap("GET", pattern, handler)),
-    post: (pattern, handler) => router.post(pattern, wrap("POST", pattern, handler)),
-    put: (pattern, handler) => router.put(pattern, wrap("PUT", pattern, handler)),
-    patch: (pattern, handler) => router.patch(pattern, wrap("PATCH", pattern, handler)),
-    delete: (pattern, handler) => router.delete(pattern, wrap("DELETE", pattern, handler)),
+    get: (pattern, handler, options) => router.get(pattern, wrap("GET", pattern, handler), options),
+    post: (pattern, handler, options) => router.post(pattern, wrap("POST", pattern, handler), options),
+    put: (pattern, handler, options) => router.put(pattern, wrap("PUT", pattern, handler), options),
+    patch: (pattern, handler, options) => router.patch(pattern, wrap("PATCH", pattern, handler), options),
+    delete: (pattern, handler, options) => router.delete(pattern, wrap("DELETE", pattern, handler), options),
   };
 }

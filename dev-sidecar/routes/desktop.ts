@@ -13,6 +13,7 @@ export interface DesktopLifecycle {
 
 export const INCIDENTS_DIR = join("diagnostics", "incidents");
 const MAX_ERROR_HEADER = 1000;
+const MAX_INCIDENT_BYTES = 64 * 1024 * 1024;
 
 function desktopAuthState(ctx: DevSidecarContext): { status: string; reason?: string } {
   const control = ctx.control();
@@ -94,7 +95,7 @@ export function registerDesktopRoutes(router: Router, ctx: DevSidecarContext, li
       ctx.log(`diagnostics incident stored: ${incidentId} (${req.body.length} bytes)`);
       return json({ ok: true, storage: "local", incidentId });
     },
-    { token: true },
+    { token: true, maxBodyBytes: MAX_INCIDENT_BYTES },
   );
 
   router.get(

@@ -13,6 +13,9 @@ import { checkSpaceName, createSpaceStore, parseSpaceInput, spacesRoot, SpaceSto
 
 export const ACTIVE_EXECUTIONS_MESSAGE = "Active executions are running; cannot switch space";
 
+/** An uploaded space bundle may be this large; the JSON routes keep the router's smaller cap. */
+export const SPACE_BUNDLE_MAX_BYTES = 64 * 1024 * 1024;
+
 /** Runs a handler, turning the store's refusals into HTTP errors. */
 function guarded(handler: RouteHandler): RouteHandler {
   return async (req) => {
@@ -82,6 +85,7 @@ export function registerSpaceRoutes(router: Router, ctx: DevSidecarContext): voi
         stats: contents.stats,
       });
     }),
+    { maxBodyBytes: SPACE_BUNDLE_MAX_BYTES },
   );
 
   router.post(
@@ -113,6 +117,7 @@ export function registerSpaceRoutes(router: Router, ctx: DevSidecarContext): voi
         rmSync(staging, { recursive: true, force: true });
       }
     }),
+    { maxBodyBytes: SPACE_BUNDLE_MAX_BYTES },
   );
 
   router.patch(

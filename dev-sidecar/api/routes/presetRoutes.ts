@@ -5,7 +5,7 @@ import { json, type RouteRequest } from "../../router";
 import { bodyObject, nowIso, queryText, requiredText, type ApiEnv } from "../apiEnv";
 import { ApiError, ValidationFailure } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
-import { confinedPath, isInside } from "../confinedPath";
+import { confinedPath, dataRelative, isInside } from "../confinedPath";
 import { SKILL_FILE, writeFileAtomic } from "../definitions";
 import { definitionRouter } from "../definitionWrites";
 import { MODEL_CATALOG, TOOL_CATALOG, importSourcesDir } from "../seed";
@@ -313,7 +313,7 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     if (!isInside(env.dataDir, sourceDir)) throw new ApiError(400, "Skills can only be imported from inside the data folder");
     const skillName = typeof body.skill === "string" ? body.skill.trim() : "";
     const from = skillName ? confinedPath(sourceDir, skillName, "skill") : sourceDir;
-    if (!existsSync(join(from, SKILL_FILE))) throw new ApiError(404, `No ${SKILL_FILE} found in ${source}${skillName ? `/${skillName}` : ""}`);
+    if (!existsSync(join(from, SKILL_FILE))) throw new ApiError(404, `No ${SKILL_FILE} found in ${dataRelative(env.dataDir, from)}`);
     const alias = typeof body.id === "string" && body.id.trim() !== "" ? body.id.trim() : skillName || from.split(/[\\/]/).pop() || "skill";
     const target = defs().skills.folderOf(alias);
     if (existsSync(target)) {
