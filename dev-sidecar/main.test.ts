@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GRANDCHILD_ENV_FILE_NAME, GRANDCHILD_PID_FILE_NAME } from "./control";
 import { processExists } from "./parentWatch";
-import { spawnDevSidecar, startDevSidecar, type DevSidecar, type SpawnedDevSidecar } from "./testing/startDevSidecar";
+import { activateWritableCopy, spawnDevSidecar, startDevSidecar, type DevSidecar, type SpawnedDevSidecar } from "./testing/startDevSidecar";
 
 const started: SpawnedDevSidecar[] = [];
 async function start(...args: Parameters<typeof startDevSidecar>): Promise<DevSidecar> {
@@ -299,6 +299,7 @@ describe("writes from web pages", () => {
 
   it("refuses cross-site and rebound writes with nothing created, and takes the same writes from the gateway's own pages", async () => {
     const sidecar = await start();
+    activateWritableCopy(sidecar.dataDir);
     const host = new URL(sidecar.url).host;
     const refused: [string, Record<string, string>, number][] = [
       ["a foreign Origin", { ...JSON_TYPE, origin: "http://evil.example" }, 403],
@@ -352,6 +353,7 @@ describe("ids and error details", () => {
     ["an agent name of 30 non-ASCII letters", "POST", "/api/presets/agents", { name: "é".repeat(30), system_prompt: "x" }, 201],
   ])("%s answers %i", async (_name, method, path, body, status) => {
     const sidecar = await start();
+    activateWritableCopy(sidecar.dataDir);
     const reply = await call(sidecar, method, path, undefined, body);
     expect(reply.status).toBe(status);
     if (status === 400) expect((await reply.json()).detail).toMatch(/^Invalid /);
@@ -359,6 +361,7 @@ describe("ids and error details", () => {
 
   it("quotes paths relative to the data folder", async () => {
     const sidecar = await start();
+    activateWritableCopy(sidecar.dataDir);
     const reply = await call(sidecar, "POST", "/api/presets/skills/import", undefined, { source: join(sidecar.dataDir, "nowhere", "skills") });
     expect(reply.status).toBe(404);
     const { detail } = await reply.json();
