@@ -4,7 +4,9 @@ import {
   DesktopRuntimeUnavailableError,
   desktopCompleteProviderOAuth,
   desktopGetLocaleContext,
+  desktopNotifyHumanInteraction,
   desktopOnLocaleContextChanged,
+  desktopOpenLocalPath,
   desktopStartProviderOAuth,
   isDesktopRuntime,
 } from "./desktopBridge";
@@ -46,5 +48,26 @@ describe("desktop bridge wrappers", () => {
     await expect(desktopGetLocaleContext()).rejects.toThrow("Untrusted IPC sender for get-locale-context");
     desktopOnLocaleContextChanged(() => {})();
     expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the conversation's two operations their fallbacks when the method is missing or fails", async () => {
+    const notice = { id: "r1", title: "Question", body: "Which file?", workflowId: "w1", nodeId: "n1" };
+    expect(await desktopNotifyHumanInteraction(notice)).toBe(false);
+    expect(await desktopOpenLocalPath({ path: "/a/b.ts", mode: "open" })).toBeNull();
+    installBridge({});
+    expect(await desktopNotifyHumanInteraction(notice)).toBe(false);
+    expect(await desktopOpenLocalPath({ path: "/a/b.ts" })).toBeNull();
+
+    const notifyHumanInteraction = vi.fn(async () => Promise.reject(new Error("no notifications")));
+    const openLocalPath = vi.fn(async () => ({ ok: true as const, action: "opened" as const }));
+    installBridge({ notifyHumanInteraction, openLocalPath });
+    expect(await desktopNotifyHumanInteraction(notice)).toBe(false);
+    expect(notifyHumanInteraction).toHaveBeenCalledWith(notice);
+    expect(await desktopOpenLocalPath({ path: "/a/b.ts", mode: "reveal" })).toEqual({ ok: true, action: "opened" });
+    await desktopOpenLocalPath({ path: "/a/b.ts", mode: "launch" as never });
+    expect(openLocalPath.mock.calls).toEqual([[{ path: "/a/b.ts", mode: "reveal" }], [{ path: "/a/b.ts", mode: "open" }]]);
+
+    installBridge({ openLocalPath: () => Promise.reject(new Error("Untrusted IPC sender for open-local-path")) });
+    await expect(desktopOpenLocalPath({ path: "/a/b.ts" })).rejects.toThrow("Untrusted IPC sender");
   });
 });

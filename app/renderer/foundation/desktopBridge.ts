@@ -10,9 +10,12 @@ import type {
   DesktopRuntime,
   DesktopUpdateState,
   DiagnosticsExportResult,
+  HumanInteractionNotice,
   LocaleContext,
   MainModelPreference,
   MainModelUpdateResult,
+  OpenLocalPathRequest,
+  OpenLocalPathResult,
   ProviderAuthPluginState,
   ProviderConnectionInput,
   ProviderConnectionsResult,
@@ -122,3 +125,24 @@ export const desktopOpenHelp = (): Promise<void> => call((b) => b.openHelp());
 export const desktopZoomIn = (): Promise<ZoomLevel> => call((b) => b.zoomIn());
 export const desktopZoomOut = (): Promise<ZoomLevel> => call((b) => b.zoomOut());
 export const desktopResetZoom = (): Promise<ZoomLevel> => call((b) => b.resetZoom());
+
+// These two are called straight from the conversation, so they test the method itself
+// (an older shell may lack it) and give the caller its fallback instead of a rejection.
+
+/** Raises the native notice; false (nothing shown) without the bridge method or on any failure. */
+export async function desktopNotifyHumanInteraction(notice: HumanInteractionNotice): Promise<boolean> {
+  const bridge = getDesktopRuntime();
+  if (typeof bridge?.notifyHumanInteraction !== "function") return false;
+  try {
+    return (await bridge.notifyHumanInteraction(notice)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens or reveals a local path; null when the bridge method is missing (callers copy the path then). A failed call rejects. */
+export async function desktopOpenLocalPath(request: OpenLocalPathRequest): Promise<OpenLocalPathResult | null> {
+  const bridge = getDesktopRuntime();
+  if (typeof bridge?.openLocalPath !== "function") return null;
+  return bridge.openLocalPath({ path: request.path, mode: request.mode === "reveal" ? "reveal" : "open" });
+}

@@ -1340,6 +1340,12 @@ export const enUS: TranslationTree = {
         copiedPath: "Path copied: {{path}}",
         unresolved: "Cannot resolve this relative path without a project directory",
       },
+      media: {
+        loadImage: "Load image from {{host}}",
+        loadAudio: "Load audio from {{host}}",
+        loadVideo: "Load video from {{host}}",
+        notLoaded: "Not loaded: {{address}}",
+      },
       edit: {
         edit: "Edit",
         saveResend: "Save & resend",

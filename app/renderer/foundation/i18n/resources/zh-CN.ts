@@ -1340,6 +1340,12 @@ export const zhCN = {
         copiedPath: "已复制路径：{{path}}",
         unresolved: "没有项目目录，无法解析该相对路径",
       },
+      media: {
+        loadImage: "从 {{host}} 加载图片",
+        loadAudio: "从 {{host}} 加载音频",
+        loadVideo: "从 {{host}} 加载视频",
+        notLoaded: "未加载：{{address}}",
+      },
       edit: {
         edit: "编辑",
         saveResend: "保存并重新发送",

@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { CodeBlock } from "./CodeBlock";
+import { clearHighlightCache } from "./highlightCache";
+import { highlightCode } from "./highlighter";
+
+vi.mock("./highlighter", () => ({
+  highlightCode: vi.fn(async (code: string, lang: string) => (lang === "broken" ? null : `<pre class="shiki"><code>${lang}:${code}</code></pre>`)),
+}));
+const highlight = vi.mocked(highlightCode);
+
+beforeEach(() => {
+  clearHighlightCache();
+  highlight.mockClear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const settle = () => act(async () => {});
+
+describe("code blocks", () => {
+  it("highlights the same code once, wherever and whenever it shows", async () => {
+    const { container, unmount } = render(
+      <>
+        <CodeBlock code="x = 1" lang="py" />
+        <CodeBlock code="x = 1" lang="py" />
+      </>,
+    );
+    await settle();
+    expect(container.querySelectorAll(".shiki")).toHaveLength(2);
+    unmount();
+    const again = render(<CodeBlock code="x = 1" lang="py" />);
+    // A cached block shows its HTML in the first paint.
+    expect(again.container.querySelector(".shiki")?.textContent).toBe("py:x = 1");
+    expect(highlight).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays plain while deferred and highlights when the deferral ends", async () => {
+    const { container, rerender } = render(<CodeBlock code="let a" lang="ts" deferHighlight />);
+    await settle();
+    expect(highlight).not.toHaveBeenCalled();
+    expect(container.querySelector("pre code")?.textContent).toBe("let a");
+    rerender(<CodeBlock code="let a" lang="ts" />);
+    await settle();
+    expect(container.querySelector(".shiki")?.textContent).toBe("ts:let a");
+  });
+
+  it("keeps a failed highlight plain and does not try it again", async () => {
+    const first = render(<CodeBlock code="?" lang="broken" />);
+    await settle();
+    expect(first.container.querySelector(".shiki")).toBeNull();
+    first.unmount();
+    render(<CodeBlock code="?" lang="broken" />);
+    await settle();
+    expect(highlight).toHaveBeenCalledTimes(1);
+  });
+
+  it("never shows HTML made for other code", async () => {
+    let finish!: (html: string) => void;
+    highlight.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const { container, rerender } = render(<CodeBlock code="old" lang="js" />);
+    rerender(<CodeBlock code="new" lang="js" />);
+    await settle();
+    await act(async () => finish('<pre class="shiki"><code>js:old</code></pre>'));
+    expect(container.textContent).not.toContain("js:old");
+    expect(container.querySelector(".shiki")?.textContent).toBe("js:new");
+  });
+
+  it("labels the block with its own language name, or plaintext", () => {
+    render(
+      <>
+        <CodeBlock code="a" lang="py" deferHighlight />
+        <CodeBlock code="b" lang="Rust" deferHighlight />
+        <CodeBlock code="c" deferHighlight />
+      </>,
+    );
+    expect(screen.getByText("py")).toBeTruthy();
+    expect(screen.getByText("Rust")).toBeTruthy();
+    expect(screen.getByText("plaintext")).toBeTruthy();
+  });
+
+  it("copies the raw code and reads copied for 1.5 s", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    vi.stubGlobal("navigator", { clipboard: { writeText } });
+    render(<CodeBlock code={"a\n<b>"} lang="html" deferHighlight />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "copy" })));
+    expect(writeText).toHaveBeenCalledWith("a\n<b>");
+    expect(screen.getByRole("button", { name: "copied" })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1499));
+    expect(screen.getByRole("button", { name: "copied" })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole("button", { name: "copy" })).toBeTruthy();
+  });
+
+  it("changes nothing when the clipboard refuses", async () => {
+    vi.stubGlobal("navigator", { clipboard: { writeText: vi.fn(async () => Promise.reject(new Error("denied"))) } });
+    render(<CodeBlock code="a" deferHighlight />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "copy" })));
+    expect(screen.getByRole("button", { name: "copy" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,99 @@
+import { useEffect, useRef, useState } from "react";
+import { cacheHighlightedHtml, highlightCacheKey, readHighlightedHtml } from "./highlightCache";
+import { highlightCode } from "./highlighter";
+
+export interface CodeBlockProps {
+  code: string;
+  lang?: string;
+  /** The header with the language label and the copy button. */
+  chrome?: boolean;
+  /** Keep the code plain (while its message streams). */
+  deferHighlight?: boolean;
+}
+
+const COPIED_MS = 1500;
+
+// Blocks that show the same code at the same time share one highlight.
+const inFlight = new Map<string, Promise<string | null>>();
+
+function highlightOnce(key: string, code: string, lang: string): Promise<string | null> {
+  let pending = inFlight.get(key);
+  if (!pending) {
+    pending = highlightCode(code, lang).then((html) => {
+      cacheHighlightedHtml(key, code, html);
+      inFlight.delete(key);
+      return html;
+    });
+    inFlight.set(key, pending);
+  }
+  return pending;
+}
+
+export function CodeBlock({ code, lang = "", chrome = true, deferHighlight = false }: CodeBlockProps) {
+  const key = highlightCacheKey(lang, code);
+  // The HTML is tagged with the key it was made for, so it never shows beside other code.
+  const [highlighted, setHighlighted] = useState<{ key: string; html: string | null | undefined }>(() => ({
+    key,
+    html: deferHighlight ? undefined : readHighlightedHtml(key),
+  }));
+  if (!deferHighlight && highlighted.key !== key) {
+    setHighlighted({ key, html: readHighlightedHtml(key) });
+  }
+
+  useEffect(() => {
+    if (deferHighlight) return;
+    const cached = readHighlightedHtml(key);
+    if (cached !== undefined) {
+      setHighlighted((current) => (current.key === key && current.html === cached ? current : { key, html: cached }));
+      return;
+    }
+    let live = true;
+    void highlightOnce(key, code, lang).then((html) => {
+      if (live) setHighlighted({ key, html });
+    });
+    return () => {
+      live = false;
+    };
+    // The key stands for code and lang together.
+  }, [key, deferHighlight]);
+
+  const [copied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+  }, []);
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(code);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  const html = !deferHighlight && highlighted.key === key ? highlighted.html : null;
+
+  return (
+    <div className="vq-code-block">
+      {chrome ? (
+        <div className="vq-code-block__header">
+          <span className="vq-code-block__lang">{lang || "plaintext"}</span>
+          <button type="button" className="vq-code-block__copy" onClick={() => void copy()}>
+            {copied ? "copied" : "copy"}
+          </button>
+        </div>
+      ) : null}
+      {html ? (
+        // Only the highlighter's own output for exactly this code and grammar is inserted as markup.
+        <div className="vq-code-block__body vq-code-block__body--highlighted" dangerouslySetInnerHTML={{ __html: html }} />
+      ) : (
+        <pre className="vq-code-block__body">
+          <code>{code}</code>
+        </pre>
+      )}
+    </div>
+  );
+}

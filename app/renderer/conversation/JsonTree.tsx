@@ -1,0 +1,148 @@
+// A monospace viewer for any JSON value. Containers deeper than the root open only when they
+// are small, so a large value draws its first level until the reader opens more.
+
+import { ChevronRight } from "lucide-react";
+import { useState } from "react";
+
+export interface JsonTreeProps {
+  data: unknown;
+  /** Whether the root starts open. */
+  defaultExpanded?: boolean;
+  /** Deeper containers with more entries than this start collapsed. */
+  autoCollapseThreshold?: number;
+}
+
+const LONG_STRING = 240;
+const FOLDED_PREFIX = 200;
+
+function Comma({ isLast }: { isLast: boolean }) {
+  return isLast ? null : <span className="vq-json__punct">,</span>;
+}
+
+function JsonKey({ name }: { name: string }) {
+  return <span className="vq-json__key">{JSON.stringify(name)}: </span>;
+}
+
+function JsonLongString({ value }: { value: string }) {
+  const [expanded, setExpanded] = useState(false);
+  if (expanded) {
+    return (
+      <span className="vq-json__string vq-json__string--wrap">
+        {JSON.stringify(value)}{" "}
+        <button type="button" className="vq-json__fold" onClick={() => setExpanded(false)}>
+          collapse
+        </button>
+      </span>
+    );
+  }
+  return (
+    <span className="vq-json__string">
+      "{value.slice(0, FOLDED_PREFIX)}
+      <span className="vq-json__more">... +{value.length - FOLDED_PREFIX}</span>"{" "}
+      <button type="button" className="vq-json__fold" onClick={() => setExpanded(true)}>
+        expand
+      </button>
+    </span>
+  );
+}
+
+function JsonPrimitive({ value }: { value: unknown }) {
+  if (value === null) return <span className="vq-json__null">null</span>;
+  if (typeof value === "boolean") return <span className="vq-json__boolean">{String(value)}</span>;
+  if (typeof value === "number") return <span className="vq-json__number">{String(value)}</span>;
+  if (typeof value === "string") {
+    return value.length > LONG_STRING ? <JsonLongString value={value} /> : <span className="vq-json__string">{JSON.stringify(value)}</span>;
+  }
+  return <span className="vq-json__other">{String(value)}</span>;
+}
+
+interface NodeProps {
+  value: unknown;
+  depth: number;
+  keyName?: string;
+  isLast: boolean;
+  defaultExpanded: boolean;
+  threshold: number;
+}
+
+function JsonNode(props: NodeProps) {
+  const { value, keyName, isLast } = props;
+  if (value === null || typeof value !== "object") {
+    return (
+      <div className="vq-json__line">
+        {keyName !== undefined ? <JsonKey name={keyName} /> : null}
+        <JsonPrimitive value={value} />
+        <Comma isLast={isLast} />
+      </div>
+    );
+  }
+  return <JsonContainer {...props} value={value as object} />;
+}
+
+function JsonContainer({ value, depth, keyName, isLast, defaultExpanded, threshold }: NodeProps & { value: object }) {
+  const isArray = Array.isArray(value);
+  const entries: Array<[string, unknown]> = isArray
+    ? (value as unknown[]).map((item, index) => [String(index), item])
+    : Object.entries(value as Record<string, unknown>);
+  const [expanded, setExpanded] = useState(() => (depth === 0 ? defaultExpanded : entries.length <= threshold));
+  const empty = entries.length === 0;
+  const [open, close] = isArray ? ["[", "]"] : ["{", "}"];
+  const unit = isArray ? (entries.length === 1 ? "item" : "items") : entries.length === 1 ? "key" : "keys";
+  const showsBody = expanded && !empty;
+
+  return (
+    <div className="vq-json__container">
+      <button
+        type="button"
+        className="vq-json__header"
+        aria-expanded={empty ? undefined : showsBody}
+        disabled={empty}
+        onClick={() => setExpanded((current) => !current)}
+      >
+        {empty ? null : <ChevronRight size={12} aria-hidden className={showsBody ? "vq-chevron vq-chevron--open" : "vq-chevron"} />}
+        {keyName !== undefined ? <JsonKey name={keyName} /> : null}
+        <span className="vq-json__punct">{open}</span>
+        {!expanded && !empty ? (
+          <span className="vq-json__count">
+            {entries.length} {unit}
+          </span>
+        ) : null}
+        {!showsBody ? (
+          <>
+            <span className="vq-json__punct">{close}</span>
+            <Comma isLast={isLast} />
+          </>
+        ) : null}
+      </button>
+      {showsBody ? (
+        <>
+          <div className="vq-json__children">
+            {entries.map(([name, item], index) => (
+              <JsonNode
+                key={name}
+                value={item}
+                depth={depth + 1}
+                keyName={isArray ? undefined : name}
+                isLast={index === entries.length - 1}
+                defaultExpanded={defaultExpanded}
+                threshold={threshold}
+              />
+            ))}
+          </div>
+          <div className="vq-json__line">
+            <span className="vq-json__punct">{close}</span>
+            <Comma isLast={isLast} />
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+export function JsonTree({ data, defaultExpanded = true, autoCollapseThreshold = 12 }: JsonTreeProps) {
+  return (
+    <div className="vq-json">
+      <JsonNode value={data} depth={0} isLast defaultExpanded={defaultExpanded} threshold={autoCollapseThreshold} />
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+import { memo, type ComponentProps, type ReactNode } from "react";
+import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { CodeBlock } from "./CodeBlock";
+import { parseInlineFileTarget } from "./fileTargets";
+import { FileLink } from "./FileLink";
+import { filePathLinkPlugin } from "./filePathLinkPlugin";
+import { GuardedMedia } from "./GuardedMedia";
+import { safeLinkTarget } from "./linkTargets";
+import { exactWebUrl } from "./webUrls";
+import { WebLink } from "./WebLink";
+
+export interface MarkdownViewProps {
+  text: string;
+  /** Compact spacing for cards and nested texts. */
+  dense?: boolean;
+  /** Keep code blocks plain (while the message streams). */
+  deferCodeHighlight?: boolean;
+}
+
+const REMARK_PLUGINS = [remarkGfm, filePathLinkPlugin];
+
+/**
+ * Link targets pass only as file targets or web and mail addresses; anything else is emptied and
+ * its link drawn as text. Image sources are kept for the media guard, which decides what loads.
+ */
+export const markdownUrlTransform: UrlTransform = (url, key, node) => {
+  if (key === "src" && node.tagName === "img") return url;
+  if (key !== "href") return "";
+  const target = safeLinkTarget(url);
+  if (!target) return "";
+  return target.kind === "file" ? url : target.href;
+};
+
+const LANGUAGE_CLASS = /(?:^|\s)language-([\w+-]+)/;
+
+function textOf(children: ReactNode): string {
+  if (typeof children === "string") return children;
+  if (typeof children === "number") return String(children);
+  if (Array.isArray(children)) return children.map(textOf).join("");
+  return "";
+}
+
+function MarkdownCode({ className, children, deferHighlight }: { className?: string; children?: ReactNode; deferHighlight: boolean }) {
+  const lang = LANGUAGE_CLASS.exec(className ?? "")?.[1] ?? "";
+  const text = textOf(children).replace(/\n$/, "");
+  if (!lang && !text.includes("\n")) {
+    const url = exactWebUrl(text);
+    const web = url ? safeLinkTarget(url) : null;
+    if (web?.kind === "web") {
+      return (
+        <WebLink href={web.href} className="vq-inline-code vq-inline-code--link">
+          {text}
+        </WebLink>
+      );
+    }
+    const target = parseInlineFileTarget(text);
+    if (target) {
+      return (
+        <FileLink target={target} className="vq-inline-code vq-inline-code--file">
+          {text}
+        </FileLink>
+      );
+    }
+    return <code className="vq-inline-code">{text}</code>;
+  }
+  return <CodeBlock code={text} lang={lang} deferHighlight={deferHighlight} />;
+}
+
+function MarkdownLink({ href, children }: ComponentProps<"a">) {
+  const target = href ? safeLinkTarget(href) : null;
+  if (!target) return <span className="vq-unlinked">{children}</span>;
+  if (target.kind === "file") return <FileLink target={target.target}>{children}</FileLink>;
+  return <WebLink href={target.href}>{children}</WebLink>;
+}
+
+function buildComponents(deferHighlight: boolean): Components {
+  return {
+    code: ({ className, children }) => (
+      <MarkdownCode className={className} deferHighlight={deferHighlight}>
+        {children}
+      </MarkdownCode>
+    ),
+    pre: ({ children }) => <>{children}</>,
+    a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+    img: ({ src, alt }) => (typeof src === "string" && src ? <GuardedMedia kind="image" src={src} alt={alt} /> : null),
+    table: ({ children }) => (
+      <div className="vq-markdown__table-frame">
+        <table>{children}</table>
+      </div>
+    ),
+  };
+}
+
+const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents(false) };
+
+/** The renderer's one markdown component; raw HTML in the text is shown as text, never rendered. */
+export const MarkdownView = memo(function MarkdownView({ text, dense = false, deferCodeHighlight = false }: MarkdownViewProps) {
+  return (
+    <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
+      <ReactMarkdown
+        remarkPlugins={REMARK_PLUGINS}
+        urlTransform={markdownUrlTransform}
+        components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}
+      >
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+});

@@ -1,0 +1,62 @@
+import { memo, useEffect, useMemo, useState } from "react";
+import { LinkifiedText } from "./LinkifiedText";
+
+// Long output is cut at line breaks into blocks the browser may skip laying out while they
+// are out of view, and mounted a few blocks per task so that no task holds the page for long.
+// No link spans a line break, so the links found stay the same.
+const SLICE_CHARS = 16 * 1024;
+const FIRST_SLICES = 2;
+const SLICES_PER_TASK = 4;
+const LINE_HEIGHT_PX = 18;
+
+export function sliceAtLineBreaks(text: string, size = SLICE_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const slices: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const lineBreak = text.indexOf("\n", start + size);
+    const end = lineBreak < 0 ? text.length : lineBreak + 1;
+    slices.push(text.slice(start, end));
+    start = end;
+  }
+  return slices;
+}
+
+function countLines(text: string): number {
+  let lines = 1;
+  for (let index = text.indexOf("\n"); index >= 0 && index < text.length - 1; index = text.indexOf("\n", index + 1)) lines++;
+  return lines;
+}
+
+/** Preformatted, wrapping text whose file paths and web addresses are links. */
+export const PlainTextView = memo(function PlainTextView({ text }: { text: string }) {
+  const slices = useMemo(() => sliceAtLineBreaks(text), [text]);
+  const [mounted, setMounted] = useState({ slices, count: FIRST_SLICES });
+  const count = mounted.slices === slices ? mounted.count : FIRST_SLICES;
+  useEffect(() => {
+    if (count >= slices.length) return;
+    const timer = setTimeout(() => setMounted({ slices, count: count + SLICES_PER_TASK }), 0);
+    return () => clearTimeout(timer);
+  }, [slices, count]);
+
+  if (slices.length === 1) {
+    return (
+      <pre className="vq-plain-text">
+        <LinkifiedText text={text} />
+      </pre>
+    );
+  }
+  return (
+    <pre className="vq-plain-text" data-pending={count < slices.length ? "" : undefined}>
+      {slices.slice(0, count).map((slice, index) => (
+        <span
+          key={index}
+          className="vq-plain-text__slice"
+          style={{ containIntrinsicSize: `auto ${countLines(slice) * LINE_HEIGHT_PX}px` }}
+        >
+          <LinkifiedText text={slice} />
+        </span>
+      ))}
+    </pre>
+  );
+});
