@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { initTranslations } from "../foundation/i18n/i18n";
 import { MarkdownView } from "./MarkdownView";
 import { ProjectPathContext } from "./projectPath";
@@ -65,12 +65,13 @@ describe("markdown links", () => {
     expect(screen.getByRole("button", { name }).getAttribute("title")).toBe(title);
   });
 
-  it("leaves paths inside code, links and headings' code alone", () => {
+  it("leaves paths inside code and links alone", async () => {
     show("```\nsrc/app.ts\nsrc/b.ts\n```\n\n[src/app.ts](https://example.com)\n\n`v1.2.3` and `https://example.com/x and more`");
     expect(screen.queryByRole("button", { name: "src/app.ts" })).toBeNull();
     expect(screen.getByRole("link", { name: "src/app.ts" }).getAttribute("href")).toBe("https://example.com/");
     expect(screen.getByText("v1.2.3").tagName).toBe("CODE");
     expect(screen.getByText("https://example.com/x and more").tagName).toBe("CODE");
+    await act(async () => {}); // the code block's highlight
   });
 });
 
