@@ -291,7 +291,7 @@ describe("seeded data", () => {
     }
     expect(context.messages.some((message) => typeof message.reasoning_content === "string")).toBe(true);
     expect(context.messages.some((message) => typeof message.refusal === "string")).toBe(true);
-    const callIds = context.messages.flatMap((message) => (message.tool_calls ?? []).map((call) => call.id));
+    const callIds = context.messages.flatMap((message) => ((message.tool_calls ?? []) as { id?: string }[]).map((call) => call.id));
     const resultIds = context.messages.filter((message) => message.role === "tool").map((message) => message.tool_call_id);
     expect(resultIds.sort()).toEqual([...callIds].sort());
     expect(context.messages.some((message) => message.role === "tool" && message.success === false)).toBe(true);

@@ -238,6 +238,23 @@ describe("conversation and history", () => {
     ["parent summary with message is the wrapper", S.MeditationLayer, { ...layer, parent_summary: { message: { role: "assistant" }, history_ref: null } }, { ...layer, schema_version: 0, cursor: 0, next_cursor: null, parent_summary: { message: { role: "assistant" }, history_ref: null } }],
     ["context defaults", S.AgentContext, { agent_id: "a", messages: [] }, { agent_id: "a", messages: [], slot_stats: {}, slots: [], tool_definitions: [], shared_data: {} }],
     ["context without messages", S.AgentContext, { agent_id: "a" }, "fails"],
+    [
+      "context keeps malformed messages as records for the conversation to diagnose",
+      S.AgentContext,
+      { agent_id: "a", messages: [{ role: "tool", success: "yes" }, { role: "assistant", tool_calls: {} }] },
+      { agent_id: "a", messages: [{ role: "tool", success: "yes" }, { role: "assistant", tool_calls: {} }], slot_stats: {}, slots: [], tool_definitions: [], shared_data: {} },
+    ],
+    ["context message that is no record", S.AgentContext, { agent_id: "a", messages: ["hello"] }, "fails"],
+    [
+      "layer items and parent summary keep malformed messages",
+      S.MeditationLayer,
+      { ...layer, parent_summary: { message: { content: 1, success: "no" } }, items: [{ message: { role: "user", tool_calls: "x" }, history_ref: { component_id: "c" } }] },
+      {
+        ...layer, schema_version: 0, cursor: 0, next_cursor: null,
+        parent_summary: { message: { content: 1, success: "no" } },
+        items: [{ message: { role: "user", tool_calls: "x" }, history_ref: { component_id: "c", source: "meditation_archive", can_fork: false, can_edit: false } }],
+      },
+    ],
     ["context status outside the vocabulary", S.AgentContext, { agent_id: "a", messages: [], status: "busy" }, { agent_id: "a", messages: [], status: "unknown", slot_stats: {}, slots: [], tool_definitions: [], shared_data: {} }],
     ["component defaults", S.ContextComponent, { id: "c", type: "t", name: "n" }, { id: "c", type: "t", name: "n", enabled: true, expanded: false, role: "system", content: "", metadata: {} }],
     ["checkpoint quality required", S.MeditationCheckpoint, { generation: "g", parent_generation: null }, "fails"],

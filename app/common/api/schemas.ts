@@ -634,11 +634,15 @@ export const ContextSlot = z.object({
 });
 export type ContextSlot = z.infer<typeof ContextSlot>;
 
+// Messages travel as plain records: the conversation checks each one against `ChatMessage`
+// itself, so one malformed message shows as a diagnostic instead of failing the whole answer.
+const MessageRecord = JsonObject;
+
 export const AgentContext = z.object({
   agent_id: text,
   status: z.enum(AGENT_STATUSES).nullable().catch(AGENT_STATUS_FALLBACK).optional(),
   last_error: JsonObject.nullish(),
-  messages: z.array(ChatMessage),
+  messages: z.array(MessageRecord),
   slot_stats: z.record(z.string(), z.number()).default(emptyObject),
   slots: z.array(ContextSlot).default(emptyList),
   tool_definitions: z.array(JsonObject).default(emptyList),
@@ -699,7 +703,7 @@ export type MeditationLineage = z.infer<typeof MeditationLineage>;
 
 export const MeditationLayerItem = z.looseObject({
   projection_item_id: nonEmptyText.optional(),
-  message: ChatMessage,
+  message: MessageRecord,
   history_ref: HistoryRef,
 });
 export type MeditationLayerItem = z.infer<typeof MeditationLayerItem>;
@@ -707,10 +711,10 @@ export type MeditationLayerItem = z.infer<typeof MeditationLayerItem>;
 export const MeditationParentSummary = z.union([
   z.looseObject({
     projection_item_id: nonEmptyText.optional(),
-    message: ChatMessage,
+    message: MessageRecord,
     history_ref: HistoryRef.nullish(),
   }),
-  ChatMessage,
+  MessageRecord,
 ]);
 export type MeditationParentSummary = z.infer<typeof MeditationParentSummary>;
 
