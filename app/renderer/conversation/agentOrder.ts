@@ -1,0 +1,70 @@
+// One time line across the agents of a workflow: every message is tagged with its agent
+// and order, and clusters of all agents are numbered by creation time.
+import { isRecord } from "./readRecord";
+import { groupTurnClusters, clusterKey } from "./groupTurnClusters";
+import { normalizeAgentMessages } from "./normalizeAgentMessages";
+
+/** The fields of an agent context read here. */
+export interface AgentOrderContext {
+  agent_id: string;
+  messages: readonly unknown[];
+}
+
+interface DecoratedCopy {
+  agentId: string;
+  contextIndex: number;
+  messageIndex: number;
+  copy: unknown;
+}
+
+const ORDER_STRIDE = 100000;
+// The copy is remembered per message object, so the normalisation cache hits on every render.
+const decoratedByMessage = new WeakMap<object, DecoratedCopy>();
+
+/**
+ * A copy of the message tagged with its agent (unless it names one already) and its
+ * fallback order. A message that is not a record, or whose metadata is not one, is
+ * returned as it is, so the schema check still sees it.
+ */
+export function withAgentOrderMetadata<T>(message: T, agentId: string, contextIndex: number, messageIndex: number): T {
+  if (!isRecord(message)) return message;
+  const metadata = message.metadata ?? {};
+  if (!isRecord(metadata)) return message;
+  const cached = decoratedByMessage.get(message);
+  if (cached && cached.agentId === agentId && cached.contextIndex === contextIndex && cached.messageIndex === messageIndex) {
+    return cached.copy as T;
+  }
+  const copy = {
+    ...message,
+    metadata: {
+      ...metadata,
+      agent_id: typeof metadata.agent_id === "string" ? metadata.agent_id : agentId,
+      agentId: typeof metadata.agentId === "string" ? metadata.agentId : agentId,
+      workflow_fallback_order: contextIndex * ORDER_STRIDE + messageIndex,
+    },
+  };
+  decoratedByMessage.set(message, { agentId, contextIndex, messageIndex, copy });
+  return copy;
+}
+
+const UNDATED = Number.MAX_SAFE_INTEGER;
+
+/** Cluster key to its 1-based place on the workflow's time line; undated clusters come last. */
+export function globalClusterSequence(contexts: readonly AgentOrderContext[]): Map<string, number> {
+  const ordered: { key: string; at: number }[] = [];
+  contexts.forEach((context, contextIndex) => {
+    const messages = Array.isArray(context.messages)
+      ? context.messages.map((message, messageIndex) => withAgentOrderMetadata(message, context.agent_id, contextIndex, messageIndex))
+      : context.messages;
+    for (const cluster of groupTurnClusters(normalizeAgentMessages(messages, { collapseFailures: false }))) {
+      const createdAt = cluster.items[0].message.origin.createdAt;
+      const parsed = createdAt !== undefined ? Date.parse(createdAt) : Number.NaN;
+      ordered.push({ key: clusterKey(cluster), at: Number.isFinite(parsed) ? parsed : UNDATED });
+    }
+  });
+  // Array sort is stable: equal times keep context order, then cluster order.
+  ordered.sort((a, b) => a.at - b.at);
+  const sequence = new Map<string, number>();
+  ordered.forEach((entry, index) => sequence.set(entry.key, index + 1));
+  return sequence;
+}
