@@ -19,3 +19,30 @@ export function formatDisplayId(text: string): string {
   const readable = stripTimestampSuffixes(safeDecodeUriComponent(named)).trim();
   return readable !== "" ? readable : text;
 }
+
+// A sub-workflow's id is its parent's id, a separator and its own name.
+const SUB_WORKFLOW_SEPARATORS = ["::", "--"];
+
+/** A sub-workflow's own short name (e.g. "fact-check" of "team-1a2b--fact-check"); empty for an id without one. */
+export function subWorkflowTag(workflowId: string | null | undefined): string {
+  // Time stamps first: their own "--" is no separator.
+  let own = typeof workflowId === "string" ? stripTimestampSuffixes(workflowId.trim()) : "";
+  let nested = false;
+  for (const separator of SUB_WORKFLOW_SEPARATORS) {
+    const index = own.lastIndexOf(separator);
+    if (index >= 0) {
+      own = own.slice(index + separator.length);
+      nested = true;
+    }
+  }
+  if (!nested) return "";
+  const cleaned = own.trim();
+  return cleaned.length <= READABLE_ID_LIMIT ? cleaned : cleaned.slice(0, SHORT_ID_LENGTH);
+}
+
+/** The name when it holds more than white space, else the readable form of the id; empty when both are missing. */
+export function agentDisplayName(name: string | null | undefined, id: string | null | undefined): string {
+  if (typeof name === "string" && name.trim() !== "") return name.trim();
+  if (typeof id !== "string" || id.trim() === "") return "";
+  return formatDisplayId(id.trim());
+}

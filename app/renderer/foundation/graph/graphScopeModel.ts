@@ -107,9 +107,6 @@ export function formatScopeLabel(scope: Pick<GraphScope, "depth" | "label">, opt
   return `${prefix} \u00b7 ${formatDisplayId(scope.label)}`;
 }
 
-/** Spring of the library screen's panel sizes. */
-export const libraryPanelSpring = { type: "spring", stiffness: 300, damping: 40, mass: 1 } as const;
-
 export function findGraphNodeKey(nodeByKey: Map<string, GraphNodeRef>, workflowId: string, nodeId: string): string | null {
   for (const ref of nodeByKey.values()) {
     if (ref.workflowId === workflowId && ref.rawNodeId === nodeId) return ref.graphNodeKey;

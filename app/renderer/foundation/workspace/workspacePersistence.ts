@@ -11,6 +11,9 @@ export const RAIL_MIN_WIDTH = 220;
 export const RAIL_MAX_WIDTH = 460;
 export const ROSTER_MIN_WIDTH = 260;
 export const ROSTER_MAX_WIDTH = 520;
+/** The widths while none is stored. */
+export const DEFAULT_RAIL_WIDTH = 280;
+export const DEFAULT_ROSTER_WIDTH = 320;
 
 export const WORKSPACE_STORAGE_KEY = "velquin.workspace";
 

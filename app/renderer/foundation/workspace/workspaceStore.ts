@@ -19,6 +19,8 @@ import {
 } from "./workspacePersistence";
 
 export {
+  DEFAULT_RAIL_WIDTH,
+  DEFAULT_ROSTER_WIDTH,
   RAIL_MAX_WIDTH,
   RAIL_MIN_WIDTH,
   ROSTER_MAX_WIDTH,
