@@ -1,0 +1,111 @@
+import {
+  acceptNodeChanges,
+  applyMeasuredSizes,
+  fitScopeGroups,
+  nodeSizeSignature,
+  scopeGroupsOverlap,
+  type CanvasNode,
+} from "./graphCanvasModel";
+
+const group = (id: string, x: number, y: number, width: number, height: number): CanvasNode => ({
+  id: `scope:${id}`,
+  type: "default",
+  position: { x, y },
+  style: { width, height, borderRadius: 10 },
+  data: { label: id },
+});
+
+const card = (id: string, parentId: string | undefined, x: number, y: number, extra: Partial<CanvasNode> = {}): CanvasNode => ({
+  id,
+  type: "agent",
+  position: { x, y },
+  ...(parentId ? { parentId: `scope:${parentId}` } : {}),
+  data: { preset: null, nodeType: "agent", tools: [], config: {}, context_modules: [] },
+  ...extra,
+});
+
+const moveTo = (id: string, x: number, y: number) => ({
+  applyTo: (nodes: CanvasNode[]) => nodes.map((node) => (node.id === id ? { ...node, position: { x, y } } : node)),
+});
+
+describe("fitScopeGroups", () => {
+  it("grows a one-child group to its least size and keeps the child in place on screen", () => {
+    const nodes = [group("root", 100, 100, 900, 700), card("a", "root", 200, 300)];
+    const [refit, child] = fitScopeGroups(nodes);
+    expect(refit.position).toEqual({ x: 272, y: 352 });
+    expect(refit.style).toEqual({ width: 520, height: 280, borderRadius: 10 });
+    expect(child.position).toEqual({ x: 28, y: 48 });
+    expect(refit.position.x + child.position.x).toBe(300);
+    expect(refit.position.y + child.position.y).toBe(400);
+  });
+
+  it("wraps the union of its children by style, measurement, own size or fallback", () => {
+    const nodes = [
+      group("g", 0, 0, 10, 10),
+      card("a", "g", 0, 0, { style: { width: "400", height: 200 } }),
+      card("b", "g", 500, 300, { measured: { width: 300, height: 120 } }),
+      card("c", "g", 0, 600, { width: 50 }),
+      card("outside", undefined, 5000, 5000),
+    ];
+    const out = fitScopeGroups(nodes);
+    // Union: x 0..800, y 0..744 (c falls back to a height of 144).
+    expect(out[0].position).toEqual({ x: -28, y: -48 });
+    expect(out[0].style).toMatchObject({ width: 856, height: 820 });
+    expect(out[4]).toBe(nodes[4]);
+  });
+
+  it("returns the same list when nothing moves, and passes childless groups through", () => {
+    const once = fitScopeGroups([group("g", 0, 0, 1, 1), card("a", "g", 10, 10), group("empty", 2000, 0, 5, 5)]);
+    expect(fitScopeGroups(once)).toBe(once);
+    expect(once[2].style).toMatchObject({ width: 5, height: 5 });
+  });
+});
+
+describe("scope group gap", () => {
+  it.each([
+    [0, false],
+    [11, true],
+    [300, true],
+  ])("a group %i px closer than touching %s", (closer, overlaps) => {
+    const nodes = [group("a", 0, 0, 500, 300), group("b", 512 - closer, 0, 500, 300)];
+    expect(scopeGroupsOverlap(nodes)).toBe(overlaps);
+  });
+});
+
+describe("acceptNodeChanges", () => {
+  const start = fitScopeGroups([group("a", 0, 0, 0, 0), card("a1", "a", 28, 48), group("b", 700, 0, 0, 0), card("b1", "b", 28, 48)]);
+
+  it("lets a card move where its group can grow without touching another group", () => {
+    const next = acceptNodeChanges(start, moveTo("a1", 28, 300));
+    expect(next).not.toBe(start);
+    // The group follows its only card.
+    expect(next.find((node) => node.id === "scope:a")!.position).toEqual({ x: 0, y: 252 });
+    expect(next.find((node) => node.id === "a1")!.position).toEqual({ x: 28, y: 48 });
+  });
+
+  it("refuses a drag that brings the card's group within 12 px of another", () => {
+    // Group a would span 175..695, 5 px short of group b at 700.
+    const near = acceptNodeChanges(start, moveTo("a1", 203, 48));
+    expect(near).toBe(start);
+  });
+
+  it("accepts anything on a canvas without groups", () => {
+    const plain = [card("x", undefined, 0, 0), card("y", undefined, 10, 0)];
+    expect(acceptNodeChanges(plain, moveTo("x", 5, 0))[0].position).toEqual({ x: 5, y: 0 });
+  });
+});
+
+describe("measured sizes", () => {
+  it("copies only finite sizes that differ, keeping the list otherwise", () => {
+    const nodes = [card("a", undefined, 0, 0, { measured: { width: 224, height: 112 } }), card("b", undefined, 0, 0)];
+    expect(applyMeasuredSizes(nodes, new Map([["a", { width: 224, height: 112 }]]))).toBe(nodes);
+    expect(applyMeasuredSizes(nodes, new Map([["b", { width: 300 }]]))).toBe(nodes);
+    const next = applyMeasuredSizes(nodes, new Map([["b", { width: 300, height: 120 }]]));
+    expect(next[1].measured).toEqual({ width: 300, height: 120 });
+    expect(next[0]).toBe(nodes[0]);
+  });
+
+  it("signs every node with its measured or set size, in id order", () => {
+    expect(nodeSizeSignature([{ id: "b", measured: { width: 2, height: 3 } }, { id: "a", width: 5, height: 6 }])).toBe("a:5x6|b:2x3");
+  });
+});

@@ -1,0 +1,253 @@
+// The records the graph canvas draws, the shared edge look, and the pure rules of its
+// scope groups: refitting a group around its cards and refusing drags that would make
+// two groups touch.
+import type { Edge, EdgeMarker, Node } from "@xyflow/react";
+import type { ToolBinding } from "@common/api/schemas";
+import { isPlainObject } from "@common/isPlainObject";
+
+/** Payload of a node card (blueprint and runtime nodes alike). */
+export interface CanvasNodeData extends Record<string, unknown> {
+  preset: string | null;
+  nodeType: string;
+  runtimeNodeType?: string;
+  tools: ToolBinding[];
+  config: Record<string, unknown>;
+  context_modules: Record<string, unknown>[];
+  runtimeStatus?: string;
+}
+
+/** Payload of a scope group, drawn by the canvas's own labelled box. */
+export interface ScopeGroupData extends Record<string, unknown> {
+  label: string;
+}
+
+export type CanvasNode = Node<CanvasNodeData | ScopeGroupData>;
+export type AgentCanvasNode = Node<CanvasNodeData, "agent">;
+
+export interface CanvasEdgeData extends Record<string, unknown> {
+  label: string;
+}
+
+export type CanvasEdge = Edge<CanvasEdgeData>;
+
+export const EDGE_FAN_STEP = 48;
+export const EDGE_FAN_LIMIT = 56;
+export const SCOPE_GROUP_PREFIX = "scope:";
+export const GROUP_PAD_X = 28;
+export const GROUP_PAD_TOP = 48;
+export const GROUP_PAD_BOTTOM = 28;
+export const GROUP_MIN_WIDTH = 520;
+export const GROUP_MIN_HEIGHT = 280;
+export const FALLBACK_NODE_WIDTH = 280;
+export const FALLBACK_NODE_HEIGHT = 144;
+export const GROUP_GAP = 12;
+
+const EDGE_COLOUR = "#F2E8CF";
+
+export const luminousEdgeStyle = {
+  stroke: EDGE_COLOUR,
+  strokeWidth: 2,
+  filter: "drop-shadow(0 0 4px rgba(242, 232, 207, 0.35))",
+} as const;
+
+export const luminousEdgeMarker: EdgeMarker = { type: "arrowclosed", color: EDGE_COLOUR, width: 18, height: 18 };
+
+/** Fresh copies for one edge, so that no two edges share a style or marker record. */
+export function edgeLook(): { style: { stroke: string; strokeWidth: number; filter: string }; markerEnd: EdgeMarker } {
+  return { style: { ...luminousEdgeStyle }, markerEnd: { ...luminousEdgeMarker } };
+}
+
+export const isScopeGroupId = (id: string): boolean => id.startsWith(SCOPE_GROUP_PREFIX);
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function sizeValue(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const parsed = Number.parseFloat(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+/** Width and height by the group rules: style, then measurement, then the node's own, then the fallback. */
+export function nodeLayoutSize(node: CanvasNode): { width: number; height: number } {
+  const style = isPlainObject(node.style) ? (node.style as Record<string, unknown>) : {};
+  return {
+    width: sizeValue(style.width) ?? sizeValue(node.measured?.width) ?? sizeValue(node.width) ?? FALLBACK_NODE_WIDTH,
+    height: sizeValue(style.height) ?? sizeValue(node.measured?.height) ?? sizeValue(node.height) ?? FALLBACK_NODE_HEIGHT,
+  };
+}
+
+function absolutePositions(nodes: readonly CanvasNode[]): (node: CanvasNode) => { x: number; y: number } {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const memo = new Map<string, { x: number; y: number }>();
+  const absolute = (node: CanvasNode, seen: Set<string>): { x: number; y: number } => {
+    const known = memo.get(node.id);
+    if (known) return known;
+    let result = { x: node.position.x, y: node.position.y };
+    const parent = node.parentId ? byId.get(node.parentId) : undefined;
+    // A missing parent, or a parent chain that loops, ends the chain.
+    if (parent && !seen.has(parent.id)) {
+      seen.add(node.id);
+      const base = absolute(parent, seen);
+      result = { x: base.x + result.x, y: base.y + result.y };
+    }
+    memo.set(node.id, result);
+    return result;
+  };
+  return (node) => absolute(node, new Set());
+}
+
+function rectOf(node: CanvasNode, absolute: (node: CanvasNode) => { x: number; y: number }): Rect {
+  return { ...absolute(node), ...nodeLayoutSize(node) };
+}
+
+/** Every scope group with children is resized around them; the children keep their place on screen. */
+export function fitScopeGroups(nodes: CanvasNode[]): CanvasNode[] {
+  const absolute = absolutePositions(nodes);
+  const childrenOf = new Map<string, CanvasNode[]>();
+  for (const node of nodes) {
+    if (!node.parentId) continue;
+    const list = childrenOf.get(node.parentId);
+    if (list) list.push(node);
+    else childrenOf.set(node.parentId, [node]);
+  }
+  const groupRects = new Map<string, Rect>();
+  for (const node of nodes) {
+    const children = childrenOf.get(node.id);
+    if (!isScopeGroupId(node.id) || !children) continue;
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (const child of children) {
+      const rect = rectOf(child, absolute);
+      minX = Math.min(minX, rect.x);
+      minY = Math.min(minY, rect.y);
+      maxX = Math.max(maxX, rect.x + rect.width);
+      maxY = Math.max(maxY, rect.y + rect.height);
+    }
+    groupRects.set(node.id, {
+      x: minX - GROUP_PAD_X,
+      y: minY - GROUP_PAD_TOP,
+      width: Math.max(GROUP_MIN_WIDTH, maxX - minX + 2 * GROUP_PAD_X),
+      height: Math.max(GROUP_MIN_HEIGHT, maxY - minY + GROUP_PAD_TOP + GROUP_PAD_BOTTOM),
+    });
+  }
+  if (groupRects.size === 0) return nodes;
+
+  let changed = false;
+  const out = nodes.map((node) => {
+    let next = node;
+    const rect = groupRects.get(node.id);
+    if (rect) {
+      // A nested group keeps a position relative to its own parent.
+      const parent = node.parentId ? nodes.find((item) => item.id === node.parentId) : undefined;
+      const base = parent ? absolute(parent) : { x: 0, y: 0 };
+      const position = { x: rect.x - base.x, y: rect.y - base.y };
+      const style = isPlainObject(node.style) ? (node.style as Record<string, unknown>) : {};
+      if (
+        position.x !== node.position.x ||
+        position.y !== node.position.y ||
+        style.width !== rect.width ||
+        style.height !== rect.height
+      ) {
+        next = { ...node, position, style: { ...node.style, width: rect.width, height: rect.height } };
+      }
+    }
+    const parentRect = node.parentId ? groupRects.get(node.parentId) : undefined;
+    if (parentRect) {
+      const abs = absolute(node);
+      const position = { x: abs.x - parentRect.x, y: abs.y - parentRect.y };
+      if (position.x !== next.position.x || position.y !== next.position.y) next = { ...next, position };
+    }
+    if (next !== node) changed = true;
+    return next;
+  });
+  return changed ? out : nodes;
+}
+
+/** Whether any two scope groups overlap or come closer than the least gap. */
+export function scopeGroupsOverlap(nodes: readonly CanvasNode[]): boolean {
+  const absolute = absolutePositions(nodes);
+  const rects = nodes.filter((node) => isScopeGroupId(node.id)).map((node) => rectOf(node, absolute));
+  for (let i = 0; i < rects.length; i += 1) {
+    for (let j = i + 1; j < rects.length; j += 1) {
+      const a = rects[i];
+      const b = rects[j];
+      const apart =
+        a.x + a.width + GROUP_GAP <= b.x ||
+        b.x + b.width + GROUP_GAP <= a.x ||
+        a.y + a.height + GROUP_GAP <= b.y ||
+        b.y + b.height + GROUP_GAP <= a.y;
+      if (!apart) return true;
+    }
+  }
+  return false;
+}
+
+export interface NodeChangeBatch {
+  applyTo(nodes: CanvasNode[]): CanvasNode[];
+}
+
+/** Applies the canvas's changes; a change that would make two groups touch leaves the previous list. */
+export function acceptNodeChanges(previous: CanvasNode[], changes: NodeChangeBatch): CanvasNode[] {
+  const next = changes.applyTo(previous);
+  if (!next.some((node) => isScopeGroupId(node.id))) return next;
+  const refit = fitScopeGroups(next);
+  return scopeGroupsOverlap(refit) ? previous : refit;
+}
+
+export type MeasuredSizes = ReadonlyMap<string, { width?: number; height?: number }>;
+
+/** Copies measured sizes in; the same list comes back when none differs. */
+export function applyMeasuredSizes(nodes: CanvasNode[], measured: MeasuredSizes): CanvasNode[] {
+  let changed = false;
+  const out = nodes.map((node) => {
+    const size = measured.get(node.id);
+    if (!size) return node;
+    const { width, height } = size;
+    if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) return node;
+    if (node.measured?.width === width && node.measured?.height === height) return node;
+    changed = true;
+    return { ...node, measured: { width, height } };
+  });
+  return changed ? out : nodes;
+}
+
+interface SizedNode {
+  id: string;
+  measured?: { width?: number; height?: number };
+  width?: number;
+  height?: number;
+}
+
+/** One text naming every node with its size, so a change of any size is one string compare. */
+export function nodeSizeSignature(nodes: Iterable<SizedNode>): string {
+  const parts: string[] = [];
+  for (const node of nodes) {
+    const measured = node.measured?.width !== undefined || node.measured?.height !== undefined;
+    const width = measured ? node.measured?.width : node.width;
+    const height = measured ? node.measured?.height : node.height;
+    parts.push(`${node.id}:${width ?? ""}x${height ?? ""}`);
+  }
+  return parts.sort().join("|");
+}
+
+/** Marks exactly the node with this id as selected (none for null), reusing untouched records. */
+export function markSelected(nodes: CanvasNode[], selectedNodeId: string | null): CanvasNode[] {
+  let changed = false;
+  const out = nodes.map((node) => {
+    const selected = selectedNodeId !== null && node.id === selectedNodeId;
+    if (Boolean(node.selected) === selected) return node;
+    changed = true;
+    return { ...node, selected };
+  });
+  return changed ? out : nodes;
+}
