@@ -22,6 +22,8 @@ import type { ApiControl } from "./api/apiSwitches";
  *   group; its pid goes to `dev-sidecar-grandchild.pid` and the names of its environment
  *   variables to `dev-sidecar-grandchild-env.json`, both in the data folder.
  * - `credentialUpdates`: refreshed provider credentials the drain hands out until acknowledged.
+ * - `seedGeneratedGraph`: at start, add the generated 500-node workflow `wf-generated-graph`
+ *   (nested sub-workflows, a long activation trace) when the store lacks it.
  */
 export interface DevSidecarControl {
   crashAtStart?: number;
@@ -38,6 +40,7 @@ export interface DevSidecarControl {
   longLine?: { stream?: "stdout" | "stderr"; bytes: number; newline?: boolean };
   spawnGrandchild?: boolean;
   credentialUpdates?: Record<string, unknown>[];
+  seedGeneratedGraph?: boolean;
   /** Per-route answers of the runtime API (status, slow head, error detail). */
   api?: ApiControl;
 }

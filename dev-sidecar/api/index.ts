@@ -9,12 +9,19 @@ import { countRunningExecutions, registerExecutionRoutes, stopAllExecutions } fr
 import { registerPresetRoutes } from "./routes/presetRoutes";
 import { registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
+import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun } from "./generatedGraph";
 import { seedOnce } from "./seed";
+import type { StoredWorkflow } from "./records";
 
 /** The runtime API under /api: definitions as files of the active space, runtime state in SQLite. */
 export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void {
   const store = openRuntimeStore(runtimeDbPath(ctx.dataDir, ctx.env));
   seedOnce(ctx.dataDir, openDefinitions(spaceDir(ctx.dataDir, DEFAULT_SPACE_ID)), store);
+  if (ctx.control().seedGeneratedGraph === true && !store.get<StoredWorkflow>("workflow", GENERATED_GRAPH_WORKFLOW_ID)) {
+    store.transaction(() => {
+      for (const workflow of generatedGraphRun()) store.put("workflow", workflow.workflow_id, workflow);
+    });
+  }
   const env: ApiEnv = {
     ctx,
     dataDir: ctx.dataDir,

@@ -129,11 +129,14 @@ export function workflowGraph(env: ApiEnv, workflow: StoredWorkflow) {
         target: graphNodeKey(item.workflow_id, edge.target),
       })),
     ),
-    activation_trace: workflow.activation_trace.map((entry) => ({
-      ...entry,
-      node_id: rootKey(entry.node_id as string),
-      source_node_id: rootKey(entry.source_node_id as string | null),
-    })),
+    // Every workflow's own activations, named by graph node key; sources lie in the same workflow.
+    activation_trace: tree.flatMap((item) =>
+      item.activation_trace.map((entry) => ({
+        ...entry,
+        node_id: graphNodeKey(item.workflow_id, entry.node_id as string),
+        source_node_id: entry.source_node_id ? graphNodeKey(item.workflow_id, entry.source_node_id as string) : null,
+      })),
+    ),
     workflows: tree.map((item) => ({
       workflow_id: item.workflow_id,
       name: item.name ?? "",
