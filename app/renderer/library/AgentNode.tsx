@@ -1,0 +1,160 @@
+// The node card of every graph canvas: id, kind, a line about its state, model and counts,
+// and a hover table of its details.
+import { Handle, Position, type NodeProps } from "@xyflow/react";
+import { Layers, Wrench } from "lucide-react";
+import { motion } from "motion/react";
+import { memo } from "react";
+import { modelDisplayLabel } from "../foundation/models/modelOptions";
+import { joinClassNames } from "../foundation/ui/joinClassNames";
+import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
+import { HoverTooltip, HoverTooltipContent, HoverTooltipProvider, HoverTooltipTrigger } from "./HoverTooltip";
+import { getNodeKindTheme, normalizeNodeKind, type NodeKind } from "./nodeKinds";
+
+export const NODE_KIND_DESCRIPTIONS: Readonly<Record<NodeKind, string>> = {
+  agent: "Autonomous agent awaiting configuration.",
+  callable: "Deterministic callable step.",
+  custom: "Custom orchestration step.",
+  system: "System-level orchestration primitive.",
+};
+
+/** The icons of the tool and context counts, shared with the node details. */
+export const TOOLS_ICON = Wrench;
+export const CONTEXT_ICON = Layers;
+
+const TOOLTIP_DELAY_MS = 250;
+const CARD_SPRING = { type: "spring", stiffness: 380, damping: 32 } as const;
+
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
+const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+export interface AgentNodeFacts {
+  shownType: string;
+  kind: NodeKind;
+  toolCount: number;
+  contextCount: number;
+  model: string | null;
+  status: string | null;
+  preset: string | null;
+}
+
+export function agentNodeFacts(data: Partial<CanvasNodeData> | undefined): AgentNodeFacts {
+  const shownType = [data?.runtimeNodeType, data?.nodeType].find(nonEmpty) ?? "agent";
+  const config = data?.config ?? {};
+  return {
+    shownType,
+    kind: normalizeNodeKind(shownType),
+    toolCount: Array.isArray(data?.tools) ? data.tools.length : 0,
+    contextCount: Array.isArray(data?.context_modules) ? data.context_modules.length : 0,
+    model: typeof config.model === "string" ? config.model : null,
+    status: typeof data?.runtimeStatus === "string" ? data.runtimeStatus : null,
+    preset: nonEmpty(data?.preset) ? data.preset : null,
+  };
+}
+
+export function agentNodeBodyLine(facts: AgentNodeFacts): string {
+  if (facts.status) return `Runtime status: ${facts.status}.`;
+  if (facts.preset) return `Bound to ${facts.preset}.`;
+  return NODE_KIND_DESCRIPTIONS[facts.kind];
+}
+
+export function AgentNodeTooltip({ id, data }: { id: string; data: Partial<CanvasNodeData> | undefined }) {
+  const facts = agentNodeFacts(data);
+  const config = data?.config ?? {};
+  const rows: [string, string][] = [
+    ["Node ID", id],
+    ["Type", facts.shownType],
+    ["Status", facts.status ?? "not started"],
+    ["Preset", facts.preset ?? "none"],
+    ["Model", facts.model ?? "none"],
+    ["Tools", String(facts.toolCount)],
+    ["Context", String(facts.contextCount)],
+  ];
+  if (nonBlank(config.agentId)) rows.push(["Agent", config.agentId]);
+  if (nonBlank(config.parentWorkflowId)) rows.push(["Parent Graph", config.parentWorkflowId]);
+  if (nonBlank(config.parentNodeId)) rows.push(["Parent Node", config.parentNodeId]);
+  return (
+    <div className="vq-agent-tooltip">
+      <div className="vq-agent-tooltip__heading">Graph node</div>
+      <div className="vq-agent-tooltip__id">{id}</div>
+      <table className="vq-agent-tooltip__table">
+        <tbody>
+          {rows
+            .filter(([, value]) => value !== "")
+            .map(([label, value]) => (
+              <tr key={label}>
+                <th scope="row">{label}</th>
+                <td>{value}</td>
+              </tr>
+            ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
+  const facts = agentNodeFacts(data);
+  const theme = getNodeKindTheme(facts.shownType).canvas;
+  const Icon = getNodeKindTheme(facts.shownType).icon;
+  const hasDetails = facts.model !== null || facts.toolCount > 0 || facts.contextCount > 0;
+  return (
+    <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
+      <HoverTooltip>
+        <HoverTooltipTrigger>
+          <motion.div
+            className={joinClassNames("vq-agent-node", theme.widthClass, theme.containerClass, selected ? theme.selectedClass : theme.idleClass)}
+            initial={{ opacity: 0, scale: 0.96 }}
+            animate={{ opacity: 1, scale: 1 }}
+            whileHover={{ y: -1 }}
+            transition={CARD_SPRING}
+            data-node-kind={facts.kind}
+          >
+            <Handle type="target" position={Position.Left} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+            <div className="vq-agent-node__header">
+              <span className={joinClassNames("vq-agent-node__id", theme.titleClass)}>{id}</span>
+              <Icon size={16} aria-hidden className={theme.iconClass} />
+            </div>
+            <p className={joinClassNames("vq-agent-node__line", theme.bodyClass)}>{agentNodeBodyLine(facts)}</p>
+            {hasDetails ? (
+              <div className="vq-agent-node__details">
+                {facts.model !== null ? (
+                  <div className="vq-agent-node__model">
+                    <span className="vq-agent-node__label">Model</span>
+                    <span className="vq-agent-node__model-name">{modelDisplayLabel(facts.model)}</span>
+                  </div>
+                ) : null}
+                <div className="vq-agent-node__badges">
+                  {facts.toolCount > 0 ? (
+                    <span className={theme.badgeClass}>
+                      <TOOLS_ICON size={11} aria-hidden /> {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
+                    </span>
+                  ) : null}
+                  {facts.contextCount > 0 ? (
+                    <span className={theme.badgeClass}>
+                      <CONTEXT_ICON size={11} aria-hidden /> {facts.contextCount} Context
+                    </span>
+                  ) : null}
+                </div>
+              </div>
+            ) : (
+              <div className="vq-agent-node__awaiting">
+                <motion.span
+                  className={theme.statusDotClass}
+                  animate={{ opacity: [0.35, 1, 0.35] }}
+                  transition={{ duration: 2, repeat: Infinity, ease: "easeInOut" }}
+                />
+                <span>Awaiting Config</span>
+              </div>
+            )}
+            <Handle type="source" position={Position.Right} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+          </motion.div>
+        </HoverTooltipTrigger>
+        <HoverTooltipContent side="bottom" align="start" className="vq-agent-tooltip-frame">
+          <AgentNodeTooltip id={id} data={data} />
+        </HoverTooltipContent>
+      </HoverTooltip>
+    </HoverTooltipProvider>
+  );
+}
+
+export const AgentNode = memo(AgentNodeView);

@@ -1,0 +1,164 @@
+// The graph canvas: node cards and luminous edges on a pannable, zoomable surface, in a full
+// and a thumbnail variant. Interactive use keeps a local copy of the nodes so cards and
+// groups can be dragged, refitting groups and refusing drags that would make them touch.
+import {
+  Background,
+  BackgroundVariant,
+  Controls,
+  MiniMap,
+  ReactFlow,
+  ReactFlowProvider,
+  useNodesStore,
+  useReactFlow,
+  useReactFlowStoreApi,
+  type EdgeTypes,
+  type NodeChangeset,
+  type NodeMouseHandler,
+  type NodeTypes,
+} from "@xyflow/react";
+import "@xyflow/react/dist/style.css";
+import { useCallback, useEffect, useState } from "react";
+import { joinClassNames } from "../foundation/ui/joinClassNames";
+import { AgentNode } from "./AgentNode";
+import "./graphCanvas.css";
+import {
+  acceptNodeChanges,
+  applyMeasuredSizes,
+  fitScopeGroups,
+  markSelected,
+  nodeSizeSignature,
+  type CanvasEdge,
+  type CanvasNode,
+  type CanvasNodeData,
+} from "./graphCanvasModel";
+import { LuminousEdge } from "./LuminousEdge";
+import { getNodeKindTheme } from "./nodeKinds";
+
+export const graphNodeTypes: NodeTypes = { agent: AgentNode as NodeTypes[string] };
+export const graphEdgeTypes: EdgeTypes = { default: LuminousEdge as EdgeTypes[string] };
+
+export type GraphCanvasVariant = "full" | "thumb";
+
+export interface GraphCanvasProps {
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  variant?: GraphCanvasVariant;
+  className?: string;
+  interactive?: boolean;
+  selectedNodeId?: string | null;
+  onNodeSelect?: (node: CanvasNode) => void;
+}
+
+const VARIANTS = {
+  full: { minZoom: 0.04, maxZoom: 2, fitPadding: 0.2, navigable: true },
+  thumb: { minZoom: 0.02, maxZoom: 1, fitPadding: 0.08, navigable: false },
+} as const;
+
+const REFIT_PADDING = 0.2;
+
+function minimapTheme(node: CanvasNode) {
+  const data = node.data as Partial<CanvasNodeData> | undefined;
+  const type = typeof data?.runtimeNodeType === "string" ? data.runtimeNodeType : typeof data?.nodeType === "string" ? data.nodeType : undefined;
+  return getNodeKindTheme(type).canvas;
+}
+const minimapFill = (node: CanvasNode) => minimapTheme(node).minimapColor;
+const minimapStroke = (node: CanvasNode) => minimapTheme(node).minimapStrokeColor;
+
+export function GraphCanvas(props: GraphCanvasProps) {
+  return (
+    <ReactFlowProvider>
+      <GraphCanvasFlow {...props} />
+    </ReactFlowProvider>
+  );
+}
+
+export function GraphCanvasFlow({
+  nodes,
+  edges,
+  variant = "full",
+  className,
+  interactive = false,
+  selectedNodeId = null,
+  onNodeSelect,
+}: GraphCanvasProps) {
+  const settings = VARIANTS[variant];
+  const live = interactive && variant !== "thumb";
+
+  // The interactive copy: replaced whenever the caller hands over a new list.
+  const [source, setSource] = useState(nodes);
+  const [local, setLocal] = useState(() => fitScopeGroups(nodes));
+  if (source !== nodes) {
+    setSource(nodes);
+    setLocal(live ? markSelected(fitScopeGroups(nodes), selectedNodeId) : fitScopeGroups(nodes));
+  }
+
+  useEffect(() => {
+    if (live) setLocal((current) => markSelected(current, selectedNodeId));
+  }, [live, selectedNodeId]);
+
+  const onNodesChange = useCallback((changes: NodeChangeset<CanvasNode>) => {
+    setLocal((current) => acceptNodeChanges(current, changes));
+  }, []);
+
+  const onNodeClick: NodeMouseHandler<CanvasNode> = useCallback((_event, node) => onNodeSelect?.(node), [onNodeSelect]);
+
+  // Measured sizes go into the local copy and the view is fitted again around them.
+  const signature = useNodesStore((state) => (live ? nodeSizeSignature(state.nodeLookup.values()) : ""));
+  const { nodesStore } = useReactFlowStoreApi();
+  const { fitView } = useReactFlow();
+  useEffect(() => {
+    if (!live || signature === "") return;
+    const measured = new Map<string, { width?: number; height?: number }>();
+    for (const [id, node] of nodesStore.getState().nodeLookup) measured.set(id, node.measured);
+    setLocal((current) => fitScopeGroups(applyMeasuredSizes(current, measured)));
+    const frame = requestAnimationFrame(() => void fitView({ padding: REFIT_PADDING }));
+    return () => cancelAnimationFrame(frame);
+  }, [live, signature, nodesStore, fitView]);
+
+  return (
+    <div className={joinClassNames("vq-graph-canvas", `vq-graph-canvas--${variant}`, className ?? "vq-graph-canvas--fill")}>
+      <ReactFlow<CanvasNode, CanvasEdge>
+        nodes={live ? local : nodes}
+        edges={edges}
+        nodeTypes={graphNodeTypes}
+        edgeTypes={graphEdgeTypes}
+        onNodesChange={live ? onNodesChange : undefined}
+        onNodeClick={live ? onNodeClick : undefined}
+        nodesDraggable={live}
+        elementsSelectable={live}
+        nodesFocusable={live}
+        nodesConnectable={false}
+        edgesFocusable={false}
+        selectionOnDrag={false}
+        minZoom={settings.minZoom}
+        maxZoom={settings.maxZoom}
+        fitView
+        fitViewOptions={{ padding: settings.fitPadding }}
+        panOnDrag={settings.navigable}
+        zoomOnScroll={settings.navigable}
+        zoomOnPinch={settings.navigable}
+        zoomOnDoubleClick={settings.navigable}
+        preventScrolling={settings.navigable}
+        panOnScroll={false}
+        proOptions={{ hideAttribution: true }}
+      >
+        {variant === "full" ? (
+          <>
+            <Background variant={BackgroundVariant.Lines} color="#ffffff" gap={40} size={1} lineWidth={1} style={{ opacity: 0.03 }} />
+            <Controls showInteractive={false} />
+            <MiniMap<CanvasNode>
+              width={180}
+              height={110}
+              pannable
+              nodeStrokeWidth={1.5}
+              nodeBorderRadius={4}
+              maskColor="rgba(12, 14, 16, 0.82)"
+              nodeColor={minimapFill}
+              nodeStrokeColor={minimapStroke}
+            />
+          </>
+        ) : null}
+      </ReactFlow>
+    </div>
+  );
+}

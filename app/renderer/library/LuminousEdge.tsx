@@ -1,0 +1,116 @@
+// The app's edge: a glowing curve whose ends float on the node rectangles, fanned out where
+// several edges meet one side of a node, with an optional label pill at its middle.
+import {
+  BaseEdge,
+  EdgeLabelRenderer,
+  getBezierPath,
+  Position,
+  useInternalNode,
+  useReactFlowStoreApi,
+  type EdgeProps,
+  type InternalNode,
+} from "@xyflow/react";
+import { memo, useCallback, useSyncExternalStore } from "react";
+import { fanOffset, floatingEdgeEnds, shiftAlongSide, sideEdgeKey, type EdgeLink, type NodeBox, type Side } from "./edgeGeometry";
+import type { CanvasEdge } from "./graphCanvasModel";
+
+const POSITION_OF_SIDE: Record<Side, Position> = {
+  left: Position.Left,
+  right: Position.Right,
+  top: Position.Top,
+  bottom: Position.Bottom,
+};
+
+/** A node's box on the canvas, or null until the canvas has measured its width. */
+export function internalNodeBox(node: InternalNode | undefined): NodeBox | null {
+  if (!node || typeof node.measured?.width !== "number") return null;
+  return {
+    x: node.internals.positionAbsolute.x,
+    y: node.internals.positionAbsolute.y,
+    width: node.measured.width ?? 0,
+    height: node.measured.height ?? 0,
+  };
+}
+
+// One index of edges per node for each edge list, shared by every edge end.
+const edgesByNodeCache = new WeakMap<readonly EdgeLink[], Map<string, EdgeLink[]>>();
+
+function edgesAtNode(edges: readonly EdgeLink[], nodeId: string): EdgeLink[] {
+  let index = edgesByNodeCache.get(edges);
+  if (!index) {
+    index = new Map();
+    for (const edge of edges) {
+      for (const end of edge.source === edge.target ? [edge.source] : [edge.source, edge.target]) {
+        const list = index.get(end);
+        if (list) list.push(edge);
+        else index.set(end, [edge]);
+      }
+    }
+    edgesByNodeCache.set(edges, index);
+  }
+  return index.get(nodeId) ?? [];
+}
+
+/** The sorted ids of the edges on one side of a node, as one text, so an edge redraws only when that set changes. */
+export function useSideEdgeKey(nodeId: string, side: Side | null): string {
+  const { nodesStore, edgesStore } = useReactFlowStoreApi();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offNodes = nodesStore.subscribe(onChange);
+      const offEdges = edgesStore.subscribe(onChange);
+      return () => {
+        offNodes();
+        offEdges();
+      };
+    },
+    [nodesStore, edgesStore],
+  );
+  const read = useCallback(() => {
+    if (side === null) return "";
+    const { nodeLookup } = nodesStore.getState();
+    const { edges } = edgesStore.getState();
+    return sideEdgeKey(nodeId, side, edgesAtNode(edges, nodeId), (id) => internalNodeBox(nodeLookup.get(id)));
+  }, [nodesStore, edgesStore, nodeId, side]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected }: EdgeProps<CanvasEdge>) {
+  const sourceBox = internalNodeBox(useInternalNode(source));
+  const targetBox = internalNodeBox(useInternalNode(target));
+  const ends = sourceBox && targetBox ? floatingEdgeEnds(sourceBox, targetBox) : null;
+  const sourceKey = useSideEdgeKey(source, ends?.source.side ?? null);
+  const targetKey = useSideEdgeKey(target, ends?.target.side ?? null);
+  if (!ends) return null;
+
+  const from = shiftAlongSide(ends.source, fanOffset(sourceKey, id));
+  const to = shiftAlongSide(ends.target, fanOffset(targetKey, id));
+  const [path, labelX, labelY] = getBezierPath({
+    sourceX: from.x,
+    sourceY: from.y,
+    sourcePosition: POSITION_OF_SIDE[from.side],
+    targetX: to.x,
+    targetY: to.y,
+    targetPosition: POSITION_OF_SIDE[to.side],
+    curvature: 0.35,
+  });
+  const label = typeof data?.label === "string" ? data.label : "";
+
+  return (
+    <>
+      <BaseEdge id={id} path={path} style={style} markerEnd={markerEnd} />
+      {label !== "" ? (
+        <EdgeLabelRenderer>
+          <div
+            className={`vq-edge-label nodrag nopan${selected ? " vq-edge-label--selected" : ""}`}
+            style={{ transform: `translate(-50%, -50%) translate(${labelX}px, ${labelY}px)` }}
+            title={label}
+          >
+            {label}
+          </div>
+        </EdgeLabelRenderer>
+      ) : null}
+    </>
+  );
+}
+
+export const LuminousEdge = memo(LuminousEdgeView);
