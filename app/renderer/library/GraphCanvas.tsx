@@ -49,12 +49,13 @@ export interface GraphCanvasProps {
   onNodeSelect?: (node: CanvasNode) => void;
 }
 
+// A margin of a fifth of the view (a tenth on each side) around the graph; a thumbnail keeps less.
 const VARIANTS = {
-  full: { minZoom: 0.04, maxZoom: 2, fitPadding: 0.2, navigable: true },
-  thumb: { minZoom: 0.02, maxZoom: 1, fitPadding: 0.08, navigable: false },
+  full: { minZoom: 0.04, maxZoom: 2, fitPadding: "10%", navigable: true },
+  thumb: { minZoom: 0.02, maxZoom: 1, fitPadding: "4%", navigable: false },
 } as const;
 
-const REFIT_PADDING = 0.2;
+const REFIT_PADDING = "10%";
 
 function minimapTheme(node: CanvasNode) {
   const data = node.data as Partial<CanvasNodeData> | undefined;
@@ -141,6 +142,8 @@ export function GraphCanvasFlow({
         preventScrolling={settings.navigable}
         panOnScroll={false}
         proOptions={{ hideAttribution: true }}
+        // Cards stay above every edge and groups below both, whatever is selected.
+        zIndexMode="manual"
       >
         {variant === "full" ? (
           <>
