@@ -8,6 +8,18 @@ import { AppToaster } from "../../app/renderer/foundation/ui/AppToaster";
 import { MarkdownView } from "../../app/renderer/conversation/MarkdownView";
 import { PlainTextView } from "../../app/renderer/conversation/PlainTextView";
 import { ProjectPathContext } from "../../app/renderer/conversation/projectPath";
+import { partsToDisplayBlocks, type DisplayBlock } from "../../app/renderer/conversation/displayBlocks";
+import { DisplayBlockView } from "../../app/renderer/conversation/DisplayBlockView";
+import { ToolInvocationCard } from "../../app/renderer/conversation/ToolInvocationCard";
+import { everyPart, invocation } from "../../app/renderer/conversation/testing/contentFixtures";
+
+// Every part kind, then artifact links that must not become links.
+const blocks: DisplayBlock[] = [
+  ...partsToDisplayBlocks(Object.values(everyPart)),
+  { type: "artifact", title: "Script artifact", url: "javascript:document.title='owned'" },
+  { type: "attachment", title: "Inline page", url: "data:text/html,<script>document.title='owned'</script>" },
+  { type: "artifact", title: "Share artifact", url: "file://fileserver.test/share/report.html" },
+];
 
 const params = new URLSearchParams(location.search);
 const scene = params.get("scene") ?? "markdown";
@@ -31,6 +43,15 @@ function Scene() {
       );
     case "plain":
       return <PlainTextView text={text} />;
+    case "blocks":
+      return (
+        <>
+          {blocks.map((block, index) => (
+            <DisplayBlockView key={index} block={block} />
+          ))}
+          <ToolInvocationCard invocation={invocation("ask_human", { message: "Which branch?" })} />
+        </>
+      );
     default:
       return <p>Unknown scene {scene}</p>;
   }

@@ -122,3 +122,27 @@ describe("code blocks in markdown", () => {
     expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(1500);
   });
 });
+
+describe("display blocks in the browser", () => {
+  it("links only web and file addresses of parts and artifacts, and fetches no remote media before a click", async () => {
+    const { page, open } = await contentPage();
+    const remote: string[] = [];
+    await page.route(/https:\/\/(images|media|files)\.example\.test\//, (route) => {
+      remote.push(route.request().url());
+      return route.fulfill({ status: 204, body: "" });
+    });
+    await open({ scene: "blocks", project: PROJECT });
+    await page.getByText("waiting", { exact: true }).waitFor();
+
+    const hrefs = await page.locator("main a").evaluateAll((anchors) => anchors.map((a) => a.getAttribute("href")));
+    expect(hrefs.filter((href) => href !== "#")).toEqual(["https://ci.example.test/run/7", "https://files.example.test/report.pdf"]);
+    for (const name of ["Script artifact", "Inline page", "Share artifact"]) {
+      await page.getByText(name, { exact: true }).click();
+    }
+    expect(await page.title()).not.toBe("owned");
+    expect(remote).toEqual([]);
+
+    await page.getByRole("button", { name: "Load image from images.example.test" }).click();
+    await expect.poll(() => remote).toEqual(["https://images.example.test/cat.png"]);
+  });
+});

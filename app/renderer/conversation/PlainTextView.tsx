@@ -28,8 +28,8 @@ function countLines(text: string): number {
   return lines;
 }
 
-/** Preformatted, wrapping text whose file paths and web addresses are links. */
-export const PlainTextView = memo(function PlainTextView({ text }: { text: string }) {
+/** Preformatted text whose file paths and web addresses are links; long text is mounted in slices. */
+export const LinkifiedPre = memo(function LinkifiedPre({ text, className }: { text: string; className: string }) {
   const slices = useMemo(() => sliceAtLineBreaks(text), [text]);
   const [mounted, setMounted] = useState({ slices, count: FIRST_SLICES });
   const count = mounted.slices === slices ? mounted.count : FIRST_SLICES;
@@ -41,13 +41,13 @@ export const PlainTextView = memo(function PlainTextView({ text }: { text: strin
 
   if (slices.length === 1) {
     return (
-      <pre className="vq-plain-text">
+      <pre className={className}>
         <LinkifiedText text={text} />
       </pre>
     );
   }
   return (
-    <pre className="vq-plain-text" data-pending={count < slices.length ? "" : undefined}>
+    <pre className={className} data-pending={count < slices.length ? "" : undefined}>
       {slices.slice(0, count).map((slice, index) => (
         <span
           key={index}
@@ -60,3 +60,8 @@ export const PlainTextView = memo(function PlainTextView({ text }: { text: strin
     </pre>
   );
 });
+
+/** Preformatted, wrapping text whose file paths and web addresses are links, scrolling when tall. */
+export function PlainTextView({ text }: { text: string }) {
+  return <LinkifiedPre text={text} className="vq-plain-text" />;
+}
