@@ -1,5 +1,5 @@
-import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+import { WorkshopPlaceholderPage } from "./WorkshopPlaceholderPage";
 
 export function AtlasPage() {
-  return <ScaffoldPage name="Presets — Atlas" />;
+  return <WorkshopPlaceholderPage name="Presets — Atlas" />;
 }

@@ -1,5 +1,5 @@
-import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+import { WorkshopPlaceholderPage } from "./WorkshopPlaceholderPage";
 
 export function McpPresetPage() {
-  return <ScaffoldPage name="Presets — MCP" />;
+  return <WorkshopPlaceholderPage name="Presets — MCP" />;
 }

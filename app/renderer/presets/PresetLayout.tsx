@@ -1,28 +1,10 @@
-import { NavLink, Outlet } from "react-router-dom";
+import { Outlet } from "react-router-dom";
 
-const SECTIONS = [
-  { path: "agent", label: "Agent" },
-  { path: "atlas", label: "Atlas" },
-  { path: "prompt", label: "Prompt" },
-  { path: "skill", label: "Skill" },
-  { path: "mcp", label: "MCP" },
-  { path: "workflow", label: "Workflow" },
-];
-
-/** Full-size frame of the preset workshop showing the matched child page. */
+/** The workshop's frame: one region that fills the route's area and lets the pages scroll on their own. */
 export function PresetLayout() {
   return (
-    <div className="vq-layout">
-      <nav className="vq-layout__nav" aria-label="Presets">
-        {SECTIONS.map((section) => (
-          <NavLink key={section.path} to={section.path} className="vq-layout__link">
-            {section.label}
-          </NavLink>
-        ))}
-      </nav>
-      <div className="vq-layout__content">
-        <Outlet />
-      </div>
+    <div className="vq-workshop">
+      <Outlet />
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+import { WorkshopPlaceholderPage } from "./WorkshopPlaceholderPage";
 
 export function PromptPresetPage() {
-  return <ScaffoldPage name="Presets — Prompt" />;
+  return <WorkshopPlaceholderPage name="Presets — Prompt" />;
 }

@@ -1,5 +1,5 @@
-import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+import { WorkshopPlaceholderPage } from "./WorkshopPlaceholderPage";
 
 export function SkillPresetPage() {
-  return <ScaffoldPage name="Presets — Skill" />;
+  return <WorkshopPlaceholderPage name="Presets — Skill" />;
 }

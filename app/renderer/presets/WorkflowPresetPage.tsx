@@ -1,5 +1,5 @@
-import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+import { WorkshopPlaceholderPage } from "./WorkshopPlaceholderPage";
 
 export function WorkflowPresetPage() {
-  return <ScaffoldPage name="Presets — Workflow" />;
+  return <WorkshopPlaceholderPage name="Presets — Workflow" />;
 }

@@ -77,3 +77,12 @@ describe("updating an agent preset with inherit_fields", () => {
     expect((await call("GET", "/api/presets/agents")).presets).toContainEqual(expect.objectContaining({ name, group: "team" }));
   });
 });
+
+describe("choosing a base", () => {
+  it("refuses a base whose own chain leads back, before anything is written", async () => {
+    await call("POST", "/api/presets/agents", { name: "loop-a" });
+    await call("POST", "/api/presets/agents", { name: "loop-b", base: "loop-a" });
+    await expect(call("PUT", "/api/presets/agents/loop-a", { base: "loop-b", temperature: 0.1 })).rejects.toThrow(/422 .*loop-b already inherits from loop-a/);
+    expect(await call("GET", "/api/presets/agents/loop-a?resolve=false")).toEqual({ name: "loop-a", description: "", metadata: {} });
+  });
+});

@@ -123,7 +123,15 @@ function checkBase(env: ApiEnv, name: string, base: unknown): void {
   if (base === undefined || base === null || base === "") return;
   if (typeof base !== "string") throw new ApiError(422, "base must be a preset name");
   if (base === name) throw new ApiError(422, "A preset cannot inherit from itself");
-  requirePreset(env, base);
+  // Refused before anything is written: a loop would leave a preset that can no longer be resolved.
+  const seen = new Set<string>();
+  for (let current: StoredPreset | null = requirePreset(env, base); current; ) {
+    if (current.name === name) throw new ApiError(422, `${base} already inherits from ${name}`);
+    if (seen.has(current.name)) break;
+    seen.add(current.name);
+    const next: unknown = current.base;
+    current = typeof next === "string" && next !== "" ? env.defs.agents.get<StoredPreset>(next) : null;
+  }
 }
 
 // A hand-written server file may leave the transport implied by a command or a URL.

@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { initTranslations } from "../foundation/i18n/i18n";
+import { installFakeSpacesServer, spaceRecord } from "../foundation/spaces/testing/fakeSpacesServer";
+import { EditorShell, FormSection, type EditorShellProps } from "./EditorShell";
+
+let queryClient: QueryClient;
+
+beforeAll(async () => {
+  await initTranslations("en-US");
+});
+beforeEach(() => {
+  queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+});
+afterEach(() => {
+  cleanup();
+  queryClient.clear();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+function mount(props: Partial<EditorShellProps> = {}) {
+  const calls = { saved: 0, deleted: 0 };
+  render(
+    <QueryClientProvider client={queryClient}>
+      <EditorShell
+        badge="Prompt Editor"
+        title="house/style"
+        isNew={false}
+        saving={false}
+        onSave={() => calls.saved++}
+        onDelete={() => calls.deleted++}
+        {...props}
+      >
+        <p>body</p>
+      </EditorShell>
+    </QueryClientProvider>,
+  );
+  return calls;
+}
+
+const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
+
+describe("EditorShell", () => {
+  it.each([
+    ["an existing preset", { isNew: false }, "house/style", "Save", true, "Saved preset"],
+    ["a new preset, named by its type", { isNew: true }, "New · Prompt", "Create", false, "Draft · not saved"],
+    ["a badge without the word Editor, used whole", { isNew: true, badge: "Skill Import", saveLabel: "Import" }, "New · Skill Import", "Import", false, "Draft · not saved"],
+    ["an existing preset without a delete action", { onDelete: undefined }, "house/style", "Save", false, "Saved preset"],
+  ])("%s", (_case, props, heading, save, hasDelete, status) => {
+    installFakeSpacesServer([spaceRecord("mine", "Mine", { isActive: true })]);
+    mount(props);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(heading);
+    expect(button(save)).not.toBeNull();
+    expect(button("Delete") !== null).toBe(hasDelete);
+    screen.getByText(status);
+  });
+
+  it("calls the delete action only when the user confirms", () => {
+    installFakeSpacesServer([spaceRecord("mine", "Mine", { isActive: true })]);
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const calls = mount();
+    fireEvent.click(button("Delete")!);
+    expect(calls.deleted).toBe(0);
+    fireEvent.click(button("Delete")!);
+    expect(calls.deleted).toBe(1);
+    expect(confirm).toHaveBeenCalledWith('Delete "house/style"? This cannot be undone.');
+  });
+
+  it("keeps both actions on until the space list shows the active space read-only, then turns them off", async () => {
+    const server = installFakeSpacesServer([spaceRecord("default", "Default Space", { isActive: true, readOnly: true })]);
+    const held = server.hold("GET /api/spaces");
+    mount();
+    expect(button("Save")!.disabled).toBe(false);
+    expect(button("Delete")!.disabled).toBe(false);
+    expect(button("Duplicate to edit")).toBeNull();
+    held.release();
+    await waitFor(() => expect(button("Save")!.disabled).toBe(true));
+    expect(button("Delete")!.disabled).toBe(true);
+    expect(button("Duplicate to edit")).not.toBeNull();
+  });
+
+  it("keeps Save on during a deletion and Delete on during a save", () => {
+    installFakeSpacesServer([spaceRecord("mine", "Mine", { isActive: true })]);
+    mount({ saving: true, deleting: false });
+    expect([button("Save")!.disabled, button("Delete")!.disabled]).toEqual([true, false]);
+    cleanup();
+    mount({ saving: false, deleting: true });
+    expect([button("Save")!.disabled, button("Delete")!.disabled]).toEqual([false, true]);
+  });
+});
+
+describe("FormSection", () => {
+  it("hides its body and aside while a collapsible section is closed", () => {
+    const onToggle = vi.fn();
+    const { rerender } = render(
+      <FormSection title="Extra Prompt" aside={<span>aside</span>} collapsible open={false} onToggle={onToggle}>
+        <p>body</p>
+      </FormSection>,
+    );
+    const toggle = screen.getByRole("button", { name: "Extra Prompt" });
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryByText("body")).toBeNull();
+    expect(screen.queryByText("aside")).toBeNull();
+    fireEvent.click(toggle);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    rerender(
+      <FormSection title="Extra Prompt" aside={<span>aside</span>} collapsible open onToggle={onToggle}>
+        <p>body</p>
+      </FormSection>,
+    );
+    screen.getByText("body");
+    screen.getByText("aside");
+  });
+});
