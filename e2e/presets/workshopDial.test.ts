@@ -39,9 +39,19 @@ const captionIsAccent = (page: Page) =>
   });
 const selectedTabs = (page: Page) => dial(page).getByRole("tab", { selected: true }).evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("aria-label")));
 
+const SCREENS: Record<string, string> = {
+  "/preset/agent": "Presets — Agent",
+  "/preset/prompt": "Presets — Prompt",
+  "/preset/skill": "Presets — Skill",
+  "/preset/mcp": "Presets — MCP",
+  "/preset/workflow": "Presets — Workflow",
+  "/preset/atlas": "Presets — Atlas",
+};
+
+/** Waits until the page of this path shows: the address changes before a lazily loaded page replaces the last one. */
 async function arrive(page: Page, path: string) {
   await page.waitForURL((url) => url.pathname === path);
-  await dial(page).waitFor();
+  await page.locator(`[data-screen="${SCREENS[path]}"]`).waitFor();
 }
 
 describe("the workshop's dial", () => {
@@ -110,7 +120,7 @@ describe("the workshop's dial", () => {
 
     await page.clock.pauseAt(Date.now() + 60_000);
     await dial(page).getByRole("tab", { name: "MCP" }).click();
-    await page.locator('[data-screen="Presets — MCP"]').waitFor();
+    await arrive(page, "/preset/mcp");
     expect(await rotation(page)).toBe(0);
     // Back before the MCP page's quarter turn was due: the agent dial is already where it belongs.
     await dial(page).getByRole("tab", { name: "Agent" }).click();
