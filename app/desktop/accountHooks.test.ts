@@ -139,18 +139,19 @@ describe("account state before a launch", () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
-  it("with sign-in required: null when signed out; the stored state while the cloud token lasts; else the refresh", async () => {
+  it("with sign-in required: the stored state while the cloud token lasts; else the refresh's outcome", async () => {
     const refresh = vi.fn(async () => null);
     configureAccountSessionHooks({ refreshDesktopSession: refresh });
     expect(await ensureFreshDesktopCloudToken({ reason: "sidecar startup" })).toBeNull();
+    expect(refresh).toHaveBeenLastCalledWith("sidecar startup");
 
     updateAuthState({ authenticated: true, clerkUserId: "user_1", sessionId: "sess_1", desktopCloudToken: "cloud", desktopCloudTokenExpiresAt: Date.now() + 3_600_000 });
     expect((await ensureFreshDesktopCloudToken({ reason: "sidecar startup" }))?.authenticated).toBe(true);
-    expect(refresh).not.toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalledTimes(1);
 
     updateAuthState({ desktopCloudTokenExpiresAt: Date.now() + 60_000, clerkRefreshToken: "refresh" });
-    expect(await ensureFreshDesktopCloudToken({ reason: "sidecar startup" })).toBeNull();
-    expect(refresh).toHaveBeenCalledWith("sidecar startup");
+    expect(await ensureFreshDesktopCloudToken({ reason: "billing account" })).toBeNull();
+    expect(refresh).toHaveBeenLastCalledWith("billing account");
   });
 });
 

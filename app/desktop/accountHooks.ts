@@ -1,9 +1,8 @@
 // The account and provider calls the sidecar supervisor makes: the push of provider
 // connections at readiness, the hand-back of refreshed provider credentials, the expired
 // session from a health answer, and the cloud token and OpenRouter key before a launch.
-// The account sign-in itself lives with the account services; until it can refresh a
-// session, a session that needs a refresh counts as signed out.
 import { broadcastDesktopAuthState, logoutDesktop } from "./accountServices";
+import { isDesktopCloudTokenDue, refreshDesktopAuthSession } from "./accountSession";
 import {
   applyProviderCredentialUpdates,
   defaultProviderConnectionIdForRuntime,
@@ -27,24 +26,30 @@ export interface DrainOptions {
   ackTimeoutMs?: number;
 }
 
-/** What the account services provide; the expiry hand-over uses them when they are wired. */
+/** What the account session provides; tests replace single members. */
 export interface AccountSessionHooks {
-  /** Refreshes the account and cloud tokens; resolves with the refreshed state or null. */
+  /** The single-flight refresh of the account and cloud tokens; the refreshed state or null. */
   refreshDesktopSession(reason: string): Promise<RuntimeAuthState | null>;
   broadcastDesktopAuthState(extra: { reason?: string; authenticated?: boolean }): void;
   logoutDesktop(): Promise<unknown>;
 }
 
-const CLOUD_TOKEN_REFRESH_MARGIN_MS = 5 * 60_000;
+function defaultSessionHooks(): AccountSessionHooks {
+  return {
+    refreshDesktopSession: (reason) => refreshDesktopAuthSession(reason),
+    broadcastDesktopAuthState: (extra) => broadcastDesktopAuthState(extra),
+    logoutDesktop: () => logoutDesktop(),
+  };
+}
 
-let sessionHooks: AccountSessionHooks = {
-  refreshDesktopSession: async () => null,
-  broadcastDesktopAuthState: (extra) => broadcastDesktopAuthState(extra),
-  logoutDesktop: () => logoutDesktop(),
-};
+let sessionHooks: AccountSessionHooks = defaultSessionHooks();
 
 export function configureAccountSessionHooks(next: Partial<AccountSessionHooks>): void {
   sessionHooks = { ...sessionHooks, ...next };
+}
+
+export function resetAccountSessionHooks(): void {
+  sessionHooks = defaultSessionHooks();
 }
 
 function messageOf(error: unknown): string {
@@ -130,23 +135,15 @@ export async function drainProviderCredentialUpdatesFromBackend(reason: string, 
 }
 
 /**
- * The account state for a launch. Without required sign-in the stored state as it is; with
- * it, the stored state while its cloud token is good for five more minutes, else the
- * account services' refresh (null when that gives nothing).
+ * The account state for a use that needs the cloud token. Without required sign-in the
+ * stored state as it is, never refreshed; else the stored state while its cloud token is
+ * good for five more minutes (unless forced), and otherwise the refresh's outcome.
  */
-export async function ensureFreshDesktopCloudToken(options: { force?: boolean; reason: string }): Promise<RuntimeAuthState | null> {
+export async function ensureFreshDesktopCloudToken(options: { force?: boolean; reason?: string } = {}): Promise<RuntimeAuthState | null> {
+  if (!isDesktopAuthRequired()) return readAuthStateForRuntime();
   const state = readAuthStateForRuntime();
-  if (!isDesktopAuthRequired()) return state;
-  if (!state.authenticated) return null;
-  const expiresAt = state.desktopCloudTokenExpiresAt;
-  const fresh = state.desktopCloudToken !== "" && (!expiresAt || expiresAt - Date.now() > CLOUD_TOKEN_REFRESH_MARGIN_MS);
-  if (fresh && !options.force) return state;
-  try {
-    return await sessionHooks.refreshDesktopSession(options.reason);
-  } catch (error) {
-    addLog({ level: "warn", scope: "auth", event: "cloud-token.refresh.failed", message: `desktop cloud token refresh failed: ${messageOf(error)}` });
-    return null;
-  }
+  if (!options.force && state.desktopCloudToken !== "" && !isDesktopCloudTokenDue(state.desktopCloudTokenExpiresAt)) return state;
+  return sessionHooks.refreshDesktopSession(options.reason ?? "");
 }
 
 /** Provisioning of the account's OpenRouter key belongs to the account services; never fails. */
@@ -154,23 +151,28 @@ export async function ensureOpenRouterApiKeyForRuntime(): Promise<void> {
   return undefined;
 }
 
-/** The sidecar reports the account session as expired; one hand-over at a time. */
+/**
+ * The sidecar reports the account session as expired. One reaction at a time: the page is
+ * told at once, then a refresh; after a good one the sidecar restarts with the new token;
+ * without a refresh token left the user is logged out.
+ */
 export async function handleDesktopAuthExpired(reason?: string): Promise<void> {
   if (mainState.handlingAuthExpiry) return;
   mainState.handlingAuthExpiry = true;
   try {
-    sessionHooks.broadcastDesktopAuthState({ authenticated: false, reason: reason ?? "expired" });
-    addLog({ level: "warn", scope: "auth", event: "desktop-auth.expired", message: `desktop auth expired: ${reason ?? "unknown"}` });
-    const refreshed = await ensureFreshDesktopCloudToken({ force: true, reason: "desktop auth expired" });
+    sessionHooks.broadcastDesktopAuthState({ authenticated: false, reason: reason || "expired" });
+    addLog({ level: "warn", scope: "auth", event: "session.expired", message: `desktop auth expired: ${reason || "unknown"}` });
+    const refreshed = await sessionHooks.refreshDesktopSession(reason || "desktop auth expired");
     if (refreshed?.authenticated) {
       await restartBackend().catch((error: unknown) =>
-        addLog({ level: "error", scope: "auth", event: "desktop-auth.restart.failed", message: `backend restart after session refresh failed: ${messageOf(error)}` }),
+        addLog({ level: "warn", scope: "auth", event: "refresh.backend-restart.failed", message: `backend restart after desktop auth refresh failed: ${messageOf(error)}` }),
       );
       return;
     }
-    // Without required sign-in there is no session to end: the sign-in page would be a dead end.
+    if (readAuthStateForRuntime().clerkRefreshToken !== "") return;
+    // Without required sign-in the sign-in page would be a dead end: nobody is signed out.
     if (!isDesktopAuthRequired()) return;
-    if (readAuthStateForRuntime().clerkRefreshToken === "") await sessionHooks.logoutDesktop();
+    await sessionHooks.logoutDesktop();
   } finally {
     mainState.handlingAuthExpiry = false;
   }

@@ -1,8 +1,7 @@
-// The account, provider and spaces services the bridge handlers call: the sign-in portal,
-// logout, the auth-state notice, provider connection changes pushed into the running
+// The account, provider and spaces services the bridge handlers call: logout, the
+// auth-state notice, provider connection changes pushed into the running
 // sidecar, provider sign-in, billing and the sharing platform. The sidecar supervisor's
 // parts (restart, stop, health, the cloud-token refresh) are handed in by start-up.
-import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { subscriptionChannel, type DesktopSubscriptionName, type DesktopSubscriptions } from "@common/bridge/bridgeContract";
@@ -26,10 +25,10 @@ import {
   resolveLocaleContext,
   type RuntimeAuthState,
 } from "./config/configStore";
+import { clearPendingDesktopAuth } from "./desktopAuthRequest";
 import { currentDesktopLanguage } from "./desktopTexts";
 import { mainState } from "./mainState";
 import { listProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
-import { resolveClerkOAuthConfig } from "./releaseConfig";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
 import { fetchWithTimeout, readBodyText } from "./sidecar/fetchWithTimeout";
@@ -37,6 +36,8 @@ import { desktopWindowSettings, liveMainWindow, loadAuthRequiredWindow } from ".
 
 /** What the sidecar supervisor and the account session provide; start-up wires the real ones. */
 export interface AccountHooks {
+  /** The sidecar start after a sign-in: fresh cloud token, OpenRouter key, spawn. */
+  startSidecarWithRuntimeSecrets(): Promise<void>;
   restartBackend(): Promise<SidecarReady>;
   stopSidecar(): Promise<void>;
   fetchHealth(): Promise<DesktopHealth | null>;
@@ -50,6 +51,7 @@ function messageOf(error: unknown): string {
 }
 
 const defaultHooks: AccountHooks = {
+  async startSidecarWithRuntimeSecrets() {},
   async restartBackend() {
     throw new Error("Backend restart is not available");
   },
@@ -109,109 +111,49 @@ export function sendToEveryWindow<S extends DesktopSubscriptionName>(name: S, pa
   }
 }
 
+/**
+ * Tells the main window's page the auth state: the public record, then `authRequired`, then
+ * `extra`, which overrides both. Without a live window nothing is sent.
+ */
 export function broadcastDesktopAuthState(extra: { reason?: string; authenticated?: boolean } = {}): void {
   if (!liveMainWindow()) return;
   const authRequired = isDesktopAuthRequired();
+  let state: Partial<PublicAuthState> & { authenticated: boolean };
   try {
-    sendToMainWindow("onAuthStateChanged", { ...readAuthState(), authRequired, ...extra });
+    state = readAuthState();
   } catch (error) {
-    addLog({ level: "warn", scope: "auth", event: "broadcast.failed", message: `could not read the auth state for the notice: ${messageOf(error)}` });
-    sendToMainWindow("onAuthStateChanged", { authenticated: false, authRequired, ...extra });
+    addLog({ level: "warn", scope: "auth", event: "auth-state.broadcast.read-failed", message: `reading auth state for broadcast failed: ${messageOf(error)}` });
+    state = { authenticated: false };
   }
+  sendToMainWindow("onAuthStateChanged", { ...state, authRequired, ...extra });
 }
 
-// Account sign-in ------------------------------------------------------------------
+// Logout ---------------------------------------------------------------------------
 
-export const PENDING_AUTH_REQUEST_FILE = "pending-auth-request.json";
 export const PENDING_PROVIDER_AUTH_REQUEST_FILE = "pending-provider-auth-request.json";
-export const DESKTOP_AUTH_REDIRECT_URI = "brastow-desktop://auth/callback";
-const AUTH_REQUEST_TTL_MS = 10 * 60_000;
-const ENCRYPTION_REFUSED = "System encryption is unavailable; refusing to save the desktop authorization verifier.";
 
-export interface PendingAuthRequest {
-  state: string;
-  verifier: string;
-  redirectUri: string;
-  createdAt: number;
-  expiresAt: number;
-}
-
-let pendingAuthRequest: PendingAuthRequest | null = null;
-
-export function currentPendingAuthRequest(): PendingAuthRequest | null {
-  return pendingAuthRequest && pendingAuthRequest.expiresAt > Date.now() ? pendingAuthRequest : null;
-}
-
-/** A new PKCE sign-in request, kept in memory and (verifier encrypted) on disk; answers the authorization page. */
-export async function desktopAuthPortalUrl(): Promise<string> {
-  const { release, isProductionPackage } = desktopWindowSettings();
-  const config = resolveClerkOAuthConfig(release.clerkOAuth, isProductionPackage ? {} : process.env);
-  if (!config.clientId) {
-    throw new Error(
-      "DESKTOP_CLERK_OAUTH_CLIENT_ID is missing, so Clerk OAuth cannot start. client_id must come from the Clerk OAuth App configuration; do not reuse aud.",
-    );
-  }
-  if (!config.authorizationEndpoint || !config.tokenEndpoint) {
-    throw new Error(
-      "Clerk OAuth authorize/token endpoint is missing. Configure DESKTOP_CLERK_OAUTH_ISSUER, or set DESKTOP_CLERK_OAUTH_AUTHORIZE_URL / DESKTOP_CLERK_OAUTH_TOKEN_URL separately.",
-    );
-  }
-  const verifier = randomBytes(32).toString("base64url");
-  const challenge = createHash("sha256").update(verifier).digest("base64url");
-  const state = randomBytes(24).toString("base64url");
-  const createdAt = Date.now();
-  const request: PendingAuthRequest = { state, verifier, redirectUri: DESKTOP_AUTH_REDIRECT_URI, createdAt, expiresAt: createdAt + AUTH_REQUEST_TTL_MS };
-
-  const encryption = getDesktopShell().encryption;
-  if (!encryption.isEncryptionAvailable()) throw new Error(ENCRYPTION_REFUSED);
-  let verifierCiphertext: string;
+function clearPendingProviderAuthFile(): void {
   try {
-    verifierCiphertext = encryption.encryptString(verifier).toString("base64");
-  } catch {
-    throw new Error(ENCRYPTION_REFUSED);
-  }
-  fs.mkdirSync(configDir(), { recursive: true });
-  fs.writeFileSync(
-    path.join(configDir(), PENDING_AUTH_REQUEST_FILE),
-    `${JSON.stringify({ state, verifierCiphertext, redirectUri: request.redirectUri, createdAt, expiresAt: request.expiresAt }, null, 2)}\n`,
-    { mode: 0o600 },
-  );
-  pendingAuthRequest = request;
-
-  const url = new URL(config.authorizationEndpoint);
-  url.searchParams.set("response_type", "code");
-  url.searchParams.set("client_id", config.clientId);
-  url.searchParams.set("redirect_uri", request.redirectUri);
-  url.searchParams.set("scope", "openid profile email");
-  url.searchParams.set("state", state);
-  url.searchParams.set("code_challenge", challenge);
-  url.searchParams.set("code_challenge_method", "S256");
-  return url.href;
-}
-
-function clearPendingSignInFiles(): void {
-  pendingAuthRequest = null;
-  for (const name of [PENDING_AUTH_REQUEST_FILE, PENDING_PROVIDER_AUTH_REQUEST_FILE]) {
-    try {
-      fs.rmSync(path.join(configDir(), name), { force: true });
-    } catch (error) {
-      addLog({ level: "warn", scope: "auth", event: "pending-request.clear-failed", message: `could not remove ${name}: ${messageOf(error)}` });
-    }
+    fs.rmSync(path.join(configDir(), PENDING_PROVIDER_AUTH_REQUEST_FILE), { force: true });
+  } catch (error) {
+    addLog({ level: "warn", scope: "auth", event: "pending-cleanup.failed", message: `desktop auth pending cleanup failed: ${messageOf(error)}` });
   }
 }
 
+/** Ends the account: the whole stored state (provider connections with it), both pending sign-ins, the sidecar. */
 export async function logoutDesktop(): Promise<PublicAuthState> {
   const cleared = clearAuthState();
   broadcastDesktopAuthState({ reason: "logout" });
-  clearPendingSignInFiles();
+  clearPendingDesktopAuth();
+  clearPendingProviderAuthFile();
   try {
     await hooks.stopSidecar();
   } catch (error) {
-    addLog({ level: "warn", scope: "auth", event: "logout.stop-failed", message: `stopping the sidecar after logout failed: ${messageOf(error)}` });
+    addLog({ level: "warn", scope: "auth", event: "logout.sidecar-stop.failed", message: `stop sidecar after logout failed: ${messageOf(error)}` });
   }
   mainState.gatewayUrl = null;
-  void loadAuthRequiredWindow();
-  addLog({ level: "info", scope: "auth", event: "logout", message: "Signed out of the desktop account" });
+  await loadAuthRequiredWindow();
+  addLog({ level: "info", scope: "auth", event: "logout.completed", message: "desktop auth cleared" });
   return cleared;
 }
 

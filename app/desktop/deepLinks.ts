@@ -1,108 +1,130 @@
-// Deep links of the brastow-desktop scheme: routing, pending shared-space imports, and
-// registration of the scheme with the OS.
+// Deep links of the brastow-desktop scheme: registration with the OS, the router by host and
+// path, and the shared-space import request that waits until the page takes it.
 import path from "node:path";
-import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
+import type { SharedSpaceImportRequest } from "@common/bridge/bridgeRecords";
+import { sendToMainWindow } from "./accountServices";
+import { handleDesktopAuthCallback } from "./accountSignIn";
 import { mainState } from "./mainState";
+import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
+import { liveMainWindow } from "./windows/mainWindow";
 
-export const DESKTOP_PROTOCOL_SCHEME = "brastow-desktop";
-const PROTOCOL_PREFIX = `${DESKTOP_PROTOCOL_SCHEME}://`;
+export type { SharedSpaceImportRequest } from "@common/bridge/bridgeRecords";
 
-export interface SharedSpaceImportRequest {
-  shareId: string;
-  version: number | null;
-}
+export const DESKTOP_AUTH_PROTOCOL = "brastow-desktop";
+const PROTOCOL_PREFIX = `${DESKTOP_AUTH_PROTOCOL}://`;
 
 export interface DeepLinkRoutes {
   /** Completes the account sign-in from its callback query. */
   handleDesktopAuthCallback(query: URLSearchParams): Promise<void>;
   /** Completes a provider sign-in from its callback query. */
   handleProviderAuthCallback(query: URLSearchParams): Promise<void>;
-  /** Sends a shared-space import request to the main window's pages. */
+  /** Sends a shared-space import request to the main window's page. */
   announceSharedSpaceImport(request: SharedSpaceImportRequest): void;
 }
 
-let routes: DeepLinkRoutes = {
-  async handleDesktopAuthCallback() {
-    addLog({ level: "warn", scope: "protocol", event: "auth-callback.unavailable", message: "account sign-in is not available in this build" });
-  },
-  async handleProviderAuthCallback() {
-    addLog({ level: "warn", scope: "protocol", event: "provider-auth-callback.unavailable", message: "provider sign-in is not available in this build" });
-  },
-  announceSharedSpaceImport() {},
-};
+function defaultRoutes(): DeepLinkRoutes {
+  return {
+    handleDesktopAuthCallback: (query) => handleDesktopAuthCallback(query),
+    async handleProviderAuthCallback() {
+      addLog({ level: "warn", scope: "protocol", event: "provider-auth-callback.unavailable", message: "provider sign-in is not available in this build" });
+    },
+    announceSharedSpaceImport: (request) => sendToMainWindow("onImportSharedSpace", request),
+  };
+}
+
+let routes: DeepLinkRoutes = defaultRoutes();
 
 export function configureDeepLinkRoutes(next: Partial<DeepLinkRoutes>): void {
   routes = { ...routes, ...next };
 }
 
+export function resetDeepLinkRoutes(): void {
+  routes = defaultRoutes();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The first entry of a command line that is a link of the app's scheme. */
 export function findDesktopProtocolUrl(argv: unknown): string | null {
   if (!Array.isArray(argv)) return null;
-  const found = argv.find((value) => String(value).startsWith(PROTOCOL_PREFIX));
-  return found === undefined ? null : String(found);
+  const found = argv.find((value) => typeof value === "string" && value.startsWith(PROTOCOL_PREFIX));
+  return typeof found === "string" ? found : null;
 }
 
-function normalizedPath(url: URL): string {
-  return url.pathname.replace(/\/+$/, "") || "/";
+/** A version given by a link: a finite number (blanks around it allowed), else null. */
+export function importLinkVersion(raw: string | null): number | null {
+  const text = (raw ?? "").trim();
+  if (text === "") return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
 }
 
+export function dispatchSharedSpaceImport(request: SharedSpaceImportRequest): void {
+  // A newer link replaces an unconsumed older one; the page may not listen yet and then
+  // takes the request when its dialog mounts.
+  mainState.pendingSharedSpaceImport = request;
+  const window = liveMainWindow();
+  if (!window) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  routes.announceSharedSpaceImport(request);
+}
+
+export function handleImportSpaceDeepLink(params: URLSearchParams): void {
+  const shareId = (params.get("shareId") ?? "").trim();
+  if (!shareId) {
+    addLog({ level: "warn", scope: "spaces", event: "deep-link.invalid", message: "import-space deep link missing shareId" });
+    return;
+  }
+  const version = importLinkVersion(params.get("version"));
+  addLog({ level: "info", scope: "spaces", event: "deep-link.received", message: `import-space deep link received for ${maskToken(shareId)}`, details: { version } });
+  dispatchSharedSpaceImport({ shareId, version });
+}
+
+/** Routes a link by host and path; resolves when the routed handler has finished. */
 export async function handleDesktopProtocolUrl(rawUrl: string): Promise<void> {
   let url: URL;
   try {
     url = new URL(String(rawUrl));
-  } catch {
-    addLog({ level: "warn", scope: "protocol", event: "callback-url.invalid", message: "ignored a deep link that is not a valid URL" });
+  } catch (error) {
+    addLog({ level: "warn", scope: "protocol", event: "callback-url.invalid", message: `invalid desktop protocol callback url: ${messageOf(error)}` });
     return;
   }
-  if (url.protocol !== `${DESKTOP_PROTOCOL_SCHEME}:`) {
-    addLog({ level: "debug", scope: "protocol", event: "callback-url.ignored", message: "ignored a link of another scheme", details: { scheme: url.protocol } });
+  if (url.protocol !== `${DESKTOP_AUTH_PROTOCOL}:`) {
+    addLog({ level: "debug", scope: "protocol", event: "url.ignored", message: "ignored desktop protocol url", details: { protocol: url.protocol } });
     return;
   }
-  const host = url.hostname.toLowerCase();
-  const route = normalizedPath(url);
+  const host = url.hostname;
+  const route = url.pathname;
   if (host === "auth" && route === "/callback") return routes.handleDesktopAuthCallback(url.searchParams);
   if (host === "provider-auth" && route === "/callback") return routes.handleProviderAuthCallback(url.searchParams);
-  if (host === "import-space") {
-    const shareId = (url.searchParams.get("shareId") ?? "").trim();
-    if (!shareId) {
-      addLog({ level: "warn", scope: "protocol", event: "import-space.invalid", message: "ignored an import-space link without a share id" });
-      return;
-    }
-    const rawVersion = url.searchParams.get("version");
-    const version = rawVersion !== null && /^\d+$/.test(rawVersion.trim()) ? Number(rawVersion.trim()) : null;
-    const request: SharedSpaceImportRequest = { shareId, version };
-    addLog({ level: "info", scope: "protocol", event: "import-space.requested", message: "shared-space import requested by a deep link", details: { shareId: maskToken(shareId), version } });
-    mainState.pendingSharedSpaceImport = request;
-    const window = mainState.mainWindow;
-    if (window && !window.isDestroyed()) {
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    }
-    routes.announceSharedSpaceImport(request);
-    return;
-  }
-  addLog({ level: "debug", scope: "protocol", event: "callback-url.unknown-route", message: "ignored a deep link with an unknown route", details: { host, path: route } });
+  if (host === "import-space") return handleImportSpaceDeepLink(url.searchParams);
+  addLog({ level: "debug", scope: "protocol", event: "route.ignored", message: "ignored desktop protocol route", details: { host, path: route } });
 }
 
 export function registerDesktopAuthProtocol(options: { isDevelopmentBundle: boolean; mainScriptPath: string }): void {
   const shell = getDesktopShell();
   if (options.isDevelopmentBundle) {
+    // Links keep going to an installed app.
     addLog({ level: "debug", scope: "protocol", event: "auth-protocol.skipped", message: "development bundle did not replace the packaged app protocol handler" });
     return;
   }
   if (shell.isPackaged) {
-    shell.setAsDefaultProtocolClient(DESKTOP_PROTOCOL_SCHEME);
+    shell.setAsDefaultProtocolClient(DESKTOP_AUTH_PROTOCOL);
     return;
   }
   const executable = shell.getPath("exe");
   const script = path.resolve(options.mainScriptPath);
-  const registered = shell.setAsDefaultProtocolClient(DESKTOP_PROTOCOL_SCHEME, executable, [script]);
+  const registered = shell.setAsDefaultProtocolClient(DESKTOP_AUTH_PROTOCOL, executable, [script]);
   addLog({
     level: "debug",
     scope: "protocol",
     event: "auth-protocol.registered",
-    message: "registered the development protocol handler",
-    details: { registered, executable: stableDiagnosticHash(executable), entry: stableDiagnosticHash(script) },
+    message: "desktop auth protocol registered",
+    details: { registered, executableHash: stableDiagnosticHash(executable), appEntryHash: stableDiagnosticHash(script) },
   });
 }

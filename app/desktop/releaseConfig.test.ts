@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildReleaseConfig, resolveClerkOAuthConfig } from "./releaseConfig";
+import { buildReleaseConfig, resolveClerkOAuthConfig, resolveControlPlaneBase } from "./releaseConfig";
 import { resolveRemoteDebuggingPort } from "./remoteDebugging";
 
 describe("release configuration", () => {
@@ -19,13 +19,17 @@ describe("release configuration", () => {
     expect(buildReleaseConfig({ VELQUIN_WEB_APP_URL: "https://web.test" }).webAppUrl).toBe("https://web.test");
   });
 
-  it("moves both endpoints to an environment issuer, and ignores the environment in a production package", () => {
+  it("carries account-service defaults that resolve without an environment, and a built-in control plane", () => {
     const defaults = buildReleaseConfig({}).clerkOAuth;
-    const dev = resolveClerkOAuthConfig(defaults, { DESKTOP_CLERK_OAUTH_ISSUER: " https://issuer.test " });
-    expect(dev.authorizationEndpoint).toBe("https://issuer.test/oauth/authorize");
-    expect(dev.tokenEndpoint).toBe("https://issuer.test/oauth/token");
-    expect(resolveClerkOAuthConfig(defaults, null)).toEqual(defaults);
-    expect(resolveClerkOAuthConfig(defaults, { DESKTOP_CLERK_OAUTH_CLIENT_ID: "abc" }).clientId).toBe("abc");
+    expect(defaults.clientId).toMatch(/^[A-Za-z0-9]{16}$/);
+    expect(resolveClerkOAuthConfig(null, defaults)).toEqual({
+      clientId: defaults.clientId,
+      authorizationEndpoint: defaults.authorizationEndpoint,
+      tokenEndpoint: defaults.tokenEndpoint,
+      scope: "openid profile email",
+    });
+    expect(resolveControlPlaneBase(null)).toMatch(/^https:\/\//);
+    expect(resolveControlPlaneBase({ DESKTOP_AUTH_EXCHANGE_URL: "http://127.0.0.1:9" })).toBe("http://127.0.0.1:9");
   });
 });
 

@@ -1,5 +1,8 @@
 // The release record: constants a build carries, with the few environment overrides used
 // for staging and testing. Built once at load from the environment the process started with.
+import { resolveControlPlaneBase as resolveControlPlaneBaseFrom } from "./accountOAuthProtocol";
+
+export { resolveClerkOAuthConfig } from "./accountOAuthProtocol";
 
 export interface ClerkOAuthDefaults {
   clientId: string;
@@ -77,43 +80,7 @@ export function buildReleaseConfig(env: Env = process.env, platform: string = pr
   };
 }
 
-function firstNonBlank(...values: Array<string | undefined>): string {
-  for (const value of values) {
-    const trimmed = value?.trim();
-    if (trimmed) return trimmed;
-  }
-  return "";
-}
-
-/**
- * The account service's OAuth settings. A production package passes no environment, so the
- * release values are used unchanged there.
- */
-export function resolveClerkOAuthConfig(defaults: ClerkOAuthDefaults, env: Env | null): ClerkOAuthDefaults {
-  const source = env ?? {};
-  const issuer = firstNonBlank(source.DESKTOP_CLERK_OAUTH_ISSUER, source.CLERK_OAUTH_ISSUER, source.CLERK_FRONTEND_API_URL);
-  return {
-    clientId: firstNonBlank(source.DESKTOP_CLERK_OAUTH_CLIENT_ID, source.CLERK_OAUTH_CLIENT_ID, defaults.clientId),
-    issuer: issuer || defaults.issuer,
-    authorizationEndpoint: firstNonBlank(
-      source.DESKTOP_CLERK_OAUTH_AUTHORIZE_URL,
-      source.CLERK_OAUTH_AUTHORIZE_URL,
-      issuer ? `${issuer}/oauth/authorize` : "",
-      defaults.authorizationEndpoint,
-      `${defaults.issuer}/oauth/authorize`,
-    ),
-    tokenEndpoint: firstNonBlank(
-      source.DESKTOP_CLERK_OAUTH_TOKEN_URL,
-      source.CLERK_OAUTH_TOKEN_URL,
-      issuer ? `${issuer}/oauth/token` : "",
-      defaults.tokenEndpoint,
-      `${defaults.issuer}/oauth/token`,
-    ),
-  };
-}
-
-/** Base of the account calls; overridable only outside a production package. */
+/** Base of the control plane's calls; its variables count only outside a production package (callers pass null there). */
 export function resolveControlPlaneBase(env: Env | null): string {
-  const source = env ?? {};
-  return firstNonBlank(source.DESKTOP_AUTH_EXCHANGE_URL, source.CONTROL_PLANE_PUBLIC_URL, source.NEXT_PUBLIC_CONTROL_PLANE_URL) || CONTROL_PLANE_ORIGIN;
+  return resolveControlPlaneBaseFrom(env, CONTROL_PLANE_ORIGIN);
 }

@@ -23,7 +23,6 @@ import {
   accountConsoleUrl,
   accountHooks,
   completeProviderOAuthFromRenderer,
-  desktopAuthPortalUrl,
   downloadSharedSpaceFromCloud,
   fetchDesktopBilling,
   logoutDesktop,
@@ -33,6 +32,7 @@ import {
   startProviderOAuthFromRenderer,
   syncMainModelToBackend,
 } from "../accountServices";
+import { openDesktopAuthPortal } from "../accountSignIn";
 import { getAppInfo } from "../appInfo";
 import { APP_NAME, mainState } from "../mainState";
 import { installMenu } from "../menu/installMenu";
@@ -136,13 +136,7 @@ const operations: { [N in DesktopOperationName]: (arg: unknown) => Promise<Opera
     openLogWindow();
   },
   openLocalPath: (arg) => openLocalPathSafely(arg),
-  async openAuthPortal() {
-    const url = await desktopAuthPortalUrl();
-    // The browser is not awaited: the sign-in goes on there.
-    getDesktopShell()
-      .system.openExternal(url)
-      .catch((error) => addLog({ level: "warn", scope: "auth", event: "portal.open-failed", message: `could not open the sign-in page: ${messageOf(error)}` }));
-  },
+  openAuthPortal: () => openDesktopAuthPortal(),
   logout: () => logoutDesktop(),
   refreshAuthSession: () => refreshAuthSession(),
   restartBackend: () => accountHooks().restartBackend(),

@@ -2,7 +2,6 @@
 import { accountHooks, configureAccountHooks, logoutDesktop, sendToMainWindow } from "../accountServices";
 import type { DesktopUpdateState as BridgeUpdateState } from "@common/bridge/bridgeRecords";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
-import { configureDeepLinkRoutes } from "../deepLinks";
 import { configureDesktopLanguageSource } from "../desktopTexts";
 import { setupIpc } from "../ipc/setupIpc";
 import { configureMenuActions, installMenu } from "../menu/installMenu";
@@ -36,7 +35,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
     installMenu: () => installMenu(),
     setupIpc: () => setupIpc(),
     createMainWindow: () => void createMainWindow(),
-    loadAuthRequiredWindow: (message) => void loadAuthRequiredWindow(message),
+    loadAuthRequiredWindow: (message) => loadAuthRequiredWindow(message),
     loadMainWindow: () => void loadMainWindow(),
     presentWindow: (window, reason) => void presentWindow(window, { reason }),
     ensureMacForegroundApplication: async (reason) => {
@@ -47,6 +46,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
   };
 
   configureAccountHooks({
+    startSidecarWithRuntimeSecrets: () => sidecar.startSidecarWithRuntimeSecrets(),
     restartBackend: () => sidecar.restartBackend(),
     stopSidecar: () => sidecar.stopSidecar(),
     fetchHealth: () => sidecar.fetchHealth(),
@@ -63,7 +63,6 @@ export async function createStartupServices(context: StartContext): Promise<Star
     logoutDesktop: () => logoutDesktop(),
     showFatalError: (error) => services.showFatalError(error),
   });
-  configureDeepLinkRoutes({ announceSharedSpaceImport: (request) => sendToMainWindow("onImportSharedSpace", request) });
   // The updater's record uses null where the bridge record leaves a field out; pages read both alike.
   setDesktopUpdateAnnouncer((state: DesktopUpdateState) => sendToMainWindow("onUpdateStateChanged", state as BridgeUpdateState));
   return services;

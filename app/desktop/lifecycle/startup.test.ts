@@ -114,6 +114,34 @@ describe("start-up", () => {
     expect([signIn, sidecar]).toEqual([1, 0]);
   });
 
+  it.each([
+    ["after the sign-in page has shown", "1"],
+    ["once the sidecar start has begun", "0"],
+  ])("routes a link of its own command line %s", async (_name, required) => {
+    let finishPage!: () => void;
+    const order: string[] = [];
+    const link = "brastow-desktop://import-space?shareId=share-123456789&version=2";
+    const app = startApp({
+      env: { DESKTOP_AUTH_REQUIRED: required },
+      argv: ["app", link],
+      services: () => ({
+        loadAuthRequiredWindow: () => {
+          order.push("sign-in page");
+          return new Promise<void>((resolve) => (finishPage = resolve));
+        },
+        startSidecarWithRuntimeSecrets: async () => void order.push("sidecar start"),
+      }),
+    });
+    await app;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (required === "1") {
+      expect(mainState.pendingSharedSpaceImport).toBeNull();
+      finishPage();
+    }
+    await expect.poll(() => mainState.pendingSharedSpaceImport).toEqual({ shareId: "share-123456789", version: 2 });
+    expect(order).toEqual([required === "1" ? "sign-in page" : "sidecar start"]);
+  });
+
   it("routes a deep link from a second launch and presents the window", async () => {
     const app = await startApp();
     mainState.mainWindow!.minimize();

@@ -257,8 +257,10 @@ async function runReadySequence(args: StartContext & {
 
   const startupLink = findDesktopProtocolUrl(args.argv);
 
+  // A link that started the app waits for the sign-in page, or for the sidecar start to begin.
+  let linkMayRoute: Promise<unknown>;
   if (services.isAuthRequired() && !services.readAuthState().authenticated) {
-    services.loadAuthRequiredWindow();
+    linkMayRoute = Promise.resolve(services.loadAuthRequiredWindow()).catch(() => undefined);
   } else {
     services
       .startSidecarWithRuntimeSecrets()
@@ -272,12 +274,15 @@ async function runReadySequence(args: StartContext & {
         });
         services.showFatalError(error);
       });
+    linkMayRoute = Promise.resolve();
   }
 
   if (startupLink) {
-    handleDesktopProtocolUrl(startupLink).catch((error) =>
-      addLog({ level: "error", scope: "protocol", event: "startup-callback.failed", message: `desktop protocol startup callback failed: ${messageOf(error)}` }),
-    );
+    linkMayRoute
+      .then(() => handleDesktopProtocolUrl(startupLink))
+      .catch((error) =>
+        addLog({ level: "error", scope: "protocol", event: "startup-callback.failed", message: `desktop protocol startup callback failed: ${messageOf(error)}` }),
+      );
   }
 
   setupAutoUpdater({ feedUrl: release.updateFeedUrl, isProductionPackage: runMode.isProductionPackage });

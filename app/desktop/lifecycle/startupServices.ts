@@ -13,7 +13,8 @@ export interface StartupServices {
   installMenu(): void;
   setupIpc(): void;
   createMainWindow(): void;
-  loadAuthRequiredWindow(message?: string): void;
+  /** Resolves once the sign-in page has loaded (or failed to). */
+  loadAuthRequiredWindow(message?: string): void | Promise<void>;
   loadMainWindow(): void;
   presentWindow(window: DesktopWindow, reason: string): void;
   ensureMacForegroundApplication(reason: string): Promise<void>;

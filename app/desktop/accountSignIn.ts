@@ -1,0 +1,293 @@
+// The account sign-in: the authorization request for the system browser, and the callback
+// that trades the code for the account service's tokens and those for the cloud desktop
+// token and the OpenRouter key, stores the account, tells the page and starts the sidecar.
+import {
+  accountEmailFromAuthPayloads,
+  buildClerkOAuthAuthorizationUrl,
+  buildClerkOAuthTokenRequestBody,
+  CLERK_TOKEN_RESPONSE_INVALID,
+  CLOUD_TOKEN_RESPONSE_INVALID,
+  clearsLocalAuth,
+  controlPlaneUrl,
+  desktopTokenExchangeError,
+  resolveClerkOAuthConfig,
+  resolveControlPlaneBase,
+  validateClerkOAuthTokenResponse,
+  validateCloudDesktopTokenResponse,
+  type ClerkOAuthConfig,
+  type ClerkOAuthTokenResponse,
+  type CloudDesktopTokenResponse,
+} from "./accountOAuthProtocol";
+import { accountHooks, broadcastDesktopAuthState } from "./accountServices";
+import { clearAuthState, isDevelopmentRuntime, tokenExpiresAt, updateAuthState } from "./config/configStore";
+import {
+  clearPendingDesktopAuth,
+  createDesktopAuthRequest,
+  DESKTOP_AUTH_PROTOCOL_CALLBACK,
+  persistPendingDesktopAuth,
+  readPendingDesktopAuth,
+} from "./desktopAuthRequest";
+import { tDesktop } from "./desktopTexts";
+import { mainState } from "./mainState";
+import { createOpenRouterKeyExchangePair, decryptOpenRouterKeyPayload } from "./openRouterKeyExchange";
+import { CONTROL_PLANE_ORIGIN } from "./releaseConfig";
+import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
+import { getDesktopShell } from "./shell/currentShell";
+import { exchangeWithDeadline, type ExchangeReply } from "./timedExchange";
+import { desktopWindowSettings, liveMainWindow, loadLoadingPage, showAuthRequiredMessage } from "./windows/mainWindow";
+
+export const DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS = 20_000;
+export const DESKTOP_SIGN_IN_FAILED_MESSAGE = "Desktop sign-in failed. Please try again later.";
+
+export interface SignedInPayload extends CloudDesktopTokenResponse {
+  openrouter_api_key?: string;
+  clerk_access_token: string;
+  clerk_refresh_token: string;
+  clerk_access_token_expires_at: number;
+  account_email: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The account service's settings: the environment counts only outside a production package. */
+export function resolveDesktopClerkOAuthConfig(): ClerkOAuthConfig {
+  return resolveClerkOAuthConfig(isDevelopmentRuntime() ? process.env : null, desktopWindowSettings().release.clerkOAuth);
+}
+
+export function desktopAuthControlPlaneUrl(path: string): string {
+  return controlPlaneUrl(resolveControlPlaneBase(isDevelopmentRuntime() ? process.env : null, CONTROL_PLANE_ORIGIN), path);
+}
+
+/** The account service's expiry of its access token: the JWT's `exp`, else `expires_in`, else 0. */
+export function clerkOAuthAccessTokenExpiresAt(reply: ClerkOAuthTokenResponse, now: number = Date.now()): number {
+  const fromToken = tokenExpiresAt(reply.access_token);
+  if (fromToken > 0) return fromToken;
+  const expiresIn = reply.expires_in;
+  return typeof expiresIn === "number" && Number.isFinite(expiresIn) && expiresIn > 0 ? now + expiresIn * 1000 : 0;
+}
+
+// ---- authorization request -------------------------------------------------------------
+
+/** Makes a new request (replacing any earlier one, in memory and on disk) and answers its authorization URL. */
+export function desktopAuthPortalUrl(): string {
+  const config = resolveDesktopClerkOAuthConfig();
+  const request = createDesktopAuthRequest({ redirectUri: DESKTOP_AUTH_PROTOCOL_CALLBACK });
+  persistPendingDesktopAuth(request);
+  addLog({
+    level: "info",
+    scope: "auth",
+    event: "oauth.request.created",
+    message: "desktop oauth request created",
+    details: { clientId: maskToken(config.clientId), state: maskToken(request.state), scope: config.scope, expiresAt: new Date(request.expiresAt).toISOString() },
+  });
+  return buildClerkOAuthAuthorizationUrl({
+    authorizationEndpoint: config.authorizationEndpoint,
+    clientId: config.clientId,
+    redirectUri: request.redirectUri,
+    state: request.state,
+    codeChallenge: request.codeChallenge,
+  });
+}
+
+/** The bridge's openAuthPortal: asks the system browser and returns without waiting for the sign-in. */
+export async function openDesktopAuthPortal(): Promise<void> {
+  const url = desktopAuthPortalUrl();
+  getDesktopShell()
+    .system.openExternal(url)
+    .catch((error) => addLog({ level: "warn", scope: "auth", event: "portal.open-failed", message: `could not open the sign-in page: ${messageOf(error)}` }));
+}
+
+// ---- exchanges ---------------------------------------------------------------------------
+
+function logResponse(event: string, message: string, reply: ExchangeReply): void {
+  addLog({ level: reply.ok ? "debug" : "warn", scope: "auth", event, message: `${message} status=${reply.status}` });
+}
+
+function parseJson(text: string, invalidMessage: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message may quote the body.
+    throw new Error(invalidMessage);
+  }
+}
+
+export async function exchangeClerkOAuthCode(input: {
+  tokenEndpoint: string;
+  clientId: string;
+  redirectUri: string;
+  code: string;
+  codeVerifier: string;
+}): Promise<ClerkOAuthTokenResponse> {
+  addLog({ level: "debug", scope: "auth", event: "clerk.code-exchange.started", message: "clerk oauth code exchange started", details: { endpointHash: stableDiagnosticHash(input.tokenEndpoint) } });
+  const reply = await exchangeWithDeadline(
+    input.tokenEndpoint,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+      body: buildClerkOAuthTokenRequestBody(input),
+    },
+    DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
+    () => new Error(`Clerk OAuth token exchange timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
+  );
+  logResponse("clerk.code-exchange.response", "clerk oauth code exchange response", reply);
+  if (!reply.ok) throw new Error(`Clerk OAuth token exchange failed: HTTP ${reply.status}`);
+  return validateClerkOAuthTokenResponse(parseJson(reply.text, CLERK_TOKEN_RESPONSE_INVALID));
+}
+
+/** The cloud desktop token for an account access token, with the OpenRouter key decrypted. */
+export async function exchangeCloudDesktopToken(
+  clerkAccessToken: string,
+): Promise<CloudDesktopTokenResponse & { openrouter_api_key?: string }> {
+  const url = desktopAuthControlPlaneUrl("/desktop-auth/token");
+  const pair = await createOpenRouterKeyExchangePair();
+  addLog({ level: "debug", scope: "auth", event: "desktop-token.exchange.started", message: "desktop auth token exchange started", details: { endpointHash: stableDiagnosticHash(url) } });
+  const reply = await exchangeWithDeadline(
+    url,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify({ clerk_oauth_access_token: clerkAccessToken, openrouter_key_public_key_pem: pair.publicKeyPem }),
+    },
+    DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
+    () => new Error(`desktop auth token exchange timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
+  );
+  logResponse("desktop-token.exchange.response", "desktop auth token exchange response", reply);
+  if (!reply.ok) throw desktopTokenExchangeError(reply.status);
+  const payload = validateCloudDesktopTokenResponse(parseJson(reply.text, CLOUD_TOKEN_RESPONSE_INVALID));
+  return decryptOpenRouterKeyPayload(payload, pair.privateKeyPem);
+}
+
+export async function exchangeClerkOAuthCodeForCloudDesktopToken(input: {
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+}): Promise<SignedInPayload> {
+  const config = resolveDesktopClerkOAuthConfig();
+  const account = await exchangeClerkOAuthCode({
+    tokenEndpoint: config.tokenEndpoint,
+    clientId: config.clientId,
+    redirectUri: input.redirectUri,
+    code: input.code,
+    codeVerifier: input.codeVerifier,
+  });
+  const cloud = await exchangeCloudDesktopToken(account.access_token);
+  const refreshToken = typeof account.refresh_token === "string" ? account.refresh_token : "";
+  if (refreshToken === "") {
+    addLog({
+      level: "warn",
+      scope: "auth",
+      event: "clerk.refresh-token.missing",
+      message: "clerk oauth response did not include refresh_token; desktop auth will work until the cloud token expires",
+    });
+  }
+  return {
+    ...cloud,
+    clerk_access_token: account.access_token,
+    clerk_refresh_token: refreshToken,
+    clerk_access_token_expires_at: clerkOAuthAccessTokenExpiresAt(account),
+    account_email: accountEmailFromAuthPayloads(cloud, account),
+  };
+}
+
+// ---- failures and the callback -----------------------------------------------------------
+
+/** The common end of a failed exchange: the request goes, a rejected account goes, the sign-in page says why. */
+export async function handleDesktopAuthExchangeFailure(error: unknown): Promise<void> {
+  clearPendingDesktopAuth();
+  const message = (error instanceof Error && error.message) || DESKTOP_SIGN_IN_FAILED_MESSAGE;
+  if (clearsLocalAuth(error)) {
+    clearAuthState();
+    broadcastDesktopAuthState({ reason: "exchange-failed" });
+    try {
+      await accountHooks().stopSidecar();
+    } catch (stopError) {
+      addLog({
+        level: "warn",
+        scope: "auth",
+        event: "exchange-failure.sidecar-stop.failed",
+        message: `stop sidecar after auth exchange failure failed: ${messageOf(stopError)}`,
+      });
+    }
+    mainState.gatewayUrl = null;
+  }
+  await showAuthRequiredMessage(message);
+}
+
+function signedInPatch(payload: SignedInPayload) {
+  return {
+    authenticated: true,
+    clerkUserId: payload.clerk_user_id,
+    clerkOrgId: typeof payload.clerk_org_id === "string" ? payload.clerk_org_id : "",
+    accountEmail: payload.account_email,
+    sessionId: payload.session_id,
+    clerkAccessToken: payload.clerk_access_token,
+    clerkRefreshToken: payload.clerk_refresh_token,
+    clerkAccessTokenExpiresAt: payload.clerk_access_token_expires_at,
+    desktopCloudToken: payload.access_token,
+    desktopCloudTokenExpiresAt: payload.token_expires_at,
+    openRouterApiKey: payload.openrouter_api_key ?? "",
+    openRouterBaseUrl: typeof payload.openrouter_base_url === "string" ? payload.openrouter_base_url : null,
+  };
+}
+
+/** The query of a `brastow-desktop://auth/callback` link. */
+export async function handleDesktopAuthCallback(params: URLSearchParams): Promise<void> {
+  const error = params.get("error");
+  if (error !== null) {
+    addLog({
+      level: "warn",
+      scope: "auth",
+      event: "oauth.callback.rejected",
+      message: `desktop oauth callback rejected: ${params.get("error_description") || error}`,
+    });
+    await showAuthRequiredMessage(tDesktop("auth.incomplete"));
+    return;
+  }
+
+  const code = params.get("code");
+  const state = params.get("state");
+  if (!code || !state) {
+    if (params.has("payload")) {
+      addLog({ level: "warn", scope: "auth", event: "oauth.callback.legacy-payload", message: "desktop auth callback used legacy payload flow; old web relay is no longer supported" });
+    } else {
+      addLog({ level: "warn", scope: "auth", event: "oauth.callback.invalid", message: "desktop auth callback missing code/state" });
+    }
+    return;
+  }
+
+  const request = readPendingDesktopAuth(state);
+  if (!request || !(request.expiresAt > Date.now())) {
+    addLog({ level: "warn", scope: "auth", event: "oauth.callback.state-invalid", message: "desktop auth callback state mismatch or expired" });
+    if (request) clearPendingDesktopAuth();
+    return;
+  }
+  addLog({ level: "debug", scope: "auth", event: "oauth.callback.matched", message: "desktop oauth callback matched", details: { state: maskToken(state) } });
+
+  let payload: SignedInPayload;
+  try {
+    payload = await exchangeClerkOAuthCodeForCloudDesktopToken({ code, codeVerifier: request.codeVerifier, redirectUri: request.redirectUri });
+  } catch (exchangeError) {
+    addLog({ level: "error", scope: "auth", event: "oauth.exchange.failed", message: `desktop auth exchange failed: ${messageOf(exchangeError)}` });
+    await handleDesktopAuthExchangeFailure(exchangeError);
+    return;
+  }
+
+  clearPendingDesktopAuth();
+  try {
+    updateAuthState(signedInPatch(payload));
+  } catch (storeError) {
+    addLog({ level: "error", scope: "auth", event: "login.persist.failed", message: `persisting desktop auth failed: ${messageOf(storeError)}` });
+    broadcastDesktopAuthState({ authenticated: false, reason: "storage-unavailable" });
+    await handleDesktopAuthExchangeFailure(storeError);
+    return;
+  }
+  broadcastDesktopAuthState();
+  addLog({ level: "info", scope: "auth", event: "login.completed", message: `desktop auth completed for ${maskToken(payload.clerk_user_id)}` });
+
+  if (liveMainWindow()) await loadLoadingPage();
+  // No cold-start watchdog here: the readiness event loads the renderer as on every start.
+  await accountHooks().startSidecarWithRuntimeSecrets();
+}
