@@ -8,6 +8,7 @@ import { mainState, resetMainState } from "../../app/desktop/mainState";
 import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
 import type { CommandRunner } from "../../app/desktop/shell/chromium/systemOpener";
 import { setDesktopShell } from "../../app/desktop/shell/currentShell";
+import { terminalLogWriter } from "../../app/desktop/mainLogFile";
 import { createMemoryEncryption } from "../../app/desktop/shell/memory/memoryEncryption";
 import { evaluate } from "../shell/shellHarness";
 
@@ -17,6 +18,15 @@ export interface DesktopAppOptions {
   userData: string;
   /** Records what the app hands to the system's openers; nothing may reach a real browser. */
   runCommand?: CommandRunner;
+  /**
+   * Variables for the main process, in its own environment too (sign-in and service
+   * addresses are read from there). Default: sign-in off.
+   */
+  env?: Record<string, string>;
+  /** "real" takes the single-instance lock, so a test can hand over a second launch's command line. */
+  singleInstance?: "real" | "none";
+  /** Collects the app's terminal lines here instead of printing them (a test shows them when it fails). */
+  terminalLines?: string[];
 }
 
 export interface RunningDesktopApp {
@@ -29,13 +39,16 @@ export interface RunningDesktopApp {
 
 export async function launchDesktopApp(options: DesktopAppOptions): Promise<RunningDesktopApp> {
   resetMainState();
-  // The account service cannot be reached from a test machine; the sign-in rule reads the
-  // process's own environment.
-  vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
+  const lines = options.terminalLines;
+  const terminal = lines ? vi.spyOn(terminalLogWriter, "write").mockImplementation((line) => lines.push(line) > 0) : null;
+  // Sign-in is off unless the test brings its stand-ins of the account services; the
+  // sign-in rule and the service addresses are read from the process's own environment.
+  const own: Record<string, string> = { DESKTOP_AUTH_REQUIRED: "0", ...options.env };
+  for (const [name, value] of Object.entries(own)) vi.stubEnv(name, value);
   // A development run registers its URL scheme under XDG_DATA_HOME: keep it in the test's folder.
   const env: Record<string, string | undefined> = {
     ...process.env,
-    DESKTOP_AUTH_REQUIRED: "0",
+    ...own,
     BRASTOW_DESKTOP_USER_DATA_DIR: options.userData,
     XDG_DATA_HOME: path.join(options.root, "xdg-data"),
   };
@@ -51,7 +64,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
         env,
         headless: true,
         appDataDir: options.root,
-        singleInstance: "none",
+        singleInstance: options.singleInstance ?? "none",
         encryption: createMemoryEncryption(),
         runCommand: options.runCommand ?? (async () => ""),
         notificationBackend: { probe: async () => false, show: async () => false },
@@ -72,10 +85,13 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
     async stop() {
       started.services.stopHealthCheck();
       await started.services.stopSidecar().catch(() => undefined);
+      // Exiting releases the single-instance socket too.
+      if (options.singleInstance === "real") shell.exit(0);
       await shell.chromium.shutdown();
       setDesktopShell(null);
       resetMainState();
       vi.unstubAllEnvs();
+      terminal?.mockRestore();
     },
   };
 }

@@ -1,0 +1,131 @@
+// The whole app on the Chromium shell with sign-in required, against the loopback account
+// service and control plane: the user signs in from the sign-in page, the browser's return
+// arrives as a second launch, and a page request the sidecar answers 401 once is cured by
+// a session refresh and a sidecar restart, after which the reloaded page shows its data.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
+import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { readAuthState } from "../../app/desktop/config/configStore";
+import { mainState } from "../../app/desktop/mainState";
+import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
+import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
+import { ensureRendererBuild } from "../harness/launchRenderer";
+import { waitFor } from "../shell/shellHarness";
+
+let root: string;
+let userData: string;
+let peers: RunningPeers;
+let app: RunningDesktopApp;
+let browser: Browser;
+const opened: string[][] = [];
+const terminalLines: string[] = [];
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function writeControl(control: Record<string, unknown>): void {
+  const file = path.join(userData, CONTROL_FILE_NAME);
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(control));
+  fs.renameSync(`${file}.tmp`, file);
+}
+
+/** The app window's page as Playwright sees it over the debugging port. */
+async function appPage(): Promise<Page> {
+  return waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((page) => !page.url().startsWith("chrome-extension:")), "the app's page");
+}
+
+beforeAll(async () => {
+  await ensureRendererBuild();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-account-e2e-"));
+  userData = path.join(root, "user-data");
+  fs.mkdirSync(path.join(userData, "config"), { recursive: true });
+  // Configured already, in English: the journey stays on the library.
+  fs.writeFileSync(
+    path.join(userData, "config", "preferences.json"),
+    JSON.stringify({ version: 1, language: "en-US", main_model: "openai/o4-mini", main_provider_connection_id: "official_openrouter" }),
+  );
+  peers = await startPeers(["account", "controlPlane"]);
+  const port = await freePort();
+  app = await launchDesktopApp({
+    root,
+    userData,
+    singleInstance: "real",
+    terminalLines,
+    env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
+    runCommand: async (command, args) => {
+      opened.push([command, ...args]);
+      return "";
+    },
+  });
+  // The app's Chromium starts with its first window, a moment after the ready sequence.
+  browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), "the app's debugging port", 30_000);
+}, 120_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === "fail") process.stderr.write(`${terminalLines.join("\n")}\n`);
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await app?.stop();
+  await peers?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+it("signs in, and recovers a request answered 401 by refreshing the session and restarting the sidecar", async () => {
+  const { account, controlPlane } = peers.peers;
+  let page = await appPage();
+  await page.getByRole("heading", { name: "Sign in required" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByRole("button", { name: "Waiting for authorization..." }).waitFor();
+
+  // The system browser was asked to open the account service; it sends the user back.
+  const authorizationUrl = await waitFor(() => opened.map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(account.issuer)), "the browser's address");
+  const reply = await fetch(authorizationUrl, { redirect: "manual" });
+  const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", reply.headers.get("location")!], onSecondInstance: () => undefined });
+  expect(second.primary).toBe(false);
+
+  const firstGateway = await waitFor(() => mainState.gatewayUrl, "the gateway", 60_000);
+  page = await appPage();
+  const defaultModel = page.getByRole("button", { name: "Default Model" });
+  await defaultModel.waitFor({ timeout: 30_000 });
+  expect(readAuthState().authenticated).toBe(true);
+
+  // The next catalog request is refused once; the refresh is held until the restarted
+  // sidecar can no longer refuse it (the switch counts per sidecar process).
+  let release!: () => void;
+  controlPlane.fault("POST /desktop-auth/token", { waitFor: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+  const exchanges = controlPlane.requestsTo("POST /desktop-auth/token").length;
+  const grants = () => account.requestsTo("POST /oauth/token").filter((request) => request.body.includes("grant_type=refresh_token")).length;
+  writeControl({ api: { routes: { "GET /api/v1/models/catalog": { status: 401, times: 1 } } } });
+
+  await defaultModel.click();
+  await controlPlane.waitForRequest("POST /desktop-auth/token", exchanges + 1, 30_000);
+  expect(grants()).toBe(1);
+  writeControl({});
+  release();
+
+  const gateway = await waitFor(() => (mainState.gatewayUrl && mainState.gatewayUrl !== firstGateway ? mainState.gatewayUrl : null), "the restarted sidecar", 90_000);
+  await waitFor(() => page.url().startsWith(gateway), "the reloaded page", 30_000);
+
+  // The reloaded page shows the catalog from the restarted sidecar.
+  await page.getByRole("button", { name: "Default Model" }).click();
+  await page.getByRole("button", { name: "Toggle model list" }).click();
+  // The list header counts the catalog's models (not the built-in hints); the stored model is among them.
+  const list = page.getByRole("listbox", { name: /^\d+ .+ models$/ });
+  await list.getByRole("option", { name: /openai\/o4-mini/ }).waitFor({ timeout: 30_000 });
+
+  // Still signed in: no sign-in gate, the stored account kept, one refresh in all.
+  expect(await page.getByRole("alertdialog").count()).toBe(0);
+  expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: account.user.id });
+  expect(grants()).toBe(1);
+}, 240_000);
