@@ -38,6 +38,7 @@ import { desktopWindowSettings, liveMainWindow, loadAuthRequiredWindow } from ".
 export interface AccountHooks {
   /** The sidecar start after a sign-in: fresh cloud token, OpenRouter key, spawn. */
   startSidecarWithRuntimeSecrets(): Promise<void>;
+  isSidecarRunning(): boolean;
   restartBackend(): Promise<SidecarReady>;
   stopSidecar(): Promise<void>;
   fetchHealth(): Promise<DesktopHealth | null>;
@@ -52,6 +53,7 @@ function messageOf(error: unknown): string {
 
 const defaultHooks: AccountHooks = {
   async startSidecarWithRuntimeSecrets() {},
+  isSidecarRunning: () => false,
   async restartBackend() {
     throw new Error("Backend restart is not available");
   },

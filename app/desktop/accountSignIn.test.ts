@@ -20,6 +20,7 @@ let env: DesktopTestEnv;
 let window: MemoryWindow;
 const startSidecar = vi.fn(async () => undefined);
 const stopSidecar = vi.fn(async () => undefined);
+const restartBackend = vi.fn(async () => ({ ok: true as const, url: "http://127.0.0.1:2" }));
 
 beforeAll(async () => {
   running = await startPeers(["account", "controlPlane"]);
@@ -35,7 +36,8 @@ beforeEach(() => {
   mainState.gatewayUrl = "http://127.0.0.1:1";
   startSidecar.mockClear();
   stopSidecar.mockClear();
-  configureAccountHooks({ startSidecarWithRuntimeSecrets: startSidecar, stopSidecar });
+  restartBackend.mockClear();
+  configureAccountHooks({ startSidecarWithRuntimeSecrets: startSidecar, stopSidecar, restartBackend, isSidecarRunning: () => false });
 });
 
 afterEach(() => {
@@ -130,6 +132,15 @@ describe("a successful sign-in", () => {
     expect(window.loadedUrls.at(-1)).toContain(encodeURIComponent("Starting local runtime"));
     expect(startSidecar).toHaveBeenCalledTimes(1);
     expect(has(`desktop auth completed for ${account.user.id.slice(0, 6)}...`)).toBe(true);
+  });
+
+  it("restarts a sidecar that still runs with the old session (a sign-in from the page's gate)", async () => {
+    storeEarlierAccount();
+    configureAccountHooks({ isSidecarRunning: () => true });
+    await signInThrough(await pressSignIn());
+    expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: peers().account.user.id });
+    expect(restartBackend).toHaveBeenCalledTimes(1);
+    expect(startSidecar).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -289,5 +289,9 @@ export async function handleDesktopAuthCallback(params: URLSearchParams): Promis
 
   if (liveMainWindow()) await loadLoadingPage();
   // No cold-start watchdog here: the readiness event loads the renderer as on every start.
-  await accountHooks().startSidecarWithRuntimeSecrets();
+  // A sign-in from the page's gate finds the sidecar still running with the old session: it
+  // restarts with the new one, and its readiness replaces the loading page.
+  const hooks = accountHooks();
+  if (hooks.isSidecarRunning()) await hooks.restartBackend();
+  else await hooks.startSidecarWithRuntimeSecrets();
 }

@@ -47,6 +47,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
 
   configureAccountHooks({
     startSidecarWithRuntimeSecrets: () => sidecar.startSidecarWithRuntimeSecrets(),
+    isSidecarRunning: () => sidecar.isSidecarRunning(),
     restartBackend: () => sidecar.restartBackend(),
     stopSidecar: () => sidecar.stopSidecar(),
     fetchHealth: () => sidecar.fetchHealth(),

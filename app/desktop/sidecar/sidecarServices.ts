@@ -7,10 +7,11 @@ import { showFatalError } from "../fatalError";
 import { fetchHealth, stopHealthCheck } from "./healthCheck";
 import { killSidecarTreeSilently, restartBackend, stopSidecar } from "./sidecarRestart";
 import { configureSidecarSettings, type SidecarSettings } from "./sidecarSettings";
-import { monitorColdStartReadiness, startSidecarWithRuntimeSecrets } from "./sidecarSupervisor";
+import { isSidecarRunning, monitorColdStartReadiness, startSidecarWithRuntimeSecrets } from "./sidecarSupervisor";
 
 export interface SidecarServices {
   startSidecarWithRuntimeSecrets(): Promise<void>;
+  isSidecarRunning(): boolean;
   monitorColdStartReadiness(): void;
   stopSidecar(): Promise<void>;
   stopHealthCheck(): void;
@@ -26,6 +27,7 @@ export function createSidecarServices(settings: SidecarSettings): SidecarService
   configureSidecarSettings(settings);
   return {
     startSidecarWithRuntimeSecrets: () => startSidecarWithRuntimeSecrets(),
+    isSidecarRunning: () => isSidecarRunning(),
     monitorColdStartReadiness: () => void monitorColdStartReadiness(),
     stopSidecar: () => stopSidecar(),
     stopHealthCheck: () => stopHealthCheck(),
