@@ -15,59 +15,102 @@ export function itemAgentId(item: MessageItem): string | undefined {
 const itemKey = (message: NormalizedMessage) => message.origin.projectionItemId ?? String(message.idx);
 const callKey = (agentId: string | undefined, callId: string) => `${agentId ?? ""}\u0000${callId}`;
 
-export function buildMessageItems(messages: readonly NormalizedMessage[]): MessageItem[] {
-  const items: MessageItem[] = [];
-  // Calls still waiting for a result, first in first out per calling agent and call id.
-  const open = new Map<string, PairedToolCall[]>();
-  for (const message of messages) {
-    const key = itemKey(message);
-    switch (message.kind) {
-      case "system":
-        items.push({ type: "system", id: `system-${key}`, message });
-        break;
-      case "user":
-        items.push({ type: "user", id: `user-${key}`, message });
-        break;
-      case "diagnostic":
-        items.push({ type: "diagnostic", id: `diagnostic-${key}`, message });
-        break;
-      case "meditation":
-        items.push({ type: "meditation", id: `meditation-${key}`, message });
-        break;
-      case "meditation-checkpoint":
-        items.push({ type: "meditation-checkpoint", id: `checkpoint-${key}`, message });
-        break;
-      case "meditation-boundary":
-        items.push({ type: "meditation-boundary", id: `boundary-${key}`, message });
-        break;
-      case "assistant": {
-        const agentId = message.origin.agentId;
-        const toolCalls = message.toolCalls.map((invocation): PairedToolCall => (agentId === undefined ? { invocation } : { invocation, agentId }));
-        for (const call of toolCalls) {
-          const queueKey = callKey(agentId, call.invocation.id);
-          const queue = open.get(queueKey);
-          if (queue) queue.push(call);
-          else open.set(queueKey, [call]);
-        }
-        const item: AssistantItem = { type: "assistant", id: `assistant-${key}`, message, toolCalls };
-        items.push(item);
-        break;
-      }
-      case "tool": {
-        if (message.toolCallId !== "") {
-          const queueKey = callKey(message.origin.agentId, message.toolCallId);
-          const queue = open.get(queueKey);
-          const call = queue?.shift();
-          if (call) {
-            call.result = message;
-            if (queue!.length === 0) open.delete(queueKey);
-            break;
-          }
-        }
-        items.push({ type: "orphan-tool", id: `tool-${key}`, message });
-        break;
-      }
-    }
+interface OpenCall {
+  call: PairedToolCall;
+  itemIndex: number;
+  callIndex: number;
+}
+
+/**
+ * Pairing as a fold over the messages, so a longer list can continue where a shorter one
+ * ended. Items already handed out are never changed: an answered call gets a new item.
+ */
+export interface ItemPairing {
+  readonly items: MessageItem[];
+  add(message: NormalizedMessage): void;
+  /** Indices of items replaced since the last call, oldest first. */
+  takeReplaced(): number[];
+  /** An independent copy of the fold's state. */
+  clone(): ItemPairing;
+}
+
+export function createItemPairing(items: MessageItem[] = [], open = new Map<string, OpenCall[]>()): ItemPairing {
+  let replaced: number[] = [];
+  function answer(entry: OpenCall, result: NormalizedMessage & { kind: "tool" }) {
+    const item = items[entry.itemIndex] as AssistantItem;
+    const toolCalls = item.toolCalls.slice();
+    toolCalls[entry.callIndex] = { ...entry.call, result };
+    items[entry.itemIndex] = { ...item, toolCalls };
+    replaced.push(entry.itemIndex);
   }
-  return items;
+  return {
+    items,
+    add(message) {
+      const key = itemKey(message);
+      switch (message.kind) {
+        case "system":
+          items.push({ type: "system", id: `system-${key}`, message });
+          return;
+        case "user":
+          items.push({ type: "user", id: `user-${key}`, message });
+          return;
+        case "diagnostic":
+          items.push({ type: "diagnostic", id: `diagnostic-${key}`, message });
+          return;
+        case "meditation":
+          items.push({ type: "meditation", id: `meditation-${key}`, message });
+          return;
+        case "meditation-checkpoint":
+          items.push({ type: "meditation-checkpoint", id: `checkpoint-${key}`, message });
+          return;
+        case "meditation-boundary":
+          items.push({ type: "meditation-boundary", id: `boundary-${key}`, message });
+          return;
+        case "assistant": {
+          const agentId = message.origin.agentId;
+          const itemIndex = items.length;
+          const toolCalls = message.toolCalls.map((invocation, callIndex): PairedToolCall => {
+            const call: PairedToolCall = agentId === undefined ? { invocation } : { invocation, agentId };
+            const queueKey = callKey(agentId, invocation.id);
+            const queue = open.get(queueKey);
+            const entry = { call, itemIndex, callIndex };
+            if (queue) queue.push(entry);
+            else open.set(queueKey, [entry]);
+            return call;
+          });
+          const item: AssistantItem = { type: "assistant", id: `assistant-${key}`, message, toolCalls };
+          items.push(item);
+          return;
+        }
+        case "tool": {
+          if (message.toolCallId !== "") {
+            const queueKey = callKey(message.origin.agentId, message.toolCallId);
+            const queue = open.get(queueKey);
+            const entry = queue?.shift();
+            if (entry) {
+              if (queue!.length === 0) open.delete(queueKey);
+              answer(entry, message);
+              return;
+            }
+          }
+          items.push({ type: "orphan-tool", id: `tool-${key}`, message });
+          return;
+        }
+      }
+    },
+    takeReplaced() {
+      const taken = replaced;
+      replaced = [];
+      return taken;
+    },
+    clone() {
+      return createItemPairing(items.slice(), new Map([...open].map(([key, queue]) => [key, queue.slice()])));
+    },
+  };
+}
+
+export function buildMessageItems(messages: readonly NormalizedMessage[]): MessageItem[] {
+  const pairing = createItemPairing();
+  for (const message of messages) pairing.add(message);
+  return pairing.items;
 }

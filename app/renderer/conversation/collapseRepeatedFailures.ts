@@ -60,29 +60,66 @@ function asRun(item: MessageItem, repeatedCount: number, groupOrigin: MessageOri
   return item.type === "assistant" || item.type === "diagnostic" ? { ...item, repeatedCount, groupOrigin } : item;
 }
 
+/** Collapsing as a fold over the items, so a longer list can continue where a shorter one ended. */
+export interface FailureCollapse {
+  readonly output: MessageItem[];
+  add(item: MessageItem): void;
+  /**
+   * Puts a new version of the item at `itemIndex` in place of the old one; only for items
+   * without a failure signature, which stand alone. False when the old one is not there.
+   */
+  replace(itemIndex: number, item: MessageItem): boolean;
+  clone(): FailureCollapse;
+}
+
+interface CollapseState {
+  output: MessageItem[];
+  /** Output position of each item that stands alone, else -1. */
+  positions: number[];
+  signature: string | null;
+  count: number;
+  origin: MessageOrigin;
+}
+
+export function createFailureCollapse(state: CollapseState = { output: [], positions: [], signature: null, count: 0, origin: {} }): FailureCollapse {
+  const { output, positions } = state;
+  return {
+    output,
+    add(item) {
+      const signature = failureSignature(item);
+      if (signature === null) {
+        positions.push(output.length);
+        output.push(item);
+        state.signature = null;
+        return;
+      }
+      positions.push(-1);
+      const weight = weightOf(item);
+      if (signature === state.signature) {
+        state.count += weight;
+        output[output.length - 1] = asRun(item, state.count, state.origin);
+        return;
+      }
+      state.signature = signature;
+      state.count = weight;
+      state.origin = effectiveOrigin(item);
+      output.push(weight > 1 ? asRun(item, weight, state.origin) : item);
+    },
+    replace(itemIndex, item) {
+      const position = positions[itemIndex];
+      if (position === undefined || position < 0 || failureSignature(item) !== null) return false;
+      output[position] = item;
+      return true;
+    },
+    clone() {
+      return createFailureCollapse({ ...state, output: output.slice(), positions: positions.slice() });
+    },
+  };
+}
+
 export function collapseRepeatedFailures(items: readonly MessageItem[]): MessageItem[] {
   if (items.length < 2) return [...items];
-  const out: MessageItem[] = [];
-  let runSignature: string | null = null;
-  let runCount = 0;
-  let runOrigin: MessageOrigin = {};
-  for (const item of items) {
-    const signature = failureSignature(item);
-    if (signature === null) {
-      out.push(item);
-      runSignature = null;
-      continue;
-    }
-    const weight = weightOf(item);
-    if (signature === runSignature) {
-      runCount += weight;
-      out[out.length - 1] = asRun(item, runCount, runOrigin);
-      continue;
-    }
-    runSignature = signature;
-    runCount = weight;
-    runOrigin = effectiveOrigin(item);
-    out.push(weight > 1 ? asRun(item, weight, runOrigin) : item);
-  }
-  return out;
+  const collapse = createFailureCollapse();
+  for (const item of items) collapse.add(item);
+  return collapse.output;
 }

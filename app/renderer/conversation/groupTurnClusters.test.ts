@@ -1,6 +1,6 @@
 import { clusterKey, clusterSignature, groupTurnClusters } from "./groupTurnClusters";
 import { normalizeAgentMessages } from "./normalizeAgentMessages";
-import { assistantMsg, call, callingMsg, failedMsg, toolMsg, userMsg, type RawMessage } from "./testing/histories";
+import { assistantMsg, call, callingMsg, failedMsg, randomMessage, seededRandom, toolMsg, userMsg, type RawMessage } from "./testing/histories";
 
 const clusters = (history: RawMessage[]) => groupTurnClusters(normalizeAgentMessages(history));
 const shape = (history: RawMessage[]) => clusters(history).map((cluster) => [cluster.items.length, cluster.compact]);
@@ -50,6 +50,40 @@ describe("groupTurnClusters", () => {
       [5, "cluster:4:user-4"],
     ]);
     expect(result[0].origin).toEqual({ projectionItemId: "p1", componentId: "c1" });
+  });
+});
+
+describe("groupTurnClusters over a growing list", () => {
+  it("groups a list that grows, shrinks or changes from some item on exactly as it groups it afresh", () => {
+    for (const seed of [11, 12, 13]) {
+      const random = seededRandom(seed);
+      const pool = normalizeAgentMessages(Array.from({ length: 60 }, (_, n) => randomMessage(random, n)), { collapseFailures: false });
+      const pick = () => pool[Math.floor(random() * pool.length)];
+      const list = [pick()];
+      for (let step = 0; step < 60; step += 1) {
+        const roll = random();
+        if (roll < 0.25 && list.length > 1) list.splice(1 + Math.floor(random() * (list.length - 1)), 1, pick());
+        else if (roll < 0.35 && list.length > 1) list.length -= 1;
+        else list.push(pick());
+        const afresh = groupTurnClusters(list.map((item) => ({ ...item })));
+        expect(groupTurnClusters([...list]), `seed ${seed}, step ${step}`).toEqual(afresh);
+      }
+    }
+  });
+
+  it("keeps earlier clusters; a following user message makes the last one compact, a reply joins it", () => {
+    const history = [userMsg("u"), x("1"), x("2")];
+    const before = clusters(history);
+    expect(before[1].compact).toBe(false);
+    const followed = clusters([...history, userMsg("u2")]);
+    expect(followed[0]).toBe(before[0]);
+    expect(followed[1]).toMatchObject({ compact: true, items: before[1].items });
+    expect(before[1].compact).toBe(false);
+    // The user message gives way to one more reply of the same agent, which joins the replies.
+    const items = normalizeAgentMessages([...history, userMsg("u2")]);
+    const reply = normalizeAgentMessages([x("3")])[0];
+    groupTurnClusters(items);
+    expect(groupTurnClusters([...items.slice(0, 3), reply]).map((cluster) => cluster.items.length)).toEqual([1, 3]);
   });
 });
 

@@ -8,7 +8,9 @@ import {
   call,
   callingMsg,
   failedMsg,
+  randomMessage,
   repeatedFailures,
+  seededRandom,
   systemMsg,
   toolMsg,
   twoAgentsSameCallId,
@@ -78,6 +80,41 @@ describe("normalizeAgentMessages: the cache", () => {
     normalizeAgentMessages([message]);
     const broken = { ...message, success: "no" };
     expect(normalizeAgentMessages([broken])[0].message.diagnostics[0].code).toBe("message.schema.invalid");
+  });
+});
+
+describe("normalizeAgentMessages: a growing list", () => {
+  it("reads a list that grows at its end exactly as it reads the whole list afresh", () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const random = seededRandom(seed);
+      const list: RawMessage[] = [];
+      for (let step = 0; step < 40; step += 1) {
+        const roll = random();
+        if (roll < 0.1 && list.length > 2) list.splice(Math.floor(random() * list.length), 1, randomMessage(random, step));
+        else if (roll < 0.15 && list.length > 2) list.length -= 1;
+        else for (let k = 1 + Math.floor(random() * 3); k > 0; k -= 1) list.push(randomMessage(random, step));
+        for (const collapseFailures of [true, false]) {
+          const grown = normalizeAgentMessages([...list], { collapseFailures });
+          const afresh = normalizeAgentMessages(structuredClone(list), { collapseFailures });
+          expect(grown, `seed ${seed}, step ${step}`).toEqual(afresh);
+        }
+      }
+    }
+  });
+
+  it("answers an earlier call with a new item, and keeps every earlier item when a message is appended", () => {
+    const history = [userMsg("q"), callingMsg("wf::a", [call("c1", "shell")]), failedMsg("e"), failedMsg("e")];
+    const before = normalizeAgentMessages(history);
+    const answer = toolMsg("c1", "ok", { agentId: "wf::a" });
+    const answered = normalizeAgentMessages([...history, answer]);
+    expect(answered[0]).toBe(before[0]);
+    expect(answered[1]).not.toBe(before[1]);
+    expect((answered[1] as AssistantItem).toolCalls[0].result).toMatchObject({ toolCallId: "c1" });
+    expect((before[1] as AssistantItem).toolCalls[0].result).toBeUndefined();
+    expect(answered[2]).toBe(before[2]);
+
+    const more = normalizeAgentMessages([...history, answer, userMsg("more")]);
+    answered.forEach((item, index) => expect(more[index]).toBe(item));
   });
 });
 

@@ -2,8 +2,8 @@
 // normalised once per raw object, then paired into items and its repeated failures collapsed.
 import { z } from "zod";
 import { ChatMessage, ChatMessageList } from "@common/api/schemas";
-import { buildMessageItems } from "./buildMessageItems";
-import { collapseRepeatedFailures } from "./collapseRepeatedFailures";
+import { createItemPairing, type ItemPairing } from "./buildMessageItems";
+import { createFailureCollapse, type FailureCollapse } from "./collapseRepeatedFailures";
 import type { DiagnosticItem, MessageDiagnostic, MessageItem, NormalizedMessage } from "./messageModel";
 import { normalizeAgentMessage } from "./normalizeAgentMessage";
 
@@ -20,6 +20,17 @@ interface CacheEntry {
 // One cache for the whole renderer, keyed by the raw message object; an entry goes with its object.
 const normalizedByMessage = new WeakMap<object, CacheEntry>();
 
+/**
+ * The last list read, per its first message, with the state of its folds: a live
+ * conversation mostly grows at its end, and then only the new messages are read.
+ */
+interface ListMemo {
+  raw: unknown[];
+  pairing: ItemPairing;
+  collapse: FailureCollapse | null;
+}
+const memoByFirstMessage = { collapsed: new WeakMap<object, ListMemo>(), plain: new WeakMap<object, ListMemo>() };
+
 export const SCHEMA_INVALID_MESSAGE =
   "Message list does not match the frontend protocol; rendering was blocked and diagnostics were preserved.";
 
@@ -34,30 +45,55 @@ function schemaInvalidItem(messages: unknown): DiagnosticItem {
   };
 }
 
-/** The normalised message of each raw message, or null when one of them fails the schema. */
-function normalizeList(messages: readonly unknown[]): NormalizedMessage[] | null {
-  const normalized: NormalizedMessage[] = new Array(messages.length);
-  for (let index = 0; index < messages.length; index += 1) {
-    const message = messages[index];
-    const cacheable = typeof message === "object" && message !== null;
-    const cached = cacheable ? normalizedByMessage.get(message) : undefined;
-    if (cached !== undefined && cached.index === index) {
-      normalized[index] = cached.message;
-      continue;
-    }
-    const checked = ChatMessage.safeParse(message);
-    if (!checked.success) return null;
-    const result = normalizeAgentMessage(checked.data, index);
-    if (cacheable) normalizedByMessage.set(message, { index, message: result });
-    normalized[index] = result;
-  }
-  return normalized;
+const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
+
+/** The message's normalised form, from the cache when this very object was read at this index; null when it fails the schema. */
+function normalizeOne(message: unknown, index: number): NormalizedMessage | null {
+  const cached = isObject(message) ? normalizedByMessage.get(message) : undefined;
+  if (cached !== undefined && cached.index === index) return cached.message;
+  const checked = ChatMessage.safeParse(message);
+  if (!checked.success) return null;
+  const result = normalizeAgentMessage(checked.data, index);
+  if (isObject(message)) normalizedByMessage.set(message, { index, message: result });
+  return result;
+}
+
+function startsWith(messages: readonly unknown[], prefix: readonly unknown[]): boolean {
+  if (prefix.length > messages.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (messages[i] !== prefix[i]) return false;
+  return true;
 }
 
 export function normalizeAgentMessages(messages: unknown, options: NormalizeAgentMessagesOptions = {}): MessageItem[] {
   if (!Array.isArray(messages)) return [schemaInvalidItem(messages)];
-  const normalized = normalizeList(messages);
-  if (normalized === null) return [schemaInvalidItem(messages)];
-  const items = buildMessageItems(normalized);
-  return options.collapseFailures === false ? items : collapseRepeatedFailures(items);
+  const collapsing = options.collapseFailures !== false;
+  const memos = collapsing ? memoByFirstMessage.collapsed : memoByFirstMessage.plain;
+  const first: unknown = messages[0];
+  const memo = isObject(first) ? memos.get(first) : undefined;
+  const resumed = memo !== undefined && startsWith(messages, memo.raw) ? memo : undefined;
+
+  const pairing = resumed ? resumed.pairing.clone() : createItemPairing();
+  const collapse = collapsing ? (resumed?.collapse?.clone() ?? createFailureCollapse()) : null;
+  const itemsBefore = pairing.items.length;
+  for (let index = resumed ? resumed.raw.length : 0; index < messages.length; index += 1) {
+    const normalized = normalizeOne(messages[index], index);
+    if (normalized === null) return [schemaInvalidItem(messages)];
+    pairing.add(normalized);
+  }
+
+  if (collapse) {
+    // An earlier call answered now: its item is new, in the same place.
+    for (const index of pairing.takeReplaced()) {
+      if (index < itemsBefore && !collapse.replace(index, pairing.items[index])) {
+        memos.delete(first as object);
+        return normalizeAgentMessages(messages.slice(), options);
+      }
+    }
+    for (let index = itemsBefore; index < pairing.items.length; index += 1) collapse.add(pairing.items[index]);
+  } else {
+    pairing.takeReplaced();
+  }
+  if (isObject(first)) memos.set(first, { raw: messages.slice(), pairing, collapse });
+  // Callers get their own array; the memo's stays as it was.
+  return (collapse ? collapse.output : pairing.items).slice();
 }

@@ -71,3 +71,38 @@ export function datedTurns(agentId: string, times: string[]): RawMessage[] {
       : assistantMsg(`answer ${index}`, { agent_id: agentId, created_at: createdAt, component_id: `${agentId}-c${index}` }),
   );
 }
+
+/** A small deterministic random source, so generated histories are the same on every run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A random message of the kinds that pairing, collapsing and clustering care about. */
+export function randomMessage(random: () => number, n: number): RawMessage {
+  const agent = random() < 0.5 ? "wf::a" : "wf::b";
+  const callId = `c${Math.floor(random() * 4)}`;
+  switch (Math.floor(random() * 8)) {
+    case 0:
+      return userMsg(`u${n}`, { agent_id: agent });
+    case 1:
+      return callingMsg(agent, [call(callId, "shell"), ...(random() < 0.3 ? [call(callId, "shell")] : [])]);
+    case 2:
+      return toolMsg(callId, `r${n}`, { agentId: agent });
+    case 3:
+    case 4:
+      return failedMsg(random() < 0.8 ? "Provider error" : "Other error", agent);
+    case 5:
+      return { role: "bot", content: "?", metadata: { agent_id: agent } };
+    case 6:
+      return assistantMsg(`a${n}`, { agent_id: agent, ...(random() < 0.3 ? { projection_item_id: `p${n}` } : {}) });
+    default:
+      return systemMsg(`s${n}`);
+  }
+}
