@@ -57,6 +57,24 @@ function message(builder: MessageBuilder, body: Record<string, unknown>, extra: 
   };
 }
 
+/**
+ * The runtime's note after a summary that tells the model to carry on; it belongs to the
+ * summary, so it takes the summary's id with a suffix and leaves the numbering alone.
+ */
+function continuationMarker(builder: MessageBuilder) {
+  const summaryId = `cmp-${String(builder.seq).padStart(3, "0")}`;
+  return {
+    role: "user",
+    content: "Continue from the summary above.",
+    metadata: {
+      component_id: `${summaryId}-continue`,
+      component_kind: "history_summary_continue",
+      agent_id: builder.agentId,
+      created_at: at(builder.base, builder.seq * 7 + 1),
+    },
+  };
+}
+
 export function userMessage(builder: MessageBuilder, text: string, extra: Record<string, unknown> = {}) {
   return message(builder, { role: "user", content: text }, { source: "human", message_provenance: { kind: "human", version: 1 }, ...extra });
 }
@@ -74,6 +92,7 @@ function directorHistory(builder: MessageBuilder, request: string, teamNodes: st
       { role: "assistant", content: "Summary of earlier work: the team agreed on the outline and collected three sources." },
       { kind: "meditation_checkpoint", meditation: { generation: "gen-2", parent_generation: "gen-1", quality: "exact", summary_preview: "The team agreed on the outline", source_message_count: 6 } },
     ),
+    continuationMarker(builder),
     message(
       builder,
       { role: "user", content: [{ type: "text", text: `[Message from human user]\n${request}` }, { type: "image", data: PIXEL_PNG, media_type: "image/png", filename: "sketch.png" }, { type: "file", filename: "notes.txt", data: Buffer.from("Deadline: Friday\n").toString("base64"), media_type: "text/plain" }] },
@@ -130,18 +149,40 @@ function directorHistory(builder: MessageBuilder, request: string, teamNodes: st
   ];
 }
 
+// Every worker's first call has the same id, as independent model calls often do: each
+// result still belongs to its own agent's call.
+const WORKER_CALL_ID = "call_shell_1";
+
 function workerHistory(builder: MessageBuilder, nodeId: string, request: string) {
-  return [
+  const history = [
     message(builder, { role: "system", content: `You are the ${nodeId} of the team.` }),
     message(builder, { role: "user", content: `Task from the director: ${request}` }, { source: "director", message_provenance: { kind: "agent_handoff", version: 1, source_node_id: "director" } }),
     message(builder, {
       role: "assistant",
       content: `Working on it as ${nodeId}.`,
-      tool_calls: [{ id: `call_${nodeId}_1`, type: "function", function: { name: "shell", arguments: '{"command": "ls docs"}' } }],
+      tool_calls: [{ id: WORKER_CALL_ID, type: "function", function: { name: "shell", arguments: '{"command": "ls docs"}' } }],
     }),
-    message(builder, { role: "tool", tool_call_id: `call_${nodeId}_1`, name: "shell", success: true, content: "outline.md\nsources.md\n" }),
+    message(builder, { role: "tool", tool_call_id: WORKER_CALL_ID, name: "shell", success: true, content: "outline.md\nsources.md\n" }),
     message(builder, { role: "assistant", content: `Done: the ${nodeId} step is written to docs/${nodeId}.md.` }),
   ];
+  if (nodeId === "writer") {
+    // Parts in the shape of a responses-style provider.
+    history.push(
+      message(
+        builder,
+        { role: "user", content: [{ type: "input_text", text: "Follow this layout sketch for the draft." }, { type: "input_image", image_url: `data:image/png;base64,${PIXEL_PNG}` }] },
+        { source: "director", message_provenance: { kind: "agent_handoff", version: 1, source_node_id: "director" } },
+      ),
+      message(builder, { role: "assistant", content: [{ type: "output_text", text: "The draft now follows the sketch: context, patterns, then sources." }] }),
+    );
+  }
+  if (nodeId === "reviewer") {
+    // A model call that the runtime retried and gave up on, stored once per attempt.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      history.push(message(builder, { role: "assistant", content: "Provider error: Rate limit reached; retry later." }, { status: "failed", request_id: "req-review-1" }));
+    }
+  }
+  return history;
 }
 
 function checkpoints(agentId: string, base: number): StoredCheckpoint[] {
