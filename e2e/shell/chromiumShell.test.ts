@@ -2,6 +2,7 @@
 // showing a small local test site on two origins.
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import type { DesktopWindow } from "../../app/desktop/shell/types";
 import { LOG_WINDOW_CHANNELS, logWindowHtml } from "../../app/desktop/windows/logWindow";
@@ -333,6 +334,24 @@ describe.each(shellModes())("the Chromium shell's failures and strays (%s)", (mo
   it.runIf(mode === "headless")("answers a dialog's cancel choice at once when no display could show it", async () => {
     expect(await run.shell.dialogs.showMessageBox(win, { message: "Go on?", buttons: ["Yes", "Cancel"] })).toEqual({ response: 1 });
     expect(await run.shell.dialogs.showSaveDialog(win, { defaultPath: "/tmp/x.zip" })).toEqual({ canceled: true });
+  });
+});
+
+describe("the Chromium shell's own files", () => {
+  it("keeps the browser's crash reports in the user-data folder, none in the user's Chromium folder", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-home-"));
+    const run = startShell("headless", { env: { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } });
+    try {
+      await run.shell.whenReady();
+      const win = run.shell.windows.create({ kind: "main", width: 400, height: 300 });
+      await win.loadURL("data:text/html,<title>files</title>");
+      const dumps = path.join(run.shell.getPath("userData"), "chromium-crash-dumps");
+      await waitFor(() => fs.existsSync(dumps) && fs.readdirSync(dumps).length > 0, "the crash report folder");
+      expect(fs.existsSync(path.join(home, ".config", "chromium"))).toBe(false);
+    } finally {
+      await run.dispose();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

@@ -70,9 +70,9 @@ export interface ShellUnderTest {
   dispose(): Promise<void>;
 }
 
-export function startShell(mode: ShellMode, options: { hangProbeMs?: number } = {}): ShellUnderTest {
+export function startShell(mode: ShellMode, options: { hangProbeMs?: number; env?: Record<string, string> } = {}): ShellUnderTest {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-shell-e2e-"));
-  const env = { ...process.env };
+  const env = { ...process.env, ...options.env };
   if (mode === "headless") {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;

@@ -61,6 +61,17 @@ export interface WindowEventPayloads {
   responsive: void;
 }
 
+/** How `loadURL` fails when another document replaced the one it loads before it finished. */
+export const LOAD_REPLACED_CODE = "ERR_ABORTED";
+
+export function loadReplacedError(url: string): Error & { code: string } {
+  return Object.assign(new Error(`net::ERR_ABORTED loading '${url}'`), { code: LOAD_REPLACED_CODE });
+}
+
+export function isLoadReplaced(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === LOAD_REPLACED_CODE;
+}
+
 /** The main process decides every main-frame navigation and every new-window request. */
 export type NavigationDecision = "allow" | "deny";
 export type NavigationGuard = (url: string) => NavigationDecision;

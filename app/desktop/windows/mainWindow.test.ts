@@ -66,6 +66,20 @@ describe("main window", () => {
     expect(window.isFocused()).toBe(true);
   });
 
+  it.each([
+    ["a load a newer page replaced", "net::ERR_ABORTED", false],
+    ["a load that failed", "net::ERR_CONNECTION_REFUSED", true],
+  ])("%s: logged as an error: %s", async (_name, errorDescription, logged) => {
+    const window = createMainWindow() as MemoryWindow;
+    mainState.gatewayUrl = GATEWAY;
+    env.clearLogs();
+    window.failNextLoad({ errorDescription });
+    await loadMainWindow();
+    const errors = env.logs().filter((line) => line.includes("[ERROR]"));
+    expect(errors.some((line) => line.includes("[load.failed]") && line.includes(errorDescription))).toBe(logged);
+    if (!logged) expect(errors).toEqual([]);
+  });
+
   it("does nothing for a closed window", async () => {
     const window = createMainWindow() as MemoryWindow;
     window.close();

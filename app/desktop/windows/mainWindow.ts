@@ -6,6 +6,7 @@ import { buildReleaseConfig, type ReleaseConfig } from "../releaseConfig";
 import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
 import type { DesktopWindow, NavigationDecision } from "../shell/types";
+import { isLoadReplaced } from "../shell/windowTypes";
 import { attachWindowTelemetry } from "./attachWindowTelemetry";
 import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
 import { authRequiredHtml, loadingHtml, localPageUrl } from "./localPages";
@@ -86,6 +87,11 @@ export function decideNavigation(url: string): NavigationDecision {
 function loadInto(window: DesktopWindow, url: string, page: string): Promise<void> {
   // A failed load is not retried; it is recorded so the window's state can be explained.
   return window.loadURL(url).catch((error) => {
+    // Replaced by a newer page (the gateway's over the loading page): nothing went wrong.
+    if (isLoadReplaced(error)) {
+      addLog({ level: "debug", scope: "window", event: "load.replaced", message: `The ${page} was replaced before it finished loading`, visibility: "diagnostic" });
+      return;
+    }
     addLog({ level: "error", scope: "window", event: "load.failed", message: `Main window failed to load the ${page}: ${messageOf(error)}` });
   });
 }

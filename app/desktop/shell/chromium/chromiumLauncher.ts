@@ -163,12 +163,27 @@ export function createProfileDir(userDataDir: string): string {
   return dir;
 }
 
+/**
+ * Settings the browser reads from a new profile: no speculative loading (prefetch and
+ * prerender of speculation rules would fetch and even show other sites' pages without
+ * a navigation the app could refuse).
+ */
+export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } };
+
+export function writeProfilePreferences(profileDir: string): void {
+  const dir = path.join(profileDir, "Default");
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dir, "Preferences"), JSON.stringify(PROFILE_PREFERENCES), { mode: 0o600 });
+}
+
 export function launchChromium(options: LaunchOptions): LaunchedChromium {
   const profileDir = createProfileDir(options.userDataDir);
+  writeProfilePreferences(profileDir);
   const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const crashDumpsDir = path.join(options.userDataDir, "chromium-crash-dumps");
   const args = chromiumFlags({
     profileDir,
-    crashDumpsDir: path.join(options.userDataDir, "chromium-crash-dumps"),
+    crashDumpsDir,
     headless: options.headless,
     runningAsRoot,
     firstPageUrl: options.firstPageUrl,
@@ -177,7 +192,8 @@ export function launchChromium(options: LaunchOptions): LaunchedChromium {
     remoteDebuggingPort: options.remoteDebuggingPort,
   });
   const child = spawn(options.executablePath, args, {
-    env: options.env ?? process.env,
+    // The crash handler takes its folder from here; the switch alone leaves it in ~/.config/chromium.
+    env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: crashDumpsDir },
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: false,
   });

@@ -6,8 +6,10 @@ import type { CdpCommand, CdpConnection, CdpEvent, CdpEventParams, CdpParams } f
 import { CdpError } from "./cdpConnection";
 import { launchChromium, type LaunchedChromium, type LaunchOptions } from "./chromiumLauncher";
 import { HELPER_GLOBAL, writeHelperExtension } from "./helperExtension";
+import { createPageNavigation, decideNavigation, type PageNavigation } from "./navigationGuard";
 import { BRIDGE_BINDING, BRIDGE_WORLD, DELIVER_FUNCTION, isolatedWorldScript, mainWorldScript, type MenuModelItem } from "./pageScripts";
 import {
+  loadReplacedError,
   toWireValue,
   type BridgeLayout,
   type DesktopWindow,
@@ -114,24 +116,12 @@ interface PageRecord {
   frames: Map<string, string>;
   contexts: Map<number, ContextInfo>;
   url: string;
-  allowOnce: string[];
-  passed: Set<string>;
-  lastAllowedUrl: string;
+  navigation: PageNavigation;
   mainScriptId: string | null;
   loadWaiters: Array<{ loaderId: string | null; url: string; resolve(): void; reject(error: Error): void }>;
   crashed: boolean;
   unresponsive: boolean;
   probe: NodeJS.Timeout | null;
-}
-
-function normalizeUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = "";
-    return parsed.href;
-  } catch {
-    return url;
-  }
 }
 
 function originOf(url: string): string {
@@ -314,10 +304,11 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         return;
       }
       if (state.pendingCreates > 0) {
+        // Perhaps the window being created; claimed or closed once it has been.
         state.unclaimed.set(targetInfo.targetId, sessionId);
         return;
       }
-      closeForeignTarget(state, targetInfo.targetId, sessionId);
+      refuseUnrequestedTarget(state, targetInfo.targetId, sessionId);
     });
     conn.on("Target.detachedFromTarget", (params, parentSession) => {
       if (parentSession) return;
@@ -341,7 +332,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         quietly(conn.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId));
         return;
       }
-      onRequestPaused(record, params);
+      record.navigation.onRequestPaused(params);
     });
     on(state, "Runtime.executionContextCreated", ({ context }, record) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; type?: string };
@@ -364,9 +355,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       const stale = record.loadWaiters.filter((waiter) => waiter.loaderId !== null && waiter.loaderId !== frame.loaderId);
       if (stale.length > 0) {
         record.loadWaiters = record.loadWaiters.filter((waiter) => !stale.includes(waiter));
-        for (const waiter of stale) waiter.reject(new Error(`net::ERR_ABORTED loading '${waiter.url}'`));
+        for (const waiter of stale) waiter.reject(loadReplacedError(waiter.url));
       }
-      if (type === "Navigation") onMainFrameCommitted(record, url);
+      // Every kind of commit: a page restored from the back-forward cache made no request either.
+      onMainFrameCommitted(record, url, type);
     });
     on(state, "Page.navigatedWithinDocument", ({ frameId, url }, record) => {
       record.frames.set(frameId, url);
@@ -401,6 +393,12 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       rejectLoads(record, new Error("The page's renderer process crashed."));
       emit(record.win, "render-process-gone", { reason: "crashed" });
     });
+  }
+
+  /** A browser window the shell did not ask for (a page's popup, the browser's own shortcut). */
+  function refuseUnrequestedTarget(state: BrowserState, targetId: string, sessionId: string) {
+    const verdict = decideNavigation({ kind: "new-target", requestedByShell: false }, { ownLoad: false, passed: false, guard: null });
+    if (verdict === "refuse") closeForeignTarget(state, targetId, sessionId);
   }
 
   function closeForeignTarget(state: BrowserState, targetId: string, sessionId: string) {
@@ -470,13 +468,21 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     } finally {
       state.pendingCreates -= 1;
       if (state.pendingCreates === 0) {
-        for (const [targetId, sessionId] of state.unclaimed) closeForeignTarget(state, targetId, sessionId);
+        for (const [targetId, sessionId] of state.unclaimed) refuseUnrequestedTarget(state, targetId, sessionId);
         state.unclaimed.clear();
       }
     }
   }
 
   async function setUpPage(state: BrowserState, win: ChromiumWindow, winOptions: WindowOptions, targetId: string, sessionId: string): Promise<PageRecord> {
+    const navigation = createPageNavigation({
+      mainFrameId: targetId,
+      guard: () => navigationGuards.get(win.id),
+      continueRequest: (requestId) => quietly(state.conn.send("Fetch.continueRequest", { requestId }, sessionId)),
+      failRequest: (requestId) => quietly(state.conn.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId)),
+      navigate: (url) => quietly(state.conn.send("Page.navigate", { url }, sessionId)),
+      onGuardFailed: (error) => options.log({ level: "warn", scope: "window", event: "navigation.guard-failed", message: error.message }),
+    });
     const record: PageRecord = {
       win,
       browser: state,
@@ -486,9 +492,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       frames: new Map(),
       contexts: new Map(),
       url: "",
-      allowOnce: [],
-      passed: new Set(),
-      lastAllowedUrl: "",
+      navigation,
       mainScriptId: null,
       loadWaiters: [],
       crashed: false,
@@ -552,52 +556,18 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     record.probe.unref();
   }
 
-  function onRequestPaused(record: PageRecord, params: CdpEventParams<"Fetch.requestPaused">) {
-    const { conn } = record.browser;
-    const proceed = () => quietly(conn.send("Fetch.continueRequest", { requestId: params.requestId }, record.sessionId));
-    if (params.frameId !== record.targetId) return proceed();
-    const url = params.request.url + (params.request.urlFragment ?? "");
-    const key = normalizeUrl(url);
-    const own = record.allowOnce.indexOf(key);
-    if (own >= 0) {
-      record.allowOnce.splice(own, 1);
-      record.passed.add(key);
-      return proceed();
-    }
-    if (decideNavigation(record, url) === "allow") {
-      record.passed.add(key);
-      return proceed();
-    }
-    // "Aborted" keeps the page where it is; other reasons show an error page.
-    quietly(conn.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, record.sessionId));
-  }
-
-  function decideNavigation(record: PageRecord, url: string): "allow" | "deny" {
-    const guard = navigationGuards.get(record.win.id);
-    if (!guard) return "allow";
-    try {
-      return guard(url) === "allow" ? "allow" : "deny";
-    } catch (error) {
-      options.log({ level: "warn", scope: "window", event: "navigation.guard-failed", message: (error as Error).message });
-      return "deny";
-    }
-  }
-
-  function onMainFrameCommitted(record: PageRecord, url: string) {
-    const key = normalizeUrl(url);
-    const scheme = url.slice(0, url.indexOf(":") + 1).toLowerCase();
-    const passed = record.passed.has(key);
-    record.passed.clear();
-    // Schemes the request interception does not see still reach the guard.
-    if (!passed && !["data:", "about:", "chrome-error:", "http:", "https:"].includes(scheme) && decideNavigation(record, url) === "deny") {
-      const back = record.lastAllowedUrl;
-      if (back) {
-        record.allowOnce.push(normalizeUrl(back));
-        quietly(record.browser.conn.send("Page.navigate", { url: back }, record.sessionId));
-      }
+  function onMainFrameCommitted(record: PageRecord, url: string, type: string) {
+    if (!record.navigation.onMainFrameCommitted(url)) {
+      options.log({
+        level: "info",
+        scope: "window",
+        event: "navigation.reverted",
+        message: "Left a page the window must not show",
+        details: { type },
+        visibility: "diagnostic",
+      });
       return;
     }
-    if (scheme !== "chrome-error:") record.lastAllowedUrl = url;
     const level = zoomLevels.get(record.win.id) ?? 0;
     if (level !== 0) zoomApplying.set(record.win.id, applyZoom(record, level));
   }
@@ -662,8 +632,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
           deliver(record, params.executionContextId, { id, ...answer });
         const channel = message.channel;
         const senderUrl = senderUrlOf(record, context);
+        // Only a document the navigation guard let in, and its own frames, reach the handlers.
         const known =
           win.kind === "main" &&
+          record.navigation.trusted() &&
           (isTop || originOf(senderUrl) === originOf(record.url)) &&
           (layout?.operations.some((op) => op.channel === channel) ?? false);
         const handler = known ? registry.handlerFor(channel) : undefined;
@@ -877,11 +849,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         const record = await live();
         const { conn } = record.browser;
         record.crashed = false;
-        record.allowOnce.push(normalizeUrl(url));
+        record.navigation.expectOwnLoad(url);
         const result = await conn.send("Page.navigate", { url }, record.sessionId);
         if (result.errorText) {
-          const index = record.allowOnce.indexOf(normalizeUrl(url));
-          if (index >= 0) record.allowOnce.splice(index, 1);
+          record.navigation.dropOwnLoad(url);
           const failure = { errorCode: -2, errorDescription: result.errorText, url };
           emit(win, "did-fail-load", failure);
           throw new Error(`${result.errorText} loading '${url}'`);
@@ -894,7 +865,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       getURL: () => records.get(id)?.url ?? "",
       reload() {
         act("reload", async (record) => {
-          if (record.url) record.allowOnce.push(normalizeUrl(record.url));
+          if (record.url) record.navigation.expectOwnLoad(record.url);
           await record.browser.conn.send("Page.reload", {}, record.sessionId);
         });
       },
@@ -985,7 +956,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       send(channel: string, payload: unknown) {
         if (destroyedIds.has(id)) throw new Error("The window was destroyed.");
         const record = records.get(id);
-        if (!record) return;
+        if (!record || !record.navigation.trusted()) return;
         const message = { push: channel, payload: toWireValue(payload) };
         for (const [contextId, context] of record.contexts) {
           if (context.isolated) deliver(record, contextId, message);

@@ -336,8 +336,8 @@ export function isolatedWorldScript(options: { nonce: string; platform: NodeJS.P
         accel.className = "accel";
         accel.textContent = accelText(item.accelerator);
         button.append(label, accel);
-        button.addEventListener("click", () => {
-          if (!item.enabled) return;
+        button.addEventListener("click", (event) => {
+          if (!event.isTrusted || !item.enabled) return;
           hideMenu();
           send({ kind: "menu", id: item.id });
         });
@@ -363,7 +363,8 @@ export function isolatedWorldScript(options: { nonce: string; platform: NodeJS.P
       const button = document.createElement("button");
       button.textContent = top.label;
       button.setAttribute("role", "menuitem");
-      button.addEventListener("click", () => {
+      button.addEventListener("click", (event) => {
+        if (!event.isTrusted) return;
         openIndex = openIndex === index ? -1 : index;
         renderMenu();
       });
@@ -390,8 +391,11 @@ export function isolatedWorldScript(options: { nonce: string; platform: NodeJS.P
     openIndex = -1;
     if (host) host.style.display = "none";
   }
+  // Only the user's own key presses and clicks drive the menu: a page's script can make
+  // events too (dispatchEvent), and must not quit the app or open windows with them.
   let altAlone = false;
   window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted) return;
     if (event.key === "Alt") {
       altAlone = !event.repeat;
       return;
@@ -412,7 +416,7 @@ export function isolatedWorldScript(options: { nonce: string; platform: NodeJS.P
     send({ kind: "menu", id: item.id });
   }, true);
   window.addEventListener("keyup", (event) => {
-    if (event.key !== "Alt") return;
+    if (!event.isTrusted || event.key !== "Alt") return;
     if (altAlone) {
       if (shown) hideMenu();
       else showMenu();

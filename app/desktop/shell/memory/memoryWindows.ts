@@ -2,7 +2,7 @@
 // main process did. It keeps the real shell's rules: only main-window pages reach the bridge
 // operations of the layout, only log pages send one-way messages, and everything crossing
 // to or from a page is a plain-data copy with bytes as base64 text.
-import { toWireValue } from "../windowTypes";
+import { loadReplacedError, toWireValue } from "../windowTypes";
 import type {
   BridgeLayout,
   DesktopWindow,
@@ -96,6 +96,7 @@ export function createMemoryWindows(): MemoryWindowsControl {
           const reported: LoadFailure = { errorCode: failure.errorCode ?? -105, errorDescription: failure.errorDescription ?? "net::ERR_NAME_NOT_RESOLVED", url: next };
           win.loadedUrls.push(next);
           win.fire("did-fail-load", reported);
+          if (reported.errorDescription === "net::ERR_ABORTED") throw loadReplacedError(next);
           throw new Error(`${reported.errorDescription} loading '${next}'`);
         }
         url = next;
