@@ -83,6 +83,8 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
     started,
     page: <T = unknown>(expression: string) => evaluate<T>(shell, mainState.mainWindow!, expression),
     async stop() {
+      // As a quit does: the sidecar's exit must not schedule a restart after the test.
+      mainState.quitting = true;
       started.services.stopHealthCheck();
       await started.services.stopSidecar().catch(() => undefined);
       // Exiting releases the single-instance socket too.

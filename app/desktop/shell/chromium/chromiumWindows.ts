@@ -853,6 +853,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         const result = await conn.send("Page.navigate", { url }, record.sessionId);
         if (result.errorText) {
           record.navigation.dropOwnLoad(url);
+          // A newer navigation took over before this one started: replaced, not failed.
+          if (result.errorText === "net::ERR_ABORTED") throw loadReplacedError(url);
           const failure = { errorCode: -2, errorDescription: result.errorText, url };
           emit(win, "did-fail-load", failure);
           throw new Error(`${result.errorText} loading '${url}'`);
