@@ -719,10 +719,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const hiddenIds = new Set<number>();
   const hiddenByMinimising = new Set<number>();
 
+  // Bumped when the main process changes a window's state and again once the browser has
+  // applied it: a state read while a change is under way is out of date.
+  const stateChanges = new Map<number, number>();
+  const bumpState = (id: number) => stateChanges.set(id, (stateChanges.get(id) ?? 0) + 1);
+
   async function refreshWindowState(record: PageRecord) {
     if (record.windowId === null || hiddenByMinimising.has(record.win.id)) return;
+    const change = stateChanges.get(record.win.id);
     try {
       const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
+      if (stateChanges.get(record.win.id) !== change) return;
       const minimized = bounds.windowState === "minimized";
       const win = record.win;
       if (minimized && !minimizedIds.has(win.id)) {
@@ -757,7 +764,12 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
   async function setWindowState(record: PageRecord, windowState: "normal" | "minimized" | "maximized" | "fullscreen") {
     if (record.windowId === null) return;
-    await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: { windowState } });
+    bumpState(record.win.id);
+    try {
+      await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: { windowState } });
+    } finally {
+      bumpState(record.win.id);
+    }
   }
 
   async function applyZoom(record: PageRecord, level: number): Promise<void> {
@@ -797,7 +809,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       }
     }
     emit(win, "closed", undefined);
-    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, zoomLevels, zoomApplying, minimumSizes]) perWindow.delete(win.id);
+    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, zoomLevels, zoomApplying, minimumSizes, stateChanges]) perWindow.delete(win.id);
     for (const perWindow of [readyShown, minimizedIds, hiddenIds, hiddenByMinimising]) perWindow.delete(win.id);
     if (open.length === 0) {
       // No window left: the browser has nothing to do until the next one.
@@ -876,6 +888,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         const wasHidden = hiddenIds.delete(id);
         const wasMinimised = minimizedIds.has(id) || hiddenByMinimising.has(id);
         hiddenByMinimising.delete(id);
+        bumpState(id);
         act("show", async (record) => {
           if (wasMinimised) await setWindowState(record, "normal");
           await record.browser.conn.send("Target.activateTarget", { targetId: record.targetId });
@@ -888,6 +901,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         // App windows cannot be unmapped through the protocol; minimising is the nearest.
         hiddenIds.add(id);
         hiddenByMinimising.add(id);
+        bumpState(id);
         act("hide", (record) => setWindowState(record, "minimized"));
         setFocused(win, false);
         emit(win, "hide", undefined);
@@ -902,12 +916,14 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       },
       restore() {
         if (destroyedIds.has(id)) return;
+        bumpState(id);
         act("restore", (record) => setWindowState(record, "normal"));
         if (minimizedIds.delete(id)) emit(win, "restore", undefined);
       },
       minimize() {
         if (destroyedIds.has(id) || minimizedIds.has(id)) return;
         minimizedIds.add(id);
+        bumpState(id);
         act("minimize", (record) => setWindowState(record, "minimized"));
         setFocused(win, false);
         emit(win, "minimize", undefined);
