@@ -2,6 +2,7 @@ import type { z } from "zod";
 import type { DevSidecarContext, RouteRequest } from "../router";
 import { ApiError, ValidationFailure } from "./apiErrors";
 import type { Definitions } from "./definitions";
+import type { LiveEventHub } from "./liveEvents";
 import type { RuntimeStore } from "./runtimeStore";
 
 /** What every API route module works with. */
@@ -10,6 +11,8 @@ export interface ApiEnv {
   dataDir: string;
   defs: Definitions;
   store: RuntimeStore;
+  /** The events socket: what changed, for the app to refresh. */
+  events: LiveEventHub;
 }
 
 export const nowIso = () => new Date().toISOString();

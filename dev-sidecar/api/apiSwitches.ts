@@ -27,6 +27,8 @@ export interface ApiControl {
   routes?: Record<string, ApiRouteSwitch>;
   /** What the folder picker answers; default: the seeded project. */
   projectDirectoryPick?: { path: string | null; cancelled: boolean };
+  /** A workflow created from now on shows in the inventory only from this read on (3: left out of the first two reads). */
+  listNewWorkflowsFromRead?: number;
 }
 
 const DEFAULT_DETAIL: Record<number, string> = {

@@ -4,6 +4,7 @@ import { activeSpaceDir, DEFAULT_SPACE_ID, spaceDir } from "../spaces/spaceStore
 import type { ApiEnv } from "./apiEnv";
 import { createApiRouter } from "./apiSwitches";
 import { openDefinitions } from "./definitions";
+import { registerLiveEvents } from "./liveEvents";
 import { registerBlueprintRoutes } from "./routes/blueprintRoutes";
 import { countRunningExecutions, registerExecutionRoutes, stopAllExecutions } from "./routes/executionRoutes";
 import { registerPresetRoutes } from "./routes/presetRoutes";
@@ -30,6 +31,7 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
       return openDefinitions(activeSpaceDir(ctx.dataDir));
     },
     store,
+    events: registerLiveEvents(router, ctx),
   };
   const api = createApiRouter(router, ctx);
   registerBlueprintRoutes(api, env);

@@ -60,7 +60,17 @@ function setWorkflowStatus(env: ApiEnv, workflowId: string, status: string, chan
     }
   });
   logEvent(env, workflowId, `workflow_${status}`, `Workflow ${workflowId} is ${status}`);
+  env.events.publish(STATUS_EVENT_NAMES[status] ?? `workflow_${status}`, { workflow_id: workflowId, status });
 }
+
+/** The events socket's word for each status a workflow is moved to. */
+const STATUS_EVENT_NAMES: Record<string, string> = {
+  running: "workflow_resumed",
+  frozen: "workflow_frozen",
+  cancelled: "workflow_cancelled",
+  completed: "workflow_completed",
+  failed: "workflow_failed",
+};
 
 function deleteWorkflowTree(env: ApiEnv, workflowId: string) {
   const root = requireWorkflow(env, workflowId);
@@ -83,6 +93,9 @@ function deleteWorkflowTree(env: ApiEnv, workflowId: string) {
       env.store.remove("workflow", workflow.workflow_id);
     }
   });
+  for (const workflow of tree) {
+    for (const node of workflow.nodes) env.events.publish("node_destroyed", { workflow_id: workflow.workflow_id, node_id: node.node_id });
+  }
   return {
     workflow_id: workflowId,
     cancelled_execution_ids: cancelled,
@@ -106,6 +119,8 @@ export function stopAllExecutions(env: ApiEnv): void {
 
 export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
   const store = env.store;
+  // Workflows the listing-delay switch still keeps out of the inventory: id → reads left to skip.
+  const unlistedReads = new Map<string, number>();
 
   const start = (blueprintId: string, inputRequest: string, project: string | undefined, variables: Record<string, unknown> | undefined) => {
     const blueprint = readBlueprint(env, blueprintId);
@@ -116,6 +131,11 @@ export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
       defaultModel: env.ctx.runtimeConfig().mainModel.model ?? undefined,
     });
     saveRun(store, run);
+    const fromRead = apiControl(env.ctx).listNewWorkflowsFromRead;
+    for (const workflow of run.workflows) {
+      if (typeof fromRead === "number" && fromRead > 1) unlistedReads.set(workflow.workflow_id, Math.floor(fromRead) - 1);
+      env.events.publish("workflow_started", { workflow_id: workflow.workflow_id, blueprint_id: blueprint.id });
+    }
     return json({ message: `Execution ${run.execution.id} started`, execution_id: run.execution.id, execution: executionSummary(run.execution) }, 201);
   };
 
@@ -161,7 +181,14 @@ export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
 
   // ---- workflow administration ----
   api.get("/api/workflow-admin", () => {
-    const workflows = store.list<StoredWorkflow>("workflow").reverse().map((item) => inventoryItem(env, item));
+    const listed = store.list<StoredWorkflow>("workflow").reverse().filter((item) => {
+      const skip = unlistedReads.get(item.workflow_id);
+      if (skip === undefined) return true;
+      if (skip <= 1) unlistedReads.delete(item.workflow_id);
+      else unlistedReads.set(item.workflow_id, skip - 1);
+      return false;
+    });
+    const workflows = listed.map((item) => inventoryItem(env, item));
     return json({ workflows, count: workflows.length });
   });
   api.post("/api/workflow-admin/delete", (req) => {

@@ -76,6 +76,17 @@ function checkRevision(agent: StoredAgent, expected: string | undefined): void {
   }
 }
 
+/** What the events socket tells of one scripted turn of an agent: its node wakes, the agent works a cycle, both sleep again. */
+function publishTurn(env: ApiEnv, agent: Pick<StoredAgent, "id" | "workflow_id" | "node_id">): void {
+  const node = { workflow_id: agent.workflow_id, node_id: agent.node_id };
+  const ofAgent = { ...node, agent_id: agent.id };
+  env.events.publish("node_activated", node);
+  env.events.publish("agent_activated", ofAgent);
+  env.events.publish("agent_cycle_completed", ofAgent);
+  env.events.publish("agent_sleeping", ofAgent);
+  env.events.publish("node_slept", node);
+}
+
 export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
   const store = env.store;
 
@@ -83,16 +94,18 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
   api.get("/api/v1/workflows/:workflowId/status", (req) => data(statusSnapshot(env, req.params.workflowId)));
   api.post("/api/v1/workflows/:workflowId/retry-error-agents", (req) => {
     const workflow = requireWorkflow(env, req.params.workflowId);
-    let retried = 0;
+    const recovered: string[] = [];
     store.transaction(() => {
       for (const agent of store.list<StoredAgent>("agent")) {
         if (agent.workflow_id !== workflow.workflow_id || agent.status !== "error") continue;
         store.put("agent", agent.id, { ...agent, status: "active", last_error: null });
-        retried += 1;
+        recovered.push(agent.id);
       }
       const nodes = workflow.nodes.map((node) => (node.status === "failed" ? { ...node, status: "running" } : node));
       store.put("workflow", workflow.workflow_id, { ...workflow, nodes });
     });
+    for (const agentId of recovered) env.events.publish("agent_recovered", { workflow_id: workflow.workflow_id, agent_id: agentId });
+    const retried = recovered.length;
     return data({ workflow_id: workflow.workflow_id, retried });
   });
   api.get("/api/v1/workflows/:workflowId/nodes/:nodeId/task-board", (req) => {
@@ -108,6 +121,7 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     if (!node.agent_id) throw new ApiError(409, `Node ${node.node_id} has no agent to talk to`);
     const agent = requireAgent(env, node.agent_id);
     store.put("agent", agent.id, converse(agent, input.user_message, input.attachments, input.source_node_id));
+    publishTurn(env, agent);
     return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, activated: true });
   });
   api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/submit-human-response", (req) => {
@@ -118,6 +132,7 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const answers = Array.isArray(node.metadata.human_responses) ? node.metadata.human_responses : [];
     const nodes = workflow.nodes.map((item) => (item === node ? { ...item, metadata: { ...item.metadata, human_responses: [...answers, answered] } } : item));
     store.put("workflow", workflow.workflow_id, { ...workflow, nodes });
+    if (node.agent_id) publishTurn(env, { id: node.agent_id, workflow_id: workflow.workflow_id, node_id: node.node_id });
     return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, request_id: input.request_id, activated: true, interaction_status: "answered" });
   });
   api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/remove", (req) => {
@@ -136,6 +151,8 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
       }
       store.remove("taskboard", `${workflow.workflow_id}/${node.node_id}`);
     });
+    if (node.agent_id) env.events.publish("agent_destroyed", { workflow_id: workflow.workflow_id, agent_id: node.agent_id });
+    env.events.publish("node_destroyed", { workflow_id: workflow.workflow_id, node_id: node.node_id });
     return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, removed: true });
   });
 
@@ -167,6 +184,7 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const index = componentIndex(agent, input.component_id);
     const kept = { ...agent, messages: agent.messages.slice(0, index) };
     store.put("agent", agent.id, converse(kept, input.message, input.attachments, input.source_node_id));
+    publishTurn(env, agent);
     return data({ agent_id: agent.id, workflow_id: agent.workflow_id, node_id: agent.node_id, activated: true, removed: agent.messages.length - index });
   });
   api.post("/api/v1/agents/:agentId/history/fork", (req) => {
@@ -199,11 +217,14 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
         edges: [...workflow.edges, { edge_id: `fork-${newNodeId}`, source: source.node_id, target: newNodeId, label: "fork" }],
       });
     });
+    env.events.publish("node_added", { workflow_id: workflow.workflow_id, node_id: newNodeId, source_node_id: source.node_id });
+    env.events.publish("agent_created", { workflow_id: workflow.workflow_id, agent_id: newAgentId, node_id: newNodeId });
     return data({ source_agent_id: agent.id, workflow_id: workflow.workflow_id, source_node_id: source.node_id, new_node_id: newNodeId, new_agent_id: newAgentId }, 201);
   });
   api.post("/api/v1/agents/:agentId/interrupt", (req) => {
     const agent = requireAgent(env, req.params.agentId);
     store.put("agent", agent.id, { ...agent, status: "interrupted" });
+    env.events.publish("agent_interrupted", { workflow_id: agent.workflow_id, agent_id: agent.id });
     return json({ message: `Interrupt requested for ${agent.id}` });
   });
 }

@@ -1,0 +1,37 @@
+// Test helpers for the development sidecar's test scripts: the events socket and the request log.
+import type { RequestLogEntry } from "../requestLog";
+
+interface SidecarRef {
+  url: string;
+  token: string;
+}
+
+async function devCall<T>(sidecar: SidecarRef, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${sidecar.url}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "X-Desktop-Local-Token": sidecar.token, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { data: T }).data;
+}
+
+/** Sends frames (objects as JSON, text as it stands) to every open events socket. */
+export const pushLiveEvents = (sidecar: SidecarRef, frames: unknown[]) =>
+  devCall<{ frames: number; sockets: number }>(sidecar, "/desktop/dev/events", { frames });
+
+/** Drops every events socket from the sidecar's side. */
+export const dropLiveEvents = (sidecar: SidecarRef) => devCall<{ dropped: number }>(sidecar, "/desktop/dev/events/drop", {});
+
+/** Sockets open now, and accepted since the sidecar started. */
+export const liveEventStats = (sidecar: SidecarRef) => devCall<{ connected: number; opened: number }>(sidecar, "/desktop/dev/events");
+
+export async function requestsSince(sidecar: SidecarRef, seq: number): Promise<RequestLogEntry[]> {
+  return (await devCall<{ requests: RequestLogEntry[] }>(sidecar, `/desktop/dev/requests?since=${seq}`)).requests;
+}
+
+/** The sequence number of the newest logged request, to read only what comes after it. */
+export async function lastRequestSeq(sidecar: SidecarRef): Promise<number> {
+  const all = await requestsSince(sidecar, 0);
+  return all.length > 0 ? all[all.length - 1].seq : 0;
+}
