@@ -1,5 +1,75 @@
-import { ScaffoldPage } from "../foundation/app/ScaffoldPage";
+import { Plus, Sparkles } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { isExecutionLive } from "@common/api/statusVocabulary";
+import { getGraphScopeModel } from "../foundation/graph/graphScopeModel";
+import { useWorkflowAgents } from "../foundation/queries/useWorkflowAgents";
+import { useWorkflowGraph } from "../foundation/queries/useWorkflowGraph";
+import { useWorkflowInventory } from "../foundation/queries/useWorkflowInventory";
+import { Button } from "../foundation/ui/Button";
+import { EmptyState } from "../foundation/ui/EmptyState";
+import { WaitingWorkflowHeader } from "./header/WaitingWorkflowHeader";
+import { WorkflowHeader } from "./header/WorkflowHeader";
+import { useLiveEvents } from "./liveEvents/useLiveEvents";
+import { NewWorkflowDialog } from "./newWorkflow/NewWorkflowDialog";
+import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
+import "./libraryPage.css";
 
+const NO_AGENTS: never[] = [];
+
+/**
+ * The library screen while its panels land: the active workflow's header above the spot of the
+ * conversation, the new-workflow dialog, and the live events that keep the cached data current.
+ */
 export function LibraryPage() {
-  return <ScaffoldPage name="Library" />;
+  const { t } = useTranslation();
+  useLiveEvents();
+  const inventory = useWorkflowInventory();
+  const items = inventory.data;
+  const activeWorkflowId = useActiveWorkflowRule(items, inventory.isFetched && !inventory.isFetching);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const activeItem = items?.find((item) => item.workflow_id === activeWorkflowId);
+  const sessionWorkflow = useMemo(() => findSessionWorkflow(items ?? [], activeItem), [items, activeItem]);
+  const live = isExecutionLive(activeItem?.status);
+  const graph = useWorkflowGraph(activeItem ? activeWorkflowId : null, live).data ?? null;
+  const scopeIds = useMemo(() => getGraphScopeModel(graph, NO_AGENTS).scopes.map((scope) => scope.workflowId), [graph]);
+  useWorkflowAgents(activeItem ? activeWorkflowId : null, scopeIds, live);
+
+  const newGraphLabel = t("library.empty.action", "New Graph");
+  const openDialog = () => setDialogOpen(true);
+
+  return (
+    <section className="vq-page vq-library" aria-label="Library" data-screen="Library">
+      <aside className="vq-library__rail" aria-label={t("library.projectRail.workspace", "Workspace")}>
+        <Button size="sm" onClick={openDialog}>
+          <Plus size={14} aria-hidden />
+          {t("library.projectRail.newWorkflow", "New Graph")}
+        </Button>
+      </aside>
+      <div className="vq-library__center">
+        {activeItem ? <WorkflowHeader workflow={activeItem} sessionWorkflow={sessionWorkflow} /> : <WaitingWorkflowHeader />}
+        {activeItem ? (
+          // The conversation's panels (inspector, node details, composer) take this place.
+          <div className="vq-library__body" data-workflow-id={activeItem.workflow_id} />
+        ) : (
+          <EmptyState
+            title={t("library.empty.title", "Start a new Graph")}
+            description={t(
+              "library.empty.description",
+              "Choose a project working path on the left, or start a new Graph instance directly. Each run leaves its full agent conversation and context here.",
+            )}
+            icon={(items?.length ?? 0) === 0 ? undefined : <Sparkles size={22} aria-hidden />}
+            action={
+              <Button onClick={openDialog}>
+                <Plus size={14} aria-hidden />
+                {newGraphLabel}
+              </Button>
+            }
+          />
+        )}
+      </div>
+      <NewWorkflowDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+    </section>
+  );
 }

@@ -1,0 +1,61 @@
+// Library journeys: a sidecar of the suite's own (its switches, scripts and request log), the
+// library page with the fake bridge, and the steps every journey takes to start a Graph.
+import type { Page } from "playwright-core";
+import type { WorkflowInventoryItem } from "@common/api/schemas";
+import type { RequestLogEntry } from "../../dev-sidecar/requestLog";
+import { lastRequestSeq, requestsSince } from "../../dev-sidecar/testing/liveEventsControl";
+import { configuredDesktopAnswers, enUsContext, type FakeAnswers } from "../harness/fakeBridge";
+import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+
+export type LibraryBrowser = SpacesBrowser;
+export const startLibraryBrowser = startSpacesBrowser;
+
+export async function openLibrary(browser: LibraryBrowser, answers: FakeAnswers = {}) {
+  const opened = await browser.open({
+    bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() }, ...answers },
+    path: "/library",
+  });
+  await opened.page.locator('[data-screen="Library"]').waitFor();
+  return opened;
+}
+
+export const inventory = async (browser: LibraryBrowser) =>
+  (await browser.api<{ workflows: WorkflowInventoryItem[] }>("/api/workflow-admin")).workflows;
+
+/** Opens "New Graph", picks the blueprint and creates it; answers the new workflow's id once the toast names it. */
+export async function createGraph(page: Page, blueprint = "research-team"): Promise<string> {
+  await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("listitem").filter({ hasText: blueprint }).click();
+  await dialog.getByRole("button", { name: "Create Graph" }).click();
+  const switched = page.getByText(/^Switched to /);
+  await switched.waitFor();
+  const workflowId = ((await switched.textContent()) ?? "").replace(/^Switched to /, "");
+  // The header shows the new workflow: its "#" tag carries the full id.
+  await page.getByTitle(workflowId, { exact: true }).waitFor();
+  return workflowId;
+}
+
+/** The requests logged after `seq`, as "METHOD path" lines. */
+export async function requestLines(browser: LibraryBrowser, seq: number): Promise<Array<RequestLogEntry & { line: string }>> {
+  return (await requestsSince(browser.sidecar, seq)).map((entry) => ({ ...entry, line: `${entry.method} ${entry.path}` }));
+}
+
+export const latestSeq = (browser: LibraryBrowser) => lastRequestSeq(browser.sidecar);
+
+/** From now on, every text a toast shows is kept in the page, however briefly it shows. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toastTexts: string[] }).__toastTexts = seen;
+    const note = () => {
+      for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
+        const text = toast.textContent ?? "";
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export const recordedToasts = (page: Page) => page.evaluate(() => (window as unknown as { __toastTexts: string[] }).__toastTexts);
