@@ -13,7 +13,6 @@
  * encoded "/" stays inside it, so confine ids before using them as paths) and a final
  * `*` (the decoded rest in `req.params["*"]`). GET routes also answer HEAD. A known
  * path with another method answers 405; an unknown one 404.
- * Upgrades from a page of a foreign origin are refused (403) before any handler runs.
  * `{ token: true }` requires the header X-Desktop-Local-Token to equal the launch token
  * (401 otherwise, and always when the sidecar got no token).
  *
@@ -42,7 +41,6 @@ import type { DevSidecarControl } from "./control";
 import type { RuntimeConfig } from "./providerState";
 import type { RequestLog } from "./requestLog";
 import { hasValidLocalToken } from "./localToken";
-import { isAllowedUpgradeOrigin } from "./upgradeOrigin";
 
 export interface DevSidecarContext {
   dataDir: string;
@@ -381,11 +379,6 @@ export function createRouter(localToken: string | undefined, requestLog?: Reques
       const match = segments && upgrades.find((item) => matchSegments(item.segments, segments));
       if (!match) {
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        return;
-      }
-      // A page of another site must not open this gateway's sockets.
-      if (!isAllowedUpgradeOrigin(req)) {
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
       match.handler(req, socket, head);

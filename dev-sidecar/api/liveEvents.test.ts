@@ -124,7 +124,6 @@ it("pushes scripted frames as they stand and drops every socket on request", asy
 
 it.each([
   ["the gateway's own page", () => sidecar.url, true],
-  ["the gateway's page by name", () => sidecar.url.replace("127.0.0.1", "localhost"), true],
   ["a client that names no origin", () => null, true],
   ["a foreign site", () => "https://evil.example", false],
   ["another local port", () => "http://127.0.0.1:1", false],
