@@ -184,7 +184,7 @@ describe("updates in the frame", () => {
 describe("the default-model dialog", () => {
   async function openDialog(answers: FakeAnswers = {}) {
     const renderer = await launch("/library", answers);
-    await renderer.page.getByRole("button", { name: "Default Model" }).click();
+    await renderer.page.getByRole("button", { name: "Default Model", exact: true }).click();
     const dialog = renderer.page.getByRole("dialog", { name: "Default Model" });
     await dialog.waitFor();
     return { ...renderer, dialog };
