@@ -26,6 +26,11 @@ function openDialog() {
 }
 const dialog = () => screen.getByRole("dialog");
 const rows = () => within(dialog()).queryAllByRole("listitem").map((row) => row.querySelector(".vq-new-workflow__row-id")!.textContent);
+/** The list has loaded and its first blueprint is selected. */
+const loaded = async () => {
+  await waitFor(() => expect(rows()).toEqual(["chat", "team"]));
+  await within(dialog()).findByRole("heading", { name: "chat" });
+};
 
 beforeAll(() => initTranslations("en-US"));
 beforeEach(() => {
@@ -40,8 +45,7 @@ afterEach(() => {
 
 it("selects the first blueprint and filters by description or id, whatever the letter case", async () => {
   openDialog();
-  await waitFor(() => expect(rows()).toEqual(["chat", "team"]));
-  expect(within(dialog()).getByRole("heading", { name: "chat" })).toBeTruthy();
+  await loaded();
   const search = within(dialog()).getByRole("textbox", { name: "Search blueprints..." });
   fireEvent.change(search, { target: { value: "  research " } });
   expect(rows()).toEqual(["team"]);
@@ -62,7 +66,7 @@ it("creates without a project: no project path is sent, the store's projects sta
   api.createWorkflowExecution.mockResolvedValue({ execution: { id: executionId, workflow_id: "wf-new" } });
   api.listWorkflowInventory.mockResolvedValueOnce({ workflows: [], count: 0 }).mockResolvedValue({ workflows: [listed("wf-new")], count: 1 });
   openDialog();
-  await waitFor(() => expect(rows()).toEqual(["chat", "team"]));
+  await loaded();
   fireEvent.click(within(dialog()).getByRole("button", { name: "Create Graph" }));
   await screen.findByText("Graph created. Select a node to send a message.");
   expect(screen.getByText("Switched to wf-new")).toBeTruthy();
@@ -79,7 +83,7 @@ it("a workflow that cannot be found leaves the active workflow alone and says th
   api.createWorkflowExecution.mockResolvedValue({ execution: { id: "exec-0123456789abcdefg", workflow_id: null } });
   api.listWorkflowInventory.mockResolvedValue({ workflows: [], count: 0 });
   openDialog();
-  await waitFor(() => expect(rows()).toEqual(["chat", "team"]));
+  await loaded();
   fireEvent.click(within(dialog()).getByRole("button", { name: "Create Graph" }));
   await screen.findByText("Execution exec-01234 is syncing Graph");
   await act(() => vi.advanceTimersByTimeAsync(8 * 350));
@@ -90,7 +94,7 @@ it("a workflow that cannot be found leaves the active workflow alone and says th
 it("a failed create keeps the dialog open and shows the runtime's message", async () => {
   api.createWorkflowExecution.mockRejectedValue(new Error("Blueprint not found: chat"));
   openDialog();
-  await waitFor(() => expect(rows()).toEqual(["chat", "team"]));
+  await loaded();
   fireEvent.click(within(dialog()).getByRole("button", { name: "Create Graph" }));
   await screen.findByText("Create failed");
   expect(screen.getByText("Blueprint not found: chat")).toBeTruthy();
