@@ -1,7 +1,15 @@
 // Keeping the account session usable: one refresh at a time (refresh grant at the account
 // service, then a new cloud desktop token), stored only while the account it started from is
 // still the stored one. There is no timer: callers refresh on use.
-import { accountEmailFromAuthPayloads, buildClerkOAuthRefreshTokenRequestBody, CLERK_TOKEN_RESPONSE_INVALID, clearsLocalAuth, DesktopAuthExchangeError, validateClerkOAuthTokenResponse, type ClerkOAuthTokenResponse } from "./accountOAuthProtocol";
+import {
+  accountEmailFromAuthPayloads,
+  buildClerkOAuthRefreshTokenRequestBody,
+  CLERK_TOKEN_RESPONSE_INVALID,
+  clearsLocalAuth,
+  DesktopAuthExchangeError,
+  validateClerkOAuthTokenResponse,
+  type ClerkOAuthTokenResponse,
+} from "./accountOAuthProtocol";
 import { broadcastDesktopAuthState, logoutDesktop } from "./accountServices";
 import {
   clerkOAuthAccessTokenExpiresAt,
@@ -99,7 +107,12 @@ export async function refreshDesktopAuthSessionNow(auth: RuntimeAuthState, reaso
     return readAuthStateForRuntime();
   } catch (error) {
     addLog({ level: "warn", scope: "auth", event: "refresh.failed", message: `desktop auth refresh failed: ${messageOf(error)}` });
-    if (clearsLocalAuth(error)) await logoutDesktop();
+    if (clearsLocalAuth(error)) {
+      // Callers only ever see null; a logout that fails is logged, not thrown at them.
+      await logoutDesktop().catch((logoutError: unknown) =>
+        addLog({ level: "error", scope: "auth", event: "logout.failed", message: `Log out failed: ${messageOf(logoutError)}` }),
+      );
+    }
     return null;
   }
 }
