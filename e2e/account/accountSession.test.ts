@@ -96,7 +96,7 @@ it("signs in, and recovers a request answered 401 by refreshing the session and 
 
   const firstGateway = await waitFor(() => mainState.gatewayUrl, "the gateway", 60_000);
   page = await appPage();
-  const defaultModel = page.getByRole("button", { name: "Default Model" });
+  const defaultModel = page.getByRole("button", { name: "Default Model", exact: true });
   await defaultModel.waitFor({ timeout: 30_000 });
   expect(readAuthState().authenticated).toBe(true);
 
@@ -118,7 +118,7 @@ it("signs in, and recovers a request answered 401 by refreshing the session and 
   await waitFor(() => page.url().startsWith(gateway), "the reloaded page", 30_000);
 
   // The reloaded page shows the catalog from the restarted sidecar.
-  await page.getByRole("button", { name: "Default Model" }).click();
+  await page.getByRole("button", { name: "Default Model", exact: true }).click();
   await page.getByRole("button", { name: "Toggle model list" }).click();
   // The list header counts the catalog's models (not the built-in hints); the stored model is among them.
   const list = page.getByRole("listbox", { name: /^\d+ .+ models$/ });
