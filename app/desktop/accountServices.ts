@@ -31,7 +31,7 @@ import { mainState } from "./mainState";
 import { listProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
-import { fetchWithTimeout, readBodyText } from "./sidecar/fetchWithTimeout";
+import { fetchWithTimeout, parseJsonBody, readBodyText } from "./sidecar/fetchWithTimeout";
 import { desktopWindowSettings, liveMainWindow, loadAuthRequiredWindow } from "./windows/mainWindow";
 
 /** What the sidecar supervisor and the account session provide; start-up wires the real ones. */
@@ -181,11 +181,8 @@ export async function syncMainModelToBackend(model: string, reasoning: unknown):
   );
   const text = await readBodyText(response, MAIN_MODEL_SYNC_TIMEOUT_MS, url);
   if (!response.ok) throw new Error(`Backend rejected main model hot reload (${response.status}): ${text}`);
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  // A 2xx reply that is not JSON did not come from the runtime's handler: the push failed.
+  return parseJsonBody(text, "Backend answered the main model push");
 }
 
 export async function mutateProviderConnectionsWithHotReload(change: () => unknown, reason: string): Promise<ProviderConnectionsResult> {

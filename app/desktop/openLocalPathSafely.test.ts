@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -33,6 +34,9 @@ beforeAll(() => {
   fs.symlinkSync(path.join(root, "docs", "tool"), path.join(root, "docs", "link-notes.txt"));
   fs.symlinkSync(path.join(root, "docs", "build.sh"), path.join(root, "docs", "readme.txt"));
   fs.symlinkSync(path.join(root, "docs", "report.pdf"), path.join(root, "docs", "report-link.pdf"));
+  spawnSync("mkfifo", [path.join(root, "docs", "pipe")]);
+  fs.symlinkSync(path.join(root, "docs", "pipe"), path.join(root, "docs", "pipe-link.pdf"));
+  fs.symlinkSync("/proc/self/environ", path.join(root, "docs", "env-link.txt"));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -72,7 +76,15 @@ describe("openLocalPathSafely", () => {
     ["link to a document", { path: "@/docs/report-link.pdf" }, "linux", { ok: true, action: "opened" }, ["@/docs/report.pdf"], []],
     ["other mode values open", { path: "@/docs/notes.txt", mode: "launch" }, "linux", { ok: true, action: "opened" }, ["@/docs/notes.txt"], []],
     ["a nul byte", { path: "@/docs/notes.txt\0.sh" }, "linux", { ok: false, reason: "invalid" }, [], []],
+    ["a named pipe", { path: "@/docs/pipe" }, "linux", { ok: false, reason: "invalid" }, [], []],
+    ["a named pipe, revealed", { path: "@/docs/pipe", mode: "reveal" }, "linux", { ok: false, reason: "invalid" }, [], []],
+    ["a link named .pdf to a pipe", { path: "@/docs/pipe-link.pdf" }, "linux", { ok: false, reason: "invalid" }, [], []],
   ];
+  // Special files of the machine itself, where it has them.
+  for (const special of ["/dev/zero", "/dev/null", "/proc/self/environ", "/proc/self", "/sys/kernel"]) {
+    if (fs.existsSync(special)) rows.push([special, { path: special }, "linux", { ok: false, reason: "invalid" }, [], []]);
+  }
+  if (fs.existsSync("/proc/self/environ")) rows.push(["a link to /proc", { path: "@/docs/env-link.txt", mode: "reveal" }, "linux", { ok: false, reason: "invalid" }, [], []]);
 
   const expand = (value: unknown) => (typeof value === "string" ? value.replace("@", root) : value);
 

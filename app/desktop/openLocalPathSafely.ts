@@ -42,6 +42,13 @@ export interface OpenLocalPathOptions {
   platform?: NodeJS.Platform;
 }
 
+// Kernel file systems whose entries look like regular files and folders.
+const KERNEL_VIEWS = ["/proc", "/sys"];
+
+function isKernelView(target: string): boolean {
+  return KERNEL_VIEWS.some((root) => target === root || target.startsWith(`${root}/`));
+}
+
 // Long enough for any real path; longer input is not a path a file link can name.
 const MAX_PATH_LENGTH = 32_768;
 
@@ -76,6 +83,9 @@ export async function openLocalPathSafely(request: unknown, options: OpenLocalPa
     } catch {
       return { ok: false, reason: "not-found" };
     }
+    // Only real files and folders: a device, a pipe or a socket, and the kernel's views of
+    // processes and devices (/dev/zero, /proc/self/environ), are nothing to open or show.
+    if ((!stats.isFile() && !stats.isDirectory()) || isKernelView(target)) return { ok: false, reason: "invalid" };
 
     const extensions = options.platform ? executableExtensionsFor(platform) : EXECUTABLE_EXTENSIONS;
     const runsWhenOpened =

@@ -105,6 +105,26 @@ describe("the file", () => {
     expect(env.readText(kept[0])).toBe('{"version":1,"projects":[');
   });
 
+  it.each([
+    ["a JSON array", "[]", { kept: true, projects: ["/old"] }],
+    ["JSON null", "null", { kept: true, projects: ["/old"] }],
+    ["a list of projects that is text", '{"projects":"/a/one","sidebarOpen":false}', { kept: true, projects: [], sidebarOpen: false }],
+    ["a flag that is text", '{"projects":[{"path":"/a/one"}],"sidebarOpen":"no"}', { kept: true, projects: ["/a/one"], sidebarOpen: true }],
+    ["a width that is text", '{"projects":[{"path":"/a/one"}],"railWidth":"300px"}', { kept: true, projects: ["/a/one"], sidebarOpen: true }],
+    ["an older record without the newer fields", '{"version":1,"projects":[{"path":"/a/one"}],"sidebarOpen":false}', { kept: false, projects: ["/a/one"], sidebarOpen: false }],
+    ["a record whose active project is empty", '{"projects":[],"activeProjectPath":null,"railWidth":null}', { kept: false, projects: [] }],
+  ])("a file holding %s is kept aside when damaged", async (_name, text, expected) => {
+    env.writeText("workspace-state.json", text);
+    writeLegacyStorage({ "000003.log": wrap({ projects: [{ path: "/old" }] }) });
+    const record = await readWorkspaceState();
+    expect(record.projects.map((item) => item.path)).toEqual(expected.projects);
+    if ("sidebarOpen" in expected) expect(record.sidebarOpen).toBe(expected.sidebarOpen);
+    const kept = env.listConfigDir().filter((name) => name.startsWith("workspace-state.json.corrupt-"));
+    expect(kept.map((name) => env.readText(name))).toEqual(expected.kept ? [text] : []);
+    // A damaged file is replaced by the record read; a sound one is left as it is.
+    expect(env.readJsonFile("workspace-state.json")).toEqual(expected.kept ? record : JSON.parse(text));
+  });
+
   it("reports a failed write to the caller and keeps the queue going", async () => {
     fs.mkdirSync(env.file("workspace-state.json"), { recursive: true });
     await expect(persistWorkspaceState({})).rejects.toThrow();

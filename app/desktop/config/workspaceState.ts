@@ -202,25 +202,55 @@ export function persistWorkspaceState(state: unknown): Promise<WorkspaceState> {
   return queue.run(() => writeWorkspaceFile(state));
 }
 
+// The type each field of the file must have when it is there at all.
+const FIELD_TYPES: Record<keyof WorkspaceState, (value: unknown) => boolean> = {
+  version: (value) => typeof value === "number",
+  projects: Array.isArray,
+  activeProjectPath: (value) => value === null || typeof value === "string",
+  sidebarOpen: (value) => typeof value === "boolean",
+  railWidth: (value) => value === null || typeof value === "number",
+  rosterWidth: (value) => value === null || typeof value === "number",
+  collapsedProjectPaths: Array.isArray,
+  chatAssistantsCollapsed: (value) => typeof value === "boolean",
+  hiddenRosterItems: isPlainObject,
+  archivedWorkflowIds: Array.isArray,
+  workflowNameOverrides: isPlainObject,
+};
+
+/** Fields present with a type of value they never take: the file was damaged or written by something else. */
+export function wrongTypedWorkspaceFields(candidate: Record<string, unknown>): string[] {
+  return Object.entries(FIELD_TYPES)
+    .filter(([field, fits]) => Object.prototype.hasOwnProperty.call(candidate, field) && candidate[field] !== undefined && !fits(candidate[field]))
+    .map(([field]) => field);
+}
+
+function keepDamagedWorkspaceFile(filePath: string, reason: string): void {
+  // Kept for inspection before a new record replaces it.
+  const { keptAs } = keepCorruptFile(filePath);
+  addLog({
+    level: "warn",
+    scope: "workspace",
+    event: "state.read.failed",
+    message: `workspace state read failed: ${reason}`,
+    details: keptAs ? { keptAs: path.basename(keptAs) } : null,
+  });
+}
+
 async function readWorkspaceFile(): Promise<WorkspaceState> {
   const filePath = workspaceStatePath();
-  let text: string | null = null;
   try {
-    text = await fsp.readFile(filePath, "utf8");
-    return normalizeWorkspaceState(JSON.parse(text));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "ENOENT") {
-      // A damaged file is kept for inspection before the migration writes a new one.
-      const { keptAs } = keepCorruptFile(filePath);
-      addLog({
-        level: "warn",
-        scope: "workspace",
-        event: "state.read.failed",
-        message: `workspace state read failed: ${(error as Error).message}`,
-        details: keptAs ? { keptAs: path.basename(keptAs) } : null,
-      });
+    const parsed: unknown = JSON.parse(await fsp.readFile(filePath, "utf8"));
+    if (!isPlainObject(parsed)) {
+      keepDamagedWorkspaceFile(filePath, "the file does not hold a JSON object");
+    } else {
+      const wrong = wrongTypedWorkspaceFields(parsed);
+      if (wrong.length === 0) return normalizeWorkspaceState(parsed);
+      // What is still sound stays; the file as it was is kept beside the rewritten one.
+      keepDamagedWorkspaceFile(filePath, `fields of the wrong type: ${wrong.join(", ")}`);
+      return writeWorkspaceFile(parsed);
     }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") keepDamagedWorkspaceFile(filePath, (error as Error).message);
   }
   return writeWorkspaceFile(migrateLegacyWorkspaceState());
 }

@@ -198,6 +198,24 @@ describe("setupIpc", () => {
     expect(env.logs().some((line) => line.includes("[main-model] [hot-reload.failed] main model hot reload failed: Backend is not ready"))).toBe(true);
   });
 
+  it.each([
+    ["a JSON reply", 200, '{"ok":true,"data":{"model":"m"}}', ""],
+    ["a text reply", 200, "OK", "Backend answered the main model push: the reply is not JSON"],
+    ["an empty reply", 204, "", "Backend answered the main model push: the reply is not JSON"],
+    ["an HTML page", 200, "<html><body>proxy</body></html>", "Backend answered the main model push: the reply is not JSON"],
+    ["a refusal", 500, "boom", "Backend rejected main model hot reload (500): boom"],
+  ])("setMainModel with %s from the sidecar reports hotReloaded accordingly", async (_name, status, body, error) => {
+    mainState.gatewayUrl = GATEWAY;
+    configureAccountHooks({ syncProviderConnectionsToBackend: async () => ({ ok: true }) });
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(status === 204 ? null : body, { status })));
+    try {
+      const answer = await invoke("setMainModel", { model: "m", providerConnectionId: "", reasoning: null });
+      expect(answer).toMatchObject({ hotReloaded: error === "", hotReloadError: error });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("saving a provider connection answers the list, the failed push, and tells the main window", async () => {
     const main = createMainWindow() as MemoryWindow;
     const result = await invoke("saveProviderConnection", {

@@ -215,18 +215,19 @@ describe("stop", () => {
     expect(kit.hooks.drainProviderCredentialUpdatesFromBackend).not.toHaveBeenCalled();
   });
 
-  it("logs a refused shutdown request and a failed hand-back, and goes on", async () => {
+  it.each([
+    ["refused", 500, "internal trouble", "Backend shutdown request failed (500): internal trouble"],
+    ["answered with a 2xx that is not JSON", 200, "<html>ok</html>", "Backend answered the shutdown request: the reply is not JSON"],
+  ])("logs a shutdown request %s and a failed hand-back, and goes on", async (_name, status, body, reason) => {
     useSupervisorFakeTimers();
     startSidecar();
     await ready(kit.latest());
     kit.hooks.drainProviderCredentialUpdatesFromBackend.mockRejectedValue(new Error("Backend credential update drain failed (500): nope"));
-    fetchMock.mockResolvedValue(new Response("internal trouble", { status: 500 }));
+    fetchMock.mockResolvedValue(new Response(body, { status }));
     const stopping = stopSidecar();
     await vi.advanceTimersByTimeAsync(8000);
     await stopping;
-    expect(kit.logs.has("[WARN] [sidecar] [shutdown.request.failed] Graceful shutdown request failed: Backend shutdown request failed (500): internal trouble")).toBe(
-      true,
-    );
+    expect(kit.logs.has(`[WARN] [sidecar] [shutdown.request.failed] Graceful shutdown request failed: ${reason}`)).toBe(true);
     expect(
       kit.logs.has(
         "[WARN] [provider-connections] [credential-drain.shutdown.failed] Provider credential update drain failed during sidecar shutdown: Backend credential update drain failed (500): nope",

@@ -14,7 +14,7 @@ import {
   mainState,
 } from "../mainState";
 import { addLog } from "../runtimeLogger";
-import { fetchWithTimeout, readBodyText } from "./fetchWithTimeout";
+import { fetchWithTimeout, parseJsonBody, readBodyText } from "./fetchWithTimeout";
 import { killProcessTree, stopChildProcess, type TreeChild } from "./killProcessTree";
 import { isSidecarRunning, startSidecarWithRuntimeSecrets, waitForSidecarReady } from "./sidecarSupervisor";
 import { signInMissing, supervisorHooks } from "./supervisorHooks";
@@ -98,7 +98,8 @@ export async function requestSidecarShutdown(url: string): Promise<void> {
     SIDECAR_SHUTDOWN_REQUEST_TIMEOUT_MS,
   );
   if (response.ok) {
-    response.body?.cancel().catch(() => undefined);
+    // Read like every reply of the sidecar: a 2xx body that is not JSON is a failed call.
+    parseJsonBody(await readBodyText(response, SIDECAR_SHUTDOWN_REQUEST_TIMEOUT_MS, target), "Backend answered the shutdown request");
     return;
   }
   const text = await readBodyText(response, SIDECAR_SHUTDOWN_REQUEST_TIMEOUT_MS, target).catch(() => "");

@@ -149,9 +149,13 @@ function logStderrLine(line: string): void {
   addLog({ level, scope: "sidecar.stderr", event: "stream.line", message: line, visibility: level === "info" ? "diagnostic" : "user" });
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
 /**
- * The gateway URL becomes the trusted origin of the app's pages, so only a loopback HTTP
- * origin with an explicit port is taken; its normal form has no trailing slash.
+ * The gateway URL's origin becomes the trusted origin of the app's pages, so only plain
+ * HTTP on a loopback host (localhost, 127.0.0.0/8, [::1]) is taken, without credentials,
+ * query or fragment. A base path is kept: the app appends its paths to the URL, so a
+ * trailing slash is dropped.
  */
 export function trustedGatewayUrl(value: unknown): string | null {
   if (typeof value !== "string") return null;
@@ -161,12 +165,10 @@ export function trustedGatewayUrl(value: unknown): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== "http:") return null;
-  if (url.hostname !== "127.0.0.1" && url.hostname !== "localhost") return null;
-  if (url.port === "" || url.username !== "" || url.password !== "") return null;
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") return null;
-  if (/[?#]/.test(value)) return null;
-  return url.origin;
+  if (url.protocol !== "http:" || !LOOPBACK_HOST.test(url.hostname)) return null;
+  if (url.username !== "" || url.password !== "") return null;
+  if (url.search !== "" || url.hash !== "" || /[?#]/.test(value)) return null;
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
 function textField(record: Record<string, unknown>, key: string): string {
@@ -212,7 +214,7 @@ function handleGatewayReady(record: Record<string, unknown>): void {
       level: "error",
       scope: "gateway",
       event: "ready.rejected",
-      message: "Ignored a readiness event whose gateway URL is not a loopback HTTP origin with a port",
+      message: "Ignored a readiness event whose gateway URL is not plain HTTP on a loopback address",
       details: { url: typeof record.url === "string" ? record.url.slice(0, 200) : null },
     });
     return;
