@@ -1,0 +1,90 @@
+// A development run leaves no process behind: neither when npm is told to stop nor when
+// the main process is killed outright, also with a sidecar child that ignores SIGTERM.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { CONTROL_FILE_NAME, GRANDCHILD_PID_FILE_NAME } from "../../dev-sidecar/control";
+import { waitFor } from "../shell/shellHarness";
+
+const repoRoot = process.cwd();
+
+/** Every process whose command line or environment names this folder: the app, its Chromium, the sidecar and what it started. */
+function processesOf(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
+      const named = ["cmdline", "environ"].some((file) => fs.readFileSync(`/proc/${name}/${file}`).includes(folder));
+      if (named) found.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  userData: string;
+}
+
+function startRun(command: string, args: string[], control: Record<string, unknown> = {}): Run {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-process-e2e-"));
+  fs.writeFileSync(path.join(userData, CONTROL_FILE_NAME), JSON.stringify(control));
+  const env: Record<string, string | undefined> = { ...process.env, BRASTOW_DESKTOP_USER_DATA_DIR: userData, DESKTOP_AUTH_REQUIRED: "0" };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(command, args, { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  let text = "";
+  child.stdout!.on("data", (chunk) => (text += chunk));
+  child.stderr!.on("data", (chunk) => (text += chunk));
+  return { child, userData, output: () => text };
+}
+
+function cleanUp(run: Run): void {
+  for (const pid of processesOf(run.userData)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+  fs.rmSync(run.userData, { recursive: true, force: true });
+}
+
+const ready = (run: Run) => waitFor(() => run.output().includes("[gateway] [ready]"), "the gateway", 60_000);
+
+describe.runIf(process.platform === "linux")("process clean-up of a development run", () => {
+  it("quits by the normal path, leaving nothing, when npm start is sent SIGTERM", async () => {
+    const run = startRun("npm", ["start"]);
+    try {
+      await ready(run);
+      const started = processesOf(run.userData);
+      expect(started.length).toBeGreaterThan(2);
+      process.kill(run.child.pid!, "SIGTERM");
+      // The quit's own bounds: the sidecar's grace and force waits, then the browser's.
+      await waitFor(() => processesOf(run.userData).length === 0, "every process of the run to end", 30_000);
+      expect(run.output()).toContain("[application.quit-requested]");
+    } finally {
+      cleanUp(run);
+    }
+  });
+
+  it("leaves nothing after the sidecar's grace when the main process is killed, also a child that ignores SIGTERM", async () => {
+    const run = startRun(process.execPath, ["scripts/start.mjs"], { spawnGrandchild: true });
+    try {
+      await ready(run);
+      const pidFile = path.join(run.userData, GRANDCHILD_PID_FILE_NAME);
+      const grandchild = await waitFor(() => fs.existsSync(pidFile) && Number(fs.readFileSync(pidFile, "utf8")), "the sidecar's child");
+      expect(processesOf(run.userData)).toContain(grandchild);
+      process.kill(run.child.pid!, "SIGKILL");
+      await waitFor(() => processesOf(run.userData).length === 0, "every process of the run to end", 30_000);
+    } finally {
+      cleanUp(run);
+    }
+  });
+});
