@@ -183,7 +183,7 @@ function servedHost(req: IncomingMessage): string | null {
  * cross-site writes and WebSocket handshakes, and a DNS-rebound page sends its own
  * name as Host; clients without a browser (the app, tests) send neither of those.
  */
-export function refusalOf(req: IncomingMessage, changesState: boolean): string | null {
+function refusalOf(req: IncomingMessage, changesState: boolean): string | null {
   const host = servedHost(req);
   if (!host || (req.headers.host ?? "").toLowerCase() !== host) {
     return "Request refused: the Host header does not name this gateway";

@@ -18,6 +18,8 @@ let foreignOrigin: string;
 // Every request the foreign site got: a page of it can only have run after one of them.
 const foreignHits: string[] = [];
 const opened: string[][] = [];
+// The app's terminal lines, shown only when a case fails.
+const terminalLines: string[] = [];
 
 const page = <T = unknown>(expression: string) => app.page<T>(expression);
 const blockedLines = (url: string) =>
@@ -39,12 +41,17 @@ beforeAll(async () => {
   app = await launchDesktopApp({
     root,
     userData,
+    terminalLines,
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
       return "";
     },
   });
 }, 120_000);
+
+afterEach((context) => {
+  if (context.task.result?.state === "fail") process.stderr.write(`${terminalLines.join("\n")}\n`);
+});
 
 afterAll(async () => {
   await app?.stop();

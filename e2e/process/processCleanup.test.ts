@@ -42,7 +42,8 @@ function startRun(command: string, args: string[], control: Record<string, unkno
   let text = "";
   child.stdout!.on("data", (chunk) => (text += chunk));
   child.stderr!.on("data", (chunk) => (text += chunk));
-  return { child, userData, output: () => text };
+  current = { child, userData, output: () => text };
+  return current;
 }
 
 function cleanUp(run: Run): void {
@@ -57,6 +58,12 @@ function cleanUp(run: Run): void {
 }
 
 const ready = (run: Run) => waitFor(() => run.output().includes("[gateway] [ready]"), "the gateway", 60_000);
+
+let current: Run | null = null;
+afterEach((context) => {
+  if (current && context.task.result?.state === "fail") process.stderr.write(current.output());
+  current = null;
+});
 
 describe.runIf(process.platform === "linux")("process clean-up of a development run", () => {
   it("quits by the normal path, leaving nothing, when npm start is sent SIGTERM", async () => {
