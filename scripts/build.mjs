@@ -1,10 +1,11 @@
 // Builds what is stale: the bundled main process (build/desktop/main.js) and the renderer
-// (build/renderer). The development sidecar builds itself when it starts; the test peers
-// are built only for the scripts that start them.
+// (build/renderer), after stamping build-info.json. The development sidecar builds itself
+// when it starts; the test peers are built only for the scripts that start them.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ensureNodeModules, repoRoot } from "./ensureDependencies.mjs";
+import { writeBuildInfo } from "./gen-build-info.mjs";
 import { sourceAliases } from "./sourceAliases.mjs";
 
 function newestMtime(dir, filter = () => true) {
@@ -83,6 +84,7 @@ export function buildDevSidecar() {
 }
 
 export async function buildAll(options = {}) {
+  writeBuildInfo();
   await buildMain(options);
   buildRenderer(options);
 }

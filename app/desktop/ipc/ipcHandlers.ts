@@ -33,8 +33,9 @@ import {
   syncMainModelToBackend,
 } from "../accountServices";
 import { openDesktopAuthPortal } from "../accountSignIn";
-import { getAppInfo } from "../appInfo";
-import { APP_NAME, mainState } from "../mainState";
+import { getAppInfo } from "../buildInfo";
+import { desktopApplication } from "../desktopApplication";
+import { mainState } from "../mainState";
 import { installMenu } from "../menu/installMenu";
 import { showHumanInteractionNotification } from "../menu/showHumanInteractionNotification";
 import { openLocalPathSafely } from "../openLocalPathSafely";
@@ -141,8 +142,7 @@ const operations: { [N in DesktopOperationName]: (arg: unknown) => Promise<Opera
   refreshAuthSession: () => refreshAuthSession(),
   restartBackend: () => accountHooks().restartBackend(),
   async getAppInfo() {
-    const { rootDir, isProductionPackage } = desktopWindowSettings();
-    return getAppInfo({ name: APP_NAME, rootDir, isProductionPackage });
+    return getAppInfo({ app: desktopApplication() });
   },
   getHealth: () => accountHooks().fetchHealth(),
   async getAuthState() {

@@ -28,7 +28,7 @@ export interface ShellEventPayloads {
 
 export type ShellEventName = keyof ShellEventPayloads;
 
-export type ShellPathName = "appData" | "userData" | "exe" | "temp" | "home";
+export type ShellPathName = "appData" | "userData" | "exe" | "temp" | "home" | "desktop";
 
 export interface MenuItemTemplate {
   id?: string;

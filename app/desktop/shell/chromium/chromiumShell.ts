@@ -84,6 +84,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     exe: options.exePath ?? process.execPath,
     temp: os.tmpdir(),
     home: os.homedir(),
+    desktop: path.join(os.homedir(), "Desktop"),
   };
   let name = "velquin";
   let remoteDebuggingPort: number | null = null;

@@ -115,6 +115,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     exe: options.exePath ?? process.execPath,
     temp: os.tmpdir(),
     home: os.homedir(),
+    desktop: path.join(os.homedir(), "Desktop"),
   };
   let name = "velquin";
   let lock: SingleInstanceLock | null = null;
