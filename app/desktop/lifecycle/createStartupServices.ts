@@ -2,6 +2,8 @@
 import { accountHooks, configureAccountHooks, logoutDesktop, sendToMainWindow } from "../accountServices";
 import type { DesktopUpdateState as BridgeUpdateState } from "@common/bridge/bridgeRecords";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
+import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
+import { exportDiagnosticsBundle, knownSecrets } from "../diagnostics/exportDiagnosticsBundle";
 import { configureDesktopLanguageSource } from "../desktopTexts";
 import { setupIpc } from "../ipc/setupIpc";
 import { configureMenuActions, installMenu } from "../menu/installMenu";
@@ -43,6 +45,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
     },
     retryMainWindowFocus: (reason) => retryMainWindowFocus(mainState.mainWindow, reason),
     emitLogLine: (line) => emitLogWindowLine(line),
+    redactForReport: (text) => redactDiagnosticText(text, knownSecrets()),
   };
 
   configureAccountHooks({
@@ -57,7 +60,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
   });
   configureMenuActions({
     openLogWindow: () => openLogWindow(),
-    exportDiagnosticsBundle: async () => (await import("../diagnostics/exportDiagnosticsBundle")).exportDiagnosticsBundle(),
+    exportDiagnosticsBundle: () => exportDiagnosticsBundle(),
     checkForUpdatesNow: () => checkForUpdatesNow(),
     installDownloadedUpdateNow: () => installDownloadedUpdateNow(),
     restartBackend: () => accountHooks().restartBackend(),

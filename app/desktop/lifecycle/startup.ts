@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { getAppInfo } from "../appInfo";
+import { configureDesktopApplication, createDesktopApplication, desktopApplication, readPackageVersion } from "../desktopApplication";
 import { findDesktopProtocolUrl, handleDesktopProtocolUrl, registerDesktopAuthProtocol } from "../deepLinks";
 import {
   DEV_BUNDLE_BOOTSTRAP_SWITCH,
@@ -107,6 +107,7 @@ export async function startMainProcess(options: StartOptions): Promise<StartedMa
 
   const shell = await options.createShell();
   setDesktopShell(shell);
+  configureDesktopApplication(createDesktopApplication(shell, readPackageVersion(rootDir)));
 
   // 3–4. Run mode.
   const runMode = decideRunMode({
@@ -235,9 +236,13 @@ async function runReadySequence(args: StartContext & {
   if (!mainState.singleInstanceLock) return;
   args.writeStatus("ready");
 
-  installProcessErrorHandlers({ log: addLog, beforeFatalExit: () => emergencyStopSidecar(), exit: args.exitProcess, processLike: args.processLike });
-  const appInfo = getAppInfo({ name: APP_NAME, rootDir: args.rootDir, isProductionPackage: runMode.isProductionPackage });
-  initDesktopTelemetry(shell, release, addLog, appInfo.version);
+  installProcessErrorHandlers({
+    addLog,
+    beforeFatalExit: () => emergencyStopSidecar(),
+    exitProcess: args.exitProcess,
+    processLike: args.processLike,
+  });
+  initDesktopTelemetry({ app: desktopApplication(), config: release, addLog, redact: services.redactForReport });
 
   addLog({
     level: "info",

@@ -2,6 +2,7 @@
 // the real set; tests replace single members.
 import fs from "node:fs";
 import path from "node:path";
+import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
 import { mainState } from "../mainState";
 import type { DesktopWindow } from "../shell/types";
 import type { StartContext } from "./startup";
@@ -26,6 +27,8 @@ export interface StartupServices {
   stopHealthCheck(): void;
   killSidecarTreeSilently(pid: number): void;
   emitLogLine(line: string): void;
+  /** Redacts a text of a crash report, the secrets this process holds included. */
+  redactForReport(text: string): string;
 }
 
 function isDevelopmentRuntime(context: StartContext): boolean {
@@ -75,6 +78,7 @@ export function createBaseStartupServices(context: StartContext): StartupService
       const window = mainState.logWindow;
       if (window && !window.isDestroyed()) window.send("logs:line", line);
     },
+    redactForReport: (text) => redactDiagnosticText(text, [mainState.desktopLocalApiToken]),
   };
 }
 

@@ -7,7 +7,7 @@ import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
 import type { DesktopWindow, NavigationDecision } from "../shell/types";
 import { isLoadReplaced } from "../shell/windowTypes";
-import { attachWindowTelemetry } from "./attachWindowTelemetry";
+import { attachWindowTelemetry } from "../telemetry";
 import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
 import { authRequiredHtml, loadingHtml, localPageUrl } from "./localPages";
 import { presentWindow, retryMainWindowFocus } from "./presentWindow";
@@ -111,7 +111,7 @@ export function createMainWindow(): DesktopWindow {
     hiddenTitleBar: true,
   });
   mainState.mainWindow = window;
-  attachWindowTelemetry(window, addLog);
+  attachWindowTelemetry(window, { addLog });
   window.setWindowOpenGuard((url) => handleWindowOpen(url));
   window.setNavigationGuard((url) => decideNavigation(url));
   let shown = false;

@@ -1,0 +1,53 @@
+import { redactDiagnosticText } from "./redactDiagnosticText";
+
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJlLXBhcnQ";
+const GOOGLE_KEY = `AIza${"SyA-abcdefghijklmnopqrstuvwxyz01234"}`;
+
+describe("redactDiagnosticText", () => {
+  it.each([
+    ["a JWT after the Authorization header (two markers: token, then the word Bearer)", `Authorization: Bearer ${JWT}`, "Authorization: [REDACTED] [REDACTED]"],
+    ["a bearer credential elsewhere, whatever its case", "curl -H 'x: bearer abc.def~1'", "curl -H 'x: Bearer [REDACTED]'"],
+    ["a bare JWT", `id ${JWT} end`, "id [REDACTED] end"],
+    ["an assignment to OPENAI_API_KEY", "OPENAI_API_KEY = sk-short", "OPENAI_API_KEY =[REDACTED]"],
+    ["a secret environment assignment of its own", "LANGFUSE_SECRET_KEY=lf-secret-1;", "LANGFUSE_SECRET_KEY=[REDACTED];"],
+    ["a desktop_local_token pair", "desktop_local_token=abc123xyz", "desktop_local_token=[REDACTED]"],
+    ["an openrouter_api_key pair", "openrouter_api_key=sk-or-v1-0123456789abcdef0123", "openrouter_api_key=[REDACTED]"],
+    ["a quoted JSON refresh_token keeps its closing quote", '{"refresh_token": "rt-0123"}', '{"refresh_token": [REDACTED]"}'],
+    ["a token query value", "GET /x?a=1&access_token=abc%20def done", "GET /x?a=1&access_token=[REDACTED] done"],
+    ["bare OpenRouter and OpenAI project keys", "keys sk-or-v1-0123456789abcdef0123 and sk-proj-abcdefghijklmnopqrst.", "keys [REDACTED] and [REDACTED]."],
+    ["an OpenAI key shorter than 16 stays", "sk-0123456789", "sk-0123456789"],
+    ["an e-mail address", "mail alice.smith+x@example.co.uk now", "mail [REDACTED_EMAIL] now"],
+    ["a user id in free text", "signed in as user_2abcDEF123 today", "signed in as [REDACTED] today"],
+    ["a session id of five characters stays", "session_abcde", "session_abcde"],
+    ["a session id of six is masked", "session_abcdef", "[REDACTED]"],
+    ["a Windows profile path takes the rest of the line", "opened C:\\Users\\Alice Smith\\AppData\\x.log done\nnext", "opened [REDACTED_USER_PATH]\nnext"],
+    ["a Windows profile path stops at a quote", 'path="C:\\Users\\bob\\x" next', 'path="[REDACTED_USER_PATH]" next'],
+    ["a POSIX home keeps the rest of its path", "at /home/alice/projects/x and /Users/bob/Library", "at [REDACTED_USER_PATH]/projects/x and [REDACTED_USER_PATH]/Library"],
+    ["a Google API key", `key=${GOOGLE_KEY} next`, "key=[REDACTED] next"],
+    ["Google OAuth access and refresh tokens", "ya29.a0AfH6SMBx-yz_9 and 1//0gAbCdEfGhIjKlMnOpQrStUv", "[REDACTED] and [REDACTED]"],
+    ["client secrets, bare and named", "GOCSPX-abcdefghijklmnop client_secret=plain-secret-1&x=1", "[REDACTED] client_secret=[REDACTED]&x=1"],
+    ["fields that only name a token stay", '"tokenExpiresAt": 1735000000, "tokenEncrypted": true', '"tokenExpiresAt": 1735000000, "tokenEncrypted": true'],
+    ["an absent value", undefined, ""],
+  ])("%s", (_name, input, output) => {
+    expect(redactDiagnosticText(input)).toBe(output);
+  });
+
+  it("removes the secrets the process holds last, longest first, ignoring short ones", () => {
+    const text = "key provider-key-BBBBBBBBBBBB and provider-key-BBBB, word abc";
+    expect(redactDiagnosticText(text, ["provider-key-BBBB", "provider-key-BBBBBBBBBBBB", "abc"])).toBe("key [REDACTED] and [REDACTED], word abc");
+  });
+
+  it("keeps none of the planted values of a mixed log", () => {
+    const values = ["rt-0123", "abc123xyz", "user_2abcDEF123", "alice@example.com", "Alice", JWT, GOOGLE_KEY, "sk-proj-abcdefghijklmnopqrst"];
+    const text = [
+      `Authorization: Bearer ${JWT}`,
+      `{"refresh_token":"rt-0123","email":"alice@example.com"}`,
+      "desktop_local_token=abc123xyz user_2abcDEF123",
+      "C:\\Users\\Alice\\AppData",
+      `gemini ${GOOGLE_KEY} openai sk-proj-abcdefghijklmnopqrst`,
+    ].join("\n");
+    const redacted = redactDiagnosticText(text);
+    for (const value of values) expect(redacted).not.toContain(value);
+    for (const marker of ["[REDACTED]", "[REDACTED_EMAIL]", "[REDACTED_USER_PATH]"]) expect(redacted).toContain(marker);
+  });
+});
