@@ -85,6 +85,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Plain buttons, never command links (a Windows dialog style). */
+  noLink?: boolean;
 }
 
 export interface SaveDialogOptions {
