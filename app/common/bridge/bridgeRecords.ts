@@ -169,8 +169,8 @@ export type DesktopUpdateStatus =
 
 export interface DesktopUpdateState {
   status: DesktopUpdateStatus;
-  updateInfo?: { version: string; [key: string]: unknown };
-  progress?: { percent: number; [key: string]: unknown };
+  updateInfo?: { version: string; [key: string]: unknown } | null;
+  progress?: { percent: number; transferred?: number; total?: number; bytesPerSecond?: number } | null;
   error?: string | null;
 }
 

@@ -1,6 +1,5 @@
 // The real services of the ready sequence, assembled from the main process's modules.
 import { accountHooks, configureAccountHooks, logoutDesktop, sendToMainWindow } from "../accountServices";
-import type { DesktopUpdateState as BridgeUpdateState } from "@common/bridge/bridgeRecords";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
 import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
 import { exportDiagnosticsBundle, knownSecrets } from "../diagnostics/exportDiagnosticsBundle";
@@ -8,7 +7,7 @@ import { configureDesktopLanguageSource } from "../desktopTexts";
 import { setupIpc } from "../ipc/setupIpc";
 import { configureMenuActions, installMenu } from "../menu/installMenu";
 import { mainState } from "../mainState";
-import { checkForUpdatesNow, installDownloadedUpdateNow, setDesktopUpdateAnnouncer, type DesktopUpdateState } from "../updater";
+import { checkForUpdatesNow, configureAutoUpdater, installDownloadedUpdateNow } from "../autoUpdater";
 import { emitLogWindowLine, openLogWindow } from "../windows/logWindow";
 import { configureDesktopWindows, createMainWindow, loadAuthRequiredWindow, loadMainWindow } from "../windows/mainWindow";
 import { ensureMacForegroundApplication, presentWindow, retryMainWindowFocus } from "../windows/presentWindow";
@@ -67,7 +66,13 @@ export async function createStartupServices(context: StartContext): Promise<Star
     logoutDesktop: () => logoutDesktop(),
     showFatalError: (error) => services.showFatalError(error),
   });
-  // The updater's record uses null where the bridge record leaves a field out; pages read both alike.
-  setDesktopUpdateAnnouncer((state: DesktopUpdateState) => sendToMainWindow("onUpdateStateChanged", state as BridgeUpdateState));
+  configureAutoUpdater({
+    hooks: {
+      stopHealthCheck: () => sidecar.stopHealthCheck(),
+      stopSidecar: () => sidecar.stopSidecar(),
+      restartBackend: () => sidecar.restartBackend(),
+      showFatalError: (error) => services.showFatalError(error),
+    },
+  });
   return services;
 }

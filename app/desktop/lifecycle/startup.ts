@@ -21,7 +21,7 @@ import { addLog, attachRuntimeLogSinks } from "../runtimeLogger";
 import { setDesktopShell } from "../shell/currentShell";
 import type { DesktopShell } from "../shell/types";
 import { initDesktopTelemetry, installProcessErrorHandlers } from "../telemetry";
-import { setupAutoUpdater } from "../updater";
+import { setupAutoUpdater } from "../autoUpdater";
 import { emergencyStopSidecar, registerQuitHandlers, requestApplicationQuit, configureQuitHooks } from "./quit";
 import type { StartupServices } from "./startupServices";
 
@@ -290,7 +290,7 @@ async function runReadySequence(args: StartContext & {
       );
   }
 
-  setupAutoUpdater({ feedUrl: release.updateFeedUrl, isProductionPackage: runMode.isProductionPackage });
+  setupAutoUpdater();
 
   shell.on("activate", (hasVisibleWindows) => {
     addLog({

@@ -113,6 +113,60 @@ export interface ShellSystem {
   locale(): string;
 }
 
+/** One installer of a release as the update feed describes it. */
+export interface UpdateFileInfo {
+  url: string;
+  /** Base64 of the file's SHA-512 digest. */
+  sha512: string;
+  size: number;
+}
+
+/** The feed's description of the latest release. */
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  releaseDate?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface ShellUpdaterEvents {
+  "checking-for-update": [];
+  "update-not-available": [info: UpdateInfo | null];
+  "update-available": [info: UpdateInfo | null];
+  "download-progress": [progress: UpdateProgress];
+  "update-downloaded": [info: UpdateInfo | null];
+  error: [error: Error];
+}
+
+export interface UpdateFeedOptions {
+  provider: "generic";
+  /** The folder of the feed; its latest.yml (latest-mac.yml on macOS) describes the release. */
+  url: string;
+  /** The running app's version, compared with the feed's. */
+  currentVersion: string;
+  /** Plain http to a loopback address is accepted only when set (never in a production package). */
+  allowLoopbackHttp?: boolean;
+}
+
+/** The automatic updater: a generic feed, download with progress, and quit-and-install. */
+export interface ShellUpdater {
+  setFeedURL(options: UpdateFeedOptions): void;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  on<E extends keyof ShellUpdaterEvents>(event: E, listener: (...args: ShellUpdaterEvents[E]) => void): () => void;
+  /** Reads the feed; answers the release found when it is newer than the running app. Fails with an error (also reported as "error"). */
+  checkForUpdates(): Promise<{ updateInfo: UpdateInfo | null }>;
+  /** Runs the downloaded installer (its window shown unless silent) and quits; the app starts again afterwards when asked. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
 export interface CrashReporterOptions {
   submitURL: string;
   productName: string;
@@ -163,4 +217,5 @@ export interface DesktopShell {
   readonly system: ShellSystem;
   readonly dialogs: ShellDialogs;
   startCrashReporter(options: CrashReporterOptions): void;
+  readonly updater: ShellUpdater;
 }

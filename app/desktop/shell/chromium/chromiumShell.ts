@@ -8,6 +8,7 @@ import { createKeyStoreEncryption } from "../keyStore/keyStoreEncryption";
 import { createLifecycleCore } from "../lifecycleCore";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../singleInstanceLock";
 import type { CrashReporterOptions, DesktopShell, ShellPathName, StringEncryption } from "../types";
+import { createGenericFeedUpdater, type InstallerLaunch } from "../genericFeedUpdater";
 import { createChromiumDialogs } from "./chromiumDialogs";
 import { findChromium, hasDisplay } from "./chromiumLauncher";
 import { createChromiumWindows, type ChromiumWindowsControl, type ShellLog } from "./chromiumWindows";
@@ -38,6 +39,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** How often pages are probed for a hang (ms); 0 turns it off. */
   hangProbeMs?: number;
+  /** Runs a downloaded installer at quit-and-install; default a detached process. */
+  launchInstaller?: (launch: InstallerLaunch) => void;
 }
 
 export interface ChromiumShell extends DesktopShell {
@@ -190,6 +193,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       log({ level: "debug", scope: "telemetry", event: "crash-reporter.configured", message: "crash reporting configured", details: { productName: crash.productName }, visibility: "diagnostic" });
       void crashReporter;
     },
+    updater: createGenericFeedUpdater({
+      platform,
+      downloadDir: () => path.join(paths.userData, "pending-update"),
+      quitApp: () => lifecycle.quit(),
+      launchInstaller: options.launchInstaller,
+    }),
   };
   // Nothing has to start before ready: the browser opens with the first window.
   setImmediate(() => {

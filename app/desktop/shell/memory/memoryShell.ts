@@ -15,6 +15,7 @@ import type {
   ShellEvent,
   ShellPathName,
 } from "../types";
+import { createGenericFeedUpdater, type InstallerLaunch } from "../genericFeedUpdater";
 import { createMemoryEncryption } from "./memoryEncryption";
 import { createMemoryWindows, type MemoryWindowsControl } from "./memoryWindows";
 
@@ -34,6 +35,8 @@ export interface MemoryShellOptions {
   autoReady?: boolean;
   /** Called after an exit is recorded (the headless runtime ends the process here). */
   exitProcess?: (code: number) => void;
+  /** Runs a downloaded installer; by default it is only recorded. */
+  launchInstaller?: (launch: InstallerLaunch) => void;
 }
 
 export interface MemoryShellRecord {
@@ -48,6 +51,8 @@ export interface MemoryShellRecord {
   shownInFolder: string[];
   protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }>;
   crashReporter: CrashReporterOptions | null;
+  /** Installers the updater handed over on quit-and-install. */
+  installerLaunches: InstallerLaunch[];
   remoteDebuggingPort: number | null;
   activationPolicy: string | null;
   appUserModelId: string | null;
@@ -87,6 +92,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     shownInFolder: [],
     protocolClients: [],
     crashReporter: null,
+    installerLaunches: [],
     remoteDebuggingPort: null,
     activationPolicy: null,
     appUserModelId: null,
@@ -214,6 +220,15 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     startCrashReporter(crash) {
       record.crashReporter = crash;
     },
+    updater: createGenericFeedUpdater({
+      platform: options.platform ?? process.platform,
+      downloadDir: () => path.join(paths.userData, "pending-update"),
+      quitApp: () => lifecycle.quit(),
+      launchInstaller: (launch) => {
+        options.launchInstaller?.(launch);
+        record.installerLaunches.push(launch);
+      },
+    }),
     fireReady: () => lifecycle.markReady(),
     fireSecondInstance: (argv, cwd = process.cwd()) => lifecycle.emit("second-instance", argv, cwd),
     fireOpenUrl(url) {
