@@ -1,35 +1,30 @@
-// Stand-in for the crash-report service: takes JSON reports on POST /reports, keeps them,
-// and can answer with a failure or never answer.
-import { sendJson, sendText, startLoopbackPeer, type LoopbackPeer } from "./loopbackPeer";
+// Stand-in for the crash-report service: takes JSON reports on POST /reports and keeps
+// them. Failures and silence are scripted with the peer's route faults on REPORTS_ROUTE.
+import { startPeerServer, type PeerServer } from "./peerServer";
 
-export type CrashSinkFault = "none" | "fail" | "hang";
+export const REPORTS_ROUTE = "POST /reports";
 
-export interface CrashReportSink extends LoopbackPeer {
+export interface CrashReportSink extends PeerServer {
   /** The address to configure as the crash-report address. */
-  address: string;
-  /** The parsed reports, in arrival order. */
-  reports: Array<Record<string, any>>;
-  /** The raw bodies, for checks on the text as sent. */
-  bodies: string[];
-  setFault(fault: CrashSinkFault): void;
+  readonly address: string;
+  /** The reports received, parsed, in arrival order. */
+  readonly reports: Array<Record<string, any>>;
 }
 
-export async function startCrashReportSink(options: { fault?: CrashSinkFault } = {}): Promise<CrashReportSink> {
-  let fault: CrashSinkFault = options.fault ?? "none";
+export async function startCrashReportSink(options: { port?: number } = {}): Promise<CrashReportSink> {
   const reports: Array<Record<string, any>> = [];
-  const bodies: string[] = [];
-  const peer = await startLoopbackPeer((request, response) => {
-    if (request.method !== "POST" || request.path !== "/reports") return sendText(response, 404, "not found");
-    if (fault === "hang") return;
-    const text = request.body.toString("utf8");
-    bodies.push(text);
-    try {
-      reports.push(JSON.parse(text));
-    } catch {
-      return sendJson(response, 400, { ok: false, message: "report is not JSON" });
-    }
-    if (fault === "fail") return sendJson(response, 500, { ok: false, message: "sink failure" });
-    sendJson(response, 200, { ok: true, id: reports.length });
+  const server = await startPeerServer({
+    name: "crash-report-sink",
+    port: options.port,
+    handle(request) {
+      if (`${request.method} ${request.path}` !== REPORTS_ROUTE) return { status: 404, json: { ok: false, message: "not found" } };
+      try {
+        reports.push(JSON.parse(request.body));
+      } catch {
+        return { status: 400, json: { ok: false, message: "report is not JSON" } };
+      }
+      return { json: { ok: true, id: reports.length } };
+    },
   });
-  return { ...peer, address: `${peer.url}/reports`, reports, bodies, setFault: (next) => void (fault = next) };
+  return { ...server, address: `${server.url}/reports`, reports };
 }

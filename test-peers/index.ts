@@ -3,15 +3,23 @@
 // flow by hand. Each entry may use the peers started before it.
 import { startAccountOAuthPeer, type AccountOAuthPeer } from "./accountOAuthPeer";
 import { startControlPlanePeer, type ControlPlanePeer } from "./controlPlane/controlPlanePeer";
+import { DIAGNOSTICS_INCIDENTS_PATH } from "./controlPlane/diagnosticsIncidentsRoute";
+import { startCrashReportSink, type CrashReportSink } from "./crashReportSink";
 import type { PeerServer } from "./peerServer";
+import { startUpdateFeed, type UpdateFeedPeer } from "./updateFeed";
 
 export * from "./peerServer";
 export * from "./accountOAuthPeer";
 export * from "./controlPlane/controlPlanePeer";
+export * from "./controlPlane/diagnosticsIncidentsRoute";
+export * from "./crashReportSink";
+export * from "./updateFeed";
 
 export interface StartedPeers {
   account: AccountOAuthPeer;
   controlPlane: ControlPlanePeer;
+  crashReports: CrashReportSink;
+  updateFeed: UpdateFeedPeer;
   [name: string]: PeerServer;
 }
 
@@ -38,7 +46,18 @@ export const PEER_ENTRIES: readonly PeerEntry[] = [
       if (!account) throw new Error("the control plane needs the account peer");
       return startControlPlanePeer({ accountIssuer: account.issuer, accountJwksUrl: account.jwksUrl });
     },
-    appEnv: (peer) => ({ DESKTOP_AUTH_EXCHANGE_URL: peer.url }),
+    appEnv: (peer) => ({ DESKTOP_AUTH_EXCHANGE_URL: peer.url, VELQUIN_DIAGNOSTICS_UPLOAD_URL: `${peer.url}${DIAGNOSTICS_INCIDENTS_PATH}` }),
+  },
+  {
+    name: "crashReports",
+    start: () => startCrashReportSink(),
+    appEnv: (peer) => ({ VELQUIN_CRASH_REPORT_DSN: (peer as CrashReportSink).address }),
+  },
+  {
+    // Asked only by a production package; a development run stays idle.
+    name: "updateFeed",
+    start: () => startUpdateFeed({ currentVersion: "0.1.0", nextVersion: "0.2.0" }),
+    appEnv: (peer) => ({ VELQUIN_UPDATE_FEED_URL: (peer as UpdateFeedPeer).feedUrl("newer") }),
   },
 ];
 

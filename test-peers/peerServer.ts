@@ -12,6 +12,8 @@ export interface RecordedRequest {
   headers: IncomingHttpHeaders;
   /** The body as text (empty for none). */
   body: string;
+  /** The body as received. */
+  bodyBytes: Buffer;
   receivedAt: number;
   /** The status answered; null while unanswered (or for ever, under a hang). */
   status: number | null;
@@ -44,6 +46,8 @@ export interface PeerRequest {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body as received (archives and other binary uploads). */
+  bodyBytes: Buffer;
   raw: IncomingMessage;
   res: ServerResponse;
   recorded: RecordedRequest;
@@ -80,6 +84,8 @@ export interface PeerServerOptions {
   handle: PeerHandler;
   /** Fixed port; default a free one. */
   port?: number;
+  /** Larger bodies are refused with 413; default 1 MiB. */
+  maxBodyBytes?: number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -101,20 +107,20 @@ function writeReply(res: ServerResponse, reply: PeerReply): void {
   }
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBytes) {
         reject(new Error("request body too large"));
         req.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }
@@ -140,6 +146,7 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
       body: "",
+      bodyBytes: Buffer.alloc(0),
       receivedAt: Date.now(),
       status: null,
       fault: null,
@@ -147,8 +154,11 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
     res.on("finish", () => {
       recorded.status = res.statusCode;
     });
+    let bodyBytes: Buffer;
     try {
-      recorded.body = await readBody(req);
+      bodyBytes = await readBody(req, options.maxBodyBytes ?? MAX_BODY_BYTES);
+      recorded.body = bodyBytes.toString("utf8");
+      recorded.bodyBytes = bodyBytes;
     } catch {
       writeReply(res, { status: 413, text: "request body too large" });
       return;
@@ -174,6 +184,7 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
         query: url.searchParams,
         headers: req.headers,
         body: recorded.body,
+        bodyBytes,
         raw: req,
         res,
         recorded,

@@ -3,8 +3,8 @@
 // missing feed (404), a failing one (500), a slow download sent in four gated chunks, and
 // a release whose digest does not match its installer.
 import { createHash } from "node:crypto";
-import type http from "node:http";
-import { sendText, startLoopbackPeer, type LoopbackPeer } from "./loopbackPeer";
+import type { ServerResponse } from "node:http";
+import { startPeerServer, type PeerServer } from "./peerServer";
 
 export type FeedScenario = "newer" | "equal" | "missing" | "broken" | "slow" | "wrong-sha512";
 
@@ -14,27 +14,28 @@ export interface UpdateFeedOptions {
   /** The installer's bytes; by default a shell script that does nothing. */
   installer?: Buffer;
   installerName?: string;
+  port?: number;
 }
 
-export interface UpdateFeedPeer extends LoopbackPeer {
+export interface UpdateFeedPeer extends PeerServer {
   feedUrl(scenario: FeedScenario): string;
-  installer: Buffer;
-  installerName: string;
-  sha512: string;
+  readonly installer: Buffer;
+  readonly installerName: string;
+  readonly sha512: string;
   /** The slow scenario sends its first chunk at once and each further one when released. */
   releaseNextChunk(): void;
-  /** How many installer requests were made, per scenario. */
-  downloads: Record<string, number>;
+  /** Installer downloads so far, per scenario. */
+  readonly downloads: Record<string, number>;
 }
 
 /** A shell script padded to a multiple of four bytes, so the four chunks are exact quarters. */
 export function dummyInstallerScript(body = "exit 0\n"): Buffer {
-  let script = `#!/bin/sh\n${body}`;
-  while (Buffer.byteLength(script) % 4 !== 0 || Buffer.byteLength(script) < 64) script += "#";
-  return Buffer.from(`${script.slice(0, -1)}\n`);
+  let script = `#!/bin/sh\n${body}#`;
+  while (Buffer.byteLength(script) % 4 !== 3 || Buffer.byteLength(script) < 63) script += "#";
+  return Buffer.from(`${script}\n`);
 }
 
-function describe(version: string, name: string, sha512: string, size: number): string {
+function describeRelease(version: string, name: string, sha512: string, size: number): string {
   return [`version: ${version}`, "files:", `  - url: ${name}`, `    sha512: ${sha512}`, `    size: ${size}`, `path: ${name}`, `sha512: ${sha512}`, "releaseDate: '2026-12-01T10:00:00.000Z'", ""].join("\n");
 }
 
@@ -55,7 +56,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
       } else gates.push(resolve);
     });
 
-  async function sendSlowly(response: http.ServerResponse): Promise<void> {
+  async function sendSlowly(response: ServerResponse): Promise<void> {
     response.writeHead(200, { "content-type": "application/octet-stream" });
     const quarter = installer.length / 4;
     for (let index = 0; index < 4; index += 1) {
@@ -66,25 +67,33 @@ export async function startUpdateFeed(options: UpdateFeedOptions): Promise<Updat
     response.end();
   }
 
-  const peer = await startLoopbackPeer(async (request, response) => {
-    const [, scenario, file] = request.path.split("/");
-    if (!scenario || !file) return sendText(response, 404, "not found");
-    if (file === "latest.yml" || file === "latest-mac.yml") {
-      if (scenario === "missing") return sendText(response, 404, "no such release");
-      if (scenario === "broken") return sendText(response, 500, "feed failure");
-      const version = scenario === "equal" ? options.currentVersion : options.nextVersion;
-      return sendText(response, 200, describe(version, installerName, scenario === "wrong-sha512" ? wrongSha512 : sha512, installer.length), "text/yaml");
-    }
-    if (file !== installerName) return sendText(response, 404, "not found");
-    downloads[scenario] = (downloads[scenario] ?? 0) + 1;
-    if (scenario === "slow") return sendSlowly(response);
-    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": installer.length });
-    response.end(installer);
+  const server = await startPeerServer({
+    name: "update-feed",
+    port: options.port,
+    handle(request) {
+      const [, scenario, file] = request.path.split("/");
+      if (request.method !== "GET" || !scenario || !file) return { status: 404, text: "not found" };
+      if (file === "latest.yml" || file === "latest-mac.yml") {
+        if (scenario === "missing") return { status: 404, text: "no such release" };
+        if (scenario === "broken") return { status: 500, text: "feed failure" };
+        const version = scenario === "equal" ? options.currentVersion : options.nextVersion;
+        return { text: describeRelease(version, installerName, scenario === "wrong-sha512" ? wrongSha512 : sha512, installer.length), contentType: "text/yaml" };
+      }
+      if (file !== installerName) return { status: 404, text: "not found" };
+      downloads[scenario] = (downloads[scenario] ?? 0) + 1;
+      if (scenario === "slow") {
+        void sendSlowly(request.res);
+        return "handled";
+      }
+      request.res.writeHead(200, { "content-type": "application/octet-stream", "content-length": installer.length });
+      request.res.end(installer);
+      return "handled";
+    },
   });
 
   return {
-    ...peer,
-    feedUrl: (scenario) => `${peer.url}/${scenario}`,
+    ...server,
+    feedUrl: (scenario) => `${server.url}/${scenario}`,
     installer,
     installerName,
     sha512,

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { startDevSidecar, type DevSidecar } from "../../dev-sidecar/testing/startDevSidecar";
-import { startIncidentsPeer, type IncidentsPeer } from "../../test-peers/controlPlaneIncidents";
-import { sendJson, startLoopbackPeer } from "../../test-peers/loopbackPeer";
+import { startControlPlanePeer, type ControlPlanePeer } from "../../test-peers/controlPlane/controlPlanePeer";
+import { DIAGNOSTICS_INCIDENTS_PATH, DIAGNOSTICS_INCIDENTS_ROUTE } from "../../test-peers/controlPlane/diagnosticsIncidentsRoute";
+import { startPeerServer, type PeerFault } from "../../test-peers/peerServer";
 import { updateAuthState } from "./config/configStore";
 import { readZipEntries } from "./diagnostics/testing/readZipEntries";
 import { diagnosticErrorHeaderValue, showFatalError, showFatalErrorDialog } from "./fatalError";
@@ -14,12 +15,18 @@ import { installDesktopTestEnv, type DesktopTestEnv } from "./windows/testing/de
 
 const CLOUD_TOKEN = "cloud-token-0123456789abcdef";
 let sidecar: DevSidecar;
-let cloud: IncidentsPeer;
+let cloud: ControlPlanePeer;
+let uploadUrl: string;
 let env: DesktopTestEnv;
 let reported: Array<{ message: string; extras: Record<string, unknown> }>;
 
 beforeAll(async () => {
-  [sidecar, cloud] = await Promise.all([startDevSidecar(), startIncidentsPeer(CLOUD_TOKEN)]);
+  // The account service is never asked here: the cloud token is stored directly.
+  [sidecar, cloud] = await Promise.all([
+    startDevSidecar(),
+    startControlPlanePeer({ accountIssuer: "http://127.0.0.1:9", accountJwksUrl: "http://127.0.0.1:9/.well-known/jwks.json" }),
+  ]);
+  uploadUrl = `${cloud.url}${DIAGNOSTICS_INCIDENTS_PATH}`;
 }, 60_000);
 afterAll(async () => {
   await Promise.all([sidecar?.stop(), cloud?.close()]);
@@ -27,7 +34,7 @@ afterAll(async () => {
 
 function configure(options: { uploadUrl?: string; productionPackage?: boolean } = {}) {
   configureDesktopWindows({
-    release: buildReleaseConfig({ VELQUIN_DIAGNOSTICS_UPLOAD_URL: options.uploadUrl ?? cloud.uploadUrl }),
+    release: buildReleaseConfig({ VELQUIN_DIAGNOSTICS_UPLOAD_URL: options.uploadUrl ?? uploadUrl }),
     rootDir: process.cwd(),
     isProductionPackage: options.productionPackage ?? false,
   });
@@ -55,9 +62,10 @@ beforeEach(() => {
   configure();
   mainState.gatewayUrl = sidecar.url;
   mainState.desktopLocalApiToken = sidecar.token;
-  cloud.state.script = { kind: "ok" };
+  cloud.clearFaults();
   cloud.state.incidents.length = 0;
   cloud.requests.length = 0;
+  cloud.state.cloudTokens.splice(0, Infinity, { token: CLOUD_TOKEN, expiresAt: Date.now() + 3_600_000, userId: "user_fatal0001", sessionId: "sess_fatal0002" });
   reported = [];
   initDesktopTelemetry({
     app: { isPackaged: false, getVersion: () => "0.1.0" },
@@ -135,7 +143,7 @@ describe("the diagnostics upload", () => {
       "x-diagnostic-error": "sidecar failed after 3 restarts: caf%C3%A9",
       authorization: `Bearer ${CLOUD_TOKEN}`,
     });
-    expect([...(await readZipEntries(incident.body)).keys()]).toContain("diagnostics.json");
+    expect([...(await readZipEntries(incident.archive)).keys()]).toContain("diagnostics.json");
     expect(env.shell.record.messageBoxes.at(-1)).toEqual({
       type: "info",
       title: "Diagnostics Reported",
@@ -150,25 +158,25 @@ describe("the diagnostics upload", () => {
   it.each([
     {
       name: "a remote 500 with a message",
-      script: { kind: "error", status: 500, message: "incident store is down" } as const,
+      fault: { status: 500, json: { ok: false, message: "incident store is down" } } as PeerFault | null,
       signedIn: true,
       warning: "Remote diagnostics upload failed: incident store is down",
     },
     {
       name: "a remote 200 that is not JSON",
-      script: { kind: "not-json", status: 200 } as const,
+      fault: { status: 200, text: "<html><body>maintenance</body></html>", contentType: "text/html" } as PeerFault | null,
       signedIn: true,
       warning: "Remote diagnostics upload failed: Remote diagnostics upload failed: HTTP 200",
     },
     {
       name: "a signed-out account",
-      script: { kind: "ok" } as const,
+      fault: null as PeerFault | null,
       signedIn: false,
       warning: "Remote diagnostics upload failed: Remote diagnostics upload requires a signed-in desktop session.",
     },
-  ])("stores the same bytes with the development sidecar after $name", async ({ script, signedIn, warning }) => {
+  ])("stores the same bytes with the development sidecar after $name", async ({ fault, signedIn, warning }) => {
     if (signedIn) signIn();
-    cloud.state.script = script;
+    if (fault) cloud.fault(DIAGNOSTICS_INCIDENTS_ROUTE, fault);
     const before = localIncidents();
     env.shell.queueMessageBoxResponse(0);
     await showFatalErrorDialog(new Error("boom"));
@@ -178,7 +186,7 @@ describe("the diagnostics upload", () => {
     const added = localIncidents().filter((name) => !before.includes(name));
     expect(added).toHaveLength(1);
     const stored = fs.readFileSync(path.join(sidecar.dataDir, "diagnostics", "incidents", added[0]));
-    if (signedIn) expect(stored.equals(cloud.requests[0].body)).toBe(true);
+    if (signedIn) expect(stored.equals(cloud.requests[0].bodyBytes)).toBe(true);
     const incidentId = added[0].replace(/\.zip$/, "");
     expect(env.shell.record.messageBoxes.at(-1)).toMatchObject({
       title: "Diagnostics Reported",
@@ -222,7 +230,7 @@ describe("the diagnostics upload", () => {
   });
 
   it("names an unknown incident when the local endpoint answers none", async () => {
-    const local = await startLoopbackPeer((_request, response) => sendJson(response, 200, { ok: true }));
+    const local = await startPeerServer({ name: "local-gateway", handle: () => ({ json: { ok: true } }) });
     try {
       configure({ uploadUrl: "" });
       mainState.gatewayUrl = local.url;

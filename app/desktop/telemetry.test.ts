@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import { startCrashReportSink, type CrashReportSink } from "../../test-peers/crashReportSink";
+import { REPORTS_ROUTE, startCrashReportSink, type CrashReportSink } from "../../test-peers/crashReportSink";
 import type { DesktopWindow } from "./shell/types";
 import {
   attachWindowTelemetry,
@@ -176,14 +176,14 @@ describe("crash reporting", () => {
     expect(first.extra.details).toBe('{"token":"[REDACTED]","code":3}');
     expect(second).toMatchObject({ exception: { value: "plain value" }, extra: { source: "test.second" } });
     expect(second.extra.details).toBeUndefined();
-    for (const body of sink.bodies) expect(body).not.toContain("held-secret-123456");
+    for (const request of sink.requests) expect(request.body).not.toContain("held-secret-123456");
   });
 
   it.each([
-    ["fail", 5000],
-    ["hang", 100],
-  ] as const)("answers false from a flush when the sink %ss", async (fault, limitMs) => {
-    sink.setFault(fault);
+    ["fails", { status: 500, json: { ok: false } }, 5000],
+    ["never answers", { hang: true }, 100],
+  ] as const)("answers false from a flush when the sink %s", async (_name, fault, limitMs) => {
+    sink.fault(REPORTS_ROUTE, fault);
     initDesktopTelemetry({ app, config: { crashReportDsn: sink.address, productName: "Velquin" }, addLog: () => undefined });
     captureDesktopException(new Error("x"));
     expect(await flushDesktopTelemetry(limitMs)).toBe(false);

@@ -4,6 +4,7 @@
 import { createRemoteJWKSet, type JWTVerifyGetKey } from "jose";
 import { startPeerServer, type PeerReply, type PeerRequest, type PeerServer } from "../peerServer";
 import { desktopAuthTokenRoute } from "./desktopAuthTokenRoute";
+import { diagnosticsIncidentsRoute, type StoredIncident } from "./diagnosticsIncidentsRoute";
 
 /** What a route may read and change: the verified account, the minted tokens, the script. */
 export interface ControlPlaneState {
@@ -14,8 +15,10 @@ export interface ControlPlaneState {
   openRouterApiKey: string;
   openRouterBaseUrl: string;
   script: ControlPlaneScript;
-  /** Cloud desktop tokens minted so far, newest last. */
+  /** Cloud desktop tokens minted so far, newest last (a test may add one it stored itself). */
   cloudTokens: Array<{ token: string; expiresAt: number; userId: string; sessionId: string }>;
+  /** Diagnostics archives received, in order. */
+  incidents: StoredIncident[];
 }
 
 export type CiphertextMode = "valid" | "absent" | "null" | "empty" | "garbage";
@@ -40,7 +43,7 @@ export interface ControlPlaneRoute {
 }
 
 /** The served endpoints; later routes are appended here. */
-export const CONTROL_PLANE_ROUTES: readonly ControlPlaneRoute[] = [desktopAuthTokenRoute];
+export const CONTROL_PLANE_ROUTES: readonly ControlPlaneRoute[] = [desktopAuthTokenRoute, diagnosticsIncidentsRoute];
 
 export const DESKTOP_AUTH_TOKEN_ROUTE = "POST /desktop-auth/token";
 export const FAKE_OPENROUTER_API_KEY = "sk-or-v1-velquin-test-peer-0123456789abcdef";
@@ -68,6 +71,7 @@ export async function startControlPlanePeer(options: ControlPlanePeerOptions): P
     openRouterBaseUrl: "https://openrouter.ai/api/v1",
     script: {},
     cloudTokens: [],
+    incidents: [],
   };
   const routes = new Map<string, ControlPlaneRoute>();
   for (const route of options.routes ?? CONTROL_PLANE_ROUTES) routes.set(`${route.method} ${route.path}`, route);
@@ -75,6 +79,8 @@ export async function startControlPlanePeer(options: ControlPlanePeerOptions): P
   const server = await startPeerServer({
     name: "control-plane",
     port: options.port,
+    // Diagnostics archives hold up to a few MiB of log tails.
+    maxBodyBytes: 64 * 1024 * 1024,
     handle(request) {
       const route = routes.get(`${request.method} ${request.path}`);
       if (!route) return { status: 404, json: { detail: `no route ${request.method} ${request.path}` } };

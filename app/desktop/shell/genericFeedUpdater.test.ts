@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startLoopbackPeer } from "../../../test-peers/loopbackPeer";
+import { startPeerServer } from "../../../test-peers/peerServer";
 import { dummyInstallerScript, startUpdateFeed, type UpdateFeedPeer } from "../../../test-peers/updateFeed";
 import { createGenericFeedUpdater, launchInstallerDetached, parseUpdateFeed, type InstallerLaunch } from "./genericFeedUpdater";
 
@@ -112,9 +112,9 @@ describe("the generic feed updater", () => {
     const refused = updaterFor(feed.feedUrl("newer"), { allowLoopbackHttp: false });
     await expect(refused.updater.checkForUpdates()).rejects.toThrow(`Update feed must be an https address: ${feed.url}`);
 
-    const redirecting = await startLoopbackPeer((_request, response) => {
-      response.writeHead(302, { location: "http://updates.example.invalid/latest.yml" });
-      response.end();
+    const redirecting = await startPeerServer({
+      name: "redirecting-feed",
+      handle: () => ({ status: 302, headers: { location: "http://updates.example.invalid/latest.yml" } }),
     });
     try {
       const test = updaterFor(redirecting.url);
