@@ -7,6 +7,7 @@ import { startMainProcess, type StartedMainProcess } from "../../app/desktop/lif
 import { mainState, resetMainState } from "../../app/desktop/mainState";
 import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
 import type { CommandRunner } from "../../app/desktop/shell/chromium/systemOpener";
+import type { InstallerLaunch } from "../../app/desktop/shell/genericFeedUpdater";
 import { setDesktopShell } from "../../app/desktop/shell/currentShell";
 import { terminalLogWriter } from "../../app/desktop/mainLogFile";
 import { createMemoryEncryption } from "../../app/desktop/shell/memory/memoryEncryption";
@@ -27,6 +28,8 @@ export interface DesktopAppOptions {
   singleInstance?: "real" | "none";
   /** Collects the app's terminal lines here instead of printing them (a test shows them when it fails). */
   terminalLines?: string[];
+  /** Receives a downloaded installer at quit-and-install; nothing is run by default. */
+  launchInstaller?: (launch: InstallerLaunch) => void;
 }
 
 export interface RunningDesktopApp {
@@ -70,6 +73,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
         notificationBackend: { probe: async () => false, show: async () => false },
         exitProcess: () => undefined,
         hangProbeMs: 0,
+        launchInstaller: options.launchInstaller ?? (() => undefined),
       });
       return shell;
     },
