@@ -42,7 +42,7 @@ const shows = (text: string) => waitFor(async () => (await visibleText(app!)).in
 const escape = () => pressKey(app!.shell, mainState.mainWindow!, { key: "Escape", code: "Escape", keyCode: 27 });
 
 it("tells the latest version, a failed check and a ready update in the About menu, and installs on request", async () => {
-  app = await launchDesktopApp({ root, userData: path.join(root, "user-data"), launchInstaller: (launch) => void launches.push(launch) });
+  app = await launchDesktopApp({ root, userData: path.join(root, "user-data"), launchInstaller: (launch) => void launches.push(launch), terminalLines: [] });
   const running = app;
   await waitFor(() => mainState.gatewayUrl, "the gateway address", 60_000);
   await waitFor(() => running.page<boolean>("!!document.querySelector('.vq-titlebar')"), "the title bar", 30_000);

@@ -131,8 +131,8 @@ describe("parseUpdateFeed", () => {
     ["no files", "version: 1.0.0\n", /lists no files/],
     ["a file without a size", "version: 1.0.0\nfiles:\n  - url: a.exe\n    sha512: x\n", /without url, sha512 and size/],
     ["text that is not YAML", "version: [", /not valid YAML/],
-  ])("refuses a feed with %s", (_name, text, message) => {
-    expect(() => parseUpdateFeed(text, "latest.yml")).toThrow(message);
+  ])("refuses a feed with %s", async (_name, text, message) => {
+    await expect(parseUpdateFeed(text, "latest.yml")).rejects.toThrow(message);
   });
 });
 

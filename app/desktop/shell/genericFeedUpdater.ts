@@ -8,7 +8,6 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
-import { parse as parseYaml } from "yaml";
 import type { ShellUpdater, ShellUpdaterEvents, UpdateFeedOptions, UpdateFileInfo, UpdateInfo } from "./types";
 
 export interface InstallerLaunch {
@@ -55,7 +54,9 @@ function feedFileName(platform: NodeJS.Platform): string {
 }
 
 /** The feed's description, checked: a semantic version and at least one file with URL, digest and size. */
-export function parseUpdateFeed(text: string, source: string): UpdateInfo {
+export async function parseUpdateFeed(text: string, source: string): Promise<UpdateInfo> {
+  // Loaded on first use: only a production package ever reads a feed.
+  const { parse: parseYaml } = await import("yaml");
   let parsed: unknown;
   try {
     parsed = parseYaml(text);
@@ -249,7 +250,7 @@ export function createGenericFeedUpdater(options: GenericFeedUpdaterOptions): Sh
           await response.body?.cancel().catch(() => undefined);
           throw new Error(`Cannot read the update feed ${descriptionUrl.href}: HTTP ${response.status}`);
         }
-        const info = parseUpdateFeed(await textWithin(response, timeoutMs, descriptionUrl.href), descriptionUrl.href);
+        const info = await parseUpdateFeed(await textWithin(response, timeoutMs, descriptionUrl.href), descriptionUrl.href);
         if (!semver.gt(info.version, current.currentVersion)) {
           emit("update-not-available", info);
           return { updateInfo: null };
