@@ -262,7 +262,7 @@ function skillFolder(root: string, dir: string): SkillFolder {
     const files = walk(folder)
       .map((path) => ({
         path: toPosix(relative(folder, path)),
-        kind: "file",
+        kind: toPosix(relative(folder, path)).startsWith("assets/") ? "assets" : "file",
         size: statSync(path).size,
         editable: EDITABLE.test(path),
       }))

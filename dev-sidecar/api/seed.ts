@@ -13,7 +13,73 @@ import type { Blueprint, BlueprintNode, ToolBinding } from "@common/api/schemas"
 const SEEDED_AT = "2026-01-05T09:00:00.000Z";
 export const DEMO_PROJECT = "velquin-demo";
 
+const fn = (name: string, description: string) => ({ name, description, parameters: { type: "object", properties: {} } });
+
+// The runtime's built-in tools, then a few others; instance configuration comes from `parameters`.
 export const TOOL_CATALOG = [
+  {
+    name: "file_manager",
+    aliases: ["files"],
+    description: "Read, write and search files of the project.",
+    parameters: {
+      type: "object",
+      properties: {
+        root_dir: { type: "string", description: "Folder the tool may reach" },
+        read_only: { type: "boolean" },
+        max_file_size_mb: { type: "number" },
+        allowed_extensions: { type: "array", items: { type: "string" } },
+      },
+      required: ["root_dir"],
+    },
+    kind: "toolset",
+    functions: [fn("read_file", "Read a file"), fn("write_file", "Write a file"), fn("list_directory", "List a folder"), fn("search_files", "Find files by name or content")],
+  },
+  {
+    name: "shell_executor",
+    aliases: ["shell_exec"],
+    description: "Run shell commands in the project folder.",
+    parameters: {
+      type: "object",
+      properties: {
+        allowed_commands: { type: "array", items: { type: "string" } },
+        timeout_seconds: { type: "integer" },
+        env: { type: "object", description: "Extra environment variables" },
+      },
+    },
+    kind: "tool",
+    functions: [fn("run_command", "Run one command")],
+  },
+  {
+    name: "network_tools",
+    aliases: [],
+    description: "Fetch web pages and call HTTP endpoints.",
+    parameters: { type: "object", properties: { user_agent: { type: "string" } } },
+    kind: "toolset",
+    functions: [fn("fetch_url", "Fetch a page as text"), fn("http_request", "Send an HTTP request")],
+  },
+  {
+    name: "human_interaction",
+    aliases: [],
+    description: "Ask the user and wait for the answer.",
+    parameters: {},
+    kind: "toolset",
+    functions: [fn("ask_human", "Ask a question"), fn("confirm", "Ask for a yes or no")],
+  },
+  { name: "graph_tools", aliases: [], description: "Inspect the running workflow graph.", parameters: {}, kind: "toolset", functions: [fn("list_nodes", "List the graph's nodes"), fn("handoff", "Hand the work to another node")] },
+  { name: "subgraph_tools", aliases: [], description: "Start and await sub-workflows.", parameters: {}, kind: "toolset", functions: [fn("spawn_subgraph", "Start a sub-workflow")] },
+  {
+    name: "task_board",
+    aliases: [],
+    description: "Plan work in layers of tasks and review the results.",
+    parameters: {},
+    kind: "toolset",
+    functions: [
+      { name: "create_layer", description: "Add a layer of tasks" },
+      { name: "complete_task", description: "Mark a task done with its result" },
+    ],
+  },
+  { name: "agent_planning", aliases: [], description: "Keep a private plan and update it.", parameters: {}, kind: "toolset", functions: [fn("update_plan", "Replace the plan")] },
+  { name: "definition_editor", aliases: [], description: "Read and change the presets of the active space.", parameters: {}, kind: "toolset", functions: [fn("list_definitions", "List presets"), fn("write_definition", "Create or replace a preset")] },
   { name: "web_search", aliases: ["search"], description: "Search the web and return the top results.", parameters: { type: "object", properties: { query: { type: "string" }, limit: { type: "integer" } }, required: ["query"] }, kind: "tool" },
   { name: "shell", aliases: [], description: "Run a shell command in the project folder.", parameters: { type: "object", properties: { command: { type: "string" } }, required: ["command"] }, kind: "tool" },
   {
@@ -28,18 +94,7 @@ export const TOOL_CATALOG = [
       { name: "list_dir", description: "List a folder" },
     ],
   },
-  {
-    name: "task_board",
-    aliases: [],
-    description: "Plan work in layers of tasks and review the results.",
-    parameters: {},
-    kind: "toolset",
-    functions: [
-      { name: "create_layer", description: "Add a layer of tasks" },
-      { name: "complete_task", description: "Mark a task done with its result" },
-    ],
-  },
-  { name: "ask_human", aliases: ["human_interaction"], description: "Ask the user a question and wait for the answer.", parameters: { type: "object", properties: { question: { type: "string" }, choices: { type: "array", items: { type: "string" } } } }, kind: "tool" },
+  { name: "ask_human", aliases: [], description: "Ask the user a question and wait for the answer.", parameters: { type: "object", properties: { question: { type: "string" }, choices: { type: "array", items: { type: "string" } } } }, kind: "tool" },
 ];
 
 export const MODEL_CATALOG = [

@@ -3,6 +3,8 @@ import { Bot } from "lucide-react";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
+import type { MainModelPreference, PublicProviderConnection } from "@common/bridge/bridgeRecords";
+import { desktopGetMainModel, desktopListProviderConnections, isDesktopRuntime } from "../foundation/desktopBridge";
 import { useAgentPreset } from "../foundation/queries/useAgentPreset";
 import { useAgentPresets } from "../foundation/queries/useAgentPresets";
 import { useAgentPresetSource } from "../foundation/queries/useAgentPresetSource";
@@ -28,12 +30,15 @@ import {
   type InheritableAgentField,
 } from "./agentForm";
 import { AgentMcpSection, AgentModelBlock, AgentPromptSections, AgentSkillsSection, AgentToolsSection, type AgentEditorSectionProps } from "./AgentEditorSections";
+import { leaveDefaultModel } from "./agentModel";
 import { buildAgentPresetTree, type AgentPresetTreeItem } from "./agentPresetTree";
 import { Disclosure, EditorShell, FieldLabel } from "./EditorShell";
 import { errorMessage } from "./helpers";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
 import { ROOT_FOLDER } from "./presetRailModel";
+import type { UpdateToolBinding } from "./ToolBindingsPanel";
+import { updateToolBindings } from "./toolBindings";
 
 /** `loadedName` of a form made for a new agent. */
 const NEW_FORM = "__new__";
@@ -59,6 +64,30 @@ export function AgentPresetPage() {
   const [extraPromptOpen, setExtraPromptOpen] = useState(false);
   // The preset just deleted; the list may still hold it until it is fetched again.
   const [deletedName, setDeletedName] = useState<string | null>(null);
+
+  const [connections, setConnections] = useState<PublicProviderConnection[]>([]);
+  const [mainModelPreference, setMainModelPreference] = useState<MainModelPreference | null>(null);
+
+  // Read once when the page opens; a failed read leaves the list empty and the preference unknown.
+  useEffect(() => {
+    if (!isDesktopRuntime()) return;
+    let live = true;
+    desktopListProviderConnections().then(
+      (list) => {
+        if (live) setConnections(list);
+      },
+      () => {},
+    );
+    desktopGetMainModel().then(
+      (preference) => {
+        if (live) setMainModelPreference(preference ?? null);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const presetsQuery = useAgentPresets();
   const presets = useMemo(() => presetsQuery.data ?? [], [presetsQuery.data]);
@@ -122,6 +151,31 @@ export function AgentPresetPage() {
   const markTouched = useCallback((flag: keyof AgentPresetFormTouched) => {
     setTouched((previous) => (previous[flag] ? previous : { ...previous, [flag]: true }));
   }, []);
+  const updateToolBinding = useCallback<UpdateToolBinding>(
+    (toolName, updater) => {
+      setForm((previous) => ({ ...previous, tools: updateToolBindings(previous.tools, toolName, updater) }));
+      markTouched("tools");
+    },
+    [markTouched],
+  );
+  const toggleDefaultModel = () => {
+    if (defaultModelMode) {
+      setForm((previous) => ({ ...previous, ...leaveDefaultModel(previous, mainModelPreference, connections) }));
+      setDefaultModelMode(false);
+    } else {
+      setForm((previous) => ({
+        ...previous,
+        model: "",
+        provider_connection_id: null,
+        inheritModel: false,
+        inheritProviderConnection: false,
+        inheritTemperature: false,
+      }));
+      setDefaultModelMode(true);
+    }
+    markTouched("model");
+    markTouched("provider_connection_id");
+  };
   const toggleInherit = useCallback(
     (flag: AgentInheritFlag, field: InheritableAgentField) => {
       if (!hasBase) return;
@@ -283,8 +337,11 @@ export function AgentPresetPage() {
     setFormField,
     markTouched,
     toggleInherit,
+    updateToolBinding,
     defaultModelMode,
-    setDefaultModelMode,
+    toggleDefaultModel,
+    connections,
+    mainModelPreference,
     extraPromptOpen,
     setExtraPromptOpen,
   };

@@ -23,6 +23,8 @@ export interface EditorShellProps {
   /** Extra footer content before Delete. */
   actions?: ReactNode;
   saveLabel?: string;
+  /** Save is off while the body holds nothing that may be saved yet (a file still loading, say). */
+  saveDisabled?: boolean;
 }
 
 const spinner = <LoaderCircle className="vq-spin" size={16} aria-hidden />;
@@ -31,7 +33,7 @@ const spinner = <LoaderCircle className="vq-spin" size={16} aria-hidden />;
  * The editor pane of the workshop pages: header, the read-only space notice, a scrolling body and
  * a footer with the save state, Delete and Save. Both actions are off while the active space is read-only.
  */
-export function EditorShell({ badge, title, description, isNew, saving, deleting = false, onSave, onDelete, children, actions, saveLabel }: EditorShellProps) {
+export function EditorShell({ badge, title, description, isNew, saving, deleting = false, onSave, onDelete, children, actions, saveLabel, saveDisabled = false }: EditorShellProps) {
   const { t } = useTranslation();
   const readOnly = useActiveSpaceReadOnly();
   const heading = isNew ? t("preset.editor.newTitle", { type: badge.replace(" Editor", "") }) : title;
@@ -59,7 +61,7 @@ export function EditorShell({ badge, title, description, isNew, saving, deleting
               {t("preset.editor.delete")}
             </Button>
           ) : null}
-          <Button disabled={saving || readOnly} title={readOnly ? t("spaces.readOnlyNotice.message") : undefined} onClick={onSave}>
+          <Button disabled={saving || readOnly || saveDisabled} title={readOnly ? t("spaces.readOnlyNotice.message") : undefined} onClick={onSave}>
             {saving ? spinner : <Save size={16} aria-hidden />}
             {saveLabel ?? (isNew ? t("preset.editor.create") : t("preset.editor.save"))}
           </Button>

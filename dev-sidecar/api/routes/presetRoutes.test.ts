@@ -86,3 +86,76 @@ describe("choosing a base", () => {
     expect(await call("GET", "/api/presets/agents/loop-a?resolve=false")).toEqual({ name: "loop-a", description: "", metadata: {} });
   });
 });
+
+async function status(method: string, path: string, body?: unknown) {
+  const response = await fetch(`${sidecar.url}${path}`, {
+    method,
+    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
+  });
+  return { status: response.status, body: (await response.json()) as { detail?: unknown } };
+}
+
+describe("skill saves", () => {
+  const NO_NAME = /^SKILL\.md must open with a frontmatter block/;
+
+  it.each([
+    ["a text without a frontmatter block", "# Notes\n"],
+    ["a block without a name", "---\ndescription: d\n---\n# Notes\n"],
+    ["a block with a blank name", "---\nname:   \n---\n"],
+    ["a block that never closes", "---\nname: notes\n# Notes\n"],
+  ])("refuse %s, on create, on update and as the main file", async (_case, content) => {
+    const alias = `fm-${Math.random().toString(36).slice(2, 8)}`;
+    expect(await status("POST", "/api/presets/skills", { alias, content })).toMatchObject({ status: 422, body: { detail: expect.stringMatching(NO_NAME) } });
+    await call("POST", "/api/presets/skills", { alias, content: `---\nname: ${alias}\n---\nKept\n` });
+    expect((await status("PUT", "/api/presets/skills", { alias, content })).status).toBe(422);
+    expect((await status("PUT", "/api/presets/skills/file", { alias, path: "SKILL.md", content })).status).toBe(422);
+    // Other files of the package are not checked, and the refused saves left SKILL.md alone.
+    expect((await status("PUT", "/api/presets/skills/file", { alias, path: "notes.md", content })).status).toBe(200);
+    expect(((await call("GET", `/api/presets/skills/detail?alias=${alias}`)) as { content: string }).content).toBe(`---\nname: ${alias}\n---\nKept\n`);
+  });
+
+  it("lists each package file with its kind and whether it can be edited", async () => {
+    const alias = `files-${Math.random().toString(36).slice(2, 8)}`;
+    await call("POST", "/api/presets/skills", { alias, content: `---\nname: ${alias}\n---\n` });
+    await call("PUT", "/api/presets/skills/file", { alias, path: "assets/logo.png", content: "png" });
+    await call("PUT", "/api/presets/skills/file", { alias, path: "agents/openai.yaml", content: "a: 1\n" });
+    const skill = (await call("GET", `/api/presets/skills/detail?alias=${alias}`)) as { files: unknown[] };
+    expect(skill.files).toEqual([
+      { path: "SKILL.md", kind: "file", size: alias.length + 15, editable: true },
+      { path: "agents/openai.yaml", kind: "file", size: 5, editable: true },
+      { path: "assets/logo.png", kind: "assets", size: 3, editable: false },
+    ]);
+  });
+
+  it.each([
+    ["a skill id that climbs out", "POST", "/api/presets/skills", { alias: "../escape", content: "---\nname: x\n---\n" }],
+    ["a rename onto a path that climbs out", "PATCH", "/api/presets/skills/rename", { alias: "cite-sources", new_alias: "a/../../b" }],
+    ["a file path that climbs out of the package", "PUT", "/api/presets/skills/file", { alias: "cite-sources", path: "../writing/summarise/SKILL.md", content: "x" }],
+    ["an absolute file path", "GET", `/api/presets/skills/file?alias=cite-sources&path=${encodeURIComponent("/etc/hostname")}`, undefined],
+    ["a prompt alias that climbs out", "POST", "/api/presets/profiles", { alias: "../../control", content: "x" }],
+    ["an import id that climbs out", "POST", "/api/presets/skills/import", { source: "community", skill: "translate-docs", id: "../../x" }],
+  ])("refuse %s", async (_case, method, path, body) => {
+    const reply = await status(method, path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.detail).toMatch(/^Invalid /);
+  });
+
+  it("refuses a Git source with its reason and imports a folder of the import folder", async () => {
+    expect(await status("POST", "/api/presets/skills/import", { source: "https://github.com/owner/skills", skill: "", id: null, overwrite: false })).toEqual({
+      status: 400,
+      body: { detail: "The development runtime cannot fetch Git repositories; import from a folder inside its data folder" },
+    });
+    const imported = await call("POST", "/api/presets/skills/import", { source: `${sidecar.dataDir}/skill-sources/community/translate-docs`, skill: "", id: null, overwrite: false });
+    expect(imported.skill).toMatchObject({ id: "translate-docs", name: "Translate docs" });
+  });
+});
+
+describe("the tool catalogue", () => {
+  it("lists the built-in tools and every enabled MCP server as mcp: and its id", async () => {
+    const { tools } = (await call("GET", "/api/presets/tools/catalog")) as { tools: Array<{ name: string }> };
+    const names = tools.map((tool) => tool.name);
+    expect(names).toEqual(expect.arrayContaining(["file_manager", "shell_executor", "network_tools", "human_interaction", "graph_tools", "subgraph_tools", "task_board", "agent_planning", "definition_editor", "mcp:filesystem"]));
+    // The seeded issue tracker is disabled.
+    expect(names).not.toContain("mcp:issue-tracker");
+  });
+});

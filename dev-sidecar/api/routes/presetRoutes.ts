@@ -6,7 +6,7 @@ import { bodyObject, nowIso, queryText, requiredText, type ApiEnv } from "../api
 import { ApiError, ValidationFailure } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
 import { confinedPath, dataRelative, isInside } from "../confinedPath";
-import { SKILL_FILE, writeFileAtomic } from "../definitions";
+import { frontMatter, SKILL_FILE, writeFileAtomic } from "../definitions";
 import { definitionRouter } from "../definitionWrites";
 import { MODEL_CATALOG, TOOL_CATALOG, importSourcesDir } from "../seed";
 import { profilePreset, profileSummary, skillSummary } from "../views";
@@ -169,6 +169,13 @@ function discoverTools(env: ApiEnv, server: McpServer) {
   return { server: next, discovery: { ok: true, tool_count: tools.length } };
 }
 
+/** SKILL.md must open with a frontmatter block that names the skill, as the runtime checks on every save. */
+function checkSkillFrontmatter(content: string): void {
+  if (!(frontMatter(content).name ?? "").trim()) {
+    throw new ApiError(422, `${SKILL_FILE} must open with a frontmatter block between "---" lines that sets a name`);
+  }
+}
+
 function aliasFrom(req: RouteRequest): string {
   return queryText(req, "alias");
 }
@@ -240,7 +247,25 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
   });
 
   // ---- catalogs ----
-  api.get("/api/presets/tools/catalog", () => json({ tools: TOOL_CATALOG, count: TOOL_CATALOG.length }));
+  api.get("/api/presets/tools/catalog", () => {
+    // Like the runtime, every enabled MCP server is listed too, as "mcp:" and its id.
+    const servers = defs()
+      .mcpServers.list()
+      .map(normaliseServer)
+      .filter((server) => server !== null && server.enabled);
+    const tools = [
+      ...TOOL_CATALOG,
+      ...servers.map((server) => ({
+        name: `mcp:${server!.id}`,
+        aliases: [],
+        description: `Tools of the MCP server ${server!.display_name || server!.id}`,
+        parameters: {},
+        kind: "toolset",
+        functions: server!.tools.map((tool) => ({ name: tool.name, description: tool.description, parameters: tool.input_schema })),
+      })),
+    ];
+    return json({ tools, count: tools.length });
+  });
   api.get("/api/v1/models/catalog", () => {
     const connectionId = env.ctx.runtimeConfig().defaultConnectionId;
     const models = MODEL_CATALOG.map((model) => ({ ...model, connection_id: connectionId }));
@@ -297,7 +322,9 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     const alias = requiredText(body, "alias");
     requireSkill(env, alias);
     const path = requiredText(body, "path");
-    writeFileAtomic(defs().skills.filePath(alias, path), typeof body.content === "string" ? body.content : "");
+    const content = typeof body.content === "string" ? body.content : "";
+    if (path === SKILL_FILE) checkSkillFrontmatter(content);
+    writeFileAtomic(defs().skills.filePath(alias, path), content);
     return json({ message: `Saved ${path}`, skill: requireSkill(env, alias) });
   });
   api.delete("/api/presets/skills/file", (req) => {
@@ -354,6 +381,7 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     if (existsSync(defs().skills.folderOf(alias))) throw new ApiError(409, `Skill already exists: ${alias}`);
     const leaf = alias.split("/").filter(Boolean).pop() ?? "new-skill";
     const content = typeof body.content === "string" && body.content !== "" ? body.content : `---\nname: ${leaf}\ndescription: \n---\n`;
+    checkSkillFrontmatter(content);
     writeFileAtomic(defs().skills.filePath(alias, SKILL_FILE), content);
     return json({ message: `Skill ${alias} created`, skill: requireSkill(env, alias) }, 201);
   });
@@ -361,7 +389,9 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     const body = bodyObject(req);
     const alias = requiredText(body, "alias");
     requireSkill(env, alias);
-    writeFileAtomic(defs().skills.filePath(alias, SKILL_FILE), typeof body.content === "string" ? body.content : "");
+    const content = typeof body.content === "string" ? body.content : "";
+    checkSkillFrontmatter(content);
+    writeFileAtomic(defs().skills.filePath(alias, SKILL_FILE), content);
     return json({ message: `Skill ${alias} saved`, skill: requireSkill(env, alias) });
   });
   api.delete("/api/presets/skills", (req) => {
