@@ -14,8 +14,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export interface SpacesBrowser {
   sidecar: DevSidecar;
   browser: Browser;
-  /** A fresh context and page; downloads are kept. */
-  open(options?: { bridge?: FakeAnswers; path?: string }): Promise<{ page: Page; context: BrowserContext; bridge: FakeBridgeControl }>;
+  /** A fresh context and page; downloads are kept. `bridge: false` opens the page without any bridge. */
+  open(options?: { bridge?: FakeAnswers | false; path?: string }): Promise<{ page: Page; context: BrowserContext; bridge: FakeBridgeControl }>;
   /** Direct request to the sidecar's spaces routes. */
   api<T = unknown>(path: string, init?: RequestInit): Promise<T>;
   close(): Promise<void>;
@@ -35,7 +35,7 @@ export async function startSpacesBrowser(): Promise<SpacesBrowser> {
       const context = await browser.newContext({ baseURL: sidecar.url, acceptDownloads: true, viewport: { width: 1280, height: 800 } });
       contexts.push(context);
       const page = await context.newPage();
-      await page.addInitScript(fakeBridgeInitScript(options.bridge ?? {}));
+      if (options.bridge !== false) await page.addInitScript(fakeBridgeInitScript(options.bridge ?? {}));
       if (options.path) await page.goto(options.path);
       return { page, context, bridge: fakeBridgeControl(page) };
     },
