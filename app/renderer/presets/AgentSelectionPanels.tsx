@@ -24,7 +24,7 @@ export function WildcardModeToggle({ active, disabled, onChange }: { active: boo
   if (disabled) return null;
   const hint = t("preset.agent.editor.wildcardHint");
   return (
-    <div className="vq-wildcard-toggle" role="group" title={hint}>
+    <div className="vq-wildcard-toggle" title={hint}>
       <button type="button" className={joinClassNames("vq-wildcard-toggle__option", active && "vq-wildcard-toggle__option--on")} aria-pressed={active} title={hint} onClick={() => onChange(true)}>
         <Asterisk size={12} aria-hidden />
         {t("preset.agent.editor.wildcardModeAll")}

@@ -1,5 +1,5 @@
 import { FileText } from "lucide-react";
-import { useMemo, useRef, type KeyboardEvent } from "react";
+import { useLayoutEffect, useMemo, useRef, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { FormSection } from "./EditorShell";
 
@@ -20,6 +20,8 @@ const INDENT = "  ";
 export function MarkdownPresetContentEditor({ content, onContentChange, title, description, modeLabel, placeholder, disabled = false }: MarkdownPresetContentEditorProps) {
   const { t } = useTranslation();
   const area = useRef<HTMLTextAreaElement>(null);
+  // Where the caret goes once the page has put the text of a Tab in place.
+  const pendingCaret = useRef<number | null>(null);
   const lineCount = useMemo(() => content.split("\n").length, [content]);
   const gutter = useMemo(() => Array.from({ length: lineCount }, (_, index) => index + 1).join("\n"), [lineCount]);
 
@@ -28,13 +30,17 @@ export function MarkdownPresetContentEditor({ content, onContentChange, title, d
     event.preventDefault();
     const target = event.currentTarget;
     const { selectionStart, selectionEnd, value } = target;
-    const caret = selectionStart + INDENT.length;
+    pendingCaret.current = selectionStart + INDENT.length;
     onContentChange(`${value.slice(0, selectionStart)}${INDENT}${value.slice(selectionEnd)}`);
-    // After the page has put the new text in place.
-    requestAnimationFrame(() => {
-      area.current?.setSelectionRange(caret, caret);
-    });
   };
+
+  // Placed right after the page's render, before the next key press can land anywhere else.
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    if (caret === null || !area.current) return;
+    pendingCaret.current = null;
+    area.current.setSelectionRange(caret, caret);
+  }, [content]);
 
   return (
     <FormSection
