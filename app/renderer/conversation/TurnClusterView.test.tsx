@@ -1,0 +1,69 @@
+// @vitest-environment jsdom
+import { QueryClientProvider } from "@tanstack/react-query";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler, type ProfilerOnRenderCallback } from "react";
+import { initTranslations } from "../foundation/i18n/i18n";
+import { createQueryClient } from "../foundation/queryClient";
+import { groupTurnClusters } from "./groupTurnClusters";
+import type { TurnCluster } from "./messageModel";
+import { normalizeAgentMessages } from "./normalizeAgentMessages";
+import { assistantMsg, userMsg, type RawMessage } from "./testing/histories";
+import { TurnClusterView } from "./TurnClusterView";
+
+// Every item view sits in a Profiler of its own, inside its cluster's view: a cluster that
+// skips its render leaves its Profilers silent.
+const onRender = vi.fn<ProfilerOnRenderCallback>();
+vi.mock("./MessageItemView", async (importActual) => {
+  const actual = await importActual<typeof import("./MessageItemView")>();
+  return {
+    MessageItemView: ({ item }: { item: { id: string } }) => (
+      <Profiler id={item.id} onRender={onRender}>
+        <actual.MessageItemView item={item as never} />
+      </Profiler>
+    ),
+  };
+});
+
+beforeAll(() => initTranslations("en-US"));
+afterEach(cleanup);
+
+const client = createQueryClient();
+const list = (clusters: TurnCluster[], highlighted?: string) => (
+  <QueryClientProvider client={client}>
+    {clusters.map((group) => (
+      <TurnClusterView key={group.id} group={group} highlighted={group.id === highlighted} />
+    ))}
+  </QueryClientProvider>
+);
+const meta = (id: string, extra: RawMessage = {}) => ({ agent_id: "wf::a", component_id: id, ...extra });
+const clustersOf = (history: RawMessage[]) => groupTurnClusters(normalizeAgentMessages(history));
+
+describe("TurnClusterView", () => {
+  it("re-renders only the cluster whose streaming reply grew", () => {
+    const history = [userMsg("go", meta("u1")), assistantMsg("done", meta("a1")), userMsg("more", meta("u2"))];
+    // Fresh raw objects each time, so every item and cluster is a new object: only signatures tell them apart.
+    const build = (text: string) =>
+      clustersOf([...structuredClone(history), assistantMsg(text, meta("s1", { agent_id: "wf::b", streaming: true, status: "streaming" }))]);
+    const { rerender } = render(list(build("Hel")));
+    expect(onRender).toHaveBeenCalledTimes(4);
+    onRender.mockClear();
+    rerender(list(build("Hello, wor")));
+    expect(onRender.mock.calls.map(([id]) => id)).toEqual(["assistant-3"]);
+    expect(screen.getByText("Hello, wor")).toBeTruthy();
+  });
+
+  it("draws a compact group as its last reply with a toggle for the ones before, and highlights a cluster", () => {
+    const history = [userMsg("go"), assistantMsg("one"), assistantMsg("two"), assistantMsg("three"), userMsg("next")];
+    const [, group] = clustersOf(history);
+    const { container, rerender } = render(list([group]));
+    expect(screen.queryByText("one")).toBeNull();
+    expect(screen.getByText("three")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Expand 2 collapsed assistant messages" }));
+    expect(["one", "two", "three"].map((text) => screen.getByText(text))).toHaveLength(3);
+    expect(screen.getByRole("button", { name: "Collapse assistant history" })).toBeTruthy();
+    rerender(list([group], group.id));
+    expect(container.querySelector(".vq-turn-cluster--highlighted")).not.toBeNull();
+    // The open group survives the re-render.
+    expect(screen.getByText("one")).toBeTruthy();
+  });
+});
