@@ -186,7 +186,8 @@ function workerHistory(builder: MessageBuilder, nodeId: string, request: string)
 }
 
 function checkpoints(agentId: string, base: number): StoredCheckpoint[] {
-  const archived = (generation: string, texts: string[]) =>
+  // Only an exact checkpoint keeps its user messages editable: resending checks it out as it was.
+  const archived = (generation: string, texts: string[], exact: boolean) =>
     texts.map((text, index) => ({
       projection_item_id: `${generation}-item-${index}`,
       message: { role: index % 2 === 0 ? "user" : "assistant", content: text },
@@ -197,7 +198,7 @@ function checkpoints(agentId: string, base: number): StoredCheckpoint[] {
         generation,
         source_index: index,
         can_fork: true,
-        can_edit: false,
+        can_edit: exact && index % 2 === 0,
       },
     }));
   return [
@@ -214,7 +215,7 @@ function checkpoints(agentId: string, base: number): StoredCheckpoint[] {
         source_tokens: 2400,
         quality: "exact",
       },
-      items: archived("gen-1", ["Write a report on agent orchestration.", "I will start with an outline.", "Keep it short.", "Outline ready."]),
+      items: archived("gen-1", ["Write a report on agent orchestration.", "I will start with an outline.", "Keep it short.", "Outline ready."], true),
       parent_summary: null,
     },
     {
@@ -230,7 +231,7 @@ function checkpoints(agentId: string, base: number): StoredCheckpoint[] {
         source_tokens: 3100,
         quality: "derived",
       },
-      items: archived("gen-2", ["Find three sources.", "Found two so far.", "One more please.", "Third source added.", "Agree on the outline?", "Agreed."]),
+      items: archived("gen-2", ["Find three sources.", "Found two so far.", "One more please.", "Third source added.", "Agree on the outline?", "Agreed."], false),
       parent_summary: { message: { role: "assistant", content: "The user asked for a report on orchestration." }, history_ref: null },
     },
   ];

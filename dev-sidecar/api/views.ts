@@ -238,11 +238,13 @@ export function meditationLineage(agent: StoredAgent) {
 export function meditationLayer(agent: StoredAgent, generation: string, view: string, cursor: number, limit: number) {
   const found = agent.checkpoints.find((item) => item.checkpoint.generation === generation);
   if (!found) throw new ApiError(404, `Checkpoint not found: ${generation}`);
-  const items = found.items.slice(cursor, cursor + limit).map((item) =>
-    view === "outline"
+  // Each reference carries the lineage it was read from, so an edit from a stale page is refused.
+  const items = found.items.slice(cursor, cursor + limit).map((stored) => {
+    const item: Record<string, unknown> = { ...stored, history_ref: { ...(stored.history_ref as Record<string, unknown>), lineage_revision: agent.lineage_revision } };
+    return view === "outline"
       ? { ...item, message: { ...(item.message as Record<string, unknown>), content: String((item.message as { content?: unknown }).content ?? "").slice(0, 80) } }
-      : item,
-  );
+      : item;
+  });
   const next = cursor + limit < found.items.length ? cursor + limit : null;
   return {
     agent_id: agent.id,

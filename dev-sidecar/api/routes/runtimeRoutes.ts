@@ -9,6 +9,7 @@ import { json } from "../../router";
 import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
+import { locateHistoryPoint } from "../historyCheckout";
 import type { StoredAgent, StoredWorkflow } from "../records";
 import { assistantReply, nextBuilder, userMessage } from "../scriptedRun";
 import {
@@ -62,12 +63,6 @@ function converse(agent: StoredAgent, text: string, attachments: Attachment[] | 
     component_seq: builder.seq,
     lineage_revision: `rev-${builder.seq}`,
   };
-}
-
-function componentIndex(agent: StoredAgent, componentId: string): number {
-  const index = agent.messages.findIndex((item) => (item.metadata as { component_id?: string } | undefined)?.component_id === componentId);
-  if (index === -1) throw new ApiError(404, `Message not found in the live history: ${componentId}`);
-  return index;
 }
 
 function checkRevision(agent: StoredAgent, expected: string | undefined): void {
@@ -181,17 +176,17 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const agent = requireAgent(env, req.params.agentId);
     const input = parseBody(req, RollbackAndResendInput);
     checkRevision(agent, input.expected_lineage_revision);
-    const index = componentIndex(agent, input.component_id);
-    const kept = { ...agent, messages: agent.messages.slice(0, index) };
+    const point = locateHistoryPoint(agent, input.component_id, input.history_ref, "edit");
+    const kept = { ...agent, messages: point.before, checkpoints: point.checkpoints };
     store.put("agent", agent.id, converse(kept, input.message, input.attachments, input.source_node_id));
     publishTurn(env, agent);
-    return data({ agent_id: agent.id, workflow_id: agent.workflow_id, node_id: agent.node_id, activated: true, removed: agent.messages.length - index });
+    return data({ agent_id: agent.id, workflow_id: agent.workflow_id, node_id: agent.node_id, activated: true, removed: point.removed });
   });
   api.post("/api/v1/agents/:agentId/history/fork", (req) => {
     const agent = requireAgent(env, req.params.agentId);
     const input = parseBody(req, ForkAtMessageInput);
     checkRevision(agent, input.expected_lineage_revision);
-    const index = componentIndex(agent, input.component_id);
+    const point = locateHistoryPoint(agent, input.component_id, input.history_ref, "fork");
     const workflow = requireWorkflow(env, agent.workflow_id);
     const source = requireNode(workflow, agent.node_id);
     let newNodeId = input.new_node_id?.trim() || `${agent.node_id}-fork`;
@@ -207,8 +202,8 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
         node_id: newNodeId,
         name: `${agent.name} (fork)`,
         status: "sleeping",
-        messages: agent.messages.slice(0, index + 1),
-        checkpoints: [],
+        messages: [...point.before, point.message],
+        checkpoints: point.checkpoints,
         created_at: nowIso(),
       } satisfies StoredAgent);
       store.put("workflow", workflow.workflow_id, {
