@@ -205,8 +205,8 @@ export interface HumanInteractionNotice {
   id: string;
   title: string;
   body: string;
-  workflowId: string;
-  nodeId: string;
+  workflowId: string | null;
+  nodeId: string | null;
 }
 
 export interface WorkspaceProject {

@@ -1,0 +1,69 @@
+import { AlertCircle, Ban, CheckCircle2, Clock, TimerOff, type LucideIcon } from "lucide-react";
+import { motion } from "motion/react";
+import { forwardRef } from "react";
+import { useTranslation } from "react-i18next";
+import { agentDisplayName } from "../foundation/graph/displayIds";
+import type { InteractionStatus } from "./humanInteractionFrames";
+import { isResumableAskHuman } from "./humanInteractionRequests";
+import { interactionPanelsByType } from "./interactionPanels";
+import { MarkdownView } from "./MarkdownView";
+import { useSubmitInteractionResponse } from "./useSubmitInteractionResponse";
+import type { InteractionCard } from "./useHumanInteractionStore";
+
+export const interactionStatusBadges: Readonly<Record<InteractionStatus, { labelKey: string; tone: "amber" | "green" | "red" | "grey"; icon: LucideIcon }>> = {
+  pending: { labelKey: "pending", tone: "amber", icon: Clock },
+  completed: { labelKey: "completed", tone: "green", icon: CheckCircle2 },
+  timeout: { labelKey: "timeout", tone: "red", icon: TimerOff },
+  cancelled: { labelKey: "cancelled", tone: "grey", icon: Ban },
+};
+
+const CARD_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
+
+export const InteractionCardView = forwardRef<HTMLDivElement, { card: InteractionCard }>(function InteractionCardView({ card }, ref) {
+  const { t } = useTranslation();
+  const submit = useSubmitInteractionResponse();
+  const { request } = card;
+  const badge = interactionStatusBadges[card.status];
+  const BadgeIcon = badge.icon;
+  const Panel = interactionPanelsByType[request.interaction_type] ?? null;
+  const label = agentDisplayName(request.agent_name, request.agent_id) || "agent";
+
+  let answer = null;
+  if (card.status === "pending") {
+    if (Panel) answer = <Panel request={request} card={card} onSubmit={(response) => void submit(request.id, response)} />;
+    else if (isResumableAskHuman(request)) answer = <p className="vq-interaction-card__hint">{t("humanInteraction.card.askHumanHint")}</p>;
+    else answer = <p className="vq-interaction-card__hint">{t("humanInteraction.card.unsupported", { type: request.interaction_type })}</p>;
+  }
+
+  return (
+    <motion.article
+      ref={ref}
+      layout
+      className="vq-interaction-card"
+      aria-label={label}
+      initial={{ opacity: 0, y: 12, scale: 0.98 }}
+      animate={{ opacity: 1, y: 0, scale: 1 }}
+      exit={{ opacity: 0, y: -8, scale: 0.98 }}
+      transition={CARD_SPRING}
+    >
+      <header className="vq-interaction-card__header">
+        <div className="vq-interaction-card__who">
+          <span className="vq-interaction-card__agent">{label}</span>
+          {request.task_context ? <span className="vq-interaction-card__context">{request.task_context}</span> : null}
+        </div>
+        <span className={`vq-interaction-badge vq-interaction-badge--${badge.tone}`}>
+          <BadgeIcon size={12} aria-hidden />
+          {t(`humanInteraction.card.status.${badge.labelKey}`)}
+        </span>
+      </header>
+      <MarkdownView text={request.prompt} dense />
+      {card.error ? (
+        <p className="vq-interaction-card__error" role="alert">
+          <AlertCircle size={14} aria-hidden />
+          {card.error}
+        </p>
+      ) : null}
+      {answer}
+    </motion.article>
+  );
+});
