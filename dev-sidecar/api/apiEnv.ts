@@ -2,8 +2,11 @@ import type { z } from "zod";
 import type { DevSidecarContext, RouteRequest } from "../router";
 import { ApiError, ValidationFailure } from "./apiErrors";
 import type { Definitions } from "./definitions";
+import type { AgentStreamHub } from "./agentStream";
+import type { HumanInteractionHub } from "./humanInteraction";
 import type { LiveEventHub } from "./liveEvents";
 import type { RuntimeStore } from "./runtimeStore";
+import type { TurnRunner } from "./scriptedTurn";
 
 /** What every API route module works with. */
 export interface ApiEnv {
@@ -13,6 +16,12 @@ export interface ApiEnv {
   store: RuntimeStore;
   /** The events socket: what changed, for the app to refresh. */
   events: LiveEventHub;
+  /** The agents' live event streams. */
+  stream: AgentStreamHub;
+  /** The human-interaction socket and the requests still waiting for an answer. */
+  interactions: HumanInteractionHub;
+  /** The agents' scripted turns, streamed as they run. */
+  turns: TurnRunner;
 }
 
 export const nowIso = () => new Date().toISOString();

@@ -4,13 +4,17 @@ import { activeSpaceDir, DEFAULT_SPACE_ID, spaceDir } from "../spaces/spaceStore
 import type { ApiEnv } from "./apiEnv";
 import { createApiRouter } from "./apiSwitches";
 import { openDefinitions } from "./definitions";
+import { createAgentStreamHub } from "./agentStream";
+import { createHumanInteractionHub, HUMAN_INTERACTION_PATH } from "./humanInteraction";
 import { registerLiveEvents } from "./liveEvents";
+import { registerLiveScripts } from "./liveScripts";
 import { registerBlueprintRoutes } from "./routes/blueprintRoutes";
 import { countRunningExecutions, registerExecutionRoutes, stopAllExecutions } from "./routes/executionRoutes";
 import { registerPresetRoutes } from "./routes/presetRoutes";
-import { registerRuntimeRoutes } from "./routes/runtimeRoutes";
+import { publishTurnEnd, registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
 import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun } from "./generatedGraph";
+import { createTurnRunner } from "./scriptedTurn";
 import { seedOnce } from "./seed";
 import type { StoredWorkflow } from "./records";
 
@@ -23,6 +27,9 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
       for (const workflow of generatedGraphRun()) store.put("workflow", workflow.workflow_id, workflow);
     });
   }
+  const stream = createAgentStreamHub();
+  const interactions = createHumanInteractionHub();
+  router.upgrade(HUMAN_INTERACTION_PATH, (req, socket, head) => interactions.upgrade(req, socket, head));
   const env: ApiEnv = {
     ctx,
     dataDir: ctx.dataDir,
@@ -32,11 +39,15 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
     },
     store,
     events: registerLiveEvents(router, ctx),
+    stream,
+    interactions,
+    turns: createTurnRunner(store, stream, { onFinished: (agent, outcome) => publishTurnEnd(env, agent, outcome) }),
   };
   const api = createApiRouter(router, ctx);
   registerBlueprintRoutes(api, env);
   registerExecutionRoutes(api, env);
   registerPresetRoutes(api, env);
   registerRuntimeRoutes(api, env);
+  registerLiveScripts(router, env);
   registerSpaceExecutionControl(ctx, { countRunning: () => countRunningExecutions(env), stopAll: () => stopAllExecutions(env) });
 }

@@ -82,6 +82,8 @@ it("tells what a workflow does: start, a turn, a fork, a removed node, a freeze"
     body: { user_message: "Hello", source_node_id: "human-ui" },
   });
   const agentId = `${workflowId}::writer`;
+  // The reply streams first; the cycle ends when the scripted turn is done.
+  await listener.until((frames) => named(frames, workflowId).includes("node_slept"));
   await api(`/api/v1/agents/${encodeURIComponent(agentId)}/history/fork`, {
     body: { component_id: "cmp-003", new_node_id: "writer-b" },
   });

@@ -34,7 +34,7 @@ interface MessageBuilder {
   seq: number;
 }
 
-function message(builder: MessageBuilder, body: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+export function message(builder: MessageBuilder, body: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   builder.seq += 1;
   const componentId = `cmp-${String(builder.seq).padStart(3, "0")}`;
   const role = body.role;

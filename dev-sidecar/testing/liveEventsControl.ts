@@ -1,12 +1,12 @@
 // Test helpers for the development sidecar's test scripts: the events socket and the request log.
 import type { RequestLogEntry } from "../requestLog";
 
-interface SidecarRef {
+export interface SidecarRef {
   url: string;
   token: string;
 }
 
-async function devCall<T>(sidecar: SidecarRef, path: string, body?: unknown): Promise<T> {
+export async function devCall<T>(sidecar: SidecarRef, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${sidecar.url}${path}`, {
     method: body === undefined ? "GET" : "POST",
     headers: { "X-Desktop-Local-Token": sidecar.token, ...(body === undefined ? {} : { "content-type": "application/json" }) },

@@ -45,6 +45,20 @@ function requireNode(workflow: StoredWorkflow, nodeId: string) {
   return node;
 }
 
+/** The agent with the user's message appended to its live history, awake for its turn. */
+function withUserMessage(agent: StoredAgent, text: string, attachments: Attachment[] | undefined, sourceNodeId?: string): StoredAgent {
+  const builder = nextBuilder(agent);
+  const user = userMessage(builder, "", { created_at: nowIso(), ...(sourceNodeId ? { source_node: sourceNodeId } : {}) });
+  return {
+    ...agent,
+    status: "active",
+    messages: [...agent.messages, { ...user, content: userContent(text, attachments) }],
+    last_active_at: nowIso(),
+    component_seq: builder.seq,
+    lineage_revision: `rev-${builder.seq}`,
+  };
+}
+
 /** Appends the user's message and a scripted answer to the agent's live history. */
 function converse(agent: StoredAgent, text: string, attachments: Attachment[] | undefined, sourceNodeId?: string): StoredAgent {
   const builder = nextBuilder(agent);
@@ -71,15 +85,31 @@ function checkRevision(agent: StoredAgent, expected: string | undefined): void {
   }
 }
 
-/** What the events socket tells of one scripted turn of an agent: its node wakes, the agent works a cycle, both sleep again. */
-function publishTurn(env: ApiEnv, agent: Pick<StoredAgent, "id" | "workflow_id" | "node_id">): void {
+type AgentRef = Pick<StoredAgent, "id" | "workflow_id" | "node_id">;
+
+/** What the events socket tells when an agent's node wakes for a turn. */
+export function publishTurnStart(env: ApiEnv, agent: AgentRef): void {
+  env.events.publish("node_activated", { workflow_id: agent.workflow_id, node_id: agent.node_id });
+  env.events.publish("agent_activated", { workflow_id: agent.workflow_id, node_id: agent.node_id, agent_id: agent.id });
+}
+
+/** What the events socket tells when the turn's cycle is over and both sleep again (or the agent failed). */
+export function publishTurnEnd(env: ApiEnv, agent: AgentRef, outcome: "completed" | "failed" = "completed"): void {
   const node = { workflow_id: agent.workflow_id, node_id: agent.node_id };
   const ofAgent = { ...node, agent_id: agent.id };
-  env.events.publish("node_activated", node);
-  env.events.publish("agent_activated", ofAgent);
+  if (outcome === "failed") {
+    env.events.publish("agent_error", ofAgent);
+    return;
+  }
   env.events.publish("agent_cycle_completed", ofAgent);
   env.events.publish("agent_sleeping", ofAgent);
   env.events.publish("node_slept", node);
+}
+
+/** A turn answered at once, with no stream of its own. */
+function publishTurn(env: ApiEnv, agent: AgentRef): void {
+  publishTurnStart(env, agent);
+  publishTurnEnd(env, agent);
 }
 
 export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
@@ -115,8 +145,10 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const input = parseBody(req, ActivateWithUserContextInput);
     if (!node.agent_id) throw new ApiError(409, `Node ${node.node_id} has no agent to talk to`);
     const agent = requireAgent(env, node.agent_id);
-    store.put("agent", agent.id, converse(agent, input.user_message, input.attachments, input.source_node_id));
-    publishTurn(env, agent);
+    store.put("agent", agent.id, withUserMessage(agent, input.user_message, input.attachments, input.source_node_id));
+    publishTurnStart(env, agent);
+    // The reply streams on the agent's event stream; the request answers once the turn is queued.
+    void env.turns.start(agent.id);
     return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, activated: true });
   });
   api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/submit-human-response", (req) => {
@@ -128,6 +160,7 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const nodes = workflow.nodes.map((item) => (item === node ? { ...item, metadata: { ...item.metadata, human_responses: [...answers, answered] } } : item));
     store.put("workflow", workflow.workflow_id, { ...workflow, nodes });
     if (node.agent_id) publishTurn(env, { id: node.agent_id, workflow_id: workflow.workflow_id, node_id: node.node_id });
+    env.interactions.finish(input.request_id, "completed");
     return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, request_id: input.request_id, activated: true, interaction_status: "answered" });
   });
   api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/remove", (req) => {
@@ -162,6 +195,8 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     return data({ contexts });
   });
   api.get("/api/v1/agents", () => data({ agents: store.list<StoredAgent>("agent").filter((agent) => agent.status !== "destroyed").map(runtimeAgent) }));
+  // Any id opens a stream: the runtime's stream carries what happens from now on, whoever asks.
+  api.get("/api/v1/agents/:agentId/stream", (req) => env.stream.serve(req, req.params.agentId));
   api.get("/api/v1/agents/:agentId/context", (req) => data(agentContext(requireAgent(env, req.params.agentId), req.query.get("sections"))));
   api.get("/api/v1/agents/:agentId/meditation/lineage", (req) => data(meditationLineage(requireAgent(env, req.params.agentId))));
   api.get("/api/v1/agents/:agentId/meditation/checkpoints/:generation/source", (req) => {
@@ -218,6 +253,7 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
   });
   api.post("/api/v1/agents/:agentId/interrupt", (req) => {
     const agent = requireAgent(env, req.params.agentId);
+    env.turns.interrupt(agent.id);
     store.put("agent", agent.id, { ...agent, status: "interrupted" });
     env.events.publish("agent_interrupted", { workflow_id: agent.workflow_id, agent_id: agent.id });
     return json({ message: `Interrupt requested for ${agent.id}` });
