@@ -10,6 +10,7 @@ import { Button } from "../foundation/ui/Button";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { WaitingWorkflowHeader } from "./header/WaitingWorkflowHeader";
 import { WorkflowHeader } from "./header/WorkflowHeader";
+import { LibraryHumanRequests } from "./LibraryHumanRequests";
 import { useLiveEvents } from "./liveEvents/useLiveEvents";
 import { NewWorkflowDialog } from "./newWorkflow/NewWorkflowDialog";
 import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
@@ -68,6 +69,7 @@ export function LibraryPage() {
             }
           />
         )}
+        <LibraryHumanRequests items={items} activeWorkflowId={activeWorkflowId} />
       </div>
       <NewWorkflowDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
     </section>

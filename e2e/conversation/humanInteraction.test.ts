@@ -1,0 +1,58 @@
+import { dropInteractionSocket, interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+
+// An agent's question reaches the person wherever the app is: a desktop notice once, the card on
+// the library page, the answer back to the runtime, and the card's leaving once the runtime agrees.
+
+const WORKFLOW = "wf-research-demo";
+const RESEARCHER = `${WORKFLOW}::researcher`;
+const WRITER = `${WORKFLOW}::writer`;
+
+let browser: LibraryBrowser;
+beforeAll(async () => {
+  browser = await startLibraryBrowser();
+  // The library shows the first running root workflow: leave the research team as the only one.
+  await browser.api("/api/workflow-admin/wf-chat-demo/freeze", { method: "POST" });
+});
+afterAll(() => browser?.close());
+
+it("raises one notice for a confirmation, shows its card, keeps it through a reconnection and sends the answer", async () => {
+  const { page, bridge } = await openLibrary(browser);
+  await expect.poll(async () => (await interactionSocketStats(browser.sidecar)).connected).toBe(1);
+
+  await pushInteraction(browser.sidecar, { push: "confirmation", agent_id: RESEARCHER, id: "hir-publish", prompt: "May I publish the draft?" });
+  const [notice] = await bridge.waitForCalls("notifyHumanInteraction", 1);
+  expect(notice.argument).toEqual({ id: "hir-publish", title: "Researcher needs your input", body: "May I publish the draft?", workflowId: WORKFLOW, nodeId: "researcher" });
+
+  const panel = page.getByRole("region", { name: "User Response · 1" });
+  const card = panel.getByRole("article", { name: "Researcher" });
+  await card.getByText("May I publish the draft?").waitFor();
+  await card.getByText("Waiting for response").waitFor();
+
+  // A dropped socket shows the connection line until the socket is back; the runtime then sends
+  // the pending request again, which raises no second notice.
+  const opened = (await interactionSocketStats(browser.sidecar)).opened;
+  await dropInteractionSocket(browser.sidecar, 1500);
+  await panel.getByText("Connection lost. Reconnecting").waitFor();
+  await expect.poll(async () => (await interactionSocketStats(browser.sidecar)).opened, { timeout: 20_000 }).toBeGreaterThan(opened);
+  await panel.getByRole("status").waitFor({ state: "detached" });
+  // A notice that comes after the re-sent request marks that everything before it was heard.
+  await pushInteraction(browser.sidecar, { push: "ask_human", agent_id: WRITER, id: "ask-marker" });
+  const notices = await bridge.waitForCalls("notifyHumanInteraction", 2);
+  expect(notices.map((call) => call.argument?.id)).toEqual(["hir-publish", "ask-marker"]);
+  // The writer's ask_human request is answered through the composer, so it has no card here.
+  expect(await page.getByRole("article").count()).toBe(1);
+
+  const seq = await latestSeq(browser);
+  await card.getByRole("button", { name: "Proceed" }).click();
+  await card.getByText("Responded").waitFor();
+  const sent = (await requestLines(browser, seq)).filter((entry) => entry.line === `POST /api/v1/workflows/${WORKFLOW}/nodes/researcher/submit-human-response`);
+  expect(sent.map((entry) => entry.body)).toEqual([{ request_id: "hir-publish", confirmed: true, response: "Proceed", responder_id: "human-ui" }]);
+  const answeredAt = Date.parse(sent[0].at);
+
+  // The runtime's completed update removes the card about 2.5 s later.
+  await card.waitFor({ state: "detached", timeout: 15_000 });
+  expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(2400);
+  expect(await page.getByText("User Response ·").count()).toBe(0);
+  expect((await bridge.calls("notifyHumanInteraction")).length).toBe(2);
+});
