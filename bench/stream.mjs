@@ -1,0 +1,132 @@
+// Stream benchmark (not a test): the development sidecar streams one scripted turn of 2,000
+// deltas at 50 per second to two pages at once, one following it through useAgentStream,
+// the baseline appending each delta to a plain element. Prints the longest main-thread task
+// of each (Long Tasks API) and the ratio of their scripting times (DevTools metrics).
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium } from "playwright-core";
+import { sourceAliases } from "../scripts/sourceAliases.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const DELTAS = Number(process.env.BENCH_DELTAS ?? 2000);
+const PER_SECOND = Number(process.env.BENCH_DELTAS_PER_SECOND ?? 50);
+const AGENT = "wf-research-demo::writer";
+const PAGE_ROOT = "/__stream-bench";
+const GOAL_MS = 50;
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function findChromium() {
+  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"])
+    for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  throw new Error("No chromium on PATH.");
+}
+
+// The sidecar's test helpers are TypeScript: bundle a small entry over them once.
+const helpers = join(root, "build", "bench", "stream-sidecar.mjs");
+await build({
+  stdin: {
+    contents: [
+      'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
+      'export { scriptNextTurn, agentStreamStats } from "./dev-sidecar/testing/conversationControl";',
+    ].join("\n"),
+    resolveDir: root,
+    loader: "ts",
+  },
+  outfile: helpers,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  alias: sourceAliases,
+  logLevel: "warning",
+});
+const { startDevSidecar, scriptNextTurn, agentStreamStats } = await import(pathToFileURL(helpers).href);
+
+const page = await build({
+  entryPoints: { page: join(root, "bench", "streamPage.tsx") },
+  bundle: true,
+  format: "esm",
+  platform: "browser",
+  target: "chrome120",
+  jsx: "automatic",
+  minify: true,
+  write: false,
+  outdir: "/out",
+  alias: sourceAliases,
+  define: { "process.env.NODE_ENV": '"production"' },
+  logLevel: "warning",
+});
+const script = Buffer.from(page.outputFiles.find((file) => file.path.endsWith(".js")).contents);
+
+const sidecar = await startDevSidecar();
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+
+async function openPage(mode) {
+  const context = await browser.newContext({ baseURL: sidecar.url, viewport: { width: 1280, height: 800 } });
+  const tab = await context.newPage();
+  await tab.route(`**${PAGE_ROOT}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(PAGE_ROOT.length);
+    if (path === "/page.js") return route.fulfill({ contentType: "text/javascript", body: script });
+    return route.fulfill({
+      contentType: "text/html; charset=utf-8",
+      body: `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="${PAGE_ROOT}/page.js"></script></body></html>`,
+    });
+  });
+  await tab.goto(`${PAGE_ROOT}/?${new URLSearchParams({ mode, agent: AGENT })}`);
+  await tab.waitForFunction(() => window.streamBench?.connected === true);
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send("Performance.enable");
+  const scripting = async () => (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "ScriptDuration").value * 1000;
+  return { tab, context, scripting };
+}
+
+const results = { hook: { scripting: [], longest: 0, chars: 0 }, plain: { scripting: [], longest: 0, chars: 0 } };
+try {
+  for (let run = 0; run < RUNS; run += 1) {
+    const pages = { hook: await openPage("hook"), plain: await openPage("plain") };
+    // Both pages follow the agent before its turn starts.
+    while (((await agentStreamStats(sidecar)).streams[AGENT] ?? 0) < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Only the turn counts, not the page's own start.
+    for (const { tab } of Object.values(pages)) await tab.evaluate(() => (window.streamBench.longestTask = 0));
+    const before = { hook: await pages.hook.scripting(), plain: await pages.plain.scripting() };
+    await scriptNextTurn(sidecar, { agent_id: AGENT, deltas: DELTAS, step_ms: 1000 / PER_SECOND });
+    const started = await fetch(`${sidecar.url}/api/v1/workflows/wf-research-demo/nodes/writer/activate-with-user-context`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ user_message: "Stream a long answer", source_node_id: "human-ui" }),
+    });
+    if (!started.ok) throw new Error(`activation failed: ${started.status}`);
+    const timeout = (DELTAS / PER_SECOND) * 1000 + 60_000;
+    await Promise.all(Object.values(pages).map(({ tab }) => tab.waitForFunction(() => window.streamBench.done, undefined, { timeout })));
+    for (const mode of ["hook", "plain"]) {
+      const { tab, scripting, context } = pages[mode];
+      results[mode].scripting.push((await scripting()) - before[mode]);
+      const { longestTask, shownChars } = await tab.evaluate(() => window.streamBench);
+      results[mode].longest = Math.max(results[mode].longest, longestTask);
+      results[mode].chars = shownChars;
+      await context.close();
+    }
+  }
+
+  const task = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
+  const hook = median(results.hook.scripting);
+  const plain = median(results.plain.scripting);
+  console.log(`stream: ${DELTAS} deltas at ${PER_SECOND}/s, ${RUNS} run(s); text shown: hook ${results.hook.chars}, plain ${results.plain.chars} characters`);
+  console.log(`plain element    scripting median ${plain.toFixed(0)} ms, longest task ${task(results.plain.longest)}`);
+  console.log(`useAgentStream   scripting median ${hook.toFixed(0)} ms, longest task ${task(results.hook.longest)}`);
+  console.log(`ratio useAgentStream / plain element (scripting): ${(hook / plain).toFixed(2)}`);
+  console.log(`goal: no task over ${GOAL_MS} ms — ${results.hook.longest <= GOAL_MS ? "met" : "missed"}`);
+} finally {
+  await browser.close();
+  await sidecar.stop();
+}
