@@ -4,10 +4,12 @@ import type { HumanInteractionNotice } from "@common/bridge/bridgeRecords";
 import { translateOrDefault } from "../foundation/api/apiRequest";
 import { desktopNotifyHumanInteraction, getDesktopRuntime } from "../foundation/desktopBridge";
 import type { InteractionMetadata, InteractionNotificationPayload, InteractionRequest } from "./humanInteractionFrames";
+import { HUMAN_SOURCE_NODE_ID } from "./humanUserNote";
 import type { ActivationTarget } from "./messageModel";
 import { isRecord } from "./readRecord";
 
-export const HUMAN_RESPONDER_ID = "human-ui";
+/** Answers name the human as the runtime knows it: the same id as the sender of the human's messages. */
+export const HUMAN_RESPONDER_ID = HUMAN_SOURCE_NODE_ID;
 export const NOTICE_BODY_MAX_CHARS = 180;
 
 /** The answer given on a card. */
