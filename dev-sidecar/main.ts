@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { registerApiRoutes } from "./api/index";
+import { createApiRouter } from "./api/apiSwitches";
 import { CONTROL_FILE_NAME, readControl } from "./control";
 import { emitGatewayReady, emitServiceLog, emitSidecarError, logLine } from "./events";
 import { spawnGrandchild, writeGarbage, writeLongLine } from "./faults";
@@ -52,7 +53,8 @@ const providerState = createProviderState(dataDir);
 const ctx: DevSidecarContext = { dataDir, env, control, requestLog, runtimeConfig: providerState.config, log: logLine, repoRoot };
 const router = createRouter(localToken, requestLog);
 registerDesktopRoutes(router, ctx, { startedAt, shutdown: (reason) => shutdown(reason) });
-registerProviderConnectionRoutes(router, ctx, providerState);
+// Through the API switches, so a test can make the pushes fail like a busy runtime.
+registerProviderConnectionRoutes(createApiRouter(router, ctx), ctx, providerState);
 registerApiRoutes(router, ctx);
 registerSpaceRoutes(router, ctx);
 registerRendererRoutes(router, ctx);

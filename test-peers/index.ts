@@ -2,6 +2,8 @@
 // A test starts only the peers it needs, from their own modules; this list is for trying a
 // flow by hand. Each entry may use the peers started before it.
 import { startAccountOAuthPeer, type AccountOAuthPeer } from "./accountOAuthPeer";
+import { startClaudeCodePeer, type ClaudeCodePeer } from "./claudeCodePeer";
+import { startCodexOAuthPeer, type CodexOAuthPeer } from "./codexOAuthPeer";
 import { startControlPlanePeer, type ControlPlanePeer } from "./controlPlane/controlPlanePeer";
 import { DIAGNOSTICS_INCIDENTS_PATH } from "./controlPlane/diagnosticsIncidentsRoute";
 import { startCrashReportSink, type CrashReportSink } from "./crashReportSink";
@@ -14,12 +16,16 @@ export * from "./controlPlane/controlPlanePeer";
 export * from "./controlPlane/diagnosticsIncidentsRoute";
 export * from "./crashReportSink";
 export * from "./updateFeed";
+export * from "./codexOAuthPeer";
+export * from "./claudeCodePeer";
 
 export interface StartedPeers {
   account: AccountOAuthPeer;
   controlPlane: ControlPlanePeer;
   crashReports: CrashReportSink;
   updateFeed: UpdateFeedPeer;
+  codex: CodexOAuthPeer;
+  claudeCode: ClaudeCodePeer;
   [name: string]: PeerServer;
 }
 
@@ -58,6 +64,16 @@ export const PEER_ENTRIES: readonly PeerEntry[] = [
     name: "updateFeed",
     start: () => startUpdateFeed({ currentVersion: "0.1.0", nextVersion: "0.2.0" }),
     appEnv: (peer) => ({ VELQUIN_UPDATE_FEED_URL: (peer as UpdateFeedPeer).feedUrl("newer") }),
+  },
+  {
+    name: "codex",
+    start: () => startCodexOAuthPeer(),
+    appEnv: (peer) => ({ VELQUIN_OPENAI_CODEX_ISSUER: (peer as CodexOAuthPeer).issuer }),
+  },
+  {
+    name: "claudeCode",
+    start: () => startClaudeCodePeer(),
+    appEnv: (peer) => ({ VELQUIN_PROVIDER_AUTH_FLAVORS: (peer as ClaudeCodePeer).flavorsFile }),
   },
 ];
 

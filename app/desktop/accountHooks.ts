@@ -95,43 +95,74 @@ export async function syncProviderConnectionsToBackend(reason: string): Promise<
   const text = await readBodyText(response, PROVIDER_CONNECTION_SYNC_TIMEOUT_MS, url);
   if (!response.ok) throw new Error(`Backend rejected LLM API config hot reload (${response.status}): ${text}`);
   const reply = parseJsonBody(text, "Backend answered the provider connection push");
+  const data = reply && typeof reply === "object" ? (reply as { data?: unknown }).data : undefined;
+  const count = data && typeof data === "object" && "count" in data ? String((data as { count: unknown }).count) : "unknown";
   addLog({
     level: "info",
     scope: "provider-connections",
-    event: "hot-reload",
-    message: `Provider connections hot-reloaded after ${reason}: count=${String(dataOf(reply).count)}`,
+    event: "hot-reload.completed",
+    message: `Provider connections hot-reloaded after ${reason}: count=${count}`,
+    details: { reason, count },
   });
   return reply;
 }
 
-/** Pulls refreshed provider credentials back from the sidecar, stores them and acknowledges them. */
+/**
+ * Pulls refreshed provider credentials back from the sidecar, stores them and acknowledges
+ * the stored ones. They came from the sidecar, so they are neither pushed back nor announced.
+ */
 export async function drainProviderCredentialUpdatesFromBackend(reason: string, options: DrainOptions = {}): Promise<void> {
   const drainUrl = gatewayRoute("/api/v1/desktop/provider-connections/credential-updates/drain");
-  const ackUrl = gatewayRoute("/api/v1/desktop/provider-connections/credential-updates/ack");
-  if (!drainUrl || !ackUrl) return;
+  if (!drainUrl) return;
   const drain = await postJson(drainUrl, undefined, options.timeoutMs ?? PROVIDER_CREDENTIAL_DRAIN_TIMEOUT_MS);
   if (!drain.ok) throw new Error(`Backend credential update drain failed (${drain.status}): ${drain.text}`);
   const updates = dataOf(parseJsonBody(drain.text, "Backend credential update drain failed")).updates;
   if (!Array.isArray(updates) || updates.length === 0) return;
 
-  const { applied } = applyProviderCredentialUpdates(updates);
-  if (applied.length === 0) return;
-  const ack = await postJson(
-    ackUrl,
-    { updates: applied.map((item) => ({ connection_id: item.connectionId, version: item.version })) },
-    options.ackTimeoutMs ?? PROVIDER_CREDENTIAL_ACK_TIMEOUT_MS,
-  );
-  if (!ack.ok) throw new Error(`Backend credential update drain failed (${ack.status}): ${ack.text}`);
-  const acknowledged = dataOf(parseJsonBody(ack.text, "Backend credential update drain failed")).acknowledged;
-  if (acknowledged !== applied.length) {
-    throw new Error(`Backend credential update drain failed (${ack.status}): acknowledged ${String(acknowledged)} of ${applied.length}`);
+  const { applied, ignoredChanges } = applyProviderCredentialUpdates(updates);
+  for (const ignored of ignoredChanges) {
+    addLog({
+      level: "warn",
+      scope: "provider-connections",
+      event: "credential-updates.change-ignored",
+      message: `Provider credential update for ${ignored.connectionId} tried to change ${ignored.fields.join(", ")}; only its tokens, expiry and metadata were stored`,
+      details: { reason },
+    });
   }
+  if (applied.length === 0) {
+    addLog({
+      level: "debug",
+      scope: "provider-connections",
+      event: "credential-updates.ignored",
+      message: `Provider credential updates ignored after ${reason}: count=${updates.length}`,
+    });
+    return;
+  }
+  await acknowledgeProviderCredentialUpdates(applied, { timeoutMs: options.ackTimeoutMs });
   addLog({
     level: "info",
     scope: "provider-connections",
-    event: "credential-updates.applied",
-    message: `Stored ${applied.length} refreshed provider credential(s) after ${reason}`,
+    event: "credential-updates.persisted",
+    message: `Provider credential updates persisted after ${reason}: count=${applied.length}`,
   });
+}
+
+/** Confirms stored updates, in the order they were stored; the sidecar must count every one. */
+export async function acknowledgeProviderCredentialUpdates(
+  applied: ReadonlyArray<{ connectionId: string; version: number }> | unknown,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  if (!Array.isArray(applied) || applied.length === 0) return;
+  const ackUrl = gatewayRoute("/api/v1/desktop/provider-connections/credential-updates/ack");
+  if (!ackUrl) throw new Error("Backend is not ready; the refreshed provider credentials were stored but not acknowledged.");
+  const sent = (applied as Array<{ connectionId: string; version: number }>).map((item) => ({ connection_id: item.connectionId, version: item.version }));
+  const ack = await postJson(ackUrl, { updates: sent }, options.timeoutMs ?? PROVIDER_CREDENTIAL_ACK_TIMEOUT_MS);
+  if (!ack.ok) throw new Error(`Backend credential update ack failed (${ack.status}): ${ack.text}`);
+  const acknowledgedValue = dataOf(parseJsonBody(ack.text, "Backend credential update ack failed")).acknowledged;
+  const acknowledged = typeof acknowledgedValue === "number" ? acknowledgedValue : 0;
+  if (acknowledged !== sent.length) {
+    throw new Error(`Backend credential update ack mismatch: expected=${sent.length} acknowledged=${acknowledged}`);
+  }
 }
 
 /**

@@ -1,23 +1,20 @@
 // The account, provider and spaces services the bridge handlers call: logout, the
 // auth-state notice, provider connection changes pushed into the running
-// sidecar, provider sign-in, billing and the sharing platform. The sidecar supervisor's
+// sidecar, billing and the sharing platform. The sidecar supervisor's
 // parts (restart, stop, health, the cloud-token refresh) are handed in by start-up.
-import fs from "node:fs";
-import path from "node:path";
 import { subscriptionChannel, type DesktopSubscriptionName, type DesktopSubscriptions } from "@common/bridge/bridgeContract";
 import type {
   BillingSummary,
   DesktopHealth,
   ProviderConnectionsResult,
-  ProviderOAuthStartResult,
   PublicAuthState,
+  PublicProviderConnection,
   PublishSpaceResult,
   SharedSpaceDownload,
   SidecarReady,
 } from "@common/bridge/bridgeRecords";
 import {
   clearAuthState,
-  configDir,
   isDesktopAuthRequired,
   listProviderConnections,
   readAuthState,
@@ -28,7 +25,8 @@ import {
 import { clearPendingDesktopAuth } from "./desktopAuthRequest";
 import { currentDesktopLanguage } from "./desktopTexts";
 import { mainState } from "./mainState";
-import { listProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
+import { stopProviderAuthCallbackServer } from "./providerAuthCallbackServer";
+import { clearPendingProviderAuth } from "./providerAuthRequest";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
 import { fetchWithTimeout, parseJsonBody, readBodyText } from "./sidecar/fetchWithTimeout";
@@ -132,22 +130,13 @@ export function broadcastDesktopAuthState(extra: { reason?: string; authenticate
 
 // Logout ---------------------------------------------------------------------------
 
-export const PENDING_PROVIDER_AUTH_REQUEST_FILE = "pending-provider-auth-request.json";
-
-function clearPendingProviderAuthFile(): void {
-  try {
-    fs.rmSync(path.join(configDir(), PENDING_PROVIDER_AUTH_REQUEST_FILE), { force: true });
-  } catch (error) {
-    addLog({ level: "warn", scope: "auth", event: "pending-cleanup.failed", message: `desktop auth pending cleanup failed: ${messageOf(error)}` });
-  }
-}
-
 /** Ends the account: the whole stored state (provider connections with it), both pending sign-ins, the sidecar. */
 export async function logoutDesktop(): Promise<PublicAuthState> {
   const cleared = clearAuthState();
   broadcastDesktopAuthState({ reason: "logout" });
   clearPendingDesktopAuth();
-  clearPendingProviderAuthFile();
+  clearPendingProviderAuth();
+  stopProviderAuthCallbackServer();
   try {
     await hooks.stopSidecar();
   } catch (error) {
@@ -175,7 +164,7 @@ export async function syncMainModelToBackend(model: string, reasoning: unknown):
     {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Desktop-Local-Token": mainState.desktopLocalApiToken },
-      body: JSON.stringify({ model, reasoning: reasoning ?? null }),
+      body: JSON.stringify({ model, reasoning: reasoning && typeof reasoning === "object" ? reasoning : {} }),
     },
     MAIN_MODEL_SYNC_TIMEOUT_MS,
   );
@@ -185,41 +174,37 @@ export async function syncMainModelToBackend(model: string, reasoning: unknown):
   return parseJsonBody(text, "Backend answered the main model push");
 }
 
-export async function mutateProviderConnectionsWithHotReload(change: () => unknown, reason: string): Promise<ProviderConnectionsResult> {
-  await change();
+/**
+ * One change of the stored connections, then the push of the whole list into the running
+ * sidecar, then the notice to the page. A failed push never undoes the stored change.
+ */
+export async function mutateProviderConnectionsWithHotReload(
+  mutate: () => PublicProviderConnection[],
+  reason: string,
+): Promise<ProviderConnectionsResult> {
+  const connections = mutate();
   let hotReloaded = true;
   let hotReloadError = "";
   try {
     await hooks.syncProviderConnectionsToBackend(reason);
   } catch (error) {
     hotReloaded = false;
-    hotReloadError = messageOf(error) || "provider connection hot reload failed";
-    addLog({ level: "warn", scope: "provider", event: "hot-reload.failed", message: `provider connection hot reload failed: ${hotReloadError}` });
+    hotReloadError = messageOf(error) || "Backend LLM API config hot reload failed";
+    addLog({
+      level: "warn",
+      scope: "provider-connections",
+      event: "hot-reload.failed",
+      message: `LLM API config hot reload failed after ${reason}: ${hotReloadError}`,
+      details: { reason },
+    });
   }
-  const result: ProviderConnectionsResult = { connections: listProviderConnections(), hotReloaded, hotReloadError };
-  sendToMainWindow("onProviderConnectionsChanged", result);
+  const result: ProviderConnectionsResult = { connections, hotReloaded, hotReloadError };
+  notifyProviderConnectionsChanged(result);
   return result;
 }
 
-function textField(record: unknown, key: string): string {
-  if (!record || typeof record !== "object") return "";
-  const value = (record as Record<string, unknown>)[key];
-  return typeof value === "string" ? value.trim() : "";
-}
-
-export async function startProviderOAuthFromRenderer(request: unknown): Promise<ProviderOAuthStartResult> {
-  const providerId = textField(request, "providerId");
-  const plugin = listProviderAuthPlugins().find((item) => item.providerId === providerId && item.supportsOAuth);
-  if (!plugin) {
-    return { ok: false, providerId, status: "unsupported", message: `No sign-in plugin serves the provider "${providerId || "(none)"}"; connect it with an API key.` };
-  }
-  throw new Error(`Provider sign-in for "${providerId}" is not available in this build`);
-}
-
-export async function completeProviderOAuthFromRenderer(request: unknown): Promise<ProviderConnectionsResult> {
-  void request;
-  // No provider sign-in can be pending while no plugin starts one.
-  throw new Error("Provider OAuth request is missing or expired");
+export function notifyProviderConnectionsChanged(result: ProviderConnectionsResult): void {
+  sendToMainWindow("onProviderConnectionsChanged", result);
 }
 
 // Billing and spaces ---------------------------------------------------------------

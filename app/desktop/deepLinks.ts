@@ -4,6 +4,7 @@ import path from "node:path";
 import type { SharedSpaceImportRequest } from "@common/bridge/bridgeRecords";
 import { sendToMainWindow } from "./accountServices";
 import { handleDesktopAuthCallback } from "./accountSignIn";
+import { handleProviderAuthDeepLink } from "./providerSignIn";
 import { mainState } from "./mainState";
 import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
@@ -26,9 +27,7 @@ export interface DeepLinkRoutes {
 function defaultRoutes(): DeepLinkRoutes {
   return {
     handleDesktopAuthCallback: (query) => handleDesktopAuthCallback(query),
-    async handleProviderAuthCallback() {
-      addLog({ level: "warn", scope: "protocol", event: "provider-auth-callback.unavailable", message: "provider sign-in is not available in this build" });
-    },
+    handleProviderAuthCallback: (query) => handleProviderAuthDeepLink(query),
     announceSharedSpaceImport: (request) => sendToMainWindow("onImportSharedSpace", request),
   };
 }

@@ -40,6 +40,17 @@ const CONSOLE_ORIGIN = "https://console.brastow.example";
 const CLERK_ISSUER = "https://accounts.brastow.example";
 const CLERK_CLIENT_ID = "VelquinDesktop16";
 
+/**
+ * OpenAI Codex sign-in: the provider's public client id, its authentication origin and the
+ * ChatGPT backend's Codex endpoint. A release build carries the provider's own values; these
+ * stand in for them, so the sign-in reaches OpenAI only from such a build.
+ */
+export const OPENAI_CODEX_RELEASE = {
+  clientId: "app_VelquinCodexReleaseValue",
+  issuer: "https://auth.openai.example",
+  baseUrl: "https://chatgpt.example/backend-api/codex",
+} as const;
+
 type Env = Record<string, string | undefined>;
 
 function override(env: Env, name: string, fallback: string): string {

@@ -7,22 +7,34 @@ export interface ExchangeReply {
   text: string;
 }
 
+export type ExchangeClient = (url: string, init: RequestInit) => Promise<Response>;
+
 export async function exchangeWithDeadline(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
   timeoutMs: number,
   timeoutError: () => Error,
+  client: ExchangeClient = fetch,
 ): Promise<ExchangeReply> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race settles even when a client does not honour the abort signal.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      reject(timeoutError());
+    }, timeoutMs);
+  });
+  const work = (async () => {
+    const response = await client(url, { ...init, signal: controller.signal });
     const text = await response.text();
     return { status: response.status, ok: response.ok, text };
+  })();
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, deadline]);
   } catch (error) {
     if (timedOut) throw timeoutError();
     throw error;

@@ -1,5 +1,6 @@
+import type { ApiRouter } from "../api/apiSwitches";
 import type { ProviderConnectionRecord, ProviderState } from "../providerState";
-import { HttpError, json, type DevSidecarContext, type Router } from "../router";
+import { HttpError, json, type DevSidecarContext } from "../router";
 
 /**
  * The app's pushes into the running sidecar: provider connections, the main model,
@@ -24,7 +25,7 @@ export function credentialUpdateKey(update: Record<string, unknown>): { connecti
   return id ? { connectionId: id.trim(), version } : null;
 }
 
-export function registerProviderConnectionRoutes(router: Router, ctx: DevSidecarContext, state: ProviderState): void {
+export function registerProviderConnectionRoutes(router: ApiRouter, ctx: DevSidecarContext, state: ProviderState): void {
   router.put(
     "/api/v1/desktop/provider-connections",
     (req) => {

@@ -68,13 +68,17 @@ export interface ProviderConnectionsResult {
   hotReloadError: string;
 }
 
+/** One provider sign-in as the page may see it. */
 export interface ProviderAuthPluginState {
   providerId: string;
   supportsOAuth: boolean;
+  /** "configured" when the sign-in can run, "unsupported" otherwise. */
   status: string;
-  authKind: string;
-  flow: string;
-  message: string;
+  authKind?: string;
+  /** "manual_code" when the user pastes the code. */
+  flow?: string;
+  /** Why an unsupported sign-in cannot run. */
+  message?: string;
 }
 
 export type ProviderOAuthStartResult =
@@ -83,7 +87,7 @@ export type ProviderOAuthStartResult =
       providerId: string;
       authKind: string;
       status: "browser_opened";
-      plugin: unknown;
+      plugin: ProviderAuthPluginState;
       flow: string;
       requiresManualCode: boolean;
       message: string;

@@ -30,9 +30,17 @@ export interface AppliedCredentialUpdate {
   version: number;
 }
 
+export interface IgnoredCredentialChange {
+  connectionId: string;
+  /** The fields the update tried to change: "baseUrl", "providerId", "apiFamily". */
+  fields: string[];
+}
+
 export interface CredentialUpdatesResult {
   connections: PublicProviderConnection[];
   applied: AppliedCredentialUpdate[];
+  /** Updates stored without the address or identity changes they carried. */
+  ignoredChanges: IgnoredCredentialChange[];
 }
 
 export function listProviderConnections(): PublicProviderConnection[] {
@@ -130,13 +138,19 @@ function textOr(value: unknown, fallback: string): string {
   return text !== "" ? text : fallback;
 }
 
-/** Stores refreshed OAuth credentials from the sidecar. Updates never create connections. */
+/**
+ * Stores refreshed OAuth credentials from the sidecar: the tokens, the expiry and metadata of
+ * an existing OAuth connection, nothing else. An update never creates a connection, never
+ * turns an API-key connection into an OAuth one, and never moves a connection's tokens to
+ * another address, provider or family (those changes are reported, not stored).
+ */
 export function applyProviderCredentialUpdates(updates: unknown): CredentialUpdatesResult {
   ensureRuntimeConfig();
-  if (!Array.isArray(updates) || updates.length === 0) return { connections: listProviderConnections(), applied: [] };
+  if (!Array.isArray(updates) || updates.length === 0) return { connections: listProviderConnections(), applied: [], ignoredChanges: [] };
   const record = readAuthStateForRuntime();
   const list = [...record.providerConnections];
   const applied: AppliedCredentialUpdate[] = [];
+  const ignoredChanges: IgnoredCredentialChange[] = [];
   let changed = false;
 
   for (const update of updates) {
@@ -148,37 +162,35 @@ export function applyProviderCredentialUpdates(updates: unknown): CredentialUpda
     const index = id === "" ? -1 : list.findIndex((item) => item.id === id);
     if (index < 0) continue;
     const current = list[index];
-
-    const providerId = normalizeProviderId(textOr(field(fields, "provider_id", "providerId"), current.providerId));
-    const familyGiven = asText(field(fields, "api_family", "apiFamily")).trim();
-    const apiFamily = normalizeApiFamily(familyGiven !== "" ? familyGiven : current.apiFamily, providerId);
-    const authType = textOr(field(fields, "auth_type", "authType"), current.authType);
-    if (providerId === "" || authType !== "oauth") continue;
+    if (current.authType !== "oauth") continue;
+    if (textOr(field(fields, "auth_type", "authType"), current.authType) !== "oauth") continue;
 
     const accessToken = secretText(field(fields, "access_token", "accessToken"));
     if (accessToken === "") continue;
+    const givenUrl = asText(field(fields, "base_url", "baseUrl"));
+    const givenProvider = normalizeProviderId(asText(field(fields, "provider_id", "providerId")));
+    const providerId = givenProvider !== "" ? givenProvider : current.providerId;
     let baseUrl: string;
     try {
-      const givenUrl = asText(field(fields, "base_url", "baseUrl"));
-      baseUrl = normalizeProviderBaseUrl(providerId, givenUrl !== "" ? givenUrl : current.baseUrl);
+      baseUrl = givenUrl !== "" ? normalizeProviderBaseUrl(providerId, givenUrl) : current.baseUrl;
     } catch {
       continue;
     }
+    const familyGiven = asText(field(fields, "api_family", "apiFamily")).trim();
+    const refused: string[] = [];
+    if (givenUrl !== "" && baseUrl !== current.baseUrl) refused.push("baseUrl");
+    if (providerId !== current.providerId) refused.push("providerId");
+    if (familyGiven !== "" && normalizeApiFamily(familyGiven, providerId) !== current.apiFamily) refused.push("apiFamily");
+    if (refused.length > 0) ignoredChanges.push({ connectionId: id, fields: refused });
+
     const refreshToken = secretText(field(fields, "refresh_token", "refreshToken"));
     const expiresAt = finiteNumber(field(fields, "expires_at", "expiresAt"));
     const baseMetadata = isPlainObject(current.metadata) ? current.metadata : {};
     const next: ProviderConnection = {
-      id,
-      providerId,
-      apiFamily,
-      authType,
-      name: textOr(fields.name, textOr(current.name, id)),
-      apiKey: current.apiKey,
+      ...current,
       accessToken,
       refreshToken: refreshToken !== "" ? refreshToken : current.refreshToken,
       expiresAt: expiresAt !== 0 ? expiresAt : current.expiresAt || 0,
-      baseUrl,
-      enabled: typeof fields.enabled === "boolean" ? fields.enabled : current.enabled,
       metadata: isPlainObject(fields.metadata) ? { ...baseMetadata, ...fields.metadata } : current.metadata,
     };
     list[index] = next;
@@ -186,9 +198,9 @@ export function applyProviderCredentialUpdates(updates: unknown): CredentialUpda
     changed = true;
   }
 
-  if (!changed) return { connections: listProviderConnections(), applied: [] };
+  if (!changed) return { connections: listProviderConnections(), applied: [], ignoredChanges };
   const connections = writeAuthStatePatch({ providerConnections: list }).providerConnections;
-  return { connections, applied };
+  return { connections, applied, ignoredChanges };
 }
 
 /** The list the provider sync sends to the sidecar, secrets in plain text. */

@@ -22,14 +22,12 @@ import {
 import {
   accountConsoleUrl,
   accountHooks,
-  completeProviderOAuthFromRenderer,
   downloadSharedSpaceFromCloud,
   fetchDesktopBilling,
   logoutDesktop,
   mutateProviderConnectionsWithHotReload,
   publishSpaceToCloud,
   sendToEveryWindow,
-  startProviderOAuthFromRenderer,
   syncMainModelToBackend,
 } from "../accountServices";
 import { openDesktopAuthPortal } from "../accountSignIn";
@@ -40,6 +38,7 @@ import { installMenu } from "../menu/installMenu";
 import { showHumanInteractionNotification } from "../menu/showHumanInteractionNotification";
 import { openLocalPathSafely } from "../openLocalPathSafely";
 import { listProviderAuthPlugins } from "../provider-auth/providerAuthPlugins";
+import { completeProviderOAuthFromRenderer, startProviderOAuthFromRenderer } from "../providerSignIn";
 import { DESKTOP_HELP_URL } from "../releaseConfig";
 import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";

@@ -6,6 +6,7 @@ import { exportDiagnosticsBundle, knownSecrets } from "../diagnostics/exportDiag
 import { configureDesktopLanguageSource } from "../desktopTexts";
 import { setupIpc } from "../ipc/setupIpc";
 import { configureMenuActions, installMenu } from "../menu/installMenu";
+import { loadProviderAuthPlugins } from "../provider-auth/providerAuthPlugins";
 import { mainState } from "../mainState";
 import { checkForUpdatesNow, configureAutoUpdater, installDownloadedUpdateNow } from "../autoUpdater";
 import { emitLogWindowLine, openLogWindow } from "../windows/logWindow";
@@ -18,6 +19,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
   const base = createBaseStartupServices(context);
   configureDesktopWindows({ release: context.release, rootDir: context.rootDir, isProductionPackage: context.runMode.isProductionPackage });
   configureDesktopLanguageSource(() => resolveLocaleContext().language);
+  loadProviderAuthPlugins({ rootDir: context.rootDir, isProductionPackage: context.runMode.isProductionPackage, env: context.env });
 
   const { createSidecarServices } = await import("../sidecar/sidecarServices");
   const sidecar = createSidecarServices({ isProductionPackage: context.runMode.isProductionPackage, rootDir: context.rootDir });

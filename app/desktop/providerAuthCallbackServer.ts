@@ -1,0 +1,213 @@
+// The short-lived local HTTP server for sign-ins whose provider redirects the browser to
+// http://localhost:1455/auth/callback (OpenAI Codex). It runs only while such a sign-in waits:
+// it stops after answering the callback that ends it, when its request expires, when a start
+// that does not use it replaces the request, and on logout. It binds loopback only, answers GET
+// only, and refuses any Host but its own, so another site's page cannot reach it by a name of
+// its own (DNS rebinding).
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { clearPendingProviderAuth, currentPendingProviderAuth } from "./providerAuthRequest";
+import { addLog } from "./runtimeLogger";
+
+export const PROVIDER_AUTH_CALLBACK_PORT = 1455;
+export const PROVIDER_AUTH_CALLBACK_HOST = "localhost";
+export const PROVIDER_AUTH_CALLBACK_PATH = "/auth/callback";
+export const PROVIDER_AUTH_CALLBACK_ORIGIN = `http://${PROVIDER_AUTH_CALLBACK_HOST}:${PROVIDER_AUTH_CALLBACK_PORT}`;
+/** How long the server stays after answering the callback that ended its sign-in. */
+export const PROVIDER_AUTH_CALLBACK_STOP_DELAY_MS = 250;
+
+// IPv4 loopback: browsers that try ::1 for "localhost" first fall back to it.
+const BIND_ADDRESS = "127.0.0.1";
+const ACCEPTED_HOSTS = new Set([`localhost:${PROVIDER_AUTH_CALLBACK_PORT}`, `127.0.0.1:${PROVIDER_AUTH_CALLBACK_PORT}`]);
+
+export type ProviderAuthCallbackHandler = (parameters: URLSearchParams) => Promise<boolean>;
+
+interface CallbackServer {
+  server: http.Server;
+  handler: ProviderAuthCallbackHandler;
+  stopTimer: ReturnType<typeof setTimeout> | null;
+  expiryTimer: ReturnType<typeof setTimeout> | null;
+  /** Settles once the server listens, or with its listen error. */
+  ready: Promise<void>;
+}
+
+let providerAuthCallbackServer: CallbackServer | null = null;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function isLoopbackProviderRedirect(uri: string): boolean {
+  return uri.startsWith(`${PROVIDER_AUTH_CALLBACK_ORIGIN}/`);
+}
+
+export function isProviderAuthCallbackServerRunning(): boolean {
+  return providerAuthCallbackServer !== null;
+}
+
+/** Whether a sign-in still waits for its browser to come back here. */
+function awaitingCallback(): boolean {
+  const pending = currentPendingProviderAuth();
+  return pending !== null && isLoopbackProviderRedirect(pending.redirectUri) && pending.expiresAt > Date.now();
+}
+
+export function escapeHtml(value: string): string {
+  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+}
+
+export function providerAuthCallbackHtml(ok: boolean, message?: string): string {
+  const heading = ok ? "Provider authorization complete" : "Provider authorization failed";
+  const paragraph = ok ? "You can close this window and return to Brastow." : message || "The provider authorization flow did not complete.";
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'self' 'unsafe-inline' data:;">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Brastow Provider Auth</title>
+<style>
+  html, body { height: 100%; margin: 0; }
+  body { display: flex; align-items: center; justify-content: center; background: #111318; color: #e8eaf0; font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; }
+  main { max-width: 28rem; padding: 2rem 2.25rem; border-radius: 12px; background: #1b1e26; box-shadow: 0 12px 40px rgba(0, 0, 0, 0.4); text-align: center; }
+  h1 { margin: 0 0 0.75rem; font-size: 1.25rem; }
+  h1.error { color: #ff6b6b; }
+  p { margin: 0; color: #b8bdc9; }
+</style>
+</head>
+<body>
+<main>
+<h1${ok ? "" : ' class="error"'}>${escapeHtml(heading)}</h1>
+<p>${escapeHtml(paragraph)}</p>
+</main>
+</body>
+</html>
+`;
+}
+
+function answerText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers });
+  res.end(text);
+}
+
+function stopInstance(instance: CallbackServer): void {
+  if (providerAuthCallbackServer !== instance) return;
+  providerAuthCallbackServer = null;
+  if (instance.stopTimer) clearTimeout(instance.stopTimer);
+  if (instance.expiryTimer) clearTimeout(instance.expiryTimer);
+  instance.server.close(() =>
+    addLog({ level: "debug", scope: "provider-auth", event: "callback-server.stopped", message: "provider oauth callback server stopped" }),
+  );
+  instance.server.closeIdleConnections();
+}
+
+/** Stops the server unless a sign-in still waits for it; after `delayMs` when given. */
+export function releaseProviderAuthCallbackServerIfIdle(delayMs = 0): void {
+  const instance = providerAuthCallbackServer;
+  if (!instance || awaitingCallback()) return;
+  if (instance.stopTimer) clearTimeout(instance.stopTimer);
+  if (delayMs <= 0) {
+    stopInstance(instance);
+    return;
+  }
+  instance.stopTimer = setTimeout(() => {
+    instance.stopTimer = null;
+    // A start in the meantime may have made it wanted again.
+    if (!awaitingCallback()) stopInstance(instance);
+  }, delayMs);
+}
+
+async function handleRequest(instance: CallbackServer, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const host = (req.headers.host ?? "").toLowerCase();
+  if (!ACCEPTED_HOSTS.has(host)) {
+    addLog({ level: "warn", scope: "provider-auth", event: "local-callback.host-refused", message: "provider oauth callback server refused a request for another host" });
+    answerText(res, 403, "Forbidden");
+    return;
+  }
+  const url = new URL(req.url ?? "/", PROVIDER_AUTH_CALLBACK_ORIGIN);
+  if (url.pathname !== PROVIDER_AUTH_CALLBACK_PATH) {
+    answerText(res, 404, "Not found");
+    return;
+  }
+  if (req.method !== "GET") {
+    answerText(res, 405, "Method not allowed", { Allow: "GET" });
+    return;
+  }
+  let status = 200;
+  let html: string;
+  try {
+    html = providerAuthCallbackHtml(await instance.handler(url.searchParams));
+  } catch (error) {
+    addLog({ level: "error", scope: "provider-auth", event: "local-callback.failed", message: `provider oauth local callback failed: ${messageOf(error)}` });
+    status = 500;
+    html = providerAuthCallbackHtml(false, messageOf(error));
+  }
+  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(html);
+  if (providerAuthCallbackServer === instance) releaseProviderAuthCallbackServerIfIdle(PROVIDER_AUTH_CALLBACK_STOP_DELAY_MS);
+}
+
+/** Resolves once the server listens; a running one is reused. Rejects with the listen error. */
+export function startProviderAuthCallbackServer(handler: ProviderAuthCallbackHandler): Promise<void> {
+  const running = providerAuthCallbackServer;
+  if (running) {
+    running.handler = handler;
+    if (running.stopTimer) clearTimeout(running.stopTimer);
+    running.stopTimer = null;
+    return running.ready;
+  }
+  const server = http.createServer();
+  const instance: CallbackServer = { server, handler, stopTimer: null, expiryTimer: null, ready: Promise.resolve() };
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    handleRequest(instance, req, res).catch((error) => {
+      addLog({ level: "error", scope: "provider-auth", event: "local-callback.failed", message: `provider oauth local callback failed: ${messageOf(error)}` });
+      if (!res.headersSent) answerText(res, 500, "Internal error");
+    });
+  });
+  instance.ready = new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      if (providerAuthCallbackServer === instance) providerAuthCallbackServer = null;
+      server.close();
+      reject(error);
+    };
+    server.once("error", onError);
+    server.listen({ port: PROVIDER_AUTH_CALLBACK_PORT, host: BIND_ADDRESS, exclusive: true }, () => {
+      server.off("error", onError);
+      server.on("error", (error) =>
+        addLog({ level: "warn", scope: "provider-auth", event: "callback-server.error", message: `provider oauth callback server error: ${messageOf(error)}` }),
+      );
+      addLog({
+        level: "debug",
+        scope: "provider-auth",
+        event: "callback-server.listening",
+        message: "provider oauth callback server listening",
+        details: { origin: PROVIDER_AUTH_CALLBACK_ORIGIN, path: PROVIDER_AUTH_CALLBACK_PATH },
+      });
+      resolve();
+    });
+  });
+  providerAuthCallbackServer = instance;
+  return instance.ready;
+}
+
+/** Stops the server when the pending request it serves has expired (checked again then). */
+export function watchProviderAuthCallbackExpiry(expiresAt: number): void {
+  const instance = providerAuthCallbackServer;
+  if (!instance) return;
+  if (instance.expiryTimer) clearTimeout(instance.expiryTimer);
+  instance.expiryTimer = setTimeout(() => {
+    instance.expiryTimer = null;
+    if (providerAuthCallbackServer !== instance) return;
+    const pending = currentPendingProviderAuth();
+    if (pending && awaitingCallback()) {
+      watchProviderAuthCallbackExpiry(pending.expiresAt);
+      return;
+    }
+    if (pending && pending.expiresAt <= Date.now()) clearPendingProviderAuth();
+    addLog({ level: "info", scope: "provider-auth", event: "callback-server.expired", message: "provider oauth request expired; callback server stopped" });
+    stopInstance(instance);
+  }, Math.max(0, expiresAt - Date.now()) + 10);
+  instance.expiryTimer.unref?.();
+}
+
+export function stopProviderAuthCallbackServer(): void {
+  if (providerAuthCallbackServer) stopInstance(providerAuthCallbackServer);
+}
