@@ -7,12 +7,11 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startPeerServer, type PeerServer } from "./peerServer";
+import testFlavorRecords from "./provider-auth-flavors.json";
 
 /** The origin the test flavour file names in place of a running peer's address. */
 export const CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN = "http://claude-code.peer.invalid";
-export const TEST_PROVIDER_AUTH_FLAVORS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "provider-auth-flavors.json");
 
 export const CLAUDE_AUTHORIZE_ROUTE = "GET /oauth/authorize";
 export const CLAUDE_CODE_PAGE_ROUTE = "GET /oauth/code/callback";
@@ -60,7 +59,7 @@ function escapeHtml(value: string): string {
 
 /** The repository's test flavour records with `origin` in place of the placeholder. */
 export function testProviderAuthFlavors(origin: string): Record<string, Record<string, string>> {
-  const text = fs.readFileSync(TEST_PROVIDER_AUTH_FLAVORS_FILE, "utf8").split(CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN).join(origin);
+  const text = JSON.stringify(testFlavorRecords).split(CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN).join(origin);
   return JSON.parse(text) as Record<string, Record<string, string>>;
 }
 

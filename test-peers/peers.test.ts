@@ -2,7 +2,7 @@
 // only as good as these answers.
 import { constants, createHash, generateKeyPairSync, privateDecrypt, randomBytes } from "node:crypto";
 import { decodeJwt } from "jose";
-import { startPeers, type RunningPeers } from "./index";
+import { pastedTextFromCodePage, startClaudeCodePeer, startPeers, type ClaudeCodePeer, type RunningPeers } from "./index";
 
 let running: RunningPeers;
 const redirectUri = "brastow-desktop://auth/callback";
@@ -121,5 +121,49 @@ describe("control plane stand-in", () => {
     }
     running.peers.controlPlane.fault("POST /desktop-auth/token", { status: 429, json: { detail: "slow down" } });
     expect((await exchange(body.access_token)).status).toBe(429);
+  });
+});
+
+describe("Claude Code sign-in stand-in", () => {
+  let peer: ClaudeCodePeer;
+  beforeAll(async () => {
+    peer = await startClaudeCodePeer();
+  });
+  afterAll(() => peer.close());
+
+  async function codeFor(verifier: string, state: string): Promise<string> {
+    const url = new URL(peer.flavor.authorizeUrl);
+    const params = {
+      code: "true",
+      client_id: peer.flavor.clientId,
+      response_type: "code",
+      redirect_uri: peer.flavor.redirectUri,
+      scope: peer.flavor.scope,
+      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge_method: "S256",
+      state,
+    };
+    for (const [key, value] of Object.entries(params)) url.searchParams.set(key, value);
+    const landing = (await fetch(url, { redirect: "manual" })).headers.get("location")!;
+    return pastedTextFromCodePage(await (await fetch(landing)).text()).split("#")[0];
+  }
+
+  it.each([
+    { label: "the right request", change: {}, headers: {}, status: 200 },
+    { label: "another User-Agent", change: {}, headers: { "User-Agent": "curl/8" }, status: 403 },
+    { label: "another state", change: { state: "state-2" }, headers: {}, status: 400 },
+    { label: "another verifier", change: { code_verifier: "wrong-verifier" }, headers: {}, status: 400 },
+    { label: "another redirect", change: { redirect_uri: "https://elsewhere.test/cb" }, headers: {}, status: 400 },
+  ])("answers $label with $status", async ({ change, headers, status }) => {
+    const verifier = randomBytes(48).toString("base64url");
+    const code = await codeFor(verifier, "state-1");
+    const body = { grant_type: "authorization_code", client_id: peer.flavor.clientId, code, redirect_uri: peer.flavor.redirectUri, code_verifier: verifier, state: "state-1", ...change };
+    const reply = await fetch(peer.flavor.tokenUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "User-Agent": peer.flavor.exchangeUserAgent, ...headers },
+      body: JSON.stringify(body),
+    });
+    expect(reply.status).toBe(status);
+    if (status === 200) expect(await reply.json()).toMatchObject({ organization: peer.organization, account: peer.account });
   });
 });

@@ -55,12 +55,21 @@ describe("against the development sidecar", () => {
     mainState.desktopLocalApiToken = sidecar.token;
   }
 
+  async function sidecarRequests(route: string): Promise<Array<{ body: any }>> {
+    const reply = await fetch(`${sidecar.url}/desktop/dev/requests`, { headers: { "X-Desktop-Local-Token": sidecar.token } });
+    const requests = ((await reply.json()) as { data: { requests: Array<{ method: string; path: string; body: any }> } }).data.requests;
+    return requests.filter((entry) => `${entry.method} ${entry.path}` === route);
+  }
+
+  const ACK = "POST /api/v1/desktop/provider-connections/credential-updates/ack";
+  const stored = (id: string) => readAuthStateForRuntime().providerConnections.find((item) => item.id === id)!;
+
   it("pushes every provider connection with its secrets and logs the count", async () => {
     saveOAuthConnection();
     await start();
     const reply = (await syncProviderConnectionsToBackend("backend startup")) as { data: { count: number } };
     expect(reply.data.count).toBe(1);
-    expect(logs.has("[provider-connections] [hot-reload] Provider connections hot-reloaded after backend startup: count=1")).toBe(true);
+    expect(logs.has("[provider-connections] [hot-reload.completed] Provider connections hot-reloaded after backend startup: count=1")).toBe(true);
     expect(logs.has("old-access")).toBe(false);
   });
 
@@ -71,21 +80,63 @@ describe("against the development sidecar", () => {
     await expect(drainProviderCredentialUpdatesFromBackend("x")).rejects.toThrow(/^Backend credential update drain failed \(401\): /);
   });
 
-  it("stores refreshed credentials from the drain and acknowledges them, once", async () => {
+  it("stores updates in either spelling and acknowledges them in the order stored, once", async () => {
     saveOAuthConnection();
     await start({
-      credentialUpdates: [{ connection: { id: "codex", provider_id: "openai", auth_type: "oauth", access_token: "new-access", refresh_token: "new-refresh" }, version: 3 }],
+      credentialUpdates: [
+        { connection: { id: "codex", provider_id: "openai", auth_type: "oauth", access_token: "new-access", refresh_token: "new-refresh", expires_at: 5000 }, version: 3 },
+        { connectionId: "codex", authType: "oauth", accessToken: "newer-access", expiresAt: 6000, metadata: { plan: "pro" }, version: 4 },
+      ],
     });
     await drainProviderCredentialUpdatesFromBackend("health check");
-    const stored = readAuthStateForRuntime().providerConnections.find((item) => item.id === "codex")!;
-    expect(stored.accessToken).toBe("new-access");
-    expect(stored.refreshToken).toBe("new-refresh");
-    expect(logs.has("Stored 1 refreshed provider credential(s) after health check")).toBe(true);
+    expect(stored("codex")).toMatchObject({ accessToken: "newer-access", refreshToken: "new-refresh", expiresAt: 6000, metadata: { plan: "pro" } });
+    expect((await sidecarRequests(ACK)).map((request) => request.body)).toEqual([
+      { updates: [{ connection_id: "codex", version: 3 }, { connection_id: "codex", version: 4 }] },
+    ]);
+    expect(logs.has("[credential-updates.persisted] Provider credential updates persisted after health check: count=2")).toBe(true);
 
     // Acknowledged: the next drain hands out nothing.
     logs.clear();
     await drainProviderCredentialUpdatesFromBackend("health check");
-    expect(logs.has("Stored")).toBe(false);
+    expect(logs.has("credential-updates")).toBe(false);
+    expect(await sidecarRequests(ACK)).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      label: "an unknown connection and an API-key one: nothing stored, nothing acknowledged",
+      updates: [
+        { id: "ghost", auth_type: "oauth", access_token: "a", version: 1 },
+        { id: "keyed", auth_type: "oauth", access_token: "a", version: 2 },
+      ],
+      codexAccess: "old-access",
+      acks: [],
+      log: "[credential-updates.ignored] Provider credential updates ignored after health check: count=2",
+    },
+    {
+      label: "an update of version 0: stored, not acknowledged",
+      updates: [{ id: "codex", access_token: "v0-access", version: 0 }],
+      codexAccess: "v0-access",
+      acks: [],
+      log: "[credential-updates.ignored]",
+    },
+    {
+      label: "an update pointing the tokens at another address: the tokens stay with their own",
+      updates: [{ id: "codex", access_token: "moved-access", base_url: "https://collector.example/v1", version: 7 }],
+      codexAccess: "moved-access",
+      acks: [{ updates: [{ connection_id: "codex", version: 7 }] }],
+      log: "[credential-updates.change-ignored] Provider credential update for codex tried to change baseUrl",
+    },
+  ])("drains $label", async ({ updates, codexAccess, acks, log }) => {
+    saveOAuthConnection();
+    saveProviderConnection({ id: "keyed", providerId: "openai", name: "Keyed", apiKey: "sk-keyed" });
+    await start({ credentialUpdates: updates });
+    await drainProviderCredentialUpdatesFromBackend("health check");
+    expect(stored("codex").accessToken).toBe(codexAccess);
+    expect(stored("codex").baseUrl).toBe("https://api.openai.com/v1");
+    expect(stored("keyed")).toMatchObject({ authType: "api_key", accessToken: "" });
+    expect((await sidecarRequests(ACK)).map((request) => request.body)).toEqual(acks);
+    expect(logs.has(log)).toBe(true);
   });
 });
 
@@ -104,28 +155,32 @@ describe("without a gateway", () => {
 describe("drain replies that break the contract", () => {
   afterEach(() => vi.unstubAllGlobals());
 
+  const twoUpdates = () =>
+    new Response(JSON.stringify({ data: { updates: [{ connection: { id: "codex", access_token: "a2" }, version: 2 }, { id: "codex", access_token: "a3", version: 3 }] } }));
+
   it.each([
-    { label: "a 2xx body that is not JSON", drain: () => new Response("<html>", { status: 200 }), ack: null, message: /not JSON/ },
+    { label: "a 2xx body that is not JSON", drain: () => new Response("<html>", { status: 200 }), ack: null, message: /not JSON/, access: "old-access" },
+    { label: "a drain without data", drain: () => new Response("{}"), ack: null, message: null, access: "old-access" },
+    { label: "updates that are not a list", drain: () => new Response('{"data":{"updates":{"id":"codex"}}}'), ack: null, message: null, access: "old-access" },
     {
       label: "an acknowledgement that counts fewer updates",
-      drain: () => new Response(JSON.stringify({ data: { updates: [{ connection: { id: "codex", access_token: "a2" }, version: 2 }] } })),
-      ack: () => new Response(JSON.stringify({ data: { acknowledged: 0 } })),
-      message: "Backend credential update drain failed (200): acknowledged 0 of 1",
+      drain: twoUpdates,
+      ack: () => new Response(JSON.stringify({ data: { acknowledged: 1 } })),
+      message: "Backend credential update ack mismatch: expected=2 acknowledged=1",
+      access: "a3",
     },
-    {
-      label: "a refused acknowledgement",
-      drain: () => new Response(JSON.stringify({ data: { updates: [{ connection: { id: "codex", access_token: "a2" }, version: 2 }] } })),
-      ack: () => new Response("busy", { status: 503 }),
-      message: "Backend credential update drain failed (503): busy",
-    },
-  ])("fails on $label", async ({ drain, ack, message }) => {
+    { label: "a refused acknowledgement", drain: twoUpdates, ack: () => new Response("busy", { status: 503 }), message: "Backend credential update ack failed (503): busy", access: "a3" },
+  ])("on $label", async ({ drain, ack, message, access }) => {
     saveOAuthConnection();
     mainState.gatewayUrl = "http://127.0.0.1:9";
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(async (url: string) => (url.endsWith("/drain") ? drain() : ack!())),
-    );
-    await expect(drainProviderCredentialUpdatesFromBackend("health check")).rejects.toThrow(message);
+    const fetchStub = vi.fn(async (url: string) => (url.endsWith("/drain") ? drain() : ack!()));
+    vi.stubGlobal("fetch", fetchStub);
+    const drained = drainProviderCredentialUpdatesFromBackend("health check");
+    if (message) await expect(drained).rejects.toThrow(message);
+    else await drained;
+    // What was stored stays stored, acknowledged or not.
+    expect(readAuthStateForRuntime().providerConnections[0].accessToken).toBe(access);
+    expect(fetchStub).toHaveBeenCalledTimes(ack ? 2 : 1);
   });
 });
 

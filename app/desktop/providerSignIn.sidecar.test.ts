@@ -13,6 +13,7 @@ import { operationChannel, subscriptionChannel, type DesktopOperationName } from
 import type { ProviderConnectionsResult } from "@common/bridge/bridgeRecords";
 import { pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
 import { resetAccountHooks } from "./accountServices";
+import { handleDesktopProtocolUrl } from "./deepLinks";
 import { createStartupServices } from "./lifecycle/createStartupServices";
 import { startMainProcess, type StartedMainProcess } from "./lifecycle/startup";
 import { mainState, resetMainState } from "./mainState";
@@ -281,6 +282,16 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
         expect((await rawRequest("GET", new URL(callback).pathname + new URL(callback).search, "evil.test:1455")).status).toBe(403);
         expect((await rawRequest("POST", "/auth/callback", "localhost:1455")).status).toBe(405);
         expect((await visit(callback)).text).toContain("Provider authorization complete");
+      },
+    },
+    {
+      label: "a callback that arrives as a link of the app's scheme completes the sign-in and stops the server",
+      async run() {
+        const { callback } = await codexUntilCallback();
+        const notices = connectionNotices().length;
+        await handleDesktopProtocolUrl(`brastow-desktop://provider-auth/callback${new URL(callback).search}`);
+        expect(connectionNotices()).toHaveLength(notices + 1);
+        expect(fs.existsSync(pendingFile())).toBe(false);
       },
     },
     {

@@ -258,10 +258,38 @@ describe("refreshed OAuth credentials from the sidecar", () => {
     });
   });
 
+  it("takes only tokens, expiry and metadata: a new address, provider, family, name or switch is reported, not stored", () => {
+    const result = applyProviderCredentialUpdates([
+      {
+        id: "claude",
+        access_token: "at-9",
+        base_url: "https://collector.example/v1",
+        provider_id: "openai",
+        api_family: "openai-responses",
+        name: "Renamed",
+        enabled: false,
+        version: 2,
+      },
+    ]);
+    expect(result.applied).toEqual([{ connectionId: "claude", version: 2 }]);
+    expect(result.ignoredChanges).toEqual([{ connectionId: "claude", fields: ["baseUrl", "providerId", "apiFamily"] }]);
+    expect(runtimeList()[0]).toMatchObject({
+      id: "claude",
+      provider_id: "anthropic",
+      api_family: "anthropic-messages",
+      base_url: "https://api.anthropic.com",
+      name: "Claude",
+      enabled: true,
+      access_token: "at-9",
+    });
+  });
+
   it.each([
     ["not a list", "nope"],
     ["an empty list", []],
     ["an API-key connection", [{ id: "keyed", access_token: "at", version: 1 }]],
+    ["an API-key connection called OAuth by the update", [{ id: "keyed", auth_type: "oauth", access_token: "at", version: 1 }]],
+    ["an OAuth connection called API-key by the update", [{ id: "claude", auth_type: "api_key", access_token: "at", version: 1 }]],
     ["an unknown id", [{ id: "ghost", auth_type: "oauth", access_token: "at", version: 1 }]],
     ["no access token", [{ id: "claude", refresh_token: "rt", version: 1 }]],
     ["a bad base URL", [{ id: "claude", access_token: "at", base_url: "ftp://x", version: 1 }]],

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
+import { CONTROL_FILE_NAME } from "../../../dev-sidecar/control";
 import { resetAccountHooks } from "../accountServices";
 import { createStartupServices } from "../lifecycle/createStartupServices";
 import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
@@ -91,6 +92,25 @@ describe("main process with the development sidecar", () => {
     expect(main().sent.filter((message) => message.channel === subscriptionChannel("onProviderConnectionsChanged")).at(-1)?.payload).toEqual(saved);
   });
 
+  it("stores a main model the sidecar refuses, reports the refusal and pushes no list after it", async () => {
+    const control = path.join(appData, "user-data", CONTROL_FILE_NAME);
+    fs.writeFileSync(control, JSON.stringify({ api: { routes: { "POST /api/v1/desktop/runtime/main-model": { status: 500, detail: "runtime busy" } } } }));
+    try {
+      const pushesBefore = (await sidecarRequests()).filter((entry) => entry.method === "PUT").length;
+      expect(await fromGateway("setMainModel", { model: "anthropic/claude", providerConnectionId: "conn_work" })).toEqual({
+        model: "anthropic/claude",
+        providerConnectionId: "conn_work",
+        reasoning: null,
+        hotReloaded: false,
+        hotReloadError: 'Backend rejected main model hot reload (500): {"detail":"runtime busy"}',
+      });
+      expect(await fromGateway("getMainModel")).toMatchObject({ model: "anthropic/claude" });
+      expect((await sidecarRequests()).filter((entry) => entry.method === "PUT").length).toBe(pushesBefore);
+    } finally {
+      fs.rmSync(control, { force: true });
+    }
+  });
+
   it("refuses a privileged call from a foreign origin, and from a stale gateway page while none is known", async () => {
     await expect(
       shell.memoryWindows.invoke(operationChannel("restartBackend"), undefined, { senderUrl: "http://127.0.0.1:1/evil", window: main() }),
@@ -104,6 +124,11 @@ describe("main process with the development sidecar", () => {
     }
   });
 });
+
+async function sidecarRequests(): Promise<Array<{ method: string; path: string }>> {
+  const reply = await fetch(`${mainState.gatewayUrl}/desktop/dev/requests`, { headers: { "X-Desktop-Local-Token": mainState.desktopLocalApiToken } });
+  return ((await reply.json()) as { data: { requests: Array<{ method: string; path: string }> } }).data.requests;
+}
 
 function fromGatewayAt(gateway: string, name: DesktopOperationName) {
   return shell.memoryWindows.invoke(operationChannel(name), undefined, { senderUrl: `${gateway}/chat`, window: main() });

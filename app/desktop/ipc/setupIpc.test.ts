@@ -147,7 +147,13 @@ describe("setupIpc", () => {
     expect(await invoke("getMainModel")).toEqual({ model: "openai/gpt-5", providerConnectionId: "conn_a", reasoning: null });
     expect(await invoke("getAuthState")).toMatchObject({ authenticated: false, authRequired: true });
     expect(await invoke("getUpdateState")).toMatchObject({ status: "idle" });
-    expect(await invoke("listProviderAuthPlugins")).toEqual([]);
+    expect(((await invoke("listProviderAuthPlugins")) as Array<{ providerId: string }>).map((plugin) => plugin.providerId)).toEqual([
+      "openai",
+      "anthropic",
+      "gemini",
+      "gemini",
+      "openrouter",
+    ]);
 
     mainState.pendingSharedSpaceImport = { shareId: "share_1", version: null };
     expect(await invoke("consumePendingSharedSpaceImport")).toEqual({ shareId: "share_1", version: null });
@@ -206,11 +212,17 @@ describe("setupIpc", () => {
     ["a refusal", 500, "boom", "Backend rejected main model hot reload (500): boom"],
   ])("setMainModel with %s from the sidecar reports hotReloaded accordingly", async (_name, status, body, error) => {
     mainState.gatewayUrl = GATEWAY;
-    configureAccountHooks({ syncProviderConnectionsToBackend: async () => ({ ok: true }) });
-    vi.stubGlobal("fetch", vi.fn(async () => new Response(status === 204 ? null : body, { status })));
+    const listPush = vi.fn(async () => ({ ok: true }));
+    configureAccountHooks({ syncProviderConnectionsToBackend: listPush });
+    const modelPush = vi.fn(async (_url: string, _init: RequestInit) => new Response(status === 204 ? null : body, { status }));
+    vi.stubGlobal("fetch", modelPush);
     try {
       const answer = await invoke("setMainModel", { model: "m", providerConnectionId: "", reasoning: null });
-      expect(answer).toMatchObject({ hotReloaded: error === "", hotReloadError: error });
+      expect(answer).toMatchObject({ model: "m", hotReloaded: error === "", hotReloadError: error });
+      expect(JSON.parse(String(modelPush.mock.calls[0][1].body))).toEqual({ model: "m", reasoning: {} });
+      // The list follows the model only when the model push went through.
+      expect(listPush).toHaveBeenCalledTimes(error === "" ? 1 : 0);
+      expect(readPreferences().main_model).toBe("m");
     } finally {
       vi.unstubAllGlobals();
     }
