@@ -41,6 +41,9 @@ beforeAll(async () => {
   running = await startPeers(["codex", "claudeCode"]);
   appEnv = { DESKTOP_AUTH_REQUIRED: "0", ...running.appEnv };
   for (const [name, value] of Object.entries(appEnv)) vi.stubEnv(name, value);
+  // A developer's own variables would add the official connection or pick the default one.
+  vi.stubEnv("OPENAI_API_KEY", undefined);
+  vi.stubEnv("DEFAULT_PROVIDER_CONNECTION_ID", undefined);
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-provider-sidecar-"));
   userData = path.join(appData, "user-data");
   shell = createMemoryShell({ platform: "linux", appDataDir: appData, preferredLanguages: ["en-US"], locale: "en-US" });
