@@ -11,6 +11,7 @@ import { EmptyState } from "../foundation/ui/EmptyState";
 import { WaitingWorkflowHeader } from "./header/WaitingWorkflowHeader";
 import { WorkflowHeader } from "./header/WorkflowHeader";
 import { LibraryHumanRequests } from "./LibraryHumanRequests";
+import { LibraryRuntimeGraph } from "./LibraryRuntimeGraph";
 import { useLiveEvents } from "./liveEvents/useLiveEvents";
 import { NewWorkflowDialog } from "./newWorkflow/NewWorkflowDialog";
 import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
@@ -19,8 +20,9 @@ import "./libraryPage.css";
 const NO_AGENTS: never[] = [];
 
 /**
- * The library screen while its panels land: the active workflow's header above the spot of the
- * conversation, the new-workflow dialog, and the live events that keep the cached data current.
+ * The library screen while its panels land: the active workflow's header above its runtime graph
+ * (with the details of a clicked node) in the spot of the conversation, the new-workflow dialog,
+ * and the live events that keep the cached data current.
  */
 export function LibraryPage() {
   const { t } = useTranslation();
@@ -35,7 +37,7 @@ export function LibraryPage() {
   const live = isExecutionLive(activeItem?.status);
   const graph = useWorkflowGraph(activeItem ? activeWorkflowId : null, live).data ?? null;
   const scopeIds = useMemo(() => getGraphScopeModel(graph, NO_AGENTS).scopes.map((scope) => scope.workflowId), [graph]);
-  useWorkflowAgents(activeItem ? activeWorkflowId : null, scopeIds, live);
+  const agents = useWorkflowAgents(activeItem ? activeWorkflowId : null, scopeIds, live).data ?? NO_AGENTS;
 
   const newGraphLabel = t("library.empty.action", "New Graph");
   const openDialog = () => setDialogOpen(true);
@@ -52,7 +54,9 @@ export function LibraryPage() {
         {activeItem ? <WorkflowHeader workflow={activeItem} sessionWorkflow={sessionWorkflow} /> : <WaitingWorkflowHeader />}
         {activeItem ? (
           // The conversation's panels (inspector, node details, composer) take this place.
-          <div className="vq-library__body" data-workflow-id={activeItem.workflow_id} />
+          <div className="vq-library__body" data-workflow-id={activeItem.workflow_id}>
+            <LibraryRuntimeGraph key={activeItem.workflow_id} graph={graph} agents={agents} />
+          </div>
         ) : (
           <EmptyState
             title={t("library.empty.title", "Start a new Graph")}

@@ -1,0 +1,125 @@
+import type { Locator, Page } from "playwright-core";
+import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+
+// The library screen's runtime graph of the seeded team workflow, against a sidecar of its own
+// (the chat workflow is cancelled so that the team workflow is the one shown).
+
+let spaces: SpacesBrowser;
+let page: Page;
+
+const GRAPH_PATH = "/api/v1/workflows/wf-research-demo/graph";
+
+beforeAll(async () => {
+  spaces = await startSpacesBrowser();
+  await spaces.api("/api/workflow-admin/wf-chat-demo/cancel", { method: "POST" });
+  ({ page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } }, path: "/library" }));
+});
+afterAll(() => spaces?.close());
+
+const card = (nodeKey: string) => page.getByText(nodeKey, { exact: true }).first();
+const details = () => page.getByRole("complementary", { name: "Node Details" });
+
+async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return box;
+}
+
+async function drag(locator: Locator, to: { x: number; y: number }, steps: number) {
+  const from = await boxOf(locator);
+  await page.mouse.move(from.x + 4, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
+
+/** Waits until the element stays where it is for two reads in a row (the view is fitted once cards are measured). */
+async function settled(locator: Locator) {
+  let last = "";
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await boxOf(locator));
+      const same = now === last;
+      last = now;
+      return same;
+    }, { interval: 250 })
+    .toBe(true);
+}
+
+/** Within a pixel: a card under the pointer lifts by a pixel of the canvas. */
+function expectSamePlace(actual: { x: number; y: number }, expected: { x: number; y: number }) {
+  expect(Math.abs(actual.x - expected.x)).toBeLessThan(1);
+  expect(Math.abs(actual.y - expected.y)).toBeLessThan(1);
+}
+
+const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+describe("runtime graph on the library screen", () => {
+  it("draws both scopes with minimap and controls, refuses drags that crowd a group, and keeps a dragged card across a poll", async () => {
+    await page.getByText("Graph - wf-research-demo", { exact: true }).waitFor();
+    await page.getByText(/^subGraph - /).waitFor();
+    await page.getByRole("img", { name: "Mini Map" }).waitFor();
+    for (const name of ["Zoom In", "Zoom Out", "Fit View"]) await page.getByRole("button", { name }).waitFor();
+    await card("wf-research-demo--fact-check:summariser").waitFor();
+    // Edge labels: a static edge's own and the activations'.
+    await page.getByText("plans", { exact: true }).waitFor();
+    await page.getByText("runtime", { exact: true }).first().waitFor();
+    await settled(card("wf-research-demo:director"));
+
+    const director = await boxOf(card("wf-research-demo:director"));
+    const subGroup = await boxOf(page.getByText(/^subGraph - /));
+    await drag(card("wf-research-demo:director"), { x: subGroup.x + subGroup.width / 2, y: subGroup.y + 10 }, 1);
+    await frames();
+    expectSamePlace(await boxOf(card("wf-research-demo:director")), director);
+
+    const planner = await boxOf(card("wf-research-demo:planner"));
+    await drag(card("wf-research-demo:planner"), { x: planner.x + 4, y: planner.y + planner.height / 2 + 60 }, 6);
+    await frames();
+    const moved = await boxOf(card("wf-research-demo:planner"));
+    expect(moved.y - planner.y).toBeGreaterThan(40);
+
+    // The next poll brings the same graph, so nothing is laid out again.
+    await page.waitForResponse((response) => new URL(response.url()).pathname === GRAPH_PATH, { timeout: 10_000 });
+    await frames();
+    expectSamePlace(await boxOf(card("wf-research-demo:planner")), moved);
+  });
+
+  it("shows a task board node's board and an agent's model, parents and tools, and closes", async () => {
+    await page.mouse.move(0, 400);
+    await page.getByText("Graph - wf-research-demo", { exact: true }).first().click();
+    await frames();
+    expect(await details().count()).toBe(0);
+
+    await card("wf-research-demo:planner").click();
+    const panel = details();
+    await panel.getByText("wf-research-demo:planner", { exact: true }).waitFor();
+    for (const text of ["Node Details", "Task Board File", "Report board", "Layers & Tasks", "Runtime Status"]) {
+      await panel.getByText(text, { exact: true }).first().waitFor();
+    }
+    const tiles: [string, string][] = [
+      ["Current Layer", "2 / 2"],
+      ["Layers", "2"],
+      ["Tasks", "4"],
+      ["Manager", "director"],
+      ["Completed Layer", "1"],
+    ];
+    for (const [label, value] of tiles) await expect.poll(() => panel.getByRole("group", { name: label, exact: true }).innerText()).toContain(value);
+
+    const second = panel.getByRole("region", { name: "Layer 2" });
+    await second.getByText("current layer", { exact: true }).waitFor();
+    const first = panel.getByRole("region", { name: "Layer 1" });
+    expect(await first.getByText("current layer", { exact: true }).count()).toBe(0);
+    await first.getByText("Three sources, see docs/sources.md").waitFor();
+    // The other result is a JSON tree, open at first.
+    await expect.poll(() => first.innerText()).toMatch(/"sections":\s*4/);
+
+    await card("wf-research-demo:researcher").click();
+    await panel.getByText("wf-research-demo:researcher", { exact: true }).waitFor();
+    for (const text of ["Runtime Status", "Model & Parents", "Tools 2"]) await panel.getByText(text, { exact: true }).waitFor();
+    expect(await panel.getByText("Task Board File", { exact: true }).count()).toBe(0);
+
+    await panel.getByRole("button", { name: "Close node details" }).click();
+    await details().waitFor({ state: "detached" });
+  });
+});
