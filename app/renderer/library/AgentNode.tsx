@@ -2,7 +2,6 @@
 // and a hover table of its details.
 import { Handle, Position, type NodeProps } from "@xyflow/react";
 import { Layers, Wrench } from "lucide-react";
-import { motion } from "motion/react";
 import { memo } from "react";
 import { modelDisplayLabel } from "../foundation/models/modelOptions";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
@@ -22,7 +21,6 @@ export const TOOLS_ICON = Wrench;
 export const CONTEXT_ICON = Layers;
 
 const TOOLTIP_DELAY_MS = 250;
-const CARD_SPRING = { type: "spring", stiffness: 380, damping: 32 } as const;
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
@@ -101,12 +99,9 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
     <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
       <HoverTooltip>
         <HoverTooltipTrigger>
-          <motion.div
+          {/* Entrance, hover lift and pulse are CSS animations: hundreds of cards stay cheap to draw. */}
+          <div
             className={joinClassNames("vq-agent-node", theme.widthClass, theme.containerClass, selected ? theme.selectedClass : theme.idleClass)}
-            initial={{ opacity: 0, scale: 0.96 }}
-            animate={{ opacity: 1, scale: 1 }}
-            whileHover={{ y: -1 }}
-            transition={CARD_SPRING}
             data-node-kind={facts.kind}
           >
             <Handle type="target" position={Position.Left} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
@@ -138,16 +133,12 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
               </div>
             ) : (
               <div className="vq-agent-node__awaiting">
-                <motion.span
-                  className={theme.statusDotClass}
-                  animate={{ opacity: [0.35, 1, 0.35] }}
-                  transition={{ duration: 2, repeat: Infinity, ease: "easeInOut" }}
-                />
+                <span className={joinClassNames("vq-agent-node__pulse", theme.statusDotClass)} />
                 <span>Awaiting Config</span>
               </div>
             )}
             <Handle type="source" position={Position.Right} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
-          </motion.div>
+          </div>
         </HoverTooltipTrigger>
         <HoverTooltipContent side="bottom" align="start" className="vq-agent-tooltip-frame">
           <AgentNodeTooltip id={id} data={data} />

@@ -1,0 +1,109 @@
+// Graph benchmark (not a test): the development sidecar serves its generated 500-node workflow;
+// in one Chromium page the runtime graph view lays it out and draws it, and the same nodes are
+// drawn at the same places as plain default nodes with straight edges. Printed as medians with
+// their ratios: time to the first complete frame (every node measured, every edge drawn; goal:
+// at most 3) and the frame time while the pane is dragged.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const root = new URL("..", import.meta.url).pathname;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const WORKFLOW_ID = "wf-generated-graph";
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function findChromium() {
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of (process.env.PATH ?? "").split(":")) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("No chromium on PATH.");
+}
+
+const esbuild = await import("esbuild");
+const { sourceAliases } = await import(pathToFileURL(join(root, "scripts", "sourceAliases.mjs")).href);
+
+// The sidecar helper is TypeScript: bundle it once.
+const helper = join(root, "build", "bench", "graph-sidecar.mjs");
+await esbuild.build({
+  entryPoints: [join(root, "dev-sidecar", "testing", "startDevSidecar.ts")],
+  outfile: helper,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  logLevel: "warning",
+});
+const { startDevSidecar } = await import(pathToFileURL(helper).href);
+
+// The page: the canvas code as the app builds it, minified, for production.
+const page = await esbuild.build({
+  entryPoints: [join(root, "bench", "graphPage.tsx")],
+  bundle: true,
+  write: false,
+  outdir: join(root, "build", "bench", "graph-page"),
+  format: "iife",
+  globalName: "graphBench",
+  platform: "browser",
+  target: "chrome120",
+  minify: true,
+  jsx: "automatic",
+  alias: sourceAliases,
+  define: { "process.env.NODE_ENV": '"production"' },
+  logLevel: "warning",
+});
+const script = page.outputFiles.find((file) => file.path.endsWith(".js")).text;
+const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
+const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body></body></html>`;
+
+const sidecar = await startDevSidecar({ control: { seedGeneratedGraph: true } });
+const { chromium } = await import("playwright-core");
+// Frames are not held to the display's rate, so frame times show the work done in them.
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"],
+});
+
+try {
+  const response = await fetch(`${sidecar.url}/api/v1/workflows/${WORKFLOW_ID}/graph`);
+  if (!response.ok) throw new Error(`graph: ${response.status}`);
+  const graph = (await response.json()).data;
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const tab = await context.newPage();
+  await tab.setContent(html);
+  await tab.addScriptTag({ content: script });
+
+  const runtime = [];
+  const plain = [];
+  const drawWith = (name) => tab.evaluate(([fn, value]) => window.graphBench[fn](value), [name, graph]);
+  // One warm-up of each, then alternate which goes first.
+  await drawWith("drawRuntimeGraph");
+  await drawWith("drawPlainGraph");
+  for (let run = 0; run < RUNS; run += 1) {
+    if (run % 2 === 0) {
+      runtime.push(await drawWith("drawRuntimeGraph"));
+      plain.push(await drawWith("drawPlainGraph"));
+    } else {
+      plain.push(await drawWith("drawPlainGraph"));
+      runtime.push(await drawWith("drawRuntimeGraph"));
+    }
+  }
+
+  const first = [median(runtime.map((r) => r.firstCompleteMs)), median(plain.map((r) => r.firstCompleteMs))];
+  const pan = [median(runtime.map((r) => r.panFrameMs)), median(plain.map((r) => r.panFrameMs))];
+  console.log(`graph: ${runtime[0].nodes} canvas nodes and ${runtime[0].edges} edges (plain: ${plain[0].nodes} nodes), ${RUNS} runs`);
+  console.log(`first complete frame: runtime graph ${first[0].toFixed(0)} ms, plain nodes ${first[1].toFixed(0)} ms, ratio ${(first[0] / first[1]).toFixed(2)} (goal: at most 3)`);
+  console.log(`frame while panning: runtime graph ${pan[0].toFixed(1)} ms, plain nodes ${pan[1].toFixed(1)} ms, ratio ${(pan[0] / pan[1]).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await sidecar.stop();
+}
