@@ -5,6 +5,11 @@
 const SECRET_NAMES = new Set(["DESKTOP_LOCAL_API_TOKEN", "DESKTOP_AUTH_TOKEN", "OPENAI_API_KEY"]);
 const SECRET_NAME_PATTERN = /(_API_KEY|_TOKEN|_SECRET|PASSWORD)$/i;
 
+/** The sidecar's own secrets by name: no process it starts or server it calls is ever handed these. */
+export function isLaunchSecretName(name: string): boolean {
+  return SECRET_NAMES.has(name.toUpperCase());
+}
+
 export function isSecretEnvName(name: string): boolean {
   return SECRET_NAMES.has(name.toUpperCase()) || SECRET_NAME_PATTERN.test(name);
 }

@@ -7,6 +7,7 @@ import { startCodexOAuthPeer, type CodexOAuthPeer } from "./codexOAuthPeer";
 import { startControlPlanePeer, type ControlPlanePeer } from "./controlPlane/controlPlanePeer";
 import { DIAGNOSTICS_INCIDENTS_PATH } from "./controlPlane/diagnosticsIncidentsRoute";
 import { startCrashReportSink, type CrashReportSink } from "./crashReportSink";
+import { startMcpPeer } from "./mcpPeer";
 import type { PeerServer } from "./peerServer";
 import { startUpdateFeed, type UpdateFeedPeer } from "./updateFeed";
 
@@ -18,6 +19,7 @@ export * from "./crashReportSink";
 export * from "./updateFeed";
 export * from "./codexOAuthPeer";
 export * from "./claudeCodePeer";
+export * from "./mcpPeer";
 
 export interface StartedPeers {
   account: AccountOAuthPeer;
@@ -75,6 +77,8 @@ export const PEER_ENTRIES: readonly PeerEntry[] = [
     start: () => startClaudeCodePeer(),
     appEnv: (peer) => ({ VELQUIN_PROVIDER_AUTH_FLAVORS: (peer as ClaudeCodePeer).flavorsFile }),
   },
+  // No variable points the app at it: an MCP server is configured on the MCP page, at `${url}/mcp`.
+  { name: "mcp", start: () => startMcpPeer() },
 ];
 
 export interface RunningPeers {

@@ -51,6 +51,8 @@ interface Expected {
 type Api = typeof runtimeApi;
 const ids = { execution: "", workflow: "", chatWorkflow: "", director: "", writer: "" };
 const SLASHY = "a/b c";
+// The test peers' "files" server over stdio, so saving and discovering find real tools.
+const MCP_SERVER = { id: SLASHY, transport: "stdio", command: process.execPath, args: [new URL("../../test-peers/mcp/filesMcpServer.mjs", import.meta.url).pathname] };
 const enc = encodeURIComponent;
 const called = new Set<keyof Api>();
 
@@ -192,7 +194,7 @@ const rows: Row[] = [
   ],
   ["deleteSkill", (api) => api.deleteSkill("my skill 2"), () => ({ method: "DELETE", path: "/api/presets/skills", query: { alias: "my skill 2" } })],
   ["listMcpServers", (api) => api.listMcpServers(), () => ({ method: "GET", path: "/api/presets/mcp-servers" })],
-  ["saveMcpServer", (api) => api.saveMcpServer(SLASHY, { id: SLASHY, transport: "stdio", command: "node" }), () => ({ method: "PUT", path: `/api/presets/mcp-servers/${enc(SLASHY)}`, body: { id: SLASHY, transport: "stdio", command: "node" } }), (r) => expect(r.discovery).toEqual({ ok: true, tool_count: 1 })],
+  ["saveMcpServer", (api) => api.saveMcpServer(SLASHY, MCP_SERVER), () => ({ method: "PUT", path: `/api/presets/mcp-servers/${enc(SLASHY)}`, body: MCP_SERVER }), (r) => expect(r.discovery).toEqual({ ok: true, tool_count: 2 })],
   ["getMcpServer", (api) => api.getMcpServer(SLASHY), () => ({ method: "GET", path: `/api/presets/mcp-servers/${enc(SLASHY)}` }), (r) => expect(r.timeout_seconds).toBe(20)],
   ["discoverMcpTools", (api) => api.discoverMcpTools(SLASHY), () => ({ method: "POST", path: `/api/presets/mcp-servers/${enc(SLASHY)}/discover-tools` }), (r) => expect(r.discovery.ok).toBe(true)],
   ["deleteMcpServer", (api) => api.deleteMcpServer(SLASHY), () => ({ method: "DELETE", path: `/api/presets/mcp-servers/${enc(SLASHY)}` })],

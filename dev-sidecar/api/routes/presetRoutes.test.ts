@@ -159,3 +159,26 @@ describe("the tool catalogue", () => {
     expect(names).not.toContain("mcp:issue-tracker");
   });
 });
+
+describe("saving and discovering an MCP server", () => {
+  const fixture = new URL("../../../test-peers/mcp/filesMcpServer.mjs", import.meta.url).pathname;
+  const server = (args: string[]) => ({ id: "files", transport: "stdio", command: process.execPath, args, env: {}, env_passthrough: [], timeout_seconds: 20 });
+  const toolNames = (record: unknown) => ((record as { tools: { name: string }[] }).tools ?? []).map((tool) => tool.name);
+
+  it("stores the tools found on save and on discovery, and keeps a server whose discovery failed", async () => {
+    const saved = await call("PUT", "/api/presets/mcp-servers/files", server([fixture]));
+    expect(saved.discovery).toEqual({ ok: true, tool_count: 2 });
+    expect(toolNames(saved.server)).toEqual(["list_files", "read_file"]);
+    expect(toolNames(await call("GET", "/api/presets/mcp-servers/files"))).toEqual(["list_files", "read_file"]);
+
+    const failed = await call("PUT", "/api/presets/mcp-servers/files", server([fixture, "--exit-at-once"]));
+    expect(failed.discovery).toEqual({ ok: false, error: expect.stringContaining("no project folder given") });
+    const stored = await call("GET", "/api/presets/mcp-servers/files");
+    expect(stored.args).toEqual([fixture, "--exit-at-once"]);
+
+    await call("PUT", "/api/presets/mcp-servers/files", { ...server([fixture]), tools: [] });
+    const discovered = await call("POST", "/api/presets/mcp-servers/files/discover-tools");
+    expect(discovered).toMatchObject({ message: "Found 2 tools", discovery: { ok: true, tool_count: 2 } });
+    expect(toolNames(await call("GET", "/api/presets/mcp-servers/files"))).toEqual(["list_files", "read_file"]);
+  });
+});

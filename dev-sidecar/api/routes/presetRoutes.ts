@@ -8,6 +8,7 @@ import type { ApiRouter } from "../apiSwitches";
 import { confinedPath, dataRelative, isInside } from "../confinedPath";
 import { frontMatter, SKILL_FILE, writeFileAtomic } from "../definitions";
 import { definitionRouter } from "../definitionWrites";
+import { discoverServerTools } from "../mcpDiscovery";
 import { MODEL_CATALOG, TOOL_CATALOG, importSourcesDir } from "../seed";
 import { profilePreset, profileSummary, skillSummary } from "../views";
 
@@ -153,20 +154,20 @@ function mcpServer(env: ApiEnv, id: string) {
 
 type McpServer = ReturnType<typeof McpServerPreset.parse>;
 
-/** Scripted discovery: a server with a command or URL "announces" a status tool beside the ones it had. */
-function discoverTools(env: ApiEnv, server: McpServer) {
-  const reachable = server.transport === "stdio" ? server.command.trim() !== "" : server.url.trim() !== "";
-  if (!reachable) {
-    return { server, discovery: { ok: false, error: server.transport === "stdio" ? "No command configured" : "No URL configured" } };
-  }
-  const statusTool = `${server.id}_status`;
-  const tools = [
-    { name: statusTool, title: "Status", description: `Status of ${server.display_name || server.id}`, input_schema: { type: "object", properties: {} } },
-    ...server.tools.filter((tool) => tool.name !== statusTool),
-  ];
-  const next = { ...server, tools, updated_at: nowIso() };
-  env.defs.mcpServers.save(server.id, next);
-  return { server: next, discovery: { ok: true, tool_count: tools.length } };
+/**
+ * Asks the server for its tools and stores them. The definitions are taken before the wait:
+ * a space switched meanwhile must not receive this server, and a server deleted meanwhile
+ * is not brought back.
+ */
+async function discoverTools(env: ApiEnv, server: McpServer) {
+  const defs = env.defs;
+  const outcome = await discoverServerTools(server);
+  if (!outcome.ok) return { server, discovery: { ok: false, error: outcome.error } };
+  const current = normaliseServer(defs.mcpServers.get(server.id));
+  if (!current) return { server: { ...server, tools: outcome.tools }, discovery: { ok: true, tool_count: outcome.tools.length } };
+  const next = { ...current, tools: outcome.tools, updated_at: nowIso() };
+  defs.mcpServers.save(server.id, next);
+  return { server: next, discovery: { ok: true, tool_count: outcome.tools.length } };
 }
 
 /** SKILL.md must open with a frontmatter block that names the skill, as the runtime checks on every save. */
@@ -410,7 +411,7 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     return json({ servers, count: servers.length });
   });
   api.get("/api/presets/mcp-servers/:id", (req) => json(mcpServer(env, req.params.id)));
-  api.put("/api/presets/mcp-servers/:id", (req) => {
+  api.put("/api/presets/mcp-servers/:id", async (req) => {
     const pathId = req.params.id;
     const body = bodyObject(req);
     const previous = defs().mcpServers.get<Record<string, unknown>>(pathId);
@@ -431,11 +432,11 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     if (newId !== pathId) defs().mcpServers.remove(pathId);
     // Like the runtime: a saved, enabled server is asked for its tools at once.
     if (!parsed.data.enabled) return json({ message: `MCP server ${newId} saved`, server: parsed.data });
-    const { server, discovery } = discoverTools(env, parsed.data);
+    const { server, discovery } = await discoverTools(env, parsed.data);
     return json({ message: `MCP server ${newId} saved`, server, discovery });
   });
-  api.post("/api/presets/mcp-servers/:id/discover-tools", (req) => {
-    const { server, discovery } = discoverTools(env, mcpServer(env, req.params.id));
+  api.post("/api/presets/mcp-servers/:id/discover-tools", async (req) => {
+    const { server, discovery } = await discoverTools(env, mcpServer(env, req.params.id));
     return json({ message: discovery.ok ? `Found ${discovery.tool_count} tools` : "Tool discovery failed", server, discovery });
   });
   api.delete("/api/presets/mcp-servers/:id", (req) => {
