@@ -819,6 +819,8 @@ export const enUS: TranslationTree = {
         savedDiscoveryFailed: "MCP server \"{{id}}\" saved, but auto-discovery failed — click \"Discover Tools\" to retry",
         toolsDiscovered: "MCP server \"{{id}}\" tool discovery completed",
         deleted: "MCP server \"{{id}}\" deleted",
+        discoveryFailed: "MCP server \"{{id}}\" tool discovery failed",
+        confirmReplace: "An MCP server \"{{id}}\" already exists. Replace its configuration?",
       },
     },
     agent: {

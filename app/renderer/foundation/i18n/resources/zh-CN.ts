@@ -819,6 +819,8 @@ export const zhCN = {
         savedDiscoveryFailed: "MCP 服务器「{{id}}」已保存，但自动发现失败，请点击「发现工具」重试",
         toolsDiscovered: "MCP 服务器「{{id}}」工具发现已完成",
         deleted: "MCP 服务器「{{id}}」已删除",
+        discoveryFailed: "MCP 服务器「{{id}}」工具发现失败",
+        confirmReplace: "已存在 MCP 服务器「{{id}}」，要替换它的配置吗？",
       },
     },
     agent: {
