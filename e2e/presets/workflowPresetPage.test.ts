@@ -1,0 +1,306 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import type { DevSidecarControl } from "../../dev-sidecar/control";
+import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
+import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
+import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+
+const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results");
+
+let spaces: SpacesBrowser;
+
+beforeAll(async () => {
+  spaces = await startSpacesBrowser();
+  await setRouteSwitches({});
+});
+afterAll(() => spaces?.close());
+
+/** The sidecar's API switches; the seeded demo runs would otherwise block every switch of the space. */
+function setRouteSwitches(routes: Record<string, unknown>) {
+  return spaces.sidecar.setControl(withSpacesControl({ api: { routes } } as DevSidecarControl, { runningExecutions: 0 }));
+}
+
+function useFreshCopy(): void {
+  const store = createSpaceStore(spaces.sidecar.dataDir);
+  store.activate(store.duplicate(DEFAULT_SPACE_ID, "Graph copy").id);
+}
+
+interface Write {
+  method: string;
+  path: string;
+  body: any;
+}
+
+async function openWorkflowPage(): Promise<{ page: Page; writes: Write[] }> {
+  const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
+  const writes: Write[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== "GET" && url.pathname.startsWith("/api/blueprints")) {
+      writes.push({ method: request.method(), path: decodeURIComponent(url.pathname), body: request.postData() ? request.postDataJSON() : undefined });
+    }
+  });
+  // Room for a few cards side by side at the canvas's first zoom of 1.
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  await page.goto("/preset/workflow");
+  await page.getByRole("heading", { name: "Graphs" }).waitFor();
+  return { page, writes };
+}
+
+const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
+const heading = (page: Page) => page.locator(".vq-graph-pane__title");
+const railRow = (page: Page, id: string) =>
+  page.locator(".vq-rail__row").filter({ has: page.locator(".vq-graph-row__id", { hasText: new RegExp(`^${id}$`) }) });
+const canvasNode = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+const canvasNodeIds = (page: Page) => page.locator(".react-flow__node").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-id")));
+const nodeIdField = (page: Page) => page.getByRole("textbox", { name: "Node ID" });
+const button = (scope: Page | Locator, name: string) => scope.getByRole("button", { name, exact: true });
+const puts = (writes: Write[]) => writes.filter((write) => write.method === "PUT");
+
+async function choose(page: Page, id: string) {
+  await railRow(page, id).click();
+  await page.locator(".vq-blueprint-toolbar__heading", { hasText: new RegExp(`^${id}$`) }).waitFor();
+}
+
+async function center(locator: Locator) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function dragTo(page: Page, from: Locator, to: { x: number; y: number }) {
+  const start = await center(from);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(start.x + (to.x - start.x) / 2, start.y + (to.y - start.y) / 2, { steps: 4 });
+  await page.mouse.move(to.x, to.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+async function connect(page: Page, source: string, target: string) {
+  await dragTo(page, canvasNode(page, source).locator(".react-flow__handle.source"), await center(canvasNode(page, target).locator(".react-flow__handle.target")));
+}
+
+/** Selects a node by its title, so the click never lands on a handle. */
+async function selectNode(page: Page, id: string) {
+  await canvasNode(page, id).locator(".vq-agent-node__id").click();
+  await expect.poll(() => nodeIdField(page).inputValue()).toBe(id);
+}
+
+async function applyNode(page: Page) {
+  await button(page.getByRole("region", { name: "Node Inspector" }), "Apply Changes").click();
+}
+
+describe("the Graph page", () => {
+  it("creates a Graph, builds it on the canvas with the inspector and saves it", async () => {
+    useFreshCopy();
+    const { page, writes } = await openWorkflowPage();
+    await page.getByRole("button", { name: "New Graph" }).click();
+    const dialog = page.getByRole("dialog", { name: "Graph", exact: true });
+    const idField = dialog.getByRole("textbox", { name: "Blueprint ID" });
+    expect(await idField.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await button(dialog, "Create").isDisabled()).toBe(true);
+    await idField.fill(" research-pipeline ");
+    await button(dialog, "Create").click();
+    await toast(page, 'Graph "research-pipeline" created').waitFor();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => heading(page).textContent()).toBe("research-pipeline");
+    expect(await railRow(page, "research-pipeline").getAttribute("aria-current")).toBe("true");
+    expect(writes).toEqual([{ method: "POST", path: "/api/blueprints", body: { id: "research-pipeline", description: "" } }]);
+
+    for (let i = 0; i < 3; i += 1) await button(page, "Add node").click();
+    await expect.poll(() => canvasNodeIds(page)).toEqual(["agent_1", "agent_2", "agent_3"]);
+    for (const id of ["agent_1", "agent_2", "agent_3"]) expect(await canvasNode(page, id).evaluate((node) => (node as HTMLElement).style.transform)).toBe("translate(260px, 180px)");
+
+    // Spread the cards out, then connect them; a second edge between the same two nodes gets its own id.
+    const title = (id: string) => canvasNode(page, id).locator(".vq-agent-node__id");
+    const first = await center(title("agent_1"));
+    await dragTo(page, title("agent_3"), { x: first.x + 420, y: first.y + 260 });
+    await dragTo(page, title("agent_2"), { x: first.x + 420, y: first.y });
+    await connect(page, "agent_1", "agent_2");
+    await connect(page, "agent_1", "agent_2");
+    await connect(page, "agent_1", "agent_3");
+    await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(3);
+
+    // Backspace while typing in the id field edits the text and deletes nothing.
+    await selectNode(page, "agent_3");
+    await nodeIdField(page).press("End");
+    await nodeIdField(page).press("Backspace");
+    expect(await nodeIdField(page).inputValue()).toBe("agent_");
+    expect(await canvasNodeIds(page)).toHaveLength(3);
+
+    await selectNode(page, "agent_1");
+    await nodeIdField(page).fill("Writer Node");
+    await page.getByRole("textbox", { name: "Custom System Prompt (Append)" }).fill("Answer in English.");
+    await applyNode(page);
+    await expect.poll(() => nodeIdField(page).inputValue()).toBe("writer_node");
+    await canvasNode(page, "writer_node").waitFor();
+    // A second Apply replaces the extra prompt rather than adding another.
+    await page.getByRole("textbox", { name: "Custom System Prompt (Append)" }).fill("  Answer in English, briefly.");
+    await applyNode(page);
+
+    // An id already in use is refused out loud, and the field shows the node's id again.
+    await selectNode(page, "agent_3");
+    await nodeIdField(page).fill("Writer Node");
+    await applyNode(page);
+    await toast(page, "Node ID 'writer_node' already exists").waitFor();
+    await expect.poll(() => nodeIdField(page).inputValue()).toBe("agent_3");
+
+    await button(page, "Save").click();
+    await toast(page, "Graph saved").waitFor();
+    await page.locator(".vq-blueprint-pill", { hasText: "Graph saved" }).waitFor();
+    const blank = { type: "agent", preset: null, tools: [], config: {} };
+    expect(puts(writes)).toEqual([
+      {
+        method: "PUT",
+        path: "/api/blueprints/research-pipeline",
+        body: {
+          nodes: [
+            {
+              id: "writer_node",
+              ...blank,
+              context_modules: [{ name: "node_extra_system_prompt", type: "text", role: "system", content: "  Answer in English, briefly." }],
+            },
+            { id: "agent_2", ...blank, context_modules: [] },
+            { id: "agent_3", ...blank, context_modules: [] },
+          ],
+          edges: [
+            { id: "agent_1-agent_2", source: "writer_node", target: "agent_2", condition: null, label: "" },
+            { id: "agent_1-agent_2-2", source: "writer_node", target: "agent_2", condition: null, label: "" },
+            { id: "agent_1-agent_3", source: "writer_node", target: "agent_3", condition: null, label: "" },
+          ],
+          entry_point: "writer_node",
+        },
+      },
+    ]);
+
+    // Validation reads the stored blueprint: its three agent nodes have no preset.
+    await button(page, "Validate Graph").click();
+    await page.locator(".vq-blueprint-pill", { hasText: "3 errors" }).waitFor();
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, "blueprint-canvas.png") });
+  });
+
+  it("saves a seeded Graph without what its presets carry, once per Ctrl+S, and moves the entry point off a deleted entry node", async () => {
+    useFreshCopy();
+    const { page, writes } = await openWorkflowPage();
+    await choose(page, "research-team");
+    await expect.poll(() => canvasNodeIds(page)).toEqual(["director", "planner", "researcher", "writer", "reviewer", "fact-check"]);
+    // Six cards in a row are wider than the view at zoom 1.
+    await page.locator(".react-flow__controls-fitview").click();
+    await button(page, "Validate Graph").click();
+    await page.locator(".vq-blueprint-pill", { hasText: "Validation passed" }).waitFor();
+
+    await selectNode(page, "director");
+    await canvasNode(page, "director").locator(".vq-agent-node__id").click();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => canvasNodeIds(page)).toEqual(["planner", "researcher", "writer", "reviewer", "fact-check"]);
+    await page.getByRole("region", { name: "Node Inspector" }).waitFor({ state: "detached" });
+
+    // A slow save: a second Ctrl+S while it runs sends nothing.
+    await setRouteSwitches({ "PUT /api/blueprints/:id": { delayHeadMs: 700 } });
+    try {
+      await page.keyboard.press("Control+s");
+      await page.keyboard.press("Control+s");
+      await toast(page, "Graph saved").waitFor();
+    } finally {
+      await setRouteSwitches({});
+    }
+    expect(puts(writes)).toHaveLength(1);
+    const body = puts(writes)[0].body;
+    expect(body.entry_point).toBe("planner");
+    expect(body.nodes.map((node: { id: string; tools: unknown[] }) => [node.id, node.tools])).toEqual([
+      ["planner", []],
+      // The researcher preset already carries web_search.
+      ["researcher", ["filesystem"]],
+      ["writer", [{ name: "filesystem", custom_prompt: "Write only under docs/." }]],
+      ["reviewer", []],
+      ["fact-check", []],
+    ]);
+    expect(body.edges).toEqual([
+      { id: "rt-e2", source: "planner", target: "researcher", condition: null, label: "layer 1" },
+      { id: "rt-e3", source: "planner", target: "writer", condition: null, label: "layer 2" },
+      { id: "rt-e4", source: "writer", target: "reviewer", condition: null, label: "review" },
+      { id: "rt-e5", source: "researcher", target: "fact-check", condition: null, label: "verify" },
+    ]);
+    expect(Object.keys(body)).toEqual(["nodes", "edges", "entry_point"]);
+    // The saved copy resets the canvas; the stored blueprint still validates.
+    await button(page, "Validate Graph").click();
+    await page.locator(".vq-blueprint-pill", { hasText: "Validation passed" }).waitFor();
+  });
+
+  it("edits a Graph's name and description, keeps a rename whose update failed, and deletes only after confirmation", async () => {
+    useFreshCopy();
+    await spaces.api("/api/blueprints", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ id: "notes", description: "old" }) });
+    const { page, writes } = await openWorkflowPage();
+    await choose(page, "notes");
+    const dialog = page.getByRole("dialog", { name: "Graph Metadata" });
+    const idField = dialog.getByRole("textbox", { name: "Blueprint ID" });
+    const descriptionField = dialog.getByRole("textbox", { name: "Description" });
+
+    await page.locator(".vq-graph-pane__header").getByRole("button", { name: "Edit Graph name and description" }).click();
+    expect([await idField.inputValue(), await descriptionField.inputValue()]).toEqual(["notes", "old"]);
+    await descriptionField.fill("  old ");
+    // No key closes or submits the dialog.
+    await descriptionField.press("Escape");
+    await button(dialog, "Save").click();
+    await toast(page, "No metadata changes to save").waitFor();
+    expect(writes).toEqual([]);
+
+    await idField.fill("notes-v2");
+    await descriptionField.fill("new words");
+    await button(dialog, "Save").click();
+    await toast(page, 'Graph "notes" renamed to "notes-v2"').waitFor();
+    await dialog.waitFor({ state: "detached" });
+    expect(writes).toEqual([
+      { method: "PATCH", path: "/api/blueprints/notes/rename", body: { new_id: "notes-v2" } },
+      { method: "PUT", path: "/api/blueprints/notes-v2", body: { description: "new words" } },
+    ]);
+    await expect.poll(() => heading(page).textContent()).toBe("notes-v2");
+
+    // The rename goes through and the update fails: the Graph is shown under its new id at once.
+    await setRouteSwitches({ "PUT /api/blueprints/:id": { status: 500, detail: "disk full", times: 1 } });
+    try {
+      await railRow(page, "notes-v2").hover();
+      await railRow(page, "notes-v2").getByRole("button", { name: "Edit Graph name and description" }).click();
+      await idField.fill("notes-v3");
+      await descriptionField.fill("third");
+      await button(dialog, "Save").click();
+      await toast(page, "disk full").waitFor();
+      await expect.poll(() => heading(page).textContent()).toBe("notes-v3");
+      expect(await dialog.isVisible()).toBe(true);
+      // Trying again sends only the update.
+      await button(dialog, "Save").click();
+      await toast(page, 'Graph "notes-v3" updated').waitFor();
+    } finally {
+      await setRouteSwitches({});
+    }
+    expect(writes.slice(2).map((write) => `${write.method} ${write.path}`)).toEqual([
+      "PATCH /api/blueprints/notes-v2/rename",
+      "PUT /api/blueprints/notes-v3",
+      "PUT /api/blueprints/notes-v3",
+    ]);
+    await expect.poll(() => page.locator(".vq-graph-pane__description").textContent()).toBe("third");
+
+    const asked: string[] = [];
+    page.once("dialog", (confirm) => {
+      asked.push(confirm.message());
+      void confirm.dismiss();
+    });
+    await railRow(page, "notes-v3").hover();
+    await railRow(page, "notes-v3").getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(() => asked).toEqual(['Delete "notes-v3"? This cannot be undone.']);
+    expect(writes.filter((write) => write.method === "DELETE")).toEqual([]);
+    expect(await railRow(page, "notes-v3").getAttribute("aria-current")).toBe("true");
+
+    page.once("dialog", (confirm) => void confirm.accept());
+    await railRow(page, "notes-v3").getByRole("button", { name: "Delete", exact: true }).click();
+    await toast(page, 'Graph "notes-v3" deleted').waitFor();
+    await railRow(page, "notes-v3").waitFor({ state: "detached" });
+    // The first listed Graph takes the place of the deleted one.
+    await expect.poll(() => heading(page).textContent()).toBe("atlas");
+  });
+});
