@@ -197,7 +197,7 @@ describe("the MCP server page", () => {
     expect(await field(page, "Launch Command").inputValue()).toBe("");
   });
 
-  it("refuses a blank name, asks before replacing a stored server, warns when discovery fails, and deletes at once", async () => {
+  it("refuses a blank name, asks before replacing a stored server, reports failed discoveries, and deletes at once", async () => {
     useFreshCopy();
     await saveStored({ id: "files", transport: "stdio", command: process.execPath, args: [FIXTURE, "--exit-at-once"] });
     const { page, writes } = await openMcpPage();
@@ -229,6 +229,11 @@ describe("the MCP server page", () => {
 
     await page.getByRole("button", { name: "Back to List" }).click();
     expect(await serverRow(page, "files").getByRole("button", { name: "0 tools" }).isDisabled()).toBe(true);
+    // A discovery the runtime ran but that failed is reported as failed, not as completed.
+    await serverRow(page, "files").getByRole("button", { name: "Discover Tools" }).click();
+    const failed = toast(page, 'MCP server "files" tool discovery failed');
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain("no project folder given");
     await serverRow(page, "files").getByRole("button", { name: "Delete files" }).click();
     await toast(page, 'MCP server "files" deleted').waitFor();
     await serverRow(page, "files").waitFor({ state: "detached" });

@@ -90,6 +90,31 @@ async function selectNode(page: Page, id: string) {
   await expect.poll(() => nodeIdField(page).inputValue()).toBe(id);
 }
 
+/** Clicks an edge's curve a quarter of the way along, clear of its label pill at the middle. */
+async function selectEdge(page: Page, id: string) {
+  const point = await page.locator(`.react-flow__edge[data-id="${id}"] path.react-flow__edge-interaction`).evaluate((path: SVGPathElement) => {
+    const at = path.getPointAtLength(path.getTotalLength() / 4);
+    const screen = new DOMPoint(at.x, at.y).matrixTransform(path.getScreenCTM()!);
+    return { x: screen.x, y: screen.y };
+  });
+  await page.mouse.click(point.x, point.y);
+  await page.getByRole("region", { name: "Edge Inspector" }).waitFor();
+}
+
+/** Drops a drag carrying these data types on the canvas at a point of the screen. */
+async function dropOnCanvas(page: Page, data: Record<string, string>, at: { x: number; y: number }) {
+  await page.locator(".react-flow__pane").evaluate(
+    (pane, { data, at }) => {
+      const transfer = new DataTransfer();
+      for (const [type, value] of Object.entries(data)) transfer.setData(type, value);
+      for (const type of ["dragenter", "dragover", "drop"]) {
+        pane.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true, clientX: at.x, clientY: at.y }));
+      }
+    },
+    { data, at },
+  );
+}
+
 async function applyNode(page: Page) {
   await button(page.getByRole("region", { name: "Node Inspector" }), "Apply Changes").click();
 }
@@ -132,8 +157,13 @@ describe("the Graph page", () => {
     expect(await nodeIdField(page).inputValue()).toBe("agent_");
     expect(await canvasNodeIds(page)).toHaveLength(3);
 
+    // One Apply binds a preset, adds an extra prompt and renames.
     await selectNode(page, "agent_1");
     await nodeIdField(page).fill("Writer Node");
+    await page.getByRole("combobox", { name: "Agent Preset" }).click();
+    await page.getByRole("option", { name: "writer", exact: true }).click();
+    const card = page.locator(".vq-inspector__preset-card");
+    expect(await card.locator(".vq-inspector__chip").allTextContents()).toEqual(["anthropic/claude-sonnet-4", "web_search"]);
     await page.getByRole("textbox", { name: "Custom System Prompt (Append)" }).fill("Answer in English.");
     await applyNode(page);
     await expect.poll(() => nodeIdField(page).inputValue()).toBe("writer_node");
@@ -162,6 +192,7 @@ describe("the Graph page", () => {
             {
               id: "writer_node",
               ...blank,
+              preset: "writer",
               context_modules: [{ name: "node_extra_system_prompt", type: "text", role: "system", content: "  Answer in English, briefly." }],
             },
             { id: "agent_2", ...blank, context_modules: [] },
@@ -177,9 +208,9 @@ describe("the Graph page", () => {
       },
     ]);
 
-    // Validation reads the stored blueprint: its three agent nodes have no preset.
+    // Validation reads the stored blueprint: two of its agent nodes have no preset.
     await button(page, "Validate Graph").click();
-    await page.locator(".vq-blueprint-pill", { hasText: "3 errors" }).waitFor();
+    await page.locator(".vq-blueprint-pill", { hasText: "2 errors" }).waitFor();
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, "blueprint-canvas.png") });
   });
@@ -193,6 +224,18 @@ describe("the Graph page", () => {
     await page.locator(".react-flow__controls-fitview").click();
     await button(page, "Validate Graph").click();
     await page.locator(".vq-blueprint-pill", { hasText: "Validation passed" }).waitFor();
+
+    // The edge inspector stores a trimmed label; Delete Edge removes the edge and leaves its nodes.
+    await selectEdge(page, "rt-e4");
+    const edgeInspector = page.getByRole("region", { name: "Edge Inspector" });
+    expect(await edgeInspector.locator(".vq-inspector__title").textContent()).toBe("review");
+    expect(await edgeInspector.locator(".vq-inspector__topology").textContent()).toBe("FromwriterToreviewer");
+    await edgeInspector.getByRole("textbox", { name: "Transition description (handoff instruction)" }).fill("  hand the draft over  ");
+    await button(edgeInspector, "Apply Changes").click();
+    await expect.poll(() => edgeInspector.locator(".vq-inspector__title").textContent()).toBe("hand the draft over");
+    await selectEdge(page, "rt-e5");
+    await button(page.getByRole("region", { name: "Edge Inspector" }), "Delete Edge").click();
+    await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(4);
 
     await selectNode(page, "director");
     await canvasNode(page, "director").locator(".vq-agent-node__id").click();
@@ -223,13 +266,36 @@ describe("the Graph page", () => {
     expect(body.edges).toEqual([
       { id: "rt-e2", source: "planner", target: "researcher", condition: null, label: "layer 1" },
       { id: "rt-e3", source: "planner", target: "writer", condition: null, label: "layer 2" },
-      { id: "rt-e4", source: "writer", target: "reviewer", condition: null, label: "review" },
-      { id: "rt-e5", source: "researcher", target: "fact-check", condition: null, label: "verify" },
+      { id: "rt-e4", source: "writer", target: "reviewer", condition: null, label: "hand the draft over" },
     ]);
     expect(Object.keys(body)).toEqual(["nodes", "edges", "entry_point"]);
     // The saved copy resets the canvas; the stored blueprint still validates.
     await button(page, "Validate Graph").click();
     await page.locator(".vq-blueprint-pill", { hasText: "Validation passed" }).waitFor();
+  });
+
+  it("adds a node bound to a dropped agent preset, an unbound one for an unknown name, and nothing for other drags", async () => {
+    useFreshCopy();
+    const orphan = { id: "orphan", type: "agent", preset: "ghost", tools: [], config: {}, context_modules: [] };
+    await spaces.api("/api/blueprints", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ id: "drops", nodes: [orphan], entry_point: "orphan" }) });
+    const { page } = await openWorkflowPage();
+    await choose(page, "drops");
+    // A binding to a preset the catalogue lacks stays, shown as unavailable.
+    await selectNode(page, "orphan");
+    expect(await page.getByRole("combobox", { name: "Agent Preset" }).textContent()).toBe("ghost (unavailable)");
+    await page.getByText("This node still stores the preset binding, but that preset is not available in the current catalog.").waitFor();
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    const pane = await center(page.locator(".react-flow__pane"));
+    await dropOnCanvas(page, { "preset-name": "writer" }, pane);
+    await canvasNode(page, "writer_1").waitFor();
+    expect(await canvasNode(page, "writer_1").locator(".vq-agent-node__line").textContent()).toBe("Bound to writer.");
+    await dropOnCanvas(page, { "preset-name": "nobody" }, { x: pane.x - 300, y: pane.y - 150 });
+    await canvasNode(page, "agent_1").waitFor();
+    expect(await canvasNode(page, "agent_1").locator(".vq-agent-node__line").textContent()).toBe("Autonomous agent awaiting configuration.");
+    await dropOnCanvas(page, { "text/plain": "writer" }, pane);
+    await button(page, "Add node").click();
+    // The drop without an agent preset's name added nothing: the next node is agent_2.
+    await expect.poll(() => canvasNodeIds(page)).toEqual(["orphan", "writer_1", "agent_1", "agent_2"]);
   });
 
   it("edits a Graph's name and description, keeps a rename whose update failed, and deletes only after confirmation", async () => {
