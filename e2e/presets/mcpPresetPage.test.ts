@@ -160,6 +160,12 @@ describe("the MCP server page", () => {
     await toast(page, 'MCP server "files" tool discovery completed').waitFor();
     await expect.poll(() => first.read().pid).not.toBe(pidBefore);
     await expect.poll(() => isAlive(first.read().pid)).toBe(false);
+
+    // The agent editor's MCP panel now offers the server with its tools.
+    await page.getByRole("tab", { name: "Agent" }).click();
+    const card = page.getByRole("button").filter({ has: page.locator("code", { hasText: /^mcp:files$/ }) });
+    await card.waitFor();
+    expect(await card.textContent()).toContain("list_files, read_file");
   });
 
   it("switches a stored stdio server to Streamable HTTP, sending empty stdio fields, and discovers over HTTP", async () => {
