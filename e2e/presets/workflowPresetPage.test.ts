@@ -218,7 +218,18 @@ describe("the Graph page", () => {
   it("saves a seeded Graph without what its presets carry, once per Ctrl+S, and moves the entry point off a deleted entry node", async () => {
     useFreshCopy();
     const { page, writes } = await openWorkflowPage();
-    await choose(page, "research-team");
+    await page.locator(".vq-blueprint-toolbar__heading", { hasText: /^atlas$/ }).waitFor();
+    // While the next Graph loads, the last one's canvas is neither shown nor saved under its id.
+    await setRouteSwitches({ "GET /api/blueprints/research-team": { delayHeadMs: 600 } });
+    try {
+      await railRow(page, "research-team").click();
+      await page.locator(".vq-blueprint-editor--loading").waitFor();
+      await page.keyboard.press("Control+s");
+      await choose(page, "research-team");
+    } finally {
+      await setRouteSwitches({});
+    }
+    expect(writes).toEqual([]);
     await expect.poll(() => canvasNodeIds(page)).toEqual(["director", "planner", "researcher", "writer", "reviewer", "fact-check"]);
     // Six cards in a row are wider than the view at zoom 1.
     await page.locator(".react-flow__controls-fitview").click();

@@ -83,12 +83,12 @@ describe("the workshop's dial", () => {
     await expect.poll(() => rotation(page)).toBe(-90);
 
     // The Graph page shows the kind visited last, dimmed and unselected, and fills its own button.
-    await page.getByRole("button", { name: "Graph" }).click();
+    await page.getByRole("button", { name: "Graph", exact: true }).click();
     await arrive(page, "/preset/workflow");
     expect(await caption(page).textContent()).toBe("Prompt · 2/4");
     expect(await captionIsAccent(page)).toBe(false);
     expect(await selectedTabs(page)).toEqual([]);
-    expect(await page.getByRole("button", { name: "Graph" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.getByRole("button", { name: "Graph", exact: true }).getAttribute("aria-current")).toBe("page");
     expect(await rotation(page)).toBe(-90);
 
     await dial(page).getByRole("tab", { name: "Skill" }).click();

@@ -88,11 +88,18 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
   const currentId = useRef(blueprintId);
   currentId.current = blueprintId;
 
-  // Every new copy of the blueprint (equal data keeps its object) resets the editor.
+  // Another id drops the canvas at once: until its own blueprint is here, nothing of the last
+  // one may be shown or saved under the new id.
   const [shown, setShown] = useState<Blueprint | null>(null);
+  const [shownFor, setShownFor] = useState(blueprintId);
   const [fitPending, setFitPending] = useState(false);
-  if (blueprint && blueprint !== shown) {
-    if (shown !== null && shown.id !== blueprint.id) setFitPending(true);
+  if (shownFor !== blueprintId) {
+    setShownFor(blueprintId);
+    setShown(null);
+    setFitPending(true);
+  }
+  // Every new copy of the blueprint (equal data keeps its object) resets the editor.
+  if (blueprint && blueprint !== shown && shownFor === blueprintId) {
     setShown(blueprint);
     const next = { nodes: blueprintToCanvasNodes(blueprint), edges: blueprintToCanvasEdges(blueprint), entryPoint: blueprint.entry_point ?? null };
     graphRef.current = next;
