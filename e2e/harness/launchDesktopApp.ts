@@ -30,6 +30,8 @@ export interface DesktopAppOptions {
   terminalLines?: string[];
   /** Receives a downloaded installer at quit-and-install; nothing is run by default. */
   launchInstaller?: (launch: InstallerLaunch) => void;
+  /** Shows real windows on the test's display (Xvfb) when there is one; default headless. */
+  display?: boolean;
 }
 
 export interface RunningDesktopApp {
@@ -55,8 +57,11 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
     BRASTOW_DESKTOP_USER_DATA_DIR: options.userData,
     XDG_DATA_HOME: path.join(options.root, "xdg-data"),
   };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  const headful = options.display === true && Boolean(process.env.DISPLAY);
+  if (!headful) {
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
   let shell!: ChromiumShell;
   const started = await startMainProcess({
     argv: ["node", "main.js"],
@@ -65,7 +70,7 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
     createShell: () => {
       shell = createChromiumShell({
         env,
-        headless: true,
+        headless: !headful,
         appDataDir: options.root,
         singleInstance: options.singleInstance ?? "none",
         encryption: createMemoryEncryption(),
