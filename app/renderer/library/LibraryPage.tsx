@@ -1,11 +1,12 @@
 import { Plus, Sparkles } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isExecutionLive } from "@common/api/statusVocabulary";
 import { getGraphScopeModel } from "../foundation/graph/graphScopeModel";
 import { useWorkflowAgents } from "../foundation/queries/useWorkflowAgents";
 import { useWorkflowGraph } from "../foundation/queries/useWorkflowGraph";
 import { useWorkflowInventory } from "../foundation/queries/useWorkflowInventory";
+import { DEFAULT_ROSTER_WIDTH, useWorkspaceStore } from "../foundation/workspace/workspaceStore";
 import { Button } from "../foundation/ui/Button";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { WaitingWorkflowHeader } from "./header/WaitingWorkflowHeader";
@@ -14,6 +15,7 @@ import { LibraryHumanRequests } from "./LibraryHumanRequests";
 import { LibraryRuntimeGraph } from "./LibraryRuntimeGraph";
 import { useLiveEvents } from "./liveEvents/useLiveEvents";
 import { NewWorkflowDialog } from "./newWorkflow/NewWorkflowDialog";
+import { AgentRoster } from "./roster/AgentRoster";
 import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
 import "./libraryPage.css";
 
@@ -21,8 +23,8 @@ const NO_AGENTS: never[] = [];
 
 /**
  * The library screen while its panels land: the active workflow's header above its runtime graph
- * (with the details of a clicked node) in the spot of the conversation, the new-workflow dialog,
- * and the live events that keep the cached data current.
+ * (with the details of a clicked node) in the spot of the conversation, the agent roster beside
+ * it, the new-workflow dialog, and the live events that keep the cached data current.
  */
 export function LibraryPage() {
   const { t } = useTranslation();
@@ -37,7 +39,21 @@ export function LibraryPage() {
   const live = isExecutionLive(activeItem?.status);
   const graph = useWorkflowGraph(activeItem ? activeWorkflowId : null, live).data ?? null;
   const scopeIds = useMemo(() => getGraphScopeModel(graph, NO_AGENTS).scopes.map((scope) => scope.workflowId), [graph]);
-  const agents = useWorkflowAgents(activeItem ? activeWorkflowId : null, scopeIds, live).data ?? NO_AGENTS;
+  const agentsQuery = useWorkflowAgents(activeItem ? activeWorkflowId : null, scopeIds, live);
+  const agents = agentsQuery.data ?? NO_AGENTS;
+  const rosterWidth = useWorkspaceStore((state) => state.rosterWidth) ?? DEFAULT_ROSTER_WIDTH;
+  const setActiveWorkflow = useWorkspaceStore((state) => state.setActiveWorkflow);
+  const [selectedAgentId, setSelectedAgentId] = useState<string | null>(null);
+  const [selectedNodeKey, setSelectedNodeKey] = useState<string | null>(null);
+  const selectAgent = useCallback((agentId: string) => {
+    setSelectedAgentId(agentId);
+    setSelectedNodeKey(null);
+  }, []);
+  const selectNode = useCallback((graphNodeKey: string) => {
+    setSelectedNodeKey(graphNodeKey);
+    setSelectedAgentId(null);
+  }, []);
+  const openWorkflow = useCallback((workflowId: string) => setActiveWorkflow(workflowId), [setActiveWorkflow]);
 
   const newGraphLabel = t("library.empty.action", "New Graph");
   const openDialog = () => setDialogOpen(true);
@@ -75,6 +91,22 @@ export function LibraryPage() {
         )}
         <LibraryHumanRequests items={items} activeWorkflowId={activeWorkflowId} />
       </div>
+      {activeItem ? (
+        <aside className="vq-library__roster" style={{ width: rosterWidth }}>
+          <AgentRoster
+            agents={agents}
+            activeAgentId={selectedAgentId}
+            activeNodeKey={selectedNodeKey}
+            onSelect={selectAgent}
+            onSelectNode={selectNode}
+            loading={agentsQuery.isLoading}
+            graph={graph}
+            onOpenWorkflow={openWorkflow}
+            workflowName={activeItem.name}
+            liveUpdates={live}
+          />
+        </aside>
+      ) : null}
       <NewWorkflowDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
     </section>
   );

@@ -1213,6 +1213,8 @@ export const enUS: TranslationTree = {
         hide: "Hide",
         unhide: "Unhide",
         delete: "Delete agent",
+        deleteNode: "Delete node",
+        deleteSubgraph: "Delete sub-graph",
         confirmDelete: "Click again to confirm",
         deleted: "Agent deleted",
         deleteFailed: "Failed to delete",

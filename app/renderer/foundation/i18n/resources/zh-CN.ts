@@ -1213,6 +1213,8 @@ export const zhCN = {
         hide: "隐藏",
         unhide: "取消隐藏",
         delete: "删除 Agent",
+        deleteNode: "删除节点",
+        deleteSubgraph: "删除子 Graph",
         confirmDelete: "再次点击以确认",
         deleted: "Agent 已删除",
         deleteFailed: "删除失败",

@@ -1,0 +1,169 @@
+import type { Locator, Page } from "playwright-core";
+import { createGraph, latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
+
+// The agent roster beside the conversation, as a user meets it on the seeded research team.
+
+let browser: LibraryBrowser;
+beforeAll(async () => {
+  browser = await startLibraryBrowser();
+  // The seeded chat would be shown first; once it stops running the research team is.
+  await browser.api("/api/workflow-admin/wf-chat-demo/cancel", { method: "POST" });
+});
+afterAll(() => browser?.close());
+afterEach(() => browser.sidecar.setControl({}));
+
+const roster = (page: Page) => page.getByRole("region", { name: "Agent Roster" });
+/** A drawn line whose button names it so, with its branch toggle and action bar. */
+const item = (page: Page, name: string): Locator =>
+  roster(page).locator(".vq-roster-item").filter({ has: page.getByRole("button", { name: new RegExp(`^${name}`) }) });
+/** The first text of every drawn line, top to bottom. */
+const lineNames = (page: Page) =>
+  roster(page).locator(".vq-roster-item .vq-roster-line__name").allTextContents();
+
+async function openResearchTeam() {
+  const opened = await openLibrary(browser);
+  await roster(opened.page).getByText("6 visible items").waitFor();
+  return opened;
+}
+
+describe("lines", () => {
+  it("shows every agent with its figures, the callable node with its sub-graph under it, and reorders by Order and Last run", async () => {
+    const { page } = await openResearchTeam();
+    const panel = roster(page);
+    await panel.getByText("Cast", { exact: true }).waitFor();
+    await panel.getByRole("heading", { name: "Agent Roster" }).waitFor();
+
+    for (const name of ["Director", "Researcher", "Writer", "Reviewer"]) {
+      const line = item(page, name);
+      await line.getByText(/^cycles \d+$/).waitFor();
+      const meter = line.getByRole("meter", { name: "Context window usage" });
+      expect(await meter.getAttribute("aria-valuemax")).toBe("128000");
+      expect(await meter.locator("..").getAttribute("title")).toMatch(/^\d+(\.\d)?k \/ 128k \(\d+%\)$/);
+    }
+    expect(await item(page, "Director").getByTitle(/^LLM calls: \d+$/).count()).toBe(1);
+
+    const factCheck = item(page, "Fact check");
+    expect(await factCheck.getByRole("button", { name: /^Fact check/ }).getAttribute("title")).toBe("wf-research-demo:fact-check");
+    const toggle = factCheck.getByRole("button", { name: "Collapse 1 sub-graph(s)" });
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+
+    // Last run (the first mode): newest first, the sub-graph right under its creator.
+    expect(await page.getByRole("button", { name: "Last run" }).getAttribute("aria-pressed")).toBe("true");
+    const recent = await lineNames(page);
+    expect(recent.indexOf("sub · Fact check")).toBe(recent.indexOf("Fact check") + 1);
+    expect(recent[0]).toBe("Director");
+
+    await page.getByRole("button", { name: "Order" }).click();
+    await expect.poll(() => lineNames(page)).toEqual(["Director", "Researcher", "Writer", "Reviewer", "Fact check", "sub · Fact check"]);
+    expect(recent).not.toEqual(await lineNames(page));
+    await page.getByRole("button", { name: "Last run" }).click();
+    await expect.poll(() => lineNames(page)).toEqual(recent);
+
+    await toggle.click();
+    await factCheck.getByRole("button", { name: "Expand 1 sub-graph(s)" }).waitFor();
+    await expect.poll(() => lineNames(page)).toEqual(recent.filter((name) => name !== "sub · Fact check"));
+  });
+
+  it("hides Writer under its workflow's bucket, and shows it dimmed on request", async () => {
+    const { page, bridge } = await openResearchTeam();
+    const writer = item(page, "Writer");
+    await writer.hover();
+    await writer.getByRole("button", { name: "Hide" }).click();
+    const showHidden = roster(page).getByRole("button", { name: "Show hidden (1)" });
+    await showHidden.waitFor();
+    await writer.waitFor({ state: "detached" });
+
+    const calls = await bridge.waitForCalls("setWorkspaceState");
+    expect(calls.at(-1)?.argument?.hiddenRosterItems).toEqual({ "wf-research-demo": ["a:wf-research-demo::writer"] });
+
+    await showHidden.click();
+    const hideHidden = roster(page).getByRole("button", { name: "Hide hidden (1)" });
+    expect(await hideHidden.getAttribute("aria-pressed")).toBe("true");
+    await writer.waitFor();
+    expect(Number(await writer.evaluate((element) => getComputedStyle(element).opacity))).toBeLessThan(1);
+    await writer.hover();
+    await writer.getByRole("button", { name: "Unhide" }).click();
+    await showHidden.waitFor({ state: "detached" });
+    await hideHidden.waitFor({ state: "detached" });
+    expect(Number(await writer.evaluate((element) => getComputedStyle(element).opacity))).toBe(1);
+  });
+
+  it("jumps to the line in error", async () => {
+    const { page } = await openResearchTeam();
+    await page.setViewportSize({ width: 1280, height: 560 });
+    await page.getByRole("button", { name: "Order" }).click();
+    const body = roster(page).locator(".vq-roster__body");
+    await body.evaluate((element) => element.scrollTo({ top: 0 }));
+    const reviewer = item(page, "Reviewer");
+    const inView = async () => {
+      const [line, view] = await Promise.all([reviewer.boundingBox(), body.boundingBox()]);
+      return !!line && !!view && line.y >= view.y && line.y + line.height <= view.y + view.height;
+    };
+    expect(await inView()).toBe(false);
+    expect(await reviewer.getAttribute("data-roster-attention")).toBe("true");
+    expect(await item(page, "Writer").getAttribute("data-roster-attention")).toBeNull();
+
+    await roster(page).getByRole("button", { name: "Jump to next error: 1 error/stale" }).click();
+    await expect.poll(inView).toBe(true);
+  });
+});
+
+describe("actions", () => {
+  it("recovers the agents in error", async () => {
+    const { page } = await openLibrary(browser);
+    await createGraph(page);
+    const badge = roster(page).getByRole("button", { name: "Jump to next error: 1 error/stale" });
+    await badge.waitFor();
+    await roster(page).getByRole("button", { name: "Recover all" }).click();
+    await page.getByText("Recovered 1 agent(s)").waitFor();
+    await badge.waitFor({ state: "detached" });
+    await item(page, "Reviewer").getByText("Active", { exact: true }).waitFor();
+  });
+
+  it("deletes a node after a second click, hides its agent, keeps a line whose removal failed, and deletes a sub-graph", async () => {
+    const { page, bridge } = await openLibrary(browser);
+    const workflowId = await createGraph(page);
+    await roster(page).getByText("6 visible items").waitFor();
+
+    // Each line's delete button names what it deletes.
+    const factCheck = item(page, "Fact check");
+    await factCheck.hover();
+    await factCheck.getByRole("button", { name: "Delete node" }).waitFor();
+    const sub = item(page, "sub · Fact check");
+    await sub.hover();
+    await sub.getByRole("button", { name: "Delete sub-graph" }).waitFor();
+
+    const writer = item(page, "Writer");
+    await writer.hover();
+    const seq = await latestSeq(browser);
+    await writer.getByRole("button", { name: "Delete agent" }).click();
+    await writer.getByRole("button", { name: "Click again to confirm" }).click();
+    await page.getByText("Agent deleted").waitFor();
+    await writer.waitFor({ state: "detached" });
+    const lines = (await requestLines(browser, seq)).map((entry) => entry.line);
+    expect(lines).toContain(`POST /api/v1/workflows/${workflowId}/nodes/writer/remove`);
+    const hiddenAfterDelete = (await bridge.calls("setWorkspaceState")).at(-1)?.argument?.hiddenRosterItems;
+    expect(hiddenAfterDelete).toEqual({ [workflowId]: [`a:${workflowId}::writer`] });
+
+    // Moving away disarms; a failed removal leaves the line as it was.
+    const researcher = item(page, "Researcher");
+    await researcher.hover();
+    await researcher.getByRole("button", { name: "Delete agent" }).click();
+    await page.mouse.move(0, 0);
+    await researcher.hover();
+    await researcher.getByRole("button", { name: "Delete agent" }).click();
+    await browser.sidecar.setControl({ api: { routes: { "POST /api/v1/workflows/:workflowId/nodes/:nodeId/remove": { status: 500 } } } });
+    await researcher.getByRole("button", { name: "Click again to confirm" }).click();
+    await page.getByText("Failed to delete").waitFor();
+    await page.getByText("Internal server error").waitFor();
+    expect(await researcher.isVisible()).toBe(true);
+    expect((await bridge.calls("setWorkspaceState")).at(-1)?.argument?.hiddenRosterItems).toEqual(hiddenAfterDelete);
+
+    await browser.sidecar.setControl({});
+    await sub.hover();
+    await sub.getByRole("button", { name: "Delete sub-graph" }).click();
+    await sub.getByRole("button", { name: "Click again to confirm" }).click();
+    await page.getByText("Deleted sub-graph (1 workflow(s))").waitFor();
+    await sub.waitFor({ state: "detached" });
+  });
+});
