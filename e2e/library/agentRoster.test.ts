@@ -108,6 +108,26 @@ describe("lines", () => {
   });
 });
 
+describe("topology", () => {
+  it("opens the live graph without the hidden lines", async () => {
+    const { page } = await openResearchTeam();
+    await roster(page).getByRole("button", { name: "View Graph topology" }).click();
+    const dialog = page.getByRole("dialog", { name: "Research team: a lead, a researcher, a writer and a reviewer" });
+    await dialog.getByText("Runtime Graph - live nodes and edges").waitFor();
+    await dialog.getByText("8 nodes - 6 edges").waitFor();
+    await page.screenshot({ path: "/tmp/lib3shots/topology.png" });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // Writer's node and both edges touching it leave the picture.
+    const writer = item(page, "Writer");
+    await writer.hover();
+    await writer.getByRole("button", { name: "Hide" }).click();
+    await roster(page).getByRole("button", { name: "View Graph topology" }).click();
+    await dialog.getByText("7 nodes - 4 edges").waitFor();
+  });
+});
+
 describe("actions", () => {
   it("recovers the agents in error", async () => {
     const { page } = await openLibrary(browser);
