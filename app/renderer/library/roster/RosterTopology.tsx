@@ -3,7 +3,6 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import { shortWorkflowId } from "../../foundation/graph/displayIds";
-import { useAgentContext } from "../../foundation/queries/useAgentContext";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../foundation/ui/Dialog";
 import type { CanvasNode } from "../graphCanvasModel";
 import { RuntimeGraphView } from "../RuntimeGraphView";
@@ -25,11 +24,10 @@ export function selectedNodeAgentId(node: CanvasNode | null): string | null {
 }
 
 /** A live thumbnail of the workflow's graph that opens a large, interactive view of it. */
-export function RosterTopology({ graph, agents, activeAgentId, workflowName, liveUpdates }: RosterTopologyProps) {
+export function RosterTopology({ graph, agents, activeAgentId, workflowName }: RosterTopologyProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [selected, setSelected] = useState<CanvasNode | null>(null);
-  const agentContext = useAgentContext(open ? selectedNodeAgentId(selected) : null, "full", { liveUpdates });
 
   const changeOpen = (next: boolean) => {
     setOpen(next);
@@ -69,9 +67,6 @@ export function RosterTopology({ graph, agents, activeAgentId, workflowName, liv
                 selectedNodeId={selected?.id ?? null}
                 onNodeSelect={setSelected}
               />
-              {selected ? (
-                <div className="vq-roster-topology-dialog__details" data-agent-context={agentContext.context ? "loaded" : "none"} />
-              ) : null}
             </div>
           </DialogContent>
         ) : null}
