@@ -38,7 +38,8 @@ describe("new Graph dialog", () => {
     const tag = page.getByTitle(workflowId, { exact: true });
     await tag.waitFor({ timeout: 10_000 });
     expect(await tag.locator("..").textContent()).toMatch(/^From research-team · #/);
-    await page.getByText("Running", { exact: true }).waitFor();
+    // The header's own status: the roster beside it shows lines that run too.
+    await page.locator(".vq-wf-header").getByText("Running", { exact: true }).waitFor();
 
     // The next inventory poll lists it, and it is still the one shown.
     const seq = await latestSeq(browser);
