@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
 import { createGraph, latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
 
 // The agent roster beside the conversation, as a user meets it on the seeded research team.
@@ -86,6 +87,20 @@ describe("lines", () => {
     await showHidden.waitFor({ state: "detached" });
     await hideHidden.waitFor({ state: "detached" });
     expect(Number(await writer.evaluate((element) => getComputedStyle(element).opacity))).toBe(1);
+  });
+
+  it("shows a pill on the agent a question waits for, until it is answered", async () => {
+    const { opened } = await interactionSocketStats(browser.sidecar);
+    const { page } = await openResearchTeam();
+    // This page's own socket is open (earlier pages keep theirs).
+    await expect.poll(async () => (await interactionSocketStats(browser.sidecar)).opened).toBeGreaterThan(opened);
+    await pushInteraction(browser.sidecar, { push: "question", agent_id: "wf-research-demo::researcher", id: "hir-roster" });
+    const pill = item(page, "Researcher").getByTitle("1 pending human interaction", { exact: true });
+    await pill.waitFor();
+    expect(await pill.textContent()).toBe("1");
+    expect(await roster(page).getByTitle(/pending human interaction/).count()).toBe(1);
+    await pushInteraction(browser.sidecar, { push: "update", id: "hir-roster", status: "completed" });
+    await pill.waitFor({ state: "detached" });
   });
 
   it("jumps to the line in error", async () => {

@@ -6,6 +6,7 @@ import { agentStatusDisplay } from "@common/api/statusVocabulary";
 import { toneColor } from "../statusTone";
 import { ContextWindowMeter } from "./ContextWindowMeter";
 import { LastRunStamp } from "./LastRunStamp";
+import { PendingInteractionPill } from "./PendingInteractionPill";
 import { RosterCreatedByTag } from "./RosterCreatedByTag";
 import { RosterLineShell } from "./RosterLineShell";
 import { RosterStat } from "./RosterStat";
@@ -41,6 +42,7 @@ function RosterAgentRowView({ agent, lastRunIso, createdBy, isActive, hasBranchT
     >
       <span className="vq-roster-line__row">
         <span className={isActive ? "vq-roster-line__name vq-roster-line__name--active" : "vq-roster-line__name"}>{figures.name}</span>
+        <PendingInteractionPill agentId={agent.id} />
         <span className="vq-roster-line__status" style={{ color: toneColor(status.tone) }}>
           {status.label}
         </span>

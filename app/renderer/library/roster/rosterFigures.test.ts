@@ -1,6 +1,6 @@
 import type { RuntimeAgent, WorkflowGraphNode } from "@common/api/schemas";
 import type { TranslateFn } from "../displayLabels";
-import { agentRowFigures, runtimeNodeFigures, runtimeNodeSubtitle } from "./rosterFigures";
+import { agentRowFigures, pendingInteractionTooltip, runtimeNodeFigures, runtimeNodeSubtitle } from "./rosterFigures";
 
 const t: TranslateFn = (key, options) => (key === "names.lead" ? `Lead ${String(options?.n)}` : options?.defaultValue);
 
@@ -104,4 +104,11 @@ describe("runtime node line figures", () => {
     expect(runtimeNodeFigures(ref(node({ status: "failed", metadata: { label: "Fact check" } })), t)).toMatchObject({ status: "failed", label: "Fact check" });
     expect(runtimeNodeFigures(ref(node({ metadata: { label: "x", label_i18n_key: "names.lead", label_i18n_params: { n: 7 } } })), t).label).toBe("Lead 7");
   });
+});
+
+it.each([
+  [1, "1 pending human interaction"],
+  [2, "2 pending human interactions"],
+])("%s pending card(s) read %s", (count, text) => {
+  expect(pendingInteractionTooltip(count)).toBe(text);
 });

@@ -105,3 +105,7 @@ export function runtimeNodeFigures(ref: GraphNodeRef, t: TranslateFn): RuntimeNo
     subtitle: runtimeNodeSubtitle(node.metadata),
   };
 }
+
+export function pendingInteractionTooltip(count: number): string {
+  return `${count} pending human interaction${count > 1 ? "s" : ""}`;
+}
