@@ -124,13 +124,38 @@ describe("lines", () => {
 });
 
 describe("topology", () => {
-  it("opens the live graph without the hidden lines", async () => {
+  it("opens the live graph without the hidden lines, with the details of a picked node beside it", async () => {
     const { page } = await openResearchTeam();
     await roster(page).getByRole("button", { name: "View Graph topology" }).click();
     const dialog = page.getByRole("dialog", { name: "Research team: a lead, a researcher, a writer and a reviewer" });
     await dialog.getByText("Runtime Graph - live nodes and edges").waitFor();
     await dialog.getByText("8 nodes - 6 edges").waitFor();
-    await page.screenshot({ path: "/tmp/lib3shots/topology.png" });
+
+    // A node without an agent shows its details and asks for no agent context.
+    const details = dialog.getByRole("complementary", { name: "Node Details" });
+    const seq = await latestSeq(browser);
+    await dialog.getByText("wf-research-demo:planner", { exact: true }).first().click();
+    await details.getByText("wf-research-demo:planner", { exact: true }).waitFor();
+    await details.getByText("Task Board File", { exact: true }).waitFor();
+    // An agent's node: its full context is fetched.
+    await dialog.getByText("wf-research-demo:researcher", { exact: true }).first().click();
+    await details.getByText("wf-research-demo:researcher", { exact: true }).waitFor();
+    await details.getByText("Model & Parents", { exact: true }).waitFor();
+    const contexts = async () => (await requestLines(browser, seq)).map((entry) => entry.line).filter((line) => line.includes("/context"));
+    await expect.poll(contexts).toEqual([`GET /api/v1/agents/${encodeURIComponent("wf-research-demo::researcher")}/context`]);
+
+    await details.getByRole("button", { name: "Close node details" }).click();
+    await details.waitFor({ state: "detached" });
+    expect(await dialog.isVisible()).toBe(true);
+
+    // Closing forgets the pick.
+    await dialog.getByText("wf-research-demo:planner", { exact: true }).first().click();
+    await details.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await roster(page).getByRole("button", { name: "View Graph topology" }).click();
+    await dialog.getByText("8 nodes - 6 edges").waitFor();
+    expect(await details.count()).toBe(0);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 

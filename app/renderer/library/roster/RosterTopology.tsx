@@ -3,9 +3,11 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import { shortWorkflowId } from "../../foundation/graph/displayIds";
+import { useAgentContext } from "../../foundation/queries/useAgentContext";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../foundation/ui/Dialog";
 import type { CanvasNode } from "../graphCanvasModel";
 import { RuntimeGraphView } from "../RuntimeGraphView";
+import { RuntimeNodeDetails } from "../RuntimeNodeDetails";
 
 export interface RosterTopologyProps {
   /** The graph without the hidden lines. */
@@ -24,10 +26,12 @@ export function selectedNodeAgentId(node: CanvasNode | null): string | null {
 }
 
 /** A live thumbnail of the workflow's graph that opens a large, interactive view of it. */
-export function RosterTopology({ graph, agents, activeAgentId, workflowName }: RosterTopologyProps) {
+export function RosterTopology({ graph, agents, activeAgentId, workflowName, liveUpdates }: RosterTopologyProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [selected, setSelected] = useState<CanvasNode | null>(null);
+  // The details show the node as it was picked; its agent's context keeps refreshing.
+  const agentContext = useAgentContext(open ? selectedNodeAgentId(selected) : null, "full", { liveUpdates });
 
   const changeOpen = (next: boolean) => {
     setOpen(next);
@@ -67,6 +71,17 @@ export function RosterTopology({ graph, agents, activeAgentId, workflowName }: R
                 selectedNodeId={selected?.id ?? null}
                 onNodeSelect={setSelected}
               />
+              {selected ? (
+                <div className="vq-roster-topology-dialog__details">
+                  <RuntimeNodeDetails
+                    node={selected}
+                    agentContext={agentContext.context}
+                    contextLoading={agentContext.isLoading}
+                    onClose={() => setSelected(null)}
+                    presentation="floating"
+                  />
+                </div>
+              ) : null}
             </div>
           </DialogContent>
         ) : null}
