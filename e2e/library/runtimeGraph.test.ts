@@ -17,7 +17,9 @@ beforeAll(async () => {
 });
 afterAll(() => spaces?.close());
 
-const card = (nodeKey: string) => page.getByText(nodeKey, { exact: true }).first();
+// The screen's own graph; the roster's topology thumbnail draws the same cards.
+const view = () => page.locator(".vq-library-graph");
+const card = (nodeKey: string) => view().getByText(nodeKey, { exact: true }).first();
 const details = () => page.getByRole("complementary", { name: "Node Details" });
 
 async function boxOf(locator: Locator) {
@@ -57,18 +59,18 @@ const frames = () => page.evaluate(() => new Promise((done) => requestAnimationF
 
 describe("runtime graph on the library screen", () => {
   it("draws both scopes with minimap and controls, refuses drags that crowd a group, and keeps a dragged card across a poll", async () => {
-    await page.getByText("Graph - wf-research-demo", { exact: true }).waitFor();
-    await page.getByText(/^subGraph - /).waitFor();
-    await page.getByRole("img", { name: "Mini Map" }).waitFor();
-    for (const name of ["Zoom In", "Zoom Out", "Fit View"]) await page.getByRole("button", { name }).waitFor();
+    await view().getByText("Graph - wf-research-demo", { exact: true }).waitFor();
+    await view().getByText(/^subGraph - /).waitFor();
+    await view().getByRole("img", { name: "Mini Map" }).waitFor();
+    for (const name of ["Zoom In", "Zoom Out", "Fit View"]) await view().getByRole("button", { name }).waitFor();
     await card("wf-research-demo--fact-check:summariser").waitFor();
     // Edge labels: a static edge's own and the activations'.
-    await page.getByText("plans", { exact: true }).waitFor();
-    await page.getByText("runtime", { exact: true }).first().waitFor();
+    await view().getByText("plans", { exact: true }).waitFor();
+    await view().getByText("runtime", { exact: true }).first().waitFor();
     await settled(card("wf-research-demo:director"));
 
     const director = await boxOf(card("wf-research-demo:director"));
-    const subGroup = await boxOf(page.getByText(/^subGraph - /));
+    const subGroup = await boxOf(view().getByText(/^subGraph - /));
     await drag(card("wf-research-demo:director"), { x: subGroup.x + subGroup.width / 2, y: subGroup.y + 10 }, 1);
     await frames();
     expectSamePlace(await boxOf(card("wf-research-demo:director")), director);
@@ -87,7 +89,7 @@ describe("runtime graph on the library screen", () => {
 
   it("shows a task board node's board and an agent's model, parents and tools, and closes", async () => {
     await page.mouse.move(0, 400);
-    await page.getByText("Graph - wf-research-demo", { exact: true }).first().click();
+    await view().getByText("Graph - wf-research-demo", { exact: true }).first().click();
     await frames();
     expect(await details().count()).toBe(0);
 
