@@ -123,6 +123,11 @@ describe("building the lines", () => {
     });
   });
 
+  it("a second node naming an already placed agent is drawn as a node, so no two lines share a key", () => {
+    const g = graph({ nodes: [node("R", "a", "agent", { agent_id: "R::x" }), node("R", "b", "agent", { agent_id: "R::x" })] });
+    expect(keys(buildRosterModel(g, [agent("R::x")]).rows)).toEqual(["a:R::x", "n:R:b"]);
+  });
+
   it("without a graph lists every agent in input order under the label Graph and the bucket graph", () => {
     const agents = [agent("b", { last_active_at: at(1) }), agent("a")];
     const model = buildRosterModel(null, agents);
