@@ -12,11 +12,31 @@ export type AtlasFocus =
   | { kind: "graph"; id: string }
   | { kind: "instance"; graphId: string; nodeId: string; preset: string | null };
 
-/** Built by the Atlas page's director; the store keeps the value whole. */
+export type DirectorStepStatus = "pending" | "running" | "done";
+export type DefinitionVerb = "list" | "read" | "write" | "edit" | "delete";
+
+/** One step of the plan the director announced. */
+export interface DirectorPlanStep {
+  text: string;
+  status: DirectorStepStatus;
+}
+
+/** One definition tool call of the director's current turn. */
+export interface DirectorActivityStep {
+  id: string;
+  toolName: string;
+  verb: DefinitionVerb;
+  /** The definition's display name; null for a listing or a call naming no path. */
+  targetLabel: string | null;
+  focus: AtlasFocus | null;
+  status: DirectorStepStatus;
+}
+
+/** What the director is doing; written by the Atlas page's director, the store keeps the value whole. */
 export interface DirectorState {
   locked: boolean;
-  plan: readonly unknown[];
-  activity: readonly unknown[];
+  plan: readonly DirectorPlanStep[];
+  activity: readonly DirectorActivityStep[];
 }
 
 export const OVERVIEW_FOCUS: AtlasFocus = { kind: "overview" };

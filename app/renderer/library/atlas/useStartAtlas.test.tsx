@@ -46,7 +46,7 @@ it("reset restores the overview, no hover and an idle director, and keeps the se
   store.setChatWorkflowId("wf-atlas");
   store.setFocus({ kind: "agent", name: "writer" });
   store.setHover({ kind: "graph", id: "research-team" });
-  store.setDirector({ locked: true, plan: [{ step: 1 }], activity: [] });
+  store.setDirector({ locked: true, plan: [{ text: "Edit team/lead", status: "running" }], activity: [] });
   useAtlasStore.getState().reset();
   const after = useAtlasStore.getState();
   expect([after.focus, after.hover, after.director, after.chatWorkflowId]).toEqual([{ kind: "overview" }, null, EMPTY_DIRECTOR_STATE, "wf-atlas"]);
