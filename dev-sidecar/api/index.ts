@@ -15,6 +15,10 @@ import { publishTurnEnd, registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
 import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun } from "./generatedGraph";
 import { createTurnRunner } from "./scriptedTurn";
+import { createDirectorRunner, withScriptedDirector } from "./scriptedDirector";
+import { registerDirectorScripts } from "./directorScripts";
+import { requireWritableSpace } from "./definitionWrites";
+import { activationPath } from "./liveScripts";
 import { seedOnce } from "./seed";
 import type { StoredWorkflow } from "./records";
 
@@ -30,6 +34,16 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
   const stream = createAgentStreamHub();
   const interactions = createHumanInteractionHub();
   router.upgrade(HUMAN_INTERACTION_PATH, (req, socket, head) => interactions.upgrade(req, socket, head));
+  // The closures read `env` when they run, after it is built below.
+  const director = createDirectorRunner({
+    store,
+    stream,
+    interactions,
+    defs: () => env.defs,
+    checkWritable: () => requireWritableSpace(env),
+    activationPath,
+    hooks: { onFinished: (agent, outcome) => publishTurnEnd(env, agent, outcome) },
+  });
   const env: ApiEnv = {
     ctx,
     dataDir: ctx.dataDir,
@@ -41,7 +55,10 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
     events: registerLiveEvents(router, ctx),
     stream,
     interactions,
-    turns: createTurnRunner(store, stream, { onFinished: (agent, outcome) => publishTurnEnd(env, agent, outcome) }),
+    turns: withScriptedDirector(
+      createTurnRunner(store, stream, { onFinished: (agent, outcome) => publishTurnEnd(env, agent, outcome) }),
+      director,
+    ),
   };
   const api = createApiRouter(router, ctx);
   registerBlueprintRoutes(api, env);
@@ -49,5 +66,6 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
   registerPresetRoutes(api, env);
   registerRuntimeRoutes(api, env);
   registerLiveScripts(router, env);
+  registerDirectorScripts(router, env, director);
   registerSpaceExecutionControl(ctx, { countRunning: () => countRunningExecutions(env), stopAll: () => stopAllExecutions(env) });
 }

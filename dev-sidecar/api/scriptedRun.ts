@@ -83,6 +83,16 @@ export function assistantReply(builder: MessageBuilder, text: string) {
   return message(builder, { role: "assistant", content: text }, { cycle_number: builder.seq });
 }
 
+/** An Atlas session's director begins with its instructions only: it has said nothing yet. */
+function atlasDirectorHistory(builder: MessageBuilder) {
+  return [
+    message(builder, {
+      role: "system",
+      content: "You are the Atlas director. You change the presets of this space with the definition tools; announce your plan first and tell the human what you do.",
+    }),
+  ];
+}
+
 function directorHistory(builder: MessageBuilder, request: string, teamNodes: string[]) {
   const workers = teamNodes.length > 0 ? teamNodes.join(", ") : "nobody yet";
   return [
@@ -390,14 +400,20 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
     let agentId: string | null = null;
     if (node.type === "agent") {
       const isEntry = node.id === blueprint.entry_point;
+      const isAtlasDirector = isEntry && blueprint.id === "atlas";
       const agent = makeAgent(
         workflowId,
         node.id,
         base,
         agentNodes.length === 1 ? "sleeping" : agentStatus,
-        (builder) => (isEntry ? directorHistory(builder, options.inputRequest, workers) : workerHistory(builder, node.id, options.inputRequest)),
+        (builder) =>
+          isAtlasDirector
+            ? atlasDirectorHistory(builder)
+            : isEntry
+              ? directorHistory(builder, options.inputRequest, workers)
+              : workerHistory(builder, node.id, options.inputRequest),
         model,
-        isEntry,
+        isEntry && !isAtlasDirector,
       );
       agents.push(agent);
       agentId = agent.id;

@@ -254,7 +254,8 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
   api.post("/api/v1/agents/:agentId/interrupt", (req) => {
     const agent = requireAgent(env, req.params.agentId);
     env.turns.interrupt(agent.id);
-    store.put("agent", agent.id, { ...agent, status: "interrupted" });
+    // Read again: stopping the turn may have stored its partial reply.
+    store.put("agent", agent.id, { ...requireAgent(env, agent.id), status: "interrupted" });
     env.events.publish("agent_interrupted", { workflow_id: agent.workflow_id, agent_id: agent.id });
     return json({ message: `Interrupt requested for ${agent.id}` });
   });
