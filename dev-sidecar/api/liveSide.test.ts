@@ -197,6 +197,27 @@ describe("the agent event stream", () => {
     expect(after.status).toBe("interrupted");
   });
 
+  it("keeps what an interrupted turn had written, marked as interrupted", async () => {
+    await scriptNextTurn(sidecar, { agent_id: WRITER, step_ms: 150, deltas: 8 });
+    const stream = await openStream(WRITER);
+    await vi.waitFor(async () => expect((await agentStreamStats(sidecar)).streams[WRITER]).toBe(1));
+    const before = (await context(WRITER)).messages.length;
+    await activate("writer");
+    await stream.until((seen) => seen.filter((event) => event.event === "llm_response_delta").length === 2);
+    await api(`/api/v1/agents/${encodeURIComponent(WRITER)}/interrupt`, {});
+    await stream.until((seen) => seen.some((event) => event.event === "agent_interrupted"));
+    const written = stream.events
+      .filter((event) => event.event === "llm_response_delta")
+      .map((event) => event.payload.content_delta)
+      .join("");
+    stream.close();
+    const after = await context(WRITER);
+    expect(after.status).toBe("interrupted");
+    expect(after.messages.length).toBe(before + 2);
+    expect(after.messages[after.messages.length - 1]).toMatchObject({ role: "assistant", content: written, metadata: { status: "interrupted" } });
+    expect(written).toMatch(/^Understood/);
+  });
+
   it("sends scripted events, raw frames and background output whose offsets skip bytes", async () => {
     const stream = await openStream(WRITER);
     await vi.waitFor(async () => expect((await agentStreamStats(sidecar)).streams[WRITER]).toBe(1));

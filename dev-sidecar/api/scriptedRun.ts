@@ -79,10 +79,6 @@ export function userMessage(builder: MessageBuilder, text: string, extra: Record
   return message(builder, { role: "user", content: text }, { source: "human", message_provenance: { kind: "human", version: 1 }, ...extra });
 }
 
-export function assistantReply(builder: MessageBuilder, text: string) {
-  return message(builder, { role: "assistant", content: text }, { cycle_number: builder.seq });
-}
-
 /** An Atlas session's director begins with its instructions only: it has said nothing yet. */
 function atlasDirectorHistory(builder: MessageBuilder) {
   return [

@@ -44,6 +44,12 @@ const nowIso = () => new Date().toISOString();
 
 class TurnInterrupted extends Error {}
 
+/** A turn under way: how to stop it, and the reply it has streamed so far (none once it is stored or failed). */
+interface RunningTurn {
+  controller: AbortController;
+  partial: { cycle: number; requestId: string; text: string } | null;
+}
+
 /** The answer spread over `count` deltas; more deltas than words go on repeating the words. */
 export function answerChunks(count?: number): string[] {
   const words = ANSWER.split(" ");
@@ -58,7 +64,7 @@ export function answerChunks(count?: number): string[] {
 export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, hooks: TurnHooks = {}): TurnRunner {
   const scripts = new Map<string, TurnScript>();
   const queues = new Map<string, Promise<void>>();
-  const running = new Map<string, AbortController>();
+  const running = new Map<string, RunningTurn>();
 
   const takeScript = (agentId: string): TurnScript => {
     const own = scripts.get(agentId);
@@ -71,7 +77,8 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     return any ?? {};
   };
 
-  async function runTurn(agentId: string, script: TurnScript, signal: AbortSignal): Promise<void> {
+  async function runTurn(agentId: string, script: TurnScript, turn: RunningTurn): Promise<void> {
+    const { signal } = turn.controller;
     const stepMs = script.stepMs ?? DEFAULT_TURN_STEP_MS;
     const startedAt = Date.now();
     let steps = 0;
@@ -100,6 +107,7 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     const requestId = shortId("req");
     const callId = `call_${shortId("read").slice(5)}`;
     let sequence = 0;
+    turn.partial = { cycle, requestId, text: "" };
 
     emit("agent_cycle_started", { cycle_number: cycle });
     await step();
@@ -109,12 +117,14 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     const chunks = answerChunks(script.deltas);
     for (const [index, chunk] of chunks.entries()) {
       if (script.fail && index === 2) {
+        turn.partial = null;
         failTurn(agentId, cycle, requestId);
         emit("llm_request_failed", { request_id: requestId, cycle_number: cycle, provider_request_id: `prov-${requestId.slice(4)}`, ...RATE_LIMIT });
         hooks.onFinished?.(store.get<StoredAgent>("agent", agentId) ?? agent, "failed");
         return;
       }
       emit("llm_response_delta", { request_id: requestId, sequence: (sequence += 1), content_delta: chunk });
+      turn.partial.text += chunk;
       await step();
     }
     const argumentParts = ['{"path": ', `"${TOOL_PATH}"}`];
@@ -129,6 +139,7 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     emit("tool_call_completed", { call_id: callId, tool_name: TOOL_NAME, execution_time: stepMs / 1000 });
     await step();
 
+    turn.partial = null;
     const stored = storeTurn(agentId, cycle, requestId, callId, chunks.join(""), argumentParts.join(""));
     emit("agent_cycle_completed", { cycle_number: cycle });
     emit("agent_context_snapshot", { cycle_number: cycle, message_count: stored.messages.length });
@@ -158,6 +169,26 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     return next;
   }
 
+  /** What an interrupted turn had written: kept, marked as cut short. */
+  function storePartial(agentId: string, partial: NonNullable<RunningTurn["partial"]>): void {
+    const agent = store.get<StoredAgent>("agent", agentId);
+    if (!agent) return;
+    const builder = nextBuilder(agent);
+    const reply = message(
+      builder,
+      { role: "assistant", content: partial.text },
+      { request_id: partial.requestId, cycle_number: partial.cycle, created_at: nowIso(), status: "interrupted" },
+    );
+    store.put("agent", agentId, {
+      ...agent,
+      messages: [...agent.messages, reply],
+      cycle_count: partial.cycle,
+      last_active_at: nowIso(),
+      component_seq: builder.seq,
+      lineage_revision: `rev-${builder.seq}`,
+    } satisfies StoredAgent);
+  }
+
   function failTurn(agentId: string, cycle: number, requestId: string): void {
     const agent = store.get<StoredAgent>("agent", agentId)!;
     const builder = nextBuilder(agent);
@@ -185,10 +216,10 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     start(agentId) {
       const script = takeScript(agentId);
       const turn = (queues.get(agentId) ?? Promise.resolve()).then(async () => {
-        const controller = new AbortController();
-        running.set(agentId, controller);
+        const current: RunningTurn = { controller: new AbortController(), partial: null };
+        running.set(agentId, current);
         try {
-          await runTurn(agentId, script, controller.signal);
+          await runTurn(agentId, script, current);
         } catch (error) {
           if (!(error instanceof TurnInterrupted)) throw error;
         } finally {
@@ -205,9 +236,11 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
       return settled;
     },
     interrupt(agentId) {
-      const controller = running.get(agentId);
-      if (!controller) return false;
-      controller.abort();
+      const turn = running.get(agentId);
+      if (!turn) return false;
+      turn.controller.abort();
+      if (turn.partial && turn.partial.text !== "") storePartial(agentId, turn.partial);
+      turn.partial = null;
       stream.publish(agentId, "agent_interrupted", { agent_id: agentId });
       return true;
     },

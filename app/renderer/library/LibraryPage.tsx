@@ -1,7 +1,8 @@
 import { Plus, Sparkles } from "lucide-react";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { isExecutionLive } from "@common/api/statusVocabulary";
+import { useAgentSelectionStore } from "../conversation/useAgentSelectionStore";
 import { getGraphScopeModel } from "../foundation/graph/graphScopeModel";
 import { useWorkflowAgents } from "../foundation/queries/useWorkflowAgents";
 import { useWorkflowGraph } from "../foundation/queries/useWorkflowGraph";
@@ -11,6 +12,7 @@ import { Button } from "../foundation/ui/Button";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { WaitingWorkflowHeader } from "./header/WaitingWorkflowHeader";
 import { WorkflowHeader } from "./header/WorkflowHeader";
+import { LibraryAgentConversation } from "./LibraryAgentConversation";
 import { LibraryHumanRequests } from "./LibraryHumanRequests";
 import { LibraryRuntimeGraph } from "./LibraryRuntimeGraph";
 import { useLiveEvents } from "./liveEvents/useLiveEvents";
@@ -23,8 +25,8 @@ const NO_AGENTS: never[] = [];
 
 /**
  * The library screen while its panels land: the active workflow's header above its runtime graph
- * (with the details of a clicked node) in the spot of the conversation, the agent roster beside
- * it, the new-workflow dialog, and the live events that keep the cached data current.
+ * (with the details of a clicked node) beside the chosen agent's conversation, the agent roster
+ * beside them, the new-workflow dialog, and the live events that keep the cached data current.
  */
 export function LibraryPage() {
   const { t } = useTranslation();
@@ -55,6 +57,15 @@ export function LibraryPage() {
   }, []);
   const openWorkflow = useCallback((workflowId: string) => setActiveWorkflow(workflowId), [setActiveWorkflow]);
 
+  // A fork asks for its new agent; it is selected once the agent list holds it.
+  const pendingAgentId = useAgentSelectionStore((state) => state.pendingAgentId);
+  useEffect(() => {
+    if (pendingAgentId && agents.some((agent) => agent.id === pendingAgentId)) {
+      selectAgent(pendingAgentId);
+      useAgentSelectionStore.getState().clearPendingSelection();
+    }
+  }, [pendingAgentId, agents, selectAgent]);
+
   const newGraphLabel = t("library.empty.action", "New Graph");
   const openDialog = () => setDialogOpen(true);
 
@@ -69,9 +80,10 @@ export function LibraryPage() {
       <div className="vq-library__center">
         {activeItem ? <WorkflowHeader workflow={activeItem} sessionWorkflow={sessionWorkflow} /> : <WaitingWorkflowHeader />}
         {activeItem ? (
-          // The conversation's panels (inspector, node details, composer) take this place.
+          // The conversation's panels (inspector, node details) take this place.
           <div className="vq-library__body" data-workflow-id={activeItem.workflow_id}>
             <LibraryRuntimeGraph key={activeItem.workflow_id} graph={graph} agents={agents} />
+            <LibraryAgentConversation agents={agents} selectedAgentId={selectedAgentId} onSelect={selectAgent} graph={graph} />
           </div>
         ) : (
           <EmptyState

@@ -52,8 +52,10 @@ describe("edit-and-resend of an archived message", () => {
     });
     expect(RollbackAndResendResult.parse(answer.data)).toMatchObject({ agent_id: lead, activated: true });
 
+    // The new reply comes from a scripted turn, stored once it has streamed.
+    await vi.waitFor(async () => expect((await context(lead)).messages).toHaveLength(3), { timeout: 10_000 });
     const { messages } = await context(lead);
-    expect(texts(messages)).toEqual(["[Message from human user]\nWrite a short report instead.", expect.stringMatching(/^Understood/)]);
+    expect(texts(messages)).toEqual(["[Message from human user]\nWrite a short report instead.", expect.stringMatching(/^Understood/), expect.any(String)]);
     expect(messages[0].metadata).toMatchObject({ source_node: "human-ui" });
     expect((await lineage(lead)).depth).toBe(0);
   });

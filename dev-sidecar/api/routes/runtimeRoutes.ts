@@ -11,7 +11,7 @@ import { ApiError } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
 import { locateHistoryPoint } from "../historyCheckout";
 import type { StoredAgent, StoredWorkflow } from "../records";
-import { assistantReply, nextBuilder, userMessage } from "../scriptedRun";
+import { nextBuilder, userMessage } from "../scriptedRun";
 import {
   agentContext,
   meditationLayer,
@@ -53,26 +53,6 @@ function withUserMessage(agent: StoredAgent, text: string, attachments: Attachme
     ...agent,
     status: "active",
     messages: [...agent.messages, { ...user, content: userContent(text, attachments) }],
-    last_active_at: nowIso(),
-    component_seq: builder.seq,
-    lineage_revision: `rev-${builder.seq}`,
-  };
-}
-
-/** Appends the user's message and a scripted answer to the agent's live history. */
-function converse(agent: StoredAgent, text: string, attachments: Attachment[] | undefined, sourceNodeId?: string): StoredAgent {
-  const builder = nextBuilder(agent);
-  const user = userMessage(builder, "", sourceNodeId ? { source_node: sourceNodeId } : {});
-  const asked = userContent(text, attachments);
-  const reply = assistantReply(
-    builder,
-    `Understood. I received ${typeof asked === "string" ? "your message" : `${asked.length} parts`} and will continue from here.`,
-  );
-  return {
-    ...agent,
-    status: "sleeping",
-    messages: [...agent.messages, { ...user, content: asked }, reply],
-    cycle_count: agent.cycle_count + 1,
     last_active_at: nowIso(),
     component_seq: builder.seq,
     lineage_revision: `rev-${builder.seq}`,
@@ -213,8 +193,10 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     checkRevision(agent, input.expected_lineage_revision);
     const point = locateHistoryPoint(agent, input.component_id, input.history_ref, "edit");
     const kept = { ...agent, messages: point.before, checkpoints: point.checkpoints };
-    store.put("agent", agent.id, converse(kept, input.message, input.attachments, input.source_node_id));
-    publishTurn(env, agent);
+    store.put("agent", agent.id, withUserMessage(kept, input.message, input.attachments, input.source_node_id));
+    publishTurnStart(env, agent);
+    // The new reply streams like any turn woken by the human.
+    void env.turns.start(agent.id);
     return data({ agent_id: agent.id, workflow_id: agent.workflow_id, node_id: agent.node_id, activated: true, removed: point.removed });
   });
   api.post("/api/v1/agents/:agentId/history/fork", (req) => {
