@@ -19,6 +19,8 @@ describe("space switcher in the title bar", () => {
     const gets: Array<{ path: string; at: number }> = [];
     page.on("request", (request) => {
       const url = new URL(request.url());
+      // An agent's event stream stays open across the switch; only cached queries are refetched.
+      if (request.resourceType() === "eventsource") return;
       if (request.method() === "GET" && url.pathname.startsWith("/api/")) gets.push({ path: url.pathname + url.search, at: Date.now() });
     });
 
