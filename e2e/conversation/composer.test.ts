@@ -186,6 +186,6 @@ describe("edit-and-resend and fork", () => {
 
     await page.getByRole("button", { name: "Fork" }).last().click();
     await expect.poll(() => recordedToasts(page), WAIT).toContain("Forked into a new nodedirector-fork");
-    await expect.poll(() => page.getByRole("button", { name: "Director (fork)" }).getAttribute("aria-pressed"), WAIT).toBe("true");
+    await expect.poll(() => page.getByRole("button", { name: "Director (fork)", exact: true }).getAttribute("aria-pressed"), WAIT).toBe("true");
   });
 });

@@ -71,7 +71,7 @@ function AgentClusters({ agentId, activationTarget }: { agentId: string; activat
 
 /**
  * Until the agent inspector lands: the workflow's agents as plain buttons and, for the chosen
- * one (else the first), its conversation in a plain column with the composer below it.
+ * one, its conversation in a plain column with the composer below it.
  */
 export function LibraryAgentConversation({
   agents,
@@ -84,7 +84,7 @@ export function LibraryAgentConversation({
   onSelect: (agentId: string) => void;
   graph: WorkflowGraph | null;
 }) {
-  const agentId = agents.some((agent) => agent.id === selectedAgentId) ? selectedAgentId : (agents[0]?.id ?? null);
+  const agentId = agents.some((agent) => agent.id === selectedAgentId) ? selectedAgentId : null;
   const activationTarget = useMemo<ActivationTarget | null>(() => {
     const node = graph?.nodes.find((item) => item.agent_id === agentId);
     return node ? { workflowId: node.workflow_id, nodeId: node.node_id, resumePath: null } : null;
