@@ -15,6 +15,9 @@ export * from "./peerServer";
 export * from "./accountOAuthPeer";
 export * from "./controlPlane/controlPlanePeer";
 export * from "./controlPlane/diagnosticsIncidentsRoute";
+export * from "./controlPlane/openRouterKeyRoute";
+export * from "./controlPlane/desktopBillingRoute";
+export * from "./controlPlane/sharedSpacesRoutes";
 export * from "./crashReportSink";
 export * from "./updateFeed";
 export * from "./codexOAuthPeer";
@@ -54,7 +57,12 @@ export const PEER_ENTRIES: readonly PeerEntry[] = [
       if (!account) throw new Error("the control plane needs the account peer");
       return startControlPlanePeer({ accountIssuer: account.issuer, accountJwksUrl: account.jwksUrl });
     },
-    appEnv: (peer) => ({ DESKTOP_AUTH_EXCHANGE_URL: peer.url, VELQUIN_DIAGNOSTICS_UPLOAD_URL: `${peer.url}${DIAGNOSTICS_INCIDENTS_PATH}` }),
+    // The control plane's stand-in also serves the share platform's web pages.
+    appEnv: (peer) => ({
+      DESKTOP_AUTH_EXCHANGE_URL: peer.url,
+      VELQUIN_DIAGNOSTICS_UPLOAD_URL: `${peer.url}${DIAGNOSTICS_INCIDENTS_PATH}`,
+      VELQUIN_WEB_APP_URL: peer.url,
+    }),
   },
   {
     name: "crashReports",

@@ -124,6 +124,42 @@ describe("control plane stand-in", () => {
   });
 });
 
+describe("share platform stand-in", () => {
+  const plane = () => running.peers.controlPlane;
+  afterEach(() => plane().state.sharedSpaces.clear());
+
+  async function cloudToken(): Promise<string> {
+    const { body } = await signInTokens();
+    const reply = await fetch(`${plane().url}/desktop-auth/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ clerk_oauth_access_token: body.access_token, openrouter_key_public_key_pem: publicKeyPem }),
+    });
+    return ((await reply.json()) as { access_token: string }).access_token;
+  }
+
+  const publish = (token: string, query: string) =>
+    fetch(`${plane().url}/spaces?${query}`, { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "application/zip" }, body: Buffer.from("PK-bytes") });
+
+  it("lists public spaces with import links, and serves a storage link only while its signature holds", async () => {
+    const token = await cloudToken();
+    expect((await publish("forged", "visibility=public")).status).toBe(401);
+    expect(await (await publish(token, "slug=mine&visibility=public")).json()).toMatchObject({ id: "s1", slug: "mine", version: 1 });
+    expect(await (await publish(token, "slug=mine&visibility=public")).json()).toMatchObject({ id: "s1", version: 2 });
+    expect((await publish(token, "slug=hidden&visibility=unlisted")).status).toBe(201);
+
+    const page = await (await fetch(`${plane().url}/spaces`)).text();
+    expect(page).toContain('href="brastow-desktop://import-space?shareId=s1&amp;version=2"');
+    expect(page).not.toContain("shareId=s2");
+
+    const { url } = (await (await fetch(`${plane().url}/spaces/s1/download`)).json()) as { url: string };
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).toString()).toBe("PK-bytes");
+    const tampered = new URL(url);
+    tampered.searchParams.set("exp", String(Number(tampered.searchParams.get("exp")) + 1));
+    expect((await fetch(tampered)).status).toBe(403);
+  });
+});
+
 describe("Claude Code sign-in stand-in", () => {
   let peer: ClaudeCodePeer;
   beforeAll(async () => {

@@ -177,10 +177,7 @@ export async function ensureFreshDesktopCloudToken(options: { force?: boolean; r
   return sessionHooks.refreshDesktopSession(options.reason ?? "");
 }
 
-/** Provisioning of the account's OpenRouter key belongs to the account services; never fails. */
-export async function ensureOpenRouterApiKeyForRuntime(): Promise<void> {
-  return undefined;
-}
+export { ensureOpenRouterApiKeyForRuntime } from "./openRouterKeyProvisioning";
 
 /**
  * The sidecar reports the account session as expired. One reaction at a time: the page is

@@ -1,16 +1,13 @@
-// The account, provider and spaces services the bridge handlers call: logout, the
-// auth-state notice, provider connection changes pushed into the running
-// sidecar, billing and the sharing platform. The sidecar supervisor's
+// The account and provider services the bridge handlers call: logout, the auth-state
+// notice, provider connection changes pushed into the running sidecar, the account console.
+// Billing and the share platform live in their own modules and use the hooks here. The sidecar supervisor's
 // parts (restart, stop, health, the cloud-token refresh) are handed in by start-up.
 import { subscriptionChannel, type DesktopSubscriptionName, type DesktopSubscriptions } from "@common/bridge/bridgeContract";
 import type {
-  BillingSummary,
   DesktopHealth,
   ProviderConnectionsResult,
   PublicAuthState,
   PublicProviderConnection,
-  PublishSpaceResult,
-  SharedSpaceDownload,
   SidecarReady,
 } from "@common/bridge/bridgeRecords";
 import {
@@ -207,30 +204,7 @@ export function notifyProviderConnectionsChanged(result: ProviderConnectionsResu
   sendToMainWindow("onProviderConnectionsChanged", result);
 }
 
-// Billing and spaces ---------------------------------------------------------------
-
-export async function fetchDesktopBilling(): Promise<BillingSummary | null> {
-  // A summary needs a signed-in account with a cloud token; without one there is none.
-  const state = readAuthStateForRuntime();
-  if (!state.authenticated || !state.desktopCloudToken) return null;
-  return null;
-}
-
-export async function publishSpaceToCloud(request: { bundle?: unknown; slug?: unknown }): Promise<PublishSpaceResult> {
-  const bundle = request.bundle;
-  if (!(bundle instanceof Uint8Array) || bundle.byteLength === 0) throw new Error("The space bundle is empty; nothing to publish.");
-  const token = await hooks.ensureFreshDesktopCloudToken({ force: false, reason: "publish space" }).catch(() => null);
-  if (!token || (token as { authenticated?: unknown }).authenticated !== true) throw new Error("Sign in to your account to publish spaces.");
-  throw new Error("The sharing platform is not reachable from this build.");
-}
-
-export async function downloadSharedSpaceFromCloud(request: { shareId?: unknown }): Promise<SharedSpaceDownload> {
-  const shareId = typeof request.shareId === "string" ? request.shareId.trim() : "";
-  if (!shareId) throw new Error("The shared space id is empty.");
-  const state = readAuthStateForRuntime();
-  if (!state.authenticated) throw new Error("Sign in to your account to download shared spaces.");
-  throw new Error("The sharing platform is not reachable from this build.");
-}
+// Account console ------------------------------------------------------------------
 
 export function accountConsoleUrl(): string {
   const { release } = desktopWindowSettings();

@@ -11,7 +11,7 @@ export type ExchangeClient = (url: string, init: RequestInit) => Promise<Respons
 
 export async function exchangeWithDeadline(
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> },
   timeoutMs: number,
   timeoutError: () => Error,
   client: ExchangeClient = fetch,

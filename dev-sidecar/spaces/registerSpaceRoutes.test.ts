@@ -257,7 +257,7 @@ describe("spaces routes", () => {
       description: "",
       icon: "",
       issues: [],
-      skillScripts: ["web-search/scripts/search.py"],
+      skillScripts: ["web-search/scripts/search.py", "mcp_servers/github: gh-mcp"],
       hasExecutableSkills: true,
       stats: { agents: 2, profiles: 1, workflows: 1, requests: 1, mcpServers: 2, skills: 2 },
     });
@@ -315,6 +315,18 @@ describe("spaces routes", () => {
       expect(readdirSync(join(dataDir, "spaces")).filter((name) => name.startsWith("."))).toEqual([]);
       expect(existsSync(join(dataDir, "etc"))).toBe(false);
     });
+  });
+
+  it("lists the local commands of the bundle's MCP servers among the executable entries", async () => {
+    const bundle = await makeZip([
+      MANIFEST,
+      { name: "mcp-servers/files.json", content: JSON.stringify({ id: "files", transport: "stdio", command: "npx", args: ["-y", "@scope/server", "."] }) },
+      { name: "mcp-servers/remote.json", content: JSON.stringify({ id: "remote", transport: "streamable_http", command: "ignored", url: "https://mcp.example" }) },
+      { name: "mcp-servers/renamed.json", content: JSON.stringify({ transport: "stdio", command: "  ./run.sh " }) },
+      { name: "mcp-servers/broken.json", content: "{" },
+    ]);
+    const preview = (await (await upload("/api/spaces/import/prepare", bundle)).json()) as { skillScripts: string[]; hasExecutableSkills: boolean };
+    expect(preview).toMatchObject({ skillScripts: ["mcp_servers/files: npx -y @scope/server .", "mcp_servers/renamed: ./run.sh"], hasExecutableSkills: true });
   });
 
   it("refuses an import without a file", async () => {

@@ -202,6 +202,41 @@ function statsOf(files: string[][]): { stats: SpaceStats; skillScripts: string[]
   return { stats, skillScripts: skillScripts.sort() };
 }
 
+const MCP_DEFINITION_MAX_BYTES = 1024 * 1024;
+
+/** "mcp_servers/<id>: <command line>" of an MCP server definition that starts a local command; null for others. */
+export function mcpCommandEntry(fileId: string, content: Buffer): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(content.toString("utf8"));
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || value.transport === "streamable_http") return null;
+  const command = typeof value.command === "string" ? value.command.trim() : "";
+  if (command === "") return null;
+  const args = Array.isArray(value.args) ? value.args.filter((arg): arg is string => typeof arg === "string") : [];
+  const id = typeof value.id === "string" && value.id.trim() !== "" ? value.id.trim() : fileId;
+  return `mcp_servers/${id}: ${[command, ...args].join(" ")}`;
+}
+
+/** The local commands the bundle's MCP servers would run, as executable entries of the preview. */
+async function mcpCommands(zip: yauzl.ZipFile, checked: CheckedEntry[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const item of checked) {
+    const [folder, file] = item.segments;
+    if (item.directory || folder !== SPACE_DEFINITION_FOLDERS.mcpServers || item.segments.length !== 2 || !file.endsWith(".json")) continue;
+    if (item.entry.uncompressedSize > MCP_DEFINITION_MAX_BYTES) continue;
+    try {
+      const entry = mcpCommandEntry(file.slice(0, -".json".length), await readAll(await zip.openReadStreamPromise(item.entry), MCP_DEFINITION_MAX_BYTES));
+      if (entry) found.push(entry);
+    } catch {
+      // unreadable entries are reported by the checks of an import
+    }
+  }
+  return found.sort();
+}
+
 function parseManifest(content: Buffer, issues: string[]): ManifestFields | null {
   let value: unknown;
   try {
@@ -344,6 +379,8 @@ export async function readSpaceBundle(buffer: Buffer, extractTo?: string): Promi
     else if (!issues.some((issue) => issue.startsWith(BUNDLE_MANIFEST))) issues.push(`The bundle has no ${BUNDLE_MANIFEST}`);
     const files = checked.filter((item) => !item.directory).map((item) => item.segments);
     const { stats, skillScripts } = statsOf(files);
+    // A downloaded space's MCP servers run their commands as soon as they are used.
+    skillScripts.push(...(await mcpCommands(zip, checked)));
 
     if (extractTo && issues.length === 0) {
       try {

@@ -4,12 +4,13 @@
 import { constants, publicEncrypt, randomBytes } from "node:crypto";
 import { jwtVerify } from "jose";
 import type { PeerReply } from "../peerServer";
-import type { ControlPlaneRoute, ControlPlaneState } from "./controlPlanePeer";
+import type { CiphertextMode, ControlPlaneRoute, ControlPlaneState } from "./controlPlanePeer";
 
 const HOUR_MS = 60 * 60_000;
 
-function ciphertextField(state: ControlPlaneState, publicKeyPem: string): Record<string, unknown> {
-  switch (state.script.ciphertext ?? "valid") {
+/** The ciphertext field of a reply in the given mode (default: the script's `ciphertext`). */
+export function ciphertextField(state: ControlPlaneState, publicKeyPem: string, mode: CiphertextMode = state.script.ciphertext ?? "valid"): Record<string, unknown> {
+  switch (mode) {
     case "absent":
       return {};
     case "null":

@@ -250,18 +250,20 @@ export function emptyWorkspaceState(): WorkspaceState {
   };
 }
 
+/** The account's subscription condensed for display; null fields are unknown. */
 export interface BillingSummary {
-  planId: string;
-  planName: string;
-  status: string;
-  remainingPercent: number;
+  planId: string | null;
+  planName: string | null;
+  status: string | null;
+  remainingPercent: number | null;
   hasSubscription: boolean;
 }
 
 export interface PublishSpaceRequest {
   /** Bytes of a packed space; base64 on the wire. */
   bundle: Uint8Array;
-  slug: string;
+  slug?: string;
+  /** "public" (the default), "unlisted" or "private". */
   visibility?: string;
   tags?: string[];
 }
@@ -270,7 +272,8 @@ export interface PublishSpaceResult {
   id: string;
   slug: string;
   version: number;
-  ownerUsername: string;
+  /** null: the account has no user name yet, so there is no link to share. */
+  ownerUsername: string | null;
   scrubReport: { count: number; fields: string[] };
   webUrl: string | null;
 }
@@ -282,7 +285,8 @@ export interface SharedSpaceDownloadRequest {
 
 export interface SharedSpaceDownload {
   shareId: string;
-  version: number;
+  /** The version the platform served; null when it named none. */
+  version: number | null;
   checksumSha256: string;
   sizeBytes: number;
   /** Bytes of the packed space; base64 on the wire. */

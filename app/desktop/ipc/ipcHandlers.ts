@@ -22,14 +22,13 @@ import {
 import {
   accountConsoleUrl,
   accountHooks,
-  downloadSharedSpaceFromCloud,
-  fetchDesktopBilling,
   logoutDesktop,
   mutateProviderConnectionsWithHotReload,
-  publishSpaceToCloud,
   sendToEveryWindow,
   syncMainModelToBackend,
 } from "../accountServices";
+import { fetchDesktopBilling } from "../desktopBilling";
+import { downloadSharedSpaceFromCloud, publishSpaceToCloud } from "../sharedSpaces";
 import { openDesktopAuthPortal } from "../accountSignIn";
 import { getAppInfo } from "../buildInfo";
 import { desktopApplication } from "../desktopApplication";
@@ -226,14 +225,14 @@ const operations: { [N in DesktopOperationName]: (arg: unknown) => Promise<Opera
       slug: typeof input.slug === "string" ? input.slug : "",
       visibility: typeof input.visibility === "string" && input.visibility ? input.visibility : "public",
       tags,
-    } as Parameters<typeof publishSpaceToCloud>[0]);
+    });
   },
   async downloadSharedSpace(arg) {
     const input = recordArgument(arg, "Shared space download request", {});
     return downloadSharedSpaceFromCloud({
       shareId: typeof input.shareId === "string" ? input.shareId : "",
       version: typeof input.version === "number" && Number.isFinite(input.version) ? input.version : null,
-    } as Parameters<typeof downloadSharedSpaceFromCloud>[0]);
+    });
   },
   async consumePendingSharedSpaceImport() {
     return takePendingSharedSpaceImport();

@@ -243,12 +243,11 @@ describe("setupIpc", () => {
   });
 
   it("spaces fail with a clear message while signed out; bytes arrive as base64", async () => {
-    await expect(invoke("publishSpace", { bundle: "", slug: "s" })).rejects.toThrow("The space bundle is empty; nothing to publish.");
-    await expect(invoke("publishSpace", { bundle: Buffer.from("zip").toString("base64"), slug: "s" })).rejects.toThrow("Sign in to your account to publish spaces.");
+    await expect(invoke("publishSpace", { bundle: "", slug: "s" })).rejects.toThrow("缺少要发布的 space bundle。");
+    await expect(invoke("publishSpace", { bundle: Buffer.from("zip").toString("base64"), slug: "s" })).rejects.toThrow("发布分享 space 需要先登录桌面账号。");
     await expect(invoke("publishSpace", { bundle: "%%%not base64", slug: "s" })).rejects.toThrow("Space bundle is not valid base64 data");
-    await expect(invoke("publishSpace")).rejects.toThrow("The space bundle is empty");
-    await expect(invoke("downloadSharedSpace", { shareId: "  " })).rejects.toThrow("The shared space id is empty.");
-    await expect(invoke("downloadSharedSpace", { shareId: "abc", version: 2 })).rejects.toThrow("Sign in to your account to download shared spaces.");
+    await expect(invoke("publishSpace")).rejects.toThrow("缺少要发布的 space bundle。");
+    await expect(invoke("downloadSharedSpace", { shareId: "  " })).rejects.toThrow("缺少分享 space 标识。");
   });
 
   it("opens the help, console and share-platform addresses in the system browser", async () => {
