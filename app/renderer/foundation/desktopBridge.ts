@@ -22,6 +22,10 @@ import type {
   ProviderOAuthStartResult,
   PublicAuthState,
   PublicProviderConnection,
+  PublishSpaceRequest,
+  PublishSpaceResult,
+  SharedSpaceDownload,
+  SharedSpaceImportRequest,
   SidecarReady,
   SupportedLanguage,
   Unsubscribe,
@@ -106,6 +110,15 @@ export const desktopDeleteProviderConnection = (id: string): Promise<ProviderCon
   call((b) => b.deleteProviderConnection(id));
 export const desktopGetSubscription = (): Promise<BillingSummary | null> => call((b) => b.getSubscription());
 export const desktopOpenAccountConsole = (): Promise<void> => call((b) => b.openAccountConsole());
+
+export const desktopOpenSharePlatform = (): Promise<void> => call((b) => b.openSharePlatform());
+export const desktopPublishSpace = (input: PublishSpaceRequest): Promise<PublishSpaceResult> => call((b) => b.publishSpace(input));
+export const desktopDownloadSharedSpace = (shareId: string, version: number | null): Promise<SharedSpaceDownload> =>
+  call((b) => b.downloadSharedSpace({ shareId, version }));
+export const desktopConsumePendingSharedSpaceImport = (): Promise<SharedSpaceImportRequest | null> =>
+  call((b) => b.consumePendingSharedSpaceImport());
+export const desktopOnImportSharedSpace = (callback: (request: SharedSpaceImportRequest) => void): Unsubscribe =>
+  subscribe((b) => b.onImportSharedSpace(callback));
 
 export const desktopGetMainModel = (): Promise<MainModelPreference> => call((b) => b.getMainModel());
 export const desktopSetMainModel = (input: MainModelPreference): Promise<MainModelUpdateResult> =>

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { isDesktopRuntime } from "../desktopBridge";
 import { DesktopTitleBar } from "../frame/DesktopTitleBar";
 import { SidebarContainer } from "../frame/SidebarContainer";
+import { SharedSpaceImportDialog } from "../spaces/SharedSpaceImportDialog";
 import { joinClassNames } from "../ui/joinClassNames";
 
 /**
@@ -16,7 +17,7 @@ export function AppShell({ children }: { children: ReactNode }) {
         <SidebarContainer />
         <main className="vq-frame__main">{children}</main>
       </div>
-      {/* SharedSpaceImportDialog mounts here, once, when space sharing lands. */}
+      <SharedSpaceImportDialog />
     </div>
   );
 }

@@ -1,0 +1,218 @@
+import { useQueryClient } from "@tanstack/react-query";
+import { AlertTriangle, LoaderCircle } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import type { SharedSpaceImportRequest } from "@common/bridge/bridgeContract";
+import {
+  desktopConsumePendingSharedSpaceImport,
+  desktopDownloadSharedSpace,
+  desktopOnImportSharedSpace,
+  getDesktopRuntime,
+  isDesktopRuntime,
+} from "../desktopBridge";
+import { Button } from "../ui/Button";
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/Dialog";
+import type { SpaceImportPreview } from "./spaceRecords";
+import { importSharedSpaceBundle, prepareSpaceImport, SPACES_QUERY_KEY } from "./spacesClient";
+import "./SharedSpaceImportDialog.css";
+
+type ImportStatus = "idle" | "downloading" | "preview" | "importing";
+
+interface PreparedImport {
+  request: SharedSpaceImportRequest;
+  bundle: Uint8Array;
+  /** The version the download reported. */
+  version: number | null;
+  preview: SpaceImportPreview;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+/**
+ * The import of a shared space that a link handed to the app: download through the main
+ * process (which verifies the bytes), the runtime's preview, and the import once confirmed.
+ * Mounted once in the frame, so a link opens it on any page.
+ */
+export function SharedSpaceImportDialog() {
+  const { t } = useTranslation();
+  const queryClient = useQueryClient();
+  const [status, setStatus] = useState<ImportStatus>("idle");
+  const [prepared, setPrepared] = useState<PreparedImport | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // Outside the rendered state: a second link must see a running download at once.
+  const downloading = useRef(false);
+  // Bumped by every reset, so a download the user cancelled is dropped when it completes.
+  const session = useRef(0);
+  const consumed = useRef(false);
+
+  const reset = useCallback(() => {
+    session.current += 1;
+    setStatus("idle");
+    setPrepared(null);
+    setError(null);
+  }, []);
+
+  const start = useCallback(
+    async (request: SharedSpaceImportRequest) => {
+      if (typeof getDesktopRuntime()?.downloadSharedSpace !== "function") {
+        toast.error(t("spaces.import.desktopOnly", "Shared Space import is available only in the desktop client."));
+        return;
+      }
+      if (downloading.current) return;
+      downloading.current = true;
+      const mine = ++session.current;
+      setError(null);
+      setPrepared(null);
+      setStatus("downloading");
+      try {
+        const download = await desktopDownloadSharedSpace(request.shareId, request.version);
+        const preview = await prepareSpaceImport(download.bundle);
+        if (session.current !== mine) return;
+        setPrepared({ request, bundle: download.bundle, version: download.version, preview });
+        setStatus("preview");
+      } catch (failure) {
+        if (session.current !== mine) return;
+        setError(messageOf(failure));
+        setStatus("preview");
+      } finally {
+        downloading.current = false;
+      }
+    },
+    [t],
+  );
+
+  useEffect(() => {
+    if (!isDesktopRuntime()) return;
+    if (!consumed.current) {
+      consumed.current = true;
+      // A link that arrived before this page listened waits in the main process.
+      void desktopConsumePendingSharedSpaceImport()
+        .then((request) => {
+          if (request) void start(request);
+        })
+        .catch(() => undefined);
+    }
+    return desktopOnImportSharedSpace((request) => {
+      // The event's request also waits in the main process; taking it keeps it from coming back.
+      void desktopConsumePendingSharedSpaceImport().catch(() => undefined);
+      void start(request);
+    });
+  }, [start]);
+
+  const runImport = async () => {
+    if (!prepared) return;
+    setStatus("importing");
+    try {
+      const space = await importSharedSpaceBundle(prepared.bundle, {
+        source: { shareId: prepared.request.shareId, version: prepared.version ?? prepared.request.version ?? 1 },
+      });
+      toast.success(t("spaces.import.done", { name: space.name, defaultValue: 'Imported "{{name}}"' }));
+      await queryClient.invalidateQueries({ queryKey: SPACES_QUERY_KEY });
+      reset();
+    } catch (failure) {
+      setError(messageOf(failure));
+      setStatus("preview");
+    }
+  };
+
+  const importing = status === "importing";
+  const preview = prepared?.preview ?? null;
+  const scripts = preview?.skillScripts ?? [];
+  const issues = preview?.issues ?? [];
+  const canImport = !importing && error === null && preview !== null && issues.length === 0;
+  const keepOpenWhileImporting = (event: Event) => {
+    if (importing) event.preventDefault();
+  };
+
+  return (
+    <Dialog
+      open={status !== "idle"}
+      onOpenChange={(open) => {
+        if (!open && !importing) reset();
+      }}
+    >
+      <DialogContent className="vq-shared-import" onEscapeKeyDown={keepOpenWhileImporting} onInteractOutside={keepOpenWhileImporting}>
+        <DialogHeader>
+          <DialogTitle>{t("spaces.import.title", "Import Shared Space")}</DialogTitle>
+          <DialogDescription>
+            {status === "downloading"
+              ? t("spaces.import.downloading", "Downloading from the sharing platform...")
+              : t("spaces.import.confirmHint", "Review the import contents before continuing.")}
+          </DialogDescription>
+        </DialogHeader>
+
+        {status === "downloading" ? (
+          <div className="vq-shared-import__progress" role="status">
+            <LoaderCircle className="vq-spin" size={16} aria-hidden />
+            <span>{t("spaces.import.downloading", "Downloading from the sharing platform...")}</span>
+          </div>
+        ) : null}
+
+        {error !== null ? (
+          <div className="vq-shared-import__error" role="alert">
+            {error}
+          </div>
+        ) : null}
+
+        {preview ? (
+          <section className="vq-shared-import__summary" aria-label={preview.name}>
+            <h3 className="vq-shared-import__name">{preview.name}</h3>
+            {preview.description ? <p className="vq-shared-import__description">{preview.description}</p> : null}
+            <p className="vq-shared-import__stats">
+              {t("spaces.stats", {
+                agents: preview.stats.agents,
+                profiles: preview.stats.profiles,
+                workflows: preview.stats.workflows,
+                mcp: preview.stats.mcpServers,
+                skills: preview.stats.skills,
+                defaultValue: "{{agents}} agents · {{profiles}} prompts · {{workflows}} Graphs · {{mcp}} MCP · {{skills}} skills",
+              })}
+            </p>
+          </section>
+        ) : null}
+
+        {scripts.length > 0 ? (
+          <div className="vq-shared-import__warning">
+            <p className="vq-shared-import__warning-title">
+              <AlertTriangle size={14} aria-hidden />
+              {t("spaces.import.scriptsWarning", {
+                count: scripts.length,
+                defaultValue: "This Space contains {{count}} executable scripts that Agents may run directly after import:",
+              })}
+            </p>
+            <ul className="vq-shared-import__list">
+              {scripts.map((script) => (
+                <li key={script}>{script}</li>
+              ))}
+            </ul>
+            <p>{t("spaces.import.scriptsTrust", "Import only Spaces from sources you trust.")}</p>
+          </div>
+        ) : null}
+
+        {issues.length > 0 ? (
+          <div className="vq-shared-import__issues">
+            <p>{t("spaces.import.issues", "Validation failed, so this Space cannot be imported:")}</p>
+            <ul className="vq-shared-import__list">
+              {issues.map((issue) => (
+                <li key={issue}>{issue}</li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+
+        <DialogFooter>
+          <Button variant="outline" disabled={importing} onClick={reset}>
+            {t("common.cancel", "Cancel")}
+          </Button>
+          <Button disabled={!canImport} onClick={() => void runImport()}>
+            {importing ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
+            {scripts.length > 0 ? t("spaces.import.confirmRisky", "I trust the source. Import") : t("spaces.import.confirm", "Import")}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}

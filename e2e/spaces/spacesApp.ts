@@ -1,0 +1,114 @@
+// The whole app with sign-in required against the loopback account service and control
+// plane (with its share platform), and Playwright attached to the app's Chromium, so a
+// journey signs in, hands the app links as a second launch would, and uses the real window.
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { mainState } from "../../app/desktop/mainState";
+import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
+import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
+import { ensureRendererBuild } from "../harness/launchRenderer";
+import { waitFor } from "../shell/shellHarness";
+
+export interface SidecarRequest {
+  method: string;
+  path: string;
+  query: Record<string, string | string[]>;
+}
+
+export interface SpacesApp {
+  app: RunningDesktopApp;
+  peers: RunningPeers;
+  userData: string;
+  terminalLines: string[];
+  /** The window's page (the sign-in page, or the gateway's once the sidecar runs). */
+  page(): Promise<Page>;
+  /** The gateway's page, waiting for the sidecar when needed. */
+  gatewayPage(): Promise<Page>;
+  /** Presses "Sign In" and brings the browser's return back as a second launch. */
+  signIn(): Promise<void>;
+  /** What a second launch of the app with this link on its command line does. */
+  secondLaunch(link: string): Promise<void>;
+  /** The development sidecar's request log for one route ("METHOD /path"). */
+  sidecarRequests(route: string): Promise<SidecarRequest[]>;
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export async function launchSpacesApp(options: { preferences?: Record<string, unknown> } = {}): Promise<SpacesApp> {
+  await ensureRendererBuild();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-spaces-e2e-"));
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(path.join(userData, "config"), { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, "config", "preferences.json"),
+    JSON.stringify({ version: 1, language: "en-US", main_model: "openai/o4-mini", main_provider_connection_id: "official_openrouter", ...options.preferences }),
+  );
+  const peers = await startPeers(["account", "controlPlane"]);
+  const opened: string[][] = [];
+  const terminalLines: string[] = [];
+  const port = await freePort();
+  const app = await launchDesktopApp({
+    root,
+    userData,
+    singleInstance: "real",
+    terminalLines,
+    env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
+    runCommand: async (command, args) => {
+      opened.push([command, ...args]);
+      return "";
+    },
+  });
+  // The app's Chromium starts with its first window, a moment after the ready sequence.
+  const browser: Browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), "the app's debugging port", 30_000);
+  const pages = () => browser.contexts().flatMap((context) => context.pages()).filter((candidate) => !candidate.url().startsWith("chrome-extension:"));
+
+  const secondLaunch = async (link: string) => {
+    const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", link], onSecondInstance: () => undefined });
+    if (second.primary) throw new Error("the second launch took the lock");
+  };
+
+  return {
+    app,
+    peers,
+    userData,
+    terminalLines,
+    page: () => waitFor(() => pages()[0], "the app's page"),
+    async gatewayPage() {
+      const gateway = await waitFor(() => mainState.gatewayUrl, "the gateway", 90_000);
+      const origin = new URL(gateway).origin;
+      return waitFor(() => pages().find((candidate) => candidate.url().startsWith(origin)), "the app's gateway page", 30_000);
+    },
+    async signIn() {
+      const page = await waitFor(() => pages()[0], "the app's page");
+      await page.getByRole("button", { name: "Sign In" }).click();
+      const issuer = peers.peers.account.issuer;
+      const authorizationUrl = await waitFor(() => opened.map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(issuer)), "the browser's address");
+      opened.length = 0;
+      const reply = await fetch(authorizationUrl, { redirect: "manual" });
+      await secondLaunch(reply.headers.get("location")!);
+    },
+    secondLaunch,
+    async sidecarRequests(route) {
+      const reply = await fetch(`${mainState.gatewayUrl}/desktop/dev/requests`, { headers: { "X-Desktop-Local-Token": mainState.desktopLocalApiToken } });
+      const entries = ((await reply.json()) as { data: { requests: SidecarRequest[] } }).data.requests;
+      return entries.filter((entry) => `${entry.method} ${entry.path}` === route);
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.stop();
+      await peers.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
