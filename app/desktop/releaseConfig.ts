@@ -1,5 +1,6 @@
 // The release record: constants a build carries, with the few environment overrides used
 // for staging and testing. Built once at load from the environment the process started with.
+import { WEB_APP_ORIGIN } from "@common/release/webApp";
 import { resolveControlPlaneBase as resolveControlPlaneBaseFrom } from "./accountOAuthProtocol";
 
 export { resolveClerkOAuthConfig } from "./accountOAuthProtocol";
@@ -35,7 +36,7 @@ export const CRASH_REPORT_DSN_ENV = "VELQUIN_CRASH_REPORT_DSN";
 // Deployment settings: the maker's service addresses and the desktop app's public OAuth client id.
 const UPDATE_HOST = "https://updates.brastow.example";
 export const CONTROL_PLANE_ORIGIN = "https://api.brastow.example";
-export const DESKTOP_HELP_URL = "https://brastow.example";
+export const DESKTOP_HELP_URL = WEB_APP_ORIGIN;
 const CONSOLE_ORIGIN = "https://console.brastow.example";
 const CLERK_ISSUER = "https://accounts.brastow.example";
 const CLERK_CLIENT_ID = "VelquinDesktop16";

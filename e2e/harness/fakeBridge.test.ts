@@ -44,19 +44,21 @@ describe("the fake desktop runtime", () => {
 
   it("delivers notices to every subscriber until it unsubscribes; a second unsubscribe does nothing", async () => {
     const { page, bridge } = renderer;
+    // The app's own import dialog listens as well.
+    const own = await bridge.listenerCount("onImportSharedSpace");
     await page.evaluate(() => {
       const w = window as unknown as { seen: string[]; stopA: () => void };
       w.seen = [];
       w.stopA = window.desktopRuntime!.onImportSharedSpace((request) => w.seen.push(`a:${request.shareId}`));
       window.desktopRuntime!.onImportSharedSpace((request) => w.seen.push(`b:${request.shareId}`));
     });
-    expect(await bridge.push("onImportSharedSpace", { shareId: "one", version: null })).toBe(2);
+    expect(await bridge.push("onImportSharedSpace", { shareId: "one", version: null })).toBe(own + 2);
     await page.evaluate(() => {
       const w = window as unknown as { stopA: () => void };
       w.stopA();
       w.stopA();
     });
-    expect(await bridge.push("onImportSharedSpace", { shareId: "two", version: 1 })).toBe(1);
+    expect(await bridge.push("onImportSharedSpace", { shareId: "two", version: 1 })).toBe(own + 1);
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(["a:one", "b:one", "b:two"]);
   });
 

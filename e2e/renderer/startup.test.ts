@@ -132,7 +132,7 @@ describe("renderer start-up outside the desktop shell", () => {
     const { page } = renderer;
     await page.goto("/");
     await page.waitForURL((url) => url.pathname === "/onboarding");
-    await page.locator('[data-screen="Onboarding"]').waitFor();
+    await page.getByRole("region", { name: "开始使用" }).waitFor();
     expect(await lang(renderer)).toBe("zh-CN");
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { __bridgeWrites: number }).__bridgeWrites)).toBe(0);

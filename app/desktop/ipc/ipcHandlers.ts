@@ -6,6 +6,7 @@ import {
   type OperationAnswer,
 } from "@common/bridge/bridgeContract";
 import type { AuthSessionRefreshResult, MainModelUpdateResult, SharedSpaceImportRequest } from "@common/bridge/bridgeRecords";
+import { sharePlatformSpacesUrl } from "@common/release/webApp";
 import {
   deleteProviderConnection,
   isDesktopAuthRequired,
@@ -216,7 +217,7 @@ const operations: { [N in DesktopOperationName]: (arg: unknown) => Promise<Opera
     }
   },
   openAccountConsole: () => openInBrowser(accountConsoleUrl()),
-  openSharePlatform: () => openInBrowser(`${desktopWindowSettings().release.webAppUrl.replace(/\/+$/, "")}/spaces`),
+  openSharePlatform: () => openInBrowser(sharePlatformSpacesUrl(desktopWindowSettings().release.webAppUrl)),
   async publishSpace(arg) {
     const input = recordArgument(arg, "Space publish request", {});
     const tags = Array.isArray(input.tags) ? input.tags.filter((tag): tag is string => typeof tag === "string") : [];

@@ -7,7 +7,9 @@ import {
 } from "../foundation/desktopBridge";
 
 export interface OnboardingState {
+  /** Until the first read has finished, successfully or not. */
   loading: boolean;
+  /** At least one enabled provider connection (the official one counts). */
   hasConnection: boolean;
   hasMainModel: boolean;
   configured: boolean;
@@ -17,46 +19,44 @@ export interface OnboardingState {
 }
 
 interface Reading {
+  loading: boolean;
   hasConnection: boolean;
   hasMainModel: boolean;
 }
 
-async function readOnboarding(): Promise<Reading> {
-  if (!isDesktopRuntime()) return { hasConnection: false, hasMainModel: false };
-  try {
-    const [connections, mainModel] = await Promise.all([desktopListProviderConnections(), desktopGetMainModel()]);
-    return {
-      hasConnection: connections.some((connection) => connection.enabled),
-      hasMainModel: typeof mainModel?.model === "string" && mainModel.model.trim() !== "",
-    };
-  } catch {
-    return { hasConnection: false, hasMainModel: false };
-  }
-}
-
+/**
+ * Whether the app is configured, derived each time from the connections and the main model
+ * that the main process keeps; nothing marks the onboarding as done. Read on mount and on
+ * every connection change; a failed read keeps what was known.
+ */
 export function useOnboardingState(): OnboardingState {
-  const [reading, setReading] = useState<Reading & { loading: boolean }>(() => ({
-    // Without the bridge there is nothing to wait for.
-    loading: isDesktopRuntime(),
-    hasConnection: false,
-    hasMainModel: false,
-  }));
+  const [reading, setReading] = useState<Reading>(() => ({ loading: isDesktopRuntime(), hasConnection: false, hasMainModel: false }));
   const mounted = useRef(true);
-  const firstRead = useRef<Promise<Reading> | null>(null);
+  // Only the newest read may land: an older one answering late must not undo it.
+  const latest = useRef(0);
+  const firstRead = useRef<Promise<void> | null>(null);
 
   const refresh = useCallback(async () => {
-    const next = await readOnboarding();
-    if (mounted.current) setReading({ loading: false, ...next });
+    if (!isDesktopRuntime()) return;
+    const mine = ++latest.current;
+    try {
+      const [connections, mainModel] = await Promise.all([desktopListProviderConnections(), desktopGetMainModel()]);
+      if (!mounted.current || mine !== latest.current) return;
+      setReading({
+        loading: false,
+        hasConnection: connections.some((connection) => connection.enabled === true),
+        hasMainModel: typeof mainModel?.model === "string" && mainModel.model.trim() !== "",
+      });
+    } catch {
+      if (mounted.current && mine === latest.current) setReading((current) => ({ ...current, loading: false }));
+    }
   }, []);
 
   useEffect(() => {
     mounted.current = true;
     if (!isDesktopRuntime()) return;
     // StrictMode runs this twice on mount; the first read still happens once.
-    firstRead.current ??= readOnboarding();
-    void firstRead.current.then((next) => {
-      if (mounted.current) setReading({ loading: false, ...next });
-    });
+    firstRead.current ??= refresh();
     const unsubscribe = desktopOnProviderConnectionsChanged(() => void refresh());
     return () => {
       mounted.current = false;
