@@ -65,12 +65,12 @@ it("sets the main model in the running sidecar, and keeps the sidebar collapsed 
       authType: "api_key", name: "E2E key", baseUrl: "https://api.openai.com/v1", apiKey: "sk-e2e-0123456789abcdef", enabled: true })`,
   );
 
-  // The default-model dialog, as a user fills it in.
+  // The default-model dialog, as a user fills it in (the onboarding behind it may show its own model step).
   await page(running, `document.querySelector(".vq-titlebar__chip").click()`);
-  await waitFor(() => page<boolean>(running, `!!document.querySelector(".vq-main-model .vq-model-combobox__input")`), "the dialog");
-  await page(running, `window.__frame.type(".vq-main-model .vq-model-combobox__input", "openai/o4-mini")`);
-  await page(running, `document.querySelector(".vq-main-model__footer button").click()`);
-  await waitFor(() => page<boolean>(running, `!document.querySelector(".vq-main-model")`), "the dialog to close", 15_000);
+  await waitFor(() => page<boolean>(running, `!!document.querySelector("[role=dialog] .vq-main-model .vq-model-combobox__input")`), "the dialog");
+  await page(running, `window.__frame.type("[role=dialog] .vq-main-model .vq-model-combobox__input", "openai/o4-mini")`);
+  await page(running, `document.querySelector("[role=dialog] .vq-main-model__footer button").click()`);
+  await waitFor(() => page<boolean>(running, `!document.querySelector("[role=dialog] .vq-main-model")`), "the dialog to close", 15_000);
 
   expect(readJson(path.join(userData, "config", "preferences.json"))).toMatchObject({
     main_model: "openai/o4-mini",
