@@ -99,3 +99,7 @@ export async function openAgentStream(url: string, agentId: string) {
     });
   return { response, events, until, close: () => controller.abort() };
 }
+
+/** Lets every gate that waits now go on, so no director is left holding for a later test. */
+export const releaseAllDirectors = (sidecar: SidecarRef) =>
+  devCall<{ released: DirectorGate[] }>(sidecar, "/desktop/dev/director/release", { count: 1000 });
