@@ -354,13 +354,14 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
       await step();
     }
 
+    // The closing reply ticks the plan off and says what came of the calls, or asks its question.
     const closing: PlannedCall[] = [];
     if (plan) closing.push(planned("update_action_sequence_plan", { action_sequence_plan: tickedOff(plan) }, 2));
-    const summary = chosen.askHuman ?? (outcomes.length > 0 ? outcomes.join(". ") : "Nothing to change.");
-    closing.push(planned("talk_with_human", { message: summary }, 2));
+    const summary = chosen.askHuman ?? (outcomes.length > 0 ? outcomes.join(". ") : null);
+    if (summary !== null) closing.push(planned("talk_with_human", { message: summary }, 2));
     const ask = chosen.askHuman ? planned("ask_human", { question: chosen.askHuman }, 2) : null;
     if (ask) closing.push(ask);
-    await reply(closing, false);
+    if (closing.length > 0) await reply(closing, false);
 
     if (ask) {
       const current = store.get<StoredAgent>("agent", agentId)!;

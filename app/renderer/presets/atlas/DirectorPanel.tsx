@@ -1,7 +1,7 @@
 // The director's plan and live actions, at the top right of the Atlas while it has any.
 import { Check, Circle, FilePen, FilePlus, FileSearch, FileX, ListChecks, LoaderCircle, Play, ScanLine, type LucideIcon } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { memo } from "react";
+import { memo, useId } from "react";
 import { useTranslation } from "react-i18next";
 import {
   useAtlasStore,
@@ -60,6 +60,8 @@ export function DirectorPanel() {
   const { t } = useTranslation();
   const { locked, plan, activity } = useAtlasStore((state) => state.director);
   const done = plan.filter((step) => step.status === "done").length;
+  const planLabel = useId();
+  const activityLabel = useId();
   return (
     <section className="vq-director-panel" aria-label={t("preset.atlas.director.title", "Director")}>
       <header className="vq-director-panel__header">
@@ -73,8 +75,8 @@ export function DirectorPanel() {
       </header>
       {plan.length > 0 ? (
         <div className="vq-director-panel__section">
-          <h3 className="vq-director-panel__label">{t("preset.atlas.director.planLabel", { done, total: plan.length, defaultValue: "Plan · {{done}}/{{total}}" })}</h3>
-          <ol className="vq-director-panel__list">
+          <h3 className="vq-director-panel__label" id={planLabel}>{t("preset.atlas.director.planLabel", { done, total: plan.length, defaultValue: "Plan · {{done}}/{{total}}" })}</h3>
+          <ol className="vq-director-panel__list" aria-labelledby={planLabel}>
             {plan.map((step, index) => (
               <PlanStepRow key={`${index}:${step.text}`} step={step} />
             ))}
@@ -83,8 +85,8 @@ export function DirectorPanel() {
       ) : null}
       {activity.length > 0 ? (
         <div className="vq-director-panel__section">
-          <h3 className="vq-director-panel__label">{t("preset.atlas.director.activityLabel", "Live actions")}</h3>
-          <ul className="vq-director-panel__list">
+          <h3 className="vq-director-panel__label" id={activityLabel}>{t("preset.atlas.director.activityLabel", "Live actions")}</h3>
+          <ul className="vq-director-panel__list" aria-labelledby={activityLabel}>
             {activity.map((step) => (
               <ActivityStepRow key={step.id} step={step} />
             ))}
