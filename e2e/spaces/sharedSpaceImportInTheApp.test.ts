@@ -8,7 +8,7 @@ import { handleDesktopProtocolUrl } from "../../app/desktop/deepLinks";
 import { mainState } from "../../app/desktop/mainState";
 import { waitFor } from "../shell/shellHarness";
 import { makeSpaceBundle, renameInZip } from "./bundleFixtures";
-import { launchSpacesApp, type SpacesApp } from "./spacesApp";
+import { launchSpacesApp, openSpacesPage, type SpacesApp } from "./spacesApp";
 
 let spaces: SpacesApp;
 
@@ -54,11 +54,16 @@ it("opens the dialog for a link that came during sign-in, and imports the downlo
 
   await page.getByText('Imported "Shared Research"').waitFor();
   await dialog.waitFor({ state: "detached" });
-  const [imported] = await spaces.sidecarRequests("POST /api/spaces/import");
-  expect(imported.query).toEqual({ origin: "downloaded", share_id: "s1", version: "3" });
-  const list = (await (await fetch(`${mainState.gatewayUrl}/api/spaces`)).json()) as { spaces: Array<{ name: string; origin: string; isActive: boolean }> };
-  expect(list.spaces.find((space) => space.name === "Shared Research")).toMatchObject({ origin: "downloaded", isActive: false });
+  const [request] = await spaces.sidecarRequests("POST /api/spaces/import");
+  expect(request.query).toEqual({ origin: "downloaded", share_id: "s1", version: "3" });
   expect(mainState.pendingSharedSpaceImport).toBeNull();
+
+  // The new space is listed as downloaded, and the default stays the current one.
+  await openSpacesPage(page);
+  const imported = page.getByRole("listitem", { name: "Shared Research", exact: true });
+  await imported.getByText("Downloaded", { exact: true }).waitFor();
+  expect(await imported.getByText("Current", { exact: true }).count()).toBe(0);
+  await page.getByRole("listitem", { name: "Default Space", exact: true }).getByText("Current", { exact: true }).waitFor();
 }, 240_000);
 
 it.each([

@@ -45,7 +45,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function launchSpacesApp(options: { preferences?: Record<string, unknown> } = {}): Promise<SpacesApp> {
+/** From wherever the app shows, to the spaces settings page through the navigation. */
+export async function openSpacesPage(page: Page): Promise<void> {
+  await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("link", { name: "Settings" }).click();
+  await page.getByRole("navigation", { name: "Settings sections" }).getByRole("link", { name: /^Definition Spaces/ }).click();
+  await page.getByRole("heading", { name: "Definition Spaces" }).waitFor({ timeout: 30_000 });
+}
+
+export interface SpacesAppOptions {
+  preferences?: Record<string, unknown>;
+  /** Default true: the sign-in page shows until a journey signs in. */
+  signInRequired?: boolean;
+}
+
+export async function launchSpacesApp(options: SpacesAppOptions = {}): Promise<SpacesApp> {
   await ensureRendererBuild();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-spaces-e2e-"));
   const userData = path.join(root, "user-data");
@@ -63,7 +76,7 @@ export async function launchSpacesApp(options: { preferences?: Record<string, un
     userData,
     singleInstance: "real",
     terminalLines,
-    env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
+    env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: options.signInRequired === false ? "0" : "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
       return "";
