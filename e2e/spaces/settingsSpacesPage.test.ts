@@ -1,11 +1,12 @@
 // The spaces settings page against the development sidecar, with the bridge faked: the cards
-// and their actions, the forced switch, the editor, deletion, export with scrubbed secrets,
+// and their actions, the forced switch, the editor, deletion, export with scrubbed secrets, file import,
 // and the single-space mode.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { makeSpaceBundle } from "./bundleFixtures";
 import { startSpacesBrowser, type SpacesBrowser } from "./spacesBrowser";
 
 interface Space {
@@ -127,6 +128,18 @@ describe("the spaces settings page", () => {
     await confirm.getByRole("button", { name: "Delete" }).click();
     await page.getByText('Deleted "Notes"').waitFor();
     await card(page, "Notes").waitFor({ state: "detached" });
+  });
+
+  it("imports a chosen bundle file, and the same file again", async () => {
+    const page = await openPage();
+    const bundle = await makeSpaceBundle("Imported Kit", { "agents/lead.json": JSON.stringify({ name: "lead" }) });
+    for (let round = 1; round <= 2; round += 1) {
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Import" }).click()]);
+      await chooser.setFiles({ name: "kit.brastowspace", mimeType: "application/zip", buffer: bundle });
+      await expect.poll(() => page.getByText('Imported "Imported Kit"').count()).toBe(round);
+    }
+    expect(await page.getByRole("listitem", { name: "Imported Kit", exact: true }).count()).toBe(2);
+    await page.getByRole("listitem", { name: "Imported Kit", exact: true }).first().getByText("Imported", { exact: true }).waitFor();
   });
 
   it("in single-space mode offers only switching, export and sharing", async () => {
