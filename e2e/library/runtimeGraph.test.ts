@@ -96,6 +96,11 @@ describe("runtime graph on the library screen", () => {
     await card("wf-research-demo:planner").click();
     const panel = details();
     await panel.getByText("wf-research-demo:planner", { exact: true }).waitFor();
+    // A selected card stays on the canvas whatever key is pressed.
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Delete");
+    await frames();
+    expect(await page.getByText("wf-research-demo:planner", { exact: true }).count()).toBeGreaterThan(1);
     for (const text of ["Node Details", "Task Board File", "Report board", "Layers & Tasks", "Runtime Status"]) {
       await panel.getByText(text, { exact: true }).first().waitFor();
     }

@@ -131,6 +131,9 @@ export function GraphCanvasFlow({
         nodesConnectable={false}
         edgesFocusable={false}
         selectionOnDrag={false}
+        selectionKeyCode={null}
+        // The canvas shows the runtime's graph; a key press must not take a card off it.
+        deleteKeyCode={null}
         minZoom={settings.minZoom}
         maxZoom={settings.maxZoom}
         fitView
