@@ -28,7 +28,15 @@ async function boxOf(locator: Locator) {
   return box;
 }
 
+/** Moves the pointer off the cards, so no card's hover details cover the next one. */
+async function pointerAway() {
+  await page.mouse.move(1, 400, { steps: 4 });
+  await page.mouse.move(2, 420);
+  await page.getByRole("tooltip").waitFor({ state: "detached" });
+}
+
 async function drag(locator: Locator, to: { x: number; y: number }, steps: number) {
+  await pointerAway();
   const from = await boxOf(locator);
   await page.mouse.move(from.x + 4, from.y + from.height / 2);
   await page.mouse.down();
@@ -81,6 +89,15 @@ describe("runtime graph on the library screen", () => {
     const moved = await boxOf(card("wf-research-demo:planner"));
     expect(moved.y - planner.y).toBeGreaterThan(40);
 
+    // Dragged past its group's edge, the card takes the group with it and the view stays put.
+    const still = await boxOf(card("wf-research-demo:director"));
+    await drag(card("wf-research-demo:writer"), { x: planner.x + 160, y: planner.y + planner.height / 2 + 300 }, 8);
+    await frames();
+    await frames();
+    expectSamePlace(await boxOf(card("wf-research-demo:director")), still);
+    const writer = await boxOf(card("wf-research-demo:writer"));
+    expect(writer.x - planner.x).toBeGreaterThan(120);
+
     // The next poll brings the same graph, so nothing is laid out again.
     await page.waitForResponse((response) => new URL(response.url()).pathname === GRAPH_PATH, { timeout: 10_000 });
     await frames();
@@ -88,7 +105,7 @@ describe("runtime graph on the library screen", () => {
   });
 
   it("shows a task board node's board and an agent's model, parents and tools, and closes", async () => {
-    await page.mouse.move(0, 400);
+    await pointerAway();
     await view().getByText("Graph - wf-research-demo", { exact: true }).first().click();
     await frames();
     expect(await details().count()).toBe(0);
@@ -100,7 +117,7 @@ describe("runtime graph on the library screen", () => {
     await page.keyboard.press("Backspace");
     await page.keyboard.press("Delete");
     await frames();
-    expect(await page.getByText("wf-research-demo:planner", { exact: true }).count()).toBeGreaterThan(1);
+    expect(await page.locator(".vq-library-graph__canvas").getByText("wf-research-demo:planner", { exact: true }).count()).toBe(1);
     for (const text of ["Node Details", "Task Board File", "Report board", "Layers & Tasks", "Runtime Status"]) {
       await panel.getByText(text, { exact: true }).first().waitFor();
     }

@@ -17,7 +17,7 @@ import {
   type NodeTypes,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { AgentNode } from "./AgentNode";
 import "./graphCanvas.css";
@@ -25,6 +25,7 @@ import {
   acceptNodeChanges,
   applyMeasuredSizes,
   fitScopeGroups,
+  isScopeGroupId,
   markSelected,
   nodeSizeSignature,
   type CanvasEdge,
@@ -88,7 +89,11 @@ export function GraphCanvasFlow({
   // The interactive copy: replaced whenever the caller hands over a new list.
   const [source, setSource] = useState(nodes);
   const [local, setLocal] = useState(() => fitScopeGroups(nodes));
+  // Once the user has dragged, groups that grow or shrink around the cards leave the view alone.
+  const arrangedByUser = useRef(false);
+  const cardSizes = useRef("");
   if (source !== nodes) {
+    arrangedByUser.current = false;
     setSource(nodes);
     setLocal(live ? markSelected(fitScopeGroups(nodes), selectedNodeId) : fitScopeGroups(nodes));
   }
@@ -98,6 +103,7 @@ export function GraphCanvasFlow({
   }, [live, selectedNodeId]);
 
   const onNodesChange = useCallback((changes: NodeChangeset<CanvasNode>) => {
+    if (changes.getByType("position").some((change) => change.dragging)) arrangedByUser.current = true;
     setLocal((current) => acceptNodeChanges(current, changes));
   }, []);
 
@@ -112,6 +118,11 @@ export function GraphCanvasFlow({
     const measured = new Map<string, { width?: number; height?: number }>();
     for (const [id, node] of nodesStore.getState().nodeLookup) measured.set(id, node.measured);
     setLocal((current) => fitScopeGroups(applyMeasuredSizes(current, measured)));
+    const cards = nodeSizeSignature([...nodesStore.getState().nodeLookup.values()].filter((node) => !isScopeGroupId(node.id)));
+    if (cards !== cardSizes.current) arrangedByUser.current = false;
+    cardSizes.current = cards;
+    // A group resized around a dragged card must not pull the view away from the pointer.
+    if (arrangedByUser.current) return;
     const frame = requestAnimationFrame(() => void fitView({ padding: REFIT_PADDING }));
     return () => cancelAnimationFrame(frame);
   }, [live, signature, nodesStore, fitView]);
