@@ -106,7 +106,8 @@ describe("runtime graph on the library screen", () => {
 
   it("shows a task board node's board and an agent's model, parents and tools, and closes", async () => {
     await pointerAway();
-    await view().getByText("Graph - wf-research-demo", { exact: true }).first().click();
+    // On the group's label: edges may cross the rest of the group.
+    await view().getByText("Graph - wf-research-demo", { exact: true }).first().click({ position: { x: 12, y: 6 } });
     await frames();
     expect(await details().count()).toBe(0);
 
