@@ -139,6 +139,10 @@ describe("runtime graph on the library screen", () => {
     // The other result is a JSON tree, open at first.
     await expect.poll(() => first.innerText()).toMatch(/"sections":\s*4/);
 
+    // The open panel narrows the canvas: fit the graph into what is left before the next click.
+    await view().getByRole("button", { name: "Fit View" }).click();
+    await pointerAway();
+    await frames();
     await card("wf-research-demo:researcher").click();
     await panel.getByText("wf-research-demo:researcher", { exact: true }).waitFor();
     for (const text of ["Runtime Status", "Model & Parents", "Tools 2"]) await panel.getByText(text, { exact: true }).waitFor();
