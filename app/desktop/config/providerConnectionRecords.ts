@@ -1,6 +1,7 @@
 // Provider connections as records: their stored, main-process, public and sidecar forms,
 // and the normalisers every read and write passes them through.
 import type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
+import { DEFAULT_OPENROUTER_BASE_URL, PROVIDER_DEFAULT_BASE_URLS } from "@common/providers/providerBaseUrls";
 import { readSecretField } from "./secretEncryption";
 
 export type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
@@ -65,14 +66,7 @@ export const CONNECTION_SECRET_NAMES: readonly ConnectionSecretName[] = ["apiKey
 
 export const OFFICIAL_OPENROUTER_CONFIG_ID = "official_openrouter";
 export const OFFICIAL_OPENROUTER_PROVIDER_ID = "openrouter";
-export const DEFAULT_OPENROUTER_BASE_URL = "https://openrouter.ai/api/v1";
-
-export const PROVIDER_DEFAULT_BASE_URLS: Readonly<Record<string, string>> = {
-  openrouter: DEFAULT_OPENROUTER_BASE_URL,
-  openai: "https://api.openai.com/v1",
-  anthropic: "https://api.anthropic.com",
-  gemini: "https://generativelanguage.googleapis.com/v1beta",
-};
+export { DEFAULT_OPENROUTER_BASE_URL, PROVIDER_DEFAULT_BASE_URLS };
 
 const API_FAMILY_ALIASES: Readonly<Record<string, string>> = {
   "openai-chat": "openai-chat-completions",

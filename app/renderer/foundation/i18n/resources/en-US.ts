@@ -304,6 +304,7 @@ export const enUS: TranslationTree = {
         namePlaceholder: "Example: OpenAI team account",
         baseUrl: "API Base URL",
         baseUrlPlaceholder: "https://api.example.com/v1",
+        baseUrlInsecure: "This address uses plain HTTP to a public host: the API key would travel unencrypted.",
         apiKey: "API Key",
       },
       actions: {

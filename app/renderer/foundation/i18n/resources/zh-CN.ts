@@ -304,6 +304,7 @@ export const zhCN = {
         namePlaceholder: "例如：OpenAI 团队账号",
         baseUrl: "API Base URL",
         baseUrlPlaceholder: "https://api.example.com/v1",
+        baseUrlInsecure: "该地址以明文 HTTP 连接公共主机：API 密钥将以未加密的方式传输。",
         apiKey: "API Key",
       },
       actions: {
