@@ -4,14 +4,11 @@
 // state and the User-Agent, and answers with the organisation and the account. The flavour
 // file the app reads is the repository's test file with this peer's address filled in.
 import { createHash, randomBytes } from "node:crypto";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { startPeerServer, type PeerServer } from "./peerServer";
-import testFlavorRecords from "./provider-auth-flavors.json";
+import { FLAVOR_PLACEHOLDER_ORIGINS, testProviderAuthFlavorRecords, writeTestProviderAuthFlavorsFile } from "./providerAuthFlavorsFile";
 
 /** The origin the test flavour file names in place of a running peer's address. */
-export const CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN = "http://claude-code.peer.invalid";
+export const CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN = FLAVOR_PLACEHOLDER_ORIGINS.claudeCode;
 
 export const CLAUDE_AUTHORIZE_ROUTE = "GET /oauth/authorize";
 export const CLAUDE_CODE_PAGE_ROUTE = "GET /oauth/code/callback";
@@ -59,8 +56,7 @@ function escapeHtml(value: string): string {
 
 /** The repository's test flavour records with `origin` in place of the placeholder. */
 export function testProviderAuthFlavors(origin: string): Record<string, Record<string, string>> {
-  const text = JSON.stringify(testFlavorRecords).split(CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN).join(origin);
-  return JSON.parse(text) as Record<string, Record<string, string>>;
+  return testProviderAuthFlavorRecords({ claudeCode: origin }) as Record<string, Record<string, string>>;
 }
 
 /** What the peer's code page shows for the user to copy. */
@@ -145,9 +141,8 @@ export async function startClaudeCodePeer(options: { port?: number } = {}): Prom
   });
 
   flavor = testProviderAuthFlavors(server.url).anthropicClaudeCode as unknown as ClaudeCodeFlavor;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-flavors-"));
-  const flavorsFile = path.join(dir, "provider-auth-flavors.json");
-  fs.writeFileSync(flavorsFile, `${JSON.stringify(testProviderAuthFlavors(server.url), null, 2)}\n`);
+  const written = writeTestProviderAuthFlavorsFile({ claudeCode: server.url });
+  const flavorsFile = written.file;
 
   return {
     ...server,
@@ -161,7 +156,7 @@ export async function startClaudeCodePeer(options: { port?: number } = {}): Prom
     },
     async close() {
       await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      written.remove();
     },
   };
 }

@@ -3,12 +3,15 @@
 // flow by hand. Each entry may use the peers started before it.
 import { startAccountOAuthPeer, type AccountOAuthPeer } from "./accountOAuthPeer";
 import { startClaudeCodePeer, type ClaudeCodePeer } from "./claudeCodePeer";
+import { startCodeAssistPeer, type CodeAssistPeer } from "./codeAssistPeer";
 import { startCodexOAuthPeer, type CodexOAuthPeer } from "./codexOAuthPeer";
 import { startControlPlanePeer, type ControlPlanePeer } from "./controlPlane/controlPlanePeer";
 import { DIAGNOSTICS_INCIDENTS_PATH } from "./controlPlane/diagnosticsIncidentsRoute";
 import { startCrashReportSink, type CrashReportSink } from "./crashReportSink";
+import { startGoogleOAuthPeer, type GoogleOAuthPeer } from "./googleOAuthPeer";
 import { startMcpPeer } from "./mcpPeer";
 import type { PeerServer } from "./peerServer";
+import { writeTestProviderAuthFlavorsFile } from "./providerAuthFlavorsFile";
 import { startUpdateFeed, type UpdateFeedPeer } from "./updateFeed";
 
 export * from "./peerServer";
@@ -22,6 +25,9 @@ export * from "./crashReportSink";
 export * from "./updateFeed";
 export * from "./codexOAuthPeer";
 export * from "./claudeCodePeer";
+export * from "./googleOAuthPeer";
+export * from "./codeAssistPeer";
+export * from "./providerAuthFlavorsFile";
 export * from "./mcpPeer";
 
 export interface StartedPeers {
@@ -31,6 +37,8 @@ export interface StartedPeers {
   updateFeed: UpdateFeedPeer;
   codex: CodexOAuthPeer;
   claudeCode: ClaudeCodePeer;
+  googleOAuth: GoogleOAuthPeer;
+  codeAssist: CodeAssistPeer & { flavorsFile: string };
   [name: string]: PeerServer;
 }
 
@@ -84,6 +92,26 @@ export const PEER_ENTRIES: readonly PeerEntry[] = [
     name: "claudeCode",
     start: () => startClaudeCodePeer(),
     appEnv: (peer) => ({ VELQUIN_PROVIDER_AUTH_FLAVORS: (peer as ClaudeCodePeer).flavorsFile }),
+  },
+  { name: "googleOAuth", start: () => startGoogleOAuthPeer() },
+  {
+    // Its flavour file also names the Claude Code peer when that runs, so it replaces that one's.
+    name: "codeAssist",
+    start: async (started) => {
+      const google = started.googleOAuth;
+      if (!google) throw new Error("the Code Assist stand-in needs the Google OAuth peer");
+      const peer = await startCodeAssistPeer({ isIssuedAccessToken: (token) => google.isIssuedAccessToken(token) });
+      const written = writeTestProviderAuthFlavorsFile({ claudeCode: started.claudeCode?.url, googleOAuth: google.url, codeAssist: peer.url });
+      return {
+        ...peer,
+        flavorsFile: written.file,
+        async close() {
+          await peer.close();
+          written.remove();
+        },
+      };
+    },
+    appEnv: (peer) => ({ VELQUIN_PROVIDER_AUTH_FLAVORS: (peer as StartedPeers["codeAssist"]).flavorsFile }),
   },
   // No variable points the app at it: an MCP server is configured on the MCP page, at `${url}/mcp`.
   { name: "mcp", start: () => startMcpPeer() },

@@ -2,7 +2,8 @@
 // only as good as these answers.
 import { constants, createHash, generateKeyPairSync, privateDecrypt, randomBytes } from "node:crypto";
 import { decodeJwt } from "jose";
-import { pastedTextFromCodePage, startClaudeCodePeer, startPeers, type ClaudeCodePeer, type RunningPeers } from "./index";
+import fs from "node:fs";
+import { codeFromGoogleCodePage, pastedTextFromCodePage, startClaudeCodePeer, startPeers, type ClaudeCodePeer, type RunningPeers } from "./index";
 
 let running: RunningPeers;
 const redirectUri = "brastow-desktop://auth/callback";
@@ -201,5 +202,55 @@ describe("Claude Code sign-in stand-in", () => {
     });
     expect(reply.status).toBe(status);
     if (status === 200) expect(await reply.json()).toMatchObject({ organization: peer.organization, account: peer.account });
+  });
+});
+
+describe("Google OAuth and Code Assist stand-ins", () => {
+  let gemini: RunningPeers;
+  let cli: Record<string, string>;
+  beforeAll(async () => {
+    gemini = await startPeers(["googleOAuth", "codeAssist"]);
+    cli = JSON.parse(fs.readFileSync(gemini.appEnv.VELQUIN_PROVIDER_AUTH_FLAVORS, "utf8")).geminiCliCodeAssist;
+  });
+  afterAll(() => gemini.close());
+
+  async function googleCode(verifier: string): Promise<string> {
+    const url = new URL(cli.authorizeUrl);
+    for (const [key, value] of Object.entries({
+      response_type: "code",
+      client_id: cli.clientId,
+      redirect_uri: cli.redirectUri,
+      scope: cli.scope,
+      state: "state-1",
+      code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+      code_challenge_method: "S256",
+    })) {
+      url.searchParams.set(key, value);
+    }
+    const landing = (await fetch(url, { redirect: "manual" })).headers.get("location")!;
+    return codeFromGoogleCodePage(await (await fetch(landing)).text());
+  }
+
+  it.each([
+    { label: "the right secret", change: {}, status: 200 },
+    { label: "another client secret", change: { client_secret: "guessed" }, status: 401 },
+    { label: "another verifier", change: { code_verifier: "wrong-verifier" }, status: 400 },
+  ])("redeems a code with $label: $status", async ({ change, status }) => {
+    const verifier = randomBytes(48).toString("base64url");
+    const code = await googleCode(verifier);
+    const form = { grant_type: "authorization_code", client_id: cli.clientId, client_secret: cli.clientSecret, code, redirect_uri: cli.redirectUri, code_verifier: verifier, ...change };
+    const reply = await fetch(cli.tokenUrl, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(form).toString() });
+    expect(reply.status).toBe(status);
+    if (status !== 200) return;
+    const tokens = (await reply.json()) as Record<string, string>;
+    expect(tokens).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String), expires_in: expect.any(Number) });
+    const load = (token: string) =>
+      fetch(`${cli.baseUrl}/v1internal:loadCodeAssist`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}`, "user-agent": cli.userAgent },
+        body: JSON.stringify({ metadata: {} }),
+      });
+    expect((await load(tokens.access_token)).status).toBe(200);
+    expect((await load("a-token-google-never-issued")).status).toBe(401);
   });
 });

@@ -1,7 +1,8 @@
 // The API connections page of the real app with the development sidecar and the provider
-// sign-in stand-ins: saving a key (and what a stopped sidecar makes of it), the Claude Code
-// and OpenAI Codex sign-ins, and deleting a connection that agent presets name. The Codex
-// sign-in listens on the fixed port 1455, so this file holds the machine-wide lock on it.
+// sign-in stand-ins: saving a key (and what a stopped sidecar makes of it), the Claude Code,
+// OpenAI Codex and Gemini Antigravity sign-ins, and deleting a connection that agent presets
+// name. The Codex sign-in listens on the fixed port 1455, so this file holds the machine-wide
+// lock on it.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,7 +11,7 @@ import { holdProviderCallbackPort } from "../../app/desktop/testing/providerCall
 import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
-import { pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
+import { CODE_ASSIST_PROJECT_TEXT, codeFromGoogleCodePage, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
 import { waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "./settingsApp";
 
@@ -21,7 +22,7 @@ let releasePort: () => void;
 
 beforeAll(async () => {
   releasePort = await holdProviderCallbackPort();
-  peers = await startPeers(["codex", "claudeCode"]);
+  peers = await startPeers(["codex", "claudeCode", "googleOAuth", "codeAssist"]);
   // A developer's own variables would add connections of their own.
   run = await launchSettingsApp({ env: { ...peers.appEnv, OPENAI_API_KEY: "", DEFAULT_PROVIDER_CONNECTION_ID: "" } });
   page = await run.openSettings("API Config");
@@ -189,6 +190,20 @@ describe("provider sign-in", () => {
     await update.locator("..").hover();
     await page.getByRole("tooltip").filter({ hasText: "OAuth connections are updated through the authorization flow" }).first().waitFor();
     await page.mouse.move(0, 0);
+  });
+
+  it("completes a Gemini Antigravity sign-in with the code Google's page shows, project and models included", async () => {
+    const before = run.opened.length;
+    await card("Gemini Antigravity Code Assist").getByRole("button", { name: "OAuth" }).click();
+    await page.getByRole("heading", { name: "Complete Gemini Antigravity Code Assist OAuth" }).waitFor();
+    const landing = await providerRedirect(await openedAddress(peers.peers.googleOAuth.url, before));
+    await field("Authorization code").fill(codeFromGoogleCodePage(await (await fetch(landing)).text()));
+    await page.getByRole("button", { name: "Complete Connection" }).click();
+    await toast("OAuth connection completed").waitFor({ timeout: 30_000 });
+    await row("Gemini Antigravity Code Assist").waitFor();
+    await card("Gemini Antigravity Code Assist").getByText("Connected", { exact: true }).waitFor();
+    const pushed = (await pushedConnectionSets()).at(-1)!.find((connection) => connection.id === "gemini_antigravity_code_assist");
+    expect(pushed?.metadata).toMatchObject({ projectId: CODE_ASSIST_PROJECT_TEXT, tierId: "standard-tier", availableModels: ["claude-sonnet-4-5", "gemini-2.5-flash", "gemini-3-pro-high"] });
   });
 
   it("starts an OpenAI Codex sign-in, and the browser's return adds the card's Connected badge without a reload", async () => {

@@ -40,3 +40,20 @@ export {
   normalizeAnthropicAuthorizationInput,
   validateAnthropicClaudeCodeTokenResponse,
 } from "./anthropicClaudeCodePlugin";
+export {
+  buildGeminiCodeAssistAuthorizationUrl,
+  buildGeminiCodeAssistTokenRequestBody,
+  normalizeGeminiCodeAssistAuthorizationInput,
+  validateGeminiCodeAssistTokenResponse,
+} from "./geminiCodeAssistPluginFactory";
+export {
+  GEMINI_CLI_CODE_ASSIST_AUTH_KIND,
+  GEMINI_CLI_CODE_ASSIST_DEFAULT_MODELS,
+  normalizeGeminiCliCodeAssistAuthorizationInput,
+  validateGeminiCliCodeAssistTokenResponse,
+} from "./geminiCliCodeAssistPlugin";
+export {
+  GEMINI_ANTIGRAVITY_CODE_ASSIST_AUTH_KIND,
+  normalizeGeminiAntigravityCodeAssistAuthorizationInput,
+  validateGeminiAntigravityCodeAssistTokenResponse,
+} from "./geminiAntigravityCodeAssistPlugin";

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { captureLogs } from "../sidecar/testing/supervisorTestKit";
+import { testProviderAuthFlavorRecords } from "../../../test-peers/providerAuthFlavorsFile";
 import { OPENAI_CODEX_RELEASE_SETTINGS } from "./openAICodexPlugin";
 import {
   exchangeProviderOAuthCode,
@@ -43,23 +44,36 @@ function useFlavors(records: Record<string, unknown>) {
   });
 }
 
+const GEMINI = testProviderAuthFlavorRecords({});
+
 describe("the registry", () => {
-  beforeEach(() => useFlavors({ anthropicClaudeCode: CLAUDE }));
+  beforeEach(() => useFlavors({ anthropicClaudeCode: CLAUDE, geminiCliCodeAssist: GEMINI.geminiCliCodeAssist, geminiAntigravityCodeAssist: GEMINI.geminiAntigravityCodeAssist }));
 
   it("lists the five sign-ins in order; only the configured ones can sign in", () => {
     expect(listProviderAuthPlugins()).toEqual([
       { providerId: "openai", supportsOAuth: true, status: "configured", authKind: "openai-codex" },
       { providerId: "anthropic", supportsOAuth: true, status: "configured", authKind: "anthropic-claude-code", flow: "manual_code" },
-      { providerId: "gemini", supportsOAuth: false, status: "unsupported", authKind: "gemini-cli-code-assist", message: expect.any(String) },
-      { providerId: "gemini", supportsOAuth: false, status: "unsupported", authKind: "gemini-antigravity-code-assist", message: expect.any(String) },
+      { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-cli-code-assist", flow: "manual_code" },
+      { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-antigravity-code-assist", flow: "manual_code" },
       { providerId: "openrouter", supportsOAuth: false, status: "unsupported", message: "OpenRouter only supports API key connections for now." },
     ]);
+    useFlavors({ anthropicClaudeCode: CLAUDE });
+    expect(listProviderAuthPlugins()[2]).toEqual({
+      providerId: "gemini",
+      supportsOAuth: false,
+      status: "unsupported",
+      authKind: "gemini-cli-code-assist",
+      message: 'Gemini CLI Code Assist sign-in is not available: contracts/provider-auth-flavors.json has no flavor record "geminiCliCodeAssist".',
+    });
   });
 
   it.each([
     ["openai", "", "http://localhost:1455/auth/callback"],
     [" OpenAI ", "openai-codex", "http://localhost:1455/auth/callback"],
     ["anthropic", "", CLAUDE.redirectUri],
+    ["gemini", "gemini-cli-code-assist", GEMINI.geminiCliCodeAssist.redirectUri],
+    ["gemini", "gemini-antigravity-code-assist", GEMINI.geminiAntigravityCodeAssist.redirectUri],
+    ["google", "", GEMINI.geminiCliCodeAssist.redirectUri],
     ["anthropic", "openai-codex", ""],
     ["openrouter", "", ""],
     ["nobody", "", ""],

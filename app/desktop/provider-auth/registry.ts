@@ -2,10 +2,13 @@
 // its start or exchange. The list is built once at start-up, when the release's flavour file
 // and the run mode are known; a lookup before that builds it from this process's settings.
 import type { ProviderAuthPluginState } from "@common/bridge/bridgeRecords";
-import { DEFAULT_OPENROUTER_BASE_URL, normalizeProviderId, PROVIDER_DEFAULT_BASE_URLS } from "../config/providerConnectionRecords";
+import { DEFAULT_OPENROUTER_BASE_URL, normalizeProviderId } from "../config/providerConnectionRecords";
 import { isDevelopmentRuntime } from "../config/developmentRuntime";
 import { addLog, stableDiagnosticHash } from "../runtimeLogger";
 import { createAnthropicClaudeCodeProviderPlugin } from "./anthropicClaudeCodePlugin";
+import { createGeminiAntigravityCodeAssistProviderPlugin } from "./geminiAntigravityCodeAssistPlugin";
+import { createGeminiCliCodeAssistProviderPlugin } from "./geminiCliCodeAssistPlugin";
+import type { GeminiCodeAssistPluginOptions } from "./geminiCodeAssistPluginFactory";
 import { createOpenAICodexProviderPlugin, OPENAI_CODEX_RELEASE_SETTINGS, type OpenAICodexSettings } from "./openAICodexPlugin";
 import type {
   ProviderAuthPlugin,
@@ -32,25 +35,16 @@ export interface ProviderAuthPluginSettings {
   codex: OpenAICodexSettings;
   flavors: LoadedProviderAuthFlavors;
   openRouterBaseUrl?: string;
-}
-
-function geminiPlaceholder(authKind: string, displayName: string, defaultConnectionId: string): ProviderAuthPlugin {
-  return createUnsupportedProviderPlugin({
-    providerId: "gemini",
-    displayName,
-    defaultConnectionId,
-    defaultBaseUrl: PROVIDER_DEFAULT_BASE_URLS.gemini,
-    authKind,
-    message: `${displayName} sign-in is not available in this build yet.`,
-  });
+  /** The Code Assist sign-ins' clock and onboarding pause (tests). */
+  gemini?: GeminiCodeAssistPluginOptions;
 }
 
 export function buildProviderAuthPlugins(settings: ProviderAuthPluginSettings): ProviderAuthPlugin[] {
   return [
     createOpenAICodexProviderPlugin(settings.codex),
     createAnthropicClaudeCodeProviderPlugin(settings.flavors),
-    geminiPlaceholder("gemini-cli-code-assist", "Gemini CLI Code Assist", "gemini_cli_code_assist"),
-    geminiPlaceholder("gemini-antigravity-code-assist", "Gemini Antigravity Code Assist", "gemini_antigravity_code_assist"),
+    createGeminiCliCodeAssistProviderPlugin(settings.flavors, settings.gemini),
+    createGeminiAntigravityCodeAssistProviderPlugin(settings.flavors, settings.gemini),
     createUnsupportedProviderPlugin({
       providerId: "openrouter",
       displayName: "OpenRouter",
@@ -94,7 +88,7 @@ export function loadProviderAuthPlugins(options: ProviderAuthPluginsOptions): re
   const plugins = buildProviderAuthPlugins({ codex, flavors });
   PROVIDER_AUTH_PLUGINS.splice(0, PROVIDER_AUTH_PLUGINS.length, ...plugins);
   loaded = true;
-  const unavailable = plugins.filter((plugin) => !plugin.supportsOAuth && plugin.authKind && plugin.providerId !== "gemini");
+  const unavailable = plugins.filter((plugin) => !plugin.supportsOAuth && plugin.authKind);
   for (const plugin of unavailable) {
     addLog({ level: "warn", scope: "provider-auth", event: "flavors.unavailable", message: plugin.publicState().message ?? "" });
   }
