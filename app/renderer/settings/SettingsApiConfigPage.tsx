@@ -216,7 +216,7 @@ export function SettingsApiConfigPage() {
     } catch (cause) {
       toast.error(unknownError(cause));
     } finally {
-      ifMounted(() => setStartingKey((current) => (current === key ? null : current)));
+      ifMounted(() => setStartingKey(null));
     }
   };
 
