@@ -32,7 +32,7 @@ export function ConnectedConnectionRow({
           {connection.authType === "oauth" ? <span className="vq-tag vq-tag--accent">{t("settings.providerAuth.badges.oauth", "OAuth")}</span> : null}
           {connection.hasKey ? <span className="vq-tag vq-tag--accent">{t("settings.providerAuth.badges.key", "Key")}</span> : null}
         </div>
-        <code className="vq-connection-row__url vq-mono">{connection.baseUrl}</code>
+        <code className="vq-connection-row__url vq-settings-mono">{connection.baseUrl}</code>
       </div>
       <div className="vq-connection-row__actions">
         <HintTooltip
@@ -77,7 +77,7 @@ export function OfficialConnectionCard({
           <span className="vq-official-card__name">{connection.name}</span>
           <span className="vq-tag vq-tag--accent">{t("settings.providerAuth.official.badge", "Official")}</span>
         </div>
-        <code className="vq-connection-row__url vq-mono">{connection.baseUrl}</code>
+        <code className="vq-connection-row__url vq-settings-mono">{connection.baseUrl}</code>
       </div>
       <div className="vq-official-card__tier">
         <span className="vq-official-card__tier-label">{t("settings.providerAuth.official.tierLabel", "Membership")}</span>

@@ -48,7 +48,7 @@ export function ProviderCatalogCard({
         </div>
       </div>
       <p className="vq-provider-card__subtitle">{entrySubtitle(entry, t)}</p>
-      {entry.baseUrl ? <code className="vq-provider-card__url vq-mono">{entry.baseUrl}</code> : null}
+      {entry.baseUrl ? <code className="vq-provider-card__url vq-settings-mono">{entry.baseUrl}</code> : null}
       <div className="vq-provider-card__actions">
         {entry.supportsOAuth ? (
           <HintTooltip

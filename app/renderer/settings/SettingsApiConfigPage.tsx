@@ -511,7 +511,7 @@ export function SettingsApiConfigPage() {
                   })}
                 </AlertDialogDescription>
               </AlertDialogHeader>
-              <ul className="vq-migration-list vq-mono" aria-label={pendingMigration.connection.name}>
+              <ul className="vq-migration-list vq-settings-mono" aria-label={pendingMigration.connection.name}>
                 {pendingMigration.referencedPresetNames.map((name) => (
                   <li key={name}>{name}</li>
                 ))}

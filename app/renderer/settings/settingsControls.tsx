@@ -44,7 +44,7 @@ export function TextField({ label, value, onChange, placeholder, monospace, disa
       </label>
       <input
         id={id}
-        className={joinClassNames("vq-text-field__input", monospace && "vq-mono")}
+        className={joinClassNames("vq-text-field__input", monospace && "vq-settings-mono")}
         value={value}
         placeholder={placeholder}
         disabled={disabled}
@@ -77,7 +77,7 @@ export function SecretField({
       <div className="vq-secret-field">
         <input
           id={id}
-          className="vq-text-field__input vq-mono"
+          className="vq-text-field__input vq-settings-mono"
           type={shown ? "text" : "password"}
           value={value}
           placeholder={placeholder}
