@@ -1,0 +1,173 @@
+import type { AtlasFocus } from "../../library/atlas/useAtlasStore";
+import { ATLAS_Z, buildAtlasElements, computeHighlight, keepUnchanged, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
+import { layoutAtlas } from "./atlasLayout";
+import { buildAtlasModel } from "./atlasModel";
+import { blueprint, blueprintSummary, profile, resolved, server, skill, sources, summary } from "./testing/atlasFixtures";
+
+// lead mounts p1 and p2, uses skill s and server m, and runs in g/lead; helper mounts p2 and
+// extends lead; g/free is unbound, g/ghost names a preset that is not listed.
+const model = buildAtlasModel(
+  sources({
+    profiles: [profile("p1"), profile("p2"), profile("p3")],
+    skills: [skill("s"), skill("t")],
+    mcpServers: [server("m"), server("n")],
+    agents: [summary("lead"), summary("helper", { base: "lead" }), summary("idle", { base: "unlisted" })],
+    resolvedAgents: new Map([
+      ["lead", resolved("lead", { profile_paths: ["p1", "p2"], skills: ["s"], tools: ["mcp:m"] })],
+      ["helper", resolved("helper", { base: "lead", profile_paths: ["p2"] })],
+      ["idle", resolved("idle", { base: "unlisted" })],
+    ]),
+    blueprints: [blueprintSummary("g"), blueprintSummary("h")],
+    fullBlueprints: new Map([
+      [
+        "g",
+        blueprint(
+          "g",
+          [
+            ["lead", "lead"],
+            ["free", null],
+            ["ghost", "gone"],
+          ],
+          [
+            { id: "e1", source: "lead", target: "free", label: "hands over" },
+            { id: "e2", source: "free", target: "missing", label: "" },
+          ],
+          { entry_point: "lead" },
+        ),
+      ],
+      ["h", blueprint("h", [["helper", "helper"]])],
+    ]),
+  }),
+);
+const layout = layoutAtlas(model.prompts, model.skills, model.mcpServers, model.agents, model.graphs);
+const OVERVIEW: AtlasFocus = { kind: "overview" };
+const P1 = "prompt:@profiles/p1.md";
+const P2 = "prompt:@profiles/p2.md";
+
+describe("node ids", () => {
+  it.each<[string, AtlasFocus | null]>([
+    ["prompt:@profiles/team/lead.md", { kind: "prompt", alias: "@profiles/team/lead.md" }],
+    ["skill:writing/summarise", { kind: "skill", key: "writing/summarise" }],
+    ["mcp:files", { kind: "mcp", id: "files" }],
+    ["agent:team/lead", { kind: "agent", name: "team/lead" }],
+    ["graph:review:node:writer", { kind: "instance", graphId: "review", nodeId: "writer", preset: null }],
+    // The shortest blueprint id before ":node:" wins; the rest is the node id.
+    ["graph:a:node:b:node:c", { kind: "instance", graphId: "a", nodeId: "b:node:c", preset: null }],
+    ["graph:review", { kind: "graph", id: "review" }],
+    ["graph:review:node:", { kind: "graph", id: "review:node:" }],
+    ["lineage:x->y", null],
+    ["", null],
+  ])("%j", (id, focus) => {
+    expect(parseAtlasNodeId(id)).toEqual(focus);
+  });
+});
+
+describe("the highlight", () => {
+  const lineageIds = (source: AtlasFocus | null) => computeHighlight(model, source).lineage.map((edge) => edge.id);
+  const litIds = (source: AtlasFocus | null) => [...computeHighlight(model, source).lit].sort();
+
+  it.each<[string, AtlasFocus | null, string[], string[]]>([
+    [
+      "an agent lights its inputs and its instances with their plates",
+      { kind: "agent", name: "lead" },
+      ["agent:lead", "graph:g", "graph:g:node:lead", "mcp:m", P1, P2, "skill:s"],
+      [`lineage:${P1}->agent:lead`, `lineage:${P2}->agent:lead`, "lineage:skill:s->agent:lead", "lineage:mcp:m->agent:lead", "lineage:agent:lead->graph:g:node:lead"],
+    ],
+    [
+      "a prompt lights its users and their instances, not their other prompts",
+      { kind: "prompt", alias: "@profiles/p2.md" },
+      ["agent:helper", "agent:lead", "graph:g", "graph:g:node:lead", "graph:h", "graph:h:node:helper", P2],
+      [`lineage:${P2}->agent:lead`, "lineage:agent:lead->graph:g:node:lead", `lineage:${P2}->agent:helper`, "lineage:agent:helper->graph:h:node:helper"],
+    ],
+    ["an unused prompt lights only itself", { kind: "prompt", alias: "@profiles/p3.md" }, ["prompt:@profiles/p3.md"], []],
+    [
+      "an instance of a listed preset lights that agent with its inputs",
+      { kind: "instance", graphId: "h", nodeId: "helper", preset: "helper" },
+      ["agent:helper", "graph:h", "graph:h:node:helper", P2],
+      [`lineage:${P2}->agent:helper`, "lineage:agent:helper->graph:h:node:helper"],
+    ],
+    ["an instance of an unlisted preset lights itself and its plate", { kind: "instance", graphId: "g", nodeId: "ghost", preset: "gone" }, ["graph:g", "graph:g:node:ghost"], []],
+    ["a graph lights nothing", { kind: "graph", id: "g" }, [], []],
+    ["no source lights nothing", null, [], []],
+  ])("%s", (_name, source, lit, lineage) => {
+    expect(litIds(source)).toEqual([...lit].sort());
+    expect(lineageIds(source)).toEqual(lineage);
+  });
+});
+
+describe("the elements", () => {
+  const byId = (nodes: AtlasNode[]) => new Map(nodes.map((node) => [node.id, node]));
+
+  it("draws every preset in order with its size, stacking and relations", () => {
+    const { nodes, edges } = buildAtlasElements(model, layout, OVERVIEW, null);
+    expect(nodes.map((node) => node.id)).toEqual([
+      P1,
+      P2,
+      "prompt:@profiles/p3.md",
+      "skill:s",
+      "skill:t",
+      "mcp:m",
+      "mcp:n",
+      "agent:lead",
+      "agent:helper",
+      "agent:idle",
+      "graph:g",
+      "graph:g:node:lead",
+      "graph:g:node:free",
+      "graph:g:node:ghost",
+      "graph:h",
+      "graph:h:node:helper",
+    ]);
+    const nodeMap = byId(nodes);
+    expect(nodeMap.get("graph:g")).toMatchObject({ type: "graphPlate", zIndex: ATLAS_Z.plate, selectable: false, draggable: false });
+    expect(nodeMap.get("graph:g:node:lead")).toMatchObject({ parentId: "graph:g", position: { x: 64, y: 120 }, width: 142, zIndex: ATLAS_Z.node });
+    expect(nodeMap.get("graph:g:node:lead")!.data).toMatchObject({ isEntry: true, preset: "lead" });
+    expect(nodeMap.get("agent:lead")!.data).toMatchObject({ instanceCount: 1, lit: false, dimmed: false });
+    expect(nodeMap.get(P2)!.data).toMatchObject({ usedBy: ["lead", "helper"] });
+    // No inheritance line to a base that is not on the map; an edge to a missing node is still a record.
+    expect(edges.map((edge) => [edge.id, edge.type, edge.source, edge.target, edge.zIndex])).toEqual([
+      ["inherit:helper->lead", "inherit", "agent:helper", "agent:lead", ATLAS_Z.edge],
+      ["exec:g:e1", "luminous", "graph:g:node:lead", "graph:g:node:free", ATLAS_Z.edge],
+      ["exec:g:e2", "luminous", "graph:g:node:free", "graph:g:node:missing", ATLAS_Z.edge],
+    ]);
+    expect(edges[1].data).toEqual({ label: "hands over" });
+    expect(edges[1].markerEnd).toMatchObject({ type: "arrowclosed" });
+  });
+
+  it("follows the hover over the focus, keeps the focused item undimmed and on top, and draws the lineage first", () => {
+    const { nodes, edges } = buildAtlasElements(model, layout, { kind: "agent", name: "idle" }, { kind: "prompt", alias: "@profiles/p1.md" });
+    const nodeMap = byId(nodes);
+    expect(nodeMap.get(P1)!.data).toMatchObject({ lit: true, dimmed: false });
+    expect(nodeMap.get("agent:lead")!.data).toMatchObject({ lit: true, dimmed: false });
+    expect(nodeMap.get("agent:idle")).toMatchObject({ zIndex: ATLAS_Z.focused, data: { focused: true, lit: false, dimmed: false } });
+    expect(nodeMap.get(P2)!.data).toMatchObject({ dimmed: true });
+    expect(nodeMap.get("graph:g:node:free")!.data).toMatchObject({ dimmed: true });
+    expect(nodeMap.get("graph:h")!.data).toMatchObject({ lit: false, dimmed: false });
+    expect(edges.slice(0, 2).map((edge) => [edge.type, edge.zIndex])).toEqual([
+      ["lineage", ATLAS_Z.lineage],
+      ["lineage", ATLAS_Z.lineage],
+    ]);
+  });
+
+  it("marks a focused graph's plate without lighting or dimming anything", () => {
+    const { nodes } = buildAtlasElements(model, layout, { kind: "graph", id: "g" }, null);
+    expect(byId(nodes).get("graph:g")).toMatchObject({ zIndex: ATLAS_Z.plate, data: { focused: true, lit: false, dimmed: false } });
+    expect(nodes.some((node) => node.data.lit || node.data.dimmed)).toBe(false);
+  });
+
+  it("keeps every record whose values did not change, so only changed faces redraw", () => {
+    const first = buildAtlasElements(model, layout, OVERVIEW, null);
+    const again = buildAtlasElements(model, layout, OVERVIEW, null);
+    const kept = keepUnchanged(first.nodes, again.nodes);
+    expect(kept.every((node, index) => node === first.nodes[index])).toBe(true);
+    expect(keepUnchanged(first.edges, again.edges).every((edge, index) => edge === first.edges[index])).toBe(true);
+
+    const hovered = keepUnchanged(kept, buildAtlasElements(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p3.md" }).nodes);
+    const swapped = buildAtlasElements(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p1.md" }).nodes;
+    // From one hovered prompt to another: only the nodes whose marks change are new records.
+    const changed = keepUnchanged(hovered, swapped)
+      .filter((node, index) => node !== hovered[index])
+      .map((node) => node.id);
+    expect(changed.sort()).toEqual([P1, "agent:lead", "graph:g", "graph:g:node:lead", "prompt:@profiles/p3.md"].sort());
+  });
+});

@@ -1,0 +1,239 @@
+import { mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { labelScale } from "../../app/renderer/presets/atlas/atlasZoom";
+import { activateAtlasFixtureSpace } from "../../dev-sidecar/testing/atlasFixtureSpace";
+import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const reviewDir = join(repoRoot, "test-results", "atlas");
+
+let spaces: SpacesBrowser;
+beforeAll(async () => {
+  spaces = await startSpacesBrowser();
+});
+afterAll(() => spaces?.close());
+
+interface View {
+  x: number;
+  y: number;
+  zoom: number;
+}
+
+/** The canvas's camera, read from the transform of its viewport. */
+async function view(page: Page): Promise<View> {
+  const transform = (await page.locator(".react-flow__viewport").getAttribute("style")) ?? "";
+  const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(transform);
+  if (!match) throw new Error(`no transform in ${transform}`);
+  return { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) };
+}
+
+/** Waits until the camera has not moved for a dozen frames, and returns where it stands. */
+async function settledView(page: Page): Promise<View> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let last = "";
+        let still = 0;
+        const tick = () => {
+          const now = (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 12) done();
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+  );
+  return view(page);
+}
+
+function expectSameView(actual: View, expected: View) {
+  expect(actual.zoom).toBeCloseTo(expected.zoom, 4);
+  expect(Math.abs(actual.x - expected.x)).toBeLessThan(1);
+  expect(Math.abs(actual.y - expected.y)).toBeLessThan(1);
+}
+
+const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+const face = (page: Page, id: string) => node(page, id).locator(".vq-atlas-face").first();
+const opacity = (page: Page, id: string) => face(page, id).evaluate((element) => getComputedStyle(element).opacity);
+const card = (page: Page) => page.locator(".vq-atlas-card-panel");
+
+/** Opens the Atlas on a fresh copy of the fixture space and waits for the first fit to settle. */
+async function openAtlas(): Promise<{ page: Page; overview: View }> {
+  activateAtlasFixtureSpace(spaces.sidecar.dataDir);
+  const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
+  await page.goto("/preset/atlas");
+  // Every plate is there: the blueprints load after their list.
+  for (const id of ["graph:review", "graph:solo", "graph:orphan"]) await node(page, id).waitFor();
+  return { page, overview: await settledView(page) };
+}
+
+describe("the Atlas map", () => {
+  it("draws the five zones, and a hovered agent lights what it uses and where it runs while the rest dims", async () => {
+    const { page } = await openAtlas();
+    const zones = page.locator(".vq-atlas-zones");
+    for (const title of ["Prompts", "Skills", "MCP", "Agents", "Graphs"]) await zones.getByText(title, { exact: true }).waitFor();
+    // Folder bands, the root folder under its own name.
+    for (const folder of ["house", "team", "Root", "writing", "Foundations", "Team", "Chat"]) await zones.getByText(folder, { exact: true }).waitFor();
+
+    await node(page, "agent:lead").hover();
+    const lit = [
+      "agent:lead",
+      "prompt:@profiles/house/style.md",
+      "prompt:@profiles/team/lead.md",
+      "skill:cite-sources",
+      "mcp:files",
+      "graph:review:node:lead",
+    ];
+    const dimmed = [
+      "prompt:@profiles/house/tone.md",
+      "prompt:@profiles/team/checklist.md",
+      "skill:writing/summarise",
+      "mcp:tracker",
+      "agent:writer",
+      "agent:generalist",
+      "agent:base-agent",
+      "graph:review:node:writer",
+      "graph:review:node:gate",
+      "graph:solo:node:helper",
+      "graph:orphan:node:ghost",
+    ];
+    for (const id of dimmed) await expect.poll(() => opacity(page, id)).toBe("0.3");
+    for (const id of lit) {
+      expect(await opacity(page, id)).toBe("1");
+      expect(await face(page, id).getAttribute("class")).toContain("is-lit");
+    }
+    // Plates are never dimmed; the lit one is marked.
+    for (const id of ["graph:review", "graph:solo", "graph:orphan"]) expect(await opacity(page, id)).toBe("1");
+    expect(await face(page, "graph:review").getAttribute("class")).toContain("is-lit");
+    // One flowing line from each input to the agent and one to its instance.
+    await expect.poll(() => page.locator(".react-flow__edge-lineage").count()).toBe(5);
+
+    // Leaving the agent clears the highlight.
+    await page.mouse.move(5, 400);
+    await expect.poll(() => opacity(page, "agent:writer")).toBe("1");
+    expect(await page.locator(".react-flow__edge-lineage").count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("opens a prompt's card without moving the camera, fits a clicked agent, and returns to the overview", async () => {
+    const { page, overview } = await openAtlas();
+
+    await node(page, "prompt:@profiles/team/lead.md").click();
+    await card(page).getByRole("heading", { name: "team/lead" }).waitFor();
+    // The agent that extends "lead" mounts its prompts too.
+    expect(await card(page).getByText("Mounted by generalist · lead").isVisible()).toBe(true);
+    // The prompt's text comes as text: the tag in it is shown, not applied.
+    await card(page).getByText("Break the work into layers. <b>Never</b> skip a review.").waitFor();
+    expect(await card(page).locator("b").count()).toBe(0);
+    expectSameView(await settledView(page), overview);
+
+    await card(page).getByRole("button", { name: "Close" }).click();
+    await card(page).waitFor({ state: "detached" });
+    expectSameView(await settledView(page), overview);
+
+    // An agent is fitted with its focus ring centred in the view.
+    await node(page, "agent:lead").click();
+    const sphere = page.getByRole("dialog", { name: "lead" });
+    await sphere.getByText("Agent Preset").waitFor();
+    expect(await sphere.getByText("extends base-agent").isVisible()).toBe(true);
+    expect(await sphere.getByText("Mounted bricks · 2").isVisible()).toBe(true);
+    const focused = await settledView(page);
+    expect(focused.zoom).toBeGreaterThan(overview.zoom);
+    const canvasBox = (await page.locator(".vq-atlas-canvas").boundingBox())!;
+    const sphereBox = (await node(page, "agent:lead").boundingBox())!;
+    expect(Math.abs(sphereBox.x + sphereBox.width / 2 - (canvasBox.x + canvasBox.width / 2))).toBeLessThan(2);
+    expect(Math.abs(sphereBox.y + sphereBox.height / 2 - (canvasBox.y + canvasBox.height / 2))).toBeLessThan(2);
+
+    // A second click on the focused agent goes back to the whole map.
+    await sphere.getByText("Agent Preset").click();
+    await sphere.waitFor({ state: "detached" });
+    expectSameView(await settledView(page), overview);
+
+    // Escape does too.
+    await node(page, "agent:writer").click();
+    await page.getByRole("dialog", { name: "writer" }).waitFor();
+    await settledView(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "writer" }).waitFor({ state: "detached" });
+    expectSameView(await settledView(page), overview);
+    await page.context().close();
+  });
+
+  it("shows a skill's text and an MCP server's tools, or that it has none", async () => {
+    const { page } = await openAtlas();
+
+    await node(page, "skill:cite-sources").click();
+    await card(page).getByRole("heading", { name: "Cite sources" }).waitFor();
+    expect(await card(page).getByText("Skill package").isVisible()).toBe(true);
+    expect(await card(page).getByText("Used by lead").isVisible()).toBe(true);
+    await card(page).getByText("Use [title](url).", { exact: false }).waitFor();
+
+    await node(page, "mcp:files").click();
+    await card(page).getByRole("heading", { name: "Project files" }).waitFor();
+    await card(page).getByText("2 tools").waitFor();
+    expect(await card(page).getByText("read_file").isVisible()).toBe(true);
+    expect(await card(page).getByText("Read a file of the project").isVisible()).toBe(true);
+    expect(await card(page).getByText("list_directory").isVisible()).toBe(true);
+
+    await node(page, "mcp:tracker").click();
+    await card(page).getByRole("heading", { name: "Issue tracker" }).waitFor();
+    expect(await card(page).getByText("HTTP · disabled").isVisible()).toBe(true);
+    expect(await card(page).getByText("Bound by writer").isVisible()).toBe(true);
+    await card(page).getByText("This MCP exposes no tools yet").waitFor();
+    expect(await card(page).getByText("0 tools").isVisible()).toBe(true);
+
+    // A second click on its node closes the card.
+    await node(page, "mcp:tracker").click();
+    await card(page).waitFor({ state: "detached" });
+    await page.context().close();
+  });
+
+  it("places a prompt created while the page is open without refitting the camera", async () => {
+    const { page, overview } = await openAtlas();
+    await spaces.api("/api/presets/profiles", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ alias: "house/welcome", content: "# Welcome\n" }),
+    });
+    // The user comes back to the window, which reads the lists again.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await node(page, "prompt:@profiles/house/welcome.md").waitFor();
+    expect(await node(page, "prompt:@profiles/house/welcome.md").getByText("welcome").first().isVisible()).toBe(true);
+    expectSameView(await settledView(page), overview);
+    await page.context().close();
+  });
+
+  it("shows compact faces, magnified, below zoom 0.42 and full faces above, and keeps a picture of the map", async () => {
+    const { page } = await openAtlas();
+    mkdirSync(reviewDir, { recursive: true });
+    await page.screenshot({ path: join(reviewDir, "atlas-map.png") });
+
+    const brick = node(page, "prompt:@profiles/house/style.md");
+    const preview = brick.locator(".vq-atlas-brick__preview");
+    const compactTitle = brick.locator(".vq-atlas-compact");
+    const zoomIn = page.getByRole("button", { name: "Zoom In" });
+    const zoomOut = page.getByRole("button", { name: "Zoom Out" });
+
+    while ((await settledView(page)).zoom < 0.42) await zoomIn.click();
+    expect(await preview.isVisible()).toBe(true);
+    expect(await compactTitle.isVisible()).toBe(false);
+    expect(await page.locator(".vq-atlas-inherit-label").first().isVisible()).toBe(true);
+
+    while ((await settledView(page)).zoom >= 0.3) await zoomOut.click();
+    const { zoom } = await view(page);
+    expect(await preview.isVisible()).toBe(false);
+    expect(await compactTitle.isVisible()).toBe(true);
+    expect(await compactTitle.textContent()).toBe("style");
+    expect(Number(await compactTitle.evaluate((element) => getComputedStyle(element).scale))).toBeCloseTo(labelScale(zoom, 2.2), 3);
+    expect(await page.locator(".vq-atlas-inherit-label").first().isVisible()).toBe(false);
+    await page.screenshot({ path: join(reviewDir, "atlas-map-compact.png") });
+    await page.context().close();
+  });
+});
