@@ -14,16 +14,19 @@ import {
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import { useIsFetching, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, type CSSProperties, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import { OVERVIEW_FOCUS, useAtlasStore, type AtlasFocus } from "../../library/atlas/useAtlasStore";
 import "../../library/graphCanvas.css";
 import "./atlas.css";
-import { buildAtlasElements, keepUnchanged, parseAtlasNodeId, type AtlasEdge, type AtlasElements, type AtlasNode } from "./atlasElements";
+import { useTranslation } from "react-i18next";
+import { atlasHighlightSource, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasEdge, type AtlasNode } from "./atlasElements";
 import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./atlasLayout";
 import type { AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
 import { AtlasZoneLayer } from "./AtlasZoneLayer";
+import { AtlasFaceContext, type AtlasFaceContextValue, type AtlasFaceTexts } from "./faces/atlasFaceContext";
+import { AtlasMarkSprite } from "./faces/atlasMarks";
 import { atlasEdgeTypes, atlasNodeTypes } from "./faces/atlasTypes";
 
 const MAP_MARGIN = 0.07;
@@ -40,6 +43,30 @@ const MINIMAP_COLOURS: Record<string, string> = {
 const minimapColour = (node: Node) => MINIMAP_COLOURS[node.type ?? ""] ?? "rgba(204,198,186,0.30)";
 
 const CANVAS_STYLE = ATLAS_SPRING_VARS as CSSProperties;
+/**
+ * Up to this many nodes the faces move freely: every face plays its entrance on the first draw
+ * and springs under the pointer. A larger map draws its first faces at once and lifts them
+ * without springs, since each moving face costs a repaint of the whole map.
+ */
+const LIVELY_NODE_LIMIT = 400;
+
+
+function useFaceTexts(): AtlasFaceTexts {
+  const { t } = useTranslation();
+  return useMemo(
+    () => ({
+      tools: (count) => t("preset.atlas.mcp.tools", { count, defaultValue: "{{count}} tools" }),
+      disabled: t("preset.atlas.mcp.disabled", "disabled"),
+      instances: (count) => t("preset.atlas.sphere.instances", { count, defaultValue: "instances ×{{count}}" }),
+      unbound: t("preset.atlas.instance.unbound", "No preset bound"),
+      marker: (preset) => t("preset.atlas.instance.marker", { preset: preset ?? "—", defaultValue: "Instance of · {{preset}}" }),
+      entry: t("preset.atlas.instance.entry", "Entry node"),
+      noDescription: t("preset.atlas.plate.noDescription", "No description"),
+      plateMeta: (nodes, edges) => t("preset.atlas.plate.meta", { nodes, edges, defaultValue: "{{nodes}} nodes · {{edges}} edges" }),
+    }),
+    [t],
+  );
+}
 
 /** Whether a focus opens a detail card instead of moving the camera. */
 export const isCardFocus = (focus: AtlasFocus) => focus.kind === "prompt" || focus.kind === "skill" || focus.kind === "mcp";
@@ -68,25 +95,29 @@ export function AtlasCanvasHost({ data }: { data: AtlasModel }) {
   );
 }
 
-/** Writes the zoom-dependent face scales onto the canvas element, so zooming renders no node again. */
-function useZoomStyle(container: RefObject<HTMLDivElement | null>) {
+/**
+ * Writes the zoom-dependent face scales onto the canvas element, so zooming renders no node
+ * again; answers whether the zoom is below the compact zoom, which changes only on crossings.
+ */
+function useZoomStyle(container: RefObject<HTMLDivElement | null>): boolean {
   const { viewportStore } = useReactFlowStoreApi();
+  const [compact, setCompact] = useState(() => viewportStore.getState().transform[2] < COMPACT_ZOOM);
   useEffect(() => {
     const element = container.current;
     if (!element) return undefined;
     let applied = "";
     const apply = (zoom: number) => {
+      setCompact(zoom < COMPACT_ZOOM);
       const vars = zoomStyleVars(zoom);
-      const compact = zoom < COMPACT_ZOOM;
-      const key = `${compact}${JSON.stringify(vars)}`;
+      const key = JSON.stringify(vars);
       if (key === applied) return;
       applied = key;
       for (const [name, value] of Object.entries(vars)) element.style.setProperty(name, value);
-      element.toggleAttribute("data-compact", compact);
     };
     apply(viewportStore.getState().transform[2]);
     return viewportStore.subscribe((state) => apply(state.transform[2]));
   }, [container, viewportStore]);
+  return compact;
 }
 
 export function AtlasCanvas({ data }: { data: AtlasModel }) {
@@ -96,24 +127,29 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   const setHover = useAtlasStore((state) => state.setHover);
 
   const layout = useMemo(() => layoutAtlas(data.prompts, data.skills, data.mcpServers, data.agents, data.graphs), [data]);
-  const built = useMemo(() => buildAtlasElements(data, layout, focus, hover), [data, layout, focus, hover]);
-  // Records that did not change keep their identity, so only changed nodes and edges redraw.
-  const shown = useRef<AtlasElements>({ nodes: [], edges: [] });
-  const elements = useMemo(() => {
-    const next = { nodes: keepUnchanged(shown.current.nodes, built.nodes), edges: keepUnchanged(shown.current.edges, built.edges) };
-    shown.current = next;
-    return next;
-  }, [built]);
+  // The canvas draws the dimming as a whole (see the styles), so a highlight makes new records
+  // only for the nodes it lights, and every other record stays as it was.
+  const [build] = useState(() => createAtlasElementsBuilder({ recordDimming: false }));
+  const elements = useMemo(() => build(data, layout, focus, hover), [build, data, layout, focus, hover]);
+  const highlighting = atlasHighlightSource(focus, hover) !== null;
 
   const container = useRef<HTMLDivElement>(null);
-  useZoomStyle(container);
+  const compact = useZoomStyle(container);
+  const texts = useFaceTexts();
+  // Faces of a small map always play their entrance; on a large one only faces added after the
+  // first fit do, since thousands of faces entering together would each need a layer of their own.
+  const entrance = useRef({ animate: false }).current;
+  const lively = elements.nodes.length <= LIVELY_NODE_LIMIT;
+  const firstFitDone = useRef(false);
+  entrance.animate = lively || firstFitDone.current;
+  const faceContext = useMemo<AtlasFaceContextValue>(() => ({ texts, compact, entrance }), [texts, compact, entrance]);
+
 
   // ---- camera ----
   const { fitBounds } = useReactFlow();
   const { viewportStore } = useReactFlowStoreApi();
   const layoutRef = useRef<AtlasLayout>(layout);
   layoutRef.current = layout;
-  const firstFitDone = useRef(false);
   const previousFocus = useRef(focus);
   const fitMap = useCallback(
     (duration: number) => void fitBounds(atlasMapBounds(layoutRef.current), { padding: MAP_MARGIN, duration }),
@@ -141,11 +177,12 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         return;
       }
       firstFitDone.current = true;
+      entrance.animate = true;
       fitMap(FIRST_FIT_MS);
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore]);
+  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore, entrance]);
 
   useEffect(() => {
     const before = previousFocus.current;
@@ -201,7 +238,16 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   }, [setFocus]);
 
   return (
-    <div ref={container} className="vq-atlas-canvas" style={CANVAS_STYLE}>
+    <div
+      ref={container}
+      className="vq-atlas-canvas"
+      style={CANVAS_STYLE}
+      data-highlight={highlighting ? "" : undefined}
+      data-large={lively ? undefined : ""}
+      data-compact={compact ? "" : undefined}
+    >
+      <AtlasMarkSprite />
+      <AtlasFaceContext.Provider value={faceContext}>
       <ReactFlow<AtlasNode, AtlasEdge>
         nodes={elements.nodes}
         edges={elements.edges}
@@ -241,6 +287,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
           maskColor="rgba(12, 14, 16, 0.82)"
         />
       </ReactFlow>
+      </AtlasFaceContext.Provider>
     </div>
   );
 }

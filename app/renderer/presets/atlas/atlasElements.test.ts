@@ -1,5 +1,5 @@
 import type { AtlasFocus } from "../../library/atlas/useAtlasStore";
-import { ATLAS_Z, buildAtlasElements, computeHighlight, keepUnchanged, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
+import { ATLAS_Z, buildAtlasElements, computeHighlight, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
 import { layoutAtlas } from "./atlasLayout";
 import { buildAtlasModel } from "./atlasModel";
 import { blueprint, blueprintSummary, profile, resolved, server, skill, sources, summary } from "./testing/atlasFixtures";
@@ -155,19 +155,25 @@ describe("the elements", () => {
     expect(nodes.some((node) => node.data.lit || node.data.dimmed)).toBe(false);
   });
 
-  it("keeps every record whose values did not change, so only changed faces redraw", () => {
-    const first = buildAtlasElements(model, layout, OVERVIEW, null);
-    const again = buildAtlasElements(model, layout, OVERVIEW, null);
-    const kept = keepUnchanged(first.nodes, again.nodes);
-    expect(kept.every((node, index) => node === first.nodes[index])).toBe(true);
-    expect(keepUnchanged(first.edges, again.edges).every((edge, index) => edge === first.edges[index])).toBe(true);
+  it("remembers its records: a new hover makes new records only for the nodes whose marks change", () => {
+    const build = createAtlasElementsBuilder();
+    const first = build(model, layout, OVERVIEW, null);
+    const again = build(model, layout, OVERVIEW, null);
+    expect(again.nodes.every((node, index) => node === first.nodes[index])).toBe(true);
+    expect(again.edges.every((edge, index) => edge === first.edges[index])).toBe(true);
 
-    const hovered = keepUnchanged(kept, buildAtlasElements(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p3.md" }).nodes);
-    const swapped = buildAtlasElements(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p1.md" }).nodes;
-    // From one hovered prompt to another: only the nodes whose marks change are new records.
-    const changed = keepUnchanged(hovered, swapped)
-      .filter((node, index) => node !== hovered[index])
-      .map((node) => node.id);
-    expect(changed.sort()).toEqual([P1, "agent:lead", "graph:g", "graph:g:node:lead", "prompt:@profiles/p3.md"].sort());
+    const changedIds = (before: AtlasNode[], after: AtlasNode[]) => after.filter((node, index) => node !== before[index]).map((node) => node.id).sort();
+    const hovered = build(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p3.md" }).nodes;
+    const swapped = build(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p1.md" });
+    expect(changedIds(hovered, swapped.nodes)).toEqual([P1, "agent:lead", "graph:g", "graph:g:node:lead", "prompt:@profiles/p3.md"].sort());
+    // Its answers are those of the plain function.
+    expect(swapped).toEqual(buildAtlasElements(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p1.md" }));
+
+    // When the canvas draws the dimming, entering a highlight renews only the lit nodes.
+    const drawing = createAtlasElementsBuilder({ recordDimming: false });
+    const calm = drawing(model, layout, OVERVIEW, null).nodes;
+    const lit = drawing(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p3.md" }).nodes;
+    expect(changedIds(calm, lit)).toEqual(["prompt:@profiles/p3.md"]);
+    expect(lit.some((node) => node.data.dimmed)).toBe(false);
   });
 });

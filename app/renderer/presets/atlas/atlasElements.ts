@@ -2,7 +2,6 @@
 // focused item. Node ids say what a node stands for, so a click turns back into a focus.
 import type { Edge, EdgeMarker, Node } from "@xyflow/react";
 import type { ProfileSummary } from "@common/api/schemas";
-import { isPlainObject } from "@common/isPlainObject";
 import { luminousEdgeMarker, luminousEdgeStyle } from "../../library/graphCanvasModel";
 import type { AtlasFocus } from "../../library/atlas/useAtlasStore";
 import { ATLAS_SIZES, type AtlasLayout } from "./atlasLayout";
@@ -171,80 +170,75 @@ function agentsByName(model: AtlasModel): Map<string, AtlasAgent> {
   return index;
 }
 
-function highlightSource(focus: AtlasFocus, hover: AtlasFocus | null): AtlasFocus | null {
+/** What the highlight follows: the hover, else a focused prompt, skill, server or agent. */
+export function atlasHighlightSource(focus: AtlasFocus, hover: AtlasFocus | null): AtlasFocus | null {
   if (hover) return hover;
   return focus.kind === "prompt" || focus.kind === "skill" || focus.kind === "mcp" || focus.kind === "agent" ? focus : null;
 }
 
-export function buildAtlasElements(model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus, hover: AtlasFocus | null): AtlasElements {
-  const source = highlightSource(focus, hover);
-  const { lit, lineage } = computeHighlight(model, source);
-  const marks = (id: string, focused: boolean): Marks => {
-    const isLit = lit.has(id);
-    return { lit: isLit, dimmed: source !== null && !isLit && !focused, focused };
-  };
-  const nodes: AtlasNode[] = [];
+/** One node of the map, made again only when its marks change. */
+interface Slot {
+  id: string;
+  /** Plates are never dimmed. */
+  dimmable: boolean;
+  isFocused(focus: AtlasFocus): boolean;
+  make(marks: Marks): AtlasNode;
+}
+
+const never = () => false;
+
+function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; structure: AtlasEdge[] } {
+  const slots: Slot[] = [];
   const structure: AtlasEdge[] = [];
   const base = { draggable: false } as const;
+  const zOf = (focused: boolean) => (focused ? ATLAS_Z.focused : ATLAS_Z.node);
 
   for (const profile of model.prompts) {
     const position = layout.promptPos.get(profile.alias);
     if (!position) continue;
     const id = promptNodeId(profile.alias);
-    const focused = focus.kind === "prompt" && focus.alias === profile.alias;
-    nodes.push({
-      ...base,
+    const usedBy = model.promptUsage.get(profile.alias) ?? NO_NAMES;
+    slots.push({
       id,
-      type: "promptBrick",
-      position,
-      ...ATLAS_SIZES.prompt,
-      zIndex: focused ? ATLAS_Z.focused : ATLAS_Z.node,
-      data: { profile, usedBy: model.promptUsage.get(profile.alias) ?? NO_NAMES, ...marks(id, focused) },
+      dimmable: true,
+      isFocused: (focus) => focus.kind === "prompt" && focus.alias === profile.alias,
+      make: (marks) => ({ ...base, id, type: "promptBrick", position, ...ATLAS_SIZES.prompt, zIndex: zOf(marks.focused), data: { profile, usedBy, ...marks } }),
     });
   }
   for (const skill of model.skills) {
     const position = layout.skillPos.get(skill.key);
     if (!position) continue;
     const id = skillNodeId(skill.key);
-    const focused = focus.kind === "skill" && focus.key === skill.key;
-    nodes.push({
-      ...base,
+    const usedBy = model.skillUsage.get(skill.key) ?? NO_NAMES;
+    slots.push({
       id,
-      type: "skillCard",
-      position,
-      ...ATLAS_SIZES.skill,
-      zIndex: focused ? ATLAS_Z.focused : ATLAS_Z.node,
-      data: { skill, usedBy: model.skillUsage.get(skill.key) ?? NO_NAMES, ...marks(id, focused) },
+      dimmable: true,
+      isFocused: (focus) => focus.kind === "skill" && focus.key === skill.key,
+      make: (marks) => ({ ...base, id, type: "skillCard", position, ...ATLAS_SIZES.skill, zIndex: zOf(marks.focused), data: { skill, usedBy, ...marks } }),
     });
   }
   for (const mcp of model.mcpServers) {
     const position = layout.mcpPos.get(mcp.id);
     if (!position) continue;
     const id = mcpNodeId(mcp.id);
-    const focused = focus.kind === "mcp" && focus.id === mcp.id;
-    nodes.push({
-      ...base,
+    const usedBy = model.mcpUsage.get(mcp.id) ?? NO_NAMES;
+    slots.push({
       id,
-      type: "mcpPort",
-      position,
-      ...ATLAS_SIZES.mcp,
-      zIndex: focused ? ATLAS_Z.focused : ATLAS_Z.node,
-      data: { mcp, usedBy: model.mcpUsage.get(mcp.id) ?? NO_NAMES, ...marks(id, focused) },
+      dimmable: true,
+      isFocused: (focus) => focus.kind === "mcp" && focus.id === mcp.id,
+      make: (marks) => ({ ...base, id, type: "mcpPort", position, ...ATLAS_SIZES.mcp, zIndex: zOf(marks.focused), data: { mcp, usedBy, ...marks } }),
     });
   }
   for (const agent of model.agents) {
     const position = layout.agentPos.get(agent.name);
     if (!position) continue;
     const id = agentNodeId(agent.name);
-    const focused = focus.kind === "agent" && focus.name === agent.name;
-    nodes.push({
-      ...base,
+    const instanceCount = model.agentInstances.get(agent.name)?.length ?? 0;
+    slots.push({
       id,
-      type: "agentSphere",
-      position,
-      ...ATLAS_SIZES.agent,
-      zIndex: focused ? ATLAS_Z.focused : ATLAS_Z.node,
-      data: { agent, instanceCount: model.agentInstances.get(agent.name)?.length ?? 0, ...marks(id, focused) },
+      dimmable: true,
+      isFocused: (focus) => focus.kind === "agent" && focus.name === agent.name,
+      make: (marks) => ({ ...base, id, type: "agentSphere", position, ...ATLAS_SIZES.agent, zIndex: zOf(marks.focused), data: { agent, instanceCount, ...marks } }),
     });
     if (agent.base !== null && layout.agentPos.has(agent.base)) {
       structure.push({
@@ -262,32 +256,43 @@ export function buildAtlasElements(model: AtlasModel, layout: AtlasLayout, focus
     const rect = layout.plateRect.get(graph.id);
     if (!rect) continue;
     const plateId = graphNodeId(graph.id);
-    const focused = focus.kind === "graph" && focus.id === graph.id;
-    nodes.push({
-      ...base,
+    const position = { x: rect.x, y: rect.y };
+    slots.push({
       id: plateId,
-      type: "graphPlate",
-      position: { x: rect.x, y: rect.y },
-      width: rect.width,
-      height: rect.height,
-      zIndex: ATLAS_Z.plate,
-      selectable: false,
-      data: { graph, width: rect.width, height: rect.height, lit: lit.has(plateId), dimmed: false, focused },
+      dimmable: false,
+      isFocused: (focus) => focus.kind === "graph" && focus.id === graph.id,
+      make: (marks) => ({
+        ...base,
+        id: plateId,
+        type: "graphPlate",
+        position,
+        width: rect.width,
+        height: rect.height,
+        zIndex: ATLAS_Z.plate,
+        selectable: false,
+        data: { graph, width: rect.width, height: rect.height, ...marks },
+      }),
     });
     const inside = layout.instancePos.get(graph.id);
     for (const node of graph.nodes) {
-      const position = inside?.get(node.id);
-      if (!position) continue;
+      const at = inside?.get(node.id);
+      if (!at) continue;
       const id = instanceNodeId(graph.id, node.id);
-      nodes.push({
-        ...base,
+      const isEntry = graph.entryPoint === node.id;
+      slots.push({
         id,
-        type: "agentInstance",
-        position,
-        parentId: plateId,
-        ...ATLAS_SIZES.instance,
-        zIndex: ATLAS_Z.node,
-        data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry: graph.entryPoint === node.id, ...marks(id, false) },
+        dimmable: true,
+        isFocused: never,
+        make: (marks) => ({
+          ...base,
+          id,
+          type: "agentInstance",
+          position: at,
+          parentId: plateId,
+          ...ATLAS_SIZES.instance,
+          zIndex: ATLAS_Z.node,
+          data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry, ...marks },
+        }),
       });
     }
     for (const edge of graph.edges) {
@@ -305,35 +310,61 @@ export function buildAtlasElements(model: AtlasModel, layout: AtlasLayout, focus
       });
     }
   }
-  return { nodes, edges: [...lineage, ...structure] };
+  return { slots, structure };
 }
 
-function sameShallow(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (!isPlainObject(a) || !isPlainObject(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]));
+export interface AtlasElementsBuilderOptions {
+  /**
+   * False when the canvas draws the dimming itself: every record then says `dimmed` false,
+   * so a highlight makes new records only for the nodes it lights or unlights.
+   */
+  recordDimming?: boolean;
 }
 
-/** Whether two records hold the same values, comparing nested objects (data, position, style) one level deep. */
-function sameRecord(a: object, b: object): boolean {
-  const left = a as Record<string, unknown>;
-  const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => Object.hasOwn(right, key) && sameShallow(left[key], right[key]));
-}
+export type AtlasElementsBuilder = (model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus, hover: AtlasFocus | null) => AtlasElements;
 
 /**
- * The new list with every record that equals its previous version replaced by that version,
- * so the canvas redraws only the nodes and edges whose look changed.
+ * `buildAtlasElements` that remembers its last answer: for the same model and layout, every
+ * node whose marks did not change and every lineage line already drawn is the same record
+ * as before, so the canvas redraws only what the focus or hover changed.
  */
-export function keepUnchanged<T extends { id: string }>(previous: readonly T[], next: readonly T[]): T[] {
-  if (previous.length === 0) return [...next];
-  const byId = new Map(previous.map((item) => [item.id, item]));
-  return next.map((item) => {
-    const before = byId.get(item.id);
-    return before && sameRecord(before, item) ? before : item;
-  });
+export function createAtlasElementsBuilder({ recordDimming = true }: AtlasElementsBuilderOptions = {}): AtlasElementsBuilder {
+  let forModel: AtlasModel | null = null;
+  let forLayout: AtlasLayout | null = null;
+  let mapped: { slots: Slot[]; structure: AtlasEdge[] } = { slots: [], structure: [] };
+  let made = new Map<string, AtlasNode>();
+  let lines = new Map<string, AtlasEdge>();
+
+  return (model, layout, focus, hover) => {
+    if (model !== forModel || layout !== forLayout) {
+      forModel = model;
+      forLayout = layout;
+      mapped = mapSlots(model, layout);
+      made = new Map();
+    }
+    const source = atlasHighlightSource(focus, hover);
+    const { lit, lineage } = computeHighlight(model, source);
+    const nodes = mapped.slots.map((slot) => {
+      const focused = slot.isFocused(focus);
+      const isLit = lit.has(slot.id);
+      const dimmed = recordDimming && slot.dimmable && source !== null && !isLit && !focused;
+      const before = made.get(slot.id);
+      if (before && before.data.lit === isLit && before.data.focused === focused && before.data.dimmed === dimmed) return before;
+      const node = slot.make({ lit: isLit, dimmed, focused });
+      made.set(slot.id, node);
+      return node;
+    });
+    const drawnLines = new Map<string, AtlasEdge>();
+    const shownLineage = lineage.map((edge) => {
+      const line = lines.get(edge.id) ?? edge;
+      drawnLines.set(edge.id, line);
+      return line;
+    });
+    lines = drawnLines;
+    return { nodes, edges: [...shownLineage, ...mapped.structure] };
+  };
+}
+
+export function buildAtlasElements(model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus, hover: AtlasFocus | null): AtlasElements {
+  return createAtlasElementsBuilder()(model, layout, focus, hover);
 }

@@ -1,35 +1,37 @@
 import type { Node, NodeProps } from "@xyflow/react";
-import { Link, Play } from "lucide-react";
+import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
-import { useTranslation } from "react-i18next";
 import type { AgentInstanceData } from "../atlasElements";
+import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
 import { AtlasAnchors, markClasses } from "./faceParts";
 
 /** The mark of a blueprint's entry node. */
-export const ATLAS_ENTRY_MARK = Play;
+export const ATLAS_ENTRY_MARK = ATLAS_MARKS.entry;
 
 function AgentInstanceView({ data }: NodeProps<Node<AgentInstanceData, "agentInstance">>) {
-  const { t } = useTranslation();
-  const marker = t("preset.atlas.instance.marker", { preset: data.preset ?? "—", defaultValue: "Instance of · {{preset}}" });
-  const entry = t("preset.atlas.instance.entry", "Entry node");
+  const texts = useAtlasFaceTexts();
+  const entering = useEntrance();
+  const compact = useCompactFace(false);
+  const marker = texts.marker(data.preset);
   return (
-    <div className={markClasses("vq-atlas-instance", data)} data-atlas-kind="instance">
+    <div className={markClasses("vq-atlas-instance", data, entering)} data-atlas-kind="instance">
       <AtlasAnchors />
-      <div className="vq-atlas-compact vq-atlas-compact--instance">
-        <span className="vq-atlas-compact__label">{data.nodeId}</span>
-      </div>
+      {compact ? (
+        <div className="vq-atlas-compact vq-atlas-compact--instance">{data.nodeId}</div>
+      ) : (
       <div className="vq-atlas-full vq-atlas-instance__body">
         <span className="vq-atlas-instance__id">{data.nodeId}</span>
         <span className={data.preset ? "vq-atlas-instance__preset" : "vq-atlas-instance__preset is-unbound"}>
-          {data.preset ?? t("preset.atlas.instance.unbound", "No preset bound")}
+          {data.preset ?? texts.unbound}
         </span>
       </div>
+      )}
       <span className="vq-atlas-instance__badge vq-atlas-instance__badge--link" title={marker} aria-label={marker} role="img">
-        <Link size={11} aria-hidden />
+        <AtlasMark name="link" size={11} />
       </span>
       {data.isEntry ? (
-        <span className="vq-atlas-instance__badge vq-atlas-instance__badge--entry" title={entry} aria-label={entry} role="img">
-          <ATLAS_ENTRY_MARK size={11} aria-hidden />
+        <span className="vq-atlas-instance__badge vq-atlas-instance__badge--entry" title={texts.entry} aria-label={texts.entry} role="img">
+          <AtlasMark name="entry" size={11} />
         </span>
       ) : null}
     </div>

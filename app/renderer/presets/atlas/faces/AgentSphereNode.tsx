@@ -7,6 +7,7 @@ import { OVERVIEW_FOCUS, useAtlasStore } from "../../../library/atlas/useAtlasSt
 import { normalizeProfileAlias } from "../../helpers";
 import type { AgentSphereData } from "../atlasElements";
 import type { AtlasAgent } from "../atlasModel";
+import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
 import { AtlasAnchors, markClasses } from "./faceParts";
 
 const SHOWN_PROMPTS = 2;
@@ -57,17 +58,19 @@ function FocusedAgentOverlay({ agent }: { agent: AtlasAgent }) {
 }
 
 function AgentSphereView({ data }: NodeProps<Node<AgentSphereData, "agentSphere">>) {
-  const { t } = useTranslation();
+  const texts = useAtlasFaceTexts();
+  const entering = useEntrance();
+  const compact = useCompactFace(data.focused);
   const { agent } = data;
   const shown = agent.mountedAliases.slice(0, SHOWN_PROMPTS).map(normalizeProfileAlias);
   const more = agent.mountedAliases.length - shown.length;
   return (
     <div className="vq-atlas-sphere-node" data-atlas-kind="agent">
       <AtlasAnchors />
-      <div className={markClasses("vq-atlas-sphere", data)}>
-        <div className="vq-atlas-compact vq-atlas-compact--sphere">
-          <span className="vq-atlas-compact__label">{agent.name}</span>
-        </div>
+      <div className={markClasses("vq-atlas-sphere", data, entering)}>
+        {compact ? (
+          <div className="vq-atlas-compact vq-atlas-compact--sphere">{agent.name}</div>
+        ) : (
         <div className="vq-atlas-full vq-atlas-sphere__body">
           <span className="vq-atlas-sphere__name">{agent.name}</span>
           {agent.model !== "" ? <span className="vq-atlas-sphere__model">{modelDisplayLabel(agent.model)}</span> : null}
@@ -79,10 +82,11 @@ function AgentSphereView({ data }: NodeProps<Node<AgentSphereData, "agentSphere"
           ) : null}
           {data.instanceCount > 0 ? (
             <span className="vq-atlas-sphere__instances">
-              {t("preset.atlas.sphere.instances", { count: data.instanceCount, defaultValue: "instances ×{{count}}" })}
+              {texts.instances(data.instanceCount)}
             </span>
           ) : null}
         </div>
+        )}
       </div>
       {data.focused ? <FocusedAgentOverlay agent={agent} /> : null}
     </div>

@@ -1,4 +1,4 @@
-import { BaseEdge, EdgeLabelRenderer, getStraightPath, type EdgeProps } from "@xyflow/react";
+import { BaseEdge, getStraightPath, type EdgeProps } from "@xyflow/react";
 import { memo } from "react";
 import { useEdgeCentres } from "./edgeCentres";
 
@@ -11,13 +11,14 @@ function InheritEdgeView({ id, source, target }: EdgeProps) {
   const [path, labelX, labelY] = getStraightPath({ sourceX: centres.source.x, sourceY: centres.source.y, targetX: centres.target.x, targetY: centres.target.y });
   return (
     <>
-      <BaseEdge id={id} path={path} style={INHERIT_STYLE} />
-      <EdgeLabelRenderer>
-        {/* The pill hides with the compact faces (below zoom 0.42), by the canvas's styles. */}
-        <div className="vq-atlas-inherit-label" style={{ transform: `translate(-50%, -50%) translate(${labelX}px, ${labelY}px)` }}>
+      <BaseEdge id={id} path={path} style={INHERIT_STYLE} interactionWidth={0} />
+      {/* The pill hides with the compact faces (below zoom 0.42), by the canvas's styles. */}
+      <g className="vq-atlas-inherit-label" transform={`translate(${labelX} ${labelY})`}>
+        <rect x={-26} y={-9} width={52} height={18} rx={9} />
+        <text textAnchor="middle" dominantBaseline="central">
           extends
-        </div>
-      </EdgeLabelRenderer>
+        </text>
+      </g>
     </>
   );
 }

@@ -26,7 +26,7 @@ function LineageEdgeView({ id, source, target }: EdgeProps) {
     targetPosition: forward ? Position.Left : Position.Right,
     curvature: 0.3,
   });
-  return <BaseEdge id={id} path={path} style={LINEAGE_STYLE} />;
+  return <BaseEdge id={id} path={path} style={LINEAGE_STYLE} interactionWidth={0} />;
 }
 
 export const LineageEdge = memo(LineageEdgeView);

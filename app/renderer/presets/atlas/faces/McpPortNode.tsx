@@ -1,32 +1,36 @@
 import type { Node, NodeProps } from "@xyflow/react";
-import { PlugZap, Users } from "lucide-react";
+import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
-import { useTranslation } from "react-i18next";
 import type { AtlasMcpServer } from "../atlasModel";
 import type { McpPortData } from "../atlasElements";
+import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
 import { AtlasAnchors, markClasses } from "./faceParts";
 
-export const MCP_MARK = PlugZap;
+export const MCP_MARK = ATLAS_MARKS.mcp;
 
 export const mcpTransportLabel = (transport: AtlasMcpServer["transport"]) => (transport === "streamable_http" ? "HTTP" : "stdio");
 
 function McpPortView({ data }: NodeProps<Node<McpPortData, "mcpPort">>) {
-  const { t } = useTranslation();
+  const texts = useAtlasFaceTexts();
+  const entering = useEntrance();
+  const compact = useCompactFace(data.focused);
   const { mcp } = data;
   return (
-    <div className={markClasses("vq-atlas-port", data, !mcp.enabled && "is-disabled")} data-atlas-kind="mcp">
+    <div className={markClasses("vq-atlas-port", data, entering, !mcp.enabled && "is-disabled")} data-atlas-kind="mcp">
       <AtlasAnchors />
-      <div className="vq-atlas-compact vq-atlas-compact--mcp">
-        <MCP_MARK size={14} aria-hidden />
-        <span className="vq-atlas-compact__label">{mcp.displayName}</span>
-      </div>
+      {compact ? (
+        <div className="vq-atlas-compact vq-atlas-compact--mcp">
+          <AtlasMark name="mcp" size={14} />
+          {mcp.displayName}
+        </div>
+      ) : (
       <div className="vq-atlas-full">
         <div className="vq-atlas-face__head">
-          <MCP_MARK className="vq-atlas-face__mark" size={14} aria-hidden />
+          <AtlasMark name="mcp" className="vq-atlas-face__mark" size={14} />
           <span className="vq-atlas-face__title">{mcp.displayName}</span>
           {data.usedBy.length > 0 ? (
             <span className="vq-atlas-face__users" title={data.usedBy.join(" · ")}>
-              <Users size={12} aria-hidden />
+              <AtlasMark name="users" size={12} />
               {data.usedBy.length}
             </span>
           ) : null}
@@ -34,11 +38,12 @@ function McpPortView({ data }: NodeProps<Node<McpPortData, "mcpPort">>) {
         <div className="vq-atlas-port__meta">
           {[
             mcpTransportLabel(mcp.transport),
-            t("preset.atlas.mcp.tools", { count: mcp.toolCount, defaultValue: "{{count}} tools" }),
-            ...(mcp.enabled ? [] : [t("preset.atlas.mcp.disabled", "disabled")]),
+            texts.tools(mcp.toolCount),
+            ...(mcp.enabled ? [] : [texts.disabled]),
           ].join(" · ")}
         </div>
       </div>
+      )}
     </div>
   );
 }

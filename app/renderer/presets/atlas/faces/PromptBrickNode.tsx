@@ -1,13 +1,14 @@
 import type { Node, NodeProps } from "@xyflow/react";
-import { ScrollText, Users } from "lucide-react";
+import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { ProfileSummary } from "@common/api/schemas";
 import { normalizeProfileAlias } from "../../helpers";
 import type { PromptBrickData } from "../atlasElements";
+import { useCompactFace, useEntrance } from "./atlasFaceContext";
 import { AtlasAnchors, markClasses } from "./faceParts";
 
 /** The workshop's prompt mark. */
-export const PROMPT_MARK = ScrollText;
+export const PROMPT_MARK = ATLAS_MARKS.prompt;
 
 /** A brick's title: the prompt's name, else the last part of its alias. */
 export function promptBrickTitle(profile: ProfileSummary): string {
@@ -18,25 +19,27 @@ export function promptBrickTitle(profile: ProfileSummary): string {
 function PromptBrickView({ data }: NodeProps<Node<PromptBrickData, "promptBrick">>) {
   const title = promptBrickTitle(data.profile);
   const preview = data.profile.preview.trim();
+  const entering = useEntrance();
+  const compact = useCompactFace(data.focused);
   return (
-    <div className={markClasses("vq-atlas-brick", data)} data-atlas-kind="prompt">
+    <div className={markClasses("vq-atlas-brick", data, entering)} data-atlas-kind="prompt">
       <AtlasAnchors />
-      <span className="vq-atlas-brick__accent" aria-hidden />
-      <div className="vq-atlas-compact vq-atlas-compact--brick">
-        <span className="vq-atlas-compact__label">{title}</span>
-      </div>
+      {compact ? (
+        <div className="vq-atlas-compact vq-atlas-compact--brick">{title}</div>
+      ) : (
       <div className="vq-atlas-full vq-atlas-brick__body">
         <div className="vq-atlas-face__head">
           <span className="vq-atlas-face__title">{title}</span>
           {data.usedBy.length > 0 ? (
             <span className="vq-atlas-face__users" title={data.usedBy.join(" · ")}>
-              <Users size={12} aria-hidden />
+              <AtlasMark name="users" size={12} />
               {data.usedBy.length}
             </span>
           ) : null}
         </div>
         {preview !== "" ? <div className="vq-atlas-brick__preview">{preview}</div> : null}
       </div>
+      )}
     </div>
   );
 }

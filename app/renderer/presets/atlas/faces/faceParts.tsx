@@ -1,5 +1,5 @@
 // Pieces every Atlas face shares: the inert anchors that edges attach to, and the class names
-// of its highlight marks.
+// of its highlight marks and entrance.
 import { Handle, Position } from "@xyflow/react";
 import { joinClassNames } from "../../../foundation/ui/joinClassNames";
 
@@ -13,6 +13,10 @@ export function AtlasAnchors() {
   );
 }
 
-export function markClasses(base: string, marks: { lit: boolean; dimmed: boolean; focused: boolean }, ...extra: (string | false)[]): string {
-  return joinClassNames(base, "vq-atlas-face", marks.lit && "is-lit", marks.dimmed && "is-dimmed", marks.focused && "is-focused", ...extra);
+/**
+ * The face's classes. Dimming is drawn by the canvas for every face that is neither lit nor
+ * focused while something is highlighted, so a highlight redraws only the faces it lights.
+ */
+export function markClasses(base: string, marks: { lit: boolean; focused: boolean }, entering: boolean, ...extra: (string | false)[]): string {
+  return joinClassNames(base, "vq-atlas-face", marks.lit && "is-lit", marks.focused && "is-focused", entering && "is-entering", ...extra);
 }

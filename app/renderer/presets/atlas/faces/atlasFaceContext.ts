@@ -1,0 +1,51 @@
+// What the canvas hands every face once, instead of each of thousands of faces asking for it:
+// the translated texts, whether faces are compact, and whether a face that mounts now plays its entrance.
+import { createContext, useContext, useState } from "react";
+
+export interface AtlasFaceTexts {
+  tools(count: number): string;
+  disabled: string;
+  instances(count: number): string;
+  unbound: string;
+  marker(preset: string | null): string;
+  entry: string;
+  noDescription: string;
+  plateMeta(nodes: number, edges: number): string;
+}
+
+export interface AtlasFaceContextValue {
+  texts: AtlasFaceTexts;
+  /** Below the compact zoom: faces that are not focused show only their name. */
+  compact: boolean;
+  /** Read once by each face as it mounts; the canvas turns it on after its first draw of a large map. */
+  entrance: { animate: boolean };
+}
+
+const FALLBACK: AtlasFaceContextValue = {
+  texts: {
+    tools: (count) => `${count} tools`,
+    disabled: "disabled",
+    instances: (count) => `instances ×${count}`,
+    unbound: "No preset bound",
+    marker: (preset) => `Instance of · ${preset ?? "—"}`,
+    entry: "Entry node",
+    noDescription: "No description",
+    plateMeta: (nodes, edges) => `${nodes} nodes · ${edges} edges`,
+  },
+  compact: false,
+  entrance: { animate: true },
+};
+
+export const AtlasFaceContext = createContext<AtlasFaceContextValue>(FALLBACK);
+
+export const useAtlasFaceTexts = () => useContext(AtlasFaceContext).texts;
+
+/** Whether a face shows its compact face: below the compact zoom, unless it is focused. */
+export const useCompactFace = (focused: boolean) => useContext(AtlasFaceContext).compact && !focused;
+
+/** Whether this face plays its entrance; decided when it mounts and kept. */
+export function useEntrance(): boolean {
+  const { entrance } = useContext(AtlasFaceContext);
+  const [entering] = useState(() => entrance.animate);
+  return entering;
+}

@@ -1,0 +1,161 @@
+// Atlas benchmark (not a test): a generated library of 2,000 presets served by the development
+// sidecar. In Chromium it times, as medians, layout plus the first complete draw of the Atlas
+// canvas (from the model being ready to every node measured) beside a baseline of the same
+// React Flow canvas and node count at fixed positions, and prints their ratio; then it pans,
+// zooms and sweeps the pointer over 50 agents and prints the longest main-thread task.
+import { build } from "esbuild";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { sourceAliases } from "../scripts/sourceAliases.mjs";
+import { loadBenchNodeModules } from "./generatePresetLibrary.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PRESETS = Number(process.env.BENCH_PRESETS ?? 2000);
+const SWEPT_AGENTS = 50;
+const PAGE_PATH = "/__atlas-bench";
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+function findChromium() {
+  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"])
+    for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  throw new Error("No chromium on PATH.");
+}
+
+const bundle = await build({
+  entryPoints: { page: join(root, "bench", "atlasPage.tsx") },
+  bundle: true,
+  format: "esm",
+  platform: "browser",
+  target: "chrome120",
+  jsx: "automatic",
+  minify: true,
+  outdir: "/out",
+  write: false,
+  alias: sourceAliases,
+  define: { "process.env.NODE_ENV": '"production"' },
+  logLevel: "error",
+});
+const files = new Map(bundle.outputFiles.map((file) => [file.path.replace(/^\/out/, ""), file.contents]));
+
+const { writePresetLibrary, startDevSidecar } = await loadBenchNodeModules();
+const dataDir = mkdtempSync(join(tmpdir(), "velquin-bench-atlas-"));
+const library = writePresetLibrary(dataDir, PRESETS);
+const sidecar = await startDevSidecar({ dataDir });
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+
+/** Lets the page run a few frames, so pointer and wheel work is drawn before the next step. */
+const frames = (page, count = 2) =>
+  page.evaluate((n) => new Promise((resolve) => {
+    let left = n;
+    const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+    requestAnimationFrame(tick);
+  }), count);
+
+try {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.route(`${sidecar.url}${PAGE_PATH}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(PAGE_PATH.length) || "/";
+    if (path === "/")
+      return route.fulfill({
+        contentType: "text/html; charset=utf-8",
+        body: `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="${PAGE_PATH}/page.css"><style>html,body,#root{margin:0;width:100%;height:100%}</style></head><body><div id="root"></div><script type="module" src="${PAGE_PATH}/page.js"></script></body></html>`,
+      });
+    const body = files.get(path);
+    if (!body) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ contentType: path.endsWith(".css") ? "text/css" : "text/javascript", body: Buffer.from(body) });
+  });
+  await page.goto(`${sidecar.url}${PAGE_PATH}`);
+  await page.waitForFunction(() => document.title === "ready");
+
+  const loadStarted = Date.now();
+  const loaded = await page.evaluate(() => window.atlasBench.loadModel());
+  console.log(
+    `library: ${library.total} presets (${library.shape.prompts} prompts in ${library.shape.promptFolders} folders, ${library.shape.skills} skills, ` +
+      `${library.shape.mcpServers} MCP servers, ${library.shape.agents} agents, ${library.shape.blueprints} blueprints); ` +
+      `${loaded.nodes} nodes and ${loaded.edges} edges on the map; model loaded in ${Date.now() - loadStarted} ms`,
+  );
+
+  const times = { baseline: [], atlas: [] };
+  // One warm-up of each, then alternate so both see the same machine state.
+  for (let run = -1; run < RUNS; run++) {
+    for (const kind of ["baseline", "atlas"]) {
+      const ms = await page.evaluate((k) => window.atlasBench.mount(k), kind);
+      if (run >= 0) times[kind].push(ms);
+    }
+  }
+  const baseline = median(times.baseline);
+  const atlas = median(times.atlas);
+  console.log(`baseline canvas (fixed positions)   median ${baseline.toFixed(0)} ms over ${RUNS} runs`);
+  console.log(`Atlas layout + first complete draw  median ${atlas.toFixed(0)} ms over ${RUNS} runs`);
+  console.log(`ratio Atlas / baseline: ${(atlas / baseline).toFixed(2)} (aim: at most 1.5)`);
+
+  // Interaction on the Atlas mounted last: wait for its first fit to settle.
+  await page.waitForTimeout(800);
+  const box = await page.locator(".react-flow__pane").boundingBox();
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const phases = {};
+  const phase = async (name, work) => {
+    await frames(page);
+    await page.evaluate(() => window.atlasBench.resetTasks());
+    await work();
+    // Long-task entries arrive after their task; give the observer a turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    phases[name] = await page.evaluate(() => window.atlasBench.longestTask());
+  };
+
+  await phase("pan", async () => {
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 30; step++) {
+      await page.mouse.move(centre.x + step * 10, centre.y + step * 5);
+      await frames(page, 1);
+    }
+    await page.mouse.up();
+    await page.mouse.move(box.x + 10, box.y + 10);
+  });
+  await phase("zoom", async () => {
+    await page.mouse.move(centre.x, centre.y);
+    for (const delta of [...Array(12).fill(-120), ...Array(12).fill(120)]) {
+      await page.mouse.wheel(0, delta);
+      await frames(page, 2);
+    }
+    await page.mouse.move(box.x + 10, box.y + 10);
+  });
+  // Back to the whole map, so every agent is under the pointer's reach.
+  await page.keyboard.press("Escape");
+  await page.getByRole("button", { name: "Fit View" }).click();
+  await page.waitForTimeout(800);
+  // Where the spheres are, read in one go before the sweep, so no lookup runs during it.
+  const targets = await page.evaluate((names) => names.map((name) => {
+    const rect = document.querySelector(`.react-flow__node[data-id="agent:${CSS.escape(name)}"]`)?.getBoundingClientRect();
+    return rect ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
+  }), loaded.agents.slice(0, SWEPT_AGENTS));
+  await phase("sweep", async () => {
+    for (const target of targets) {
+      if (!target) continue;
+      await page.mouse.move(target.x, target.y, { steps: 4 });
+      await frames(page, 2);
+    }
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await frames(page, 2);
+  });
+
+  const task = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
+  const worst = Math.max(...Object.values(phases));
+  console.log(`longest main-thread task: pan ${task(phases.pan)}, zoom ${task(phases.zoom)}, pointer sweep over ${SWEPT_AGENTS} agents ${task(phases.sweep)}`);
+  // The Long Tasks API reports only tasks over 50 ms.
+  console.log(`goal: no task over 50 ms — ${worst === 0 ? "met" : "missed"}`);
+} finally {
+  await browser.close();
+  await sidecar.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}
