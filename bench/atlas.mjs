@@ -1,8 +1,9 @@
 // Atlas benchmark (not a test): a generated library of 2,000 presets served by the development
 // sidecar. In Chromium it times, as medians, layout plus the first complete draw of the Atlas
 // canvas (from the model being ready to every node measured) beside a baseline of the same
-// React Flow canvas and node count at fixed positions, and prints their ratio; then it pans,
-// zooms and sweeps the pointer over 50 agents and prints the longest main-thread task.
+// React Flow canvas with the same nodes and lines at fixed positions, and prints their ratio;
+// then it pans, zooms and sweeps the pointer over 50 agents and prints the longest
+// main-thread task, beside the same pan and zoom on the baseline.
 import { build } from "esbuild";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -98,62 +99,71 @@ try {
   console.log(`Atlas layout + first complete draw  median ${atlas.toFixed(0)} ms over ${RUNS} runs`);
   console.log(`ratio Atlas / baseline: ${(atlas / baseline).toFixed(2)} (aim: at most 1.5)`);
 
-  // Interaction on the Atlas mounted last: wait for its first fit to settle.
-  await page.waitForTimeout(800);
-  const box = await page.locator(".react-flow__pane").boundingBox();
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const phases = {};
-  const phase = async (name, work) => {
+  // Interaction: each canvas is mounted afresh and left to settle its first fit.
+  const longestDuring = async (work) => {
     await frames(page);
     await page.evaluate(() => window.atlasBench.resetTasks());
     await work();
     // Long-task entries arrive after their task; give the observer a turn.
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    phases[name] = await page.evaluate(() => window.atlasBench.longestTask());
+    return page.evaluate(() => window.atlasBench.longestTask());
+  };
+  const settle = () => page.waitForTimeout(800);
+  const panAndZoom = async () => {
+    const box = await page.locator(".react-flow__pane").boundingBox();
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const pan = await longestDuring(async () => {
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 30; step++) {
+        await page.mouse.move(centre.x + step * 10, centre.y + step * 5);
+        await frames(page, 1);
+      }
+      await page.mouse.up();
+      await page.mouse.move(box.x + 10, box.y + 10);
+    });
+    const zoom = await longestDuring(async () => {
+      await page.mouse.move(centre.x, centre.y);
+      for (const delta of [...Array(12).fill(-120), ...Array(12).fill(120)]) {
+        await page.mouse.wheel(0, delta);
+        await frames(page, 2);
+      }
+      await page.mouse.move(box.x + 10, box.y + 10);
+    });
+    return { pan, zoom, box };
   };
 
-  await phase("pan", async () => {
-    await page.mouse.move(centre.x, centre.y);
-    await page.mouse.down();
-    for (let step = 1; step <= 30; step++) {
-      await page.mouse.move(centre.x + step * 10, centre.y + step * 5);
-      await frames(page, 1);
-    }
-    await page.mouse.up();
-    await page.mouse.move(box.x + 10, box.y + 10);
-  });
-  await phase("zoom", async () => {
-    await page.mouse.move(centre.x, centre.y);
-    for (const delta of [...Array(12).fill(-120), ...Array(12).fill(120)]) {
-      await page.mouse.wheel(0, delta);
-      await frames(page, 2);
-    }
-    await page.mouse.move(box.x + 10, box.y + 10);
-  });
+  await page.evaluate(() => window.atlasBench.mount("baseline"));
+  await settle();
+  const reference = await panAndZoom();
+
+  await page.evaluate(() => window.atlasBench.mount("atlas"));
+  await settle();
+  const phases = await panAndZoom();
   // Back to the whole map, so every agent is under the pointer's reach.
   await page.keyboard.press("Escape");
   await page.getByRole("button", { name: "Fit View" }).click();
-  await page.waitForTimeout(800);
+  await settle();
   // Where the spheres are, read in one go before the sweep, so no lookup runs during it.
   const targets = await page.evaluate((names) => names.map((name) => {
     const rect = document.querySelector(`.react-flow__node[data-id="agent:${CSS.escape(name)}"]`)?.getBoundingClientRect();
     return rect ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
   }), loaded.agents.slice(0, SWEPT_AGENTS));
-  await phase("sweep", async () => {
+  const sweep = await longestDuring(async () => {
     for (const target of targets) {
       if (!target) continue;
       await page.mouse.move(target.x, target.y, { steps: 4 });
       await frames(page, 2);
     }
-    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.move(phases.box.x + 10, phases.box.y + 10);
     await frames(page, 2);
   });
 
-  const task = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
-  const worst = Math.max(...Object.values(phases));
-  console.log(`longest main-thread task: pan ${task(phases.pan)}, zoom ${task(phases.zoom)}, pointer sweep over ${SWEPT_AGENTS} agents ${task(phases.sweep)}`);
   // The Long Tasks API reports only tasks over 50 ms.
-  console.log(`goal: no task over 50 ms — ${worst === 0 ? "met" : "missed"}`);
+  const task = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
+  console.log(`longest main-thread task on the Atlas: pan ${task(phases.pan)}, zoom ${task(phases.zoom)}, pointer sweep over ${SWEPT_AGENTS} agents ${task(sweep)}`);
+  console.log(`the same pan and zoom on the baseline canvas: pan ${task(reference.pan)}, zoom ${task(reference.zoom)}`);
+  console.log(`goal: no task over 50 ms on the Atlas — ${Math.max(phases.pan, phases.zoom, sweep) === 0 ? "met" : "missed"}`);
 } finally {
   await browser.close();
   await sidecar.stop();
