@@ -56,6 +56,8 @@ export interface SpacesAppOptions {
   preferences?: Record<string, unknown>;
   /** Default true: the sign-in page shows until a journey signs in. */
   signInRequired?: boolean;
+  /** More variables for the main process. */
+  env?: Record<string, string>;
 }
 
 export async function launchSpacesApp(options: SpacesAppOptions = {}): Promise<SpacesApp> {
@@ -76,7 +78,7 @@ export async function launchSpacesApp(options: SpacesAppOptions = {}): Promise<S
     userData,
     singleInstance: "real",
     terminalLines,
-    env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: options.signInRequired === false ? "0" : "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
+    env: { ...peers.appEnv, ...options.env, DESKTOP_AUTH_REQUIRED: options.signInRequired === false ? "0" : "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
       return "";
