@@ -1,11 +1,15 @@
 import "./workshop.css";
 import "./atlas/atlas.css";
+import { Lock, Orbit } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
-import { useAtlasStore } from "../library/atlas/useAtlasStore";
+import { OVERVIEW_FOCUS, useAtlasStore } from "../library/atlas/useAtlasStore";
 import { AtlasCanvasHost } from "./atlas/AtlasCanvas";
+import { AtlasCommandBar } from "./atlas/AtlasCommandBar";
+import { DirectorPanelHost } from "./atlas/DirectorPanel";
 import { AtlasDetailOverlay } from "./atlas/AtlasDetailOverlay";
 import type { AtlasModel } from "./atlas/atlasModel";
 import { useAtlasModel } from "./atlas/useAtlasModel";
@@ -26,11 +30,55 @@ function AtlasBody({ model }: { model: AtlasModel }) {
   return <AtlasCanvasHost data={model} />;
 }
 
-/** The Atlas: every preset of the space on one map, with the card of the focused item above it. */
+/** Shown while the director holds the lock: the map is in its hands. */
+function LockBanner() {
+  const { t } = useTranslation();
+  const locked = useAtlasStore((state) => state.director.locked);
+  return (
+    <AnimatePresence>
+      {locked ? (
+        <motion.div
+          key="lock-banner"
+          className="vq-lock-banner"
+          role="status"
+          initial={{ y: -16, opacity: 0 }}
+          animate={{ y: 0, opacity: 1 }}
+          exit={{ y: -16, opacity: 0 }}
+          transition={{ type: "spring", stiffness: 320, damping: 30 }}
+        >
+          <Lock size={13} aria-hidden />
+          <span>{t("preset.atlas.director.banner", "Assistant editing · camera following")}</span>
+        </motion.div>
+      ) : null}
+    </AnimatePresence>
+  );
+}
+
+function TitleCard() {
+  const { t } = useTranslation();
+  const setFocus = useAtlasStore((state) => state.setFocus);
+  return (
+    <div className="vq-atlas-title-card">
+      <PresetDialNav />
+      <div className="vq-atlas-title-card__text">
+        <div className="vq-atlas-eyebrow">{t("preset.atlas.eyebrow", "The Atlas")}</div>
+        <h1 className="vq-atlas-title-card__title">{t("preset.atlas.title", "Definition Atlas")}</h1>
+        <p className="vq-atlas-title-card__subtitle">{t("preset.atlas.subtitle", "Brick wall · star cluster · territories — every reference in one view")}</p>
+        {/* Not held by the director's lock: looking at the whole map is always allowed. */}
+        <button type="button" className="vq-atlas-title-card__overview" onClick={() => setFocus(OVERVIEW_FOCUS)}>
+          <Orbit size={13} aria-hidden />
+          {t("preset.atlas.overviewButton", "Back to overview")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The Atlas: every preset of the space on one map, with the director's companions and the card of the focused item above it. */
 export function AtlasPage() {
   const model = useAtlasModel();
   const reset = useAtlasStore((state) => state.reset);
-  // Leaving the page starts the map over next time; the chosen session stays.
+  // Leaving the page starts the map and the director's state over next time; the chosen session stays.
   useEffect(() => () => reset(), [reset]);
 
   return (
@@ -38,10 +86,12 @@ export function AtlasPage() {
       <div className="vq-atlas-page__body">
         <AtlasBody model={model} />
       </div>
+      <div className="vq-atlas-vignette" aria-hidden />
       <div className="vq-atlas-page__layer vq-atlas-page__layer--controls">
-        <div className="vq-atlas-title-card">
-          <PresetDialNav />
-        </div>
+        <LockBanner />
+        <DirectorPanelHost />
+        <AtlasCommandBar />
+        <TitleCard />
       </div>
       <div className="vq-atlas-page__layer vq-atlas-page__layer--overlay">
         <AtlasDetailOverlay data={model} />

@@ -1,0 +1,346 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { openDefinitions } from "../../dev-sidecar/api/definitions";
+import { pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { releaseAllDirectors, releaseDirector, scriptDirector, type DirectorTurnScript } from "../../dev-sidecar/testing/directorControl";
+import { lastRequestSeq, requestsSince } from "../../dev-sidecar/testing/liveEventsControl";
+import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
+import type { RequestLogEntry } from "../../dev-sidecar/requestLog";
+import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+
+// The Atlas with its director, against the development sidecar's scripted director: the
+// command bar, the plan and live actions, the lock, the camera following the director's
+// work and the map redrawing each finished change.
+
+let spaces: SpacesBrowser;
+beforeAll(async () => {
+  spaces = await startSpacesBrowser();
+});
+afterAll(() => spaces?.close());
+// A director left holding must not take a later test's release.
+afterEach(() => releaseAllDirectors(spaces.sidecar));
+
+const PLAN = "1. [x] Read the request\n2. [>] Edit team/lead\n3. [ ] Write the scout\n4. [ ] Report back";
+
+/** A fresh writable copy of the seeded space with an agent in a folder, and no Atlas session yet. */
+async function freshSpace(): Promise<string> {
+  const store = createSpaceStore(spaces.sidecar.dataDir);
+  const copy = store.duplicate(DEFAULT_SPACE_ID, "Director copy");
+  store.activate(copy.id);
+  openDefinitions(store.dir(copy.id)).agents.save("team/lead", { name: "team/lead", group: "Team", description: "Leads the team", base: "base-agent", metadata: {} });
+  const { workflows } = await spaces.api<{ workflows: Array<{ workflow_id: string; blueprint_id: string | null }> }>("/api/workflow-admin");
+  const sessions = workflows.filter((item) => item.blueprint_id === "atlas").map((item) => item.workflow_id);
+  if (sessions.length > 0) {
+    await spaces.api("/api/workflow-admin/bulk-delete", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ workflow_ids: sessions }) });
+  }
+  return store.dir(copy.id);
+}
+
+async function openAtlas(): Promise<Page> {
+  const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
+  await page.goto("/preset/atlas");
+  await node(page, "agent:team/lead").waitFor();
+  return page;
+}
+
+const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+const input = (page: Page) => page.getByRole("textbox", { name: "The Director" });
+const panel = (page: Page) => page.getByRole("region", { name: "Director", exact: true });
+const liveActions = (page: Page) => panel(page).getByRole("list", { name: "Live actions" });
+const banner = (page: Page) => page.getByText("Assistant editing · camera following");
+/** What the bar says, open or collapsed. */
+const speech = (page: Page) => page.locator(".vq-command-bar");
+
+/** Opens the bar by pointing at it and sends the text with Enter. */
+async function command(page: Page, text: string) {
+  await page.locator(".vq-command-bar").hover();
+  await input(page).click();
+  await input(page).fill(text);
+  await input(page).press("Enter");
+}
+
+const script = (turn: DirectorTurnScript) => scriptDirector(spaces.sidecar, { step_ms: 5, ...turn });
+const since = (seq: number) => requestsSince(spaces.sidecar, seq);
+const gets = (log: RequestLogEntry[], path: string) => log.filter((entry) => entry.method === "GET" && decodeURIComponent(entry.path) === path).length;
+
+interface View {
+  x: number;
+  y: number;
+  zoom: number;
+}
+
+/** The camera once it has not moved for a dozen frames. */
+async function settledView(page: Page): Promise<View> {
+  const transform = await page.evaluate(
+    () =>
+      new Promise<string>((done) => {
+        let last = "";
+        let still = 0;
+        const tick = () => {
+          const now = (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 12) done(now);
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+  );
+  const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(transform);
+  if (!match) throw new Error(`no transform in ${transform}`);
+  return { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) };
+}
+
+function expectSameView(actual: View, expected: View) {
+  expect(actual.zoom).toBeCloseTo(expected.zoom, 4);
+  expect(Math.abs(actual.x - expected.x)).toBeLessThan(1);
+  expect(Math.abs(actual.y - expected.y)).toBeLessThan(1);
+}
+
+async function isInView(page: Page, id: string): Promise<boolean> {
+  const canvas = (await page.locator(".vq-atlas-canvas").boundingBox())!;
+  const box = await node(page, id).boundingBox();
+  return box !== null && box.x >= canvas.x && box.y >= canvas.y && box.x + box.width <= canvas.x + canvas.width && box.y + box.height <= canvas.y + canvas.height;
+}
+
+/** Whether the node sits in the middle of the canvas, as a fitted camera puts it. */
+async function isCentred(page: Page, id: string): Promise<boolean> {
+  await settledView(page);
+  const canvas = (await page.locator(".vq-atlas-canvas").boundingBox())!;
+  const box = (await node(page, id).boundingBox())!;
+  return Math.abs(box.x + box.width / 2 - (canvas.x + canvas.width / 2)) < 2 && Math.abs(box.y + box.height / 2 - (canvas.y + canvas.height / 2)) < 2;
+}
+
+describe("the Atlas director", () => {
+  it("creates the session on the first command, follows the edit with the camera under the lock, and redraws once when its result comes", async () => {
+    await freshSpace();
+    const page = await openAtlas();
+    const overview = await settledView(page);
+    await page.getByRole("button", { name: "Tell me what you want to build with Velquin" }).waitFor();
+    await script({
+      plan: PLAN,
+      speech: "Adding a lead to the team.",
+      hold_results: true,
+      calls: [{ tool: "edit_definition", path: "agents/team/lead.yaml", old_text: "description: Leads the team", new_text: "description: Leads the whole team" }],
+    });
+    const seq = await lastRequestSeq(spaces.sidecar);
+    await command(page, "Add a team lead");
+
+    await banner(page).waitFor();
+    await panel(page).getByText("Plan · 1/4").waitFor();
+    await liveActions(page).getByText("Edit team/lead").waitFor();
+    await speech(page).getByText("Adding a lead to the team.").waitFor();
+    const sent = (await since(seq)).filter((entry) => entry.method === "POST");
+    expect(sent.map((entry) => [decodeURIComponent(entry.path).replace(/atlas-[0-9a-f]+/, "SESSION"), entry.body])).toEqual([
+      ["/api/executions/workflow", { blueprint_id: "atlas" }],
+      ["/api/v1/workflows/SESSION/nodes/director/activate-with-user-context", { user_message: "[Message from human user]\nAdd a team lead", source_node_id: "human-ui" }],
+    ]);
+    // The camera went to the sphere being edited; the input waits while the New chat button stays usable.
+    await expect.poll(() => isCentred(page, "agent:team/lead")).toBe(true);
+    await expect.poll(() => input(page).getAttribute("placeholder")).toBe("The assistant is editing, hold on…");
+    expect(await input(page).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "New chat" }).isEnabled()).toBe(true);
+    expect(await panel(page).getByText("Locked").isVisible()).toBe(true);
+
+    // The way back to the whole map works under the lock.
+    await page.getByRole("button", { name: "Back to overview" }).click();
+    expectSameView(await settledView(page), overview);
+
+    const released = await lastRequestSeq(spaces.sidecar);
+    await releaseDirector(spaces.sidecar, "result");
+    await banner(page).waitFor({ state: "detached" });
+    // The director closes its turn: the plan ticked off and its word on what it did.
+    await panel(page).getByText("Plan · 4/4").waitFor();
+    await speech(page).getByText("Edited agents/team/lead.yaml").waitFor();
+    await node(page, "agent:team/lead").hover();
+    const log = await since(released);
+    const names = (await spaces.api<{ presets: Array<{ name: string }> }>("/api/presets/agents")).presets.map((preset) => preset.name);
+    expect(gets(log, "/api/presets/agents")).toBe(1);
+    for (const name of names) expect(gets(log, `/api/presets/agents/${name}`)).toBe(1);
+    expect(gets(log, "/api/presets/profiles")).toBe(0);
+
+    // A write of a new agent adds its sphere once its result is in.
+    await script({ plan: null, speech: "Adding a scout.", hold_results: true, calls: [{ tool: "write_definition", path: "agents/team/scout.yaml", content: "description: Finds sources\nbase: base-agent\n" }] });
+    await command(page, "Add a scout next to the lead");
+    await liveActions(page).getByText("Write team/scout").waitFor();
+    expect(await node(page, "agent:team/scout").count()).toBe(0);
+    await releaseDirector(spaces.sidecar, "result");
+    await node(page, "agent:team/scout").waitFor();
+    await page.context().close();
+  });
+
+  it("opens a written prompt's card, keeps the camera still for other files, and fails a path that leaves the space", async () => {
+    const space = await freshSpace();
+    const page = await openAtlas();
+    await script({
+      plan: null,
+      speech: "Tidying up.",
+      hold_results: true,
+      calls: [
+        { tool: "write_definition", path: "profiles/style/tone.md", content: "# Tone\n\nWarm and brief.\n" },
+        { tool: "write_definition", path: ".\\notes\\todo.md", content: "- tidy\n" },
+        { tool: "write_definition", path: "../outside.yaml", content: "name: outside\n" },
+      ],
+    });
+    await command(page, "Tidy the prompts");
+    await liveActions(page).getByText("Write style/tone").waitFor();
+    await releaseDirector(spaces.sidecar, "result");
+    const card = page.getByRole("dialog", { name: "style/tone" });
+    await card.getByText("Warm and brief.").waitFor();
+
+    // Another file has no place on the map: no camera move, and all five lists are read again once.
+    await liveActions(page).getByText("Write notes/todo.md").waitFor();
+    const view = await settledView(page);
+    const seq = await lastRequestSeq(spaces.sidecar);
+    await releaseDirector(spaces.sidecar, "result");
+    await expect.poll(async () => gets(await since(seq), "/api/blueprints")).toBe(1);
+    await liveActions(page).getByText("Write ../outside.yaml").waitFor();
+    const log = await since(seq);
+    for (const path of ["/api/presets/agents", "/api/presets/profiles", "/api/presets/skills", "/api/presets/mcp-servers", "/api/blueprints"]) expect(gets(log, path)).toBe(1);
+    expectSameView(await settledView(page), view);
+    expect(await card.isVisible()).toBe(true);
+
+    await releaseDirector(spaces.sidecar, "result");
+    await speech(page).getByText("Could not write ../outside.yaml: Path leaves the definition space: ../outside.yaml", { exact: false }).waitFor();
+    expect(await liveActions(page).locator('[data-status="done"]').filter({ hasText: "Write ../outside.yaml" }).count()).toBe(1);
+    expect(existsSync(join(space, "..", "outside.yaml"))).toBe(false);
+    expect(existsSync(join(space, "notes", "todo.md"))).toBe(true);
+    await page.context().close();
+  });
+
+  it("sends the next command as the answer to the director's question, interrupts it, and starts a new chat under the lock", async () => {
+    await freshSpace();
+    const page = await openAtlas();
+    await script({ plan: null, calls: [], ask_human: "Which folder should the scout go in?" });
+    await command(page, "Add a scout");
+    await speech(page).getByText("Which folder should the scout go in?").waitFor();
+    const session = decodeURIComponent((await since(0)).filter((entry) => entry.path.endsWith("/activate-with-user-context")).at(-1)!.path).split("/")[4];
+
+    // The answer goes to the node that asked; a question naming another node is answered there.
+    await pushInteraction(spaces.sidecar, {
+      frames: [
+        {
+          type: "notification",
+          payload: {
+            id: "ask-elsewhere",
+            message: "Which chat should hear about it?",
+            agent_id: `${session}::director`,
+            created_at: new Date().toISOString(),
+            metadata: {
+              workflow_id: "wf-chat-demo",
+              node_id: "director",
+              resume_api: { method: "POST", path: "/api/v1/workflows/wf-chat-demo/nodes/director/activate-with-user-context" },
+            },
+          },
+        },
+      ],
+    });
+    let seq = await lastRequestSeq(spaces.sidecar);
+    await script({ plan: null, calls: [], speech: "Noted." });
+    await command(page, "The research chat");
+    await expect.poll(async () => (await since(seq)).filter((entry) => entry.method === "POST").map((entry) => entry.path)).toEqual([
+      "/api/v1/workflows/wf-chat-demo/nodes/director/activate-with-user-context",
+    ]);
+    // That question is answered now, so the next command goes to the session's director again.
+    seq = await lastRequestSeq(spaces.sidecar);
+    await command(page, "Thanks");
+    await expect.poll(async () => (await since(seq)).filter((entry) => entry.method === "POST").map((entry) => decodeURIComponent(entry.path))).toEqual([
+      `/api/v1/workflows/${session}/nodes/director/activate-with-user-context`,
+    ]);
+    await speech(page).getByText("Noted.").waitFor();
+
+    // A held turn can be interrupted.
+    await script({ plan: "- [>] Write", hold_results: true, calls: [{ tool: "write_definition", path: "profiles/style/tone.md", content: "# Tone\n" }] });
+    await command(page, "Write a tone prompt");
+    await banner(page).waitFor();
+    seq = await lastRequestSeq(spaces.sidecar);
+    await page.getByRole("button", { name: "Interrupt assistant" }).click();
+    await banner(page).waitFor({ state: "detached" });
+    expect((await since(seq)).filter((entry) => entry.method === "POST").map((entry) => decodeURIComponent(entry.path))).toEqual([`/api/v1/agents/${session}::director/interrupt`]);
+
+    // New chat works while the director holds the lock, and the new session has no plan and no lock.
+    await script({ plan: PLAN, hold_results: true, calls: [{ tool: "edit_definition", path: "agents/team/lead.yaml", old_text: "Leads", new_text: "Guides" }] });
+    await command(page, "Edit the lead");
+    await banner(page).waitFor();
+    await page.getByRole("button", { name: "New chat" }).click();
+    await banner(page).waitFor({ state: "detached" });
+    await panel(page).waitFor({ state: "detached" });
+    await page.locator(".vq-command-bar").hover();
+    await page.getByText("It lays out a plan on the right, then builds bricks, spheres and graphs in front of you").waitFor();
+    await page.context().close();
+  });
+
+  it("grows the director's words as they arrive, raw while an escape is cut in half, and draws no script link", async () => {
+    await freshSpace();
+    const page = await openAtlas();
+    // A first exchange makes the session, so the page follows its director before the words that matter.
+    await script({ plan: null, calls: [], speech: "Hello." });
+    await command(page, "Hello");
+    await speech(page).getByText("Hello.").waitFor();
+    await script({ plan: null, calls: [], hold_speech: true, speech_pieces: ['{"message": "Caf', "\\u00", 'e9 is [open](javascript:alert(1)) now"}'] });
+    await command(page, "Open the café");
+    await speech(page).getByText("Caf", { exact: true }).waitFor();
+    await releaseDirector(spaces.sidecar, "speech");
+    await speech(page).getByText("Caf\\u00", { exact: true }).waitFor();
+    await releaseDirector(spaces.sidecar, "speech");
+    await speech(page).getByText("Café is open now").waitFor();
+    expect(await speech(page).getByRole("link").count()).toBe(0);
+    expect(await page.locator('a[href^="javascript"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("shows the overview with no plan and no lock after leaving and coming back, and keeps talking to the same session", async () => {
+    await freshSpace();
+    const page = await openAtlas();
+    const overview = await settledView(page);
+    await script({ plan: PLAN, speech: "Done with the graph.", calls: [{ tool: "read_definition", path: "workflows/research-team.yaml" }] });
+    await command(page, "Look at the research graph");
+    await panel(page).getByText("Plan · 4/4").waitFor();
+    const activations = async (after: number) =>
+      (await since(after)).filter((entry) => entry.method === "POST" && entry.path.endsWith("/activate-with-user-context")).map((entry) => decodeURIComponent(entry.path).split("/")[4]);
+    const [first] = await activations(0);
+    await page.getByRole("button", { name: "New chat" }).click();
+    await panel(page).waitFor({ state: "detached" });
+    const seq = await lastRequestSeq(spaces.sidecar);
+
+    // The camera went to the graph the director read; back on the whole map, the user picks an agent.
+    await page.getByRole("button", { name: "Back to overview" }).click();
+    expectSameView(await settledView(page), overview);
+    await node(page, "agent:team/lead").click();
+    await page.getByRole("dialog", { name: "team/lead" }).waitFor();
+    await page.getByRole("tablist", { name: "Resource presets" }).getByRole("tab", { name: "Agent" }).click();
+    await page.waitForURL((url) => url.pathname === "/preset/agent");
+    await page.getByRole("button", { name: "Atlas", exact: true }).click();
+    await node(page, "agent:team/lead").waitFor();
+    // The whole map is in view again: a prompt, the agent and a graph at once, and no agent in focus.
+    await settledView(page);
+    for (const id of ["prompt:@profiles/house/style.md", "agent:team/lead", "graph:research-team"]) expect(await isInView(page, id)).toBe(true);
+    expect(await page.getByRole("dialog", { name: "team/lead" }).count()).toBe(0);
+    expect(await panel(page).count()).toBe(0);
+    expect(await banner(page).count()).toBe(0);
+
+    // Blank text sends nothing; Shift+Enter makes a new line.
+    await page.locator(".vq-command-bar").hover();
+    await input(page).click();
+    await input(page).press("Enter");
+    expect(await page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+    await input(page).pressSequentially("Hello");
+    await input(page).press("Shift+Enter");
+    await input(page).pressSequentially("again");
+    expect(await input(page).inputValue()).toBe("Hello\nagain");
+
+    // The session chosen by New chat is kept: the command goes to its director, and nothing new is created.
+    await script({ plan: null, calls: [], speech: "Back again." });
+    await input(page).press("Enter");
+    await speech(page).getByText("Back again.").waitFor();
+    const posts = (await since(seq)).filter((entry) => entry.method === "POST").map((entry) => decodeURIComponent(entry.path));
+    expect(posts.filter((path) => path === "/api/executions/workflow")).toEqual([]);
+    const [after] = await activations(seq);
+    expect(after).toBeDefined();
+    expect(after).not.toBe(first);
+    await page.context().close();
+  });
+});
