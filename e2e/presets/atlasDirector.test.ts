@@ -99,12 +99,6 @@ function expectSameView(actual: View, expected: View) {
   expect(Math.abs(actual.y - expected.y)).toBeLessThan(1);
 }
 
-async function isInView(page: Page, id: string): Promise<boolean> {
-  const canvas = (await page.locator(".vq-atlas-canvas").boundingBox())!;
-  const box = await node(page, id).boundingBox();
-  return box !== null && box.x >= canvas.x && box.y >= canvas.y && box.x + box.width <= canvas.x + canvas.width && box.y + box.height <= canvas.y + canvas.height;
-}
-
 /** Whether the node sits in the middle of the canvas, as a fitted camera puts it. */
 async function isCentred(page: Page, id: string): Promise<boolean> {
   await settledView(page);
@@ -117,7 +111,6 @@ describe("the Atlas director", () => {
   it("creates the session on the first command, follows the edit with the camera under the lock, and redraws once when its result comes", async () => {
     await freshSpace();
     const page = await openAtlas();
-    const overview = await settledView(page);
     await page.getByRole("button", { name: "Tell me what you want to build with Velquin" }).waitFor();
     await script({
       plan: PLAN,
@@ -146,8 +139,11 @@ describe("the Atlas director", () => {
     expect(await panel(page).getByText("Locked").isVisible()).toBe(true);
 
     // The way back to the whole map works under the lock.
+    const focused = await settledView(page);
     await page.getByRole("button", { name: "Back to overview" }).click();
-    expectSameView(await settledView(page), overview);
+    await page.getByRole("dialog", { name: "team/lead" }).waitFor({ state: "detached" });
+    expect((await settledView(page)).zoom).toBeLessThan(focused.zoom);
+    expect(await isCentred(page, "agent:team/lead")).toBe(false);
 
     const released = await lastRequestSeq(spaces.sidecar);
     await releaseDirector(spaces.sidecar, "result");
@@ -295,7 +291,6 @@ describe("the Atlas director", () => {
   it("shows the overview with no plan and no lock after leaving and coming back, and keeps talking to the same session", async () => {
     await freshSpace();
     const page = await openAtlas();
-    const overview = await settledView(page);
     await script({ plan: PLAN, speech: "Done with the graph.", calls: [{ tool: "read_definition", path: "workflows/research-team.yaml" }] });
     await command(page, "Look at the research graph");
     await panel(page).getByText("Plan · 4/4").waitFor();
@@ -308,16 +303,17 @@ describe("the Atlas director", () => {
 
     // The camera went to the graph the director read; back on the whole map, the user picks an agent.
     await page.getByRole("button", { name: "Back to overview" }).click();
-    expectSameView(await settledView(page), overview);
+    const overview = await settledView(page);
     await node(page, "agent:team/lead").click();
     await page.getByRole("dialog", { name: "team/lead" }).waitFor();
     await page.getByRole("tablist", { name: "Resource presets" }).getByRole("tab", { name: "Agent" }).click();
+    // The address changes before the lazily loaded page takes the Atlas's place.
     await page.waitForURL((url) => url.pathname === "/preset/agent");
+    await page.locator('[data-screen="Presets — Agent"]').waitFor();
     await page.getByRole("button", { name: "Atlas", exact: true }).click();
     await node(page, "agent:team/lead").waitFor();
-    // The whole map is in view again: a prompt, the agent and a graph at once, and no agent in focus.
-    await settledView(page);
-    for (const id of ["prompt:@profiles/house/style.md", "agent:team/lead", "graph:research-team"]) expect(await isInView(page, id)).toBe(true);
+    // The whole map is in view again, and no agent is in focus.
+    expectSameView(await settledView(page), overview);
     expect(await page.getByRole("dialog", { name: "team/lead" }).count()).toBe(0);
     expect(await panel(page).count()).toBe(0);
     expect(await banner(page).count()).toBe(0);

@@ -265,8 +265,6 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         selectionOnDrag={false}
         minZoom={0.04}
         maxZoom={1.5}
-        fitView
-        fitViewOptions={{ padding: MAP_MARGIN }}
         proOptions={{ hideAttribution: true }}
         zIndexMode="manual"
         // An execution edge may name a node its blueprint lacks; it simply draws nothing.

@@ -1,5 +1,5 @@
 // The director's plan and live actions, at the top right of the Atlas while it has any.
-import { Check, Circle, FilePen, FilePlus, FileSearch, FileX, ListChecks, LoaderCircle, Play, ScanLine, type LucideIcon } from "lucide-react";
+import { Check, Circle, FilePen, FilePlus, FileSearch, FileX, ListChecks, LoaderCircle, ScanLine, type LucideIcon } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { memo, useId } from "react";
 import { useTranslation } from "react-i18next";
@@ -11,6 +11,7 @@ import {
   type DirectorStepStatus,
 } from "../../library/atlas/useAtlasStore";
 import "./director.css";
+import { ATLAS_ENTRY_MARK } from "./faces/AgentInstanceNode";
 
 export const VERB_ICONS: Readonly<Record<DefinitionVerb, LucideIcon>> = {
   list: ScanLine,
@@ -19,9 +20,6 @@ export const VERB_ICONS: Readonly<Record<DefinitionVerb, LucideIcon>> = {
   edit: FilePen,
   delete: FileX,
 };
-
-/** The mark of the blueprint's entry node on the map, also the mark of the running plan step. */
-const ENTRY_MARK = Play;
 
 export function StepStatusIcon({ status }: { status: DirectorStepStatus }) {
   if (status === "done") return <Check className="vq-director-status is-done" size={13} aria-hidden />;
@@ -32,7 +30,7 @@ export function StepStatusIcon({ status }: { status: DirectorStepStatus }) {
 export const PlanStepRow = memo(function PlanStepRow({ step }: { step: DirectorPlanStep }) {
   return (
     <li className={`vq-director-step vq-director-plan-step is-${step.status}`} data-status={step.status}>
-      {step.status === "running" ? <ENTRY_MARK className="vq-director-status is-entry" size={12} aria-hidden /> : <StepStatusIcon status={step.status} />}
+      {step.status === "running" ? <ATLAS_ENTRY_MARK className="vq-director-status is-entry" size={12} aria-hidden /> : <StepStatusIcon status={step.status} />}
       <span className="vq-director-step__text">{step.text}</span>
     </li>
   );
