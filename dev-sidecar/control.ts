@@ -24,6 +24,9 @@ import type { ApiControl } from "./api/apiSwitches";
  * - `credentialUpdates`: refreshed provider credentials the drain hands out until acknowledged.
  * - `seedGeneratedGraph`: at start, add the generated 500-node workflow `wf-generated-graph`
  *   (nested sub-workflows, a long activation trace) when the store lacks it.
+ * - `seedGeneratedConversation`: at start, add the workflow `wf-generated-conversation` whose
+ *   director holds 10,000 generated messages, when the store lacks it.
+ * - `api.meditationPageSize`: the most messages one page of summarised history holds.
  */
 export interface DevSidecarControl {
   crashAtStart?: number;
@@ -41,6 +44,7 @@ export interface DevSidecarControl {
   spawnGrandchild?: boolean;
   credentialUpdates?: Record<string, unknown>[];
   seedGeneratedGraph?: boolean;
+  seedGeneratedConversation?: boolean;
   /** Per-route answers of the runtime API (status, slow head, error detail). */
   api?: ApiControl;
 }

@@ -29,6 +29,8 @@ export interface ApiControl {
   projectDirectoryPick?: { path: string | null; cancelled: boolean };
   /** A workflow created from now on shows in the inventory only from this read on (3: left out of the first two reads). */
   listNewWorkflowsFromRead?: number;
+  /** At most this many messages per page of summarised history, whatever the request asks, so one layer spans pages. */
+  meditationPageSize?: number;
 }
 
 const DEFAULT_DETAIL: Record<number, string> = {

@@ -13,6 +13,7 @@ import { countRunningExecutions, registerExecutionRoutes, stopAllExecutions } fr
 import { registerPresetRoutes } from "./routes/presetRoutes";
 import { publishTurnEnd, registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
+import { GENERATED_CONVERSATION_AGENT_ID, generatedConversationRun } from "./generatedConversation";
 import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun } from "./generatedGraph";
 import { createTurnRunner } from "./scriptedTurn";
 import { createDirectorRunner, withScriptedDirector } from "./scriptedDirector";
@@ -20,7 +21,7 @@ import { registerDirectorScripts } from "./directorScripts";
 import { requireWritableSpace } from "./definitionWrites";
 import { activationPath } from "./liveScripts";
 import { seedOnce } from "./seed";
-import type { StoredWorkflow } from "./records";
+import type { StoredAgent, StoredWorkflow } from "./records";
 
 /** The runtime API under /api: definitions as files of the active space, runtime state in SQLite. */
 export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void {
@@ -29,6 +30,13 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
   if (ctx.control().seedGeneratedGraph === true && !store.get<StoredWorkflow>("workflow", GENERATED_GRAPH_WORKFLOW_ID)) {
     store.transaction(() => {
       for (const workflow of generatedGraphRun()) store.put("workflow", workflow.workflow_id, workflow);
+    });
+  }
+  if (ctx.control().seedGeneratedConversation === true && !store.get<StoredAgent>("agent", GENERATED_CONVERSATION_AGENT_ID)) {
+    const { workflow, agent } = generatedConversationRun();
+    store.transaction(() => {
+      store.put("workflow", workflow.workflow_id, workflow);
+      store.put("agent", agent.id, agent);
     });
   }
   const stream = createAgentStreamHub();

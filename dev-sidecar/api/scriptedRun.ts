@@ -257,6 +257,15 @@ const STATS = (calls: number) => ({
   last_model: "openai/gpt-4.1-mini",
 });
 
+// The tools as the runtime binds them: each named at the top, in the group it came from.
+const TOOL_DEFINITIONS = [
+  { name: "web_search", description: "Search the web", parameters: { type: "object", properties: { query: { type: "string" } }, required: ["query"] }, group: "builtin" },
+  { name: "shell", description: "Run a shell command in the project folder", parameters: { type: "object", properties: { command: { type: "string" } } }, group: "builtin" },
+  { name: "task_board", description: "Plan work in layers of tasks", parameters: null, group: "planning" },
+  { name: "read_file", description: "Read a project file", parameters: { type: "object", properties: { path: { type: "string" } } }, group: "mcp:Project files" },
+  { name: "list_directory", description: "List a folder", parameters: {}, group: "mcp:Project files" },
+];
+
 function makeAgent(
   workflowId: string,
   nodeId: string,
@@ -299,10 +308,7 @@ function makeAgent(
         components: [{ id: "files", type: "file_list", name: "Open files", role: "user", content: "docs/outline.md", expanded: true }],
       },
     ],
-    tool_definitions: [
-      { type: "function", function: { name: "web_search", description: "Search the web", parameters: { type: "object", properties: { query: { type: "string" } } } } },
-      { type: "function", function: { name: "read_file", description: "Read a project file", parameters: { type: "object", properties: { path: { type: "string" } } } } },
-    ],
+    tool_definitions: TOOL_DEFINITIONS,
     shared_data: { project: "velquin-demo", round: 1 },
     lineage_revision: `rev-${builder.seq}`,
     checkpoints: withArchive ? checkpoints(id, base) : [],

@@ -192,10 +192,13 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
   function failTurn(agentId: string, cycle: number, requestId: string): void {
     const agent = store.get<StoredAgent>("agent", agentId)!;
     const builder = nextBuilder(agent);
+    // The runtime keeps the failure as a message that reads like the live one.
+    const providerRequestId = `prov-${requestId.slice(4)}`;
+    const details = [RATE_LIMIT.error_type, `HTTP ${RATE_LIMIT.status_code}`, `${RATE_LIMIT.attempt_count} attempts`, `Suggested wait ${RATE_LIMIT.retry_after}s`, `request ${providerRequestId}`];
     const failure = message(
       builder,
-      { role: "assistant", content: `Provider error: ${RATE_LIMIT.error_message}` },
-      { kind: "llm_request_failed", status: "failed", request_id: requestId, cycle_number: cycle, created_at: nowIso(), ...RATE_LIMIT },
+      { role: "assistant", content: `**LLM request failed**\n\n${RATE_LIMIT.error_message}\n\n\`${details.join(" · ")}\`` },
+      { kind: "llm_request_failed", status: "failed", request_id: requestId, provider_request_id: providerRequestId, cycle_number: cycle, created_at: nowIso(), ...RATE_LIMIT },
     );
     store.put("agent", agentId, {
       ...agent,

@@ -205,11 +205,13 @@ export function runtimeAgent(agent: StoredAgent) {
 }
 
 export function agentContext(agent: StoredAgent, sections: string | null) {
+  // The Shared Data tab reads the core section, so it carries the shared data too.
   const core = {
     agent_id: agent.id,
     status: agent.status,
     last_error: agent.last_error,
     messages: agent.messages,
+    shared_data: agent.shared_data,
   };
   if (sections === "core") return core;
   return {
@@ -217,7 +219,6 @@ export function agentContext(agent: StoredAgent, sections: string | null) {
     slot_stats: Object.fromEntries(agent.slots.map((slot) => [String(slot.name), (slot.components as unknown[]).length])),
     slots: agent.slots,
     tool_definitions: agent.tool_definitions,
-    shared_data: agent.shared_data,
   };
 }
 
@@ -230,7 +231,8 @@ export function meditationLineage(agent: StoredAgent) {
     depth: checkpoints.length,
     available_depth: checkpoints.length,
     complete: true,
-    quality: checkpoints.length === 0 ? "missing" : "exact",
+    // A history that was never summarised is exactly what it shows.
+    quality: "exact",
     checkpoints,
   };
 }

@@ -42,6 +42,12 @@ describe("mergeLiveMessages", () => {
     expect(mergeLiveMessages(null, msg("x"), [], [], null)).toEqual([]);
   });
 
+  it("keeps a stored failure of the streamed request and adds the failed request's partial text after it", () => {
+    const stored = [msg("question", {}, { role: "user" }), msg("LLM request failed", { kind: "llm_request_failed", request_id: "req-1" })];
+    const partial = msg("Understood. I", { kind: "llm_stream_partial", request_id: "req-1" });
+    expect(contents(mergeLiveMessages(context(stored), partial, [], [], null))).toEqual(["question", "LLM request failed", "Understood. I"]);
+  });
+
   it.each<[string, ChatMessage[], Record<string, unknown>, string[]]>([
     ["after the last message of its request", [msg("a", { request_id: "r" }), msg("b", { request_id: "r" }), msg("c")], { request_id: "r" }, ["a", "b", "F", "c"]],
     ["after the last message of its cycle", [msg("a", { cycle_number: 2 }), msg("b", { cycle_number: 3 })], { cycle_number: 2 }, ["a", "F", "b"]],

@@ -84,7 +84,8 @@ export function mergeLiveMessages(
   let merged: Message[] = [...context.messages];
   if (streaming) {
     const requestId = messageRequestId(streaming);
-    if (requestId !== undefined) replaceLastOrAppend(merged, streaming, (other) => messageRequestId(other) === requestId);
+    // A stored failure of the same request stays: the live text stands in only for the stored reply.
+    if (requestId !== undefined) replaceLastOrAppend(merged, streaming, (other) => !isFailureMessage(other) && messageRequestId(other) === requestId);
     else merged.push(streaming);
   }
   for (const live of [...toolMessages, ...backgroundMessages]) {

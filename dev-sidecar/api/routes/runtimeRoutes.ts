@@ -8,7 +8,7 @@ import {
 import { json } from "../../router";
 import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";
-import type { ApiRouter } from "../apiSwitches";
+import { apiControl, type ApiRouter } from "../apiSwitches";
 import { locateHistoryPoint } from "../historyCheckout";
 import type { StoredAgent, StoredWorkflow } from "../records";
 import { nextBuilder, userMessage } from "../scriptedRun";
@@ -185,7 +185,9 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const cursor = Number.parseInt(req.query.get("cursor") ?? "0", 10);
     const limit = Number.parseInt(req.query.get("limit") ?? "100", 10);
     if (!Number.isInteger(cursor) || cursor < 0 || !Number.isInteger(limit) || limit < 1) throw new ApiError(422, "cursor and limit must be whole numbers");
-    return data(meditationLayer(requireAgent(env, req.params.agentId), req.params.generation, view, cursor, Math.min(limit, 500)));
+    const cap = apiControl(env.ctx).meditationPageSize;
+    const pageSize = Math.min(limit, 500, typeof cap === "number" && cap >= 1 ? Math.floor(cap) : 500);
+    return data(meditationLayer(requireAgent(env, req.params.agentId), req.params.generation, view, cursor, pageSize));
   });
   api.post("/api/v1/agents/:agentId/history/rollback-and-resend", (req) => {
     const agent = requireAgent(env, req.params.agentId);
