@@ -80,10 +80,10 @@ export function LibraryPage() {
       <div className="vq-library__center">
         {activeItem ? <WorkflowHeader workflow={activeItem} sessionWorkflow={sessionWorkflow} /> : <WaitingWorkflowHeader />}
         {activeItem ? (
-          // The conversation's panels (inspector, node details) take this place.
+          // The graph above the chosen agent's inspector, until the page lays out its panels.
           <div className="vq-library__body" data-workflow-id={activeItem.workflow_id}>
             <LibraryRuntimeGraph key={activeItem.workflow_id} graph={graph} agents={agents} />
-            <LibraryAgentConversation agents={agents} selectedAgentId={selectedAgentId} onSelect={selectAgent} graph={graph} />
+            <LibraryAgentConversation agents={agents} selectedAgentId={selectedAgentId} onSelect={selectAgent} graph={graph} liveUpdates={live} />
           </div>
         ) : (
           <EmptyState

@@ -1,0 +1,253 @@
+import type { Locator, Page } from "playwright-core";
+import { scriptNextTurn } from "../../dev-sidecar/testing/conversationControl";
+import { createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+
+// The agent inspector in the library, against the development sidecar: the live chip and a
+// streamed turn, failures, Interrupt, the message navigator over summarised history, and the
+// side tabs.
+
+let browser: LibraryBrowser;
+beforeAll(async () => {
+  browser = await startLibraryBrowser();
+});
+afterAll(() => browser?.close());
+afterEach(() => browser.sidecar.setControl({}));
+
+const WAIT = { timeout: 15_000, interval: 20 };
+const REPLY_START = "Understood. I will read the outline first";
+
+/** The library on a new team Graph with one of its agents chosen. */
+async function openAgent(name = "Director") {
+  const { page } = await openLibrary(browser);
+  const workflowId = await createGraph(page);
+  await page.getByRole("button", { name, exact: true }).click();
+  await page.getByRole("tab", { name: "Messages" }).waitFor();
+  await recordToasts(page);
+  return { page, workflowId, agentId: `${workflowId}::${name.toLowerCase()}` };
+}
+
+const chip = (page: Page) => page.locator(".vq-inspector__header").getByRole("status");
+const body = (page: Page) => page.locator(".vq-inspector__body");
+const composer = (page: Page) => page.getByRole("textbox", { name: "Send human context" });
+const navigator = (page: Page) => page.getByRole("complementary", { name: "Message navigator" });
+const navigatorRows = (page: Page) => navigator(page).locator(".vq-navigator__row");
+
+/** Every text the live chip shows from now on, however briefly. */
+async function recordChip(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __chipTexts: string[] }).__chipTexts = seen;
+    const note = () => {
+      const text = document.querySelector(".vq-inspector__header [role=status]")?.textContent ?? "";
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __chipTexts: string[] }).__chipTexts);
+}
+
+const distanceFromBottom = (page: Page) => body(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+
+/** The top edge of a cluster relative to the scrolling body's top edge. */
+const clusterTop = (page: Page, clusterId: string) =>
+  page.evaluate((id) => {
+    const scroller = document.querySelector(".vq-inspector__body")!;
+    const cluster = document.querySelector(`[data-cluster-id="${CSS.escape(id)}"]`);
+    return cluster ? cluster.getBoundingClientRect().top - scroller.getBoundingClientRect().top : null;
+  }, clusterId);
+
+/** The first cluster that reaches into the view. */
+const topCluster = (page: Page) =>
+  page.evaluate(() => {
+    const scroller = document.querySelector(".vq-inspector__body")!.getBoundingClientRect();
+    const found = [...document.querySelectorAll(".vq-inspector__body [data-cluster-id]")]
+      .map((element) => ({ id: element.getAttribute("data-cluster-id")!, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.bottom > scroller.top)
+      .sort((a, b) => a.box.top - b.box.top)[0];
+    return found?.id ?? null;
+  });
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+}
+
+describe("the pane and a live turn", () => {
+  it("shows the header, tabs and seeded history, and follows a streamed reply until it is stored", async () => {
+    const { page, agentId } = await openAgent();
+    await page.locator(".vq-inspector__caption").getByText("Agent", { exact: true }).waitFor();
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Messages", "Context", "Tools", "Shared Data"]);
+    await page.getByText("Meditated · Manual · compressed 24→8 · 71%").waitFor();
+
+    const chipTexts = await recordChip(page);
+    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 150, deltas: 24 });
+    await send(page, "hello");
+    await body(page).locator(".vq-user-message").getByText(/\shello$/).waitFor(WAIT);
+
+    // While the reply grows the view stays within 48 px of the bottom.
+    const reply = body(page).getByText(new RegExp(`^${REPLY_START.slice(0, 12)}`)).last();
+    await reply.waitFor(WAIT);
+    await expect.poll(() => chipTexts(), WAIT).toContain("Streaming");
+    for (let sample = 0; sample < 3; sample += 1) {
+      const before = ((await reply.textContent()) ?? "").length;
+      await expect.poll(async () => ((await reply.textContent()) ?? "").length, WAIT).toBeGreaterThan(before);
+      expect(await distanceFromBottom(page)).toBeLessThanOrEqual(48);
+    }
+
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    const seen = await chipTexts();
+    expect(seen.indexOf("Waiting for model")).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf("Waiting for model")).toBeLessThan(seen.indexOf("Streaming"));
+    // The stored reply carries its time stamp.
+    const stored = body(page).locator(".vq-turn-cluster").filter({ hasText: REPLY_START }).last();
+    await stored.locator("time").first().waitFor(WAIT);
+    expect(await distanceFromBottom(page)).toBeLessThanOrEqual(48);
+  });
+
+  it("shows one failure with its details, still one once it is stored and the page opens again", async () => {
+    const { page, agentId } = await openAgent();
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    await scriptNextTurn(browser.sidecar, { agent_id: agentId, fail: true, step_ms: 60 });
+    await send(page, "hello");
+    const title = body(page).getByText("LLM request failed", { exact: true });
+    await title.first().waitFor(WAIT);
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("LLM failed");
+    expect(await title.count()).toBe(1);
+    const detail = body(page).getByText(/^RateLimitError · HTTP 429 · 3 attempts · Suggested wait 20s · request prov-[0-9a-f]+$/);
+    expect(await detail.count()).toBe(1);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Director", exact: true }).click();
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    await title.first().waitFor(WAIT);
+    expect(await title.count()).toBe(1);
+    expect(await detail.count()).toBe(1);
+    expect(await body(page).getByText("Agent entered ERROR").count()).toBe(0);
+  });
+
+  it("interrupts a slow turn and keeps its partial reply as incomplete", async () => {
+    const { page, agentId } = await openAgent();
+    const interrupt = page.getByRole("button", { name: "Interrupt" });
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    expect(await interrupt.isDisabled()).toBe(true);
+    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 250, deltas: 80 });
+    await send(page, "take your time");
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("Streaming");
+    await body(page).getByText(/^Understood\./).last().waitFor(WAIT);
+    await interrupt.click();
+    await expect.poll(() => recordedToasts(page), WAIT).toContain("Agent interrupted");
+    const partial = body(page).locator(".vq-turn-cluster").filter({ hasText: /^.*Understood\./ }).last();
+    await partial.getByText("Incomplete", { exact: true }).waitFor(WAIT);
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+  });
+
+  it("shows the seeded reviewer's error state", async () => {
+    const { page } = await openAgent("Reviewer");
+    await body(page).getByText("Agent entered ERROR", { exact: true }).waitFor(WAIT);
+    await body(page).getByText("Rate limit reached; retry later.", { exact: true }).first().waitFor();
+  });
+});
+
+describe("the message navigator", () => {
+  async function openIndex() {
+    const opened = await openAgent();
+    await opened.page.getByRole("button", { name: "Open message index" }).click();
+    const panel = navigator(opened.page);
+    await panel.getByText("Message index", { exact: true }).waitFor();
+    return { ...opened, panel };
+  }
+
+  it("restores a summarised generation where the reader is, warns of a newer context, and returns to it", async () => {
+    const { page, panel, workflowId } = await openIndex();
+    await panel.getByText("Meditation depth 2", { exact: true }).waitFor();
+    await panel.getByText("0 expanded", { exact: true }).waitFor();
+    await body(page).getByText("Delegated the research", { exact: false }).waitFor(WAIT);
+
+    const anchor = (await topCluster(page))!;
+    const anchorTop = (await clusterTop(page, anchor))!;
+    await panel.getByRole("button", { name: "Expand previous" }).click();
+    await panel.getByText("1 expanded", { exact: true }).waitFor(WAIT);
+    await expect.poll(() => navigatorRows(page).filter({ hasText: "D1" }).count(), WAIT).toBeGreaterThanOrEqual(6);
+    await panel.getByText("End of restored depth 1", { exact: true }).waitFor();
+    await body(page).getByText("End of restored depth 1 · 6 messages", { exact: true }).waitFor({ state: "attached" });
+    // The cluster at the top of the view stays where it was.
+    await expect.poll(async () => Math.abs(((await clusterTop(page, anchor)) ?? 1e6) - anchorTop), WAIT).toBeLessThanOrEqual(4);
+
+    await browser.api(`/api/v1/workflows/${workflowId}/nodes/director/activate-with-user-context`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ user_message: "Sent from elsewhere", source_node_id: "human-ui" }),
+    });
+    const banner = page.getByText("The active Agent context changed while this history was expanded");
+    await banner.waitFor(WAIT);
+    expect(await body(page).getByText("Sent from elsewhere").count()).toBe(0);
+    await page.getByRole("button", { name: "Return to latest context" }).click();
+    await body(page).getByText("Sent from elsewhere").waitFor(WAIT);
+    await panel.getByText("0 expanded", { exact: true }).waitFor();
+    expect(await navigatorRows(page).filter({ hasText: "D1" }).count()).toBe(0);
+    expect(await banner.count()).toBe(0);
+  });
+
+  it("narrows the rows by role, events and search, and says when nothing matches", async () => {
+    const { page, panel } = await openIndex();
+    await expect.poll(() => navigatorRows(page).count(), WAIT).toBeGreaterThan(5);
+    const all = await navigatorRows(page).count();
+
+    await panel.getByRole("button", { name: "User", exact: true }).click();
+    const users = await navigatorRows(page).count();
+    expect(users).toBeGreaterThan(0);
+    expect(users).toBeLessThan(all);
+    await panel.getByRole("button", { name: "Events", exact: true }).click();
+    // The system prompt, the checkpoint and the error rows; no question or answer.
+    await expect.poll(async () => (await navigatorRows(page).allTextContents()).some((text) => text.includes("The team agreed on the outline"))).toBe(true);
+    expect(await navigatorRows(page).filter({ hasText: "Delegated the research" }).count()).toBe(0);
+
+    await panel.getByRole("button", { name: "All", exact: true }).click();
+    const search = panel.getByRole("searchbox", { name: "Search loaded messages" });
+    await search.fill("web_search");
+    await expect.poll(() => navigatorRows(page).count()).toBe(1);
+    await search.fill("no such words anywhere");
+    await panel.getByText("No matches in the loaded messages", { exact: true }).waitFor();
+
+    // A row jumps the list to its cluster.
+    await search.fill("Delegated the research");
+    await navigatorRows(page).first().click();
+    await body(page).locator(".vq-turn-cluster--highlighted").filter({ hasText: "Delegated the research" }).waitFor(WAIT);
+  });
+
+  it("loads the rest of a layer that spans pages", async () => {
+    await browser.sidecar.setControl({ api: { meditationPageSize: 4 } });
+    const { page, panel } = await openIndex();
+    await panel.getByRole("button", { name: "Expand previous" }).click();
+    const more: Locator = panel.getByRole("button", { name: /Load 2 more messages/ });
+    await more.waitFor(WAIT);
+    expect(await panel.getByText("End of restored depth 1", { exact: true }).count()).toBe(0);
+    await more.click();
+    await panel.getByText("End of restored depth 1", { exact: true }).waitFor(WAIT);
+    expect(await more.count()).toBe(0);
+    expect(await navigatorRows(page).filter({ hasText: "D1" }).count()).toBeGreaterThanOrEqual(7);
+  });
+});
+
+describe("the side tabs", () => {
+  it("shows the context slots, the tools with the MCP group last, and the shared data", async () => {
+    const { page } = await openAgent();
+    await page.getByRole("tab", { name: "Context" }).click();
+    const slot = body(page).locator("details").filter({ hasText: "Slot / priority 100" }).first();
+    await slot.getByText("1 comps", { exact: true }).waitFor(WAIT);
+    await slot.locator("summary").first().click();
+    await slot.getByText("Role", { exact: true }).waitFor();
+
+    await page.getByRole("tab", { name: "Tools" }).click();
+    const groups = body(page).locator(":scope .vq-inspector-tab > details > summary");
+    await expect.poll(() => groups.allTextContents(), WAIT).toEqual(["builtin2", "planning1", "Project filesMCP2"]);
+    await groups.last().click();
+    await body(page).getByText("list_directory", { exact: true }).waitFor();
+
+    await page.getByRole("tab", { name: "Shared Data" }).click();
+    const project = body(page).getByRole("region", { name: "project" });
+    await project.getByText("velquin-demo").waitFor(WAIT);
+  });
+});
