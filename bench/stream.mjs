@@ -1,7 +1,8 @@
 // Stream benchmark (not a test): the development sidecar streams one scripted turn of 2,000
-// deltas at 50 per second to two pages at once, one following it through useAgentStream,
-// the baseline appending each delta to a plain element. Prints the longest main-thread task
-// of each (Long Tasks API) and the ratio of their scripting times (DevTools metrics).
+// deltas at 50 per second to three pages at once, one following it through useAgentStream, one
+// showing it in the agent inspector, the baseline appending each delta to a plain element.
+// Prints the longest main-thread task of each (Long Tasks API) and the ratios of their
+// scripting times (DevTools metrics).
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -67,6 +68,7 @@ const page = await build({
   logLevel: "warning",
 });
 const script = Buffer.from(page.outputFiles.find((file) => file.path.endsWith(".js")).contents);
+const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
 
 const sidecar = await startDevSidecar();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -79,7 +81,7 @@ async function openPage(mode) {
     if (path === "/page.js") return route.fulfill({ contentType: "text/javascript", body: script });
     return route.fulfill({
       contentType: "text/html; charset=utf-8",
-      body: `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="${PAGE_ROOT}/page.js"></script></body></html>`,
+      body: `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body><div id="root"></div><script type="module" src="${PAGE_ROOT}/page.js"></script></body></html>`,
     });
   });
   await tab.goto(`${PAGE_ROOT}/?${new URLSearchParams({ mode, agent: AGENT })}`);
@@ -90,15 +92,21 @@ async function openPage(mode) {
   return { tab, context, scripting };
 }
 
-const results = { hook: { scripting: [], longest: 0, chars: 0 }, plain: { scripting: [], longest: 0, chars: 0 } };
+const MODES = ["hook", "inspector", "plain"];
+const results = Object.fromEntries(MODES.map((mode) => [mode, { scripting: [], longest: 0, chars: 0 }]));
 try {
   for (let run = 0; run < RUNS; run += 1) {
-    const pages = { hook: await openPage("hook"), plain: await openPage("plain") };
-    // Both pages follow the agent before its turn starts.
-    while (((await agentStreamStats(sidecar)).streams[AGENT] ?? 0) < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+    const pages = Object.fromEntries(await Promise.all(MODES.map(async (mode) => [mode, await openPage(mode)])));
+    // Every page follows the agent before its turn starts.
+    while (((await agentStreamStats(sidecar)).streams[AGENT] ?? 0) < MODES.length) await new Promise((resolve) => setTimeout(resolve, 50));
     // Only the turn counts, not the page's own start.
-    for (const { tab } of Object.values(pages)) await tab.evaluate(() => (window.streamBench.longestTask = 0));
-    const before = { hook: await pages.hook.scripting(), plain: await pages.plain.scripting() };
+    for (const { tab } of Object.values(pages)) {
+      await tab.evaluate(() => {
+        window.streamBench.longestTask = 0;
+        window.streamBench.since = performance.now();
+      });
+    }
+    const before = Object.fromEntries(await Promise.all(MODES.map(async (mode) => [mode, await pages[mode].scripting()])));
     await scriptNextTurn(sidecar, { agent_id: AGENT, deltas: DELTAS, step_ms: 1000 / PER_SECOND });
     const started = await fetch(`${sidecar.url}/api/v1/workflows/wf-research-demo/nodes/writer/activate-with-user-context`, {
       method: "POST",
@@ -108,7 +116,7 @@ try {
     if (!started.ok) throw new Error(`activation failed: ${started.status}`);
     const timeout = (DELTAS / PER_SECOND) * 1000 + 60_000;
     await Promise.all(Object.values(pages).map(({ tab }) => tab.waitForFunction(() => window.streamBench.done, undefined, { timeout })));
-    for (const mode of ["hook", "plain"]) {
+    for (const mode of MODES) {
       const { tab, scripting, context } = pages[mode];
       results[mode].scripting.push((await scripting()) - before[mode]);
       const { longestTask, shownChars } = await tab.evaluate(() => window.streamBench);
@@ -120,12 +128,17 @@ try {
 
   const task = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
   const hook = median(results.hook.scripting);
+  const inspector = median(results.inspector.scripting);
   const plain = median(results.plain.scripting);
-  console.log(`stream: ${DELTAS} deltas at ${PER_SECOND}/s, ${RUNS} run(s); text shown: hook ${results.hook.chars}, plain ${results.plain.chars} characters`);
+  console.log(
+    `stream: ${DELTAS} deltas at ${PER_SECOND}/s, ${RUNS} run(s); text shown: hook ${results.hook.chars}, inspector ${results.inspector.chars}, plain ${results.plain.chars} characters`,
+  );
   console.log(`plain element    scripting median ${plain.toFixed(0)} ms, longest task ${task(results.plain.longest)}`);
   console.log(`useAgentStream   scripting median ${hook.toFixed(0)} ms, longest task ${task(results.hook.longest)}`);
-  console.log(`ratio useAgentStream / plain element (scripting): ${(hook / plain).toFixed(2)}`);
-  console.log(`goal: no task over ${GOAL_MS} ms — ${results.hook.longest <= GOAL_MS ? "met" : "missed"}`);
+  console.log(`agent inspector  scripting median ${inspector.toFixed(0)} ms, longest task ${task(results.inspector.longest)}`);
+  console.log(`ratio useAgentStream / plain element (scripting): ${(hook / plain).toFixed(2)}; agent inspector / plain element: ${(inspector / plain).toFixed(2)}`);
+  const met = (mode) => (results[mode].longest <= GOAL_MS ? "met" : "missed");
+  console.log(`goal: no task over ${GOAL_MS} ms — useAgentStream ${met("hook")}, agent inspector ${met("inspector")}`);
 } finally {
   await browser.close();
   await sidecar.stop();

@@ -1,11 +1,15 @@
-// The page of the stream benchmark: follows one agent's event stream either through
-// useAgentStream (mode "hook") or by appending each delta's text to a plain element
-// (mode "plain"), and reports what it received and its longest main-thread task.
+// The page of the stream benchmark: follows one agent's event stream through useAgentStream
+// (mode "hook"), through the agent inspector (mode "inspector"), or by appending each delta's
+// text to a plain element (mode "plain"), and reports what it received and its longest
+// main-thread task.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { createQueryClient } from "../app/renderer/foundation/queryClient";
+import { AgentInspector } from "../app/renderer/conversation/AgentInspector";
 import { useAgentStream } from "../app/renderer/conversation/useAgentStream";
+import { initTranslations } from "../app/renderer/foundation/i18n/i18n";
+import "../app/renderer/styles.css";
 
 interface StreamBench {
   /** Characters of answer text shown so far (the longest the live text grew). */
@@ -14,6 +18,8 @@ interface StreamBench {
   done: boolean;
   connected: boolean;
   longestTask: number;
+  /** Only tasks that start from this time on count. */
+  since: number;
 }
 
 declare global {
@@ -24,11 +30,12 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const agentId = params.get("agent") ?? "";
-const bench: StreamBench = { shownChars: 0, done: false, connected: false, longestTask: 0 };
+const bench: StreamBench = { shownChars: 0, done: false, connected: false, longestTask: 0, since: 0 };
 window.streamBench = bench;
 
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) bench.longestTask = Math.max(bench.longestTask, entry.duration);
+  // Entries come in late: a task of the page's start must not count once the turn is watched.
+  for (const entry of list.getEntries()) if (entry.startTime >= bench.since) bench.longestTask = Math.max(bench.longestTask, entry.duration);
 }).observe({ type: "longtask", buffered: true });
 
 const host = document.getElementById("root")!;
@@ -45,7 +52,35 @@ function HookView() {
   return <div style={{ whiteSpace: "pre-wrap" }}>{content}</div>;
 }
 
-if (params.get("mode") === "hook") {
+/** Reads what the inspector shows once a frame: the chip, and the reply in its newest cluster. */
+function watchInspector() {
+  let streamed = false;
+  const look = () => {
+    const chip = document.querySelector(".vq-inspector__header [role=status]")?.textContent ?? "";
+    const clusters = document.querySelectorAll(".vq-inspector__body .vq-turn-cluster");
+    const newest = clusters[clusters.length - 1]?.textContent ?? "";
+    if (chip === "SSE connected") bench.connected = true;
+    if (chip === "Streaming") streamed = true;
+    const shown = newest.indexOf("Understood.") >= 0 ? newest.length - newest.indexOf("Understood.") : 0;
+    if (shown > bench.shownChars) bench.shownChars = shown;
+    // The live reply has been replaced by the stored one: the chip is back to connected.
+    if (streamed && chip === "SSE connected") bench.done = true;
+    if (!bench.done) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+if (params.get("mode") === "inspector") {
+  host.style.cssText = "position:fixed;inset:0;display:flex;flex-direction:column;width:1280px;height:800px";
+  void initTranslations("en-US").then(() => {
+    createRoot(host).render(
+      <QueryClientProvider client={createQueryClient()}>
+        <AgentInspector agentId={agentId} />
+      </QueryClientProvider>,
+    );
+    watchInspector();
+  });
+} else if (params.get("mode") === "hook") {
   createRoot(host).render(
     <QueryClientProvider client={createQueryClient()}>
       <HookView />

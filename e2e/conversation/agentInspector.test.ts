@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { scriptNextTurn } from "../../dev-sidecar/testing/conversationControl";
+import { scriptNextTurn, setAgentStatus } from "../../dev-sidecar/testing/conversationControl";
 import { createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // The agent inspector in the library, against the development sidecar: the live chip and a
@@ -82,7 +82,8 @@ describe("the pane and a live turn", () => {
     await page.getByText("Meditated · Manual · compressed 24→8 · 71%").waitFor();
 
     const chipTexts = await recordChip(page);
-    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 150, deltas: 24 });
+    // Steps far enough apart that each status shows for several frames.
+    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 300, deltas: 16 });
     await send(page, "hello");
     await body(page).locator(".vq-user-message").getByText(/\shello$/).waitFor(WAIT);
 
@@ -143,10 +144,14 @@ describe("the pane and a live turn", () => {
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
   });
 
-  it("shows the seeded reviewer's error state", async () => {
-    const { page } = await openAgent("Reviewer");
+  it("shows the seeded reviewer's error state, and offers Interrupt once the agent is stale", async () => {
+    const { page, agentId } = await openAgent("Reviewer");
     await body(page).getByText("Agent entered ERROR", { exact: true }).waitFor(WAIT);
     await body(page).getByText("Rate limit reached; retry later.", { exact: true }).first().waitFor();
+    const interrupt = page.getByRole("button", { name: "Interrupt" });
+    expect(await interrupt.isDisabled()).toBe(true);
+    await setAgentStatus(browser.sidecar, agentId, "stale");
+    await expect.poll(() => interrupt.isEnabled(), WAIT).toBe(true);
   });
 });
 
@@ -228,6 +233,13 @@ describe("the message navigator", () => {
     await panel.getByText("End of restored depth 1", { exact: true }).waitFor(WAIT);
     expect(await more.count()).toBe(0);
     expect(await navigatorRows(page).filter({ hasText: "D1" }).count()).toBeGreaterThanOrEqual(7);
+
+    // Another agent starts with the index folded and its history unexpanded; so does the lead again.
+    for (const name of ["Writer", "Director"]) {
+      await page.getByRole("button", { name, exact: true }).click();
+      await page.getByRole("button", { name: "Open message index" }).click();
+      await navigator(page).getByText("0 expanded", { exact: true }).waitFor(WAIT);
+    }
   });
 });
 

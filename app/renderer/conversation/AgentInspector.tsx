@@ -6,7 +6,7 @@ import * as Tabs from "@radix-ui/react-tabs";
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle, Square, UserRoundSearch } from "lucide-react";
 import { motion } from "motion/react";
-import { useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { MeditationCheckpoint } from "@common/api/schemas";
@@ -19,7 +19,8 @@ import { RETRY_LATER_TEXT } from "../foundation/queries/useWorkflowLifecycleMuta
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { AgentComposer } from "./AgentComposer";
-import { globalClusterSequence } from "./agentOrder";
+import { globalClusterSequence, type AgentOrderContext } from "./agentOrder";
+import type { ProjectionItem } from "./buildHistoryProjection";
 import { buildNavigatorItems, type NavigatorTranslate } from "./buildNavigatorItems";
 import { chooseHistoryNotice } from "./chooseHistoryNotice";
 import { ContextSlotsTab } from "./ContextSlotsTab";
@@ -29,7 +30,7 @@ import { groupTurnClusters } from "./groupTurnClusters";
 import { HumanRequestPanel } from "./HumanRequestPanel";
 import { mergeLiveMessages, readAgentError, synthesizeFailureMessage } from "./mergeLiveMessages";
 import { MessageNavigator } from "./MessageNavigator";
-import type { ActivationTarget, ConversationJumpTarget } from "./messageModel";
+import type { ActivationTarget, ConversationJumpTarget, TurnCluster } from "./messageModel";
 import { normalizeAgentMessages } from "./normalizeAgentMessages";
 import { SharedDataTab } from "./SharedDataTab";
 import { StreamStatusChip } from "./StreamStatusChip";
@@ -57,6 +58,9 @@ export interface AgentInspectorProps {
 }
 
 const NO_AGENT_IDS: readonly string[] = [];
+const NO_MESSAGES: readonly unknown[] = [];
+const NO_CONTEXTS: readonly AgentOrderContext[] = [];
+const NO_NAVIGATOR_SOURCE: { items: readonly ProjectionItem[]; clusters: readonly TurnCluster[] } = { items: [], clusters: [] };
 const TAB_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
 const INTERRUPTIBLE = new Set(["active", "stale"]);
 
@@ -72,6 +76,15 @@ interface PendingAnchor {
   targetDepth: number;
   anchor: ViewportAnchor | null;
   fallbackGroupId: string | null;
+}
+
+// The live reply redraws the pane on every frame; what sits below it redraws only on its own changes.
+const QuestionsPanel = memo(HumanRequestPanel);
+const Composer = memo(AgentComposer);
+
+function FullContextLoading() {
+  const { t } = useTranslation();
+  return <LoadingPanel label={t("library.agentInspector.loadingContext", "Loading Agent context...")} />;
 }
 
 function useInterrupt(agentId: string) {
@@ -92,6 +105,22 @@ function useInterrupt(agentId: string) {
   });
 }
 
+/** The tab strip, drawn again only when the tab changes: its sliding highlight measures the page on every draw. */
+const InspectorTabStrip = memo(function InspectorTabStrip({ tab }: { tab: InspectorTab }) {
+  const { t } = useTranslation();
+  const highlight = useId();
+  return (
+    <Tabs.List className="vq-inspector__tabs">
+      {INSPECTOR_TABS.map((item) => (
+        <Tabs.Trigger key={item.id} value={item.id} className="vq-inspector__tab">
+          {tab === item.id ? <motion.span layoutId={highlight} className="vq-inspector__tab-highlight" transition={TAB_SPRING} /> : null}
+          <span className="vq-inspector__tab-label">{t(`library.agentInspector.tabs.${item.labelKey}`, item.label)}</span>
+        </Tabs.Trigger>
+      ))}
+    </Tabs.List>
+  );
+});
+
 function InspectorPane({
   agentId,
   liveUpdates,
@@ -101,9 +130,10 @@ function InspectorPane({
   activationTarget,
 }: Required<Omit<AgentInspectorProps, "agentId" | "onConversationJumpConsumed">> & { agentId: string; onConversationJumpConsumed?: (nonce: number) => void }) {
   const { t } = useTranslation();
-  const tabHighlight = useId();
   const [tab, setTab] = useState<InspectorTab>("messages");
   const [compactState, setCompactState] = useState<{ agentId: string; compact: boolean }>({ agentId, compact: true });
+  // Every agent opens with the navigator folded, also one shown before.
+  if (compactState.agentId !== agentId) setCompactState({ agentId, compact: true });
   const compact = compactState.agentId === agentId ? compactState.compact : true;
   const setCompact = useCallback((value: boolean) => setCompactState({ agentId, compact: value }), [agentId]);
   const [activeGroupId, setActiveGroupId] = useState<string | null>(null);
@@ -135,19 +165,23 @@ function InspectorPane({
   const history = useMeditationHistory(agentId, merged, { enabled: onMessages, liveUpdates });
   const { projection } = history;
 
+  // The conversation shows from the first render; what only annotates it (the composer's
+  // prompt, the workflow-wide numbering, the index) follows in a deferred render.
   const listMessages = useDeferredValue(projection.messages);
   const items = useMemo(() => normalizeAgentMessages(listMessages), [listMessages]);
   const clusters = useMemo(() => groupTurnClusters(items), [items]);
-  const deferredMerged = useDeferredValue(merged);
+  const deferredMerged = useDeferredValue(merged, NO_MESSAGES);
   const prompt = useMemo(() => findLatestHumanPrompt(normalizeAgentMessages(deferredMerged)), [deferredMerged]);
   const order = useAgentOrderContexts(workflowAgentIds, onMessages, liveUpdates);
-  const orderContexts = useDeferredValue(order.contexts);
-  const globalSequence = useMemo(
-    () => globalClusterSequence(orderContexts.length > 0 ? orderContexts : context ? [context] : []),
-    [orderContexts, context],
-  );
+  const sequenceContexts = useMemo(() => (order.contexts.length > 0 ? order.contexts : context ? [context] : NO_CONTEXTS), [order.contexts, context]);
+  const deferredSequenceContexts = useDeferredValue(sequenceContexts, NO_CONTEXTS);
+  const globalSequence = useMemo(() => globalClusterSequence(deferredSequenceContexts), [deferredSequenceContexts]);
   const translate = useCallback<NavigatorTranslate>((key, options) => t(key, options), [t]);
-  const navigatorItems = useMemo(() => buildNavigatorItems(projection.items, clusters, translate), [projection.items, clusters, translate]);
+  const navigatorSource = useDeferredValue(
+    useMemo(() => ({ items: projection.items, clusters }), [projection.items, clusters]),
+    NO_NAVIGATOR_SOURCE,
+  );
+  const navigatorItems = useMemo(() => buildNavigatorItems(navigatorSource.items, navigatorSource.clusters, translate), [navigatorSource, translate]);
 
   // Restore the reading position once the list shows the history at the depth asked for.
   useLayoutEffect(() => {
@@ -158,21 +192,27 @@ function InspectorPane({
   });
 
   const checkpoints = history.lineage?.checkpoints ?? [];
-  const onExpandOne = () => {
+  // The navigator's handlers keep one identity and act on the latest history.
+  const latest = useRef({ history, projection, checkpoints });
+  latest.current = { history, projection, checkpoints };
+  const onExpandOne = useCallback(() => {
+    const { history, projection, checkpoints } = latest.current;
     const targetDepth = projection.expandedDepth + 1;
     const fallbackGroupId = checkpointGroupId(checkpoints[targetDepth]) ?? boundaryGroupId(checkpoints[targetDepth - 1]);
     pendingAnchor.current = { targetDepth, anchor: listRef.current?.captureViewportAnchor() ?? null, fallbackGroupId };
     history.expandOne();
-  };
-  const onCollapseOne = () => {
+  }, []);
+  const onCollapseOne = useCallback(() => {
+    const { history, projection, checkpoints } = latest.current;
     const targetDepth = Math.max(0, projection.requestedDepth - 1);
     pendingAnchor.current = { targetDepth, anchor: listRef.current?.captureViewportAnchor() ?? null, fallbackGroupId: checkpointGroupId(checkpoints[targetDepth]) };
     history.collapseOne();
-  };
-  const onLoadMore = () => {
+  }, []);
+  const onLoadMore = useCallback(() => {
+    const { history, projection } = latest.current;
     const layer = projection.layers.find((item) => item.nextCursor !== null);
     if (layer) history.loadMore(layer.generation);
-  };
+  }, []);
   const onJump = useCallback((groupId: string) => listRef.current?.scrollToGroup(groupId), []);
 
   const interrupt = useInterrupt(agentId);
@@ -192,7 +232,6 @@ function InspectorPane({
     );
   }
 
-  const loadingFull = <LoadingPanel label={t("library.agentInspector.loadingContext", "Loading Agent context...")} />;
   return (
     <Tabs.Root className="vq-inspector" value={tab} onValueChange={(value) => setTab(value as InspectorTab)}>
       <header className="vq-inspector__header">
@@ -215,14 +254,7 @@ function InspectorPane({
         <div className="vq-inspector__agent" title={context.agent_id}>
           {formatDisplayId(context.agent_id)}
         </div>
-        <Tabs.List className="vq-inspector__tabs">
-          {INSPECTOR_TABS.map((item) => (
-            <Tabs.Trigger key={item.id} value={item.id} className="vq-inspector__tab">
-              {tab === item.id ? <motion.span layoutId={tabHighlight} className="vq-inspector__tab-highlight" transition={TAB_SPRING} /> : null}
-              <span className="vq-inspector__tab-label">{t(`library.agentInspector.tabs.${item.labelKey}`, item.label)}</span>
-            </Tabs.Trigger>
-          ))}
-        </Tabs.List>
+        <InspectorTabStrip tab={tab} />
       </header>
       <div className="vq-inspector__main">
         <div className="vq-inspector__body-frame">
@@ -242,10 +274,10 @@ function InspectorPane({
               />
             </Tabs.Content>
             <Tabs.Content value="slots" className="vq-inspector__panel">
-              {full.context ? <ContextSlotsTab slots={full.context.slots} /> : loadingFull}
+              {full.context ? <ContextSlotsTab slots={full.context.slots} /> : <FullContextLoading />}
             </Tabs.Content>
             <Tabs.Content value="tools" className="vq-inspector__panel">
-              {full.context ? <ToolDefinitionsTab tools={full.context.tool_definitions} /> : loadingFull}
+              {full.context ? <ToolDefinitionsTab tools={full.context.tool_definitions} /> : <FullContextLoading />}
             </Tabs.Content>
             <Tabs.Content value="shared" className="vq-inspector__panel">
               <SharedDataTab data={context.shared_data} />
@@ -283,8 +315,8 @@ function InspectorPane({
       </div>
       {tab === "messages" ? (
         <footer className="vq-inspector__footer">
-          <HumanRequestPanel agentId={agentId} />
-          <AgentComposer agentId={agentId} prompt={prompt} activationTarget={activationTarget} />
+          <QuestionsPanel agentId={agentId} />
+          <Composer agentId={agentId} prompt={prompt} activationTarget={activationTarget} />
         </footer>
       ) : null}
     </Tabs.Root>

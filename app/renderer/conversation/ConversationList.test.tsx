@@ -7,27 +7,12 @@ import { createQueryClient } from "../foundation/queryClient";
 import { ConversationList, findActiveGroupIndex, type ConversationListHandle } from "./ConversationList";
 import type { ConversationJumpTarget } from "./messageModel";
 import { assistantMsg, userMsg } from "./testing/histories";
+import { installVirtualLayout } from "./testing/virtualLayout";
 
 beforeAll(() => initTranslations("en-US"));
-beforeEach(() => {
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      observe() {}
-      unobserve() {}
-      disconnect() {}
-    },
-  );
-  Element.prototype.scrollTo = function scrollTo() {};
-  // jsdom lays nothing out: every element reads as an 800 × 600 view.
-  for (const [name, value] of [["clientHeight", 600], ["clientWidth", 800]] as const) {
-    Object.defineProperty(HTMLElement.prototype, name, { configurable: true, get: () => value });
-  }
-});
+installVirtualLayout();
 afterEach(() => {
   cleanup();
-  for (const name of ["clientHeight", "clientWidth"]) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 

@@ -3,7 +3,7 @@
 // jump scrolls to a cluster and briefly marks it.
 import { useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { MessagesSquare } from "lucide-react";
-import { forwardRef, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { InspectorAgentContext, VirtualListContext } from "./conversationContexts";
@@ -70,6 +70,7 @@ export function findActiveGroupIndex(rows: readonly RowBox[], scrollOffset: numb
 }
 
 const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
+const estimateRow = () => ESTIMATED_ROW_HEIGHT;
 const renumbered = new WeakMap<TurnCluster, { sequence: number; copy: TurnCluster }>();
 
 /** The cluster with its place on the workflow's time line, the same object while that place holds. */
@@ -136,7 +137,7 @@ function readOffset(virtualizer: ListVirtualizer, container: HTMLElement | null)
   return virtualizer.scrollOffset ?? container?.scrollTop ?? 0;
 }
 
-export const ConversationList = forwardRef<ConversationListHandle, ConversationListProps>(function ConversationList(
+const ConversationListView = forwardRef<ConversationListHandle, ConversationListProps>(function ConversationList(
   {
     agentId,
     containerRef,
@@ -170,12 +171,15 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
   });
   const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
 
+  // Stable between changes of the clusters: a new key function makes the list re-measure every row.
+  const getItemKey = useCallback((index: number) => clusters[index]?.id ?? index, [clusters]);
+  const getScrollElement = useCallback(() => containerRef.current, [containerRef]);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: clusters.length,
-    getScrollElement: () => containerRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getScrollElement,
+    estimateSize: estimateRow,
     overscan: OVERSCAN_ROWS,
-    getItemKey: (index) => clustersRef.current[index]?.id ?? index,
+    getItemKey,
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
@@ -198,9 +202,18 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
   );
 
   const scrollToBottom = useCallback(() => {
+    const element = containerRef.current;
+    if (!element) return;
     const count = clustersRef.current.length;
-    if (count > 0) virtualizerRef.current.scrollToIndex(count - 1, { align: "end" });
-    else if (containerRef.current) containerRef.current.scrollTop = containerRef.current.scrollHeight;
+    if (count === 0) {
+      element.scrollTop = element.scrollHeight;
+      return;
+    }
+    // The last row's end at the view's end, at once: a scroll command of the list would
+    // re-measure over several frames, while any growth calls this again anyway.
+    const list = virtualizerRef.current;
+    const end = list.measurementsCache[count - 1]?.end ?? list.getTotalSize();
+    element.scrollTop = Math.max(0, end - element.clientHeight);
   }, [containerRef]);
   useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom);
 
@@ -305,3 +318,6 @@ export const ConversationList = forwardRef<ConversationListHandle, ConversationL
     </InspectorAgentContext.Provider>
   );
 });
+
+/** Redrawn only when its own inputs change, not on every render of its caller. */
+export const ConversationList = memo(ConversationListView);

@@ -2,9 +2,11 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { initTranslations } from "../foundation/i18n/i18n";
 import type { NavigatorItem } from "./buildNavigatorItems";
+import { installVirtualLayout } from "./testing/virtualLayout";
 import { filterNavigatorItems, formatDepthLabel, MessageNavigator, type MessageNavigatorProps, type NavigatorFilter } from "./MessageNavigator";
 
 beforeAll(() => initTranslations("en-US"));
+installVirtualLayout();
 afterEach(cleanup);
 
 const row = (id: string, fields: Partial<NavigatorItem> = {}): NavigatorItem => ({

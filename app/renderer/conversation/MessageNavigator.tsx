@@ -1,7 +1,8 @@
 // The index beside a conversation: a narrow rail of coloured bars, or a panel with search,
 // role filters, the meditation depth controls and a notice line. Rows jump the list.
 import { Bot, Brain, ChevronRight, CircleHelp, CornerLeftUp, Handshake, ListTree, LoaderCircle, PanelRightClose, Search, TriangleAlert, User, Workflow } from "lucide-react";
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { NavigatorItem } from "./buildNavigatorItems";
 import "./messageNavigator.css";
@@ -114,27 +115,65 @@ function barLabel(item: NavigatorItem, t: Translate): string {
   return origin ? `${origin}: ${item.preview}` : item.preview;
 }
 
+const NavigatorBar = memo(function NavigatorBar({ item, active, start, onJump }: { item: NavigatorItem; active: boolean; start: number; onJump: (groupId: string) => void }) {
+  const { t } = useTranslation();
+  const label = barLabel(item, t);
+  return (
+    <button
+      type="button"
+      className={`vq-navigator__bar vq-tone-${navigatorTones(item).bar}${active ? " vq-navigator__bar--active" : ""}`}
+      style={{ minHeight: barHeight(item), height: barHeight(item), transform: `translateY(${start}px)` }}
+      title={label}
+      aria-label={label}
+      disabled={item.groupId === undefined}
+      onClick={() => item.groupId !== undefined && onJump(item.groupId)}
+    />
+  );
+});
+
 const isActive = (item: NavigatorItem, activeId: string | null | undefined) =>
   activeId !== null && activeId !== undefined && (item.groupId === activeId || item.id === activeId);
 
-/** Keeps the active row in view inside the navigator's own scrolling area, by the smallest move. */
-function useActiveRowInView(container: React.RefObject<HTMLElement | null>, activeId: string | null | undefined, compact: boolean) {
-  useLayoutEffect(() => {
-    const area = container.current;
-    if (!area || !activeId) return;
-    const row = [...area.querySelectorAll<HTMLElement>("[data-nav-active='true']")][0];
-    if (!row) return;
-    const areaBox = area.getBoundingClientRect();
-    const rowBox = row.getBoundingClientRect();
-    if (rowBox.top < areaBox.top) area.scrollTop -= areaBox.top - rowBox.top;
-    else if (rowBox.bottom > areaBox.bottom) area.scrollTop += rowBox.bottom - areaBox.bottom;
-  }, [container, activeId, compact]);
+export const barHeight = (item: Pick<NavigatorItem, "sourceMessageCount">) => Math.max(10, Math.min(34, 3 * (item.sourceMessageCount ?? 1)));
+const BAR_GAP_PX = 3;
+const ROW_ESTIMATE_PX = 44;
+const barSlot = (item: NavigatorItem) => barHeight(item) + BAR_GAP_PX;
+const rowEstimate = () => ROW_ESTIMATE_PX;
+
+/** A long conversation has thousands of rows: only those near the navigator's view exist. */
+function useNavigatorList(
+  items: readonly NavigatorItem[],
+  scroller: React.RefObject<HTMLDivElement | null>,
+  estimate: (item: NavigatorItem) => number,
+  overscan: number,
+  activeId: string | null | undefined,
+  compact: boolean,
+) {
+  // Stable between changes of the rows: new functions make the list re-measure every row.
+  const estimateSize = useCallback((index: number) => estimate(items[index]), [estimate, items]);
+  const getItemKey = useCallback((index: number) => items[index]?.id ?? index, [items]);
+  const getScrollElement = useCallback(() => scroller.current, [scroller]);
+  const list = useVirtualizer<HTMLDivElement, Element>({ count: items.length, getScrollElement, estimateSize, overscan, getItemKey });
+  // The active row comes into view by the smallest move; a row the filter hides is not looked for.
+  const indexById = useMemo(() => {
+    const map = new Map<string, number>();
+    items.forEach((item, index) => {
+      if (item.groupId !== undefined && !map.has(item.groupId)) map.set(item.groupId, index);
+      if (!map.has(item.id)) map.set(item.id, index);
+    });
+    return map;
+  }, [items]);
+  const activeIndex = activeId ? (indexById.get(activeId) ?? -1) : -1;
+  useEffect(() => {
+    if (activeIndex >= 0) list.scrollToIndex(activeIndex, { align: "auto" });
+  }, [list, activeIndex, activeId, compact]);
+  return list;
 }
 
 function CompactRail({ items, activeId, onJump, onCompactChange, className }: Pick<MessageNavigatorProps, "items" | "activeId" | "onJump" | "onCompactChange" | "className">) {
   const { t } = useTranslation();
   const scroller = useRef<HTMLDivElement>(null);
-  useActiveRowInView(scroller, activeId, true);
+  const list = useNavigatorList(items, scroller, barSlot, 40, activeId, true);
   const openLabel = t("library.messageView.navigator.open", "Open message index");
   return (
     <nav className={`vq-navigator vq-navigator--rail ${className ?? ""}`} aria-label={t("library.messageView.navigator.label", "Message navigator")}>
@@ -142,23 +181,11 @@ function CompactRail({ items, activeId, onJump, onCompactChange, className }: Pi
         <ListTree size={14} aria-hidden />
       </button>
       <div className="vq-navigator__bars" ref={scroller}>
-        {items.map((item) => {
-          const active = isActive(item, activeId);
-          const label = barLabel(item, t);
-          return (
-            <button
-              key={item.id}
-              type="button"
-              className={`vq-navigator__bar vq-tone-${navigatorTones(item).bar}${active ? " vq-navigator__bar--active" : ""}`}
-              style={{ minHeight: Math.max(10, Math.min(34, 3 * (item.sourceMessageCount ?? 1))) }}
-              title={label}
-              aria-label={label}
-              data-nav-active={active ? "true" : undefined}
-              disabled={item.groupId === undefined}
-              onClick={() => item.groupId !== undefined && onJump(item.groupId)}
-            />
-          );
-        })}
+        <div className="vq-navigator__track" style={{ height: list.getTotalSize() }}>
+          {list.getVirtualItems().map((row) => (
+            <NavigatorBar key={row.key} item={items[row.index]} active={isActive(items[row.index], activeId)} start={row.start} onJump={onJump} />
+          ))}
+        </div>
       </div>
     </nav>
   );
@@ -201,7 +228,6 @@ const NavigatorRow = memo(function NavigatorRow({
       type="button"
       className={`vq-navigator__row${active ? " vq-navigator__row--active" : ""}${item.kind !== "message" ? " vq-navigator__row--mark" : ""}`}
       style={{ paddingLeft: 12 + 12 * depth }}
-      data-nav-active={active ? "true" : undefined}
       disabled={!enabled}
       onClick={() => (item.kind === "gap" ? onLoadMore() : item.groupId !== undefined && onJump(item.groupId))}
     >
@@ -234,7 +260,7 @@ function FullPanel(props: MessageNavigatorProps & { query: string; setQuery: (va
   const { items, activeId, query, filter } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useMemo(() => filterNavigatorItems(items, query, filter), [items, query, filter]);
-  useActiveRowInView(scroller, activeId, false);
+  const list = useNavigatorList(shown, scroller, rowEstimate, 20, activeId, false);
   const closeLabel = t("library.messageView.navigator.close", "Collapse message index");
   return (
     <aside className={`vq-navigator vq-navigator--panel ${props.className ?? ""}`} aria-label={t("library.messageView.navigator.label", "Message navigator")}>
@@ -284,7 +310,13 @@ function FullPanel(props: MessageNavigatorProps & { query: string; setQuery: (va
         {shown.length === 0 ? (
           <p className="vq-navigator__empty">{t("library.messageView.navigator.noMatches", "No matches in the loaded messages")}</p>
         ) : (
-          shown.map((item) => <NavigatorRow key={item.id} item={item} active={isActive(item, activeId)} onJump={props.onJump} onLoadMore={props.onLoadMore} />)
+          <div className="vq-navigator__track" style={{ height: list.getTotalSize() }}>
+            {list.getVirtualItems().map((row) => (
+              <div key={row.key} ref={list.measureElement} data-index={row.index} className="vq-navigator__slot" style={{ transform: `translateY(${row.start}px)` }}>
+                <NavigatorRow item={shown[row.index]} active={isActive(shown[row.index], activeId)} onJump={props.onJump} onLoadMore={props.onLoadMore} />
+              </div>
+            ))}
+          </div>
         )}
       </div>
       {props.notice ? <footer className="vq-navigator__notice">{t(`library.messageView.navigator.notice.${props.notice}`, props.notice)}</footer> : null}
@@ -292,10 +324,10 @@ function FullPanel(props: MessageNavigatorProps & { query: string; setQuery: (va
   );
 }
 
-export function MessageNavigator(props: MessageNavigatorProps) {
+export const MessageNavigator = memo(function MessageNavigator(props: MessageNavigatorProps) {
   // Search and filter belong to the navigator and outlive its form switches.
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState<NavigatorFilter>("all");
   if (props.compact) return <CompactRail {...props} />;
   return <FullPanel {...props} query={query} setQuery={setQuery} filter={filter} setFilter={setFilter} />;
-}
+});

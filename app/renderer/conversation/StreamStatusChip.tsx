@@ -1,5 +1,6 @@
 // The inspector header's chip: what the agent's live stream is doing right now.
 import { Activity, Brain, Radio } from "lucide-react";
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { StreamActivity, StreamStatus } from "./agentStreamReducer";
 
@@ -62,7 +63,7 @@ export function streamChipTone({ status, streaming, meditating }: Pick<StreamSta
   return "neutral";
 }
 
-export function StreamStatusChip(props: StreamStatusChipProps) {
+export const StreamStatusChip = memo(function StreamStatusChip(props: StreamStatusChipProps) {
   const { t } = useTranslation();
   const tone = streamChipTone(props);
   const title = props.activity.resultPreview || props.activity.progressMessage || undefined;
@@ -73,4 +74,4 @@ export function StreamStatusChip(props: StreamStatusChipProps) {
       <span>{streamChipText(props, t)}</span>
     </span>
   );
-}
+});

@@ -153,11 +153,21 @@ export function clusterToolSummaries(cluster: TurnCluster | undefined): ToolSumm
   });
 }
 
+const resultSummaries = new WeakMap<ToolMessage, string>();
+function resultSummary(result: ToolMessage): string {
+  let text = resultSummaries.get(result);
+  if (text === undefined) {
+    text = summarizeToolResult(result);
+    resultSummaries.set(result, text);
+  }
+  return text;
+}
+
 export function toolSummaryLine(summary: ToolSummary, t: NavigatorTranslate): string {
   const name = truncateText(summary.name || t("library.messageView.anonymousToolName", { defaultValue: "anonymous tool" }), LIMITS.toolName);
   const args = summary.arguments !== undefined ? truncateText(summarizeToolArguments(summary.name, summary.arguments), LIMITS.toolPart) : "";
   const result = truncateText(
-    summary.result ? summarizeToolResult(summary.result) : t("library.messageView.toolInvocation.waitingSummary", { defaultValue: "Waiting for result" }),
+    summary.result ? resultSummary(summary.result) : t("library.messageView.toolInvocation.waitingSummary", { defaultValue: "Waiting for result" }),
     LIMITS.toolPart,
   );
   const tail = [args, result].filter((part) => part !== "").join(" → ");
@@ -304,13 +314,45 @@ export function navigatorSearchText(
 
 // ---- rows ----
 
+// A long conversation asks for the same few texts thousands of times.
+const memoizedTranslations = new WeakMap<NavigatorTranslate, NavigatorTranslate>();
+function memoizedTranslate(t: NavigatorTranslate): NavigatorTranslate {
+  const known = memoizedTranslations.get(t);
+  if (known) return known;
+  const texts = new Map<string, string>();
+  const memo: NavigatorTranslate = (key, options) => {
+    const cacheKey = `${key}\u0000${JSON.stringify(options)}`;
+    let text = texts.get(cacheKey);
+    if (text === undefined) {
+      text = t(key, options);
+      texts.set(cacheKey, text);
+    }
+    return text;
+  };
+  memoizedTranslations.set(t, memo);
+  return memo;
+}
+
+interface CachedRow {
+  cluster: TurnCluster | undefined;
+  t: NavigatorTranslate;
+  id: string;
+  kind: string;
+  depth: number;
+  row: NavigatorItem;
+}
+// Rows are remembered per projected message and its cluster, so a growing conversation
+// builds only the rows of what changed.
+const rowByMessage = new WeakMap<object, CachedRow>();
+
 function projectionIdsOf(item: MessageItem): string[] {
   const ids = [item.message.origin.projectionItemId];
   if (item.type === "assistant") for (const call of item.toolCalls) ids.push(call.result?.origin.projectionItemId);
   return ids.filter((id): id is string => typeof id === "string" && id !== "");
 }
 
-export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: readonly TurnCluster[], t: NavigatorTranslate): NavigatorItem[] {
+export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: readonly TurnCluster[], translate: NavigatorTranslate): NavigatorItem[] {
+  const t = memoizedTranslate(translate);
   const clusterById = new Map<string, TurnCluster>();
   for (const cluster of clusters) for (const item of cluster.items) for (const id of projectionIdsOf(item)) clusterById.set(id, cluster);
 
@@ -337,6 +379,11 @@ export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: 
       if (used.has(cluster)) continue;
       used.add(cluster);
     }
+    const cached = isRecord(item.message) ? rowByMessage.get(item.message) : undefined;
+    if (cached && cached.cluster === cluster && cached.t === t && cached.id === item.projectionItemId && cached.kind === item.kind && cached.depth === item.depth) {
+      rows.push(cached.row);
+      continue;
+    }
     const label =
       item.kind === "checkpoint"
         ? t("library.messageView.historyProjection.checkpoint", { defaultValue: "Meditation checkpoint" })
@@ -352,7 +399,7 @@ export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: 
     const cycleNumber = readNumber(metadata.cycle_number);
     const sourceMessageCount = readNumber(meditation?.source_message_count);
     const createdAt = readText(metadata.created_at) ?? readText(meditation?.created_at);
-    rows.push({
+    const row: NavigatorItem = {
       id: item.projectionItemId,
       kind: item.kind,
       ...(cluster ? { groupId: cluster.id, sequence: cluster.sequence } : {}),
@@ -360,7 +407,6 @@ export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: 
       role: item.kind === "message" ? classifyNavigatorRole(message, cluster) : "system",
       ...(origin ? { userOrigin: origin.kind, originConfidence: origin.confidence, ...(origin.sourceName ? { sourceName: origin.sourceName } : {}) } : {}),
       preview,
-      searchText: navigatorSearchText(message, cluster, preview, origin, tools, t),
       ...(createdAt !== undefined ? { createdAt } : {}),
       ...(cycleNumber !== undefined ? { cycleNumber } : {}),
       ...(tools.length > 0 ? { toolCount: tools.length } : {}),
@@ -368,7 +414,15 @@ export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: 
       live: metadata.streaming === true || message?.status === "streaming",
       expandable: item.kind === "checkpoint",
       ...(sourceMessageCount !== undefined ? { sourceMessageCount } : {}),
+    };
+    // The search text is long to build and read only while a search is typed: built on first read.
+    let searchText: string | undefined;
+    Object.defineProperty(row, "searchText", {
+      enumerable: true,
+      get: () => (searchText ??= navigatorSearchText(message, cluster, preview, origin, tools, t)),
     });
+    if (message) rowByMessage.set(message, { cluster, t, id: item.projectionItemId, kind: item.kind, depth: item.depth, row });
+    rows.push(row);
   }
   return rows;
 }

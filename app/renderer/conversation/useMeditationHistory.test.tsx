@@ -111,6 +111,9 @@ describe("useMeditationHistory", () => {
     api.getFrameworkMeditationLineage.mockRejectedValue("lineage offline");
     rerender({ agentId: "wf::b", messages: live });
     expect(result.current.projection.requestedDepth).toBe(0);
+    rerender({ agentId: "wf::a", messages: live });
+    expect(result.current.projection.requestedDepth).toBe(0);
+    rerender({ agentId: "wf::b", messages: live });
     await waitFor(() => expect(result.current.lineageError?.message).toBe("lineage offline"));
     expect(contents(result)).toEqual(["Summary of g2", "Go on", "On it"]);
 

@@ -111,7 +111,8 @@ export function useMeditationHistory(
   const id = agentId ?? "";
   const enabled = enabledOption !== false && id !== "";
   const [stored, setStored] = useState<HistoryState>(() => initialState(id || null));
-  // Another agent starts from depth 0 at once, before any effect could reset the state.
+  // Another agent starts from depth 0 at once, and coming back to this one does too.
+  if (stored.agentId !== (id || null)) setStored(initialState(id || null));
   const state = stored.agentId === (id || null) ? stored : initialState(id || null);
   const update = useCallback(
     (change: (current: HistoryState) => HistoryState) =>
