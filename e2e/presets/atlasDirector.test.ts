@@ -201,7 +201,8 @@ describe("the Atlas director", () => {
 
     await releaseDirector(spaces.sidecar, "result");
     await speech(page).getByText("Could not write ../outside.yaml: Path leaves the definition space: ../outside.yaml", { exact: false }).waitFor();
-    expect(await liveActions(page).locator('[data-status="done"]').filter({ hasText: "Write ../outside.yaml" }).count()).toBe(1);
+    // The failed result may land a frame after the words that report it.
+    await liveActions(page).locator('[data-status="done"]').filter({ hasText: "Write ../outside.yaml" }).waitFor();
     expect(existsSync(join(space, "..", "outside.yaml"))).toBe(false);
     expect(existsSync(join(space, "notes", "todo.md"))).toBe(true);
     await page.context().close();
