@@ -1,0 +1,312 @@
+import { Archive, ArchiveRestore, ChevronDown, ChevronRight, GitBranch, LoaderCircle, Pencil, Trash2 } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { useTranslation } from "react-i18next";
+import type { WorkflowInventoryItem } from "@common/api/schemas";
+import { workflowStatusDisplay } from "@common/api/statusVocabulary";
+import { joinClassNames } from "../../foundation/ui/joinClassNames";
+import { toneColor } from "../statusTone";
+import { buildRailGlyphPattern, formatRailActivityAge, RAIL_GLYPH_CELL_PX } from "./projectRailModel";
+import { useRail } from "./railContext";
+
+const MARKER_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
+export const OPEN_CLOSE = {
+  initial: { height: 0, opacity: 0 },
+  animate: { height: "auto", opacity: 1 },
+  exit: { height: 0, opacity: 0 },
+  transition: { duration: 0.18, ease: "easeOut" },
+} as const;
+
+const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
+
+export function TreeRailGlyphs({ pattern }: { pattern: string }) {
+  if (!pattern) return null;
+  return (
+    <span className="vq-rail-glyphs" aria-hidden>
+      {[...pattern].map((letter, index) => (
+        <span key={index} className={`vq-rail-glyph vq-rail-glyph--${letter}`} style={{ width: RAIL_GLYPH_CELL_PX }} />
+      ))}
+    </span>
+  );
+}
+
+export function SubgraphRollupBadge({ subgraphCount, runningCount, title }: { subgraphCount: number; runningCount: number; title: string }) {
+  if (subgraphCount <= 0 && runningCount <= 0) return null;
+  return (
+    <span className="vq-rail-rollup" title={title}>
+      {subgraphCount > 0 ? (
+        <span className="vq-rail-rollup__count">
+          <GitBranch size={10} aria-hidden />
+          {subgraphCount}
+        </span>
+      ) : null}
+      {runningCount > 0 ? (
+        <span className="vq-rail-rollup__running">
+          <span className="vq-rail-dot vq-rail-dot--pulse" aria-hidden />
+          {runningCount}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+function StatusDot({ status, opacity = 1 }: { status: string | null; opacity?: number }) {
+  const display = workflowStatusDisplay(status);
+  return (
+    <span
+      className={joinClassNames("vq-rail-dot", display.pulse && "vq-rail-dot--pulse")}
+      style={{ background: toneColor(display.dot), opacity }}
+      title={display.label}
+      aria-hidden
+    />
+  );
+}
+
+function ActivityAge({ item }: { item: WorkflowInventoryItem }) {
+  const { t } = useTranslation();
+  const { now } = useRail();
+  const age = formatRailActivityAge(item, now, t);
+  if (age === null) return null;
+  const title = t("library.projectRail.activityAgeTitle", { age });
+  return (
+    <span className="vq-rail-row__age" title={title} aria-label={title}>
+      {age}
+    </span>
+  );
+}
+
+function RenameField({ name }: { name: string }) {
+  const { t } = useTranslation();
+  const { rename, editRename, commitRename, cancelRename } = useRail();
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    ref.current?.focus();
+    ref.current?.select();
+  }, []);
+  return (
+    <input
+      ref={ref}
+      className="vq-rail-row__rename"
+      value={rename?.text ?? ""}
+      placeholder={t("library.projectRail.renamePlaceholder", "Enter a name")}
+      aria-label={t("library.projectRail.renameWorkflowAria", { name })}
+      onChange={(event) => editRename(event.target.value)}
+      onClick={stop}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === "Enter") {
+          event.preventDefault();
+          commitRename();
+        } else if (event.key === "Escape") {
+          event.preventDefault();
+          cancelRename();
+        }
+      }}
+      onBlur={commitRename}
+    />
+  );
+}
+
+export function DeleteButton({ item, name }: { item: WorkflowInventoryItem; name: string }) {
+  const { t } = useTranslation();
+  const { deleting, requestWorkflowDelete } = useRail();
+  return (
+    <button
+      type="button"
+      className="vq-rail-action vq-rail-action--danger"
+      aria-label={t("library.projectRail.deleteWorkflowAria", { name })}
+      title={t("library.projectRail.delete", "Delete")}
+      disabled={deleting}
+      onClick={(event) => {
+        event.stopPropagation();
+        requestWorkflowDelete(item.workflow_id);
+      }}
+    >
+      {deleting ? <LoaderCircle size={12} className="vq-spin" aria-hidden /> : <Trash2 size={12} aria-hidden />}
+    </button>
+  );
+}
+
+function ActionCluster({ item, name }: { item: WorkflowInventoryItem; name: string }) {
+  const { t } = useTranslation();
+  const { startRename, archive } = useRail();
+  return (
+    <span className="vq-rail-row__actions">
+      <button
+        type="button"
+        className="vq-rail-action"
+        aria-label={t("library.projectRail.renameWorkflowAria", { name })}
+        title={t("library.projectRail.rename", "Rename")}
+        onClick={(event) => {
+          event.stopPropagation();
+          startRename(item.workflow_id, name);
+        }}
+      >
+        <Pencil size={12} aria-hidden />
+      </button>
+      <button
+        type="button"
+        className="vq-rail-action"
+        aria-label={t("library.projectRail.archiveWorkflowAria", { name })}
+        title={t("library.projectRail.archive", "Archive")}
+        // Keeps the focus in a rename field, so archiving drops the edit instead of saving it on blur.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={(event) => {
+          event.stopPropagation();
+          archive(item.workflow_id);
+        }}
+      >
+        <Archive size={12} aria-hidden />
+      </button>
+      <DeleteButton item={item} name={name} />
+    </span>
+  );
+}
+
+function SelectedMarker() {
+  return <motion.span layoutId="project-rail-selected" className="vq-rail-row__marker" transition={MARKER_SPRING} aria-hidden />;
+}
+
+export interface RailTreeRowProps {
+  item: WorkflowInventoryItem;
+  depth: number;
+  ancestorLastFlags: readonly boolean[];
+  isLast: boolean;
+}
+
+export function RailTreeRow({ item, depth, ancestorLastFlags, isLast }: RailTreeRowProps) {
+  const { t } = useTranslation();
+  const rail = useRail();
+  const id = item.workflow_id;
+  const name = rail.nameOf(id, item.name);
+  const children = rail.lists.visibleTree.childrenByParent.get(id) ?? [];
+  const expanded = rail.expandedRows.has(id);
+  const selected = rail.activeWorkflowId === id;
+  const renaming = rail.rename?.id === id;
+  const rollup = rail.lists.rollups.get(id);
+  const childFlags = depth >= 1 ? [...ancestorLastFlags, isLast] : [];
+
+  return (
+    <div className="vq-rail-tree" role="listitem">
+      <div
+        className={joinClassNames("vq-rail-row", selected && "vq-rail-row--selected", depth > 0 && "vq-rail-row--nested")}
+        aria-current={selected ? "true" : undefined}
+        onClick={() => rail.selectWorkflow(id)}
+        onPointerEnter={() => rail.prefetch(id)}
+        onFocus={() => rail.prefetch(id)}
+      >
+        {selected ? <SelectedMarker /> : null}
+        {depth > 0 ? <TreeRailGlyphs pattern={buildRailGlyphPattern(ancestorLastFlags, isLast)} /> : null}
+        {children.length > 0 ? (
+          <button
+            type="button"
+            className="vq-rail-row__toggle"
+            aria-expanded={expanded}
+            aria-label={
+              expanded
+                ? t("library.projectRail.collapseSubgraphs", { name })
+                : t("library.projectRail.expandSubgraphs", { name, count: children.length })
+            }
+            title={
+              expanded
+                ? t("library.projectRail.collapseSubgraphs", { name })
+                : t("library.projectRail.expandSubgraphs", { name, count: children.length })
+            }
+            onClick={(event) => {
+              event.stopPropagation();
+              rail.toggleRow(id);
+            }}
+          >
+            {expanded ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden />}
+          </button>
+        ) : (
+          <span className="vq-rail-row__toggle-spacer" aria-hidden />
+        )}
+        <StatusDot status={item.status} opacity={depth > 0 ? 0.7 : 1} />
+        {renaming ? (
+          <RenameField name={name} />
+        ) : (
+          <button type="button" className={joinClassNames("vq-rail-row__name", depth > 0 && "vq-rail-row__name--nested")} title={name}>
+            {name}
+          </button>
+        )}
+        {children.length > 0 && rollup ? (
+          <SubgraphRollupBadge
+            subgraphCount={rollup.descendantCount}
+            runningCount={rollup.runningDescendants}
+            title={t("library.projectRail.subgraphRollupTitle", {
+              count: rollup.descendantCount,
+              running: rollup.runningDescendants,
+              defaultValue: "{{count}} nested sub-graph(s), {{running}} running",
+            })}
+          />
+        ) : null}
+        <ActivityAge item={item} />
+        <ActionCluster item={item} name={name} />
+      </div>
+      <AnimatePresence initial={false}>
+        {expanded && children.length > 0 ? (
+          <motion.div key="children" className="vq-rail-tree__children" role="list" {...OPEN_CLOSE}>
+            {children.map((child, index) => (
+              <RailTreeRow key={child.workflow_id} item={child} depth={depth + 1} ancestorLastFlags={childFlags} isLast={index === children.length - 1} />
+            ))}
+          </motion.div>
+        ) : null}
+      </AnimatePresence>
+    </div>
+  );
+}
+
+export function AtlasSessionRow({ item }: { item: WorkflowInventoryItem }) {
+  const rail = useRail();
+  const id = item.workflow_id;
+  const name = rail.nameOf(id, item.name);
+  const selected = rail.chatWorkflowId === id;
+  return (
+    <div className="vq-rail-tree" role="listitem">
+      <div
+        className={joinClassNames("vq-rail-row", selected && "vq-rail-row--selected")}
+        aria-current={selected ? "true" : undefined}
+        onClick={() => rail.openAtlasSession(id)}
+      >
+        {selected ? <SelectedMarker /> : null}
+        <StatusDot status={item.status} />
+        {rail.rename?.id === id ? (
+          <RenameField name={name} />
+        ) : (
+          <button type="button" className="vq-rail-row__name" title={name}>
+            {name}
+          </button>
+        )}
+        <ActivityAge item={item} />
+        <ActionCluster item={item} name={name} />
+      </div>
+    </div>
+  );
+}
+
+export function ArchivedRow({ item }: { item: WorkflowInventoryItem }) {
+  const { t } = useTranslation();
+  const rail = useRail();
+  const name = rail.nameOf(item.workflow_id, item.name);
+  return (
+    <div className="vq-rail-row vq-rail-row--archived" role="listitem">
+      <StatusDot status={item.status} opacity={0.6} />
+      <span className="vq-rail-row__name vq-rail-row__name--nested" title={name}>
+        {name}
+      </span>
+      <span className="vq-rail-row__actions">
+        <button
+          type="button"
+          className="vq-rail-action"
+          aria-label={t("library.projectRail.unarchiveWorkflowAria", { name })}
+          title={t("library.projectRail.unarchive", "Unarchive")}
+          onClick={() => rail.unarchive(item.workflow_id)}
+        >
+          <ArchiveRestore size={12} aria-hidden />
+        </button>
+        <DeleteButton item={item} name={name} />
+      </span>
+    </div>
+  );
+}

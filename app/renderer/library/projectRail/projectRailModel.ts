@@ -1,0 +1,168 @@
+// What the project rail lists: the inventory by recency, cut into projects, chat assistants,
+// Atlas sessions, unfiled and archived workflows, less what the user archived or hid.
+import type { WorkflowInventoryItem } from "@common/api/schemas";
+import type { WorkspaceProject } from "../../foundation/workspace/workspacePersistence";
+import { shortWorkflowId } from "../../foundation/graph/displayIds";
+import { ATLAS_BLUEPRINT_ID, CHAT_BLUEPRINT_ID } from "../../foundation/queries/workflowConstants";
+import {
+  buildWorkflowTree,
+  collectWorkflowDescendants,
+  computeWorkflowRollups,
+  getWorkflowActivityAge,
+  isWorkflowRunning,
+  sortWorkflowsByRecency,
+  type WorkflowRollup,
+  type WorkflowTree,
+} from "../workflowInventory";
+
+export const SESSION_GROUP_PREVIEW_LIMIT = 6;
+export const RAIL_GLYPH_CELL_PX = 14;
+/** The roster's row key of a sub-workflow; a hidden one leaves the rail too. */
+const HIDDEN_SUB_WORKFLOW_PREFIX = "s:";
+
+export interface ProjectRailInputs {
+  inventory: readonly WorkflowInventoryItem[];
+  projects: readonly Pick<WorkspaceProject, "path">[];
+  hiddenRosterItems: Readonly<Record<string, readonly string[]>>;
+  archivedWorkflowIds: readonly string[];
+}
+
+export interface ProjectRailLists {
+  sorted: WorkflowInventoryItem[];
+  fullTree: WorkflowTree<WorkflowInventoryItem>;
+  hiddenIds: ReadonlySet<string>;
+  visibleTree: WorkflowTree<WorkflowInventoryItem>;
+  rollups: Map<string, WorkflowRollup>;
+  chatRoots: WorkflowInventoryItem[];
+  atlasRoots: WorkflowInventoryItem[];
+  graphRoots: WorkflowInventoryItem[];
+  /** Keyed by the project's path as stored. */
+  projectLists: Map<string, WorkflowInventoryItem[]>;
+  unfiled: WorkflowInventoryItem[];
+  archived: WorkflowInventoryItem[];
+  runningCount: number;
+}
+
+export function normalizeRailPath(path: string): string {
+  return path.replace(/\\/g, "/").replace(/\/+$/, "").toLowerCase();
+}
+
+/** A path lies under a folder when it is the folder or continues it after a "/": /a/b holds /a/b/x, not /a/bc. */
+function liesUnder(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(`${folder}/`);
+}
+
+export function belongsToProject(item: Pick<WorkflowInventoryItem, "project_path" | "session_paths">, projectPath: string): boolean {
+  const folder = normalizeRailPath(projectPath);
+  const own = typeof item.project_path === "string" ? normalizeRailPath(item.project_path) : "";
+  if (own !== "" && own === folder) return true;
+  return item.session_paths.some((path) => typeof path === "string" && liesUnder(normalizeRailPath(path), folder));
+}
+
+export function buildProjectRailLists({ inventory, projects, hiddenRosterItems, archivedWorkflowIds }: ProjectRailInputs): ProjectRailLists {
+  const sorted = sortWorkflowsByRecency(inventory);
+  const fullTree = buildWorkflowTree(sorted);
+
+  const hidden = new Set(archivedWorkflowIds);
+  for (const keys of Object.values(hiddenRosterItems)) {
+    for (const key of keys) if (key.startsWith(HIDDEN_SUB_WORKFLOW_PREFIX)) hidden.add(key.slice(HIDDEN_SUB_WORKFLOW_PREFIX.length));
+  }
+  const hiddenIds: ReadonlySet<string> = hidden.size === 0 ? hidden : new Set(collectWorkflowDescendants([...hidden], fullTree.childrenByParent));
+  const visible = hiddenIds.size === 0 ? sorted : sorted.filter((item) => !hiddenIds.has(item.workflow_id));
+  const visibleTree = buildWorkflowTree(visible);
+  const rollups = computeWorkflowRollups(visibleTree.rootWorkflows, visibleTree.childrenByParent);
+
+  const chatRoots: WorkflowInventoryItem[] = [];
+  const atlasRoots: WorkflowInventoryItem[] = [];
+  const graphRoots: WorkflowInventoryItem[] = [];
+  for (const root of visibleTree.rootWorkflows) {
+    if (root.blueprint_id === CHAT_BLUEPRINT_ID) chatRoots.push(root);
+    else if (root.blueprint_id === ATLAS_BLUEPRINT_ID) atlasRoots.push(root);
+    else graphRoots.push(root);
+  }
+
+  const projectLists = new Map<string, WorkflowInventoryItem[]>();
+  const filed = new Set<string>();
+  for (const project of projects) {
+    const list = graphRoots.filter((root) => belongsToProject(root, project.path));
+    for (const root of list) filed.add(root.workflow_id);
+    projectLists.set(project.path, list);
+  }
+  const unfiled = projects.length === 0 ? graphRoots : graphRoots.filter((root) => !filed.has(root.workflow_id));
+
+  const archivedSet = new Set(archivedWorkflowIds);
+  return {
+    sorted,
+    fullTree,
+    hiddenIds,
+    visibleTree,
+    rollups,
+    chatRoots,
+    atlasRoots,
+    graphRoots,
+    projectLists,
+    unfiled,
+    archived: sorted.filter((item) => archivedSet.has(item.workflow_id)),
+    runningCount: inventory.filter(isWorkflowRunning).length,
+  };
+}
+
+export function railDisplayName(item: Pick<WorkflowInventoryItem, "workflow_id" | "name">, overrides: Readonly<Record<string, string>>): string {
+  return overrides[item.workflow_id] ?? item.name ?? shortWorkflowId(item.workflow_id);
+}
+
+/** One letter per ancestor (E after a last child, C otherwise), then L for a last child, T otherwise. */
+export function buildRailGlyphPattern(ancestorLastFlags: readonly boolean[], ownLast: boolean): string {
+  return ancestorLastFlags.map((last) => (last ? "E" : "C")).join("") + (ownLast ? "L" : "T");
+}
+
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+export function formatRailActivityAge(item: Pick<WorkflowInventoryItem, "workflow_id" | "last_seen_at">, now: number, t: Translate): string | null {
+  const age = getWorkflowActivityAge(item, now);
+  return age ? t(`library.projectRail.activityAge.${age.unit}`, { value: age.value }) : null;
+}
+
+export type RailDeleteRequest =
+  | { kind: "workflow"; workflowId: string; workflowIds: string[]; activeCount: number; descendantCount: number }
+  | { kind: "group"; groupLabel: string; workflowIds: string[]; activeCount: number };
+
+function countActive(inventory: readonly WorkflowInventoryItem[], ids: readonly string[]): number {
+  const wanted = new Set(ids);
+  return inventory.filter((item) => item.is_active && wanted.has(item.workflow_id)).length;
+}
+
+export function workflowDeleteRequest(workflowId: string, lists: Pick<ProjectRailLists, "fullTree" | "sorted">): RailDeleteRequest {
+  const workflowIds = collectWorkflowDescendants([workflowId], lists.fullTree.childrenByParent);
+  return { kind: "workflow", workflowId, workflowIds, activeCount: countActive(lists.sorted, workflowIds), descendantCount: workflowIds.length - 1 };
+}
+
+export function groupDeleteRequest(
+  groupLabel: string,
+  roots: readonly Pick<WorkflowInventoryItem, "workflow_id">[],
+  lists: Pick<ProjectRailLists, "fullTree" | "sorted">,
+): RailDeleteRequest | null {
+  const workflowIds = collectWorkflowDescendants(
+    roots.map((root) => root.workflow_id),
+    lists.fullTree.childrenByParent,
+  );
+  if (workflowIds.length === 0) return null;
+  return { kind: "group", groupLabel, workflowIds, activeCount: countActive(lists.sorted, workflowIds) };
+}
+
+export function deleteConfirmText(request: RailDeleteRequest, t: Translate): string {
+  const activeHint = request.activeCount > 0 ? t("library.projectRail.activeDeleteHint", { count: request.activeCount }) : "";
+  if (request.kind === "group") {
+    return t("library.projectRail.deleteGroupConfirm", { group: request.groupLabel, count: request.workflowIds.length, activeHint });
+  }
+  const key = request.descendantCount > 0 ? "library.projectRail.deleteWorkflowTreeConfirm" : "library.projectRail.deleteConfirm";
+  return t(key, { id: request.workflowId, count: request.descendantCount, activeHint });
+}
+
+/** The descendants count that a group's delete-all button shows. */
+export function groupDeleteCount(roots: readonly Pick<WorkflowInventoryItem, "workflow_id">[], lists: Pick<ProjectRailLists, "fullTree">): number {
+  return collectWorkflowDescendants(
+    roots.map((root) => root.workflow_id),
+    lists.fullTree.childrenByParent,
+  ).length;
+}
