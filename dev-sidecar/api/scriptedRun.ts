@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Blueprint } from "@common/api/schemas";
 import type { StoredAgent, StoredCheckpoint, StoredExecution, StoredNode, StoredWorkflow } from "./records";
+import { graphNodeKey } from "./views";
 
 // Scripted runs: an execution of a blueprint becomes a workflow whose agents already
 // hold a conversation, so every screen has something real to show.
@@ -159,10 +160,18 @@ function directorHistory(builder: MessageBuilder, request: string, teamNodes: st
 // result still belongs to its own agent's call.
 const WORKER_CALL_ID = "call_shell_1";
 
-function workerHistory(builder: MessageBuilder, nodeId: string, request: string) {
+/**
+ * What an activation by another node brings: the message names its source by graph node key,
+ * so a jump to one activation of the worker finds its turn.
+ */
+function handoff(sourceNodeKey: string) {
+  return { source: "director", source_node: sourceNodeKey, message_provenance: { kind: "agent_handoff", version: 1, source_node_id: "director" } };
+}
+
+function workerHistory(builder: MessageBuilder, nodeId: string, request: string, sourceNodeKey: string) {
   const history = [
     message(builder, { role: "system", content: `You are the ${nodeId} of the team.` }),
-    message(builder, { role: "user", content: `Task from the director: ${request}` }, { source: "director", message_provenance: { kind: "agent_handoff", version: 1, source_node_id: "director" } }),
+    message(builder, { role: "user", content: `Task from the director: ${request}` }, handoff(sourceNodeKey)),
     message(builder, {
       role: "assistant",
       content: `Working on it as ${nodeId}.`,
@@ -177,7 +186,7 @@ function workerHistory(builder: MessageBuilder, nodeId: string, request: string)
       message(
         builder,
         { role: "user", content: [{ type: "input_text", text: "Follow this layout sketch for the draft." }, { type: "input_image", image_url: `data:image/png;base64,${PIXEL_PNG}` }] },
-        { source: "director", message_provenance: { kind: "agent_handoff", version: 1, source_node_id: "director" } },
+        handoff(sourceNodeKey),
       ),
       message(builder, { role: "assistant", content: [{ type: "output_text", text: "The draft now follows the sketch: context, patterns, then sources." }] }),
     );
@@ -413,7 +422,7 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
             ? atlasDirectorHistory(builder)
             : isEntry
               ? directorHistory(builder, options.inputRequest, workers)
-              : workerHistory(builder, node.id, options.inputRequest),
+              : workerHistory(builder, node.id, options.inputRequest, graphNodeKey(workflowId, blueprint.entry_point ?? "director")),
         model,
         isEntry && !isAtlasDirector,
       );
@@ -426,7 +435,8 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
       subWorkflowId = `${workflowId}--${node.id}`;
       const subNodes: StoredNode[] = [];
       for (const subNode of subConfig.nodes ?? []) {
-        const agent = makeAgent(subWorkflowId, subNode, base + 60_000, "active", (builder) => workerHistory(builder, subNode, options.inputRequest), model, false);
+        const spawner = graphNodeKey(workflowId, node.id);
+        const agent = makeAgent(subWorkflowId, subNode, base + 60_000, "active", (builder) => workerHistory(builder, subNode, options.inputRequest, spawner), model, false);
         agents.push(agent);
         subNodes.push({ node_id: subNode, node_type: "agent", agent_id: agent.id, status: "running", metadata: { label: subNode, config: {}, tools: ["web_search"], context_modules: [] } });
       }
@@ -436,7 +446,8 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
         blueprint_id: null,
         parent_workflow_id: workflowId,
         parent_node_id: node.id,
-        project_path: options.projectPath,
+        // A sub-workflow belongs where its parent does; a folder of its own would list it as a root.
+        project_path: null,
         entry_point: subNodes[0]?.node_id ?? null,
         nodes: subNodes,
         edges: subNodes.slice(1).map((item, i) => ({ edge_id: `e-${i}`, source: subNodes[i].node_id, target: item.node_id })),

@@ -57,7 +57,7 @@ function show(inventory: WorkflowInventoryItem[]) {
 }
 /** The mutation reports its changes on a later task. */
 const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
-const rowOf = (name: string) => screen.getByRole("button", { name, exact: true }).closest(".vq-rail-row") as HTMLElement;
+const rowOf = (name: string) => screen.getByRole("button", { name }).closest(".vq-rail-row") as HTMLElement;
 
 beforeAll(() => {
   // Height animations measure the page, which jsdom cannot scroll.
@@ -92,25 +92,25 @@ describe("ProjectRail", () => {
 
   it("renames on Enter, keeps the name on Escape, restores the inventory name for a blank edit and commits on leaving the field", async () => {
     show([item("wf-one", { name: "One" })]);
-    await screen.findByRole("button", { name: "One", exact: true });
+    await screen.findByRole("button", { name: "One" });
     const rename = (label: string) => fireEvent.click(screen.getByRole("button", { name: `Rename Graph ${label}` }));
     const field = () => screen.getByRole("textbox", { name: /^Rename Graph / });
 
     rename("One");
     fireEvent.change(field(), { target: { value: "  First  " } });
     fireEvent.keyDown(field(), { key: "Enter" });
-    await screen.findByRole("button", { name: "First", exact: true });
+    await screen.findByRole("button", { name: "First" });
     expect(useWorkspaceStore.getState().workflowNameOverrides).toEqual({ "wf-one": "First" });
 
     rename("First");
     fireEvent.change(field(), { target: { value: "Dropped" } });
     fireEvent.keyDown(field(), { key: "Escape" });
-    await screen.findByRole("button", { name: "First", exact: true });
+    await screen.findByRole("button", { name: "First" });
 
     rename("First");
     fireEvent.change(field(), { target: { value: "   " } });
     fireEvent.blur(field());
-    await screen.findByRole("button", { name: "One", exact: true });
+    await screen.findByRole("button", { name: "One" });
     expect(useWorkspaceStore.getState().workflowNameOverrides).toEqual({});
     // None of it selected the row.
     expect(useWorkspaceStore.getState().activeWorkflowId).toBeNull();
@@ -118,7 +118,7 @@ describe("ProjectRail", () => {
 
   it("archiving a row under rename drops the edit, and lists the row under Archived", async () => {
     show([item("wf-one", { name: "One" }), item("wf-two", { name: "Two" })]);
-    await screen.findByRole("button", { name: "One", exact: true });
+    await screen.findByRole("button", { name: "One" });
     fireEvent.click(screen.getByRole("button", { name: "Rename Graph One" }));
     fireEvent.change(screen.getByRole("textbox", { name: "Rename Graph One" }), { target: { value: "Edited" } });
     fireEvent.click(screen.getByRole("button", { name: "Archive Graph One" }));
@@ -185,7 +185,7 @@ describe("ProjectRail", () => {
   it("files project rows with their own delete-all button and heads the rest as Unfiled; removing the project unfiles them", async () => {
     useWorkspaceStore.setState({ projects: [{ path: "/work/app", label: "app", createdAt: "2026-01-05T09:00:00.000Z" }] });
     const { onNewWorkflow } = show([item("wf-in", { name: "Inside", project_path: "/work/app" }), item("wf-out", { name: "Outside", session_paths: ["/work/apple/s"] })]);
-    await screen.findByRole("button", { name: "Inside", exact: true });
+    await screen.findByRole("button", { name: "Inside" });
     expect(screen.getByRole("button", { name: "Delete 1 Graphs under app" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Delete 1 Graphs under UNFILED" })).toBeTruthy();
     expect(within(screen.getByRole("region", { name: "Unfiled" })).getByText("Outside")).toBeTruthy();
@@ -197,7 +197,7 @@ describe("ProjectRail", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Unfiled" })).toBeNull());
     expect(screen.queryByRole("button", { name: /Graphs under UNFILED/ })).toBeNull();
-    expect(screen.getByRole("button", { name: "Inside", exact: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Inside" })).toBeTruthy();
     expect(useWorkspaceStore.getState().activeProjectPath).toBeNull();
   });
 
@@ -205,10 +205,10 @@ describe("ProjectRail", () => {
     show([item("wf-root", { name: "Root" }), item("wf-root--sub", { name: "Sub", parent_workflow_id: "wf-root", has_execution_record: false })]);
     const toggle = await screen.findByRole("button", { name: "Expand 1 subGraphs for Root" });
     fireEvent.click(toggle);
-    await screen.findByRole("button", { name: "Sub", exact: true });
+    await screen.findByRole("button", { name: "Sub" });
     expect(useWorkspaceStore.getState().activeWorkflowId).toBeNull();
     expect(rowOf("Sub").querySelector(".vq-rail-glyph--L")).not.toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Sub", exact: true }));
+    fireEvent.click(screen.getByRole("button", { name: "Sub" }));
     expect(useWorkspaceStore.getState().activeWorkflowId).toBe("wf-root--sub");
     expect(rowOf("Sub").getAttribute("aria-current")).toBe("true");
 
@@ -216,6 +216,6 @@ describe("ProjectRail", () => {
     await act(() => client.refetchQueries().catch(() => {}));
     await screen.findByText("offline", {}, { timeout: 4000 });
     expect(screen.getByText("offline").getAttribute("title")).toBe("Backend unreachable — statuses below may be outdated");
-    expect(screen.getByRole("button", { name: "Root", exact: true })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Root" })).toBeTruthy();
   });
 });
