@@ -129,14 +129,19 @@ export function workflowGraph(env: ApiEnv, workflow: StoredWorkflow) {
         target: graphNodeKey(item.workflow_id, edge.target),
       })),
     ),
-    // Every workflow's own activations, named by graph node key; sources lie in the same workflow.
-    activation_trace: tree.flatMap((item) =>
-      item.activation_trace.map((entry) => ({
-        ...entry,
-        node_id: graphNodeKey(item.workflow_id, entry.node_id as string),
-        source_node_id: entry.source_node_id ? graphNodeKey(item.workflow_id, entry.source_node_id as string) : null,
-      })),
-    ),
+    // Every workflow's own activations, named by graph node key; a source that is no node of
+    // the workflow (the human, the workflow itself) keeps its own name.
+    activation_trace: tree.flatMap((item) => {
+      const nodeIds = new Set(item.nodes.map((node) => node.node_id));
+      return item.activation_trace.map((entry) => {
+        const source = typeof entry.source_node_id === "string" && entry.source_node_id !== "" ? entry.source_node_id : null;
+        return {
+          ...entry,
+          node_id: graphNodeKey(item.workflow_id, entry.node_id as string),
+          source_node_id: source === null ? null : nodeIds.has(source) ? graphNodeKey(item.workflow_id, source) : source,
+        };
+      });
+    }),
     workflows: tree.map((item) => ({
       workflow_id: item.workflow_id,
       name: item.name ?? "",

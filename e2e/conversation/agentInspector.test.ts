@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { scriptNextTurn, setAgentStatus } from "../../dev-sidecar/testing/conversationControl";
-import { createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+import { chooseAgent, createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // The agent inspector in the library, against the development sidecar: the live chip and a
 // streamed turn, failures, Interrupt, the message navigator over summarised history, and the
@@ -20,7 +20,7 @@ const REPLY_START = "Understood. I will read the outline first";
 async function openAgent(name = "Director") {
   const { page } = await openLibrary(browser);
   const workflowId = await createGraph(page);
-  await page.getByRole("button", { name, exact: true }).click();
+  await chooseAgent(page, name);
   await page.getByRole("tab", { name: "Messages" }).waitFor();
   await recordToasts(page);
   return { page, workflowId, agentId: `${workflowId}::${name.toLowerCase()}` };
@@ -120,7 +120,7 @@ describe("the pane and a live turn", () => {
     expect(await detail.count()).toBe(1);
 
     await page.reload();
-    await page.getByRole("button", { name: "Director", exact: true }).click();
+    await chooseAgent(page, "Director");
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
     await title.first().waitFor(WAIT);
     expect(await title.count()).toBe(1);
@@ -236,7 +236,7 @@ describe("the message navigator", () => {
 
     // Another agent starts with the index folded and its history unexpanded; so does the lead again.
     for (const name of ["Writer", "Director"]) {
-      await page.getByRole("button", { name, exact: true }).click();
+      await chooseAgent(page, name);
       await page.getByRole("button", { name: "Open message index" }).click();
       await navigator(page).getByText("0 expanded", { exact: true }).waitFor(WAIT);
     }

@@ -1,7 +1,7 @@
 import { imageDimensionsFromData } from "image-dimensions";
 import type { Page } from "playwright-core";
 import { interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
-import { createGraph, latestSeq, openLibrary, recordedToasts, recordToasts, requestLines, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+import { chooseAgent, createGraph, latestSeq, openLibrary, recordedToasts, recordToasts, requestLines, rosterLine, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // The human's side of a conversation in the library: sending with attachments, answering an
 // open question, edit-and-resend and fork, against the development sidecar.
@@ -22,7 +22,7 @@ const activatePath = (workflowId: string, nodeId: string) => `/api/v1/workflows/
 async function openLead() {
   const { page, bridge } = await openLibrary(browser);
   const workflowId = await createGraph(page);
-  await page.getByRole("button", { name: "Director", exact: true }).click();
+  await chooseAgent(page, "Director");
   await composer(page).waitFor();
   await recordToasts(page);
   return { page, bridge, workflowId };
@@ -186,6 +186,6 @@ describe("edit-and-resend and fork", () => {
 
     await page.getByRole("button", { name: "Fork" }).last().click();
     await expect.poll(() => recordedToasts(page), WAIT).toContain("Forked into a new nodedirector-fork");
-    await expect.poll(() => page.getByRole("button", { name: "Director (fork)", exact: true }).getAttribute("aria-pressed"), WAIT).toBe("true");
+    await expect.poll(() => rosterLine(page, "Director (fork)").getAttribute("aria-current"), WAIT).toBe("true");
   });
 });

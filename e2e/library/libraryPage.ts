@@ -24,7 +24,7 @@ export const inventory = async (browser: LibraryBrowser) =>
 
 /** Opens "New Graph", picks the blueprint and creates it; answers the new workflow's id once the toast names it. */
 export async function createGraph(page: Page, blueprint = "research-team"): Promise<string> {
-  await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph" }).click();
+  await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph", exact: true }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("listitem").filter({ hasText: blueprint }).click();
   await dialog.getByRole("button", { name: "Create Graph" }).click();
@@ -59,3 +59,20 @@ export async function recordToasts(page: Page): Promise<void> {
 }
 
 export const recordedToasts = (page: Page) => page.evaluate(() => (window as unknown as { __toastTexts: string[] }).__toastTexts);
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * The agent roster's line of an agent, found by the name it shows. Its tooltip is the agent's
+ * id; until the agents are loaded the graph's node of the same name has a line of its own.
+ */
+export const rosterLine = (page: Page, name: string) =>
+  page
+    .getByRole("region", { name: "Agent Roster" })
+    .locator('.vq-roster-line[title*="::"]')
+    .filter({ has: page.locator(".vq-roster-line__name", { hasText: new RegExp(`^${escapeRegExp(name)}$`) }) });
+
+/** Chooses an agent the way a user does: by its line in the roster. */
+export async function chooseAgent(page: Page, name: string): Promise<void> {
+  await rosterLine(page, name).click();
+}

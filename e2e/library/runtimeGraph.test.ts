@@ -2,8 +2,9 @@ import type { Locator, Page } from "playwright-core";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
 
-// The library screen's runtime graph of the seeded team workflow, against a sidecar of its own
-// (the chat workflow is cancelled so that the team workflow is the one shown).
+// The library screen's runtime graph of the seeded team workflow, opened large from the agent
+// roster's topology, against a sidecar of its own (the chat workflow is cancelled so that the
+// team workflow is the one shown).
 
 let spaces: SpacesBrowser;
 let page: Page;
@@ -14,11 +15,12 @@ beforeAll(async () => {
   spaces = await startSpacesBrowser();
   await spaces.api("/api/workflow-admin/wf-chat-demo/cancel", { method: "POST" });
   ({ page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } }, path: "/library" }));
+  await page.getByRole("region", { name: "Agent Roster" }).getByRole("button", { name: "View Graph topology" }).click();
 });
 afterAll(() => spaces?.close());
 
-// The screen's own graph; the roster's topology thumbnail draws the same cards.
-const view = () => page.locator(".vq-library-graph");
+// The topology's large graph; the roster's thumbnail behind it draws the same cards.
+const view = () => page.getByRole("dialog", { name: "Research team: a lead, a researcher, a writer and a reviewer" });
 const card = (nodeKey: string) => view().getByText(nodeKey, { exact: true }).first();
 const details = () => page.getByRole("complementary", { name: "Node Details" });
 
@@ -145,7 +147,8 @@ describe("runtime graph on the library screen", () => {
     await frames();
     await card("wf-research-demo:researcher").click();
     await panel.getByText("wf-research-demo:researcher", { exact: true }).waitFor();
-    for (const text of ["Runtime Status", "Model & Parents", "Tools 2"]) await panel.getByText(text, { exact: true }).waitFor();
+    // The topology adds the agent's own tool definitions to the node's two bound tools.
+    for (const text of ["Runtime Status", "Model & Parents", "Tools 6", "web_search", "filesystem", "read_file"]) await panel.getByText(text, { exact: true }).waitFor();
     expect(await panel.getByText("Task Board File", { exact: true }).count()).toBe(0);
 
     await panel.getByRole("button", { name: "Close node details" }).click();

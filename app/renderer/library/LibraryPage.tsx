@@ -1,109 +1,309 @@
-import { Plus, Sparkles } from "lucide-react";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { FolderSearch, Plus, Sparkles } from "lucide-react";
+import { AnimatePresence, motion } from "motion/react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import type { RuntimeAgent } from "@common/api/schemas";
 import { isExecutionLive } from "@common/api/statusVocabulary";
+import { AgentComposer } from "../conversation/AgentComposer";
+import { AgentInspector } from "../conversation/AgentInspector";
+import { HumanRequestPanel } from "../conversation/HumanRequestPanel";
+import type { ConversationJumpTarget } from "../conversation/messageModel";
+import { ProjectPathContext, resolveWorkflowProjectPath } from "../conversation/projectPath";
 import { useAgentSelectionStore } from "../conversation/useAgentSelectionStore";
+import { selectAllInteractionCards, useHumanInteractionStore } from "../conversation/useHumanInteractionStore";
 import { getGraphScopeModel } from "../foundation/graph/graphScopeModel";
 import { useWorkflowAgents } from "../foundation/queries/useWorkflowAgents";
 import { useWorkflowGraph } from "../foundation/queries/useWorkflowGraph";
 import { useWorkflowInventory } from "../foundation/queries/useWorkflowInventory";
-import { DEFAULT_ROSTER_WIDTH, useWorkspaceStore } from "../foundation/workspace/workspaceStore";
 import { Button } from "../foundation/ui/Button";
 import { EmptyState } from "../foundation/ui/EmptyState";
+import { PANEL_SPRING } from "../foundation/ui/panelSpring";
+import { ResizeHandle } from "../foundation/ui/ResizeHandle";
+import {
+  DEFAULT_RAIL_WIDTH,
+  DEFAULT_ROSTER_WIDTH,
+  RAIL_MAX_WIDTH,
+  RAIL_MIN_WIDTH,
+  ROSTER_MAX_WIDTH,
+  ROSTER_MIN_WIDTH,
+  useWorkspaceStore,
+} from "../foundation/workspace/workspaceStore";
+import { buildRuntimeCanvasModel } from "./buildRuntimeCanvasModel";
+import type { CanvasNode } from "./graphCanvasModel";
 import { WaitingWorkflowHeader } from "./header/WaitingWorkflowHeader";
 import { WorkflowHeader } from "./header/WorkflowHeader";
-import { LibraryAgentConversation } from "./LibraryAgentConversation";
-import { LibraryHumanRequests } from "./LibraryHumanRequests";
-import { LibraryRuntimeGraph } from "./LibraryRuntimeGraph";
+import { activationTargetOf, chooseAutomaticAgent, isCanvasNodeData, lastTraceAgentOf, rootAgentsOf } from "./librarySelection";
 import { useLiveEvents } from "./liveEvents/useLiveEvents";
 import { NewWorkflowDialog } from "./newWorkflow/NewWorkflowDialog";
+import { ProjectRail } from "./projectRail/ProjectRail";
 import { AgentRoster } from "./roster/AgentRoster";
+import { RuntimeNodeDetails } from "./RuntimeNodeDetails";
 import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
+import { WorkChain, type WorkChainTraceSelection } from "./workChain/WorkChain";
+import { countWorkChainSteps, selectPendingHumanRequests } from "./workChain/workChainModel";
 import "./libraryPage.css";
 
-const NO_AGENTS: never[] = [];
+const NO_AGENTS: RuntimeAgent[] = [];
+const WORK_CHAIN_ID = "library-work-chain";
+const INSTANT = { duration: 0 } as const;
+
+type PendingJump = ConversationJumpTarget & { agentId: string };
 
 /**
- * The library screen while its panels land: the active workflow's header above its runtime graph
- * (with the details of a clicked node) beside the chosen agent's conversation, the agent roster
- * beside them, the new-workflow dialog, and the live events that keep the cached data current.
+ * The library screen: the project rail, the active workflow's header, work chain and either the
+ * selected node's details or the selected agent's conversation, and the agent roster. The page
+ * owns which workflow is active and which agent or node is selected; the panels report choices.
  */
 export function LibraryPage() {
   const { t } = useTranslation();
   useLiveEvents();
   const inventory = useWorkflowInventory();
   const items = inventory.data;
-  const activeWorkflowId = useActiveWorkflowRule(items, inventory.isFetched && !inventory.isFetching);
+  const activeWorkflowId = useWorkspaceStore((state) => state.activeWorkflowId);
+  const setActiveWorkflow = useWorkspaceStore((state) => state.setActiveWorkflow);
+  const sidebarOpen = useWorkspaceStore((state) => state.sidebarOpen);
+  const storedRailWidth = useWorkspaceStore((state) => state.railWidth);
+  const storedRosterWidth = useWorkspaceStore((state) => state.rosterWidth);
+  const pendingAgentId = useAgentSelectionStore((state) => state.pendingAgentId);
+
+  const [railDrag, setRailDrag] = useState<number | null>(null);
+  const [rosterDrag, setRosterDrag] = useState<number | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [workChainCollapsed, setWorkChainCollapsed] = useState(true);
+  const [selectedAgentId, setSelectedAgentId] = useState<string | null>(null);
+  const [selectedNodeKey, setSelectedNodeKey] = useState<string | null>(null);
+  const [pendingJump, setPendingJump] = useState<PendingJump | null>(null);
+  const [userChose, setUserChose] = useState(false);
+  const jumpCounter = useRef(0);
 
   const activeItem = items?.find((item) => item.workflow_id === activeWorkflowId);
   const sessionWorkflow = useMemo(() => findSessionWorkflow(items ?? [], activeItem), [items, activeItem]);
+  const projectPath = useMemo(() => (activeWorkflowId ? resolveWorkflowProjectPath(items, activeWorkflowId) : null), [items, activeWorkflowId]);
   const live = isExecutionLive(activeItem?.status);
-  const graph = useWorkflowGraph(activeItem ? activeWorkflowId : null, live).data ?? null;
+  const graph = useWorkflowGraph(activeWorkflowId, live).data ?? null;
   const scopeIds = useMemo(() => getGraphScopeModel(graph, NO_AGENTS).scopes.map((scope) => scope.workflowId), [graph]);
-  const agentsQuery = useWorkflowAgents(activeItem ? activeWorkflowId : null, scopeIds, live);
+  const agentsQuery = useWorkflowAgents(activeWorkflowId, scopeIds, live);
   const agents = agentsQuery.data ?? NO_AGENTS;
-  const rosterWidth = useWorkspaceStore((state) => state.rosterWidth) ?? DEFAULT_ROSTER_WIDTH;
-  const setActiveWorkflow = useWorkspaceStore((state) => state.setActiveWorkflow);
-  const [selectedAgentId, setSelectedAgentId] = useState<string | null>(null);
-  const [selectedNodeKey, setSelectedNodeKey] = useState<string | null>(null);
+  const scopeModel = getGraphScopeModel(graph, agents);
+  const canvasModel = useMemo(() => buildRuntimeCanvasModel({ graph, agents, activeAgentId: selectedAgentId }), [graph, agents, selectedAgentId]);
+  const selectedCanvasNode = useMemo((): CanvasNode | null => {
+    if (!selectedNodeKey) return null;
+    const found = canvasModel.nodes.find((node) => node.id === selectedNodeKey);
+    return found && found.type === "agent" && isCanvasNodeData(found.data) ? found : null;
+  }, [canvasModel, selectedNodeKey]);
+  const rootAgents = useMemo(() => rootAgentsOf(graph, scopeModel, agents), [graph, scopeModel, agents]);
+  const rootAgentIds = useMemo(() => rootAgents.map((agent) => agent.id), [rootAgents]);
+  const activationTarget = useMemo(() => activationTargetOf(graph, selectedNodeKey, selectedAgentId), [graph, selectedNodeKey, selectedAgentId]);
+  const nodeAgentId = graph && selectedNodeKey ? (graph.nodes.find((node) => node.graph_node_key === selectedNodeKey)?.agent_id ?? null) : null;
+  const lastTraceAgentId = lastTraceAgentOf(graph, scopeModel);
+  const cards = useHumanInteractionStore(selectAllInteractionCards);
+  const humanRequests = useMemo(() => selectPendingHumanRequests(cards, activeWorkflowId), [cards, activeWorkflowId]);
+  const workChainSteps = useMemo(() => countWorkChainSteps(graph, agents, humanRequests), [graph, agents, humanRequests]);
+
   const selectAgent = useCallback((agentId: string) => {
-    setSelectedAgentId(agentId);
+    setUserChose(true);
+    useAgentSelectionStore.getState().clearPendingSelection();
     setSelectedNodeKey(null);
+    setPendingJump(null);
+    setSelectedAgentId(agentId);
   }, []);
-  const selectNode = useCallback((graphNodeKey: string) => {
-    setSelectedNodeKey(graphNodeKey);
+  const selectNode = useCallback((nodeKey: string) => {
+    setUserChose(true);
+    setPendingJump(null);
     setSelectedAgentId(null);
+    setSelectedNodeKey(nodeKey);
   }, []);
-  const openWorkflow = useCallback((workflowId: string) => setActiveWorkflow(workflowId), [setActiveWorkflow]);
+  const selectTrace = useCallback((selection: WorkChainTraceSelection) => {
+    setUserChose(true);
+    setSelectedNodeKey(null);
+    setSelectedAgentId(selection.agentId);
+    jumpCounter.current += 1;
+    setPendingJump({
+      agentId: selection.agentId,
+      nodeId: selection.nodeId,
+      sourceNodeId: selection.sourceNodeId,
+      activationOrdinal: selection.activationOrdinal,
+      cycleNumber: selection.cycleNumber,
+      nonce: jumpCounter.current,
+    });
+  }, []);
+  const onJumpConsumed = useCallback((nonce: number) => setPendingJump((current) => (current?.nonce === nonce ? null : current)), []);
+  const conversationJumpTarget = useMemo((): ConversationJumpTarget | null => {
+    if (!pendingJump || pendingJump.agentId !== selectedAgentId) return null;
+    const { agentId: _agentId, ...target } = pendingJump;
+    return target;
+  }, [pendingJump, selectedAgentId]);
 
-  // A fork asks for its new agent; it is selected once the agent list holds it.
-  const pendingAgentId = useAgentSelectionStore((state) => state.pendingAgentId);
+  // The rules run in this order after a render; each sees the others' changes on the next one.
   useEffect(() => {
-    if (pendingAgentId && agents.some((agent) => agent.id === pendingAgentId)) {
-      selectAgent(pendingAgentId);
-      useAgentSelectionStore.getState().clearPendingSelection();
-    }
-  }, [pendingAgentId, agents, selectAgent]);
+    setUserChose(false);
+    setSelectedAgentId(null);
+    setSelectedNodeKey(null);
+    setPendingJump(null);
+  }, [activeWorkflowId]);
 
-  const newGraphLabel = t("library.empty.action", "New Graph");
-  const openDialog = () => setDialogOpen(true);
+  useEffect(() => {
+    const next = chooseAutomaticAgent({ pendingAgentId, activeWorkflowId, graph, selectedNodeKey, selectedAgentId, rootAgents, lastTraceAgentId, userChose });
+    if (next !== undefined) setSelectedAgentId(next);
+  }, [pendingAgentId, activeWorkflowId, graph, selectedNodeKey, selectedAgentId, rootAgents, lastTraceAgentId, userChose]);
+
+  useEffect(() => {
+    if (!pendingAgentId) return;
+    setUserChose(true);
+    setSelectedNodeKey(null);
+    setPendingJump(null);
+    setSelectedAgentId(pendingAgentId);
+    // Until it is listed the request stays, so the agent is selected the moment it is.
+    if (rootAgents.some((agent) => agent.id === pendingAgentId)) useAgentSelectionStore.getState().clearPendingSelection();
+  }, [pendingAgentId, rootAgents]);
+
+  useActiveWorkflowRule(items, inventory.isFetched);
+
+  useEffect(() => {
+    if (!sidebarOpen) setRailDrag(null);
+  }, [sidebarOpen]);
+
+  const railWidth = railDrag ?? storedRailWidth ?? DEFAULT_RAIL_WIDTH;
+  const rosterWidth = rosterDrag ?? storedRosterWidth ?? DEFAULT_ROSTER_WIDTH;
+  const openDialog = useCallback(() => setDialogOpen(true), []);
+  const openWorkflow = useCallback((workflowId: string) => setActiveWorkflow(workflowId), [setActiveWorkflow]);
+  const store = useWorkspaceStore.getState();
 
   return (
-    <section className="vq-page vq-library" aria-label="Library" data-screen="Library">
-      <aside className="vq-library__rail" aria-label={t("library.projectRail.workspace", "Workspace")}>
-        <Button size="sm" onClick={openDialog}>
-          <Plus size={14} aria-hidden />
-          {t("library.projectRail.newWorkflow", "New Graph")}
-        </Button>
-      </aside>
-      <div className="vq-library__center">
-        {activeItem ? <WorkflowHeader workflow={activeItem} sessionWorkflow={sessionWorkflow} /> : <WaitingWorkflowHeader />}
-        {activeItem ? (
-          // The graph above the chosen agent's inspector, until the page lays out its panels.
-          <div className="vq-library__body" data-workflow-id={activeItem.workflow_id}>
-            <LibraryRuntimeGraph key={activeItem.workflow_id} graph={graph} agents={agents} />
-            <LibraryAgentConversation agents={agents} selectedAgentId={selectedAgentId} onSelect={selectAgent} graph={graph} liveUpdates={live} />
-          </div>
-        ) : (
-          <EmptyState
-            title={t("library.empty.title", "Start a new Graph")}
-            description={t(
-              "library.empty.description",
-              "Choose a project working path on the left, or start a new Graph instance directly. Each run leaves its full agent conversation and context here.",
-            )}
-            icon={(items?.length ?? 0) === 0 ? undefined : <Sparkles size={22} aria-hidden />}
-            action={
-              <Button onClick={openDialog}>
-                <Plus size={14} aria-hidden />
-                {newGraphLabel}
-              </Button>
-            }
+    <ProjectPathContext.Provider value={projectPath}>
+      <section className="vq-page vq-library" aria-label="Library" data-screen="Library">
+        <AnimatePresence initial={false}>
+          {sidebarOpen ? (
+            <motion.aside
+              key="rail"
+              className="vq-library__rail"
+              aria-label={t("library.projectRail.workspace", "Workspace")}
+              initial={{ width: 0 }}
+              animate={{ width: railWidth }}
+              exit={{ width: 0 }}
+              transition={railDrag !== null ? INSTANT : PANEL_SPRING}
+            >
+              <div className="vq-library__rail-inner" style={{ width: railWidth }}>
+                <ProjectRail onNewWorkflow={openDialog} />
+              </div>
+            </motion.aside>
+          ) : null}
+        </AnimatePresence>
+        {sidebarOpen ? (
+          <ResizeHandle
+            width={railWidth}
+            side="left"
+            min={RAIL_MIN_WIDTH}
+            max={RAIL_MAX_WIDTH}
+            onResize={setRailDrag}
+            onCommit={(width) => {
+              setRailDrag(null);
+              store.setRailWidth(width);
+            }}
+            onReset={() => {
+              setRailDrag(null);
+              store.setRailWidth(null);
+            }}
+            label={t("library.resizeRail", "Drag to resize sidebar (double-click to reset)")}
           />
-        )}
-        <LibraryHumanRequests items={items} activeWorkflowId={activeWorkflowId} />
-      </div>
-      {activeItem ? (
+        ) : null}
+
+        <div className="vq-library__center">
+          {activeItem ? (
+            <>
+              <WorkflowHeader
+                workflow={activeItem}
+                sessionWorkflow={sessionWorkflow}
+                workChain={{ collapsed: workChainCollapsed, controlsId: WORK_CHAIN_ID, count: workChainSteps, onToggle: () => setWorkChainCollapsed((value) => !value) }}
+              />
+              <AnimatePresence initial={false}>
+                {workChainCollapsed ? null : (
+                  <motion.div
+                    key="work-chain"
+                    id={WORK_CHAIN_ID}
+                    className="vq-library__work-chain"
+                    initial={{ height: 0, opacity: 0 }}
+                    animate={{ height: "auto", opacity: 1 }}
+                    exit={{ height: 0, opacity: 0 }}
+                    transition={PANEL_SPRING}
+                  >
+                    <WorkChain
+                      graph={graph}
+                      agents={agents}
+                      humanRequests={humanRequests}
+                      activeAgentId={selectedAgentId}
+                      activeNodeKey={selectedNodeKey}
+                      onSelectAgent={selectAgent}
+                      onSelectNode={selectNode}
+                      onOpenWorkflow={openWorkflow}
+                      onSelectTrace={selectTrace}
+                    />
+                  </motion.div>
+                )}
+              </AnimatePresence>
+              {selectedCanvasNode ? (
+                <div className="vq-library__node-column">
+                  <div className="vq-library__node-details">
+                    <RuntimeNodeDetails node={selectedCanvasNode} agentContext={null} contextLoading={false} presentation="inline" onClose={() => setSelectedNodeKey(null)} />
+                  </div>
+                  {nodeAgentId ? (
+                    <div className="vq-library__node-footer">
+                      <HumanRequestPanel agentId={nodeAgentId} />
+                      <AgentComposer agentId={nodeAgentId} prompt={null} activationTarget={activationTarget} />
+                    </div>
+                  ) : null}
+                </div>
+              ) : (
+                <div className="vq-library__inspector">
+                  <AgentInspector
+                    agentId={selectedAgentId}
+                    liveUpdates={live}
+                    workflowAgentIds={rootAgentIds}
+                    activationTarget={activationTarget}
+                    conversationJumpTarget={conversationJumpTarget}
+                    onConversationJumpConsumed={onJumpConsumed}
+                  />
+                </div>
+              )}
+            </>
+          ) : (
+            <>
+              <WaitingWorkflowHeader />
+              <EmptyState
+                className="vq-library__empty"
+                title={t("library.empty.title", "Start a new Graph")}
+                description={t(
+                  "library.empty.description",
+                  "Choose a project working path on the left, or start a new Graph instance directly. Each run leaves its full agent conversation and context here.",
+                )}
+                icon={(items?.length ?? 0) === 0 ? <Sparkles size={22} aria-hidden /> : <FolderSearch size={22} aria-hidden />}
+                action={
+                  <Button onClick={openDialog}>
+                    <Plus size={14} aria-hidden />
+                    {t("library.empty.action", "New Graph")}
+                  </Button>
+                }
+              />
+            </>
+          )}
+        </div>
+
+        <ResizeHandle
+          width={rosterWidth}
+          side="right"
+          min={ROSTER_MIN_WIDTH}
+          max={ROSTER_MAX_WIDTH}
+          onResize={setRosterDrag}
+          onCommit={(width) => {
+            setRosterDrag(null);
+            store.setRosterWidth(width);
+          }}
+          onReset={() => {
+            setRosterDrag(null);
+            store.setRosterWidth(null);
+          }}
+          label={t("library.resizeRoster", "Drag to resize agent roster (double-click to reset)")}
+        />
         <aside className="vq-library__roster" style={{ width: rosterWidth }}>
           <AgentRoster
             agents={agents}
@@ -114,12 +314,12 @@ export function LibraryPage() {
             loading={agentsQuery.isLoading}
             graph={graph}
             onOpenWorkflow={openWorkflow}
-            workflowName={activeItem.name}
+            workflowName={activeItem ? (activeItem.name ?? activeItem.workflow_id) : null}
             liveUpdates={live}
           />
         </aside>
-      ) : null}
-      <NewWorkflowDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
-    </section>
+        <NewWorkflowDialog open={dialogOpen} onClose={() => setDialogOpen(false)} />
+      </section>
+    </ProjectPathContext.Provider>
   );
 }

@@ -4,29 +4,31 @@ import { pickCurrentWorkflowId, pickRunningRootWorkflowId } from "../foundation/
 import { useWorkspaceStore } from "../foundation/workspace/workspaceStore";
 
 /**
- * Which workflow the library shows: on the first inventory answer of this mount a running
- * root workflow (or none), afterwards the active one while the inventory lists it, else the
+ * Which workflow the library shows: on the first completed inventory fetch of this mount (a
+ * list cached from an earlier mount counts, a failure without one reads as empty) a running
+ * root workflow (or none); afterwards the active one while the inventory lists it, else the
  * first active entry, else the first entry. Answers the active workflow's id.
  */
-export function useActiveWorkflowRule(items: readonly WorkflowInventoryItem[] | undefined, settled: boolean): string | null {
+export function useActiveWorkflowRule(items: readonly WorkflowInventoryItem[] | undefined, fetched: boolean): string | null {
   const activeWorkflowId = useWorkspaceStore((state) => state.activeWorkflowId);
   const setActiveWorkflow = useWorkspaceStore((state) => state.setActiveWorkflow);
   const firstHandled = useRef(false);
 
   useEffect(() => {
-    if (!items || !settled) return;
+    if (!fetched) return;
+    const list = items ?? [];
     // Read afresh: a rerun of this effect (StrictMode) must see what the first run chose.
     const current = useWorkspaceStore.getState().activeWorkflowId;
     if (!firstHandled.current) {
       firstHandled.current = true;
-      const next = pickRunningRootWorkflowId(items, current);
+      const next = pickRunningRootWorkflowId(list, current);
       if (next !== current) setActiveWorkflow(next);
       return;
     }
     if (current === null) return;
-    const next = pickCurrentWorkflowId(items, current);
+    const next = pickCurrentWorkflowId(list, current);
     if (next !== current) setActiveWorkflow(next);
-  }, [items, settled, activeWorkflowId, setActiveWorkflow]);
+  }, [items, fetched, activeWorkflowId, setActiveWorkflow]);
 
   return activeWorkflowId;
 }

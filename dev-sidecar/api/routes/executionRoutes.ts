@@ -198,7 +198,9 @@ export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
   });
   api.post("/api/workflow-admin/bulk-delete", (req) => {
     const { workflow_ids: ids } = parseBody(req, z.object({ workflow_ids: z.array(z.string().min(1)) }));
-    const results = ids.filter((id) => store.get("workflow", id) !== null).map((id) => deleteWorkflowTree(env, id));
+    // A tree goes with its root: descendants named after it are gone by their turn.
+    const results = [];
+    for (const id of ids) if (store.get("workflow", id) !== null) results.push(deleteWorkflowTree(env, id));
     return json({ message: `Deleted ${results.length} workflows`, results, count: results.length });
   });
   api.put("/api/workflow-admin/:id/default-model", (req) => {

@@ -1,4 +1,4 @@
-import { AgentContext, ForkAtMessageResult, MeditationLayer, MeditationLineage, RollbackAndResendResult } from "@common/api/schemas";
+import { AgentContext, ForkAtMessageResult, MeditationLayer, MeditationLineage, RollbackAndResendResult, WorkflowGraph } from "@common/api/schemas";
 import { startDevSidecar, type DevSidecar } from "../../testing/startDevSidecar";
 
 // Edit-and-resend and fork from a message that lives only in summarised history: the route
@@ -98,5 +98,30 @@ describe("edit-and-resend of an archived message", () => {
     });
     expect(answer.status).toBe(status);
     expect(texts((await context(lead)).messages)).toEqual(before);
+  });
+});
+
+describe("activation with user context", () => {
+  it("adds the activation to the trace, its source named by graph node key only when it is a node", async () => {
+    const lead = await freshLead();
+    const workflowId = lead.split("::")[0];
+    await ok("POST", `/api/v1/workflows/${workflowId}/nodes/writer/activate-with-user-context`, { user_message: "Hello", source_node_id: "human-ui" });
+    await ok("POST", `/api/v1/workflows/${workflowId}/nodes/reviewer/activate-with-user-context`, { user_message: "Check it", source_node_id: "writer" });
+    const trace = WorkflowGraph.parse((await ok("GET", `/api/v1/workflows/${workflowId}/graph`)).data).activation_trace;
+    expect(trace.slice(-2)).toMatchObject([
+      { sequence: 7, node_id: `${workflowId}:writer`, source_node_id: "human-ui", agent_id: `${workflowId}::writer`, input_keys: ["__user_input__"] },
+      { sequence: 8, node_id: `${workflowId}:reviewer`, source_node_id: `${workflowId}:writer` },
+    ]);
+  });
+});
+
+describe("bulk deletion", () => {
+  it("deletes a Graph named together with its sub-workflows", async () => {
+    const workflowId = (await freshLead()).split("::")[0];
+    const ids = [workflowId, `${workflowId}--fact-check`];
+    const answer = await ok("POST", "/api/workflow-admin/bulk-delete", { workflow_ids: ids });
+    expect(answer.count).toBe(1);
+    const listed = (await ok("GET", "/api/workflow-admin")).workflows.map((item: { workflow_id: string }) => item.workflow_id);
+    expect(listed.filter((id: string) => ids.includes(id))).toEqual([]);
   });
 });

@@ -59,6 +59,31 @@ function withUserMessage(agent: StoredAgent, text: string, attachments: Attachme
   };
 }
 
+/** The input key under which an activation carries the human's message. */
+const USER_INPUT_KEY = "__user_input__";
+
+/** The workflow with one more entry in its activation trace: the node woken by the given source. */
+function withActivation(workflow: StoredWorkflow, node: StoredWorkflow["nodes"][number], agentId: string, sourceNodeId: string | null): StoredWorkflow {
+  const sequence = workflow.activation_trace.reduce((max, entry) => Math.max(max, Number(entry.sequence) || 0), 0) + 1;
+  const entry = {
+    sequence,
+    node_id: node.node_id,
+    source_node_id: sourceNodeId,
+    node_type: node.node_type,
+    agent_id: agentId,
+    activated_at: nowIso(),
+    completed_at: null,
+    cycle: 1,
+    node_status_at_activation: node.status,
+    final_status: null,
+    error_type: null,
+    error_message: null,
+    input_keys: [USER_INPUT_KEY],
+    activation_command: "user_context",
+  };
+  return { ...workflow, activation_trace: [...workflow.activation_trace, entry] };
+}
+
 function checkRevision(agent: StoredAgent, expected: string | undefined): void {
   if (expected !== undefined && expected !== agent.lineage_revision) {
     throw new ApiError(409, "The history changed in the meantime; reload it and try again");
@@ -125,7 +150,10 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const input = parseBody(req, ActivateWithUserContextInput);
     if (!node.agent_id) throw new ApiError(409, `Node ${node.node_id} has no agent to talk to`);
     const agent = requireAgent(env, node.agent_id);
-    store.put("agent", agent.id, withUserMessage(agent, input.user_message, input.attachments, input.source_node_id));
+    store.transaction(() => {
+      store.put("agent", agent.id, withUserMessage(agent, input.user_message, input.attachments, input.source_node_id));
+      store.put("workflow", workflow.workflow_id, withActivation(workflow, node, agent.id, input.source_node_id ?? null));
+    });
     publishTurnStart(env, agent);
     // The reply streams on the agent's event stream; the request answers once the turn is queued.
     void env.turns.start(agent.id);
