@@ -107,7 +107,7 @@ export function WorkChainCanvas({ model, layout, activeAgentId, activeNodeKey, .
       </div>
       {model.columns.map((column) => (
         <div key={column.level} className="vq-work-chain__layer" style={{ left: layout.columnX.get(column.level), top: WORK_CHAIN_LAYER_LABEL_TOP }}>
-          {`Layer ${String(column.level + 1).padStart(2, "0")}`}
+          <span>{`Layer ${String(column.level + 1).padStart(2, "0")}`}</span>
           {column.items.length > 1 ? <span className="vq-work-chain__badge">{`${column.items.length} lanes`}</span> : null}
         </div>
       ))}
