@@ -40,7 +40,11 @@ export function lastSeenMillis(item: InventoryEntry): number {
 }
 
 export function sortWorkflowsByRecency<T extends InventoryEntry>(items: readonly T[]): T[] {
-  return [...items].sort((a, b) => lastSeenMillis(b) - lastSeenMillis(a) || a.workflow_id.localeCompare(b.workflow_id));
+  // Each time is read once, not at every comparison: inventories run into the thousands.
+  return items
+    .map((item) => ({ item, seen: lastSeenMillis(item) }))
+    .sort((a, b) => b.seen - a.seen || a.item.workflow_id.localeCompare(b.item.workflow_id))
+    .map(({ item }) => item);
 }
 
 export function isWorkflowRunning(item: InventoryEntry): boolean {
