@@ -35,6 +35,11 @@ describe("work chain", () => {
     const writer = step(page, "Step 04");
     await writer.getByText("Writer", { exact: true }).waitFor();
     await writer.getByText("Waiting", { exact: true }).waitFor();
+    await writer.hover();
+    const tooltip = page.getByRole("tooltip");
+    for (const text of ["wf-research-demo:writer", "wf-research-demo::writer", "wf-research-demo:director", "2 / lane 3"]) {
+      await tooltip.getByText(text, { exact: true }).waitFor();
+    }
     await writer.click();
     await expect.poll(() => rosterLine(page, "Writer").getAttribute("aria-current"), WAIT).toBe("true");
     expect(await writer.getAttribute("aria-current")).toBe("true");

@@ -136,15 +136,6 @@ export function WorkChainStepCard({ item, active, fanIn, fanOut, onSelectAgent, 
     if (isSubworkflow && item.workflowId && onOpenWorkflow) onOpenWorkflow(item.workflowId);
   };
 
-  const rows: [string, string][] = [
-    ["Node ID", item.nodeId],
-    ["Type", isSubworkflow ? "subGraph" : item.nodeType],
-    ["Status", status.display.label],
-    ["Layer", `${item.level + 1} / lane ${item.lane + 1}`],
-  ];
-  if (item.agentId) rows.push(["Agent", item.agentId]);
-  if (item.sourceNodeId) rows.push(["Source", item.sourceNodeId]);
-
   return (
     <HoverTooltip>
       <HoverTooltipTrigger>
@@ -186,18 +177,36 @@ export function WorkChainStepCard({ item, active, fanIn, fanOut, onSelectAgent, 
         </button>
       </HoverTooltipTrigger>
       <HoverTooltipContent side="bottom" align="start" className="vq-work-chain__tooltip">
-        <div className="vq-work-chain__tooltip-heading">{heading}</div>
-        <div className="vq-work-chain__tooltip-name">{name}</div>
-        <dl className="vq-work-chain__tooltip-rows">
-          {rows.map(([label, value]) => (
-            <div key={label}>
-              <dt>{label}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
-        {error ? <div className="vq-work-chain__tooltip-error">{error}</div> : null}
+        <WorkChainStepTooltip item={item} name={name} statusLabel={status.display.label} />
       </HoverTooltipContent>
     </HoverTooltip>
+  );
+}
+
+/** What a step's tooltip tells: its heading, its name as translated, and its ids, kind, status and place. */
+export function WorkChainStepTooltip({ item, name, statusLabel }: { item: WorkChainItem; name: string; statusLabel: string }) {
+  const rows: [string, string][] = [
+    ["Node ID", item.nodeId],
+    ["Type", item.kind === "subworkflow" ? "subGraph" : item.nodeType],
+    ["Status", statusLabel],
+    ["Layer", `${item.level + 1} / lane ${item.lane + 1}`],
+  ];
+  if (item.agentId) rows.push(["Agent", item.agentId]);
+  if (item.sourceNodeId) rows.push(["Source", item.sourceNodeId]);
+  const error = errorLine(item);
+  return (
+    <>
+      <div className="vq-work-chain__tooltip-heading">{stepHeading(item)}</div>
+      <div className="vq-work-chain__tooltip-name">{name}</div>
+      <dl className="vq-work-chain__tooltip-rows">
+        {rows.map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+      {error ? <div className="vq-work-chain__tooltip-error">{error}</div> : null}
+    </>
   );
 }
