@@ -47,6 +47,25 @@ async function recordChip(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __chipTexts: string[] }).__chipTexts);
 }
 
+/** Every row the navigator holds, read while its list scrolls from top to bottom: it draws only the rows in view. */
+async function allRowTexts(page: Page): Promise<string[]> {
+  const list = navigator(page).locator(".vq-navigator__rows");
+  const settle = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await settle();
+  const seen = new Set<string>();
+  for (;;) {
+    for (const text of await navigatorRows(page).allTextContents()) seen.add(text);
+    const atEnd = await list.evaluate((element) => {
+      const end = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+      element.scrollBy(0, element.clientHeight / 2);
+      return end;
+    });
+    if (atEnd) return [...seen];
+    await settle();
+  }
+}
+
 const distanceFromBottom = (page: Page) => body(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
 
 /** The top edge of a cluster relative to the scrolling body's top edge. */
@@ -87,14 +106,15 @@ describe("the pane and a live turn", () => {
     await send(page, "hello");
     await body(page).locator(".vq-user-message").getByText(/\shello$/).waitFor(WAIT);
 
-    // While the reply grows the view stays within 48 px of the bottom.
+    // While the reply grows the view stays within 48 px of the bottom (a growth of several
+    // wrapped lines is followed in the frame after it).
     const reply = body(page).getByText(new RegExp(`^${REPLY_START.slice(0, 12)}`)).last();
     await reply.waitFor(WAIT);
     await expect.poll(() => chipTexts(), WAIT).toContain("Streaming");
     for (let sample = 0; sample < 3; sample += 1) {
       const before = ((await reply.textContent()) ?? "").length;
       await expect.poll(async () => ((await reply.textContent()) ?? "").length, WAIT).toBeGreaterThan(before);
-      expect(await distanceFromBottom(page)).toBeLessThanOrEqual(48);
+      await expect.poll(() => distanceFromBottom(page), { timeout: 1000, interval: 20 }).toBeLessThanOrEqual(48);
     }
 
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
@@ -232,7 +252,7 @@ describe("the message navigator", () => {
     await more.click();
     await panel.getByText("End of restored depth 1", { exact: true }).waitFor(WAIT);
     expect(await more.count()).toBe(0);
-    expect(await navigatorRows(page).filter({ hasText: "D1" }).count()).toBeGreaterThanOrEqual(7);
+    expect((await allRowTexts(page)).filter((text) => text.includes("D1")).length).toBeGreaterThanOrEqual(7);
 
     // Another agent starts with the index folded and its history unexpanded; so does the lead again.
     for (const name of ["Writer", "Director"]) {

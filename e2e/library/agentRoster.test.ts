@@ -141,7 +141,9 @@ describe("topology", () => {
     await dialog.getByText("wf-research-demo:researcher", { exact: true }).first().click();
     await details.getByText("wf-research-demo:researcher", { exact: true }).waitFor();
     await details.getByText("Model & Parents", { exact: true }).waitFor();
-    const contexts = async () => (await requestLines(browser, seq)).map((entry) => entry.line).filter((line) => line.includes("/context"));
+    // The conversation beside the roster polls its own agent's core context meanwhile.
+    const contexts = async () =>
+      (await requestLines(browser, seq)).filter((entry) => entry.line.includes("/context") && entry.query.sections !== "core").map((entry) => entry.line);
     await expect.poll(contexts).toEqual([`GET /api/v1/agents/${encodeURIComponent("wf-research-demo::researcher")}/context`]);
 
     await details.getByRole("button", { name: "Close node details" }).click();
