@@ -120,7 +120,7 @@ describe("runtime graph on the library screen", () => {
     await page.keyboard.press("Backspace");
     await page.keyboard.press("Delete");
     await frames();
-    expect(await page.locator(".vq-library-graph__canvas").getByText("wf-research-demo:planner", { exact: true }).count()).toBe(1);
+    expect(await view().locator(".react-flow__node").getByText("wf-research-demo:planner", { exact: true }).count()).toBe(1);
     for (const text of ["Node Details", "Task Board File", "Report board", "Layers & Tasks", "Runtime Status"]) {
       await panel.getByText(text, { exact: true }).first().waitFor();
     }
