@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { QueryClientProvider } from "@tanstack/react-query";
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { toast } from "sonner";
 import { runtimeApi } from "../foundation/api/runtimeApi";
 import { initTranslations } from "../foundation/i18n/i18n";
@@ -64,6 +65,12 @@ describe("AgentComposer", () => {
     expect(screen.getByText("table.csv")).toBeTruthy();
     rerender(composer("writer"));
     expect(textbox().value).toBe("For the writer");
+  });
+
+  it("shows a pasted file after its effects were run twice on mount", async () => {
+    render(<StrictMode>{composer("writer")}</StrictMode>);
+    fireEvent.paste(textbox(), { clipboardData: { files: [new File(["a,b"], "table.csv", { type: "text/csv" })] } });
+    await screen.findByText("table.csv");
   });
 
   it("answers the agent's open question, and keeps draft and attachments when the send fails", async () => {

@@ -81,12 +81,12 @@ export function AgentComposer({ agentId, prompt, activationTarget }: AgentCompos
 
   // A send that settles after the agent changed clears the draft it was typed for.
   const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const addFiles = (files: File[]) =>
     void readAttachmentBatch(files, (batch) => {
