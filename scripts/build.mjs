@@ -8,9 +8,10 @@ import { ensureNodeModules, repoRoot } from "./ensureDependencies.mjs";
 import { writeBuildInfo } from "./gen-build-info.mjs";
 import { sourceAliases } from "./sourceAliases.mjs";
 
+// A folder's own time counts too: deleting or renaming a source changes nothing else.
 function newestMtime(dir, filter = () => true) {
-  let newest = 0;
-  if (!existsSync(dir)) return newest;
+  if (!existsSync(dir)) return 0;
+  let newest = statSync(dir).mtimeMs;
   for (const item of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, item.name);
     if (item.isDirectory()) {
@@ -70,6 +71,8 @@ export function buildRenderer({ force = false } = {}) {
   const result = spawnSync(process.execPath, [join(repoRoot, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
     cwd: repoRoot,
     stdio: "inherit",
+    // Whatever NODE_ENV the caller runs under, the window gets the production build.
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (result.status !== 0) throw new Error("renderer build failed");
   return true;

@@ -63,7 +63,9 @@ export async function ensureRendererBuild(): Promise<void> {
     }
   }
   try {
-    if (buildIsStale()) execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: repoRoot, stdio: "inherit" });
+    // The test runner sets NODE_ENV=test, under which the bundler makes a development build:
+    // the pages under test must be the production build the app ships.
+    if (buildIsStale()) execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: repoRoot, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
   } finally {
     rmdirSync(lock);
   }
