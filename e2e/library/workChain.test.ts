@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { openLibrary, rosterLine, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
 
 // The work chain of the seeded research team, opened from the header's tab: its layers and
@@ -29,14 +29,32 @@ async function openChain() {
   return page;
 }
 
+/**
+ * Hovers until the tooltip shows: while the band is still growing open, a step can move away
+ * from under a resting pointer, and a person would simply move the pointer once more.
+ */
+async function hoverUntilTooltip(page: Page, target: Locator) {
+  const tooltip = page.getByRole("tooltip");
+  await expect
+    .poll(async () => {
+      await page.mouse.move(0, 0);
+      await target.hover();
+      return tooltip.waitFor({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      );
+    }, WAIT)
+    .toBe(true);
+  return tooltip;
+}
+
 describe("work chain", () => {
   it("opens the Writer's conversation at the activation of its step and marks that turn for a while", async () => {
     const page = await openChain();
     const writer = step(page, "Step 04");
     await writer.getByText("Writer", { exact: true }).waitFor();
     await writer.getByText("Waiting", { exact: true }).waitFor();
-    await writer.hover();
-    const tooltip = page.getByRole("tooltip");
+    const tooltip = await hoverUntilTooltip(page, writer);
     for (const text of ["wf-research-demo:writer", "wf-research-demo::writer", "wf-research-demo:director", "2 / lane 3"]) {
       await tooltip.getByText(text, { exact: true }).waitFor();
     }
