@@ -5,13 +5,10 @@ import { toast } from "sonner";
 import type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
 import type { ReasoningConfig } from "@common/api/schemas";
 import { desktopGetMainModel, desktopListProviderConnections, desktopSetMainModel, isDesktopRuntime } from "../desktopBridge";
-import { useModelCatalog } from "../queries/useModelCatalog";
 import { Button } from "../ui/Button";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/Select";
 import { SettingsSectionHeader } from "../ui/SettingsSectionHeader";
-import { filterModelOptionsForConnection, pickDefaultProviderConnection, toModelOptions } from "./modelOptions";
-import { ModelCombobox } from "./ModelCombobox";
-import { ReasoningEditor } from "./ReasoningEditor";
+import { ModelChoiceFields } from "./ModelChoiceFields";
+import { pickDefaultProviderConnection } from "./modelOptions";
 import { toErrorMessage } from "./toErrorMessage";
 
 export interface MainModelSectionProps {
@@ -27,7 +24,6 @@ export function MainModelSection(props: MainModelSectionProps) {
 
 function MainModelEditor({ onSaved, hideHeader = false }: MainModelSectionProps) {
   const { t } = useTranslation();
-  const catalog = useModelCatalog();
   const [connections, setConnections] = useState<PublicProviderConnection[]>([]);
   const [model, setModel] = useState("");
   const [connectionId, setConnectionId] = useState<string | null>(null);
@@ -52,15 +48,6 @@ function MainModelEditor({ onSaved, hideHeader = false }: MainModelSectionProps)
       mounted = false;
     };
   }, []);
-
-  const selectedConnection = connections.find((connection) => connection.id === connectionId) ?? null;
-  const options = useMemo(
-    () => filterModelOptionsForConnection(toModelOptions(catalog.data?.models), selectedConnection),
-    [catalog.data, selectedConnection],
-  );
-
-  // The built-in list is never "the catalog": without a remote entry the header says it shows local hints.
-  const catalogAvailable = options.some((option) => option.source === "remote");
 
   const save = async () => {
     const trimmed = model.trim();
@@ -91,9 +78,6 @@ function MainModelEditor({ onSaved, hideHeader = false }: MainModelSectionProps)
     }
   };
 
-  const connectionLabel = t("settings.mainModel.connectionLabel", "Provider connection");
-  const modelLabel = t("settings.mainModel.modelLabel", "Model");
-
   return (
     <section className="vq-main-model">
       {hideHeader ? null : (
@@ -114,38 +98,15 @@ function MainModelEditor({ onSaved, hideHeader = false }: MainModelSectionProps)
         </p>
       ) : (
         <div className="vq-main-model__form">
-          <div className="vq-main-model__field">
-            <span className="vq-main-model__label">{connectionLabel}</span>
-            <Select value={connectionId ?? ""} onValueChange={(value) => setConnectionId(value || null)}>
-              <SelectTrigger aria-label={connectionLabel}>
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                {connections.map((connection) => (
-                  <SelectItem key={connection.id} value={connection.id}>
-                    {`${connection.name} · ${connection.providerId}`}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="vq-main-model__field">
-            <span className="vq-main-model__label">{modelLabel}</span>
-            <ModelCombobox
-              value={model}
-              options={options}
-              loading={catalog.isLoading}
-              catalogAvailable={catalogAvailable}
-              catalogLabel={selectedConnection?.name ?? ""}
-              onChange={setModel}
-              onCommit={() => {}}
-              ariaLabel={modelLabel}
-            />
-          </div>
-          <div className="vq-main-model__field">
-            <span className="vq-main-model__label">{t("settings.mainModel.reasoningLabel", "Reasoning (thinking)")}</span>
-            <ReasoningEditor value={reasoning} onChange={setReasoning} />
-          </div>
+          <ModelChoiceFields
+            connections={connections}
+            connectionId={connectionId ?? ""}
+            onConnectionChange={(value: string) => setConnectionId(value || null)}
+            model={model}
+            onModelChange={setModel}
+            reasoning={reasoning}
+            onReasoningChange={setReasoning}
+          />
           <div className="vq-main-model__footer">
             <p className="vq-main-model__hint">
               {t("settings.mainModel.restartHint", "Takes effect immediately, no restart needed; applies to newly created agents.")}

@@ -1,8 +1,4 @@
-import { useQueryClient } from "@tanstack/react-query";
-import { useCallback } from "react";
-import { pollInventoryUntilListed } from "../../foundation/queries/pollInventoryUntilListed";
-import { useCreateWorkflowExecution } from "../../foundation/queries/useCreateWorkflowExecution";
-import { useResolveExecutionWorkflowId } from "../../foundation/queries/useResolveExecutionWorkflowId";
+import { useStartBlueprintSession } from "../../foundation/queries/useStartBlueprintSession";
 import { ATLAS_BLUEPRINT_ID } from "../../foundation/queries/workflowConstants";
 import { useAtlasStore } from "./useAtlasStore";
 
@@ -14,26 +10,7 @@ export interface StartAtlas {
 }
 
 export function useStartAtlas(): StartAtlas {
-  const client = useQueryClient();
-  const create = useCreateWorkflowExecution();
-  const resolve = useResolveExecutionWorkflowId();
   const setChatWorkflowId = useAtlasStore((state) => state.setChatWorkflowId);
-  const { mutateAsync } = create;
-
-  const startAtlas = useCallback(async (): Promise<string | null> => {
-    const execution = await mutateAsync({ blueprint_id: ATLAS_BLUEPRINT_ID });
-    let workflowId: string | null;
-    try {
-      workflowId = await resolve(execution);
-    } catch {
-      workflowId = null;
-    }
-    if (!workflowId) return null;
-    // Wait until the session is listed, so the rail and the Atlas page find it at once.
-    await pollInventoryUntilListed(client, workflowId);
-    setChatWorkflowId(workflowId);
-    return workflowId;
-  }, [client, mutateAsync, resolve, setChatWorkflowId]);
-
-  return { startAtlas, isCreating: create.isPending };
+  const { start, isCreating } = useStartBlueprintSession(ATLAS_BLUEPRINT_ID, setChatWorkflowId);
+  return { startAtlas: start, isCreating };
 }

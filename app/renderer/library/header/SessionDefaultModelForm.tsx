@@ -5,15 +5,11 @@ import { toast } from "sonner";
 import type { ReasoningConfig, SessionDefaultModel, WorkflowInventoryItem } from "@common/api/schemas";
 import type { PublicProviderConnection } from "@common/bridge/bridgeRecords";
 import { desktopGetMainModel, desktopListProviderConnections } from "../../foundation/desktopBridge";
-import { filterModelOptionsForConnection, toModelOptions } from "../../foundation/models/modelOptions";
-import { ModelCombobox } from "../../foundation/models/ModelCombobox";
-import { ReasoningEditor } from "../../foundation/models/ReasoningEditor";
+import { ModelChoiceFields } from "../../foundation/models/ModelChoiceFields";
 import { toErrorMessage } from "../../foundation/models/toErrorMessage";
-import { useModelCatalog } from "../../foundation/queries/useModelCatalog";
 import { useSetSessionDefaultModel } from "../../foundation/queries/useSetSessionDefaultModel";
 import { Button } from "../../foundation/ui/Button";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../../foundation/ui/Select";
 
 export interface SessionDefaultModelFormProps {
   workflow: WorkflowInventoryItem;
@@ -29,7 +25,6 @@ export function SessionDefaultModelForm({ workflow, onSaved }: SessionDefaultMod
   const [reasoning, setReasoning] = useState<ReasoningConfig>((current?.reasoning as ReasoningConfig | undefined) ?? {});
   const [connections, setConnections] = useState<PublicProviderConnection[]>([]);
   const [saving, setSaving] = useState(false);
-  const catalog = useModelCatalog();
   const setSessionDefault = useSetSessionDefaultModel();
 
   const currentText = JSON.stringify(current);
@@ -55,14 +50,6 @@ export function SessionDefaultModelForm({ workflow, onSaved }: SessionDefaultMod
     };
   }, [currentText]);
 
-  const selectedConnection = connections.find((connection) => connection.id === connectionId) ?? null;
-  const options = useMemo(
-    () => filterModelOptionsForConnection(toModelOptions(catalog.data?.models), selectedConnection),
-    [catalog.data, selectedConnection],
-  );
-  // The built-in list is never "the catalog": without a remote entry the list says it shows local hints.
-  const catalogAvailable = options.some((option) => option.source === "remote");
-
   const save = async () => {
     let value: SessionDefaultModel | null = null;
     if (override) {
@@ -87,9 +74,6 @@ export function SessionDefaultModelForm({ workflow, onSaved }: SessionDefaultMod
     }
   };
 
-  const connectionLabel = t("settings.mainModel.connectionLabel", "Provider connection");
-  const modelLabel = t("settings.mainModel.modelLabel", "Model");
-
   return (
     <div className="vq-main-model__form">
       <button
@@ -113,38 +97,15 @@ export function SessionDefaultModelForm({ workflow, onSaved }: SessionDefaultMod
       </button>
       {override ? (
         <>
-          <div className="vq-main-model__field">
-            <span className="vq-main-model__label">{connectionLabel}</span>
-            <Select value={connectionId} onValueChange={setConnectionId}>
-              <SelectTrigger aria-label={connectionLabel}>
-                <SelectValue />
-              </SelectTrigger>
-              <SelectContent>
-                {connections.map((connection) => (
-                  <SelectItem key={connection.id} value={connection.id}>
-                    {`${connection.name} · ${connection.providerId}`}
-                  </SelectItem>
-                ))}
-              </SelectContent>
-            </Select>
-          </div>
-          <div className="vq-main-model__field">
-            <span className="vq-main-model__label">{modelLabel}</span>
-            <ModelCombobox
-              value={model}
-              options={options}
-              loading={catalog.isLoading}
-              catalogAvailable={catalogAvailable}
-              catalogLabel={selectedConnection?.name ?? ""}
-              onChange={setModel}
-              onCommit={() => {}}
-              ariaLabel={modelLabel}
-            />
-          </div>
-          <div className="vq-main-model__field">
-            <span className="vq-main-model__label">{t("settings.mainModel.reasoningLabel", "Reasoning (thinking)")}</span>
-            <ReasoningEditor value={reasoning} onChange={setReasoning} />
-          </div>
+          <ModelChoiceFields
+            connections={connections}
+            connectionId={connectionId}
+            onConnectionChange={setConnectionId}
+            model={model}
+            onModelChange={setModel}
+            reasoning={reasoning}
+            onReasoningChange={setReasoning}
+          />
         </>
       ) : null}
       <div className="vq-main-model__footer">
