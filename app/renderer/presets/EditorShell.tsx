@@ -197,3 +197,35 @@ export function FieldLabel({ children, right, htmlFor }: FieldLabelProps) {
     </div>
   );
 }
+
+export interface AliasFieldProps {
+  /** The folder part of the alias, shown ahead of the field and kept on every change. */
+  folder: string;
+  leaf: string;
+  placeholder: string;
+  disabled?: boolean;
+  onChange(alias: string): void;
+}
+
+/** The name field of a file preset: the leaf is typed, the folder it lives in stays. */
+export function AliasField({ folder, leaf, placeholder, disabled, onChange }: AliasFieldProps) {
+  const { t } = useTranslation();
+  return (
+    <div className="vq-alias-field">
+      {folder !== "" ? (
+        <span className="vq-alias-field__folder" title={t("preset.rail.movedHint")}>
+          {folder}/
+        </span>
+      ) : null}
+      <input
+        className="vq-workshop-input vq-mono"
+        aria-label={t("preset.profile.editor.nameTitle")}
+        value={leaf}
+        placeholder={placeholder}
+        spellCheck={false}
+        disabled={disabled}
+        onChange={(event) => onChange(folder !== "" ? `${folder}/${event.target.value}` : event.target.value)}
+      />
+    </div>
+  );
+}

@@ -14,7 +14,7 @@ import { useUpdateProfile } from "../foundation/queries/useUpdateProfile";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
-import { EditorShell, FormSection } from "./EditorShell";
+import { AliasField, EditorShell, FormSection } from "./EditorShell";
 import { errorMessage, normalizeProfileAlias, profileReference } from "./helpers";
 import { MarkdownPresetContentEditor } from "./MarkdownPresetContentEditor";
 import { PresetDialNav } from "./PresetDialNav";
@@ -217,21 +217,7 @@ export function PromptPresetPage() {
         onDelete={isNew ? undefined : () => void handleDelete()}
       >
         <FormSection title={t("preset.profile.editor.nameTitle")} description={t("preset.profile.editor.profileNameDescription")}>
-          <div className="vq-alias-field">
-            {folder !== "" ? (
-              <span className="vq-alias-field__folder" title={t("preset.rail.movedHint")}>
-                {folder}/
-              </span>
-            ) : null}
-            <input
-              className="vq-workshop-input vq-mono"
-              aria-label={t("preset.profile.editor.nameTitle")}
-              value={leaf}
-              placeholder="researcher"
-              spellCheck={false}
-              onChange={(event) => setDraft((previous) => ({ ...previous, alias: folder !== "" ? `${folder}/${event.target.value}` : event.target.value }))}
-            />
-          </div>
+          <AliasField folder={folder} leaf={leaf} placeholder="researcher" onChange={(alias) => setDraft((previous) => ({ ...previous, alias }))} />
           <p className="vq-field-hint">
             {t("preset.profile.editor.profileAliasLabel")}: <span className="vq-mono">{saveAlias || t("preset.profile.editor.pendingInput")}</span>
           </p>

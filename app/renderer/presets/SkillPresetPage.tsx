@@ -18,7 +18,7 @@ import { ErrorPanel } from "../foundation/ui/ErrorPanel";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { addFolder, lastSegment, splitAliasPath } from "./aliasPaths";
-import { EditorShell, FieldLabel, FormSection } from "./EditorShell";
+import { AliasField, EditorShell, FieldLabel, FormSection } from "./EditorShell";
 import { errorMessage, normalizeSkillAlias, slugifySkillAlias } from "./helpers";
 import { MarkdownPresetContentEditor } from "./MarkdownPresetContentEditor";
 import { PresetDialNav } from "./PresetDialNav";
@@ -340,22 +340,7 @@ export function SkillPresetPage() {
         onDelete={isNew ? undefined : () => void handleDelete()}
       >
         <FormSection title={t("preset.profile.editor.nameTitle")} description={t("preset.profile.editor.skillNameDescription")}>
-          <div className="vq-alias-field">
-            {folder !== "" ? (
-              <span className="vq-alias-field__folder" title={t("preset.rail.movedHint")}>
-                {folder}/
-              </span>
-            ) : null}
-            <input
-              className="vq-workshop-input vq-mono"
-              aria-label={t("preset.profile.editor.nameTitle")}
-              value={leaf}
-              placeholder="browser-operator"
-              spellCheck={false}
-              disabled={packageOpen}
-              onChange={(event) => changeAlias(folder !== "" ? `${folder}/${event.target.value}` : event.target.value)}
-            />
-          </div>
+          <AliasField folder={folder} leaf={leaf} placeholder="browser-operator" disabled={packageOpen} onChange={changeAlias} />
           <p className="vq-field-hint">
             {t("preset.profile.editor.skillIdLabel")}: <span className="vq-mono">{slug || t("preset.profile.editor.pendingInput")}</span>
           </p>
