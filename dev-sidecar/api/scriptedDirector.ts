@@ -1,3 +1,4 @@
+import { createAgentTurnQueue } from "./agentTurnQueue";
 import type { AgentStreamHub } from "./agentStream";
 import { deleteDefinition, editDefinition, listDefinitions, readDefinition, writeDefinition } from "./definitionFiles";
 import type { Definitions } from "./definitions";
@@ -134,8 +135,7 @@ const toolLabel = (call: DirectorCall) => `${call.tool.replace(/_definitions?$/,
 export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
   const { store, stream, interactions } = deps;
   const scripts = new Map<string, DirectorScript>();
-  const queues = new Map<string, Promise<void>>();
-  const running = new Map<string, RunningTurn>();
+  const turns = createAgentTurnQueue<RunningTurn>("director turn", (error) => error instanceof DirectorInterrupted);
   const gates: Array<DirectorGate & { open(): void }> = [];
   const pendingAsks = new Map<string, DirectorAsk & { metadata: Record<string, unknown>; created_at: string }>();
 
@@ -389,29 +389,17 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
     },
     start(agentId) {
       const script = takeScript(agentId);
-      const turn = (queues.get(agentId) ?? Promise.resolve()).then(async () => {
-        const agent = store.get<StoredAgent>("agent", agentId);
-        const current: RunningTurn = { controller: new AbortController(), open: [], cycle: (agent?.cycle_count ?? 0) + 1, requestId: "" };
-        running.set(agentId, current);
-        try {
-          await runTurn(agentId, script, current);
-        } catch (error) {
-          if (!(error instanceof DirectorInterrupted)) throw error;
-        } finally {
-          running.delete(agentId);
-        }
-      });
-      const settled = turn.catch((error) => {
-        process.stderr.write(`ERROR: director turn of ${agentId} failed: ${(error as Error)?.stack ?? error}\n`);
-      });
-      queues.set(agentId, settled);
-      void settled.then(() => {
-        if (queues.get(agentId) === settled) queues.delete(agentId);
-      });
-      return settled;
+      return turns.start(
+        agentId,
+        (): RunningTurn => {
+          const agent = store.get<StoredAgent>("agent", agentId);
+          return { controller: new AbortController(), open: [], cycle: (agent?.cycle_count ?? 0) + 1, requestId: "" };
+        },
+        (current) => runTurn(agentId, script, current),
+      );
     },
     interrupt(agentId) {
-      const turn = running.get(agentId);
+      const turn = turns.running(agentId);
       if (!turn) return false;
       turn.controller.abort();
       closeOpenCalls(agentId, turn, "Error: interrupted before it ran");

@@ -1,3 +1,4 @@
+import { createAgentTurnQueue } from "./agentTurnQueue";
 import type { AgentStreamHub } from "./agentStream";
 import type { RuntimeStore } from "./runtimeStore";
 import type { StoredAgent } from "./records";
@@ -63,8 +64,7 @@ export function answerChunks(count?: number): string[] {
 
 export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, hooks: TurnHooks = {}): TurnRunner {
   const scripts = new Map<string, TurnScript>();
-  const queues = new Map<string, Promise<void>>();
-  const running = new Map<string, RunningTurn>();
+  const turns = createAgentTurnQueue<RunningTurn>("scripted turn", (error) => error instanceof TurnInterrupted);
 
   const takeScript = (agentId: string): TurnScript => {
     const own = scripts.get(agentId);
@@ -218,28 +218,14 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     },
     start(agentId) {
       const script = takeScript(agentId);
-      const turn = (queues.get(agentId) ?? Promise.resolve()).then(async () => {
-        const current: RunningTurn = { controller: new AbortController(), partial: null };
-        running.set(agentId, current);
-        try {
-          await runTurn(agentId, script, current);
-        } catch (error) {
-          if (!(error instanceof TurnInterrupted)) throw error;
-        } finally {
-          running.delete(agentId);
-        }
-      });
-      const settled = turn.catch((error) => {
-        process.stderr.write(`ERROR: scripted turn of ${agentId} failed: ${(error as Error)?.stack ?? error}\n`);
-      });
-      queues.set(agentId, settled);
-      void settled.then(() => {
-        if (queues.get(agentId) === settled) queues.delete(agentId);
-      });
-      return settled;
+      return turns.start(
+        agentId,
+        (): RunningTurn => ({ controller: new AbortController(), partial: null }),
+        (current) => runTurn(agentId, script, current),
+      );
     },
     interrupt(agentId) {
-      const turn = running.get(agentId);
+      const turn = turns.running(agentId);
       if (!turn) return false;
       turn.controller.abort();
       if (turn.partial && turn.partial.text !== "") storePartial(agentId, turn.partial);

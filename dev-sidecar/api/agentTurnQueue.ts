@@ -1,0 +1,40 @@
+// Scripted turns of one agent run one after another; the running one can be found to interrupt it.
+
+export interface AgentTurnQueue<Turn> {
+  /** The turn now running for the agent, if any. */
+  running(agentId: string): Turn | undefined;
+  /**
+   * Queues a turn behind the agent's earlier ones: `begin` makes its state when it starts, `run`
+   * plays it. A rejection that is `interrupted` ends the turn quietly; any other is logged.
+   */
+  start(agentId: string, begin: () => Turn, run: (turn: Turn) => Promise<void>): Promise<void>;
+}
+
+export function createAgentTurnQueue<Turn>(label: string, interrupted: (error: unknown) => boolean): AgentTurnQueue<Turn> {
+  const queues = new Map<string, Promise<void>>();
+  const running = new Map<string, Turn>();
+  return {
+    running: (agentId) => running.get(agentId),
+    start(agentId, begin, run) {
+      const turn = (queues.get(agentId) ?? Promise.resolve()).then(async () => {
+        const current = begin();
+        running.set(agentId, current);
+        try {
+          await run(current);
+        } catch (error) {
+          if (!interrupted(error)) throw error;
+        } finally {
+          running.delete(agentId);
+        }
+      });
+      const settled = turn.catch((error) => {
+        process.stderr.write(`ERROR: ${label} of ${agentId} failed: ${(error as Error)?.stack ?? error}\n`);
+      });
+      queues.set(agentId, settled);
+      void settled.then(() => {
+        if (queues.get(agentId) === settled) queues.delete(agentId);
+      });
+      return settled;
+    },
+  };
+}
