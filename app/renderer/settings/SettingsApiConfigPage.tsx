@@ -29,8 +29,6 @@ import {
   AlertDialogTitle,
 } from "../foundation/ui/AlertDialog";
 import { Button } from "../foundation/ui/Button";
-import { ErrorPanel } from "../foundation/ui/ErrorPanel";
-import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { SettingsSectionHeader } from "../foundation/ui/SettingsSectionHeader";
 import { ConnectedConnectionRow, OfficialConnectionCard } from "./ConnectedConnectionRow";
 import {
@@ -57,9 +55,8 @@ import {
   providerDisplayName,
   type ProviderCatalogEntry,
 } from "./providerCatalog";
+import { RuntimeStatePanel, type RuntimeLoadStatus } from "./RuntimeStatePanel";
 import { HintTooltipProvider, MetricTile, PanelHeader, SecretField, TextField } from "./settingsControls";
-
-type LoadStatus = "idle" | "loading" | "ready" | "error";
 
 interface PendingPresetMigration {
   connection: PublicProviderConnection;
@@ -73,7 +70,7 @@ export function SettingsApiConfigPage() {
   const desktop = isDesktopRuntime();
   const mounted = useRef(true);
 
-  const [status, setStatus] = useState<LoadStatus>("idle");
+  const [status, setStatus] = useState<RuntimeLoadStatus>("idle");
   const [error, setError] = useState("");
   const [connections, setConnections] = useState<PublicProviderConnection[]>([]);
   const [plugins, setPlugins] = useState<ProviderAuthPluginState[]>([]);
@@ -292,24 +289,7 @@ export function SettingsApiConfigPage() {
     }
   };
 
-  if (status === "idle" || status === "loading") {
-    return (
-      <div className="vq-settings-page" data-screen="Settings — API">
-        <LoadingPanel label={t("settings.loadingRuntime", "Reading desktop runtime state...")} />
-      </div>
-    );
-  }
-  if (status === "error") {
-    return (
-      <div className="vq-settings-page" data-screen="Settings — API">
-        <ErrorPanel
-          title={t("settings.runtimeLoadFailed", "Unable to read desktop runtime state")}
-          message={error}
-          onRetry={desktop ? () => void load() : undefined}
-        />
-      </div>
-    );
-  }
+  if (status !== "ready") return <RuntimeStatePanel screen="Settings — API" status={status} error={error} onRetry={desktop ? () => void load() : undefined} />;
 
   const metrics = connectionMetrics(connections);
   const official = connections.find((connection) => isOfficialConnection(connection));

@@ -20,15 +20,12 @@ import { useLocale } from "../foundation/locale/LocaleProvider";
 import { LANGUAGE_OPTIONS } from "../foundation/locale/localeConstants";
 import { toErrorMessage } from "../foundation/models/toErrorMessage";
 import { Button } from "../foundation/ui/Button";
-import { ErrorPanel } from "../foundation/ui/ErrorPanel";
 import { LabeledValue } from "../foundation/ui/LabeledValue";
-import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../foundation/ui/Select";
 import { SettingsSectionHeader } from "../foundation/ui/SettingsSectionHeader";
 import { checkUpdatesDisabled, type GeneralPendingAction } from "./generalPageModel";
+import { RuntimeStatePanel, type RuntimeLoadStatus } from "./RuntimeStatePanel";
 import { UpdateCard } from "./UpdateCard";
-
-type LoadStatus = "idle" | "loading" | "ready" | "error";
 
 const LANGUAGE_NAMES: Record<SupportedLanguage, string> = { "zh-CN": "简体中文", "en-US": "English" };
 const SOURCE_NAMES: Record<string, string> = { user: "Manual selection", system: "Following system", fallback: "Default language" };
@@ -51,7 +48,7 @@ export function SettingsGeneralPage() {
   const { t } = useTranslation();
   const { localeContext, setLanguage } = useLocale();
   const appInfo = useAppInfo();
-  const [status, setStatus] = useState<LoadStatus>("idle");
+  const [status, setStatus] = useState<RuntimeLoadStatus>("idle");
   const [error, setError] = useState("");
   const [auth, setAuth] = useState<DesktopAuthState | null>(null);
   const [update, setUpdate] = useState<DesktopUpdateState | null>(null);
@@ -183,24 +180,7 @@ export function SettingsGeneralPage() {
     }
   };
 
-  if (status === "idle" || status === "loading") {
-    return (
-      <div className="vq-settings-page" data-screen="Settings — General">
-        <LoadingPanel label={t("settings.loadingRuntime", "Reading desktop runtime state...")} />
-      </div>
-    );
-  }
-  if (status === "error") {
-    return (
-      <div className="vq-settings-page" data-screen="Settings — General">
-        <ErrorPanel
-          title={t("settings.runtimeLoadFailed", "Unable to read desktop runtime state")}
-          message={error}
-          onRetry={desktop ? () => void load() : undefined}
-        />
-      </div>
-    );
-  }
+  if (status !== "ready") return <RuntimeStatePanel screen="Settings — General" status={status} error={error} onRetry={desktop ? () => void load() : undefined} />;
 
   const signedIn = auth?.authenticated === true;
   const email = (auth?.accountEmail ?? "").trim();
