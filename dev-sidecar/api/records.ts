@@ -8,6 +8,9 @@ export interface StoredNode {
   metadata: Record<string, unknown>;
 }
 
+/** The key a workflow graph gives one of its nodes, unique across the sub-workflows it shows. */
+export const graphNodeKey = (workflowId: string, nodeId: string) => `${workflowId}:${nodeId}`;
+
 export interface StoredWorkflow {
   workflow_id: string;
   name: string | null;

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Blueprint } from "@common/api/schemas";
-import type { StoredAgent, StoredCheckpoint, StoredExecution, StoredNode, StoredWorkflow } from "./records";
-import { graphNodeKey } from "./views";
+import { graphNodeKey, type StoredAgent, type StoredCheckpoint, type StoredExecution, type StoredNode, type StoredWorkflow } from "./records";
 
 // Scripted runs: an execution of a blueprint becomes a workflow whose agents already
 // hold a conversation, so every screen has something real to show.

@@ -4,7 +4,7 @@ import type { Blueprint } from "@common/api/schemas";
 import type { ApiEnv } from "./apiEnv";
 import { ApiError } from "./apiErrors";
 import type { PromptRecord, SkillRecord } from "./definitions";
-import type { StoredAgent, StoredExecution, StoredWorkflow } from "./records";
+import { graphNodeKey, type StoredAgent, type StoredExecution, type StoredWorkflow } from "./records";
 
 export const TERMINAL_STATUSES = ["completed", "failed", "cancelled"];
 
@@ -101,8 +101,6 @@ export function workflowTree(env: ApiEnv, root: StoredWorkflow): StoredWorkflow[
 }
 
 /** A node's key in a live graph: unique across the workflow and its sub-workflows. */
-export const graphNodeKey = (workflowId: string, nodeId: string) => `${workflowId}:${nodeId}`;
-
 export function workflowGraph(env: ApiEnv, workflow: StoredWorkflow) {
   const tree = workflowTree(env, workflow);
   const rootKey = (nodeId: string | null | undefined) => (nodeId ? graphNodeKey(workflow.workflow_id, nodeId) : null);
