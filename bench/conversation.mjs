@@ -4,31 +4,15 @@
 // render (the newest message on screen) with their ratio (goal: the inspector no slower than
 // the plain divs, since it draws only what is in view) and the longest main-thread task while
 // the inspector's conversation is scrolled from top to bottom (goal: none over 50 ms).
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const AGENT_ID = "wf-generated-conversation::director";
 const PAGE_PATH = "/__conversation-bench";
 const TASK_GOAL_MS = 50;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of (process.env.PATH ?? "").split(":")) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("No chromium on PATH.");
-}
 
 const esbuild = await import("esbuild");
 const { sourceAliases } = await import(pathToFileURL(join(root, "scripts", "sourceAliases.mjs")).href);

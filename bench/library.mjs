@@ -5,30 +5,17 @@
 // longest main-thread task (Long Tasks API) during an inventory poll with unchanged data and
 // during one after a single workflow changed (goal: none over 50 ms).
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
+import { findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PAGE_ROOT = "/__library-bench";
 const GOAL_RATIO = 3;
 const GOAL_MS = 50;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"])
-    for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  throw new Error("No chromium on PATH.");
-}
 
 // The sidecar's test helper and the generator's folders are TypeScript: bundle them once.
 const helpers = join(root, "build", "bench", "library-sidecar.mjs");

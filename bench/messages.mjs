@@ -6,6 +6,7 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -34,12 +35,6 @@ await esbuild.build({
   logLevel: "warning",
 });
 const { normalizeAgentMessages, groupTurnClusters } = await import(pathToFileURL(outfile).href);
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const BASE = Date.parse("2026-03-01T10:00:00.000Z");
 const AGENTS = ["wf::director", "wf::researcher", "wf::writer"];

@@ -2,28 +2,15 @@
 // conversation's plain-text view, beside the same text in a bare <pre>, in one browser run.
 // Prints both medians, their ratio and the longest main-thread task (Long Tasks API) of each.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { slashRichLog } from "./slashRichLog.mjs";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
+import { findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ORIGIN = "http://render-bench.test";
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"])
-    for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  throw new Error("No chromium on PATH.");
-}
 
 const bundle = await build({
   entryPoints: { page: join(root, "bench", "renderPage.tsx") },

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -42,12 +43,6 @@ await esbuild.build({
   logLevel: "warning",
 });
 const s = await import(pathToFileURL(outfile).href);
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const tempRoot = mkdtempSync(join(tmpdir(), "velquin-bench-sidecar-"));
 const savedAuthRequired = process.env.DESKTOP_AUTH_REQUIRED;

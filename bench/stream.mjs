@@ -4,11 +4,11 @@
 // Prints the longest main-thread task of each (Long Tasks API) and the ratios of their
 // scripting times (DevTools metrics).
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
+import { findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -17,19 +17,6 @@ const PER_SECOND = Number(process.env.BENCH_DELTAS_PER_SECOND ?? 50);
 const AGENT = "wf-research-demo::writer";
 const PAGE_ROOT = "/__stream-bench";
 const GOAL_MS = 50;
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"])
-    for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  throw new Error("No chromium on PATH.");
-}
 
 // The sidecar's test helpers are TypeScript: bundle a small entry over them once.
 const helpers = join(root, "build", "bench", "stream-sidecar.mjs");
