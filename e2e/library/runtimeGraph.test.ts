@@ -106,6 +106,25 @@ describe("runtime graph on the library screen", () => {
     expectSamePlace(await boxOf(card("wf-research-demo:planner")), moved);
   });
 
+  it("shows a card's details below it after a pause over it, and hides them when the pointer leaves", async () => {
+    await pointerAway();
+    const director = card("wf-research-demo:director");
+    await director.hover();
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.getByText("Graph node", { exact: true }).waitFor();
+    await tooltip.getByText("wf-research-demo:director", { exact: true }).first().waitFor();
+    // Against the whole card, not the line under the pointer.
+    const cardBox = await boxOf(view().locator(".vq-agent-node").filter({ has: page.getByText("wf-research-demo:director", { exact: true }) }));
+    const shown = await boxOf(page.locator(".vq-agent-tooltip-frame"));
+    expect(shown.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height - 1);
+    expect(Math.abs(shown.x - cardBox.x)).toBeLessThan(2);
+    await pointerAway();
+    // A second visit opens them again.
+    await card("wf-research-demo:planner").hover();
+    await tooltip.getByText("wf-research-demo:planner", { exact: true }).first().waitFor();
+    await pointerAway();
+  });
+
   it("shows a task board node's board and an agent's model, parents and tools, and closes", async () => {
     await pointerAway();
     // On the group's label: edges may cross the rest of the group.

@@ -2,7 +2,7 @@
 // and a hover table of its details.
 import { Handle, Position, type NodeProps } from "@xyflow/react";
 import { Layers, Wrench } from "lucide-react";
-import { memo } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
 import { modelDisplayLabel } from "../foundation/models/modelOptions";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
@@ -90,61 +90,95 @@ export function AgentNodeTooltip({ id, data }: { id: string; data: Partial<Canva
   );
 }
 
+/**
+ * The card's hover details, mounted only once the pointer first comes onto the card: hundreds
+ * of cards then carry no tooltip of their own until used. Opens after the delay, closes when the
+ * pointer leaves or presses.
+ */
+function useCardTooltip() {
+  const [armed, setArmed] = useState(false);
+  const [open, setOpen] = useState(false);
+  const timer = useRef<number | undefined>(undefined);
+  const cancel = useCallback(() => window.clearTimeout(timer.current), []);
+  useEffect(() => cancel, [cancel]);
+  const onPointerEnter = useCallback(
+    (event: PointerEvent) => {
+      if (event.pointerType === "touch") return;
+      setArmed(true);
+      cancel();
+      timer.current = window.setTimeout(() => setOpen(true), TOOLTIP_DELAY_MS);
+    },
+    [cancel],
+  );
+  const close = useCallback(() => {
+    cancel();
+    setOpen(false);
+  }, [cancel]);
+  const onOpenChange = useCallback((next: boolean) => (next ? undefined : close()), [close]);
+  return { armed, open, onOpenChange, cardHandlers: { onPointerEnter, onPointerLeave: close, onPointerDown: close } };
+}
+
 function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
   const facts = agentNodeFacts(data);
   const theme = getNodeKindTheme(facts.shownType).canvas;
   const Icon = getNodeKindTheme(facts.shownType).icon;
   const hasDetails = facts.model !== null || facts.toolCount > 0 || facts.contextCount > 0;
+  const tooltip = useCardTooltip();
   return (
-    <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
-      <HoverTooltip>
-        <HoverTooltipTrigger>
-          {/* Entrance, hover lift and pulse are CSS animations: hundreds of cards stay cheap to draw. */}
-          <div
-            className={joinClassNames("vq-agent-node", theme.widthClass, theme.containerClass, selected ? theme.selectedClass : theme.idleClass)}
-            data-node-kind={facts.kind}
-          >
-            <Handle type="target" position={Position.Left} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
-            <div className="vq-agent-node__header">
-              <span className={joinClassNames("vq-agent-node__id", theme.titleClass)}>{id}</span>
-              <Icon size={16} aria-hidden className={theme.iconClass} />
+    // Entrance, hover lift and pulse are CSS animations: hundreds of cards stay cheap to draw.
+    <div
+      className={joinClassNames("vq-agent-node", theme.widthClass, theme.containerClass, selected ? theme.selectedClass : theme.idleClass)}
+      data-node-kind={facts.kind}
+      {...tooltip.cardHandlers}
+    >
+      <Handle type="target" position={Position.Left} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+      <div className="vq-agent-node__header">
+        <span className={joinClassNames("vq-agent-node__id", theme.titleClass)}>{id}</span>
+        <Icon size={16} aria-hidden className={theme.iconClass} />
+      </div>
+      <p className={joinClassNames("vq-agent-node__line", theme.bodyClass)}>{agentNodeBodyLine(facts)}</p>
+      {hasDetails ? (
+        <div className="vq-agent-node__details">
+          {facts.model !== null ? (
+            <div className="vq-agent-node__model">
+              <span className="vq-agent-node__label">Model</span>
+              <span className="vq-agent-node__model-name">{modelDisplayLabel(facts.model)}</span>
             </div>
-            <p className={joinClassNames("vq-agent-node__line", theme.bodyClass)}>{agentNodeBodyLine(facts)}</p>
-            {hasDetails ? (
-              <div className="vq-agent-node__details">
-                {facts.model !== null ? (
-                  <div className="vq-agent-node__model">
-                    <span className="vq-agent-node__label">Model</span>
-                    <span className="vq-agent-node__model-name">{modelDisplayLabel(facts.model)}</span>
-                  </div>
-                ) : null}
-                <div className="vq-agent-node__badges">
-                  {facts.toolCount > 0 ? (
-                    <span className={theme.badgeClass}>
-                      <TOOLS_ICON size={11} aria-hidden /> {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
-                    </span>
-                  ) : null}
-                  {facts.contextCount > 0 ? (
-                    <span className={theme.badgeClass}>
-                      <CONTEXT_ICON size={11} aria-hidden /> {facts.contextCount} Context
-                    </span>
-                  ) : null}
-                </div>
-              </div>
-            ) : (
-              <div className="vq-agent-node__awaiting">
-                <span className={joinClassNames("vq-agent-node__pulse", theme.statusDotClass)} />
-                <span>Awaiting Config</span>
-              </div>
-            )}
-            <Handle type="source" position={Position.Right} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+          ) : null}
+          <div className="vq-agent-node__badges">
+            {facts.toolCount > 0 ? (
+              <span className={theme.badgeClass}>
+                <TOOLS_ICON size={11} aria-hidden /> {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
+              </span>
+            ) : null}
+            {facts.contextCount > 0 ? (
+              <span className={theme.badgeClass}>
+                <CONTEXT_ICON size={11} aria-hidden /> {facts.contextCount} Context
+              </span>
+            ) : null}
           </div>
-        </HoverTooltipTrigger>
-        <HoverTooltipContent side="bottom" align="start" className="vq-agent-tooltip-frame">
-          <AgentNodeTooltip id={id} data={data} />
-        </HoverTooltipContent>
-      </HoverTooltip>
-    </HoverTooltipProvider>
+        </div>
+      ) : (
+        <div className="vq-agent-node__awaiting">
+          <span className={joinClassNames("vq-agent-node__pulse", theme.statusDotClass)} />
+          <span>Awaiting Config</span>
+        </div>
+      )}
+      <Handle type="source" position={Position.Right} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+      {tooltip.armed ? (
+        <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
+          <HoverTooltip open={tooltip.open} onOpenChange={tooltip.onOpenChange}>
+            {/* The details sit against the whole card; the anchor takes no pointer events of its own. */}
+            <HoverTooltipTrigger>
+              <span className="vq-agent-node__tooltip-anchor" />
+            </HoverTooltipTrigger>
+            <HoverTooltipContent side="bottom" align="start" className="vq-agent-tooltip-frame">
+              <AgentNodeTooltip id={id} data={data} />
+            </HoverTooltipContent>
+          </HoverTooltip>
+        </HoverTooltipProvider>
+      ) : null}
+    </div>
   );
 }
 
