@@ -14,7 +14,7 @@ import {
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import { useIsFetching, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import { OVERVIEW_FOCUS, useAtlasStore, type AtlasFocus } from "../../library/atlas/useAtlasStore";
 import "../../library/graphCanvas.css";
@@ -95,28 +95,37 @@ export function AtlasCanvasHost({ data }: { data: AtlasModel }) {
   );
 }
 
+/** The elements that read the zoom-dependent scales. */
+const SCALED_PARTS = [".vq-atlas-compact", ".vq-atlas-plate__header"];
+
 /**
- * Writes the zoom-dependent face scales onto the canvas element, so zooming renders no node
- * again; answers whether the zoom is below the compact zoom, which changes only on crossings.
+ * Writes the zoom-dependent face scales into the canvas's own style rule, so zooming renders no
+ * node again; answers whether the zoom is below the compact zoom, which changes only on crossings.
+ * The rule sets them on the scaled parts alone: set on the canvas, every element of thousands of
+ * faces would inherit them and be restyled at each step of a zoom.
  */
-function useZoomStyle(container: RefObject<HTMLDivElement | null>): boolean {
+function useZoomStyle(container: RefObject<HTMLDivElement | null>, rules: RefObject<HTMLStyleElement | null>): boolean {
   const { viewportStore } = useReactFlowStoreApi();
   const [compact, setCompact] = useState(() => viewportStore.getState().transform[2] < COMPACT_ZOOM);
   useEffect(() => {
     const element = container.current;
-    if (!element) return undefined;
+    const sheet = rules.current;
+    if (!element || !sheet) return undefined;
+    const scope = `[data-atlas-canvas="${CSS.escape(element.dataset.atlasCanvas ?? "")}"]`;
+    const selector = SCALED_PARTS.map((part) => `${scope} ${part}`).join(", ");
     let applied = "";
     const apply = (zoom: number) => {
       setCompact(zoom < COMPACT_ZOOM);
-      const vars = zoomStyleVars(zoom);
-      const key = JSON.stringify(vars);
-      if (key === applied) return;
-      applied = key;
-      for (const [name, value] of Object.entries(vars)) element.style.setProperty(name, value);
+      const declarations = Object.entries(zoomStyleVars(zoom))
+        .map(([name, value]) => `${name}: ${value};`)
+        .join(" ");
+      if (declarations === applied) return;
+      applied = declarations;
+      sheet.textContent = `${selector} { ${declarations} }`;
     };
     apply(viewportStore.getState().transform[2]);
     return viewportStore.subscribe((state) => apply(state.transform[2]));
-  }, [container, viewportStore]);
+  }, [container, rules, viewportStore]);
   return compact;
 }
 
@@ -134,7 +143,9 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   const highlighting = atlasHighlightSource(focus, hover) !== null;
 
   const container = useRef<HTMLDivElement>(null);
-  const compact = useZoomStyle(container);
+  const scaleRules = useRef<HTMLStyleElement>(null);
+  const canvasId = useId();
+  const compact = useZoomStyle(container, scaleRules);
   const texts = useFaceTexts();
   // Faces of a small map always play their entrance; on a large one only faces added after the
   // first fit do, since thousands of faces entering together would each need a layer of their own.
@@ -241,11 +252,13 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     <div
       ref={container}
       className="vq-atlas-canvas"
+      data-atlas-canvas={canvasId}
       style={CANVAS_STYLE}
       data-highlight={highlighting ? "" : undefined}
       data-large={lively ? undefined : ""}
       data-compact={compact ? "" : undefined}
     >
+      <style ref={scaleRules} />
       <AtlasMarkSprite />
       <AtlasFaceContext.Provider value={faceContext}>
       <ReactFlow<AtlasNode, AtlasEdge>

@@ -1,4 +1,4 @@
-// How the map's faces follow the zoom. The values are written as CSS variables on the canvas,
+// How the map's faces follow the zoom. The values are written as CSS variables on the scaled parts,
 // so zooming restyles the faces without rendering a single node again.
 import { spring } from "motion";
 
