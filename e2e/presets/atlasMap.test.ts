@@ -58,7 +58,14 @@ function expectSameView(actual: View, expected: View) {
 
 const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 const face = (page: Page, id: string) => node(page, id).locator(".vq-atlas-face").first();
-const opacity = (page: Page, id: string) => face(page, id).evaluate((element) => getComputedStyle(element).opacity);
+/** The opacity a face is drawn with, whichever element between it and its node carries it. */
+const opacity = (page: Page, id: string) =>
+  face(page, id).evaluate((element) => {
+    let drawn = 1;
+    for (let at: Element | null = element; at && !at.classList.contains("react-flow__nodes"); at = at.parentElement)
+      drawn *= Number(getComputedStyle(at).opacity);
+    return String(Math.round(drawn * 100) / 100);
+  });
 const card = (page: Page) => page.locator(".vq-atlas-card-panel");
 
 /** Opens the Atlas on a fresh copy of the fixture space and waits for the first fit to settle. */

@@ -1,5 +1,5 @@
 import type { AtlasFocus } from "../../library/atlas/useAtlasStore";
-import { ATLAS_Z, buildAtlasElements, computeHighlight, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
+import { ATLAS_LIT_NODE_CLASS, ATLAS_Z, buildAtlasElements, computeHighlight, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
 import { layoutAtlas } from "./atlasLayout";
 import { buildAtlasModel } from "./atlasModel";
 import { blueprint, blueprintSummary, profile, resolved, server, skill, sources, summary } from "./testing/atlasFixtures";
@@ -143,6 +143,8 @@ describe("the elements", () => {
     expect(nodeMap.get(P2)!.data).toMatchObject({ dimmed: true });
     expect(nodeMap.get("graph:g:node:free")!.data).toMatchObject({ dimmed: true });
     expect(nodeMap.get("graph:h")!.data).toMatchObject({ lit: false, dimmed: false });
+    // The canvas leaves the nodes whose wrapper carries the class undimmed.
+    expect([P1, "agent:lead", "agent:idle", P2].map((id) => nodeMap.get(id)!.className)).toEqual([ATLAS_LIT_NODE_CLASS, ATLAS_LIT_NODE_CLASS, ATLAS_LIT_NODE_CLASS, undefined]);
     expect(edges.slice(0, 2).map((edge) => [edge.type, edge.zIndex])).toEqual([
       ["lineage", ATLAS_Z.lineage],
       ["lineage", ATLAS_Z.lineage],

@@ -14,6 +14,9 @@ export const agentNodeId = (name: string) => `agent:${name}`;
 export const graphNodeId = (id: string) => `graph:${id}`;
 export const instanceNodeId = (graphId: string, nodeId: string) => `graph:${graphId}:node:${nodeId}`;
 
+/** The class of a lit or focused node's wrapper, which the canvas leaves undimmed. */
+export const ATLAS_LIT_NODE_CLASS = "vq-atlas-node-lit";
+
 /** Stacking order: plates at the bottom, then edges, nodes, the highlight's lines and the focused node. */
 export const ATLAS_Z = { plate: 0, edge: 10, node: 20, lineage: 40, focused: 3000 } as const;
 
@@ -350,7 +353,8 @@ export function createAtlasElementsBuilder({ recordDimming = true }: AtlasElemen
       const dimmed = recordDimming && slot.dimmable && source !== null && !isLit && !focused;
       const before = made.get(slot.id);
       if (before && before.data.lit === isLit && before.data.focused === focused && before.data.dimmed === dimmed) return before;
-      const node = slot.make({ lit: isLit, dimmed, focused });
+      const marked = slot.make({ lit: isLit, dimmed, focused });
+      const node = isLit || focused ? { ...marked, className: ATLAS_LIT_NODE_CLASS } : marked;
       made.set(slot.id, node);
       return node;
     });
