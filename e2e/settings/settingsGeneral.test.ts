@@ -1,5 +1,5 @@
 // The settings frame and the general page in the renderer build, with the fake bridge.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { configuredDesktopAnswers, enUsContext, type FakeAnswers } from "../harness/fakeBridge";
 import { launchRenderer, shutdownRendererHarness, type LaunchedRenderer } from "../harness/launchRenderer";
 
@@ -20,6 +20,25 @@ async function openGeneral(answers: FakeAnswers = {}, bridge = true) {
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/**
+ * Clicks once no toast lies over the target. A toast under a resting pointer stays open, so the
+ * pointer first leaves the toasts for them to time out, as a person's would.
+ */
+async function clickPastToasts(page: Page, target: Locator): Promise<void> {
+  await page.mouse.move(0, 0);
+  await expect
+    .poll(
+      async () => {
+        const box = await target.boundingBox();
+        const toasts = await page.locator("[data-sonner-toast]").evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect));
+        return box !== null && !toasts.some((t) => t.x < box.x + box.width && box.x < t.x + t.width && t.y < box.y + box.height && box.y < t.y + t.height);
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await target.click();
+}
 const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
 const section = (page: Page, name: string) => page.getByRole("region", { name });
 /** The label and value texts of a section's labelled values, in order. */
@@ -149,20 +168,20 @@ describe("the general page", () => {
     await toast(page, "Diagnostics bundle exported").waitFor();
 
     // A failed check replaces the card's state with the one it carries.
-    await button(page, "Check Updates").click();
+    await clickPastToasts(page, button(page, "Check Updates"));
     await toast(page, "feed unreachable").waitFor();
     await page.getByText("Update check failed", { exact: true }).waitFor();
 
     // A restart reads the runtime state again.
     const reads = (await bridge.calls("getAuthState")).length;
-    await button(page, "Restart Backend").click();
+    await clickPastToasts(page, button(page, "Restart Backend"));
     await toast(page, "Backend restarted").waitFor();
     await bridge.waitForCalls("getAuthState", reads + 1);
     await bridge.answer("restartBackend", { error: "sidecar would not start" });
-    await button(page, "Restart Backend").click();
+    await clickPastToasts(page, button(page, "Restart Backend"));
     await toast(page, "sidecar would not start").waitFor();
 
-    await button(page, "Log Out").click();
+    await clickPastToasts(page, button(page, "Log Out"));
     await toast(page, "Logged out").waitFor();
     await page.getByText("Signed Out", { exact: true }).waitFor();
     expect(await button(page, "Log Out").isDisabled()).toBe(true);
