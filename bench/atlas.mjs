@@ -5,31 +5,19 @@
 // then it pans, zooms and sweeps the pointer over 50 agents and prints the longest
 // main-thread task, beside the same pan and zoom on the baseline.
 import { build } from "esbuild";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
 import { loadBenchNodeModules } from "./generatePresetLibrary.mjs";
+import { findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PRESETS = Number(process.env.BENCH_PRESETS ?? 2000);
 const SWEPT_AGENTS = 50;
 const PAGE_PATH = "/__atlas-bench";
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  if (process.env.VELQUIN_CHROMIUM_PATH) return process.env.VELQUIN_CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"])
-    for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  throw new Error("No chromium on PATH.");
-}
 
 const bundle = await build({
   entryPoints: { page: join(root, "bench", "atlasPage.tsx") },

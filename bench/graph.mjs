@@ -3,28 +3,13 @@
 // drawn at the same places as plain default nodes with straight edges. Printed as medians with
 // their ratios: time to the first complete frame (every node measured, every edge drawn; goal:
 // at most 3) and the frame time while the pane is dragged.
-import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WORKFLOW_ID = "wf-generated-graph";
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function findChromium() {
-  for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of (process.env.PATH ?? "").split(":")) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error("No chromium on PATH.");
-}
 
 const esbuild = await import("esbuild");
 const { sourceAliases } = await import(pathToFileURL(join(root, "scripts", "sourceAliases.mjs")).href);
