@@ -4,14 +4,12 @@
 // React Flow canvas with the same nodes and lines at fixed positions, and prints their ratio;
 // then it pans, zooms and sweeps the pointer over 50 agents and prints the longest
 // main-thread task, beside the same pan and zoom on the baseline.
-import { build } from "esbuild";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { sourceAliases } from "../scripts/sourceAliases.mjs";
 import { loadBenchNodeModules } from "./generatePresetLibrary.mjs";
-import { findChromium, median } from "./benchTools.mjs";
+import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -19,20 +17,7 @@ const PRESETS = Number(process.env.BENCH_PRESETS ?? 2000);
 const SWEPT_AGENTS = 50;
 const PAGE_PATH = "/__atlas-bench";
 
-const bundle = await build({
-  entryPoints: { page: join(root, "bench", "atlasPage.tsx") },
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  jsx: "automatic",
-  minify: true,
-  outdir: "/out",
-  write: false,
-  alias: sourceAliases,
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "error",
-});
+const bundle = await bundleBenchPage("atlasPage.tsx", { logLevel: "error" });
 const files = new Map(bundle.outputFiles.map((file) => [file.path.replace(/^\/out/, ""), file.contents]));
 
 const { writePresetLibrary, startDevSidecar } = await loadBenchNodeModules();

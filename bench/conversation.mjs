@@ -6,7 +6,7 @@
 // the inspector's conversation is scrolled from top to bottom (goal: none over 50 ms).
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium, median } from "./benchTools.mjs";
+import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -15,7 +15,6 @@ const PAGE_PATH = "/__conversation-bench";
 const TASK_GOAL_MS = 50;
 
 const esbuild = await import("esbuild");
-const { sourceAliases } = await import(pathToFileURL(join(root, "scripts", "sourceAliases.mjs")).href);
 
 // The sidecar helper is TypeScript: bundle it once.
 const helper = join(root, "build", "bench", "conversation-sidecar.mjs");
@@ -32,21 +31,11 @@ await esbuild.build({
 const { startDevSidecar } = await import(pathToFileURL(helper).href);
 
 // The page: the inspector as the app builds it, minified, for production.
-const page = await esbuild.build({
-  entryPoints: [join(root, "bench", "conversationPage.tsx")],
-  bundle: true,
-  write: false,
+const page = await bundleBenchPage("conversationPage.tsx", {
   outdir: join(root, "build", "bench", "conversation-page"),
   format: "iife",
   globalName: "conversationBench",
-  platform: "browser",
-  target: "chrome120",
-  minify: true,
-  jsx: "automatic",
-  alias: sourceAliases,
   loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".png": "empty", ".svg": "empty" },
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
 });
 const script = page.outputFiles.find((file) => file.path.endsWith(".js")).text;
 const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");

@@ -5,14 +5,13 @@
 // at most 3) and the frame time while the pane is dragged.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { findChromium, median } from "./benchTools.mjs";
+import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WORKFLOW_ID = "wf-generated-graph";
 
 const esbuild = await import("esbuild");
-const { sourceAliases } = await import(pathToFileURL(join(root, "scripts", "sourceAliases.mjs")).href);
 
 // The sidecar helper is TypeScript: bundle it once.
 const helper = join(root, "build", "bench", "graph-sidecar.mjs");
@@ -29,21 +28,7 @@ await esbuild.build({
 const { startDevSidecar } = await import(pathToFileURL(helper).href);
 
 // The page: the canvas code as the app builds it, minified, for production.
-const page = await esbuild.build({
-  entryPoints: [join(root, "bench", "graphPage.tsx")],
-  bundle: true,
-  write: false,
-  outdir: join(root, "build", "bench", "graph-page"),
-  format: "iife",
-  globalName: "graphBench",
-  platform: "browser",
-  target: "chrome120",
-  minify: true,
-  jsx: "automatic",
-  alias: sourceAliases,
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const page = await bundleBenchPage("graphPage.tsx", { outdir: join(root, "build", "bench", "graph-page"), format: "iife", globalName: "graphBench" });
 const script = page.outputFiles.find((file) => file.path.endsWith(".js")).text;
 const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
 const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body></body></html>`;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { findChromium, median } from "./benchTools.mjs";
+import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -40,21 +40,7 @@ await build({
 const { startDevSidecar, generatedProjectPath, GENERATED_PROJECT_COUNT } = await import(pathToFileURL(helpers).href);
 
 // The page: the rail's code as the app builds it, minified, for production.
-const bundle = await build({
-  entryPoints: { page: join(root, "bench", "libraryPage.tsx") },
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  jsx: "automatic",
-  minify: true,
-  write: false,
-  outdir: "/out",
-  alias: sourceAliases,
-  loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty" },
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const bundle = await bundleBenchPage("libraryPage.tsx", { loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty" } });
 const script = Buffer.from(bundle.outputFiles.find((file) => file.path.endsWith(".js")).contents);
 const styles = bundle.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
 

@@ -1,31 +1,16 @@
 // Render benchmark (not a test): a generated 1 MB slash-rich tool log shown through the
 // conversation's plain-text view, beside the same text in a bare <pre>, in one browser run.
 // Prints both medians, their ratio and the longest main-thread task (Long Tasks API) of each.
-import { build } from "esbuild";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { slashRichLog } from "./slashRichLog.mjs";
-import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { findChromium, median } from "./benchTools.mjs";
+import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ORIGIN = "http://render-bench.test";
 
-const bundle = await build({
-  entryPoints: { page: join(root, "bench", "renderPage.tsx") },
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  jsx: "automatic",
-  minify: true,
-  outdir: "/out",
-  write: false,
-  alias: sourceAliases,
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const bundle = await bundleBenchPage("renderPage.tsx");
 const files = new Map(bundle.outputFiles.map((file) => [file.path.replace(/^\/out/, ""), file.contents]));
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });

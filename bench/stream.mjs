@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { findChromium, median } from "./benchTools.mjs";
+import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
@@ -40,20 +40,7 @@ await build({
 });
 const { startDevSidecar, scriptNextTurn, agentStreamStats } = await import(pathToFileURL(helpers).href);
 
-const page = await build({
-  entryPoints: { page: join(root, "bench", "streamPage.tsx") },
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  jsx: "automatic",
-  minify: true,
-  write: false,
-  outdir: "/out",
-  alias: sourceAliases,
-  define: { "process.env.NODE_ENV": '"production"' },
-  logLevel: "warning",
-});
+const page = await bundleBenchPage("streamPage.tsx");
 const script = Buffer.from(page.outputFiles.find((file) => file.path.endsWith(".js")).contents);
 const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
 
