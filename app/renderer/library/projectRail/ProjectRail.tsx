@@ -252,71 +252,43 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
             </section>
           ) : null}
 
-          <SectionHeader
+          <SessionSection
             icon={<MessageCircle size={13} aria-hidden />}
             title={t("library.projectRail.chatAssistants", "Chat Assistants")}
-            count={lists.chatRoots.length}
             collapsed={chatAssistantsCollapsed}
-            controls="library-chat-assistants-list"
+            listId="library-chat-assistants-list"
             toggleLabel={chatToggleLabel}
             onToggle={() => useWorkspaceStore.getState().toggleChatAssistantsCollapsed()}
             addLabel={t("library.projectRail.newChat", "New chat assistant")}
             adding={creatingChat}
             onAdd={onStartChat}
+            startLabel={t("library.projectRail.noChat", "Start your first chat assistant")}
+            groupKey="chat-assistants"
+            groupName="Chat Assistants"
+            roots={lists.chatRoots}
+            kind="tree"
+            expanded={expandedGroups.has("chat-assistants")}
+            onToggleGroup={toggleGroup}
           />
-          <AnimatePresence initial={false}>
-            {chatAssistantsCollapsed ? null : (
-              <motion.div key="chats" id="library-chat-assistants-list" className="vq-rail-section__list" {...OPEN_CLOSE}>
-                {lists.chatRoots.length === 0 ? (
-                  <button type="button" className="vq-rail-start" disabled={creatingChat} onClick={onStartChat}>
-                    {t("library.projectRail.noChat", "Start your first chat assistant")}
-                  </button>
-                ) : (
-                  <RailGroupList
-                    groupKey="chat-assistants"
-                    groupName="Chat Assistants"
-                    roots={lists.chatRoots}
-                    kind="tree"
-                    expanded={expandedGroups.has("chat-assistants")}
-                    onToggle={toggleGroup}
-                  />
-                )}
-              </motion.div>
-            )}
-          </AnimatePresence>
 
-          <SectionHeader
+          <SessionSection
             icon={<Compass size={13} aria-hidden />}
             title={t("library.projectRail.atlasSessions", "Atlas Sessions")}
-            count={lists.atlasRoots.length}
             collapsed={atlasCollapsed}
-            controls="library-atlas-sessions-list"
+            listId="library-atlas-sessions-list"
             toggleLabel={atlasToggleLabel}
             onToggle={() => setAtlasCollapsed((value) => !value)}
             addLabel={t("library.projectRail.newAtlas", "New Atlas session")}
             adding={creatingAtlas}
             onAdd={onStartAtlas}
+            startLabel={t("library.projectRail.noAtlas", "Start your first Atlas session")}
+            groupKey="atlas-sessions"
+            groupName="Atlas Sessions"
+            roots={lists.atlasRoots}
+            kind="atlas"
+            expanded={expandedGroups.has("atlas-sessions")}
+            onToggleGroup={toggleGroup}
           />
-          <AnimatePresence initial={false}>
-            {atlasCollapsed ? null : (
-              <motion.div key="atlas" id="library-atlas-sessions-list" className="vq-rail-section__list" {...OPEN_CLOSE}>
-                {lists.atlasRoots.length === 0 ? (
-                  <button type="button" className="vq-rail-start" disabled={creatingAtlas} onClick={onStartAtlas}>
-                    {t("library.projectRail.noAtlas", "Start your first Atlas session")}
-                  </button>
-                ) : (
-                  <RailGroupList
-                    groupKey="atlas-sessions"
-                    groupName="Atlas Sessions"
-                    roots={lists.atlasRoots}
-                    kind="atlas"
-                    expanded={expandedGroups.has("atlas-sessions")}
-                    onToggle={toggleGroup}
-                  />
-                )}
-              </motion.div>
-            )}
-          </AnimatePresence>
 
           {lists.unfiled.length > 0 ? (
             <section className="vq-rail-section" aria-label={t("library.projectRail.unfiled", "Unfiled")}>
@@ -413,31 +385,54 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
   );
 }
 
-interface SectionHeaderProps {
+interface SessionSectionProps {
   icon: ReactNode;
   title: string;
-  count: number;
   collapsed: boolean;
-  controls: string;
+  listId: string;
   toggleLabel: string;
   onToggle(): void;
   addLabel: string;
   adding: boolean;
   onAdd(): void;
+  /** The button shown instead of an empty list. */
+  startLabel: string;
+  groupKey: string;
+  groupName: string;
+  roots: readonly WorkflowInventoryItem[];
+  kind: "tree" | "atlas";
+  expanded: boolean;
+  onToggleGroup(groupKey: string): void;
 }
 
-function SectionHeader({ icon, title, count, collapsed, controls, toggleLabel, onToggle, addLabel, adding, onAdd }: SectionHeaderProps) {
+/** A section of sessions of one kind: its header with the count and a start button, and its collapsible list. */
+function SessionSection({ icon, title, collapsed, listId, toggleLabel, onToggle, addLabel, adding, onAdd, startLabel, groupKey, groupName, roots, kind, expanded, onToggleGroup }: SessionSectionProps) {
   return (
-    <div className="vq-rail-section__header">
-      <button type="button" className="vq-rail-section__toggle" aria-expanded={!collapsed} aria-controls={controls} aria-label={toggleLabel} title={toggleLabel} onClick={onToggle}>
-        {collapsed ? <ChevronRight size={12} aria-hidden /> : <ChevronDown size={12} aria-hidden />}
-        {icon}
-        <span className="vq-rail-section__title">{title}</span>
-        <span className="vq-rail-count">{count}</span>
-      </button>
-      <button type="button" className="vq-rail-action" aria-label={addLabel} title={addLabel} disabled={adding} onClick={onAdd}>
-        {adding ? <LoaderCircle size={12} className="vq-spin" aria-hidden /> : <Plus size={12} aria-hidden />}
-      </button>
-    </div>
+    <>
+      <div className="vq-rail-section__header">
+        <button type="button" className="vq-rail-section__toggle" aria-expanded={!collapsed} aria-controls={listId} aria-label={toggleLabel} title={toggleLabel} onClick={onToggle}>
+          {collapsed ? <ChevronRight size={12} aria-hidden /> : <ChevronDown size={12} aria-hidden />}
+          {icon}
+          <span className="vq-rail-section__title">{title}</span>
+          <span className="vq-rail-count">{roots.length}</span>
+        </button>
+        <button type="button" className="vq-rail-action" aria-label={addLabel} title={addLabel} disabled={adding} onClick={onAdd}>
+          {adding ? <LoaderCircle size={12} className="vq-spin" aria-hidden /> : <Plus size={12} aria-hidden />}
+        </button>
+      </div>
+      <AnimatePresence initial={false}>
+        {collapsed ? null : (
+          <motion.div key={groupKey} id={listId} className="vq-rail-section__list" {...OPEN_CLOSE}>
+            {roots.length === 0 ? (
+              <button type="button" className="vq-rail-start" disabled={adding} onClick={onAdd}>
+                {startLabel}
+              </button>
+            ) : (
+              <RailGroupList groupKey={groupKey} groupName={groupName} roots={roots} kind={kind} expanded={expanded} onToggle={onToggleGroup} />
+            )}
+          </motion.div>
+        )}
+      </AnimatePresence>
+    </>
   );
 }
