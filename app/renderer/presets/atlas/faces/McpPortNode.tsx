@@ -4,7 +4,7 @@ import { memo } from "react";
 import type { AtlasMcpServer } from "../atlasModel";
 import type { McpPortData } from "../atlasElements";
 import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
-import { AtlasAnchors, markClasses } from "./faceParts";
+import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 export const MCP_MARK = ATLAS_MARKS.mcp;
 
@@ -25,16 +25,7 @@ function McpPortView({ data }: NodeProps<Node<McpPortData, "mcpPort">>) {
         </div>
       ) : (
       <div className="vq-atlas-full">
-        <div className="vq-atlas-face__head">
-          <AtlasMark name="mcp" className="vq-atlas-face__mark" size={14} />
-          <span className="vq-atlas-face__title">{mcp.displayName}</span>
-          {data.usedBy.length > 0 ? (
-            <span className="vq-atlas-face__users" title={data.usedBy.join(" · ")}>
-              <AtlasMark name="users" size={12} />
-              {data.usedBy.length}
-            </span>
-          ) : null}
-        </div>
+        <FaceHead mark="mcp" title={mcp.displayName} usedBy={data.usedBy} />
         <div className="vq-atlas-port__meta">
           {[
             mcpTransportLabel(mcp.transport),

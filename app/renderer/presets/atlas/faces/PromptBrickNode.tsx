@@ -1,11 +1,11 @@
 import type { Node, NodeProps } from "@xyflow/react";
-import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
+import { ATLAS_MARKS } from "./atlasMarks";
 import { memo } from "react";
 import type { ProfileSummary } from "@common/api/schemas";
 import { normalizeProfileAlias } from "../../helpers";
 import type { PromptBrickData } from "../atlasElements";
 import { useCompactFace, useEntrance } from "./atlasFaceContext";
-import { AtlasAnchors, markClasses } from "./faceParts";
+import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 /** The workshop's prompt mark. */
 export const PROMPT_MARK = ATLAS_MARKS.prompt;
@@ -28,15 +28,7 @@ function PromptBrickView({ data }: NodeProps<Node<PromptBrickData, "promptBrick"
         <div className="vq-atlas-compact vq-atlas-compact--brick">{title}</div>
       ) : (
       <div className="vq-atlas-full vq-atlas-brick__body">
-        <div className="vq-atlas-face__head">
-          <span className="vq-atlas-face__title">{title}</span>
-          {data.usedBy.length > 0 ? (
-            <span className="vq-atlas-face__users" title={data.usedBy.join(" · ")}>
-              <AtlasMark name="users" size={12} />
-              {data.usedBy.length}
-            </span>
-          ) : null}
-        </div>
+        <FaceHead title={title} usedBy={data.usedBy} />
         {preview !== "" ? <div className="vq-atlas-brick__preview">{preview}</div> : null}
       </div>
       )}

@@ -3,7 +3,7 @@ import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { SkillCardData } from "../atlasElements";
 import { useCompactFace, useEntrance } from "./atlasFaceContext";
-import { AtlasAnchors, markClasses } from "./faceParts";
+import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 export const SKILL_MARK = ATLAS_MARKS.skill;
 
@@ -21,16 +21,7 @@ function SkillCardView({ data }: NodeProps<Node<SkillCardData, "skillCard">>) {
         </div>
       ) : (
       <div className="vq-atlas-full">
-        <div className="vq-atlas-face__head">
-          <AtlasMark name="skill" className="vq-atlas-face__mark" size={14} />
-          <span className="vq-atlas-face__title">{skill.name}</span>
-          {data.usedBy.length > 0 ? (
-            <span className="vq-atlas-face__users" title={data.usedBy.join(" · ")}>
-              <AtlasMark name="users" size={12} />
-              {data.usedBy.length}
-            </span>
-          ) : null}
-        </div>
+        <FaceHead mark="skill" title={skill.name} usedBy={data.usedBy} />
         {skill.description !== "" ? <div className="vq-atlas-card__description">{skill.description}</div> : null}
       </div>
       )}
