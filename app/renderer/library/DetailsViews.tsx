@@ -52,8 +52,6 @@ export function BoardStat({ label, value }: { label: string; value: string }) {
   );
 }
 
-export const TaskField = BoardStat;
-
 /** A closed box with a heading that opens to show its content, drawn only once opened. */
 export function ExpandableBox({ title, className, children }: { title: ReactNode; className?: string; children: ReactNode }) {
   const [open, setOpen] = useState(false);

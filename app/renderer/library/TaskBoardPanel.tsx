@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { JsonTree } from "../conversation/JsonTree";
 import { MarkdownView } from "../conversation/MarkdownView";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
-import { BoardStat, DetailsRows, DetailsSection, ExpandableBox, TaskField } from "./DetailsViews";
+import { BoardStat, DetailsRows, DetailsSection, ExpandableBox } from "./DetailsViews";
 import { describeTaskBoard, taskHasResult, type TaskBoardSummary, type TaskBoardTask } from "./taskBoardModel";
 
 /** The icon of the task board and configuration sections. */
@@ -36,9 +36,9 @@ export function TaskBoardTaskCard({ task, index }: { task: TaskBoardTask; index:
             <p className="vq-details-empty">{t("library.runtimeNodeDetails.noTaskDescription")}</p>
           )}
           <div className="vq-task-card__fields">
-            <TaskField label={t("library.runtimeNodeDetails.assignee")} value={task.assignedNodeId ?? none} />
-            <TaskField label="Worker" value={task.workerNodeId ?? task.workerAgentId ?? none} />
-            <TaskField label="Reviewer" value={task.reviewerNodeId ?? task.reviewerAgentId ?? none} />
+            <BoardStat label={t("library.runtimeNodeDetails.assignee")} value={task.assignedNodeId ?? none} />
+            <BoardStat label="Worker" value={task.workerNodeId ?? task.workerAgentId ?? none} />
+            <BoardStat label="Reviewer" value={task.reviewerNodeId ?? task.reviewerAgentId ?? none} />
           </div>
         </div>
         <div className="vq-task-card__result">

@@ -1,5 +1,5 @@
 import { Check, LoaderCircle } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { ReasoningConfig, SessionDefaultModel, WorkflowInventoryItem } from "@common/api/schemas";

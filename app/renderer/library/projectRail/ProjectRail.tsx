@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { toast } from "sonner";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
+import { toErrorMessage } from "../../foundation/models/toErrorMessage";
 import { useBulkDeleteWorkflows } from "../../foundation/queries/useBulkDeleteWorkflows";
 import { usePrefetchWorkflow } from "../../foundation/queries/usePrefetchWorkflow";
 import { useStartChat } from "../../foundation/queries/useStartChat";
@@ -47,8 +48,6 @@ const NO_ITEMS: readonly WorkflowInventoryItem[] = [];
 export interface ProjectRailProps {
   onNewWorkflow(): void;
 }
-
-const errorMessage = (error: unknown) => (error instanceof Error && error.message.trim() !== "" ? error.message : null);
 
 /** The library's left column: every workflow of the inventory in projects, chats, Atlas sessions, unfiled and archived. */
 export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
@@ -149,7 +148,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
     if (creatingChat) return;
     startChat().catch((error: unknown) => {
       toast.error(t("library.projectRail.newChatFailed", "Failed to start a chat assistant"), {
-        description: errorMessage(error) ?? t("library.projectRail.retryLater", "Please try again later"),
+        description: toErrorMessage(error, t("library.projectRail.retryLater", "Please try again later")),
       });
     });
   };
@@ -161,7 +160,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
       })
       .catch((error: unknown) => {
         toast.error(t("library.projectRail.newAtlasFailed", "Failed to start an Atlas session"), {
-          description: errorMessage(error) ?? t("library.projectRail.retryLater", "Please try again later"),
+          description: toErrorMessage(error, t("library.projectRail.retryLater", "Please try again later")),
         });
       });
   };
@@ -189,7 +188,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
           request.kind === "workflow"
             ? t("library.projectRail.deleteFailed", "Failed to delete Graph")
             : t("library.projectRail.bulkDeleteFailed", "Failed to delete Graphs");
-        toast.error(title, { description: errorMessage(error) ?? t("library.projectRail.retryLater", "Please try again later") });
+        toast.error(title, { description: toErrorMessage(error, t("library.projectRail.retryLater", "Please try again later")) });
       })
       .finally(() => setDeleteRequest(null));
   };

@@ -10,18 +10,17 @@ export interface RailGroupListProps {
   kind: "tree" | "atlas";
   expanded: boolean;
   onToggle(groupKey: string): void;
-  id?: string;
 }
 
 /** A group's newest root rows, the rest behind a "show more" toggle. */
-export function RailGroupList({ groupKey, groupName, roots, kind, expanded, onToggle, id }: RailGroupListProps) {
+export function RailGroupList({ groupKey, groupName, roots, kind, expanded, onToggle }: RailGroupListProps) {
   const { t } = useTranslation();
   const shown = expanded ? roots : roots.slice(0, SESSION_GROUP_PREVIEW_LIMIT);
   const more = roots.length - SESSION_GROUP_PREVIEW_LIMIT;
   const values = { count: more, limit: SESSION_GROUP_PREVIEW_LIMIT, group: groupName };
   const title = expanded ? t("library.projectRail.showFewerSessionsTitle", values) : t("library.projectRail.showMoreSessionsTitle", values);
   return (
-    <div className="vq-rail-group" id={id}>
+    <div className="vq-rail-group">
       <div role="list" aria-label={groupName}>
         {shown.map((root, index) =>
           kind === "atlas" ? (

@@ -35,7 +35,6 @@ export interface ProjectRailLists {
   rollups: Map<string, WorkflowRollup>;
   chatRoots: WorkflowInventoryItem[];
   atlasRoots: WorkflowInventoryItem[];
-  graphRoots: WorkflowInventoryItem[];
   /** Keyed by the project's path as stored. */
   projectLists: Map<string, WorkflowInventoryItem[]>;
   unfiled: WorkflowInventoryItem[];
@@ -99,7 +98,6 @@ export function buildProjectRailLists({ inventory, projects, hiddenRosterItems, 
     rollups,
     chatRoots,
     atlasRoots,
-    graphRoots,
     projectLists,
     unfiled,
     archived: sorted.filter((item) => archivedSet.has(item.workflow_id)),

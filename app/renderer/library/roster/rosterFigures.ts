@@ -2,12 +2,12 @@
 // counters of an agent, and the label and subtitle of a runtime node.
 import type { RuntimeAgent } from "@common/api/schemas";
 import { toAgentStatus, toNodeStatus, type AgentStatus, type ColourTone, type NodeStatus } from "@common/api/statusVocabulary";
+import { isPlainObject } from "@common/isPlainObject";
 import { agentDisplayName } from "../../foundation/graph/displayIds";
-import { getNodeDisplayLabel, type GraphNodeRef } from "../../foundation/graph/graphScopeModel";
+import { getNodeDisplayLabel, readMetadataString, type GraphNodeRef } from "../../foundation/graph/graphScopeModel";
 import { readLabelI18n, translateDisplayLabel, type TranslateFn } from "../displayLabels";
 import { lookupModelInfo, type ModelInfo } from "../modelTable";
 import { getNodeKindTheme, type NodeKindTheme } from "../nodeKinds";
-import { isPlainRecord, readMetadataText } from "./rosterModel";
 
 export type UsageTone = "error" | "warning" | "accent";
 
@@ -83,10 +83,10 @@ export interface RuntimeNodeFigures {
 
 /** A metadata field of the node, else of its `config` record. */
 function readNodeField(metadata: unknown, key: string): string | null {
-  const own = readMetadataText(metadata, key);
+  const own = readMetadataString(metadata, key);
   if (own !== null) return own;
-  const config = isPlainRecord(metadata) ? metadata.config : undefined;
-  return isPlainRecord(config) ? readMetadataText(config, key) : null;
+  const config = isPlainObject(metadata) ? metadata.config : undefined;
+  return isPlainObject(config) ? readMetadataString(config, key) : null;
 }
 
 export function runtimeNodeSubtitle(metadata: unknown): string {

@@ -3,7 +3,6 @@
 // flagged for attention, and the node each line deletes. Pure functions of plain records.
 import type { ActivationTraceEntry, RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import { normalizeStatusText, toAgentStatus } from "@common/api/statusVocabulary";
-import { isPlainObject } from "@common/isPlainObject";
 import { formatDisplayId } from "../../foundation/graph/displayIds";
 import { getGraphScopeModel, getNodeExplicitLabel, type GraphNodeRef, type GraphScope, type GraphScopeModel } from "../../foundation/graph/graphScopeModel";
 
@@ -61,16 +60,8 @@ export const NO_GRAPH_BUCKET = "graph";
 
 // ---- small readers ----
 
-export const isPlainRecord = isPlainObject;
-
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
-}
-
-export function readMetadataText(record: unknown, key: string): string | null {
-  if (!isPlainRecord(record)) return null;
-  const value = record[key];
-  return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 
 export function traceEntryTime(entry: Pick<ActivationTraceEntry, "completed_at" | "activated_at">): string | null {

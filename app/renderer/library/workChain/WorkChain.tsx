@@ -53,10 +53,11 @@ function WorkChainPanel({ model, ...rest }: { model: WorkChainModel } & Omit<Wor
     element.addEventListener("wheel", onWheel, { passive: false });
     return () => element.removeEventListener("wheel", onWheel);
   }, []);
+  const layout = useMemo(() => layoutWorkChain(model), [model]);
   return (
     <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
       <div ref={scrollRef} className="vq-work-chain" role="region" aria-label="Work Chain">
-        <WorkChainCanvas model={model} layout={layoutWorkChain(model)} {...rest} />
+        <WorkChainCanvas model={model} layout={layout} {...rest} />
       </div>
     </HoverTooltipProvider>
   );
