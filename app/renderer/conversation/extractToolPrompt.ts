@@ -1,7 +1,7 @@
 // Questions that agents put to a human, and the handoffs they make, read out of their
 // tool calls and results.
 import { i18n } from "../foundation/i18n/i18n";
-import type { MessageItem, ToolInvocation, ToolMessage, ToolPrompt } from "./messageModel";
+import { activationTargetFor, type MessageItem, type ToolInvocation, type ToolMessage, type ToolPrompt } from "./messageModel";
 import { definedFields, isRecord, readNonBlankText, type RawRecord } from "./readRecord";
 
 const HUMAN_TOOLS = ["talk_with_human", "ask_human"];
@@ -49,7 +49,7 @@ export function extractToolPrompt(invocation: ToolInvocation, result?: ToolMessa
     const workflowId = readNonBlankText(record.workflow_id);
     const nodeId = readNonBlankText(record.node_id);
     if (workflowId !== undefined && nodeId !== undefined) {
-      target = { workflowId, nodeId, resumePath: `/api/v1/workflows/${workflowId}/nodes/${nodeId}/activate-with-user-context` };
+      target = activationTargetFor(workflowId, nodeId);
     }
     taskContext = readNonBlankText(args.task_context);
   } else {

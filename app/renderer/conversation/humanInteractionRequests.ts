@@ -5,7 +5,7 @@ import { translateOrDefault } from "../foundation/api/apiRequest";
 import { desktopNotifyHumanInteraction, getDesktopRuntime } from "../foundation/desktopBridge";
 import type { InteractionMetadata, InteractionNotificationPayload, InteractionRequest } from "./humanInteractionFrames";
 import { HUMAN_SOURCE_NODE_ID } from "./humanUserNote";
-import type { ActivationTarget } from "./messageModel";
+import { activationTargetFor, type ActivationTarget } from "./messageModel";
 import { isRecord } from "./readRecord";
 
 /** Answers name the human as the runtime knows it: the same id as the sender of the human's messages. */
@@ -42,7 +42,7 @@ export function resolveResumeTarget(metadata: unknown): ActivationTarget | null 
   if (!nonBlank(workflowId) || !nonBlank(nodeId) || !isRecord(resumeApi)) return null;
   if (typeof resumeApi.method !== "string" || resumeApi.method.toUpperCase() !== "POST") return null;
   if (typeof resumeApi.path !== "string" || !isActivationPath(resumeApi.path, workflowId, nodeId)) return null;
-  return { workflowId, nodeId, resumePath: `/api/v1/workflows/${workflowId}/nodes/${nodeId}/activate-with-user-context` };
+  return activationTargetFor(workflowId, nodeId);
 }
 
 /** An ask_human request that is answered by waking its agent (through the composer), never on a card. */

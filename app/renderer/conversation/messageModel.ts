@@ -286,6 +286,11 @@ export interface ActivationTarget {
   resumePath: string | null;
 }
 
+/** Where a message for one node goes: that node's activation with the user's context. */
+export function activationTargetFor(workflowId: string, nodeId: string): ActivationTarget {
+  return { workflowId, nodeId, resumePath: `/api/v1/workflows/${workflowId}/nodes/${nodeId}/activate-with-user-context` };
+}
+
 export interface ToolPrompt {
   kind: "human" | "handoff";
   id: string;

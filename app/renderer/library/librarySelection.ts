@@ -3,7 +3,7 @@
 // message to the selected agent or node goes.
 import type { RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import type { GraphScopeModel } from "../foundation/graph/graphScopeModel";
-import type { ActivationTarget } from "../conversation/messageModel";
+import { activationTargetFor, type ActivationTarget } from "../conversation/messageModel";
 
 const BUSY_AGENT_STATUSES = new Set(["active", "running", "thinking", "tool_calling"]);
 
@@ -29,11 +29,7 @@ export function activationTargetOf(graph: WorkflowGraph | null, selectedNodeKey:
       ? graph.nodes.find((item) => item.agent_id === selectedAgentId)
       : undefined;
   if (!node || node.node_type.toLowerCase() !== "agent") return null;
-  return {
-    workflowId: node.workflow_id,
-    nodeId: node.node_id,
-    resumePath: `/api/v1/workflows/${node.workflow_id}/nodes/${node.node_id}/activate-with-user-context`,
-  };
+  return activationTargetFor(node.workflow_id, node.node_id);
 }
 
 export function isCanvasNodeData(value: unknown): boolean {

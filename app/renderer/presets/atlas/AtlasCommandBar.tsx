@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { isResumableAskHuman } from "../../conversation/humanInteractionRequests";
 import { MarkdownView } from "../../conversation/MarkdownView";
-import type { ActivationTarget } from "../../conversation/messageModel";
+import { activationTargetFor, type ActivationTarget } from "../../conversation/messageModel";
 import { selectAgentInteractionCards, useHumanInteractionStore, type InteractionCard } from "../../conversation/useHumanInteractionStore";
 import { useSendUserContext } from "../../conversation/useSendUserContext";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
@@ -26,11 +26,7 @@ import "./director.css";
 const INPUT_MAX_HEIGHT = 128;
 
 export function directorTarget(sessionId: string): ActivationTarget {
-  return {
-    workflowId: sessionId,
-    nodeId: DIRECTOR_NODE_ID,
-    resumePath: `/api/v1/workflows/${sessionId}/nodes/${DIRECTOR_NODE_ID}/activate-with-user-context`,
-  };
+  return activationTargetFor(sessionId, DIRECTOR_NODE_ID);
 }
 
 /** The newest pending question of the director that is answered by waking it. */
