@@ -328,11 +328,19 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
   }, [id, live, queryClient, deps]);
 
   const { status, patch, failure, activity, tools, backgroundProcesses } = state;
+  // Each live list is rebuilt only when its own part of the state changed: a text delta must not
+  // rebuild every tool message and background run (nor miss the caches keyed on them).
+  const streamingMessage = useMemo(() => (patch ? toLiveAssistantMessage(patch) : null), [patch]);
+  const streamingToolMessages = useMemo(
+    () => [...tools.values()].map(toLiveToolMessage).filter((message): message is ChatMessage => message !== null),
+    [tools],
+  );
+  const streamingBackgroundMessages = useMemo(() => [...backgroundProcesses.values()].map(toLiveBackgroundMessage), [backgroundProcesses]);
   return useMemo<AgentStreamResult>(
     () => ({
-      streamingMessage: patch ? toLiveAssistantMessage(patch) : null,
-      streamingToolMessages: [...tools.values()].map(toLiveToolMessage).filter((message): message is ChatMessage => message !== null),
-      streamingBackgroundMessages: [...backgroundProcesses.values()].map(toLiveBackgroundMessage),
+      streamingMessage,
+      streamingToolMessages,
+      streamingBackgroundMessages,
       streamStatus: status,
       isStreaming: status === "streaming",
       isActive: ACTIVE_STATUSES.has(status),
@@ -340,6 +348,6 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
       failure,
       activity,
     }),
-    [status, patch, failure, activity, tools, backgroundProcesses, isMeditating],
+    [status, streamingMessage, streamingToolMessages, streamingBackgroundMessages, failure, activity, isMeditating],
   );
 }
