@@ -75,7 +75,7 @@ export async function renderInspector(): Promise<RenderTiming> {
       <AgentInspector agentId={context.agent_id} liveUpdates={false} />
     </QueryClientProvider>,
   );
-  const firstRenderMs = await untilShown(() => (host.querySelector(".vq-inspector__body")?.textContent ?? "").includes(newest), started);
+  const firstRenderMs = await untilShown(() => (host.querySelector(".vq-agent-inspector__body")?.textContent ?? "").includes(newest), started);
   return { firstRenderMs, messages: context.messages.length };
 }
 
@@ -102,7 +102,7 @@ export async function renderPlain(): Promise<RenderTiming> {
 
 /** Scrolls the inspector's conversation from its top to its bottom, a view and a half per frame; the longest task meanwhile. */
 export async function scrollInspector(): Promise<{ longestTaskMs: number; frames: number }> {
-  const body = document.querySelector<HTMLElement>(".vq-inspector__body");
+  const body = document.querySelector<HTMLElement>(".vq-agent-inspector__body");
   if (!body) throw new Error("no inspector");
   body.scrollTop = 0;
   for (let i = 0; i < 10; i += 1) await frame();

@@ -56,8 +56,8 @@ function HookView() {
 function watchInspector() {
   let streamed = false;
   const look = () => {
-    const chip = document.querySelector(".vq-inspector__header [role=status]")?.textContent ?? "";
-    const clusters = document.querySelectorAll(".vq-inspector__body .vq-turn-cluster");
+    const chip = document.querySelector(".vq-agent-inspector__header [role=status]")?.textContent ?? "";
+    const clusters = document.querySelectorAll(".vq-agent-inspector__body .vq-turn-cluster");
     const newest = clusters[clusters.length - 1]?.textContent ?? "";
     if (chip === "SSE connected") bench.connected = true;
     if (chip === "Streaming") streamed = true;

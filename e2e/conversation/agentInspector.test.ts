@@ -26,8 +26,8 @@ async function openAgent(name = "Director") {
   return { page, workflowId, agentId: `${workflowId}::${name.toLowerCase()}` };
 }
 
-const chip = (page: Page) => page.locator(".vq-inspector__header").getByRole("status");
-const body = (page: Page) => page.locator(".vq-inspector__body");
+const chip = (page: Page) => page.locator(".vq-agent-inspector__header").getByRole("status");
+const body = (page: Page) => page.locator(".vq-agent-inspector__body");
 const composer = (page: Page) => page.getByRole("textbox", { name: "Send human context" });
 const navigator = (page: Page) => page.getByRole("complementary", { name: "Message navigator" });
 const navigatorRows = (page: Page) => navigator(page).locator(".vq-navigator__row");
@@ -38,7 +38,7 @@ async function recordChip(page: Page): Promise<() => Promise<string[]>> {
     const seen: string[] = [];
     (window as unknown as { __chipTexts: string[] }).__chipTexts = seen;
     const note = () => {
-      const text = document.querySelector(".vq-inspector__header [role=status]")?.textContent ?? "";
+      const text = document.querySelector(".vq-agent-inspector__header [role=status]")?.textContent ?? "";
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     };
     note();
@@ -71,7 +71,7 @@ const distanceFromBottom = (page: Page) => body(page).evaluate((element) => elem
 /** The top edge of a cluster relative to the scrolling body's top edge. */
 const clusterTop = (page: Page, clusterId: string) =>
   page.evaluate((id) => {
-    const scroller = document.querySelector(".vq-inspector__body")!;
+    const scroller = document.querySelector(".vq-agent-inspector__body")!;
     const cluster = document.querySelector(`[data-cluster-id="${CSS.escape(id)}"]`);
     return cluster ? cluster.getBoundingClientRect().top - scroller.getBoundingClientRect().top : null;
   }, clusterId);
@@ -79,8 +79,8 @@ const clusterTop = (page: Page, clusterId: string) =>
 /** The first cluster that reaches into the view. */
 const topCluster = (page: Page) =>
   page.evaluate(() => {
-    const scroller = document.querySelector(".vq-inspector__body")!.getBoundingClientRect();
-    const found = [...document.querySelectorAll(".vq-inspector__body [data-cluster-id]")]
+    const scroller = document.querySelector(".vq-agent-inspector__body")!.getBoundingClientRect();
+    const found = [...document.querySelectorAll(".vq-agent-inspector__body [data-cluster-id]")]
       .map((element) => ({ id: element.getAttribute("data-cluster-id")!, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.bottom > scroller.top)
       .sort((a, b) => a.box.top - b.box.top)[0];
@@ -95,7 +95,7 @@ async function send(page: Page, text: string) {
 describe("the pane and a live turn", () => {
   it("shows the header, tabs and seeded history, and follows a streamed reply until it is stored", async () => {
     const { page, agentId } = await openAgent();
-    await page.locator(".vq-inspector__caption").getByText("Agent", { exact: true }).waitFor();
+    await page.locator(".vq-agent-inspector__caption").getByText("Agent", { exact: true }).waitFor();
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Messages", "Context", "Tools", "Shared Data"]);
     await page.getByText("Meditated · Manual · compressed 24→8 · 71%").waitFor();
@@ -273,7 +273,7 @@ describe("the side tabs", () => {
     await slot.getByText("Role", { exact: true }).waitFor();
 
     await page.getByRole("tab", { name: "Tools" }).click();
-    const groups = body(page).locator(":scope .vq-inspector-tab > details > summary");
+    const groups = body(page).locator(":scope .vq-agent-inspector-tab > details > summary");
     await expect.poll(() => groups.allTextContents(), WAIT).toEqual(["builtin2", "planning1", "Project filesMCP2"]);
     await groups.last().click();
     await body(page).getByText("list_directory", { exact: true }).waitFor();

@@ -53,7 +53,7 @@ describe("the library's own choices", () => {
     await expect.poll(() => current(page, "Writer"), WAIT).toBe("true");
     // The human's message shows in the chain as a question answered before the activation.
     await page.getByRole("button", { name: "Expand work chain, 9 steps" }).waitFor(WAIT);
-    await page.locator(".vq-inspector").getByText("writer", { exact: true }).first().waitFor();
+    await page.locator(".vq-agent-inspector").getByText("writer", { exact: true }).first().waitFor();
 
     await chooseAgent(page, "Director");
     await expect.poll(() => current(page, "Director"), WAIT).toBe("true");

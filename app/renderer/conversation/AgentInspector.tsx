@@ -110,11 +110,11 @@ const InspectorTabStrip = memo(function InspectorTabStrip({ tab }: { tab: Inspec
   const { t } = useTranslation();
   const highlight = useId();
   return (
-    <Tabs.List className="vq-inspector__tabs">
+    <Tabs.List className="vq-agent-inspector__tabs">
       {INSPECTOR_TABS.map((item) => (
-        <Tabs.Trigger key={item.id} value={item.id} className="vq-inspector__tab">
-          {tab === item.id ? <motion.span layoutId={highlight} className="vq-inspector__tab-highlight" transition={TAB_SPRING} /> : null}
-          <span className="vq-inspector__tab-label">{t(`library.agentInspector.tabs.${item.labelKey}`, item.label)}</span>
+        <Tabs.Trigger key={item.id} value={item.id} className="vq-agent-inspector__tab">
+          {tab === item.id ? <motion.span layoutId={highlight} className="vq-agent-inspector__tab-highlight" transition={TAB_SPRING} /> : null}
+          <span className="vq-agent-inspector__tab-label">{t(`library.agentInspector.tabs.${item.labelKey}`, item.label)}</span>
         </Tabs.Trigger>
       ))}
     </Tabs.List>
@@ -233,16 +233,16 @@ function InspectorPane({
   }
 
   return (
-    <Tabs.Root className="vq-inspector" value={tab} onValueChange={(value) => setTab(value as InspectorTab)}>
-      <header className="vq-inspector__header">
-        <div className="vq-inspector__title-row">
-          <div className="vq-inspector__title">
-            <span className="vq-inspector__caption">Agent</span>
+    <Tabs.Root className="vq-agent-inspector" value={tab} onValueChange={(value) => setTab(value as InspectorTab)}>
+      <header className="vq-agent-inspector__header">
+        <div className="vq-agent-inspector__title-row">
+          <div className="vq-agent-inspector__title">
+            <span className="vq-agent-inspector__caption">Agent</span>
             <StreamStatusChip status={stream.streamStatus} streaming={stream.isStreaming} meditating={stream.isMeditating} activity={stream.activity} />
           </div>
           <button
             type="button"
-            className="vq-inspector__interrupt"
+            className="vq-agent-inspector__interrupt"
             title="Interrupt"
             disabled={interrupt.isPending || !interruptible}
             onClick={() => interrupt.mutate()}
@@ -251,15 +251,15 @@ function InspectorPane({
             Interrupt
           </button>
         </div>
-        <div className="vq-inspector__agent" title={context.agent_id}>
+        <div className="vq-agent-inspector__agent" title={context.agent_id}>
           {formatDisplayId(context.agent_id)}
         </div>
         <InspectorTabStrip tab={tab} />
       </header>
-      <div className="vq-inspector__main">
-        <div className="vq-inspector__body-frame">
-          <div className="vq-inspector__body" ref={scrollRef}>
-            <Tabs.Content value="messages" className="vq-inspector__panel">
+      <div className="vq-agent-inspector__main">
+        <div className="vq-agent-inspector__body-frame">
+          <div className="vq-agent-inspector__body" ref={scrollRef}>
+            <Tabs.Content value="messages" className="vq-agent-inspector__panel">
               <ConversationList
                 ref={listRef}
                 agentId={agentId}
@@ -273,18 +273,18 @@ function InspectorPane({
                 onActiveGroupChange={setActiveGroupId}
               />
             </Tabs.Content>
-            <Tabs.Content value="slots" className="vq-inspector__panel">
+            <Tabs.Content value="slots" className="vq-agent-inspector__panel">
               {full.context ? <ContextSlotsTab slots={full.context.slots} /> : <FullContextLoading />}
             </Tabs.Content>
-            <Tabs.Content value="tools" className="vq-inspector__panel">
+            <Tabs.Content value="tools" className="vq-agent-inspector__panel">
               {full.context ? <ToolDefinitionsTab tools={full.context.tool_definitions} /> : <FullContextLoading />}
             </Tabs.Content>
-            <Tabs.Content value="shared" className="vq-inspector__panel">
+            <Tabs.Content value="shared" className="vq-agent-inspector__panel">
               <SharedDataTab data={context.shared_data} />
             </Tabs.Content>
           </div>
           {tab === "messages" && history.hasNewerRevision ? (
-            <div className="vq-inspector__banner" role="status">
+            <div className="vq-agent-inspector__banner" role="status">
               <span>{t("library.messageView.historyProjection.newerAvailable", "The active Agent context changed while this history was expanded")}</span>
               <button type="button" onClick={history.returnToLatest}>
                 {t("library.messageView.historyProjection.returnLatest", "Return to latest context")}
@@ -314,7 +314,7 @@ function InspectorPane({
         ) : null}
       </div>
       {tab === "messages" ? (
-        <footer className="vq-inspector__footer">
+        <footer className="vq-agent-inspector__footer">
           <QuestionsPanel agentId={agentId} />
           <Composer agentId={agentId} prompt={prompt} activationTarget={activationTarget} />
         </footer>

@@ -34,7 +34,7 @@ describe("ContextSlotsTab", () => {
     first.getByText("2 comps");
     first.getByText("Role and rules");
     expect(first.getByText("Role").closest("summary")?.textContent).toBe("Rolepromptsystem");
-    expect(sections[0].querySelectorAll(".vq-inspector-tab__dot--on")).toHaveLength(1);
+    expect(sections[0].querySelectorAll(".vq-agent-inspector-tab__dot--on")).toHaveLength(1);
     within(sections[1] as HTMLElement).getByText("Slot / priority 0");
     within(sections[0] as HTMLElement).getByText("the lead");
   });

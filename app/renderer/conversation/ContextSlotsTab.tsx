@@ -27,7 +27,7 @@ function hasArguments(value: unknown): boolean {
 }
 
 export function ExpandMarker() {
-  return <ChevronRight size={13} className="vq-inspector-tab__marker" aria-hidden />;
+  return <ChevronRight size={13} className="vq-agent-inspector-tab__marker" aria-hidden />;
 }
 
 export function ToolCallRow({ call }: { call: Record<string, unknown> }) {
@@ -35,15 +35,15 @@ export function ToolCallRow({ call }: { call: Record<string, unknown> }) {
   const name = typeof call.name === "string" && call.name.trim() !== "" ? call.name : t("library.messageView.anonymousToolName", "anonymous tool");
   const args = parseToolCallArguments(call.arguments);
   return (
-    <details className="vq-inspector-tab__call">
+    <details className="vq-agent-inspector-tab__call">
       <summary>
         <ExpandMarker />
-        <span className="vq-inspector-tab__mono vq-inspector-tab__ellipsis">{name}</span>
+        <span className="vq-agent-inspector-tab__mono vq-agent-inspector-tab__ellipsis">{name}</span>
       </summary>
       {hasArguments(args) ? (
         <JsonTree data={args} defaultExpanded={false} />
       ) : (
-        <p className="vq-inspector-tab__note">{t("library.messageView.toolInvocation.noArguments", "No arguments")}</p>
+        <p className="vq-agent-inspector-tab__note">{t("library.messageView.toolInvocation.noArguments", "No arguments")}</p>
       )}
     </details>
   );
@@ -52,8 +52,8 @@ export function ToolCallRow({ call }: { call: Record<string, unknown> }) {
 export function ToolCallList({ calls }: { calls: readonly Record<string, unknown>[] }) {
   const { t } = useTranslation();
   return (
-    <div className="vq-inspector-tab__calls">
-      <div className="vq-inspector-tab__caption">{t("library.agentInspector.toolCalls", "Tool calls")}</div>
+    <div className="vq-agent-inspector-tab__calls">
+      <div className="vq-agent-inspector-tab__caption">{t("library.agentInspector.toolCalls", "Tool calls")}</div>
       {calls.map((call, index) => (
         <ToolCallRow key={typeof call.id === "string" && call.id !== "" ? call.id : `call-${index}`} call={call} />
       ))}
@@ -70,15 +70,15 @@ export function ContextComponentView({ component }: { component: ContextComponen
   const content = component.content ?? "";
   const hasContent = content.trim() !== "";
   if (!hasContent && reasoning === "" && calls.length === 0 && toolName === undefined) {
-    return <p className="vq-inspector-tab__note">{t("library.agentInspector.noContent", "No content")}</p>;
+    return <p className="vq-agent-inspector-tab__note">{t("library.agentInspector.noContent", "No content")}</p>;
   }
   return (
-    <div className="vq-inspector-tab__component-body">
+    <div className="vq-agent-inspector-tab__component-body">
       {toolName !== undefined ? (
-        <div className="vq-inspector-tab__tool-result">
+        <div className="vq-agent-inspector-tab__tool-result">
           <Wrench size={12} aria-hidden />
           <span>{t("library.agentInspector.toolResult", "Tool result")}</span>
-          <span className="vq-inspector-tab__mono">{toolName}</span>
+          <span className="vq-agent-inspector-tab__mono">{toolName}</span>
         </div>
       ) : null}
       {reasoning !== "" ? <ThinkingBlock text={reasoning} /> : null}
@@ -100,27 +100,27 @@ export function ContextSlotsTab({ slots }: { slots: readonly ContextSlot[] }) {
     );
   }
   return (
-    <div className="vq-inspector-tab">
+    <div className="vq-agent-inspector-tab">
       {slots.map((slot, index) => (
-        <details key={`${slot.name}-${index}`} className="vq-inspector-tab__section">
+        <details key={`${slot.name}-${index}`} className="vq-agent-inspector-tab__section">
           <summary>
             <ExpandMarker />
-            <span className="vq-inspector-tab__heading">
-              <span className="vq-inspector-tab__caption">Slot / priority {slot.priority}</span>
-              <span className="vq-inspector-tab__name">{slot.name}</span>
+            <span className="vq-agent-inspector-tab__heading">
+              <span className="vq-agent-inspector-tab__caption">Slot / priority {slot.priority}</span>
+              <span className="vq-agent-inspector-tab__name">{slot.name}</span>
             </span>
-            <span className="vq-inspector-tab__count">{slot.components.length} comps</span>
+            <span className="vq-agent-inspector-tab__count">{slot.components.length} comps</span>
           </summary>
-          {slot.description ? <p className="vq-inspector-tab__description">{slot.description}</p> : null}
-          <div className="vq-inspector-tab__entries">
+          {slot.description ? <p className="vq-agent-inspector-tab__description">{slot.description}</p> : null}
+          <div className="vq-agent-inspector-tab__entries">
             {slot.components.map((component, position) => (
-              <details key={`${component.id}-${position}`} className="vq-inspector-tab__entry">
+              <details key={`${component.id}-${position}`} className="vq-agent-inspector-tab__entry">
                 <summary>
                   <ExpandMarker />
-                  <span className={component.enabled ? "vq-inspector-tab__dot vq-inspector-tab__dot--on" : "vq-inspector-tab__dot"} aria-hidden />
-                  <span className="vq-inspector-tab__name">{component.name}</span>
-                  <span className="vq-inspector-tab__type">{component.type}</span>
-                  <span className="vq-inspector-tab__role">{component.role}</span>
+                  <span className={component.enabled ? "vq-agent-inspector-tab__dot vq-agent-inspector-tab__dot--on" : "vq-agent-inspector-tab__dot"} aria-hidden />
+                  <span className="vq-agent-inspector-tab__name">{component.name}</span>
+                  <span className="vq-agent-inspector-tab__type">{component.type}</span>
+                  <span className="vq-agent-inspector-tab__role">{component.role}</span>
                 </summary>
                 <ContextComponentView component={component} />
               </details>

@@ -20,10 +20,10 @@ export function SharedDataTab({ data }: { data: JsonObject }) {
     );
   }
   return (
-    <div className="vq-inspector-tab">
+    <div className="vq-agent-inspector-tab">
       {entries.map(([key, value]) => (
-        <section key={key} className="vq-inspector-tab__card" aria-label={key}>
-          <div className="vq-inspector-tab__caption">{key}</div>
+        <section key={key} className="vq-agent-inspector-tab__card" aria-label={key}>
+          <div className="vq-agent-inspector-tab__caption">{key}</div>
           {typeof value === "string" ? <MarkdownView text={value} dense /> : <JsonTree data={value} defaultExpanded />}
         </section>
       ))}

@@ -39,36 +39,36 @@ export function ToolDefinitionsTab({ tools }: { tools: readonly JsonObject[] }) 
     );
   }
   return (
-    <div className="vq-inspector-tab">
+    <div className="vq-agent-inspector-tab">
       {groupToolDefinitions(tools).map(([key, definitions]) => {
         const mcp = isMcpGroup(key);
         return (
-          <details key={key} className="vq-inspector-tab__section">
+          <details key={key} className="vq-agent-inspector-tab__section">
             <summary>
               <ExpandMarker />
               {mcp ? <Server size={13} aria-hidden /> : <Layers size={13} aria-hidden />}
-              <span className="vq-inspector-tab__name">{key.startsWith("mcp:") ? key.slice("mcp:".length) : key}</span>
-              {mcp ? <span className="vq-inspector-tab__badge">MCP</span> : null}
-              <span className="vq-inspector-tab__count">{definitions.length}</span>
+              <span className="vq-agent-inspector-tab__name">{key.startsWith("mcp:") ? key.slice("mcp:".length) : key}</span>
+              {mcp ? <span className="vq-agent-inspector-tab__badge">MCP</span> : null}
+              <span className="vq-agent-inspector-tab__count">{definitions.length}</span>
             </summary>
-            <div className="vq-inspector-tab__entries">
+            <div className="vq-agent-inspector-tab__entries">
               {definitions.map((definition, index) => {
                 const name = typeof definition.name === "string" ? definition.name : `tool-${index}`;
                 const description = typeof definition.description === "string" ? definition.description : "";
                 return (
-                  <div key={`${name}-${index}`} className="vq-inspector-tab__card">
-                    <div className="vq-inspector-tab__tool-name">
+                  <div key={`${name}-${index}`} className="vq-agent-inspector-tab__card">
+                    <div className="vq-agent-inspector-tab__tool-name">
                       <Wrench size={12} aria-hidden />
-                      <span className="vq-inspector-tab__mono">{name}</span>
+                      <span className="vq-agent-inspector-tab__mono">{name}</span>
                     </div>
-                    {description !== "" ? <p className="vq-inspector-tab__description">{description}</p> : null}
+                    {description !== "" ? <p className="vq-agent-inspector-tab__description">{description}</p> : null}
                     {definition.parameters !== undefined && definition.parameters !== null ? (
-                      <details className="vq-inspector-tab__call">
+                      <details className="vq-agent-inspector-tab__call">
                         <summary>
                           <ExpandMarker />
                           <span>Parameters / JSON schema</span>
                         </summary>
-                        <div className="vq-inspector-tab__schema">
+                        <div className="vq-agent-inspector-tab__schema">
                           <JsonTree data={definition.parameters} defaultExpanded={false} />
                         </div>
                       </details>
