@@ -7,6 +7,7 @@
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { clearPendingProviderAuth, currentPendingProviderAuth } from "./providerAuthRequest";
 import { addLog } from "./runtimeLogger";
+import { escapeHtml } from "./windows/localPages";
 
 export const PROVIDER_AUTH_CALLBACK_PORT = 1455;
 export const PROVIDER_AUTH_CALLBACK_HOST = "localhost";
@@ -48,10 +49,6 @@ export function isProviderAuthCallbackServerRunning(): boolean {
 function awaitingCallback(): boolean {
   const pending = currentPendingProviderAuth();
   return pending !== null && isLoopbackProviderRedirect(pending.redirectUri) && pending.expiresAt > Date.now();
-}
-
-export function escapeHtml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 export function providerAuthCallbackHtml(ok: boolean, message?: string): string {

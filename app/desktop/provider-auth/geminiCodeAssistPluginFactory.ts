@@ -2,6 +2,7 @@
 // a flavour record: the user pastes the code (or the address carrying it); after redeeming it
 // the plugin finds the account's companion project, onboards the account to a tier when it has
 // none, and for a catalogue flavour fetches the models the account may use.
+import { isPlainObject } from "@common/isPlainObject";
 import { postFormForJson, postJsonForJson, requireOAuthExchangeInput, requireOAuthStartInput } from "./oauthUtils";
 import {
   baseConnectionMetadata,
@@ -56,10 +57,6 @@ const DEFAULT_MODELS_SOURCE = "sub2api-gemini-cli-defaults";
 
 const TEXT_FIELDS = ["clientId", "clientSecret", "authorizeUrl", "tokenUrl", "redirectUri", "baseUrl", "scope", "userAgent"] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** The usable flavour, or why the sign-in is unavailable. */
@@ -70,7 +67,7 @@ export function geminiCodeAssistFlavor(
   const found = requireProviderAuthFlavor(loaded, identity.flavorKey, { text: TEXT_FIELDS, urls: ["authorizeUrl", "tokenUrl", "baseUrl"] });
   if (!found.flavor) return { flavor: null, problem: found.problem };
   const record = found.flavor;
-  const objects = (["loadMetadata", "onboardMetadata"] as const).filter((field) => record[field] !== undefined && !isRecord(record[field]));
+  const objects = (["loadMetadata", "onboardMetadata"] as const).filter((field) => record[field] !== undefined && !isPlainObject(record[field]));
   if (objects.length > 0) {
     return { flavor: null, problem: `its flavor record "${identity.flavorKey}" in ${loaded.source} has no object in ${objects.join(", ")}` };
   }
@@ -90,8 +87,8 @@ export function geminiCodeAssistFlavor(
       baseUrl: (record.baseUrl as string).replace(/\/+$/, ""),
       scope: record.scope as string,
       userAgent: record.userAgent as string,
-      loadMetadata: isRecord(record.loadMetadata) ? record.loadMetadata : {},
-      onboardMetadata: isRecord(record.onboardMetadata) ? record.onboardMetadata : {},
+      loadMetadata: isPlainObject(record.loadMetadata) ? record.loadMetadata : {},
+      onboardMetadata: isPlainObject(record.onboardMetadata) ? record.onboardMetadata : {},
       supportsModelCatalog: record.supportsModelCatalog === true,
       defaultModels: listed.length > 0 ? listed : [...(identity.defaultModels ?? [])],
     },
@@ -168,7 +165,7 @@ export function validateGeminiCodeAssistTokenResponse(
   payload: unknown,
   displayName = "Gemini Code Assist",
 ): Record<string, unknown> & { access_token: string; refresh_token: string } {
-  if (!isRecord(payload)) throw new Error(`${displayName} token response invalid`);
+  if (!isPlainObject(payload)) throw new Error(`${displayName} token response invalid`);
   if (typeof payload.access_token !== "string" || payload.access_token === "") throw new Error(`${displayName} token response missing access_token`);
   if (typeof payload.refresh_token !== "string" || payload.refresh_token === "") throw new Error(`${displayName} token response missing refresh_token`);
   return payload as Record<string, unknown> & { access_token: string; refresh_token: string };
@@ -195,11 +192,11 @@ export function callGeminiCodeAssist(
   });
 }
 
-const inner = (payload: unknown): Record<string, unknown> | null => (isRecord(payload) && isRecord(payload.response) ? payload.response : null);
+const inner = (payload: unknown): Record<string, unknown> | null => (isPlainObject(payload) && isPlainObject(payload.response) ? payload.response : null);
 
 function projectIdOf(value: unknown): string {
   if (typeof value === "string") return value.trim();
-  if (isRecord(value)) {
+  if (isPlainObject(value)) {
     if (typeof value.id === "string") return value.id.trim();
     if (typeof value.projectId === "string") return value.projectId.trim();
   }
@@ -207,7 +204,7 @@ function projectIdOf(value: unknown): string {
 }
 
 export function projectIdFromCodeAssistPayload(payload: unknown): string {
-  if (!isRecord(payload)) return "";
+  if (!isPlainObject(payload)) return "";
   return projectIdOf(payload.cloudaicompanionProject) || projectIdOf(inner(payload)?.cloudaicompanionProject);
 }
 
@@ -215,24 +212,24 @@ function tierIn(record: Record<string, unknown> | null): string {
   if (!record) return "";
   for (const value of [record.paidTier, record.currentTier]) {
     if (typeof value === "string" && value.trim()) return value.trim();
-    if (isRecord(value) && typeof value.id === "string" && value.id.trim()) return value.id.trim();
+    if (isPlainObject(value) && typeof value.id === "string" && value.id.trim()) return value.id.trim();
   }
   return "";
 }
 
 export function tierIdFromCodeAssistPayload(payload: unknown): string {
-  if (!isRecord(payload)) return "";
+  if (!isPlainObject(payload)) return "";
   return tierIn(payload) || tierIn(inner(payload));
 }
 
 function defaultTierIn(record: Record<string, unknown> | null): string {
   const tiers = record && Array.isArray(record.allowedTiers) ? record.allowedTiers : [];
-  const tier = tiers.find((entry) => isRecord(entry) && entry.isDefault === true) as Record<string, unknown> | undefined;
+  const tier = tiers.find((entry) => isPlainObject(entry) && entry.isDefault === true) as Record<string, unknown> | undefined;
   return tier ? trimmedText(tier.id) : "";
 }
 
 export function defaultTierIdFromCodeAssistPayload(payload: unknown): string {
-  if (!isRecord(payload)) return "";
+  if (!isPlainObject(payload)) return "";
   return defaultTierIn(payload) || defaultTierIn(inner(payload));
 }
 
@@ -257,7 +254,7 @@ export async function fetchGeminiCodeAssistModels(
   now: () => number = Date.now,
 ): Promise<GeminiCodeAssistModelCatalog> {
   const reply = await callGeminiCodeAssist(flavor, client, accessToken, "v1internal:fetchAvailableModels", { project: projectId });
-  const models = isRecord(reply) && isRecord(reply.models) ? reply.models : {};
+  const models = isPlainObject(reply) && isPlainObject(reply.models) ? reply.models : {};
   const availableModels = Object.keys(models)
     .filter((id) => id.trim() !== "")
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -265,7 +262,7 @@ export async function fetchGeminiCodeAssistModels(
   return {
     availableModels,
     modelMetadata: models,
-    deprecatedModelIds: isRecord(reply) && isRecord(reply.deprecatedModelIds) ? reply.deprecatedModelIds : {},
+    deprecatedModelIds: isPlainObject(reply) && isPlainObject(reply.deprecatedModelIds) ? reply.deprecatedModelIds : {},
     modelCatalogFetchedAt: now(),
   };
 }
@@ -309,7 +306,7 @@ export async function resolveGeminiCodeAssistProject(
   const onboardTier = defaultTierIdFromCodeAssistPayload(loaded) || "LEGACY";
   for (let attempt = 1; attempt <= GEMINI_ONBOARD_ATTEMPTS; attempt += 1) {
     const reply = await callGeminiCodeAssist(flavor, client, accessToken, "v1internal:onboardUser", { tierId: onboardTier, metadata: { ...flavor.onboardMetadata } });
-    if (isRecord(reply) && reply.done === true) {
+    if (isPlainObject(reply) && reply.done === true) {
       const onboarded = projectIdFromCodeAssistPayload(reply);
       if (onboarded) return withOptionalGeminiCodeAssistModels(flavor, client, accessToken, { projectId: onboarded, tierId: onboardTier }, options.now);
       break;

@@ -2,6 +2,7 @@
 // texts) are not the app's own: a release supplies contracts/provider-auth-flavors.json, and
 // outside a production package a file named by VELQUIN_PROVIDER_AUTH_FLAVORS may stand in.
 // A missing file or record leaves that sign-in unavailable; it never stops the app.
+import { isPlainObject } from "@common/isPlainObject";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -27,10 +28,6 @@ export interface ProviderAuthFlavorSource {
   env?: Record<string, string | undefined>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function providerAuthFlavorsPath(options: ProviderAuthFlavorSource): { file: string; source: string } {
   const named = options.isProductionPackage ? "" : (options.env?.[PROVIDER_AUTH_FLAVORS_ENV] ?? "").trim();
   if (named) return { file: path.resolve(options.rootDir, named), source: named };
@@ -53,9 +50,9 @@ export function readProviderAuthFlavors(options: ProviderAuthFlavorSource): Load
     // The parser's message may quote the file, and the file holds client secrets.
     return { source, records: {}, problem: `${source} is not valid JSON` };
   }
-  if (!isRecord(parsed)) return { source, records: {}, problem: `${source} does not hold a JSON object` };
+  if (!isPlainObject(parsed)) return { source, records: {}, problem: `${source} does not hold a JSON object` };
   const records: Partial<Record<string, ProviderAuthFlavor>> = {};
-  for (const [key, value] of Object.entries(parsed)) if (isRecord(value)) records[key] = value;
+  for (const [key, value] of Object.entries(parsed)) if (isPlainObject(value)) records[key] = value;
   return { source, records, problem: "" };
 }
 
