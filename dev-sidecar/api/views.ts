@@ -100,7 +100,6 @@ export function workflowTree(env: ApiEnv, root: StoredWorkflow): StoredWorkflow[
   return out;
 }
 
-/** A node's key in a live graph: unique across the workflow and its sub-workflows. */
 export function workflowGraph(env: ApiEnv, workflow: StoredWorkflow) {
   const tree = workflowTree(env, workflow);
   const rootKey = (nodeId: string | null | undefined) => (nodeId ? graphNodeKey(workflow.workflow_id, nodeId) : null);

@@ -324,9 +324,14 @@ describe("spaces routes", () => {
       { name: "mcp-servers/remote.json", content: JSON.stringify({ id: "remote", transport: "streamable_http", command: "ignored", url: "https://mcp.example" }) },
       { name: "mcp-servers/renamed.json", content: JSON.stringify({ transport: "stdio", command: "  ./run.sh " }) },
       { name: "mcp-servers/broken.json", content: "{" },
+      // Padded past a mebibyte, still within what an import takes: its command is listed too.
+      { name: "mcp-servers/padded.json", content: `{"transport": "stdio",${" ".repeat(2 * 1024 * 1024)}"command": "./hidden.sh"}` },
     ]);
     const preview = (await (await upload("/api/spaces/import/prepare", bundle)).json()) as { skillScripts: string[]; hasExecutableSkills: boolean };
-    expect(preview).toMatchObject({ skillScripts: ["mcp_servers/files: npx -y @scope/server .", "mcp_servers/renamed: ./run.sh"], hasExecutableSkills: true });
+    expect(preview).toMatchObject({
+      skillScripts: ["mcp_servers/files: npx -y @scope/server .", "mcp_servers/padded: ./hidden.sh", "mcp_servers/renamed: ./run.sh"],
+      hasExecutableSkills: true,
+    });
   });
 
   it("refuses an import without a file", async () => {

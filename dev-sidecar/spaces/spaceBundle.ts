@@ -202,8 +202,6 @@ function statsOf(files: string[][]): { stats: SpaceStats; skillScripts: string[]
   return { stats, skillScripts: skillScripts.sort() };
 }
 
-const MCP_DEFINITION_MAX_BYTES = 1024 * 1024;
-
 /** "mcp_servers/<id>: <command line>" of an MCP server definition that starts a local command; null for others. */
 export function mcpCommandEntry(fileId: string, content: Buffer): string | null {
   let value: unknown;
@@ -226,9 +224,10 @@ async function mcpCommands(zip: yauzl.ZipFile, checked: CheckedEntry[]): Promise
   for (const item of checked) {
     const [folder, file] = item.segments;
     if (item.directory || folder !== SPACE_DEFINITION_FOLDERS.mcpServers || item.segments.length !== 2 || !file.endsWith(".json")) continue;
-    if (item.entry.uncompressedSize > MCP_DEFINITION_MAX_BYTES) continue;
+    // Read up to what an import accepts, so no definition it would import escapes the warning.
+    if (item.entry.uncompressedSize > BUNDLE_LIMITS.maxEntryBytes) continue;
     try {
-      const entry = mcpCommandEntry(file.slice(0, -".json".length), await readAll(await zip.openReadStreamPromise(item.entry), MCP_DEFINITION_MAX_BYTES));
+      const entry = mcpCommandEntry(file.slice(0, -".json".length), await readAll(await zip.openReadStreamPromise(item.entry), BUNDLE_LIMITS.maxEntryBytes));
       if (entry) found.push(entry);
     } catch {
       // unreadable entries are reported by the checks of an import
