@@ -1,4 +1,5 @@
 import { createAgentTurnQueue } from "./agentTurnQueue";
+import { nowIso } from "./apiEnv";
 import type { AgentStreamHub } from "./agentStream";
 import type { RuntimeStore } from "./runtimeStore";
 import type { StoredAgent } from "./records";
@@ -40,8 +41,6 @@ const TOOL_PATH = "docs/outline.md";
 const TOOL_OUTPUT = "# Outline\n\n1. Context\n2. Patterns\n";
 const ANSWER = "Understood. I will read the outline first and then continue from where we left off.";
 const RATE_LIMIT = { error_type: "RateLimitError", error_message: "Rate limit reached; retry later.", status_code: 429, attempt_count: 3, retry_after: 20 };
-
-const nowIso = () => new Date().toISOString();
 
 class TurnInterrupted extends Error {}
 
