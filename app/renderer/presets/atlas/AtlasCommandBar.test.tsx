@@ -163,6 +163,29 @@ describe("the command bar", () => {
     expect(useAtlasStore.getState().chatWorkflowId).toBeNull();
   });
 
+  it("makes a new chat the chosen session once it is listed, also while the list still lags", async () => {
+    inventory = [session("wf-old", "2026-01-01T00:00:00Z")];
+    let readsSinceCreated: number | null = null;
+    api.createWorkflowExecution.mockImplementation(async () => {
+      readsSinceCreated = 0;
+      return { execution: { id: "exec-fresh", workflow_id: "wf-fresh" } };
+    });
+    // The new session is left out of the first two reads after it was made.
+    api.listWorkflowInventory.mockImplementation(async () => {
+      if (readsSinceCreated !== null) readsSinceCreated += 1;
+      const listed = readsSinceCreated !== null && readsSinceCreated > 2 ? [...inventory, session("wf-fresh", "2026-03-01T00:00:00Z")] : inventory;
+      return { workflows: listed, count: listed.length };
+    });
+    openBar();
+    await waitFor(() => expect(useAtlasStore.getState().chatWorkflowId).toBe("wf-old"));
+    await expand();
+    fireEvent.click(screen.getByRole("button", { name: "New chat" }));
+    await waitFor(() => expect(useAtlasStore.getState().chatWorkflowId).toBe("wf-fresh"), { timeout: 5_000 });
+    const reads = api.listWorkflowInventory.mock.calls.length;
+    await waitFor(() => expect(api.listWorkflowInventory.mock.calls.length).toBeGreaterThan(reads), { timeout: 5_000 }).catch(() => undefined);
+    expect(useAtlasStore.getState().chatWorkflowId).toBe("wf-fresh");
+  });
+
   it("offers Interrupt only while the director is active, and reports a failed interrupt", async () => {
     inventory = [session("wf-atlas", "2026-02-01T00:00:00Z")];
     openBar();

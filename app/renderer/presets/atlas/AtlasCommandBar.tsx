@@ -12,13 +12,12 @@ import { activationTargetFor, type ActivationTarget } from "../../conversation/m
 import { selectAgentInteractionCards, useHumanInteractionStore, type InteractionCard } from "../../conversation/useHumanInteractionStore";
 import { useSendUserContext } from "../../conversation/useSendUserContext";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
-import { useCreateWorkflowExecution } from "../../foundation/queries/useCreateWorkflowExecution";
-import { useResolveExecutionWorkflowId } from "../../foundation/queries/useResolveExecutionWorkflowId";
 import { useWorkflowGraph } from "../../foundation/queries/useWorkflowGraph";
 import { useWorkflowInventory } from "../../foundation/queries/useWorkflowInventory";
 import { ATLAS_BLUEPRINT_ID, DIRECTOR_NODE_ID } from "../../foundation/queries/workflowConstants";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
 import { useAtlasStore } from "../../library/atlas/useAtlasStore";
+import { useStartAtlas } from "../../library/atlas/useStartAtlas";
 import { sortWorkflowsByRecency } from "../../library/workflowInventory";
 import { useAtlasDirector } from "./useAtlasDirector";
 import "./director.css";
@@ -41,7 +40,7 @@ export function pendingDirectorQuestion(cards: readonly InteractionCard[]): Inte
 const errorText = (error: unknown) => (error instanceof Error && error.message ? error.message : undefined);
 
 /** Keeps the chosen Atlas session while the inventory lists it, else takes the most recent one. */
-function useChosenSession(): [string | null, (id: string | null) => void] {
+function useChosenSession(): string | null {
   const inventory = useWorkflowInventory();
   const chosen = useAtlasStore((state) => state.chatWorkflowId);
   const choose = useAtlasStore((state) => state.setChatWorkflowId);
@@ -52,12 +51,12 @@ function useChosenSession(): [string | null, (id: string | null) => void] {
     const [newest] = sortWorkflowsByRecency(items.filter((item) => item.blueprint_id === ATLAS_BLUEPRINT_ID));
     if (newest) choose(newest.workflow_id);
   }, [items, chosen, choose]);
-  return [chosen, choose];
+  return chosen;
 }
 
 export function AtlasCommandBar() {
   const { t } = useTranslation();
-  const [sessionId, chooseSession] = useChosenSession();
+  const sessionId = useChosenSession();
   const graph = useWorkflowGraph(sessionId);
   const directorAgentId = useMemo(
     () => graph.data?.nodes.find((node) => node.node_type.toLowerCase() === "agent")?.agent_id ?? null,
@@ -67,8 +66,7 @@ export function AtlasCommandBar() {
   const cards = useHumanInteractionStore(useMemo(() => selectAgentInteractionCards(directorAgentId), [directorAgentId]));
   const question = pendingDirectorQuestion(cards);
 
-  const createExecution = useCreateWorkflowExecution();
-  const resolveWorkflowId = useResolveExecutionWorkflowId();
+  const { startAtlas } = useStartAtlas();
   const send = useSendUserContext();
   const interrupt = useMutation({
     mutationFn: (agentId: string) => runtimeApi.interruptAgent(agentId),
@@ -92,22 +90,17 @@ export function AtlasCommandBar() {
   const contextStatus = director.context?.status;
   const showInterrupt = directorAgentId !== null && (contextStatus === "active" || contextStatus === "stale");
 
-  const createSession = useCallback(async (): Promise<string | null> => {
-    const execution = await createExecution.mutateAsync({ blueprint_id: ATLAS_BLUEPRINT_ID });
-    return resolveWorkflowId(execution);
-  }, [createExecution, resolveWorkflowId]);
-
+  // A new session becomes the chosen one only once the inventory lists it, so the rule above
+  // does not fall back to an older session in between.
   const ensureDirectorSession = useCallback(async (): Promise<string | null> => {
     if (sessionId) return sessionId;
     setCreating(true);
     try {
-      const created = await createSession();
-      if (created) chooseSession(created);
-      return created;
+      return await startAtlas();
     } finally {
       setCreating(false);
     }
-  }, [sessionId, createSession, chooseSession]);
+  }, [sessionId, startAtlas]);
 
   const submitDirectorCommand = async (event: FormEvent) => {
     event.preventDefault();
@@ -142,12 +135,11 @@ export function AtlasCommandBar() {
     startingNewRef.current = true;
     setStartingNew(true);
     try {
-      const created = await createSession();
+      const created = await startAtlas();
       if (!created) {
         toast.error(t("preset.atlas.commandBar.createFailed", "Failed to create session"));
         return;
       }
-      chooseSession(created);
       setText("");
     } catch (error) {
       toast.error(t("preset.atlas.commandBar.createFailed", "Failed to create session"), { description: errorText(error) });
