@@ -75,6 +75,9 @@ describe("definition files of the director's tools", () => {
     ["agents//lead.yaml"],
     ["./../outside.md"],
     ["space.json"],
+    ["agents/lead.json"],
+    ["MCP-Servers/files.json"],
+    ["blueprints/atlas.json"],
   ])("refuses %j and changes nothing", (path) => {
     const before = allFiles();
     expect(() => writeDefinition(defs, path, "name: x\n")).toThrow();

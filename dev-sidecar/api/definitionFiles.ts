@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { parse as parseYaml, stringify as toYaml } from "yaml";
 import { Blueprint, McpServerPreset } from "@common/api/schemas";
 import { isPlainObject } from "@common/isPlainObject";
-import { SPACE_META_FILE } from "../spaces/spaceStore";
+import { SPACE_DEFINITION_FOLDERS, SPACE_META_FILE } from "../spaces/spaceStore";
 import { confinedPath } from "./confinedPath";
 import { frontMatter, SKILL_FILE, writeFileAtomic, type Definitions } from "./definitions";
 
@@ -32,6 +32,8 @@ const FORMS: ReadonlyArray<{ pattern: RegExp; make(path: string, match: RegExpEx
   { pattern: /^skills\/(.+)\/([^/]+)$/i, make: (path, [, key, file]) => ({ kind: "skill", path, key, file }) },
 ];
 
+const STORE_FOLDERS: ReadonlySet<string> = new Set(Object.values(SPACE_DEFINITION_FOLDERS));
+
 /** A tool's path as a definition file; anything that could leave the space is refused. */
 export function locateDefinition(rawPath: unknown): DefinitionFile {
   if (typeof rawPath !== "string" || rawPath.trim() === "") throw new DefinitionToolError("path is required");
@@ -44,8 +46,11 @@ export function locateDefinition(rawPath: unknown): DefinitionFile {
     const match = form.pattern.exec(path);
     if (match) return form.make(path, match);
   }
-  // The space's own record is no definition.
-  if (path.toLowerCase() === SPACE_META_FILE.toLowerCase()) throw new DefinitionToolError(`${path} is not a definition file`);
+  // The space's own record is no definition, and the store's record folders are written only
+  // through the forms above, with their checks.
+  if (path.toLowerCase() === SPACE_META_FILE.toLowerCase() || STORE_FOLDERS.has(segments[0].toLowerCase())) {
+    throw new DefinitionToolError(`${path} is not a definition file`);
+  }
   return { kind: "file", path };
 }
 
