@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { loadBenchNodeModules } from "./generatePresetLibrary.mjs";
-import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const PRESETS = Number(process.env.BENCH_PRESETS ?? 2000);
+const RUNS = benchSetting("BENCH_RUNS", 5, 1);
+const PRESETS = benchSetting("BENCH_PRESETS", 2000, 200);
 const SWEPT_AGENTS = 50;
 const PAGE_PATH = "/__atlas-bench";
 

@@ -1,9 +1,20 @@
-// What every benchmark script needs: the median of its runs and the Chromium to run pages in.
+// What every benchmark script needs: its settings, the median of its runs, the Chromium to run
+// pages in and its TypeScript bundled.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const benchFolder = dirname(fileURLToPath(import.meta.url));
+const repoRoot = dirname(benchFolder);
+
+/** `--quick`: one run at small sizes, so a broken benchmark shows up in the tests. */
+export const quick = process.argv.includes("--quick");
+
+/** A numeric setting: the environment variable when set, else the quick or the full value. */
+export function benchSetting(name, full, quickValue = full) {
+  const value = process.env[name];
+  return value !== undefined && value !== "" ? Number(value) : quick ? quickValue : full;
+}
 
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,4 +51,25 @@ export async function bundleBenchPage(fileName, options = {}) {
     logLevel: "warning",
     ...options,
   });
+}
+
+/**
+ * Bundles TypeScript modules for Node under build/bench/ and imports them: `lines` are the
+ * entry's export lines, resolved from the repository root so the project's packages are found.
+ */
+export async function importBenchModules(name, lines) {
+  const [{ build }, { sourceAliases }] = await Promise.all([import("esbuild"), import("../scripts/sourceAliases.mjs")]);
+  const outfile = join(repoRoot, "build", "bench", `${name}.mjs`);
+  await build({
+    stdin: { contents: lines.join("\n"), resolveDir: repoRoot, sourcefile: `${name}-entry.ts`, loader: "ts" },
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    alias: sourceAliases,
+    logLevel: "warning",
+  });
+  return import(pathToFileURL(outfile).href);
 }

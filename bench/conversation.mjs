@@ -6,10 +6,10 @@
 // the inspector's conversation is scrolled from top to bottom (goal: none over 50 ms).
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = benchSetting("BENCH_RUNS", 5, 1);
 const AGENT_ID = "wf-generated-conversation::director";
 const PAGE_PATH = "/__conversation-bench";
 const TASK_GOAL_MS = 50;

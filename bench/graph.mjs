@@ -5,10 +5,10 @@
 // at most 3) and the frame time while the pane is dragged.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = benchSetting("BENCH_RUNS", 5, 1);
 const WORKFLOW_ID = "wf-generated-graph";
 
 const esbuild = await import("esbuild");

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = benchSetting("BENCH_RUNS", 5, 1);
 const PAGE_ROOT = "/__library-bench";
 const GOAL_RATIO = 3;
 const GOAL_MS = 50;

@@ -6,11 +6,11 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { median } from "./benchTools.mjs";
+import { benchSetting, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);
+const RUNS = benchSetting("BENCH_RUNS", 15, 1);
+const MESSAGES = benchSetting("BENCH_MESSAGES", 10_000, 500);
 const GOAL = 0.05;
 
 const esbuild = await import("esbuild");

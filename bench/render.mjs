@@ -4,10 +4,11 @@
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { slashRichLog } from "./slashRichLog.mjs";
-import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = benchSetting("BENCH_RUNS", 7, 1);
+const TEXT_BYTES = benchSetting("BENCH_TEXT_BYTES", 1024 * 1024, 64 * 1024);
 const ORIGIN = "http://render-bench.test";
 
 const bundle = await bundleBenchPage("renderPage.tsx");
@@ -30,7 +31,7 @@ try {
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => document.title === "ready");
 
-  const text = slashRichLog(1024 * 1024);
+  const text = slashRichLog(TEXT_BYTES);
   await page.evaluate((value) => {
     window.benchText = value;
   }, text);

@@ -8,10 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { median } from "./benchTools.mjs";
+import { benchSetting, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const RUNS = benchSetting("BENCH_RUNS", 10, 1);
 const BACKOFF_MS = 2000;
 
 // The supervisor is TypeScript: bundle a small entry over its modules once.

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { median } from "./benchTools.mjs";
+import { benchSetting, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const RUNS = benchSetting("BENCH_RUNS", 10, 1);
 const { buildMain } = await import(join(root, "scripts", "build.mjs"));
 await buildMain();
 

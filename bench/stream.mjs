@@ -8,12 +8,12 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 1);
-const DELTAS = Number(process.env.BENCH_DELTAS ?? 2000);
-const PER_SECOND = Number(process.env.BENCH_DELTAS_PER_SECOND ?? 50);
+const RUNS = benchSetting("BENCH_RUNS", 1);
+const DELTAS = benchSetting("BENCH_DELTAS", 2000, 60);
+const PER_SECOND = benchSetting("BENCH_DELTAS_PER_SECOND", 50, 100);
 const AGENT = "wf-research-demo::writer";
 const PAGE_ROOT = "/__stream-bench";
 const GOAL_MS = 50;

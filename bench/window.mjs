@@ -2,28 +2,20 @@
 // beside a bare `chromium --headless --app=data:…` start to its first load. Both times are
 // read the same way: the wall-clock time of the page's own load event, minus the start.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { median } from "./benchTools.mjs";
+import { benchSetting, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const RUNS = benchSetting("BENCH_RUNS", 10, 1);
 
 // The shell is TypeScript: bundle it once, outside the measurement.
-const esbuild = await import("esbuild");
-const outDir = mkdtempSync(join(tmpdir(), "velquin-bench-window-"));
-const entry = join(outDir, "entry.ts");
-writeFileSync(
-  entry,
-  `export { createChromiumShell } from ${JSON.stringify(join(root, "app/desktop/shell/chromium/chromiumShell.ts"))};
-export { createCdpConnection } from ${JSON.stringify(join(root, "app/desktop/shell/chromium/cdpConnection.ts"))};`,
-);
-const bundle = join(outDir, "entry.mjs");
-await esbuild.build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "warning" });
 const importStarted = performance.now();
-const { createChromiumShell, createCdpConnection } = await import(bundle);
+const { createChromiumShell, createCdpConnection } = await importBenchModules("window-shell", [
+  'export { createChromiumShell } from "./app/desktop/shell/chromium/chromiumShell";',
+  'export { createCdpConnection } from "./app/desktop/shell/chromium/cdpConnection";',
+]);
 const importMs = performance.now() - importStarted;
 
 const PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
@@ -61,7 +53,7 @@ async function bareStart() {
     `--app=${PAGE_URL}`,
   ];
   const started = Date.now();
-  const child = spawn("chromium", args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   const connection = createCdpConnection(child.stdio[3], child.stdio[4]);
   let page = null;
   while (!page) {
@@ -111,7 +103,7 @@ for (let i = 0; i < RUNS; i += 1) {
   shellTimes.push(await shellStart());
 }
 await new Promise((resolve) => setTimeout(resolve, 500));
-for (const dir of [outDir, ...leftovers]) {
+for (const dir of leftovers) {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   } catch {
@@ -121,7 +113,7 @@ for (const dir of [outDir, ...leftovers]) {
 const bareMedian = median(bare);
 const shellMedian = median(shellTimes);
 console.log(`mode:                         ${headless ? "headless" : "headful"}`);
-console.log(`shell module import:          ${importMs.toFixed(1)} ms (once)`);
+console.log(`shell bundle and import:      ${importMs.toFixed(1)} ms (once)`);
 console.log(`bare chromium to first load:  median ${bareMedian.toFixed(1)} ms over ${RUNS} runs`);
 console.log(`shell start to first load:    median ${shellMedian.toFixed(1)} ms over ${RUNS} runs`);
 console.log(`ratio:                        ${(shellMedian / bareMedian).toFixed(2)}x (aim: at most 1.3x)`);
