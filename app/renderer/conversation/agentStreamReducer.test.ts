@@ -4,6 +4,7 @@ import {
   INITIAL_AGENT_STREAM_STATE,
   mergeToolCallDeltas,
   readResponseDelta,
+  TOOL_OUTPUT_TAIL_CHARS,
   toolOutputText,
   type AgentStreamAction,
   type AgentStreamState,
@@ -234,6 +235,24 @@ describe("tools", () => {
       ["toolProgress", payload],
     ]);
     expect(state.tools.get("c")).toMatchObject({ progressMessage: message, progress });
+  });
+
+  it("keeps only the newest part of a channel that outgrows its cap, and marks the call truncated", () => {
+    const half = TOOL_OUTPUT_TAIL_CHARS / 2;
+    const state = run([
+      ["toolStarted", { call_id: "c" }],
+      ["toolOutput", { output_delta: "a".repeat(half) }],
+      ["toolOutput", { channel: "stderr", output_delta: "warn" }],
+      ["toolOutput", { output_delta: "b".repeat(half) }],
+    ]);
+    expect(state.tools.get("c")!.truncated).toBe(false);
+    const over = run([["toolOutput", { output_delta: "END" }]], state).tools.get("c")!;
+    const stdout = over.outputByChannel.get("stdout")!;
+    expect(stdout.length).toBe(TOOL_OUTPUT_TAIL_CHARS);
+    expect(stdout.startsWith("a".repeat(half - 3) + "b")).toBe(true);
+    expect(stdout.endsWith("bEND")).toBe(true);
+    expect(over.outputByChannel.get("stderr")).toBe("warn");
+    expect(over.truncated).toBe(true);
   });
 
   it("a restarted call keeps its place in the order and starts empty", () => {

@@ -7,6 +7,8 @@ import { isRecord, type RawRecord } from "./readRecord";
 export const MAX_BACKGROUND_PROCESSES = 8;
 /** Characters (UTF-16 code units) of a background run's output kept, newest kept. */
 export const BACKGROUND_OUTPUT_TAIL_CHARS = 64000;
+/** Characters of one tool channel's live output kept, newest kept; the stored result holds it all. */
+export const TOOL_OUTPUT_TAIL_CHARS = 64000;
 
 export type StreamStatus =
   | "idle"
@@ -427,9 +429,12 @@ function applyTool(state: AgentStreamState, type: AgentStreamActionType, payload
       const channel = nonEmpty(payload, "channel") ?? "stdout";
       const outputDelta = text(payload, "output_delta");
       let outputByChannel = existing.outputByChannel;
+      let cut = false;
       if (outputDelta !== "") {
         const next = new Map(outputByChannel);
-        next.set(channel, (next.get(channel) ?? "") + outputDelta);
+        const joined = (next.get(channel) ?? "") + outputDelta;
+        cut = joined.length > TOOL_OUTPUT_TAIL_CHARS;
+        next.set(channel, cut ? joined.slice(joined.length - TOOL_OUTPUT_TAIL_CHARS) : joined);
         outputByChannel = next;
       }
       let artifactPaths = existing.artifactPaths;
@@ -445,7 +450,7 @@ function applyTool(state: AgentStreamState, type: AgentStreamActionType, payload
         artifactPaths,
         status: flag(payload, "is_final") ? "completed" : existing.status,
         lastSequence: sequence,
-        truncated: existing.truncated || flag(payload, "truncated"),
+        truncated: existing.truncated || flag(payload, "truncated") || cut,
       };
       const tools = withTool(state.tools, tool);
       return {

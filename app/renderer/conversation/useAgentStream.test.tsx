@@ -190,6 +190,23 @@ describe("useAgentStream", () => {
     expect(s.result.current.streamStatus).toBe(kept ? "tool_running" : "connected");
   });
 
+  it("applies a frame's tool output in one update, and before the call's end when that comes first", () => {
+    const s = mountStream();
+    s.send("open");
+    s.send("tool_call_started", { call_id: "c", tool_name: "shell" });
+    const before = s.renders();
+    for (const [sequence, text] of ["a", "b", "c"].entries()) s.send("tool_call_output", { call_id: "c", sequence: sequence + 1, output_delta: text });
+    expect(s.renders()).toBe(before);
+    s.runFrames();
+    expect(s.renders() - before).toBe(1);
+    expect(s.result.current.streamingToolMessages).toEqual([expect.objectContaining({ content: "abc", metadata: expect.objectContaining({ status: "running" }) })]);
+
+    s.send("tool_call_output", { call_id: "c", sequence: 4, output_delta: "d" });
+    s.send("tool_call_completed", { call_id: "c" });
+    expect(s.pendingFrames()).toBe(0);
+    expect(s.result.current.streamingToolMessages).toEqual([expect.objectContaining({ content: "abcd", metadata: expect.objectContaining({ status: "completed" }) })]);
+  });
+
   it("discards queued background output on a background snapshot", () => {
     const s = mountStream();
     s.send("background_process_output", { run_id: "old", output_delta: "queued" });

@@ -142,7 +142,7 @@ export function toLiveBackgroundMessage(run: BackgroundProcessState): ChatMessag
 
 // ---- events ----
 
-type QueueName = "delta" | "background";
+type QueueName = "delta" | "background" | "tool";
 
 /** How each named event is handled; the plain ones map to one reducer action. */
 type EventHandling =
@@ -164,7 +164,7 @@ export const AGENT_STREAM_EVENTS: Readonly<Record<string, EventHandling>> = {
   llm_request_failed: { kind: "flushThen", action: "failed", refresh: true, always: true },
   tool_call_started: { kind: "action", action: "toolStarted" },
   tool_call_progress: { kind: "action", action: "toolProgress" },
-  tool_call_output: { kind: "action", action: "toolOutput" },
+  tool_call_output: { kind: "queue", queue: "tool" },
   tool_call_completed: { kind: "action", action: "toolCompleted" },
   tool_call_failed: { kind: "action", action: "toolFailed" },
   background_process_output: { kind: "queue", queue: "background" },
@@ -177,7 +177,7 @@ export const AGENT_STREAM_EVENTS: Readonly<Record<string, EventHandling>> = {
   agent_interrupted: { kind: "interrupted" },
 };
 
-const QUEUE_ACTIONS: Record<QueueName, AgentStreamActionType> = { delta: "delta", background: "backgroundOutput" };
+const QUEUE_ACTIONS: Record<QueueName, AgentStreamActionType> = { delta: "delta", background: "backgroundOutput", tool: "toolOutput" };
 
 export function useAgentStream(agentId: string | null | undefined, enabled = true, deps: AgentStreamDeps = browserDeps): AgentStreamResult {
   const queryClient = useQueryClient();
@@ -196,8 +196,8 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
     let source: EventSourceLike | null = null;
     let reopenTimer: ReturnType<typeof setTimeout> | null = null;
     let reopenAttempts = 0;
-    const queues: Record<QueueName, RawRecord[]> = { delta: [], background: [] };
-    const frames: Record<QueueName, number | null> = { delta: null, background: null };
+    const queues: Record<QueueName, RawRecord[]> = { delta: [], background: [], tool: [] };
+    const frames: Record<QueueName, number | null> = { delta: null, background: null, tool: null };
 
     const apply = (actions: AgentStreamAction[]) => {
       if (disposed || actions.length === 0) return;
@@ -238,6 +238,8 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
     };
 
     const handle = (handling: EventHandling, frame: RawRecord | null) => {
+      // Queued tool output comes before any later event, so a call's output never lands after its end.
+      if (handling.kind !== "queue" && queues.tool.length > 0) apply(take("tool"));
       switch (handling.kind) {
         case "action":
           if (frame) apply([{ type: handling.action, payload: frame }]);
@@ -319,7 +321,7 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
     attach();
     return () => {
       disposed = true;
-      for (const queue of ["delta", "background"] as const) take(queue);
+      for (const queue of ["delta", "background", "tool"] as const) take(queue);
       if (reopenTimer !== null) clearTimeout(reopenTimer);
       detach();
       setState(INITIAL_AGENT_STREAM_STATE);
