@@ -234,22 +234,16 @@ describe("expired session hand-over", () => {
   });
 
   it.each([
-    { label: "logs out when no refresh token is stored", refreshToken: "", logouts: 1 },
-    { label: "does nothing more while a refresh token is stored", refreshToken: "refresh", logouts: 0 },
-  ])("$label", async ({ refreshToken, logouts }) => {
+    { label: "logs out when no refresh token is stored", refreshToken: "", authRequired: "1", logouts: 1 },
+    { label: "logs out without a refresh token also while sign-in is not required", refreshToken: "", authRequired: "0", logouts: 1 },
+    { label: "does nothing more while a refresh token is stored", refreshToken: "refresh", authRequired: "1", logouts: 0 },
+  ])("$label", async ({ refreshToken, authRequired, logouts }) => {
+    vi.stubEnv("DESKTOP_AUTH_REQUIRED", authRequired);
     if (refreshToken) updateAuthState({ clerkRefreshToken: refreshToken });
     await handleDesktopAuthExpired(undefined);
     expect(logs.has("desktop auth expired: unknown")).toBe(true);
     expect(restartBackend).not.toHaveBeenCalled();
     expect(logout).toHaveBeenCalledTimes(logouts);
-  });
-
-  it("signs nobody out while sign-in is not required", async () => {
-    vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
-    updateAuthState({ authenticated: false });
-    await handleDesktopAuthExpired("expired");
-    expect(logout).not.toHaveBeenCalled();
-    expect(restartBackend).not.toHaveBeenCalled();
   });
 
   it("runs one hand-over at a time", async () => {

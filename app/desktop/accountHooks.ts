@@ -182,7 +182,7 @@ export { ensureOpenRouterApiKeyForRuntime } from "./openRouterKeyProvisioning";
 /**
  * The sidecar reports the account session as expired. One reaction at a time: the page is
  * told at once, then a refresh; after a good one the sidecar restarts with the new token;
- * without a refresh token left the user is logged out.
+ * without a refresh token left the user is logged out, whether or not sign-in is required.
  */
 export async function handleDesktopAuthExpired(reason?: string): Promise<void> {
   if (mainState.handlingAuthExpiry) return;
@@ -198,8 +198,7 @@ export async function handleDesktopAuthExpired(reason?: string): Promise<void> {
       return;
     }
     if (readAuthStateForRuntime().clerkRefreshToken !== "") return;
-    // Without required sign-in the sign-in page would be a dead end: nobody is signed out.
-    if (!isDesktopAuthRequired()) return;
+    // Also without required sign-in: the session the sidecar holds is over, so is the account.
     await sessionHooks.logoutDesktop();
   } finally {
     mainState.handlingAuthExpiry = false;
