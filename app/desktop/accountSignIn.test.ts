@@ -1,6 +1,7 @@
 // The sign-in against the loopback account service and control plane: the portal's request,
 // the browser's return through the deep-link router, and what each failure leaves behind.
 import fs from "node:fs";
+import net from "node:net";
 import { subscriptionChannel } from "@common/bridge/bridgeContract";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
 import { configureAccountHooks } from "./accountServices";
@@ -99,6 +100,32 @@ describe("the authorization request", () => {
     configureDesktopWindows({ release: { ...release, clerkOAuth: { ...release.clerkOAuth, clientId: "" } }, rootDir: process.cwd(), isProductionPackage: false });
     await expect(openDesktopAuthPortal()).rejects.toThrow(/^DESKTOP_CLERK_OAUTH_CLIENT_ID is missing/);
     expect(fs.existsSync(pendingFile())).toBe(false);
+  });
+});
+
+describe("a browser that never gets the sign-in", () => {
+  it("an opener that fails is the portal's error, with the opener's words", async () => {
+    env.shell.system.openExternal = async () => {
+      throw new Error("xdg-open failed with exit code 3");
+    };
+    await expect(openDesktopAuthPortal()).rejects.toThrow("The browser could not be opened for sign-in: xdg-open failed with exit code 3");
+    expect(has("[auth] [portal.open-failed]")).toBe(true);
+  });
+
+  it("an account service that does not answer is named before any request is made or browser opened", async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    vi.stubEnv("DESKTOP_CLERK_OAUTH_ISSUER", `http://127.0.0.1:${closed}`);
+    const refused = openDesktopAuthPortal();
+    await expect(refused).rejects.toThrow(`The account service cannot be reached (http://127.0.0.1:${closed}): connect ECONNREFUSED 127.0.0.1:${closed}. Check your network connection and try again.`);
+    expect(env.shell.record.openedExternal).toEqual([]);
+    expect(fs.existsSync(pendingFile())).toBe(false);
+    // The log names no address.
+    expect(env.logs().filter((line) => line.includes("[portal.service-unreachable]")).join("\n")).not.toContain(String(closed));
   });
 });
 

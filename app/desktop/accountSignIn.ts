@@ -33,6 +33,7 @@ import { createOpenRouterKeyExchangePair, decryptOpenRouterKeyPayload } from "./
 import { CONTROL_PLANE_ORIGIN } from "./releaseConfig";
 import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
+import { fetchWithTimeout } from "./sidecar/fetchWithTimeout";
 import { exchangeWithDeadline, type ExchangeReply } from "./timedExchange";
 import { desktopWindowSettings, liveMainWindow, loadLoadingPage, showAuthRequiredMessage } from "./windows/mainWindow";
 
@@ -91,12 +92,61 @@ export function desktopAuthPortalUrl(): string {
   });
 }
 
-/** The bridge's openAuthPortal: asks the system browser and returns without waiting for the sign-in. */
+export const ACCOUNT_SERVICE_PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * A transport failure in words (fetch's own "fetch failed" hides the cause), and a code for
+ * the log, which names no address.
+ */
+function transportFailure(error: unknown): { text: string; code: string } {
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  const causeCode = cause && typeof cause === "object" && typeof (cause as { code?: unknown }).code === "string" ? (cause as { code: string }).code : "";
+  const text = cause instanceof Error && cause.message ? cause.message : messageOf(error);
+  return { text, code: causeCode || (/timed out/i.test(text) ? "timeout" : "unreachable") };
+}
+
+/**
+ * Whether the account service answers at all; any HTTP status will do. The browser would
+ * otherwise show its own error page, which never comes back to the app.
+ */
+async function ensureAccountServiceReachable(authorizationEndpoint: string): Promise<void> {
+  let origin = authorizationEndpoint;
+  try {
+    origin = new URL(authorizationEndpoint).origin;
+  } catch {
+    // the configuration's own checks report a malformed address
+  }
+  try {
+    const reply = await fetchWithTimeout(authorizationEndpoint, { method: "HEAD" }, ACCOUNT_SERVICE_PROBE_TIMEOUT_MS);
+    await reply.body?.cancel().catch(() => undefined);
+  } catch (error) {
+    const failure = transportFailure(error);
+    addLog({
+      level: "warn",
+      scope: "auth",
+      event: "portal.service-unreachable",
+      message: `account service unreachable: ${failure.code}`,
+      details: { endpointHash: stableDiagnosticHash(authorizationEndpoint) },
+    });
+    throw new Error(tDesktop("auth.serviceUnreachable").replace("{origin}", origin).replace("{message}", failure.text));
+  }
+}
+
+/**
+ * The bridge's openAuthPortal: checks that the account service answers, makes the request
+ * and hands its address to the system browser. It resolves once the browser has it, without
+ * waiting for the sign-in; an opener that fails is the page's error, not only a log line.
+ */
 export async function openDesktopAuthPortal(): Promise<void> {
+  const config = resolveDesktopClerkOAuthConfig();
+  await ensureAccountServiceReachable(config.authorizationEndpoint);
   const url = desktopAuthPortalUrl();
-  getDesktopShell()
-    .system.openExternal(url)
-    .catch((error) => addLog({ level: "warn", scope: "auth", event: "portal.open-failed", message: `could not open the sign-in page: ${messageOf(error)}` }));
+  try {
+    await getDesktopShell().system.openExternal(url);
+  } catch (error) {
+    addLog({ level: "warn", scope: "auth", event: "portal.open-failed", message: `could not open the sign-in page: ${messageOf(error)}` });
+    throw new Error(tDesktop("auth.browserOpenFailed").replace("{message}", messageOf(error)));
+  }
 }
 
 // ---- exchanges ---------------------------------------------------------------------------

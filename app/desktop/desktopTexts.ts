@@ -41,6 +41,10 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "logs.title": "运行时日志",
     "logs.clear": "清空",
     "diagnostics.exportTitle": "导出诊断包",
+    "auth.retry": "重新登录",
+    "auth.waitingHint": "请在浏览器中完成登录。浏览器没有打开或已被关闭时，可以重新登录。",
+    "auth.browserOpenFailed": "无法打开浏览器进行登录：{message}",
+    "auth.serviceUnreachable": "无法连接账户服务（{origin}）：{message}。请检查网络连接后重试。",
   },
   "en-US": {
     "menu.runtime": "Runtime",
@@ -68,6 +72,10 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "logs.title": "Runtime Logs",
     "logs.clear": "Clear",
     "diagnostics.exportTitle": "Export Diagnostics",
+    "auth.retry": "Try Again",
+    "auth.waitingHint": "Finish signing in in your browser. If the browser did not open or you closed it, try again.",
+    "auth.browserOpenFailed": "The browser could not be opened for sign-in: {message}",
+    "auth.serviceUnreachable": "The account service cannot be reached ({origin}): {message}. Check your network connection and try again.",
   },
 };
 

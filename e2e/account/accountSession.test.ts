@@ -1,5 +1,6 @@
 // The whole app on the Chromium shell with sign-in required, against the loopback account
-// service and control plane: the user signs in from the sign-in page, the browser's return
+// service and control plane: the user signs in from the sign-in page (after a browser that
+// could not be opened and one that never returned), the browser's return
 // arrives as a second launch, and a page request the sidecar answers 401 once is cured by
 // a session refresh and a sidecar restart, after which the reloaded page shows its data.
 import fs from "node:fs";
@@ -63,7 +64,9 @@ beforeAll(async () => {
     env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
-      return "";
+      // The first sign-in finds no working browser.
+      const signIns = opened.filter((entry) => entry.at(-1)!.startsWith(peers.peers.account.issuer)).length;
+      return signIns === 1 && args.at(-1)!.startsWith(peers.peers.account.issuer) ? `${command} failed with exit code 3` : "";
     },
   });
   // The app's Chromium starts with its first window, a moment after the ready sequence.
@@ -81,15 +84,25 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it("signs in, and recovers a request answered 401 by refreshing the session and restarting the sidecar", async () => {
+it("signs in after a browser that failed and one that never came back, and recovers a request answered 401 by refreshing the session and restarting the sidecar", async () => {
   const { account, controlPlane } = peers.peers;
   let page = await appPage();
+  const browserAddresses = () => opened.map((entry) => entry.at(-1)!).filter((arg) => arg.startsWith(account.issuer));
   await page.getByRole("heading", { name: "Sign in required" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Sign In" }).click();
+  // The opener failed: the page says so and the button can be pressed again.
+  await page.getByText("The browser could not be opened for sign-in: xdg-open failed with exit code 3").waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.getByRole("button", { name: "Waiting for authorization..." }).waitFor();
 
-  // The system browser was asked to open the account service; it sends the user back.
-  const authorizationUrl = await waitFor(() => opened.map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(account.issuer)), "the browser's address");
+  // The user closes that tab: the page offers to try again, which asks the browser anew.
+  await page.getByRole("button", { name: "Try Again" }).click();
+  await waitFor(() => browserAddresses().length === 3 || null, "the third browser address");
+  await page.getByRole("button", { name: "Try Again" }).waitFor();
+  const [, abandoned, authorizationUrl] = browserAddresses();
+  expect(new URL(authorizationUrl).searchParams.get("state")).not.toBe(new URL(abandoned).searchParams.get("state"));
+
+  // The newest request's browser sends the user back.
   const reply = await fetch(authorizationUrl, { redirect: "manual" });
   const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", reply.headers.get("location")!], onSecondInstance: () => undefined });
   expect(second.primary).toBe(false);

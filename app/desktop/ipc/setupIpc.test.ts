@@ -41,7 +41,15 @@ beforeEach(() => {
   });
   setupIpc(env.shell);
 });
-afterEach(() => env.dispose());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  env.dispose();
+});
+
+/** The release's account service, as far as the portal's reachability check sees it. */
+function accountServiceAnswers(): void {
+  vi.stubGlobal("fetch", async () => new Response(null, { status: 405 }));
+}
 
 function invoke(name: DesktopOperationName, arg?: unknown, senderUrl = LOCAL_PAGE, window: MemoryWindow | null = null) {
   return env.shell.memoryWindows.invoke(operationChannel(name), arg, { senderUrl, window });
@@ -104,6 +112,7 @@ describe("setupIpc", () => {
   });
 
   it("the sign-in page's openAuthPortal opens the account service's authorization page", async () => {
+    accountServiceAnswers();
     await invoke("openAuthPortal");
     const [opened] = env.shell.record.openedExternal;
     const url = new URL(opened);
@@ -178,6 +187,7 @@ describe("setupIpc", () => {
   it("logout clears the account, tells the page, stops the sidecar, forgets the gateway and shows the sign-in page", async () => {
     mainState.gatewayUrl = GATEWAY;
     const main = createMainWindow() as MemoryWindow;
+    accountServiceAnswers();
     await invoke("openAuthPortal");
     updateAuthState({ authenticated: true, clerkUserId: "user_1", accountEmail: "a@example.com" });
     const answer = await invoke("logout", undefined, `${GATEWAY}/settings`);

@@ -77,18 +77,24 @@ button {
   background: #d8d0c2; color: #080a0f; font-size: 13px; font-weight: 600;
 }
 button:disabled { cursor: default; opacity: 0.6; }
+button[hidden] { display: none; }
+.actions { display: flex; gap: 10px; align-items: center; }
+button.secondary { background: transparent; color: #e8e2d6; border: 1px solid #3a4050; }
 .status { margin-top: 14px; min-height: 18px; font-size: 12px; color: #e0a58a; white-space: pre-wrap; word-break: break-word; }
 `;
 
 // Runs in the sign-in page. Texts come from the data element and go to the page only as
-// textContent, so no message can add markup or end this script.
+// textContent, so no message can add markup or end this script. While the browser has the
+// sign-in, "Try again" starts a new request: a closed tab or a browser that never came up
+// is no dead end, and only the newest request can complete.
 const AUTH_SCRIPT = `
 (function () {
   var data = JSON.parse(document.getElementById("auth-data").textContent);
   var button = document.getElementById("login");
+  var retry = document.getElementById("retry");
   var status = document.getElementById("status");
   status.textContent = data.message;
-  button.addEventListener("click", function () {
+  function start() {
     var runtime = window.desktopRuntime;
     if (!runtime || typeof runtime.openAuthPortal !== "function") {
       window.alert(data.bridgeMissing);
@@ -96,15 +102,22 @@ const AUTH_SCRIPT = `
     }
     button.disabled = true;
     button.textContent = data.waiting;
+    retry.hidden = true;
     status.textContent = "";
     Promise.resolve()
       .then(function () { return runtime.openAuthPortal(); })
+      .then(function () {
+        status.textContent = data.waitingHint;
+        retry.hidden = false;
+      })
       .catch(function (error) {
         status.textContent = error && error.message ? String(error.message) : String(error);
         button.disabled = false;
         button.textContent = data.login;
       });
-  });
+  }
+  button.addEventListener("click", start);
+  retry.addEventListener("click", start);
 })();
 `;
 
@@ -114,13 +127,17 @@ export function authRequiredHtml(message: unknown = ""): string {
     login: tDesktop("auth.login"),
     waiting: tDesktop("auth.waiting"),
     bridgeMissing: tDesktop("auth.bridgeMissing"),
+    waitingHint: tDesktop("auth.waitingHint"),
   };
   return `${pageHead("default-src 'self' 'unsafe-inline' data: https:", AUTH_STYLE)}
 <body>
 <main class="card">
 <h1>${escapeHtml(tDesktop("auth.title"))}</h1>
 <p>${escapeHtml(tDesktop("auth.description"))}</p>
+<div class="actions">
 <button id="login" type="button">${escapeHtml(tDesktop("auth.login"))}</button>
+<button id="retry" class="secondary" type="button" hidden>${escapeHtml(tDesktop("auth.retry"))}</button>
+</div>
 <div id="status" class="status" role="status" aria-live="polite"></div>
 </main>
 <script type="application/json" id="auth-data">${scriptSafeJson(data)}</script>

@@ -168,7 +168,14 @@ describe("local pages", () => {
       if (runtime) Object.assign(window, { desktopRuntime: runtime });
     });
     const document = dom.document;
-    return { dom, document, alerts, status: document.getElementById("status")!, button: document.getElementById("login") as HTMLButtonElement };
+    return {
+      dom,
+      document,
+      alerts,
+      status: document.getElementById("status")!,
+      button: document.getElementById("login") as HTMLButtonElement,
+      retry: document.getElementById("retry") as HTMLButtonElement,
+    };
   }
 
   it.each([
@@ -202,12 +209,29 @@ describe("local pages", () => {
     dom.close();
   });
 
-  it("success leaves the button waiting; no bridge shows the alert", async () => {
-    const ok = renderSignIn("", { openAuthPortal: async () => undefined });
+  it("success leaves the button waiting and offers to try again, which asks the portal anew; no bridge shows the alert", async () => {
+    const outcomes: Array<() => Promise<void>> = [async () => undefined, async () => undefined, async () => Promise.reject(new Error("browser gone"))];
+    const openAuthPortal = vi.fn(() => outcomes[openAuthPortal.mock.calls.length - 1]());
+    const ok = renderSignIn("", { openAuthPortal });
+    expect(ok.retry.hidden).toBe(true);
     ok.button.click();
-    await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(ok.retry.hidden).toBe(false));
     expect(ok.button.disabled).toBe(true);
     expect(ok.button.textContent).toBe("Waiting for authorization...");
+    expect(ok.status.textContent).toBe("Finish signing in in your browser. If the browser did not open or you closed it, try again.");
+    expect(ok.retry.textContent).toBe("Try Again");
+
+    ok.retry.click();
+    expect(ok.retry.hidden).toBe(true);
+    await vi.waitFor(() => expect(ok.retry.hidden).toBe(false));
+    expect(openAuthPortal).toHaveBeenCalledTimes(2);
+
+    // A retry that fails ends the waiting: the message, and the sign-in button once more.
+    ok.retry.click();
+    await vi.waitFor(() => expect(ok.button.disabled).toBe(false));
+    expect(ok.status.textContent).toBe("browser gone");
+    expect(ok.retry.hidden).toBe(true);
+    expect(ok.button.textContent).toBe("Sign In");
     ok.dom.close();
 
     const missing = renderSignIn("");
