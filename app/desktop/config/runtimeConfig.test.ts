@@ -1,8 +1,9 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import { runtimeLogger } from "../runtimeLogger";
 import { readAuthState, updateAuthState } from "./authState";
-import { readPreferences } from "./preferences";
-import { saveProviderConnection } from "./providerConnections";
+import { readPreferences, updateLanguagePreference } from "./preferences";
+import { listProviderConnections, saveProviderConnection } from "./providerConnections";
 import {
   ENCRYPTION_UNAVAILABLE_MESSAGE,
   decryptAccessToken,
@@ -12,6 +13,7 @@ import {
   readJson,
 } from "./runtimeConfig";
 import { installConfigTestShell, type ConfigTestShell } from "./testing/configTestShell";
+import { persistWorkspaceState, readWorkspaceState } from "./workspaceState";
 
 let env: ConfigTestShell;
 beforeEach(() => {
@@ -136,5 +138,73 @@ describe("secret encryption", () => {
     }
     env = installConfigTestShell();
     expect(readAuthState()).toMatchObject({ authenticated: false, clerkUserId: "" });
+  });
+});
+
+describe("a file that cannot be read is not a damaged file", () => {
+  // What the user has stored in each file, and the operations that read it.
+  async function storeEverything(): Promise<void> {
+    updateAuthState({ authenticated: true, clerkUserId: "user_kept", sessionId: "sess_kept", clerkRefreshToken: "refresh-kept" });
+    saveProviderConnection({ id: "kept", providerId: "openai", name: "OpenAI", apiKey: "sk-kept-0123456789abcdef" });
+    updateLanguagePreference("en-US");
+    await persistWorkspaceState({ projects: [{ path: "/kept", label: "Kept" }] });
+  }
+  async function everythingIsThere(): Promise<void> {
+    expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: "user_kept", clerkRefreshTokenStored: true });
+    expect(listProviderConnections().map((item) => [item.id, item.hasKey])).toEqual([["kept", true]]);
+    expect(readPreferences().language).toBe("en-US");
+    expect((await readWorkspaceState()).projects.map((item) => item.path)).toEqual(["/kept"]);
+  }
+  const OPERATIONS: Record<string, Array<[string, () => unknown]>> = {
+    "auth-state.json": [
+      ["reading the account", () => readAuthState()],
+      ["saving a provider key", () => saveProviderConnection({ id: "new", providerId: "openai", name: "New", apiKey: "sk-new-0123456789abcdef" })],
+      ["updating the account", () => updateAuthState({ sessionId: "sess_other" })],
+    ],
+    "preferences.json": [
+      ["reading the preferences", () => readPreferences()],
+      ["changing the language", () => updateLanguagePreference("zh-CN")],
+    ],
+    "workspace-state.json": [["reading the workspace", () => readWorkspaceState()]],
+  };
+
+  function failReadsOf(file: string, code: string): void {
+    const fail = () => Object.assign(new Error(`${code}: simulated`), { code });
+    const sync = fs.readFileSync;
+    vi.spyOn(fs, "readFileSync").mockImplementation(((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(target).endsWith(file)) throw fail();
+      return (sync as (...args: unknown[]) => unknown)(target, ...rest);
+    }) as typeof fs.readFileSync);
+    const async = fsp.readFile;
+    vi.spyOn(fsp, "readFile").mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
+      if (String(target).endsWith(file)) return Promise.reject(fail());
+      return (async as (...args: unknown[]) => Promise<unknown>)(target, ...rest);
+    }) as typeof fsp.readFile);
+  }
+
+  const cases = Object.entries(OPERATIONS).flatMap(([file, operations]) =>
+    ["EMFILE", "EACCES", "EIO"].flatMap((code) => operations.map(([name, run]) => ({ file, code, name, run }))),
+  );
+
+  it.each(cases)("$code on $file: $name fails, nothing is kept aside and nothing is lost", async ({ file, code, run }) => {
+    await storeEverything();
+    const before = env.readText(file);
+    const listing = env.listConfigDir();
+    failReadsOf(file, code);
+    await expect(async () => run()).rejects.toThrow(`Could not read the config file ${file} (${code})`);
+    vi.restoreAllMocks();
+    expect(env.listConfigDir()).toEqual(listing);
+    expect(env.readText(file)).toBe(before);
+    await everythingIsThere();
+  });
+
+  it.each(Object.keys(OPERATIONS))("a %s that was read and does not parse is kept aside, and its defaults apply", async (file) => {
+    await storeEverything();
+    env.writeText(file, '{"version": 1, "lang');
+    const [, run] = OPERATIONS[file][0];
+    await run();
+    const kept = env.listConfigDir().filter((name) => name.startsWith(`${file}.corrupt-`));
+    expect(kept).toHaveLength(1);
+    expect(env.readText(kept[0])).toBe('{"version": 1, "lang');
   });
 });

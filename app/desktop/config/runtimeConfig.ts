@@ -84,17 +84,37 @@ export function keepDamagedConfigFile(filePath: string, reason: string): void {
   });
 }
 
-/** The parsed file, or `fallback` when it is absent, unreadable or not JSON (a damaged file is kept aside). */
-export function readJson<T>(filePath: string, fallback: T): unknown {
-  let text: string;
-  try {
-    text = fs.readFileSync(filePath, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-      keepDamagedConfigFile(filePath, `unreadable: ${(error as NodeJS.ErrnoException).code ?? "error"}`);
-    }
-    return fallback;
+/**
+ * A config file that exists but could not be read (descriptor pressure, a permission, an I/O
+ * error). Only the operation that met it fails; the file stays where it is, untouched.
+ */
+export class ConfigFileReadError extends Error {
+  readonly code: string;
+  constructor(file: string, code: string) {
+    super(`Could not read the config file ${file} (${code}); nothing was changed. Please try again.`);
+    this.name = "ConfigFileReadError";
+    this.code = code;
   }
+}
+
+/** The file's text, or null when it is absent; any other failure to read it is thrown. */
+export function readConfigFileText(filePath: string): string | null {
+  try {
+    return fs.readFileSync(filePath, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "error";
+    if (code === "ENOENT") return null;
+    throw new ConfigFileReadError(path.basename(filePath), code);
+  }
+}
+
+/**
+ * The parsed file, or `fallback` when it is absent or not JSON (a damaged file is kept aside).
+ * A file that could not be read is not damaged: the read fails and the file stays.
+ */
+export function readJson<T>(filePath: string, fallback: T): unknown {
+  const text = readConfigFileText(filePath);
+  if (text === null) return fallback;
   try {
     return JSON.parse(text);
   } catch {
@@ -103,7 +123,7 @@ export function readJson<T>(filePath: string, fallback: T): unknown {
   }
 }
 
-/** A config record: the file's top-level object, or null (absent, unreadable, not JSON, not an object). */
+/** A config record: the file's top-level object, or null (absent, not JSON, not an object). Read errors are thrown. */
 export function readConfigRecord(filePath: string): Record<string, unknown> | null {
   const parsed = readJson(filePath, undefined);
   if (parsed === undefined) return null;

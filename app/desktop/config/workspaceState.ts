@@ -8,7 +8,7 @@ import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from 
 import { addLog } from "../runtimeLogger";
 import { createSerialQueue, keepCorruptFile, writeFileAtomic } from "./atomicFile";
 import { isPlainObject } from "./providerConnectionRecords";
-import { configDir, configFileText, userDataDir } from "./runtimeConfig";
+import { ConfigFileReadError, configDir, configFileText, userDataDir } from "./runtimeConfig";
 import {
   defaultWorkspaceLayoutState,
   hasWorkspaceLayoutState,
@@ -236,23 +236,37 @@ function keepDamagedWorkspaceFile(filePath: string, reason: string): void {
   });
 }
 
+async function readWorkspaceText(filePath: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(filePath, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "error";
+    if (code === "ENOENT") return null;
+    // Not damaged, only not readable right now: this read fails and the file stays.
+    throw new ConfigFileReadError(path.basename(filePath), code);
+  }
+}
+
 async function readWorkspaceFile(): Promise<WorkspaceState> {
   const filePath = workspaceStatePath();
+  const text = await readWorkspaceText(filePath);
+  if (text === null) return writeWorkspaceFile(migrateLegacyWorkspaceState());
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(filePath, "utf8"));
-    if (!isPlainObject(parsed)) {
-      keepDamagedWorkspaceFile(filePath, "the file does not hold a JSON object");
-    } else {
-      const wrong = wrongTypedWorkspaceFields(parsed);
-      if (wrong.length === 0) return normalizeWorkspaceState(parsed);
-      // What is still sound stays; the file as it was is kept beside the rewritten one.
-      keepDamagedWorkspaceFile(filePath, `fields of the wrong type: ${wrong.join(", ")}`);
-      return writeWorkspaceFile(parsed);
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") keepDamagedWorkspaceFile(filePath, (error as Error).message);
+    parsed = JSON.parse(text);
+  } catch {
+    keepDamagedWorkspaceFile(filePath, "the file is not valid JSON");
+    return writeWorkspaceFile(migrateLegacyWorkspaceState());
   }
-  return writeWorkspaceFile(migrateLegacyWorkspaceState());
+  if (!isPlainObject(parsed)) {
+    keepDamagedWorkspaceFile(filePath, "the file does not hold a JSON object");
+    return writeWorkspaceFile(migrateLegacyWorkspaceState());
+  }
+  const wrong = wrongTypedWorkspaceFields(parsed);
+  if (wrong.length === 0) return normalizeWorkspaceState(parsed);
+  // What is still sound stays; the file as it was is kept beside the rewritten one.
+  keepDamagedWorkspaceFile(filePath, `fields of the wrong type: ${wrong.join(", ")}`);
+  return writeWorkspaceFile(parsed);
 }
 
 export function readWorkspaceState(): Promise<WorkspaceState> {
