@@ -31,11 +31,26 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   /** How long a later launch waits for the primary's acknowledgement. */
   handoverTimeoutMs?: number;
+  /** How long the primary waits for a connection's line before it closes it. */
+  idleTimeoutMs?: number;
+  /** Hand-over connections served at once; more are closed as they arrive. */
+  maxConnections?: number;
+  /** The environment and user the socket's folder is checked against (tests give their own). */
+  env?: NodeJS.ProcessEnv;
+  uid?: number | null;
 }
 
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const GUARD_STALE_MS = 10_000;
+// A launch sends its line at once; a connection that holds still is not a launch, and many
+// of them would take the descriptors every other part of the app needs.
+export const HANDOVER_IDLE_TIMEOUT_MS = 5000;
+export const MAX_HANDOVER_CONNECTIONS = 16;
+
+function currentUid(): number | null {
+  return typeof process.getuid === "function" ? process.getuid() : null;
+}
 
 export function singleInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const key = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
@@ -43,17 +58,81 @@ export function singleInstanceSocketPath(userDataDir: string, platform: NodeJS.P
   const preferred = path.join(userDataDir, "SingletonLock", "instance.sock");
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH) return preferred;
   // Long user-data paths exceed the socket-path limit; fall back to a per-user temp folder.
-  const uid = typeof process.getuid === "function" ? process.getuid() : "user";
-  return path.join(os.tmpdir(), `velquin-${uid}`, `${key}.sock`);
+  return path.join(os.tmpdir(), `velquin-${currentUid() ?? "user"}`, `${key}.sock`);
 }
 
-function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+/**
+ * Why a folder may not hold the socket, or null when it may: a real folder (not a link),
+ * owned by this user, closed to everyone else. A folder in a shared place made beforehand by
+ * someone else would let them replace the socket and receive the next launch's command line.
+ */
+export function privateFolderProblem(dir: string, uid: number | null = currentUid()): string | null {
+  let stat: fs.Stats;
   try {
-    fs.chmodSync(dir, 0o700);
-  } catch {
-    // Not ours to fix (shared temp folder on an odd file system); the socket itself is 0600.
+    stat = fs.lstatSync(dir);
+  } catch (error) {
+    return `cannot be inspected (${(error as NodeJS.ErrnoException).code ?? "error"})`;
   }
+  if (stat.isSymbolicLink()) return "is a symbolic link";
+  if (!stat.isDirectory()) return "is not a folder";
+  if (uid !== null && stat.uid !== uid) return "belongs to another user";
+  const mode = stat.mode & 0o777;
+  if (mode !== 0o700) return `has mode ${mode.toString(8)} instead of 700`;
+  return null;
+}
+
+/** Makes the folder unless it exists, then checks it; answers why it is unfit, or null. */
+function preparePrivateFolder(dir: string, uid: number | null): string | null {
+  let made = false;
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+    made = true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EEXIST") return `cannot be made (${code ?? "error"})`;
+  }
+  // Only a folder this launch made is narrowed: someone else's is never adopted.
+  if (made) fs.chmodSync(dir, 0o700);
+  return privateFolderProblem(dir, uid);
+}
+
+/**
+ * The socket path of this launch, its folder ready: the user-data folder's own when the path
+ * fits, else a private folder under the temp folder, else one under the user's runtime
+ * folder. Fails when none of them is private to this user.
+ */
+export function prepareSingleInstanceSocket(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | null = currentUid(),
+): string {
+  const socketPath = singleInstanceSocketPath(userDataDir, platform);
+  if (platform === "win32") return socketPath;
+  const dir = path.dirname(socketPath);
+  if (path.dirname(dir) !== os.tmpdir()) {
+    // Inside the user-data folder, which is the user's own.
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return socketPath;
+  }
+  const problems: string[] = [];
+  const tempProblem = preparePrivateFolder(dir, uid);
+  if (!tempProblem) return socketPath;
+  problems.push(`${dir} ${tempProblem}`);
+  const runtimeDir = (env.XDG_RUNTIME_DIR ?? "").trim();
+  if (runtimeDir && path.isAbsolute(runtimeDir)) {
+    const folder = path.join(runtimeDir, "velquin");
+    const candidate = path.join(folder, path.basename(socketPath));
+    if (Buffer.byteLength(candidate) <= MAX_SOCKET_PATH) {
+      const parentProblem = privateFolderProblem(runtimeDir, uid);
+      const folderProblem = parentProblem ? null : preparePrivateFolder(folder, uid);
+      if (!parentProblem && !folderProblem) return candidate;
+      problems.push(parentProblem ? `${runtimeDir} ${parentProblem}` : `${folder} ${folderProblem}`);
+    }
+  }
+  throw new Error(
+    `The single-instance socket has no private folder: ${problems.join("; ")}. Remove that folder, or set XDG_RUNTIME_DIR to a folder of your own.`,
+  );
 }
 
 type ConnectOutcome = { kind: "handed-over" } | { kind: "no-listener" } | { kind: "failed"; error: Error };
@@ -89,20 +168,29 @@ function handOver(socketPath: string, message: SecondInstanceMessage, timeoutMs:
   });
 }
 
-function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) => void): Promise<net.Server> {
+interface ListenLimits {
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) => void, limits: ListenLimits): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buffer = "";
-      socket.on("data", (chunk) => {
+      socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
+      const onData = (chunk: Buffer) => {
         buffer += chunk.toString("utf8");
-        if (buffer.length > MAX_MESSAGE_BYTES) {
-          socket.destroy();
+        const newline = buffer.indexOf("\n");
+        if (newline < 0) {
+          if (buffer.length > MAX_MESSAGE_BYTES) socket.destroy();
           return;
         }
-        const newline = buffer.indexOf("\n");
-        if (newline < 0) return;
+        // One line per connection: whatever follows it is never read, let alone routed again.
         const line = buffer.slice(0, newline);
-        socket.end("ok\n");
+        buffer = "";
+        socket.off("data", onData);
+        socket.pause();
+        socket.end("ok\n", () => socket.destroy());
         try {
           const parsed = JSON.parse(line) as Partial<SecondInstanceMessage>;
           const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((item): item is string => typeof item === "string") : [];
@@ -114,9 +202,12 @@ function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) 
         } catch {
           // A malformed hand-over is ignored; the later process still exits.
         }
-      });
+      };
+      socket.on("data", onData);
       socket.on("error", () => undefined);
     });
+    // Connections past the cap are closed by the server as they arrive.
+    server.maxConnections = limits.maxConnections;
     server.once("error", reject);
     server.listen(socketPath, () => {
       server.off("error", reject);
@@ -157,14 +248,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
-  const socketPath = singleInstanceSocketPath(options.userDataDir, platform);
+  const socketPath = prepareSingleInstanceSocket(options.userDataDir, platform, options.env, options.uid === undefined ? currentUid() : options.uid);
   const message: SecondInstanceMessage = {
     argv: options.argv,
     cwd: options.cwd ?? process.cwd(),
     pid: process.pid,
   };
   const timeoutMs = options.handoverTimeoutMs ?? 5000;
-  if (platform !== "win32") ensurePrivateDir(path.dirname(socketPath));
+  const limits: ListenLimits = {
+    idleTimeoutMs: options.idleTimeoutMs ?? HANDOVER_IDLE_TIMEOUT_MS,
+    maxConnections: options.maxConnections ?? MAX_HANDOVER_CONNECTIONS,
+  };
   const guardDir = `${socketPath}.guard`;
 
   for (let attempt = 0; attempt < 200; attempt += 1) {
@@ -177,7 +271,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
 
     if (platform === "win32") {
       try {
-        const server = await listen(socketPath, options.onSecondInstance);
+        const server = await listen(socketPath, options.onSecondInstance, limits);
         return { primary: true, release: () => server.close() };
       } catch {
         await sleep(20);
@@ -194,7 +288,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
       const recheck = await handOver(socketPath, message, timeoutMs);
       if (recheck.kind !== "no-listener") return { primary: false, release: () => undefined };
       fs.rmSync(socketPath, { force: true });
-      const server = await listen(socketPath, options.onSecondInstance);
+      const server = await listen(socketPath, options.onSecondInstance, limits);
       return {
         primary: true,
         release: () => {
