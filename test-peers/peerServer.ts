@@ -17,6 +17,8 @@ export interface RecordedRequest {
   receivedAt: number;
   /** The status answered; null while unanswered (or for ever, under a hang). */
   status: number | null;
+  /** Body bytes a huge-body fault got out before the client stopped reading or it was done. */
+  sentBytes: number;
   /** Which fault answered, when one did. */
   fault: string | null;
 }
@@ -36,6 +38,8 @@ export interface PeerFault {
   hang?: boolean;
   /** Hold the request until this settles, then go on (scripted answer or the normal one). */
   waitFor?: Promise<unknown>;
+  /** A body of this many bytes (`text` first, then filler), streamed without a length (with `status`). */
+  hugeBody?: number;
   /** Spent after this many requests; default: every request. */
   times?: number;
 }
@@ -107,6 +111,35 @@ function writeReply(res: ServerResponse, reply: PeerReply): void {
   }
 }
 
+/** Streams `total` bytes as the client takes them; stops when it goes away. */
+async function streamHugeBody(res: ServerResponse, recorded: RecordedRequest, fault: PeerFault): Promise<void> {
+  res.writeHead(fault.status ?? 200, { "content-type": fault.contentType ?? "application/json", "cache-control": "no-store" });
+  const total = fault.hugeBody ?? 0;
+  const head = Buffer.from(fault.text ?? "");
+  const filler = Buffer.alloc(64 * 1024, "x");
+  let closed = false;
+  res.on("close", () => {
+    closed = true;
+  });
+  while (!closed && recorded.sentBytes < total) {
+    const piece = recorded.sentBytes === 0 && head.length > 0 ? head : filler;
+    const chunk = piece.subarray(0, Math.min(piece.length, total - recorded.sentBytes));
+    recorded.sentBytes += chunk.length;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
+      });
+    }
+  }
+  if (!closed) res.end();
+}
+
 function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -150,6 +183,7 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       receivedAt: Date.now(),
       status: null,
       fault: null,
+      sentBytes: 0,
     };
     res.on("finish", () => {
       recorded.status = res.statusCode;
@@ -172,6 +206,10 @@ export async function startPeerServer(options: PeerServerOptions): Promise<PeerS
       recorded.fault = JSON.stringify({ ...fault, waitFor: fault.waitFor ? "pending" : undefined });
       if (fault.hang) return;
       if (fault.waitFor) await fault.waitFor.catch(() => undefined);
+      if (fault.hugeBody !== undefined) {
+        await streamHugeBody(res, recorded, fault);
+        return;
+      }
       if (fault.status !== undefined || fault.json !== undefined || fault.text !== undefined) {
         writeReply(res, { status: fault.status, json: fault.json, text: fault.text, contentType: fault.contentType });
         return;

@@ -18,6 +18,7 @@ import {
   mainState,
 } from "./mainState";
 import { addLog } from "./runtimeLogger";
+import { replyExcerpt } from "./shell/cappedReply";
 import { fetchWithTimeout, parseJsonBody, readBodyText } from "./sidecar/fetchWithTimeout";
 import { restartBackend } from "./sidecar/sidecarRestart";
 
@@ -93,7 +94,7 @@ export async function syncProviderConnectionsToBackend(reason: string): Promise<
     PROVIDER_CONNECTION_SYNC_TIMEOUT_MS,
   );
   const text = await readBodyText(response, PROVIDER_CONNECTION_SYNC_TIMEOUT_MS, url);
-  if (!response.ok) throw new Error(`Backend rejected LLM API config hot reload (${response.status}): ${text}`);
+  if (!response.ok) throw new Error(`Backend rejected LLM API config hot reload (${response.status}): ${replyExcerpt(text)}`);
   const reply = parseJsonBody(text, "Backend answered the provider connection push");
   const data = reply && typeof reply === "object" ? (reply as { data?: unknown }).data : undefined;
   const count = data && typeof data === "object" && "count" in data ? String((data as { count: unknown }).count) : "unknown";

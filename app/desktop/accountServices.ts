@@ -26,6 +26,7 @@ import { stopProviderAuthCallbackServer } from "./providerAuthCallbackServer";
 import { clearPendingProviderAuth } from "./providerAuthRequest";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
+import { replyExcerpt } from "./shell/cappedReply";
 import { fetchWithTimeout, parseJsonBody, readBodyText } from "./sidecar/fetchWithTimeout";
 import { desktopWindowSettings, liveMainWindow, loadAuthRequiredWindow } from "./windows/mainWindow";
 
@@ -166,7 +167,7 @@ export async function syncMainModelToBackend(model: string, reasoning: unknown):
     MAIN_MODEL_SYNC_TIMEOUT_MS,
   );
   const text = await readBodyText(response, MAIN_MODEL_SYNC_TIMEOUT_MS, url);
-  if (!response.ok) throw new Error(`Backend rejected main model hot reload (${response.status}): ${text}`);
+  if (!response.ok) throw new Error(`Backend rejected main model hot reload (${response.status}): ${replyExcerpt(text)}`);
   // A 2xx reply that is not JSON did not come from the runtime's handler: the push failed.
   return parseJsonBody(text, "Backend answered the main model push");
 }

@@ -20,6 +20,7 @@ import {
 import { readAuthStateForRuntime, updateAuthState, type AuthStatePatch, type RuntimeAuthState } from "./config/configStore";
 import { mainState } from "./mainState";
 import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
+import { REPLY_LIMITS } from "./shell/cappedReply";
 import { exchangeWithDeadline } from "./timedExchange";
 
 /** A cloud token that expires within this window counts as due. */
@@ -46,6 +47,8 @@ export async function exchangeClerkOAuthRefreshToken(input: { tokenEndpoint: str
     },
     DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
     () => new Error(`Clerk OAuth token refresh timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
+    fetch,
+    { maxBytes: REPLY_LIMITS.token, what: "Clerk OAuth token refresh" },
   );
   addLog({ level: reply.ok ? "debug" : "warn", scope: "auth", event: "clerk.refresh.response", message: `clerk oauth refresh response status=${reply.status}` });
   if (!reply.ok) {

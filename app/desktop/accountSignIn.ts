@@ -33,6 +33,7 @@ import { createOpenRouterKeyExchangePair, decryptOpenRouterKeyPayload } from "./
 import { CONTROL_PLANE_ORIGIN } from "./releaseConfig";
 import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
+import { REPLY_LIMITS } from "./shell/cappedReply";
 import { fetchWithTimeout } from "./sidecar/fetchWithTimeout";
 import { exchangeWithDeadline, type ExchangeReply } from "./timedExchange";
 import { desktopWindowSettings, liveMainWindow, loadLoadingPage, showAuthRequiredMessage } from "./windows/mainWindow";
@@ -181,6 +182,8 @@ export async function exchangeClerkOAuthCode(input: {
     },
     DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
     () => new Error(`Clerk OAuth token exchange timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
+    fetch,
+    { maxBytes: REPLY_LIMITS.token, what: "Clerk OAuth token exchange" },
   );
   logResponse("clerk.code-exchange.response", "clerk oauth code exchange response", reply);
   if (!reply.ok) throw new Error(`Clerk OAuth token exchange failed: HTTP ${reply.status}`);
@@ -203,6 +206,8 @@ export async function exchangeCloudDesktopToken(
     },
     DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
     () => new Error(`desktop auth token exchange timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
+    fetch,
+    { maxBytes: REPLY_LIMITS.token, what: "desktop auth token exchange" },
   );
   logResponse("desktop-token.exchange.response", "desktop auth token exchange response", reply);
   if (!reply.ok) throw desktopTokenExchangeError(reply.status);

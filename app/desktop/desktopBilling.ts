@@ -4,6 +4,7 @@ import type { BillingSummary } from "@common/bridge/bridgeRecords";
 import { accountHooks } from "./accountServices";
 import { desktopAuthControlPlaneUrl } from "./accountSignIn";
 import { describeControlPlaneError, safeJsonBody } from "./sharedSpaces";
+import { REPLY_LIMITS } from "./shell/cappedReply";
 import { exchangeWithDeadline } from "./timedExchange";
 
 export const DESKTOP_BILLING_TIMEOUT_MS = 15_000;
@@ -48,6 +49,8 @@ export async function fetchDesktopBilling(): Promise<BillingSummary | null> {
     { method: "GET", headers: { Authorization: `Bearer ${token}`, Accept: "application/json" } },
     DESKTOP_BILLING_TIMEOUT_MS,
     () => new Error(`Request timed out after ${DESKTOP_BILLING_TIMEOUT_MS}ms: ${url}`),
+    fetch,
+    { maxBytes: REPLY_LIMITS.json, what: "billing account reply" },
   );
   if (!reply.ok) throw new Error(describeControlPlaneError(safeJsonBody(reply.text), reply.status));
   let body: unknown;

@@ -11,6 +11,7 @@ import { CONTROL_PLANE_ORIGIN } from "./releaseConfig";
 import { addLog } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
 import type { MessageBoxOptions } from "./shell/types";
+import { REPLY_LIMITS, replyExcerpt } from "./shell/cappedReply";
 import { fetchWithTimeout, readBodyText } from "./sidecar/fetchWithTimeout";
 import { captureDesktopException, normalizeError } from "./telemetry";
 import { desktopWindowSettings } from "./windows/mainWindow";
@@ -68,9 +69,11 @@ export function diagnosticsUploadHeaders(error: unknown, extra: Record<string, s
   };
 }
 
+/** The upload's answer as a record ({} when it is not JSON); an answer past its cap fails the upload. */
 export async function safeJsonResponse(response: Response): Promise<Record<string, unknown>> {
+  const text = await readBodyText(response, DIAGNOSTICS_UPLOAD_TIMEOUT_MS, response.url, REPLY_LIMITS.upload);
   try {
-    const parsed: unknown = JSON.parse(await readBodyText(response, DIAGNOSTICS_UPLOAD_TIMEOUT_MS));
+    const parsed: unknown = JSON.parse(text);
     return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
   } catch {
     return {};
@@ -111,7 +114,7 @@ export async function uploadDiagnosticsArchiveToRemote(archive: Buffer, error: u
   if (response.ok && answer.ok === true) {
     return { ok: true, storage: "cloud", incidentId: textField(answer, "incidentId") || textField(answer, "incident_id") || UNKNOWN_INCIDENT };
   }
-  throw new Error(textField(answer, "message") || `Remote diagnostics upload failed: HTTP ${response.status}`);
+  throw new Error(replyExcerpt(textField(answer, "message")) || `Remote diagnostics upload failed: HTTP ${response.status}`);
 }
 
 export async function uploadDiagnosticsArchiveToLocalGateway(archive: Buffer, error: unknown): Promise<DiagnosticsUploadResult> {
@@ -126,7 +129,7 @@ export async function uploadDiagnosticsArchiveToLocalGateway(archive: Buffer, er
   if (response.ok && answer.ok === true) {
     return { ok: true, storage: textField(answer, "storage") || "local", incidentId: textField(answer, "incidentId") || UNKNOWN_INCIDENT };
   }
-  throw new Error(textField(answer, "message") || `Local diagnostics upload failed: HTTP ${response.status}`);
+  throw new Error(replyExcerpt(textField(answer, "message")) || `Local diagnostics upload failed: HTTP ${response.status}`);
 }
 
 /** Both attempts send the same bytes, one after the other; the user sees only the local attempt's error. */

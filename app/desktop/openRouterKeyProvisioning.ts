@@ -6,6 +6,7 @@ import { desktopAuthControlPlaneUrl } from "./accountSignIn";
 import { isDesktopAuthRequired, isDevelopmentRuntime, readAuthStateForRuntime, updateAuthState } from "./config/configStore";
 import { createOpenRouterKeyExchangePair, decryptOpenRouterKeyPayload } from "./openRouterKeyExchange";
 import { addLog } from "./runtimeLogger";
+import { REPLY_LIMITS } from "./shell/cappedReply";
 import { exchangeWithDeadline } from "./timedExchange";
 
 /** The sidecar start waits for this request; as long as the other account exchanges. */
@@ -28,6 +29,8 @@ export async function fetchEncryptedOpenRouterApiKey(desktopAccessToken: string)
     },
     OPENROUTER_KEY_TIMEOUT_MS,
     () => new Error(`desktop OpenRouter key exchange timed out after ${OPENROUTER_KEY_TIMEOUT_MS}ms`),
+    fetch,
+    { maxBytes: REPLY_LIMITS.token, what: "desktop OpenRouter key exchange" },
   );
   addLog({
     level: reply.ok ? "debug" : "warn",

@@ -303,7 +303,7 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
         const { callback } = await codexUntilCallback();
         running.peers.codex.fault("POST /oauth/token", { status: 400, json: { error: "invalid_grant" } });
         expect((await visit(callback)).text).toContain(GENERIC_FAILURE);
-        expect(logged('provider oauth exchange failed: OpenAI Codex token exchange failed: HTTP 400: {"error":"invalid_grant"}')).toBe(true);
+        expect(logged('provider oauth exchange failed: OpenAI Codex token exchange failed: HTTP 400 (invalid_grant)')).toBe(true);
         expect(fs.existsSync(pendingFile())).toBe(false);
       },
     },

@@ -8,6 +8,7 @@ import { accountHooks } from "./accountServices";
 import { desktopAuthControlPlaneUrl } from "./accountSignIn";
 import { isDevelopmentRuntime } from "./config/configStore";
 import { addLog, maskToken } from "./runtimeLogger";
+import { REPLY_LIMITS, replyExcerpt } from "./shell/cappedReply";
 import { exchangeWithDeadline, type ExchangeReply } from "./timedExchange";
 import { desktopWindowSettings } from "./windows/mainWindow";
 
@@ -47,8 +48,14 @@ function issueText(issue: unknown): string {
   return typeof issue === "object" ? JSON.stringify(issue) : String(issue);
 }
 
-/** One message text of a control-plane error body. */
+/** One message text of a control-plane error body, cut short: the body may be of any size. */
 export function describeControlPlaneError(payload: unknown, status: number): string {
+  return replyExcerpt(controlPlaneErrorText(payload, status), CONTROL_PLANE_ERROR_CHARS);
+}
+
+const CONTROL_PLANE_ERROR_CHARS = 500;
+
+function controlPlaneErrorText(payload: unknown, status: number): string {
   const fallback = `控制面返回错误(HTTP ${status})`;
   if (!isRecord(payload)) return fallback;
   const detail = payload.detail;
@@ -150,6 +157,8 @@ export async function publishSpaceToCloud(input: PublishSpaceInput): Promise<Pub
     { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/zip" }, body: new Uint8Array(bundle) },
     SPACE_PUBLISH_TIMEOUT_MS,
     timedOut(SPACE_PUBLISH_TIMEOUT_MS, url),
+    fetch,
+    { maxBytes: REPLY_LIMITS.json, what: "发布分享 space" },
   );
   const body = safeJsonBody(reply.text);
   if (!reply.ok) throw new Error(describeControlPlaneError(body, reply.status));
@@ -262,6 +271,8 @@ export async function downloadSharedSpaceFromCloud(input: SharedSpaceDownloadInp
     { method: "GET", headers: token ? { Authorization: `Bearer ${token}` } : {} },
     SPACE_DOWNLOAD_META_TIMEOUT_MS,
     timedOut(SPACE_DOWNLOAD_META_TIMEOUT_MS, metaUrl),
+    fetch,
+    { maxBytes: REPLY_LIMITS.json, what: "读取分享 space 的下载信息" },
   );
   const meta = downloadDescription(reply);
 

@@ -1,5 +1,7 @@
 // One request to an outside service under one deadline that covers the reply's head and its
-// body alike, so a service that answers its headers and then stalls cannot hold a flow.
+// body alike, so a service that answers its headers and then stalls cannot hold a flow; the
+// body is read up to the cap of its kind, so a huge one cannot take the process's memory.
+import { readCappedText, REPLY_LIMITS } from "./shell/cappedReply";
 
 export interface ExchangeReply {
   status: number;
@@ -9,12 +11,19 @@ export interface ExchangeReply {
 
 export type ExchangeClient = (url: string, init: RequestInit) => Promise<Response>;
 
+export interface ReplyCap {
+  maxBytes: number;
+  /** Names the exchange in the message of a reply past the cap. */
+  what: string;
+}
+
 export async function exchangeWithDeadline(
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> },
   timeoutMs: number,
   timeoutError: () => Error,
   client: ExchangeClient = fetch,
+  cap: ReplyCap = { maxBytes: REPLY_LIMITS.json, what: "The service's reply" },
 ): Promise<ExchangeReply> {
   const controller = new AbortController();
   let timedOut = false;
@@ -29,7 +38,7 @@ export async function exchangeWithDeadline(
   });
   const work = (async () => {
     const response = await client(url, { ...init, signal: controller.signal });
-    const text = await response.text();
+    const text = await readCappedText(response, cap.maxBytes, cap.what);
     return { status: response.status, ok: response.ok, text };
   })();
   work.catch(() => undefined);

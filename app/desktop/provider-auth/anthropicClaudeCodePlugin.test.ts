@@ -108,6 +108,6 @@ describe("Claude Code sign-in", () => {
     const second = await signInOnPage();
     await expect(
       plugin.exchangeCode({ providerId: "anthropic", code: second.pasted, codeVerifier: "another-verifier", redirectUri: "x://", state: second.state }),
-    ).rejects.toThrow('Claude Code token exchange failed: HTTP 400: {"error":"invalid_grant","error_description":"code_verifier does not match"}');
+    ).rejects.toThrow(/^Claude Code token exchange failed: HTTP 400 \(invalid_grant\)$/);
   });
 });

@@ -1,6 +1,7 @@
 // Claude Code sign-in with a Claude account: the connection "anthropic_claude_code". The user
 // copies the code (or the whole address the browser was sent to) from the provider's page and
 // pastes it; the provider values come from the flavour record "anthropicClaudeCode".
+import { REPLY_LIMITS } from "../shell/cappedReply";
 import { postJsonForJson, requireOAuthExchangeInput, requireOAuthStartInput } from "./oauthUtils";
 import {
   baseConnectionMetadata,
@@ -101,6 +102,7 @@ export function exchangeAnthropicClaudeCode(
   if (input.state) body.state = input.state;
   return postJsonForJson(client, flavor.tokenUrl, body, {
     context: "Claude Code token exchange",
+    maxBytes: REPLY_LIMITS.token,
     headers: { "Content-Type": "application/json", Accept: "application/json, text/plain, */*", "User-Agent": flavor.exchangeUserAgent },
   });
 }

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import {
   CODE_ASSIST_DEPRECATED,
-  CODE_ASSIST_FORBIDDEN_BODY,
   CODE_ASSIST_LOAD_ROUTE,
   CODE_ASSIST_MODELS,
   CODE_ASSIST_MODELS_ROUTE,
@@ -244,7 +243,7 @@ describe("the Antigravity exchange against the stand-ins", () => {
   });
 
   it.each([
-    ["a 403 reply", "forbidden" as const, (error: string) => expect(error).toContain(CODE_ASSIST_FORBIDDEN_BODY)],
+    ["a 403 reply", "forbidden" as const, (error: string) => expect(error).toMatch(/HTTP 403 \(PERMISSION_DENIED\)$/)],
     ["an empty models object", "empty" as const, (error: string) => expect(error).toBe("Gemini Antigravity Code Assist fetchAvailableModels returned no models")],
   ])("stores the connection without a catalogue after %s", async (_label, catalogue, checkError) => {
     const { connection } = await exchange(antigravity, { catalogue });
@@ -272,7 +271,7 @@ describe("the Antigravity exchange against the stand-ins", () => {
   it("fails with a rejected token request, in the exchange's own words", async () => {
     const { state, codeVerifier } = await signIn(antigravity);
     await expect(antigravity.exchangeCode({ providerId: "gemini", code: `not-issued#${state}`, codeVerifier, redirectUri: "x://", state })).rejects.toThrow(
-      /^Provider OAuth token exchange failed: HTTP 400: .*Malformed auth code/,
+      /^Provider OAuth token exchange failed: HTTP 400 \(invalid_grant\)$/,
     );
   });
 });

@@ -33,7 +33,7 @@ describe("provider requests", () => {
   });
 
   it.each([
-    { label: "a refusal with a body", fault: { status: 400, json: { error: "invalid_grant" } }, message: 'Claude Code token exchange failed: HTTP 400: {"error":"invalid_grant"}' },
+    { label: "a refusal with a body", fault: { status: 400, json: { error: "invalid_grant" } }, message: "Claude Code token exchange failed: HTTP 400 (invalid_grant)" },
     { label: "a refusal without a body", fault: { status: 503, text: "" }, message: "Claude Code token exchange failed: HTTP 503" },
     { label: "a reply that never comes", fault: { hang: true }, message: "Claude Code token exchange timed out after 50ms" },
   ])("fails on $label with the step's context", async ({ fault, message }) => {
@@ -49,9 +49,9 @@ describe("provider requests", () => {
     );
   });
 
-  it("fails a 2xx reply that is not JSON with the parser's error", async () => {
-    peer.fault("POST /token", { status: 200, text: "<html>" });
-    await expect(postFormForJson(undefined, `${peer.url}/token`, {})).rejects.toThrow(SyntaxError);
+  it("fails a 2xx reply that is not JSON without quoting it", async () => {
+    peer.fault("POST /token", { status: 200, text: "<html>secret-code" });
+    await expect(postFormForJson(undefined, `${peer.url}/token`, {})).rejects.toThrow(/^Provider OAuth token exchange: the reply is not JSON$/);
   });
 
   it("sends through the client it is given, once", async () => {

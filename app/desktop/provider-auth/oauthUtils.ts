@@ -2,6 +2,7 @@
 // per request with the step's context at the head of every failure, and JWT claims read as
 // descriptive metadata only.
 import { PROVIDER_DEFAULT_BASE_URLS } from "../config/providerConnectionRecords";
+import { REPLY_LIMITS } from "../shell/cappedReply";
 import { exchangeWithDeadline, type ExchangeReply } from "../timedExchange";
 import type { ProviderHttpClient, ProviderOAuthExchangeInput, ProviderOAuthStartInput } from "./providerAuthPlugin";
 
@@ -37,6 +38,8 @@ export interface ProviderRequest {
 export interface TimedRequestOptions {
   timeoutMs?: number;
   context?: string;
+  /** The cap of the reply's body; token replies by default. */
+  maxBytes?: number;
 }
 
 /**
@@ -52,15 +55,44 @@ export function fetchWithTimeout(
 ): Promise<ExchangeReply> {
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : PROVIDER_AUTH_TIMEOUT_MS;
   const context = options.context || "Provider OAuth request";
-  return exchangeWithDeadline(url, request, timeoutMs, () => new Error(`${context} timed out after ${timeoutMs}ms`), client);
+  return exchangeWithDeadline(url, request, timeoutMs, () => new Error(`${context} timed out after ${timeoutMs}ms`), client, {
+    maxBytes: options.maxBytes ?? REPLY_LIMITS.token,
+    what: context,
+  });
 }
 
-/** The reply's JSON; a status outside 2xx fails with the status and the whole body. */
+const ERROR_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/**
+ * The machine-readable error code of an error reply ("invalid_grant", "PERMISSION_DENIED"),
+ * or "". Nothing else of the body is quoted: a provider may echo the request's form, code
+ * and verifier included, and its description is free text of any length.
+ */
+export function errorCodeOfReply(text: string): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return "";
+  }
+  if (!body || typeof body !== "object") return "";
+  const error = (body as Record<string, unknown>).error;
+  const candidate = typeof error === "string" ? error : error && typeof error === "object" ? (error as Record<string, unknown>).status : undefined;
+  return typeof candidate === "string" && ERROR_CODE.test(candidate) ? candidate : "";
+}
+
+/** The reply's JSON; a status outside 2xx fails with the status and the reply's error code. */
 export function responseJsonOrThrow(reply: ExchangeReply, context: string): unknown {
   if (reply.status < 200 || reply.status > 299) {
-    throw new Error(`${context} failed: HTTP ${reply.status}${reply.text ? `: ${reply.text}` : ""}`);
+    const code = errorCodeOfReply(reply.text);
+    throw new Error(`${context} failed: HTTP ${reply.status}${code ? ` (${code})` : ""}`);
   }
-  return JSON.parse(reply.text);
+  try {
+    return JSON.parse(reply.text);
+  } catch {
+    // The parser's own message quotes the body.
+    throw new Error(`${context}: the reply is not JSON`);
+  }
 }
 
 export async function postFormForJson(
@@ -91,7 +123,7 @@ export async function postJsonForJson(
     client,
     url,
     { method: "POST", headers: { "Content-Type": "application/json", ...options.headers }, body: JSON.stringify(payload) },
-    { timeoutMs: options.timeoutMs, context },
+    { timeoutMs: options.timeoutMs, context, maxBytes: options.maxBytes ?? REPLY_LIMITS.json },
   );
   return responseJsonOrThrow(reply, context);
 }

@@ -107,7 +107,7 @@ describe("OpenAI Codex sign-in", () => {
   });
 
   it.each([
-    { label: "a refused exchange", arrange: () => peer.fault("POST /oauth/token", { status: 400, json: { error: "invalid_grant" } }), message: 'OpenAI Codex token exchange failed: HTTP 400: {"error":"invalid_grant"}' },
+    { label: "a refused exchange", arrange: () => peer.fault("POST /oauth/token", { status: 400, json: { error: "invalid_grant" } }), message: "OpenAI Codex token exchange failed: HTTP 400 (invalid_grant)" },
     { label: "a reply without a refresh token", arrange: () => peer.script({ omit: ["refresh_token"] }), message: "OpenAI Codex token response missing refresh_token" },
     { label: "a reply that is no object", arrange: () => peer.fault("POST /oauth/token", { json: ["token"] }), message: "OpenAI Codex token response invalid" },
   ])("fails on $label", async ({ arrange, message }) => {

@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
+import { REPLY_LIMITS, ReplyTooLargeError } from "./cappedReply";
 import type { ShellUpdater, ShellUpdaterEvents, UpdateFeedOptions, UpdateFileInfo, UpdateInfo } from "./types";
 
 export interface InstallerLaunch {
@@ -105,16 +106,47 @@ export function launchInstallerDetached(launch: InstallerLaunch): void {
   child.unref();
 }
 
-async function textWithin(response: Response, timeoutMs: number, what: string): Promise<string> {
+/** The feed description's text, read within the stall time and up to its cap. */
+async function textWithin(response: Response, timeoutMs: number, what: string, maxBytes: number = REPLY_LIMITS.feed): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError(`Update feed ${what}`, maxBytes);
+  }
   if (!response.body) return "";
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
+  let received = 0;
   for (;;) {
     const { done, value } = await readWithin(reader, timeoutMs, what);
     if (done) break;
+    received += value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError(`Update feed ${what}`, maxBytes);
+    }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks, received).toString("utf8");
+}
+
+/**
+ * The installer's file name: the last segment of its address, decoded. A name that is empty,
+ * "." or "..", or that still holds a separator, would put the download beside or above the
+ * download folder, and is refused.
+ */
+export function installerFileName(url: URL): string {
+  const segment = url.pathname.split("/").pop() ?? "";
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    throw new Error(`Update installer address has an undecodable file name: ${url.href}`);
+  }
+  if (name.trim() === "" || name === "." || name === ".." || /[/\\\u0000]/.test(name)) {
+    throw new Error(`Update installer address has no usable file name: ${url.href}`);
+  }
+  return name;
 }
 
 /** One read of a stream; a stream silent for `timeoutMs` fails the download. */
@@ -181,8 +213,7 @@ export function createGenericFeedUpdater(options: GenericFeedUpdaterOptions): Sh
     const url = checkUpdateAddress(new URL(file.url, feedUrl).href, allowLoopbackHttp);
     const dir = options.downloadDir();
     fs.mkdirSync(dir, { recursive: true });
-    const name = path.basename(decodeURIComponent(url.pathname)) || "installer";
-    const target = path.join(dir, name);
+    const target = path.join(dir, installerFileName(url));
     const partial = `${target}.partial`;
     const response = await request(url, allowLoopbackHttp);
     if (!response.ok || !response.body) {
@@ -219,7 +250,14 @@ export function createGenericFeedUpdater(options: GenericFeedUpdaterOptions): Sh
       if (digest !== file.sha512) throw new Error(`Update download sha512 checksum mismatch: expected ${file.sha512}, got ${digest}`);
       fs.renameSync(partial, target);
     } catch (error) {
-      out.destroy();
+      // The stream opens its file on its own schedule: the partial file goes once it has closed.
+      await new Promise<void>((resolve) => {
+        if (out.closed) resolve();
+        else {
+          out.once("close", () => resolve());
+          out.destroy();
+        }
+      });
       fs.rmSync(partial, { force: true });
       throw error;
     }

@@ -1,5 +1,6 @@
 // Every call of the main process to the sidecar (and to the maker's services) goes through
-// here, so no request waits without bound for its reply.
+// here, so no request waits without bound for its reply, nor reads one without a cap.
+import { readCappedText, REPLY_LIMITS } from "../shell/cappedReply";
 
 export interface FetchOptions {
   method?: string;
@@ -31,10 +32,10 @@ export async function fetchWithTimeout(url: string, options: FetchOptions = {}, 
 }
 
 /**
- * Reads a reply's body as text within `timeoutMs`. A sidecar that sends its headers and then
- * stalls must not hold up a stop or a health check for ever.
+ * Reads a reply's body as text within `timeoutMs` and up to `maxBytes`. A sidecar that sends
+ * its headers and then stalls must not hold up a stop or a health check for ever.
  */
-export async function readBodyText(response: Response, timeoutMs: number, url = response.url): Promise<string> {
+export async function readBodyText(response: Response, timeoutMs: number, url = response.url, maxBytes: number = REPLY_LIMITS.json): Promise<string> {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const deadline = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
@@ -43,7 +44,9 @@ export async function readBodyText(response: Response, timeoutMs: number, url = 
     }, timeoutMs);
   });
   try {
-    return await Promise.race([response.text(), deadline]);
+    const reading = readCappedText(response, maxBytes, `The reply of ${url}`);
+    reading.catch(() => undefined);
+    return await Promise.race([reading, deadline]);
   } finally {
     if (timer) clearTimeout(timer);
   }

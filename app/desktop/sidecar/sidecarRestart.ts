@@ -14,6 +14,7 @@ import {
   mainState,
 } from "../mainState";
 import { addLog } from "../runtimeLogger";
+import { replyExcerpt } from "../shell/cappedReply";
 import { fetchWithTimeout, parseJsonBody, readBodyText } from "./fetchWithTimeout";
 import { killProcessTree, stopChildProcess, type TreeChild } from "./killProcessTree";
 import { isSidecarRunning, startSidecarWithRuntimeSecrets, waitForSidecarReady } from "./sidecarSupervisor";
@@ -103,7 +104,7 @@ export async function requestSidecarShutdown(url: string): Promise<void> {
     return;
   }
   const text = await readBodyText(response, SIDECAR_SHUTDOWN_REQUEST_TIMEOUT_MS, target).catch(() => "");
-  throw new Error(`Backend shutdown request failed (${response.status}): ${text}`);
+  throw new Error(`Backend shutdown request failed (${response.status}): ${replyExcerpt(text)}`);
 }
 
 export function forceKillProcessTree(child: TreeChild | null | undefined, silent = false): Promise<boolean> {
