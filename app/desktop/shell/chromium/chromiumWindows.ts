@@ -23,6 +23,7 @@ import {
   type WindowOpenGuard,
 } from "../windowTypes";
 import { createIpcRegistry } from "../ipcRegistry";
+import { boundBridgeMessage } from "./bridgeMessageLimit";
 
 export type ShellLog = (entry: {
   level: "debug" | "info" | "warn" | "error";
@@ -599,13 +600,18 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   }
 
   function deliver(record: PageRecord, contextId: number, message: unknown) {
+    const bounded = boundBridgeMessage(message);
+    if (!bounded.ok) {
+      options.log({ level: "warn", scope: "window", event: "ipc.message-too-large", message: `a message of ${bounded.bytes} bytes to the page was dropped` });
+      return;
+    }
     quietly(
       record.browser.conn.send(
         "Runtime.callFunctionOn",
         {
           functionDeclaration: `function (message) { const deliver = globalThis[${JSON.stringify(DELIVER_FUNCTION)}]; if (deliver) deliver(message); }`,
           executionContextId: contextId,
-          arguments: [{ value: message }],
+          arguments: [{ value: bounded.message }],
         },
         record.sessionId,
       ),
