@@ -125,6 +125,39 @@ describe("the generic feed updater", () => {
   });
 });
 
+describe("the installer's file name and partial file", () => {
+  afterEach(() => feed.clearFaults());
+  // Everything under the test's root: the download folder and anything beside or above it.
+  const filesUnderRoot = () => fs.readdirSync(root, { recursive: true }).map(String).sort();
+  const release = (url: string) =>
+    [`version: 0.2.0`, "files:", `  - url: ${JSON.stringify(url)}`, `    sha512: ${feed.sha512}`, `    size: ${feed.installer.length}`, ""].join("\n");
+
+  it.each([
+    ["a name that decodes to ..", "%2E%2E"],
+    ["a name that decodes to .", "%2e"],
+    ["an empty name", "sub/"],
+    ["a name that decodes to ../", "%2E%2E%2F"],
+    ["a name that decodes to a path", "a%2F..%2F..%2Fx"],
+  ])("refuses %s and writes nothing", async (_name, url) => {
+    feed.fault("GET /newer/latest.yml", { text: release(url), contentType: "text/yaml" });
+    const test = updaterFor(feed.feedUrl("newer"));
+    await test.updater.checkForUpdates();
+    await vi.waitFor(() => expect(settledEvent(test.seen)).toBe(true));
+    expect((test.seen.at(-1)![1] as Error).message).toMatch(/Update installer address has no usable file name/);
+    expect(filesUnderRoot().filter((name) => name !== "pending-update")).toEqual([]);
+    expect(fs.existsSync(`${root}.partial`)).toBe(false);
+  });
+
+  it("removes the partial file of a body longer than the feed's size once its stream has closed", async () => {
+    feed.fault(`GET /newer/${feed.installerName}`, { text: `${feed.installer.toString("utf8")}${"#".repeat(70_000)}` });
+    const test = updaterFor(feed.feedUrl("newer"));
+    await test.updater.checkForUpdates();
+    await vi.waitFor(() => expect(settledEvent(test.seen)).toBe(true));
+    expect((test.seen.at(-1)![1] as Error).message).toMatch(/larger than the feed says/);
+    expect(pendingFiles()).toEqual([]);
+  });
+});
+
 describe("parseUpdateFeed", () => {
   it.each([
     ["no version", "files:\n  - url: a.exe\n    sha512: x\n    size: 1\n", /no valid version/],
