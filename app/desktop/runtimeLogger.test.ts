@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createRuntimeLogger, formatRuntimeLogLine, maskToken, normalizeRuntimeLogInput, presentLabel, stableDiagnosticHash } from "./runtimeLogger";
+import { createRuntimeLogger, formatRuntimeLogLine, MAX_LOG_MESSAGE_CHARS, maskToken, normalizeRuntimeLogInput, presentLabel, stableDiagnosticHash } from "./runtimeLogger";
 
 const at = (iso: string) => () => new Date(iso);
 
@@ -101,5 +101,34 @@ describe("diagnostic value forms", () => {
     [presentLabel("k"), "present"],
   ])("%s → %s", (actual, expected) => {
     expect(actual).toBe(expected);
+  });
+});
+
+describe("messages from outside", () => {
+  const line = (message: unknown, extra: Record<string, unknown> = {}) =>
+    formatRuntimeLogLine(normalizeRuntimeLogInput({ scope: "auth", message, ...extra }, at("2026-01-01T00:00:00.000Z")));
+
+  it.each([
+    ["a line feed that would start a forged record", "rejected: x\n[2026-01-01T00:00:00.000Z] [INFO] [auth] [login.completed] ok", "rejected: x\\n[2026-01-01T00:00:00.000Z] [INFO] [auth] [login.completed] ok"],
+    ["a carriage return", "a\r\nb", "a\\r\\nb"],
+    ["terminal escapes", "red \u001b[31mtext\u001b[0m", "red \\u001b[31mtext\\u001b[0m"],
+    ["the C1 escape and Unicode line separators", "a\u009b31m b\u2028c\u2029d", "a\\u009b31m b\\u2028c\\u2029d"],
+    ["a tab and a NUL", "a\tb\u0000c", "a\\tb\\u0000c"],
+    ["plain text with non-ASCII letters", "登录 ok é", "登录 ok é"],
+  ])("writes %s as an escape on the record's own line", (_name, message, expected) => {
+    const written = line(message);
+    expect(written).toBe(`[2026-01-01T00:00:00.000Z] [INFO] [auth] ${expected}`);
+    expect(written).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+  });
+
+  it("escapes a caller's timestamp too", () => {
+    expect(line("x", { timestamp: "2026\n[ERROR] forged" })).toBe("[2026\\n[ERROR] forged] [INFO] [auth] x");
+  });
+
+  it("cuts a very long message and says how much went", () => {
+    const length = 200 * 1024 * 1024;
+    const written = line(`start ${"y".repeat(length)}`);
+    expect(written.length).toBeLessThan(MAX_LOG_MESSAGE_CHARS + 200);
+    expect(written.endsWith(`y… [${length + 6 - MAX_LOG_MESSAGE_CHARS} more characters cut]`)).toBe(true);
   });
 });

@@ -63,6 +63,26 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A message longer than this is cut: one record must not hold a whole reply or file. */
+export const MAX_LOG_MESSAGE_CHARS = 4000;
+
+// Line breaks and other control characters (C0, DEL, C1, the Unicode line separators): in a
+// message they would start a forged record of their own or reach the terminal as escapes.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** The text with every control character written as an escape, so it stays on one line. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+function logMessageText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  const text = String(value).trim();
+  if (text.length <= MAX_LOG_MESSAGE_CHARS) return escapeControlCharacters(text);
+  return `${escapeControlCharacters(text.slice(0, MAX_LOG_MESSAGE_CHARS))}… [${text.length - MAX_LOG_MESSAGE_CHARS} more characters cut]`;
+}
+
 function clockTime(clock: LogClock): Date {
   const value = clock();
   return typeof value === "number" ? new Date(value) : value;
@@ -74,7 +94,7 @@ export function normalizeRuntimeLogInput(entry: unknown, clock: LogClock = () =>
 
   const rawTimestamp = typeof input.timestamp === "string" ? input.timestamp.trim() : "";
   // toISOString throws on an invalid date; log() turns that into a drop.
-  const timestamp = rawTimestamp !== "" ? rawTimestamp : clockTime(clock).toISOString();
+  const timestamp = rawTimestamp !== "" ? escapeControlCharacters(rawTimestamp.slice(0, 64)) : clockTime(clock).toISOString();
 
   const rawLevel = typeof input.level === "string" ? input.level.trim().toLowerCase() : "";
   const level = (LEVELS.has(rawLevel) ? rawLevel : "info") as RuntimeLogLevel;
@@ -102,7 +122,7 @@ export function normalizeRuntimeLogInput(entry: unknown, clock: LogClock = () =>
     level,
     scope: normalizeName(input.scope, "desktop"),
     event: normalizeName(input.event, ""),
-    message: input.message === undefined || input.message === null ? "" : String(input.message).trim(),
+    message: logMessageText(input.message),
     details,
     visibility,
     rateLimitKey: typeof input.rateLimitKey === "string" ? input.rateLimitKey.trim() : "",
