@@ -48,6 +48,8 @@ describe("EditorShell", () => {
     ["a new preset, named by its type", { isNew: true }, "New · Prompt", "Create", false, "Draft · not saved"],
     ["a badge without the word Editor, used whole", { isNew: true, badge: "Skill Import", saveLabel: "Import" }, "New · Skill Import", "Import", false, "Draft · not saved"],
     ["an existing preset without a delete action", { onDelete: undefined }, "house/style", "Save", false, "Saved preset"],
+    ["an existing preset with unsaved edits", { dirty: true }, "house/style", "Save", true, "Unsaved changes"],
+    ["a new preset with edits, still a draft", { isNew: true, dirty: true }, "New · Prompt", "Create", false, "Draft · not saved"],
   ])("%s", (_case, props, heading, save, hasDelete, status) => {
     installFakeSpacesServer([spaceRecord("mine", "Mine", { isActive: true })]);
     mount(props);

@@ -25,6 +25,8 @@ export interface EditorShellProps {
   saveLabel?: string;
   /** Save is off while the body holds nothing that may be saved yet (a file still loading, say). */
   saveDisabled?: boolean;
+  /** The stored preset has edits that are not saved yet. */
+  dirty?: boolean;
 }
 
 const spinner = <LoaderCircle className="vq-spin" size={16} aria-hidden />;
@@ -33,7 +35,7 @@ const spinner = <LoaderCircle className="vq-spin" size={16} aria-hidden />;
  * The editor pane of the workshop pages: header, the read-only space notice, a scrolling body and
  * a footer with the save state, Delete and Save. Both actions are off while the active space is read-only.
  */
-export function EditorShell({ badge, title, description, isNew, saving, deleting = false, onSave, onDelete, children, actions, saveLabel, saveDisabled = false }: EditorShellProps) {
+export function EditorShell({ badge, title, description, isNew, saving, deleting = false, onSave, onDelete, children, actions, saveLabel, saveDisabled = false, dirty = false }: EditorShellProps) {
   const { t } = useTranslation();
   const readOnly = useActiveSpaceReadOnly();
   const heading = isNew ? t("preset.editor.newTitle", { type: badge.replace(" Editor", "") }) : title;
@@ -52,7 +54,9 @@ export function EditorShell({ badge, title, description, isNew, saving, deleting
       <ReadOnlySpaceNotice />
       <div className="vq-editor__body">{children}</div>
       <footer className="vq-editor__footer">
-        <span className="vq-editor__status">{isNew ? t("preset.editor.draftStatus") : t("preset.editor.savedStatus")}</span>
+        <span className={joinClassNames("vq-editor__status", !isNew && dirty && "vq-editor__status--unsaved")} role="status">
+          {isNew ? t("preset.editor.draftStatus") : dirty ? t("preset.editor.unsavedStatus") : t("preset.editor.savedStatus")}
+        </span>
         <div className="vq-editor__actions">
           {actions}
           {!isNew && onDelete ? (

@@ -21,6 +21,7 @@ import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
 import { ROOT_FOLDER } from "./presetRailModel";
 import { addFolder, lastSegment, splitAliasPath } from "./aliasPaths";
+import { useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 
 interface Draft {
   alias: string;
@@ -40,6 +41,8 @@ export function PromptPresetPage() {
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [extraFolders, setExtraFolders] = useState<string[]>([]);
   const [deleted, setDeleted] = useState<string | null>(null);
+  // The prompt as stored (or the empty draft of a new one); the editor has unsaved changes while the draft differs.
+  const [savedDraft, setSavedDraft] = useState<Draft>(EMPTY_DRAFT);
   // The draft to keep when the detail of a just-renamed prompt arrives with its older content.
   const keptDraft = useRef<{ alias: string; draft: Draft } | null>(null);
 
@@ -63,19 +66,23 @@ export function PromptPresetPage() {
   }, [location.key, handedOver]);
 
   useEffect(() => {
-    if (isNew) setDraft(EMPTY_DRAFT);
+    if (!isNew) return;
+    setDraft(EMPTY_DRAFT);
+    setSavedDraft(EMPTY_DRAFT);
   }, [isNew, selected]);
 
   useEffect(() => {
     const record = detail.data;
     if (isNew || !record) return;
+    const stored = { alias: normalizeProfileAlias(record.alias), content: record.content };
+    setSavedDraft(stored);
     const kept = keptDraft.current;
     if (kept && kept.alias === record.alias) {
       keptDraft.current = null;
       setDraft(kept.draft);
       return;
     }
-    setDraft({ alias: normalizeProfileAlias(record.alias), content: record.content });
+    setDraft(stored);
   }, [isNew, detail.data]);
 
   useEffect(() => {
@@ -93,10 +100,12 @@ export function PromptPresetPage() {
   const saving = createProfile.isPending || updateProfile.isPending || renameProfile.isPending;
   const groupLabel = useCallback((group: string) => (group === ROOT_FOLDER ? t("preset.rail.groupRoot") : group), [t]);
 
-  const handleSave = async () => {
+  /** Resolves true once the prompt is stored. */
+  const handleSave = async (): Promise<boolean> => {
+    const saved = { alias: normalizeProfileAlias(draft.alias), content: draft.content };
     if (saveAlias === "") {
       toast.error(t("preset.profile.toast.nameRequired", { type }));
-      return;
+      return false;
     }
     const failed = (error: unknown) => toast.error(errorMessage(error, t("preset.profile.toast.saveFailed", { type })));
     if (!isNew && selected !== null) {
@@ -111,22 +120,33 @@ export function PromptPresetPage() {
         }
         const result = await updateProfile.mutateAsync({ alias: target, content: draft.content });
         keptDraft.current = null;
+        setSavedDraft(saved);
         toast.success(t("preset.profile.toast.saved", { type, name: normalizeProfileAlias(result.profile.alias) }));
         setSelected(result.profile.alias);
+        return true;
       } catch (error) {
         failed(error);
+        return false;
       }
-      return;
     }
     try {
       const result = await createProfile.mutateAsync({ alias: saveAlias, content: draft.content });
       toast.success(t("preset.profile.toast.created", { type, name: normalizeProfileAlias(result.profile.alias) }));
       setCreatingNew(false);
       setSelected(result.profile.alias);
+      return true;
     } catch (error) {
       failed(error);
+      return false;
     }
   };
+
+  const dirty = normalizeProfileAlias(draft.alias) !== savedDraft.alias || draft.content !== savedDraft.content;
+  const { guard, dialog: leaveDialog } = useUnsavedChangesGuard({
+    dirty,
+    title: selected && !isNew ? normalizeProfileAlias(selected) : t("preset.profile.editor.titleNew", { type }),
+    save: handleSave,
+  });
 
   const handleDelete = async () => {
     if (selected === null) return;
@@ -149,6 +169,8 @@ export function PromptPresetPage() {
     if (next === current) return;
     try {
       const result = await renameProfile.mutateAsync({ alias, newAlias: profileReference(next) });
+      // The open prompt moved: its edits in progress move with it.
+      if (!isNew && selected === alias) keptDraft.current = { alias: result.profile.alias, draft: { ...draft, alias: normalizeProfileAlias(result.profile.alias) } };
       setSelected((chosen) => (chosen === alias ? result.profile.alias : chosen));
       if (targetFolder !== "") setExtraFolders((folders) => folders.filter((item) => item !== targetFolder));
       toast.success(t("preset.rail.movedTo", { name, group: targetFolder === "" ? t("preset.rail.groupRoot") : targetFolder }));
@@ -174,14 +196,23 @@ export function PromptPresetPage() {
       onMoveToGroup={(alias, group) => void handleMove(alias, group)}
       isActive={(profile) => !creatingNew && profile.alias === selected}
       onSelectNew={() => {
-        setCreatingNew(true);
-        setSelected(null);
+        if (creatingNew) return;
+        guard(() => {
+          setCreatingNew(true);
+          setSelected(null);
+        });
       }}
       newLabel={t("preset.profile.rail.newProfile")}
       emptyLabel={t("preset.profile.rail.emptyProfiles")}
       onClickItem={(profile) => {
-        setCreatingNew(false);
-        setSelected(profile.alias);
+        if (!creatingNew && profile.alias === selected) return;
+        guard(() => {
+          setCreatingNew(false);
+          setSelected(profile.alias);
+          // Nothing of the prompt left behind stays in the editor while the chosen one loads.
+          setDraft(EMPTY_DRAFT);
+          setSavedDraft(EMPTY_DRAFT);
+        });
       }}
       renderItem={(profile, active) => (
         <div className={joinClassNames("vq-text-row", active && "vq-text-row--active")}>
@@ -211,6 +242,7 @@ export function PromptPresetPage() {
         title={selected ? normalizeProfileAlias(selected) : t("preset.profile.editor.titleNew", { type })}
         description={t("preset.profile.editor.profileDescription")}
         isNew={isNew}
+        dirty={dirty}
         saving={saving}
         deleting={deleteProfile.isPending}
         onSave={() => void handleSave()}
@@ -238,6 +270,7 @@ export function PromptPresetPage() {
     <div className="vq-workshop-page vq-workshop-page--stacked" data-screen="Presets — Prompt">
       {rail}
       <div className="vq-workshop-page__pane">{pane}</div>
+      {leaveDialog}
     </div>
   );
 }

@@ -24,6 +24,7 @@ import { MarkdownPresetContentEditor } from "./MarkdownPresetContentEditor";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
 import { ROOT_FOLDER } from "./presetRailModel";
+import { useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 import { formatFileSize, NEW_SKILL_LEAF, SKILL_MAIN_FILE, skillIdOf, skillLeafName, skillTemplate, syncSkillFrontmatterName } from "./skillPackage";
 
 interface SkillRailItem {
@@ -60,6 +61,8 @@ export function SkillPresetPage() {
   const [deleted, setDeleted] = useState<string | null>(null);
   // The draft to keep when a just-renamed skill arrives with its older text.
   const keptDraft = useRef<SkillDraft | null>(null);
+  // The text as stored (or the new skill's template); the editor has unsaved changes while the draft differs.
+  const [savedDraft, setSavedDraft] = useState<SkillDraft>(newDraft);
 
   const type = t("preset.profile.type.skill");
   const typeLower = t("preset.profile.type.skillLower");
@@ -88,6 +91,7 @@ export function SkillPresetPage() {
   const saving = createSkill.isPending || updateSkill.isPending || renameSkill.isPending || updateSkillFile.isPending || importSkill.isPending;
 
   const applyDraft = useCallback((next: SkillDraft) => {
+    setSavedDraft(next);
     const kept = keptDraft.current;
     if (kept && kept.source === next.source) {
       keptDraft.current = null;
@@ -101,6 +105,7 @@ export function SkillPresetPage() {
     if (importing) return;
     if (creating || selected === null) {
       setDraft(newDraft());
+      setSavedDraft(newDraft());
       return;
     }
     if (!skill) return;
@@ -138,26 +143,30 @@ export function SkillPresetPage() {
       return { ...previous, alias, content };
     });
 
-  const saveSkill = async () => {
+  /** Resolves true once the text is stored. */
+  const saveSkill = async (): Promise<boolean> => {
+    const saved = draft;
     if (slug === "") {
       toast.error(t("preset.profile.toast.nameRequired", { type }));
-      return;
+      return false;
     }
     // Never write one file's text into another that is still loading.
-    if (!draftReady) return;
+    if (!draftReady) return false;
     if (packageOpen) {
-      if (selected === null) return;
+      if (selected === null) return false;
       try {
         const result = await updateSkillFile.mutateAsync({ alias: selected, path: openFile, content: draft.content });
+        setSavedDraft(saved);
         toast.success(t("preset.profile.toast.skillFileSaved", { file: openFile }));
         setSelected(skillIdOf(result.skill));
+        return true;
       } catch (error) {
         toast.error(errorMessage(error, t("preset.profile.toast.skillFileSaveFailed")));
+        return false;
       }
-      return;
     }
     const text = syncSkillFrontmatterName(draft.content, slug);
-    const saved = (result: { skill: SkillPreset }, key: "preset.profile.toast.saved" | "preset.profile.toast.created") => {
+    const announce = (result: { skill: SkillPreset }, key: "preset.profile.toast.saved" | "preset.profile.toast.created") => {
       const id = skillIdOf(result.skill);
       toast.success(t(key, { type, name: normalizeSkillAlias(id) }));
       return id;
@@ -175,16 +184,26 @@ export function SkillPresetPage() {
         const result = await updateSkill.mutateAsync({ alias: target, content: text });
         // Saved: from here on the stored text is what the editor shows.
         keptDraft.current = null;
-        select(saved(result, "preset.profile.toast.saved"));
+        setSavedDraft({ ...saved, source: sourceOf(target, SKILL_MAIN_FILE) });
+        select(announce(result, "preset.profile.toast.saved"));
       } else {
-        const id = saved(await createSkill.mutateAsync({ alias: slug, content: text }), "preset.profile.toast.created");
+        const id = announce(await createSkill.mutateAsync({ alias: slug, content: text }), "preset.profile.toast.created");
         setCreating(false);
         select(id);
       }
+      return true;
     } catch (error) {
       toast.error(errorMessage(error, t("preset.profile.toast.saveFailed", { type })));
+      return false;
     }
   };
+
+  const dirty = draftReady && (draft.content !== savedDraft.content || slug !== slugifySkillAlias(savedDraft.alias));
+  const { guard, dialog: leaveDialog } = useUnsavedChangesGuard({
+    dirty,
+    title: isNew ? t("preset.editor.newTitle", { type }) : packageOpen ? openFile : normalizeSkillAlias(selected ?? ""),
+    save: saveSkill,
+  });
 
   const handleDelete = async () => {
     if (selected === null) return;
@@ -208,7 +227,12 @@ export function SkillPresetPage() {
     if (target === current) return;
     try {
       const result = await renameSkill.mutateAsync({ alias: key, newAlias: slugifySkillAlias(target) });
-      if (selected === key) select(skillIdOf(result.skill));
+      if (selected === key) {
+        const id = skillIdOf(result.skill);
+        // The open SKILL.md moved: its edits in progress move with it.
+        if (browsing && !packageOpen && draftReady) keptDraft.current = { alias: id, content: draft.content, source: sourceOf(id, SKILL_MAIN_FILE) };
+        select(id);
+      }
       if (folderPath !== "") setEmptyFolders((folders) => folders.filter((item) => item !== folderPath));
       toast.success(t("preset.rail.movedTo", { name, group: folderPath === "" ? t("preset.rail.groupRoot") : folderPath }));
     } catch (error) {
@@ -252,26 +276,33 @@ export function SkillPresetPage() {
       onMoveToGroup={(key, group) => void moveSkillToFolder(key, group)}
       isActive={(item) => browsing && item.alias === selected}
       onSelectNew={() => {
-        setCreating(true);
-        setImporting(false);
-        select(null);
+        if (creating) return;
+        guard(() => {
+          setCreating(true);
+          setImporting(false);
+          select(null);
+        });
       }}
       newLabel={t("preset.profile.rail.newSkill")}
       secondaryAction={{
         label: t("preset.profile.rail.importSkill"),
         icon: CloudDownload,
         active: importing,
-        onClick: () => {
-          setCreating(false);
-          setImporting(true);
-          select(null);
-        },
+        onClick: () =>
+          guard(() => {
+            setCreating(false);
+            setImporting(true);
+            select(null);
+          }),
       }}
       emptyLabel={t("preset.profile.rail.emptySkills")}
       onClickItem={(item) => {
-        setCreating(false);
-        setImporting(false);
-        select(item.alias);
+        if (browsing && item.alias === selected && !packageOpen) return;
+        guard(() => {
+          setCreating(false);
+          setImporting(false);
+          select(item.alias);
+        });
       }}
       renderItem={(item, active) => (
         <div className={joinClassNames("vq-text-row", active && "vq-text-row--active")}>
@@ -333,6 +364,7 @@ export function SkillPresetPage() {
         title={selected ? normalizeSkillAlias(selected) : ""}
         description={t("preset.profile.editor.skillDescription")}
         isNew={isNew}
+        dirty={dirty}
         saving={saving}
         saveDisabled={!draftReady}
         deleting={deleteSkill.isPending}
@@ -345,7 +377,9 @@ export function SkillPresetPage() {
             {t("preset.profile.editor.skillIdLabel")}: <span className="vq-mono">{slug || t("preset.profile.editor.pendingInput")}</span>
           </p>
         </FormSection>
-        {!isNew && skill ? <SkillPackageFiles files={skill.files} openFile={openFile} onOpen={setOpenFile} /> : null}
+        {!isNew && skill ? (
+          <SkillPackageFiles files={skill.files} openFile={openFile} onOpen={(path) => path !== openFile && guard(() => setOpenFile(path))} />
+        ) : null}
         {content}
       </EditorShell>
     );
@@ -355,6 +389,7 @@ export function SkillPresetPage() {
     <div className="vq-workshop-page vq-workshop-page--stacked" data-screen="Presets — Skill">
       {rail}
       <div className="vq-workshop-page__pane">{pane}</div>
+      {leaveDialog}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { QueryClientProvider } from "@tanstack/react-query";
-import { useEffect, useRef } from "react";
-import { BrowserRouter } from "react-router-dom";
+import { useEffect, useRef, useState } from "react";
+import { createBrowserRouter, RouterProvider } from "react-router-dom";
 import type { LocaleContext } from "@common/bridge/bridgeContract";
 import { HumanInteractionConnector } from "../../conversation/HumanInteractionConnector";
 import { LocaleProvider } from "../locale/LocaleProvider";
@@ -22,21 +22,31 @@ export function AppRoot({ initialLocaleContext }: { initialLocaleContext: Locale
     void hydrateWorkspace();
   }, []);
 
+  // A data router, so that an editor with unsaved changes can hold a route change until the user answers.
+  const [router] = useState(() => createBrowserRouter([{ path: "*", element: <AppFrame /> }]));
+
   return (
     <QueryClientProvider client={queryClient}>
       <LocaleProvider initialLocaleContext={initialLocaleContext}>
-        <BrowserRouter>
-          <OnboardingGuard />
-          <AppShell>
-            <LazyRouteBoundary fallback={<RouteFallback />}>
-              <AppRoutes />
-            </LazyRouteBoundary>
-          </AppShell>
-          <HumanInteractionConnector />
-          <AppToaster />
-          <DesktopAuthGate />
-        </BrowserRouter>
+        <RouterProvider router={router} />
       </LocaleProvider>
     </QueryClientProvider>
+  );
+}
+
+/** Everything that lives inside the router; the route table itself is `AppRoutes`. */
+function AppFrame() {
+  return (
+    <>
+      <OnboardingGuard />
+      <AppShell>
+        <LazyRouteBoundary fallback={<RouteFallback />}>
+          <AppRoutes />
+        </LazyRouteBoundary>
+      </AppShell>
+      <HumanInteractionConnector />
+      <AppToaster />
+      <DesktopAuthGate />
+    </>
   );
 }
