@@ -28,6 +28,7 @@ import {
   type AgentPresetForm,
   type AgentPresetFormTouched,
   type InheritableAgentField,
+  withBaseValues,
 } from "./agentForm";
 import { AgentMcpSection, AgentModelBlock, AgentPromptSections, AgentSkillsSection, AgentToolsSection, type AgentEditorSectionProps } from "./AgentEditorSections";
 import { leaveDefaultModel } from "./agentModel";
@@ -39,6 +40,7 @@ import { PresetListRail } from "./PresetListRail";
 import { ROOT_FOLDER } from "./presetRailModel";
 import type { UpdateToolBinding } from "./ToolBindingsPanel";
 import { updateToolBindings } from "./toolBindings";
+import { sameEditorState, useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 
 /** `loadedName` of a form made for a new agent. */
 const NEW_FORM = "__new__";
@@ -48,6 +50,12 @@ const NO_BASE = "__none__";
 
 type FormOverride = Partial<Record<AgentInheritFlag, boolean>>;
 const allInheritFlags = (on: boolean): FormOverride => Object.fromEntries(INHERITABLE_AGENT_FIELDS.map(({ flag }) => [flag, on]));
+
+/** What a save stores: the form and whether the agent follows the runtime's main model. */
+interface EditorState {
+  form: AgentPresetForm;
+  defaultModelMode: boolean;
+}
 
 /** The agent tab of the workshop: the presets as a tree of bases in folders, and the editor of one preset. */
 export function AgentPresetPage() {
@@ -62,6 +70,8 @@ export function AgentPresetPage() {
   const [defaultModelMode, setDefaultModelMode] = useState(true);
   const [descriptionOpen, setDescriptionOpen] = useState(false);
   const [extraPromptOpen, setExtraPromptOpen] = useState(false);
+  // The state as last built or saved; the editor has unsaved changes while it differs.
+  const [savedState, setSavedState] = useState<EditorState>(() => ({ form: createAgentForm(), defaultModelMode: true }));
   // The preset just deleted; the list may still hold it until it is fetched again.
   const [deletedName, setDeletedName] = useState<string | null>(null);
 
@@ -95,8 +105,11 @@ export function AgentPresetPage() {
   const detailName = creatingNew ? null : selectedName;
   const resolvedQuery = useAgentPreset(detailName);
   const sourceQuery = useAgentPresetSource(detailName);
-  const storedBase = detailName ? (sourceQuery.data?.base ?? "").trim() : "";
-  const baseQuery = useAgentPreset(storedBase || null);
+  // The base chosen in the form, which is the stored one until the user picks another.
+  const chosenBase = form.base.trim();
+  const baseQuery = useAgentPreset(chosenBase || null);
+  const baseRecord = baseQuery.data ?? null;
+  const shownForm = useMemo(() => withBaseValues(form, baseRecord), [form, baseRecord]);
 
   const createPreset = useCreateAgentPreset();
   const updatePreset = useUpdateAgentPreset();
@@ -109,10 +122,12 @@ export function AgentPresetPage() {
   const hasBase = form.base.trim() !== "";
 
   const applyForm = useCallback((next: AgentPresetForm, name: string | null) => {
+    const followsMainModel = next.model.trim() === "" && !next.provider_connection_id && !next.inheritModel;
     setForm(next);
     setTouched(createAgentFormTouched());
     setLoadedName(name);
-    setDefaultModelMode(next.model.trim() === "" && !next.provider_connection_id && !next.inheritModel);
+    setDefaultModelMode(followsMainModel);
+    setSavedState({ form: next, defaultModelMode: followsMainModel });
     setDescriptionOpen(next.description.trim() !== "");
     setExtraPromptOpen(next.system_prompt.trim() !== "");
   }, []);
@@ -179,10 +194,11 @@ export function AgentPresetPage() {
   const toggleInherit = useCallback(
     (flag: AgentInheritFlag, field: InheritableAgentField) => {
       if (!hasBase) return;
-      setForm((previous) => ({ ...previous, [flag]: !previous[flag] }));
+      // A field that stops following the base keeps the value it showed, the base's.
+      setForm((previous) => ({ ...previous, [field]: withBaseValues(previous, baseRecord)[field], [flag]: !previous[flag] }));
       markTouched(field);
     },
-    [hasBase, markTouched],
+    [hasBase, markTouched, baseRecord],
   );
 
   const changeBase = (choice: string) => {
@@ -198,7 +214,9 @@ export function AgentPresetPage() {
     if (turnsOn) setDefaultModelMode(false);
   };
 
-  const handleSave = async () => {
+  /** Resolves true once the preset is stored. */
+  const handleSave = async (): Promise<boolean> => {
+    const saved: EditorState = { form, defaultModelMode };
     const connection = (form.provider_connection_id ?? "").trim();
     const copy: AgentPresetForm = {
       ...form,
@@ -208,15 +226,15 @@ export function AgentPresetPage() {
     };
     if (copy.name === "") {
       toast.error(t("preset.agent.toast.nameRequired"));
-      return;
+      return false;
     }
     if (!defaultModelMode && !(hasBase && copy.inheritModel) && copy.model === "") {
       toast.error(t("preset.agent.toast.modelRequired"));
-      return;
+      return false;
     }
     if (!defaultModelMode && !(hasBase && copy.inheritProviderConnection) && copy.provider_connection_id === null) {
       toast.error(t("preset.agent.toast.providerConnectionRequired"));
-      return;
+      return false;
     }
     const failed = (error: unknown) => toast.error(errorMessage(error, t("preset.agent.toast.saveFailed")));
 
@@ -234,15 +252,18 @@ export function AgentPresetPage() {
           setLoadedName(null);
           toast.success(t("preset.agent.toast.renamed", { from, to }));
         } else if (patched) {
+          setSavedState(saved);
           toast.success(t("preset.agent.toast.updated", { name: from }));
         } else {
+          setSavedState(saved);
           toast(t("preset.agent.toast.noChanges"));
         }
+        return true;
       } catch (error) {
         // A finished update stays saved; the form keeps its state.
         failed(error);
+        return false;
       }
-      return;
     }
 
     try {
@@ -250,10 +271,21 @@ export function AgentPresetPage() {
       toast.success(t("preset.agent.toast.created", { name: copy.name }));
       setCreatingNew(false);
       setSelectedName(copy.name);
+      return true;
     } catch (error) {
       failed(error);
+      return false;
     }
   };
+
+  // Built forms only: while a form is still being built from its records there is nothing to lose.
+  const formReady = loadedName !== null && (isNew || loadedName === selectedName);
+  const dirty = formReady && !sameEditorState({ form, defaultModelMode }, savedState);
+  const { guard, dialog: leaveDialog } = useUnsavedChangesGuard({
+    dirty,
+    title: isNew ? t("preset.agent.editor.newTitle") : (selectedName ?? ""),
+    save: handleSave,
+  });
 
   const handleDelete = async () => {
     if (selectedName === null) return;
@@ -317,23 +349,30 @@ export function AgentPresetPage() {
       isActive={(item) => !creatingNew && item.name === selectedName}
       newLabel={t("preset.agent.rail.newLabel")}
       onSelectNew={() => {
-        setCreatingNew(true);
-        setSelectedName(null);
+        // A new agent already in the editor keeps its edits.
+        if (creatingNew) return;
+        guard(() => {
+          setCreatingNew(true);
+          setSelectedName(null);
+        });
       }}
       emptyLabel={t("preset.agent.rail.emptyLabel")}
       onClickItem={(item) => {
-        setCreatingNew(false);
-        setSelectedName(item.name);
+        if (!creatingNew && item.name === selectedName) return;
+        guard(() => {
+          setCreatingNew(false);
+          setSelectedName(item.name);
+        });
       }}
       renderItem={renderItem}
     />
   );
 
   const sectionProps: AgentEditorSectionProps = {
-    form,
+    form: shownForm,
     touched,
     hasBase,
-    baseResolved: baseQuery.data ?? null,
+    baseResolved: hasBase ? baseRecord : null,
     setFormField,
     markTouched,
     toggleInherit,
@@ -364,6 +403,7 @@ export function AgentPresetPage() {
         title={selectedName ?? t("preset.agent.editor.newTitle")}
         description={t("preset.agent.editor.description")}
         isNew={isNew}
+        dirty={dirty}
         saving={saving}
         deleting={deletePreset.isPending}
         onSave={() => void handleSave()}
@@ -424,6 +464,7 @@ export function AgentPresetPage() {
     <div className="vq-workshop-page" data-screen="Presets — Agent">
       {rail}
       <div className="vq-workshop-page__pane">{pane}</div>
+      {leaveDialog}
     </div>
   );
 }

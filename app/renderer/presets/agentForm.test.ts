@@ -7,6 +7,7 @@ import {
   createAgentFormTouched,
   INHERITABLE_AGENT_FIELDS,
   toolBindingName,
+  withBaseValues,
   type AgentPresetForm,
   type AgentPresetFormTouched,
 } from "./agentForm";
@@ -197,6 +198,42 @@ describe("buildAgentPresetCreateBody", () => {
     expect(body).toMatchObject(included);
     for (const key of absent) expect(body).not.toHaveProperty(key);
     expect(body).not.toHaveProperty("inherit_fields");
+  });
+});
+
+describe("withBaseValues", () => {
+  // A new agent that has just chosen the base "researcher": every field follows it, none holds the base's value yet.
+  const chosen = (fields: Partial<AgentPresetForm> = {}): AgentPresetForm => ({
+    ...createAgentForm(),
+    name: "scout",
+    base: "researcher",
+    ...Object.fromEntries(INHERITABLE_AGENT_FIELDS.map(({ flag }) => [flag, true])),
+    ...fields,
+  });
+  const researcher = resolved({ name: "researcher", model: "openai/gpt-4.1-mini", profile_paths: ["@profiles/house/style.md"] });
+
+  it("shows the base's values in every inherited field and keeps the preset's own values", () => {
+    const shown = withBaseValues(chosen({ inheritTemperature: false, temperature: 1.2 }), researcher);
+    expect(shown).toMatchObject({
+      model: "openai/gpt-4.1-mini",
+      provider_connection_id: "conn-base",
+      reasoning: { enabled: true },
+      temperature: 1.2,
+      system_prompt: "Base prompt",
+      profile_paths: ["@profiles/house/style.md"],
+      skills: ["base-skill"],
+      tools: ["web_search"],
+      name: "scout",
+      base: "researcher",
+    });
+  });
+
+  it.each([
+    ["no base record at hand yet", chosen(), null],
+    ["the record of another base (the one chosen before)", chosen({ base: "writer" }), researcher],
+    ["a form without a base", chosen({ base: "  " }), researcher],
+  ])("leaves the form alone with %s", (_case, value, base) => {
+    expect(withBaseValues(value, base)).toBe(value);
   });
 });
 

@@ -149,6 +149,22 @@ export function agentFormFromPreset(stored: AgentPresetSource, resolved: Resolve
   return form;
 }
 
+/**
+ * The form as the editor shows it: every field that follows the base carries the value of `base` (the chosen
+ * base's resolved record), so choosing or changing a base shows what the preset will inherit at once.
+ * Returns the form itself when nothing differs or no base record of the form's base is at hand.
+ */
+export function withBaseValues(form: AgentPresetForm, base: ResolvedAgentPreset | null): AgentPresetForm {
+  const baseName = form.base.trim();
+  if (!base || baseName === "" || base.name !== baseName) return form;
+  const supplied = agentFormFromPreset({ name: base.name, description: "", metadata: {} }, base);
+  let shown = form;
+  for (const { field, flag } of INHERITABLE_AGENT_FIELDS) {
+    if (form[flag] && JSON.stringify(form[field]) !== JSON.stringify(supplied[field])) shown = { ...shown, [field]: supplied[field] };
+  }
+  return shown;
+}
+
 function fieldValue(form: AgentPresetForm, field: InheritableAgentField): unknown {
   return form[field];
 }
