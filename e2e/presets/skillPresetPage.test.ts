@@ -121,6 +121,10 @@ describe("the skill preset page", () => {
     await spaces.sidecar.setControl({ ...NO_RUNS, api: { routes: { "GET /api/presets/skills/file": { delayHeadMs: 1500 } } } });
     onTestFinished(() => spaces.sidecar.setControl(NO_RUNS));
     await fileButton(page, "scripts/check_links.py").click();
+    // The edit of SKILL.md is given up on purpose; leaving it asks first.
+    const question = page.getByRole("alertdialog", { name: "Save your changes?" });
+    await question.getByRole("button", { name: "Discard" }).click();
+    await question.waitFor({ state: "detached" });
     await page.getByRole("status").filter({ hasText: "Loading skill content..." }).waitFor();
     expect(await saveButton(page).isDisabled()).toBe(true);
     await saveButton(page).click({ force: true });
@@ -180,5 +184,38 @@ describe("the skill preset page", () => {
       { method: "PATCH", path: "/api/presets/skills/rename", body: { alias: "translate-docs", new_alias: "writing/translate-docs" } },
       { method: "PATCH", path: "/api/presets/skills/rename", body: { alias: "writing/summarise", new_alias: "summarise" } },
     ]);
+  });
+
+  it("refuses a SKILL.md whose frontmatter does not parse, names the line and writes nothing", async () => {
+    useFreshCopy(spaces);
+    const { page, writes } = await openSkillPage();
+    await expect.poll(() => heading(page).textContent()).toBe("cite-sources");
+    const stored = await spaces.api<{ content: string }>("/api/presets/skills/detail?alias=cite-sources");
+    const alert = page.getByRole("alert").filter({ hasText: "SKILL.md not saved" });
+
+    // Each break as a user makes it: the closing line gone, a stray line inside the block, a dash lost.
+    const breaks = [
+      ["---\nname: Cite sources\ndescription: Attach a source to every claim\n\n# Cite sources\n", "Line 1: the frontmatter opened here has no closing \"---\" line."],
+      ["---\nname: Cite sources\nAttach a source to every claim\n---\n\n# Cite sources\n", "Line 3: Implicit map keys need to be followed by map values"],
+      ["--\nname: Cite sources\n---\n\n# Cite sources\n", "Line 1: a frontmatter opens with \"---\" alone on the first line."],
+    ] as const;
+    for (const [text, reason] of breaks) {
+      await content(page).fill(text);
+      await saveButton(page).click();
+      await toast(page, "SKILL.md not saved: its frontmatter does not parse").filter({ hasText: reason }).waitFor();
+      await alert.filter({ hasText: reason }).waitFor();
+      await closeToasts(page);
+      // The text stays as typed, for the user to mend.
+      expect(await content(page).inputValue()).toBe(text);
+    }
+    expect(writes).toEqual([]);
+    expect((await spaces.api<{ content: string }>("/api/presets/skills/detail?alias=cite-sources")).content).toBe(stored.content);
+
+    // Mended, it saves, and the notice goes with the first keystroke.
+    await content(page).fill("---\nname: Cite sources\ndescription: Attach a source to every claim, with its link\n---\n\n# Cite sources\n");
+    expect(await alert.count()).toBe(0);
+    await saveButton(page).click();
+    await toast(page, 'Skill "cite-sources" saved').waitFor();
+    expect(writes.map((write) => write.method)).toEqual(["PUT"]);
   });
 });

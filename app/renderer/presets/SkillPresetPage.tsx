@@ -25,7 +25,17 @@ import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
 import { ROOT_FOLDER } from "./presetRailModel";
 import { useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
-import { formatFileSize, NEW_SKILL_LEAF, SKILL_MAIN_FILE, skillIdOf, skillLeafName, skillTemplate, syncSkillFrontmatterName } from "./skillPackage";
+import {
+  formatFileSize,
+  NEW_SKILL_LEAF,
+  SKILL_MAIN_FILE,
+  skillFrontmatterProblem,
+  skillIdOf,
+  skillLeafName,
+  skillTemplate,
+  syncSkillFrontmatterName,
+  type FrontmatterProblem,
+} from "./skillPackage";
 
 interface SkillRailItem {
   alias: string;
@@ -63,6 +73,8 @@ export function SkillPresetPage() {
   const keptDraft = useRef<SkillDraft | null>(null);
   // The text as stored (or the new skill's template); the editor has unsaved changes while the draft differs.
   const [savedDraft, setSavedDraft] = useState<SkillDraft>(newDraft);
+  // The frontmatter fault found by the last save, shown until the text changes.
+  const [frontmatterError, setFrontmatterError] = useState<{ content: string; problem: FrontmatterProblem } | null>(null);
 
   const type = t("preset.profile.type.skill");
   const typeLower = t("preset.profile.type.skillLower");
@@ -165,6 +177,13 @@ export function SkillPresetPage() {
         return false;
       }
     }
+    // A broken frontmatter is refused as it stands: rewritten, its remains would land in the body.
+    const problem = skillFrontmatterProblem(draft.content);
+    if (problem) {
+      setFrontmatterError({ content: draft.content, problem });
+      toast.error(t("preset.profile.toast.frontmatterInvalid"), { description: frontmatterText(problem) });
+      return false;
+    }
     const text = syncSkillFrontmatterName(draft.content, slug);
     const announce = (result: { skill: SkillPreset }, key: "preset.profile.toast.saved" | "preset.profile.toast.created") => {
       const id = skillIdOf(result.skill);
@@ -197,6 +216,12 @@ export function SkillPresetPage() {
       return false;
     }
   };
+
+  function frontmatterText(problem: FrontmatterProblem): string {
+    const key = `preset.profile.editor.frontmatterProblem.${problem.kind}` as const;
+    return t(key, { line: problem.line, detail: problem.kind === "syntax" ? problem.detail : "" });
+  }
+  const shownFrontmatterError = frontmatterError && !packageOpen && frontmatterError.content === draft.content ? frontmatterText(frontmatterError.problem) : null;
 
   const dirty = draftReady && (draft.content !== savedDraft.content || slug !== slugifySkillAlias(savedDraft.alias));
   const { guard, dialog: leaveDialog } = useUnsavedChangesGuard({
@@ -377,6 +402,11 @@ export function SkillPresetPage() {
             {t("preset.profile.editor.skillIdLabel")}: <span className="vq-mono">{slug || t("preset.profile.editor.pendingInput")}</span>
           </p>
         </FormSection>
+        {shownFrontmatterError ? (
+          <p className="vq-skill-frontmatter-error" role="alert">
+            {t("preset.profile.toast.frontmatterInvalid")}. {shownFrontmatterError}
+          </p>
+        ) : null}
         {!isNew && skill ? (
           <SkillPackageFiles files={skill.files} openFile={openFile} onOpen={(path) => path !== openFile && guard(() => setOpenFile(path))} />
         ) : null}

@@ -1,4 +1,4 @@
-import { formatFileSize, skillIdOf, skillLeafName, skillTemplate, syncSkillFrontmatterName } from "./skillPackage";
+import { formatFileSize, skillFrontmatterProblem, skillIdOf, skillLeafName, skillTemplate, syncSkillFrontmatterName } from "./skillPackage";
 
 describe("syncSkillFrontmatterName", () => {
   it.each([
@@ -33,6 +33,30 @@ describe("syncSkillFrontmatterName", () => {
     ["a block that never closes is no block", "---\nname: a\nBody", "b", "---\nname: b\n---\n---\nname: a\nBody"],
   ])("%s", (_case, text, slug, expected) => {
     expect(syncSkillFrontmatterName(text, slug)).toBe(expected);
+  });
+});
+
+describe("skillFrontmatterProblem", () => {
+  it.each([
+    ["the template", skillTemplate("notes"), null],
+    ["a block that is cut short by the closing line", "---\nname: a\ndescription: d\n---Body", null],
+    ["nested keys and a multi-line value", "---\nname: a\ndescription: >\n  Two\n  lines\nmetadata:\n  name: nested\n---\n", null],
+    ["two name lines (the name rule rewrites both)", "---\nname: a\nname: b\n---\n", null],
+    ["an empty block", "---\n---\nBody", null],
+    ["no frontmatter at all", "# Notes\n\n---\nname: later\n", null],
+    ["a list as the first line", "- one\n- two\n", null],
+    ["a block that never closes", "---\nname: a\ndescription: d\n", { kind: "unclosed", line: 1 }],
+    ["an opening with a dash missing", "--\nname: a\n---\n", { kind: "opening", line: 1 }],
+    ["an opening after blank lines", "\n\n---\nname: a\n---\n", { kind: "opening", line: 3 }],
+    ["an opening with text after the dashes", "---name: a\n---\n", { kind: "opening", line: 1 }],
+    ["a line that is no key", "---\nname: a\nthis is not yaml\n---\n", { kind: "syntax", line: 3 }],
+    ["an unclosed quote", "---\nname: a\ndescription: \"open\n---\n", { kind: "syntax", line: 3 }],
+    ["a block of list items", "---\n\n- a\n- b\n---\n", { kind: "notMapping", line: 3 }],
+  ])("%s", (_case, text, expected) => {
+    const problem = skillFrontmatterProblem(text);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatchObject(expected);
+    if (problem?.kind === "syntax") expect(problem.detail).not.toBe("");
   });
 });
 

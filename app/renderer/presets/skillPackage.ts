@@ -1,5 +1,6 @@
 // Skill packages: ids, the SKILL.md template, keeping its frontmatter name in step with the id,
 // and file sizes.
+import { isMap, parseDocument } from "yaml";
 import { normalizeSkillAlias } from "./helpers";
 
 export const SKILL_MAIN_FILE = "SKILL.md";
@@ -53,6 +54,41 @@ export function syncSkillFrontmatterName(text: string, slug: string): string {
   if (!block) return `---\nname: ${leaf}\n---\n${text}`;
   const lines = block.lines.map((line) => (line.trim().startsWith("name:") ? `name: ${leaf}` : line));
   return `---\n${lines.map((line) => `${line}\n`).join("")}---\n${block.rest}`;
+}
+
+/** Why a SKILL.md frontmatter cannot be read, with the line (counted from 1) that shows it. */
+export type FrontmatterProblem =
+  | { kind: "unclosed"; line: number }
+  | { kind: "opening"; line: number }
+  | { kind: "syntax"; line: number; detail: string }
+  | { kind: "notMapping"; line: number };
+
+/**
+ * The fault of a frontmatter that does not parse, or null. A text without any frontmatter is no fault (it gets
+ * one on save); a text that starts one and breaks it must not be saved, or the broken block would end up in the body.
+ */
+export function skillFrontmatterProblem(text: string): FrontmatterProblem | null {
+  if (text.trim() === "") return null;
+  const lines = text.split("\n");
+  const first = lines.findIndex((line) => !isBlank(line));
+  if (!/^---[^\S\n]*$/.test(lines[0])) {
+    // Dashes that open the text but not as a lone "---" on the first line: a frontmatter meant, not written right.
+    return /^\s*--/.test(lines[first]) ? { kind: "opening", line: first + 1 } : null;
+  }
+  const closing = lines.findIndex((line, index) => index > 0 && line.startsWith("---"));
+  if (closing < 0) return { kind: "unclosed", line: 1 };
+  // Repeated keys are left to the name rule, which rewrites every name line anyway.
+  const document = parseDocument(lines.slice(1, closing).join("\n"), { uniqueKeys: false });
+  const error = document.errors[0];
+  if (error) {
+    const line = 1 + (error.linePos?.[0].line ?? 1);
+    const detail = error.message.split("\n")[0].replace(/ at line \d+, column \d+:?$/, "");
+    return { kind: "syntax", line, detail };
+  }
+  if (document.contents !== null && !isMap(document.contents)) {
+    return { kind: "notMapping", line: 1 + lines.slice(1, closing).findIndex((line) => !isBlank(line)) + 1 };
+  }
+  return null;
 }
 
 export function formatFileSize(bytes: number): string {
