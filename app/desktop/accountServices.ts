@@ -20,7 +20,7 @@ import {
   type RuntimeAuthState,
 } from "./config/configStore";
 import { clearPendingDesktopAuth } from "./desktopAuthRequest";
-import { currentDesktopLanguage } from "./desktopTexts";
+import { currentDesktopLanguage, tDesktop } from "./desktopTexts";
 import { mainState } from "./mainState";
 import { stopProviderAuthCallbackServer } from "./providerAuthCallbackServer";
 import { clearPendingProviderAuth } from "./providerAuthRequest";
@@ -144,6 +144,27 @@ export async function logoutDesktop(): Promise<PublicAuthState> {
   await loadAuthRequiredWindow();
   addLog({ level: "info", scope: "auth", event: "logout.completed", message: "desktop auth cleared" });
   return cleared;
+}
+
+/**
+ * The menu's Log Out: the provider connections go with the account, so the user is asked
+ * first (a native box; cancelling is the default). Answers whether the user was logged out.
+ */
+export async function confirmAndLogoutDesktop(): Promise<boolean> {
+  const logOut = tDesktop("logout.confirmAction");
+  const { response } = await getDesktopShell().dialogs.showMessageBox(liveMainWindow(), {
+    type: "warning",
+    title: tDesktop("logout.confirmTitle"),
+    message: tDesktop("logout.confirmTitle"),
+    detail: tDesktop("logout.confirmDetail"),
+    buttons: [logOut, tDesktop("logout.cancel")],
+    defaultId: 1,
+    cancelId: 1,
+    noLink: true,
+  });
+  if (response !== 0) return false;
+  await logoutDesktop();
+  return true;
 }
 
 // Provider connections -------------------------------------------------------------

@@ -3,7 +3,7 @@
 import { subscriptionChannel } from "@common/bridge/bridgeContract";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
 import { ensureFreshDesktopCloudToken, handleDesktopAuthExpired } from "./accountHooks";
-import { configureAccountHooks, logoutDesktop } from "./accountServices";
+import { configureAccountHooks, confirmAndLogoutDesktop, logoutDesktop } from "./accountServices";
 import { refreshDesktopAuthSession } from "./accountSession";
 import { readAuthState, readAuthStateForRuntime, saveProviderConnection, updateAuthState } from "./config/configStore";
 import { forgetPendingDesktopAuthInMemory } from "./desktopAuthRequest";
@@ -249,5 +249,22 @@ describe("the bridge's refresh after a 401", () => {
     expect(await refreshFromPage()).toMatchObject(expected);
     expect(refreshGrants()).toBe(0);
     expect(vi.mocked(restartBackend).mock.calls.length).toBe(signedIn ? 1 : 0);
+  });
+});
+
+describe("Log Out from the menu", () => {
+  it("asks first, naming the provider connections; only the confirming button logs out", async () => {
+    saveProviderConnection({ id: "conn_mine", providerId: "openai", name: "Mine", apiKey: "sk-mine-0123456789" });
+    // Escape or closing the box answers the cancel button.
+    expect(await confirmAndLogoutDesktop()).toBe(false);
+    const [box] = env.shell.record.messageBoxes;
+    expect(box).toMatchObject({ type: "warning", title: "Log out?", buttons: ["Log Out", "Cancel"], defaultId: 1, cancelId: 1 });
+    expect(box.detail).toContain("removes every provider connection stored on this device");
+    expect(readAuthState().authenticated).toBe(true);
+    expect(readAuthState().providerConnections.map((connection) => connection.id)).toContain("conn_mine");
+
+    env.shell.queueMessageBoxResponse(0);
+    expect(await confirmAndLogoutDesktop()).toBe(true);
+    expectSignedOut();
   });
 });

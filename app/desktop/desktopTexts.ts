@@ -45,6 +45,10 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "auth.waitingHint": "请在浏览器中完成登录。浏览器没有打开或已被关闭时，可以重新登录。",
     "auth.browserOpenFailed": "无法打开浏览器进行登录：{message}",
     "auth.serviceUnreachable": "无法连接账户服务（{origin}）：{message}。请检查网络连接后重试。",
+    "logout.confirmTitle": "退出登录？",
+    "logout.confirmDetail": "退出登录会同时删除本机保存的所有模型服务连接（API Key 和服务商登录）。再次登录后需要重新添加。",
+    "logout.confirmAction": "退出登录",
+    "logout.cancel": "取消",
   },
   "en-US": {
     "menu.runtime": "Runtime",
@@ -76,6 +80,10 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "auth.waitingHint": "Finish signing in in your browser. If the browser did not open or you closed it, try again.",
     "auth.browserOpenFailed": "The browser could not be opened for sign-in: {message}",
     "auth.serviceUnreachable": "The account service cannot be reached ({origin}): {message}. Check your network connection and try again.",
+    "logout.confirmTitle": "Log out?",
+    "logout.confirmDetail": "Logging out also removes every provider connection stored on this device (API keys and provider sign-ins). You will need to add them again after signing in.",
+    "logout.confirmAction": "Log Out",
+    "logout.cancel": "Cancel",
   },
 };
 

@@ -2,7 +2,8 @@
 // service and control plane: the user signs in from the sign-in page (after a browser that
 // could not be opened and one that never returned), the browser's return
 // arrives as a second launch, and a page request the sidecar answers 401 once is cured by
-// a session refresh and a sidecar restart, after which the reloaded page shows its data.
+// a session refresh and a sidecar restart, after which the reloaded page shows its data;
+// then Log Out asks before it removes the account and the provider connections.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -10,7 +11,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
-import { readAuthState } from "../../app/desktop/config/configStore";
+import { readAuthState, saveProviderConnection } from "../../app/desktop/config/configStore";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
@@ -142,3 +143,33 @@ it("signs in after a browser that failed and one that never came back, and recov
   expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: account.user.id });
   expect(grants()).toBe(1);
 }, 240_000);
+
+it("asks before Log Out, naming the provider connections, and on confirming ends on the sign-in page without them", async () => {
+  saveProviderConnection({ id: "conn_mine", providerId: "openai", name: "Mine", apiKey: "sk-mine-0123456789" });
+  const page = await appPage();
+  // The model picker of the journey above is still open.
+  const navigation = page.getByRole("navigation", { name: "Primary navigation" });
+  const picker = page.getByRole("dialog", { name: "Default Model" });
+  await picker.getByRole("button", { name: "Close" }).click();
+  await picker.waitFor({ state: "detached" });
+  await navigation.getByRole("link", { name: "Settings" }).click();
+  await page.waitForURL((url) => url.pathname === "/settings/general");
+  const logOut = page.getByRole("button", { name: "Log Out", exact: true });
+  await page.getByRole("region", { name: "Account Status" }).getByText("Signed In", { exact: true }).waitFor({ timeout: 30_000 });
+
+  // Cancelling keeps everything.
+  await logOut.click();
+  let dialog = page.getByRole("alertdialog", { name: "Log out?" });
+  await dialog.getByText("removes every provider connection stored on this device").waitFor();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect(readAuthState().authenticated).toBe(true);
+  expect(readAuthState().providerConnections.map((connection) => connection.id)).toContain("conn_mine");
+
+  await logOut.click();
+  dialog = page.getByRole("alertdialog", { name: "Log out?" });
+  await dialog.getByRole("button", { name: "Log Out" }).click();
+  const signIn = await appPage();
+  await signIn.getByRole("heading", { name: "Sign in required" }).waitFor({ timeout: 30_000 });
+  expect(readAuthState()).toMatchObject({ authenticated: false, providerConnections: [] });
+}, 120_000);

@@ -181,7 +181,14 @@ describe("the general page", () => {
     await clickPastToasts(page, button(page, "Restart Backend"));
     await toast(page, "sidecar would not start").waitFor();
 
+    // Log Out asks first; cancelling calls nothing.
     await clickPastToasts(page, button(page, "Log Out"));
+    const confirm = page.getByRole("alertdialog", { name: "Log out?" });
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await confirm.waitFor({ state: "detached" });
+    expect(await bridge.calls("logout")).toHaveLength(0);
+    await clickPastToasts(page, button(page, "Log Out"));
+    await confirm.getByRole("button", { name: "Log Out" }).click();
     await toast(page, "Logged out").waitFor();
     await page.getByText("Signed Out", { exact: true }).waitFor();
     expect(await button(page, "Log Out").isDisabled()).toBe(true);

@@ -1,5 +1,5 @@
 // The real services of the ready sequence, assembled from the main process's modules.
-import { accountHooks, configureAccountHooks, logoutDesktop, sendToMainWindow } from "../accountServices";
+import { accountHooks, configureAccountHooks, confirmAndLogoutDesktop, sendToMainWindow } from "../accountServices";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
 import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
 import { exportDiagnosticsBundle, knownSecrets } from "../diagnostics/exportDiagnosticsBundle";
@@ -65,7 +65,7 @@ export async function createStartupServices(context: StartContext): Promise<Star
     checkForUpdatesNow: () => checkForUpdatesNow(),
     installDownloadedUpdateNow: () => installDownloadedUpdateNow(),
     restartBackend: () => accountHooks().restartBackend(),
-    logoutDesktop: () => logoutDesktop(),
+    logoutDesktop: () => confirmAndLogoutDesktop(),
     showFatalError: (error) => services.showFatalError(error),
   });
   configureAutoUpdater({

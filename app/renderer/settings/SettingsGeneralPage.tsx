@@ -19,6 +19,16 @@ import { useAppInfo } from "../foundation/frame/useAppInfo";
 import { useLocale } from "../foundation/locale/LocaleProvider";
 import { LANGUAGE_OPTIONS } from "../foundation/locale/localeConstants";
 import { toErrorMessage } from "../foundation/models/toErrorMessage";
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+} from "../foundation/ui/AlertDialog";
 import { Button } from "../foundation/ui/Button";
 import { LabeledValue } from "../foundation/ui/LabeledValue";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../foundation/ui/Select";
@@ -53,6 +63,7 @@ export function SettingsGeneralPage() {
   const [auth, setAuth] = useState<DesktopAuthState | null>(null);
   const [update, setUpdate] = useState<DesktopUpdateState | null>(null);
   const [pending, setPending] = useState<GeneralPendingAction>(null);
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
   const mounted = useRef(true);
   const desktop = isDesktopRuntime();
 
@@ -280,11 +291,31 @@ export function SettingsGeneralPage() {
             </Button>
           </div>
           <div className="vq-settings-runtime__logout">
-            <Button variant="ghost" size="sm" disabled={pending === "logout" || !signedIn} onClick={() => void logout()}>
+            <Button variant="ghost" size="sm" disabled={pending === "logout" || !signedIn} onClick={() => setConfirmingLogout(true)}>
               {pending === "logout" ? spinner : <LogOut size={14} aria-hidden />}
               {t("settings.runtimeControl.logout", "Log Out")}
             </Button>
           </div>
+          {/* The provider connections live with the account and go with it: ask first. */}
+          <AlertDialog open={confirmingLogout} onOpenChange={setConfirmingLogout}>
+            <AlertDialogContent>
+              <AlertDialogHeader>
+                <AlertDialogTitle>{t("settings.runtimeControl.logoutConfirmTitle", "Log out?")}</AlertDialogTitle>
+                <AlertDialogDescription>
+                  {t(
+                    "settings.runtimeControl.logoutConfirmDescription",
+                    "Logging out also removes every provider connection stored on this device (API keys and provider sign-ins). You will need to add them again after signing in.",
+                  )}
+                </AlertDialogDescription>
+              </AlertDialogHeader>
+              <AlertDialogFooter>
+                <AlertDialogCancel>{t("common.cancel", "Cancel")}</AlertDialogCancel>
+                <AlertDialogAction className="vq-button--destructive" onClick={() => void logout()}>
+                  {t("settings.runtimeControl.logout", "Log Out")}
+                </AlertDialogAction>
+              </AlertDialogFooter>
+            </AlertDialogContent>
+          </AlertDialog>
         </div>
       </section>
     </div>

@@ -221,6 +221,8 @@ export const enUS: TranslationTree = {
       exportDiagnostics: "Export Diagnostics",
       restartBackend: "Restart Backend",
       logout: "Log Out",
+      logoutConfirmTitle: "Log out?",
+      logoutConfirmDescription: "Logging out also removes every provider connection stored on this device (API keys and provider sign-ins). You will need to add them again after signing in.",
     },
     providerAuth: {
       title: "Provider Auth",

@@ -221,6 +221,8 @@ export const zhCN = {
       exportDiagnostics: "导出诊断信息",
       restartBackend: "重启后端",
       logout: "退出登录",
+      logoutConfirmTitle: "退出登录？",
+      logoutConfirmDescription: "退出登录会同时删除本机保存的所有模型服务连接（API Key 和服务商登录）。再次登录后需要重新添加。",
     },
     providerAuth: {
       title: "Provider 授权",
