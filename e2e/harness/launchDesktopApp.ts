@@ -5,6 +5,7 @@ import path from "node:path";
 import { createStartupServices } from "../../app/desktop/lifecycle/createStartupServices";
 import { startMainProcess, type StartedMainProcess } from "../../app/desktop/lifecycle/startup";
 import { mainState, resetMainState } from "../../app/desktop/mainState";
+import { cancelBackoffRestarts } from "../../app/desktop/sidecar/sidecarRestart";
 import { createChromiumShell, type ChromiumShell } from "../../app/desktop/shell/chromium/chromiumShell";
 import type { CommandRunner } from "../../app/desktop/shell/chromium/systemOpener";
 import type { InstallerLaunch } from "../../app/desktop/shell/genericFeedUpdater";
@@ -99,6 +100,8 @@ export async function launchDesktopApp(options: DesktopAppOptions): Promise<Runn
       // Exiting releases the single-instance socket too.
       if (options.singleInstance === "real") shell.exit(0);
       await shell.chromium.shutdown();
+      // A back-off restart armed by an earlier stop of the sidecar must not outlive the app.
+      cancelBackoffRestarts();
       setDesktopShell(null);
       resetMainState();
       vi.unstubAllEnvs();

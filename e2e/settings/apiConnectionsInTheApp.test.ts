@@ -1,7 +1,7 @@
 // The API connections page of the real app with the development sidecar and the provider
 // sign-in stand-ins: saving a key (and what a stopped sidecar makes of it), the Claude Code,
 // OpenAI Codex and Gemini Antigravity sign-ins, and deleting a connection that agent presets
-// name. The Codex sign-in listens on the fixed port 1455, so this file holds the machine-wide
+// name (they move to a connection of the same API). The Codex sign-in listens on the fixed port 1455, so this file holds the machine-wide
 // lock on it.
 import fs from "node:fs";
 import path from "node:path";
@@ -126,47 +126,6 @@ describe("connections by key", () => {
   });
 });
 
-describe("deleting a connection that presets name", () => {
-  it("migrates both presets to the remaining connection before deleting, and keeps everything after a failed update", async () => {
-    // Presets live in the active space, which must be an editable one; the seeded demo runs would block the switch.
-    writeControl(withSpacesControl({}, { runningExecutions: 0 }));
-    const copy = (await api(`/api/spaces/${DEFAULT_SPACE_ID}/duplicate`, { method: "POST", body: JSON.stringify({ name: "Migration copy" }) })) as { id: string };
-    await api(`/api/spaces/${encodeURIComponent(copy.id)}/activate`, { method: "POST", body: "{}" });
-    await saveKey("Google Gemini", "AIza-e2e-0001");
-    await toast("Provider connected").waitFor();
-    for (const name of ["gemini-writer", "gemini-reviewer"]) {
-      await api("/api/presets/agents", { method: "POST", body: JSON.stringify({ name, description: "", model: "gemini-2.5-pro", provider_connection_id: "google_gemini_api" }) });
-    }
-
-    await row("Google Gemini").getByRole("button", { name: "Delete connection" }).click();
-    await dialog().waitFor();
-    expect(await dialog().getByRole("list").getByRole("listitem").allInnerTexts()).toEqual(["gemini-reviewer", "gemini-writer"]);
-    await dialog().getByText("Google Gemini is used by these presets.", { exact: false }).waitFor();
-
-    // The first update fails: the dialog stays, the connection stays stored.
-    writeControl({ api: { routes: { "PUT /api/presets/agents/gemini-writer": { status: 500, detail: "preset store is busy", delayHeadMs: 800, times: 1 } } } });
-    await dialog().getByRole("button", { name: "Migrate and Delete" }).click();
-    // While it runs the dialog cannot be closed.
-    await expect.poll(() => dialog().getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
-    await page.keyboard.press("Escape");
-    await toast("preset store is busy").waitFor();
-    expect(await dialog().isVisible()).toBe(true);
-    await expect.poll(() => dialog().getByRole("button", { name: "Migrate and Delete" }).isDisabled()).toBe(false);
-    // Behind the open dialog the list is hidden from assistive technology, but still there.
-    expect(await page.getByRole("listitem", { name: "Google Gemini", exact: true, includeHidden: true }).count()).toBe(1);
-    expect((await pushedConnectionSets()).at(-1)!.map((connection) => connection.id)).toContain("google_gemini_api");
-    writeControl({});
-
-    await dialog().getByRole("button", { name: "Migrate and Delete" }).click();
-    await toast("Presets migrated and connection deleted").waitFor();
-    await dialog().waitFor({ state: "detached" });
-    await row("Google Gemini").waitFor({ state: "detached" });
-    for (const name of ["gemini-writer", "gemini-reviewer"]) {
-      expect(await api(`/api/presets/agents/${name}?resolve=false`)).toMatchObject({ provider_connection_id: "openai_api" });
-    }
-  });
-});
-
 describe("provider sign-in", () => {
   it("completes a Claude Code sign-in with the pasted code#state", async () => {
     const before = run.opened.length;
@@ -222,6 +181,47 @@ describe("provider sign-in", () => {
     await codex.getByText("Connected", { exact: true }).waitFor({ timeout: 15_000 });
     await row("OpenAI Codex").waitFor();
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+  });
+});
+
+describe("deleting a connection that presets name", () => {
+  it("migrates both presets to the remaining connection of the same API before deleting, and keeps everything after a failed update", async () => {
+    // Presets live in the active space, which must be an editable one; the seeded demo runs would block the switch.
+    writeControl(withSpacesControl({}, { runningExecutions: 0 }));
+    const copy = (await api(`/api/spaces/${DEFAULT_SPACE_ID}/duplicate`, { method: "POST", body: JSON.stringify({ name: "Migration copy" }) })) as { id: string };
+    await api(`/api/spaces/${encodeURIComponent(copy.id)}/activate`, { method: "POST", body: "{}" });
+    for (const name of ["openai-writer", "openai-reviewer"]) {
+      await api("/api/presets/agents", { method: "POST", body: JSON.stringify({ name, description: "", model: "gpt-4.1-mini", provider_connection_id: "openai_api" }) });
+    }
+
+    // Claude Code comes first in the list, but only OpenAI Codex speaks the presets' API.
+    await row("OpenAI").getByRole("button", { name: "Delete connection" }).click();
+    await dialog().waitFor();
+    expect(await dialog().getByRole("list").getByRole("listitem").allInnerTexts()).toEqual(["openai-reviewer", "openai-writer"]);
+    await dialog().getByText("OpenAI is used by these presets.", { exact: false }).waitFor();
+    await dialog().getByText("They will move to OpenAI Codex, which uses the same API (openai-responses).").waitFor();
+
+    // The first update fails: the dialog stays, the connection stays stored.
+    writeControl({ api: { routes: { "PUT /api/presets/agents/openai-writer": { status: 500, detail: "preset store is busy", delayHeadMs: 800, times: 1 } } } });
+    await dialog().getByRole("button", { name: "Migrate and Delete" }).click();
+    // While it runs the dialog cannot be closed.
+    await expect.poll(() => dialog().getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await toast("preset store is busy").waitFor();
+    expect(await dialog().isVisible()).toBe(true);
+    await expect.poll(() => dialog().getByRole("button", { name: "Migrate and Delete" }).isDisabled()).toBe(false);
+    // Behind the open dialog the list is hidden from assistive technology, but still there.
+    expect(await page.getByRole("listitem", { name: "OpenAI", exact: true, includeHidden: true }).count()).toBe(1);
+    expect((await pushedConnectionSets()).at(-1)!.map((connection) => connection.id)).toContain("openai_api");
+    writeControl({});
+
+    await dialog().getByRole("button", { name: "Migrate and Delete" }).click();
+    await toast("Presets migrated and connection deleted").waitFor();
+    await dialog().waitFor({ state: "detached" });
+    await row("OpenAI").waitFor({ state: "detached" });
+    for (const name of ["openai-writer", "openai-reviewer"]) {
+      expect(await api(`/api/presets/agents/${name}?resolve=false`)).toMatchObject({ provider_connection_id: "openai_codex" });
+    }
   });
 });
 

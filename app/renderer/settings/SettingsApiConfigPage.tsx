@@ -289,6 +289,21 @@ export function SettingsApiConfigPage() {
     }
   };
 
+  // Where the presets go, said before the user confirms: a connection of the same API, or none.
+  const migrationTargetText = (deleted: PublicProviderConnection): string => {
+    const replacement = pickReplacementConnection(connections, deleted.id);
+    return replacement
+      ? t("settings.providerAuth.deleteDialog.replacement", {
+          name: replacement.name,
+          family: deleted.apiFamily,
+          defaultValue: "They will move to {{name}}, which uses the same API ({{family}}).",
+        })
+      : t("settings.providerAuth.deleteDialog.noReplacement", {
+          family: deleted.apiFamily,
+          defaultValue: "No other connection uses the same API ({{family}}): their reference is cleared and they use the runtime default connection.",
+        });
+  };
+
   if (status !== "ready") return <RuntimeStatePanel screen="Settings — API" status={status} error={error} onRetry={desktop ? () => void load() : undefined} />;
 
   const metrics = connectionMetrics(connections);
@@ -496,6 +511,7 @@ export function SettingsApiConfigPage() {
                   <li key={name}>{name}</li>
                 ))}
               </ul>
+              <p className="vq-migration-target">{migrationTargetText(pendingMigration.connection)}</p>
               <AlertDialogFooter>
                 <AlertDialogCancel disabled={deletionRuns}>{t("settings.providerAuth.deleteDialog.cancel", "Cancel")}</AlertDialogCancel>
                 <Button variant="destructive" disabled={deletionRuns} onClick={() => void migrateAndDelete()}>

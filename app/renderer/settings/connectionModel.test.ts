@@ -123,15 +123,22 @@ describe("connection forms", () => {
 });
 
 describe("deleting with preset migration", () => {
-  const official = connection("official_openrouter", { providerId: "openrouter" });
-  it.each<[string, PublicProviderConnection[], string | null]>([
-    ["the first enabled one with a key, in list order", [connection("a", { enabled: false }), connection("b", { hasKey: false }), connection("c"), connection("d")], "c"],
-    ["an enabled one without a key before a disabled one", [connection("a", { enabled: false }), connection("b", { hasKey: false })], "b"],
-    ["the first when all are disabled", [connection("a", { enabled: false }), connection("b", { enabled: false })], "a"],
-    ["the official connection when it is the only other", [official], "official_openrouter"],
-    ["none when nothing else is left", [], null],
-  ])("the replacement is %s", (_case, others, expected) => {
-    const deleted = connection("gone");
+  const official = connection("official_openrouter", { providerId: "openrouter", apiFamily: "openai-chat-completions" });
+  const claude = (id: string) => connection(id, { providerId: "anthropic", apiFamily: "anthropic-messages", authType: "oauth" });
+  it.each<[string, PublicProviderConnection, PublicProviderConnection[], string | null]>([
+    ["the first enabled one with a key, in list order", connection("gone"), [connection("a", { enabled: false }), connection("b", { hasKey: false }), connection("c"), connection("d")], "c"],
+    ["an enabled one without a key before a disabled one", connection("gone"), [connection("a", { enabled: false }), connection("b", { hasKey: false })], "b"],
+    ["the first when all are disabled", connection("gone"), [connection("a", { enabled: false }), connection("b", { enabled: false })], "a"],
+    ["one of the same API family, passing an earlier one of another", connection("gone"), [claude("claude_code"), connection("c", { hasKey: false })], "c"],
+    ["none when only other API families are left", connection("gone"), [claude("claude_code")], null],
+    [
+      "the official connection for a chat-completions connection it is the only other of",
+      connection("gone", { providerId: "custom", apiFamily: "openai-chat-completions" }),
+      [claude("claude_code"), official],
+      "official_openrouter",
+    ],
+    ["none when nothing else is left", connection("gone"), [], null],
+  ])("the replacement is %s", (_case, deleted, others, expected) => {
     expect(pickReplacementConnection([deleted, ...others], "gone")?.id ?? null).toBe(expected);
   });
 

@@ -120,12 +120,18 @@ export function connectedConnections(connections: readonly PublicProviderConnect
   return connections.filter((connection) => !isOfficialConnection(connection)).sort((a, b) => a.name.localeCompare(b.name));
 }
 
-/** The connection that takes over a deleted one's presets, in the list's order; none when nothing is left. */
+/**
+ * The connection that takes over a deleted one's presets, in the list's order. Only one of
+ * the same API family will do: the presets keep their model ids, which another family's
+ * service does not know. None when no such connection is left (the presets then use the
+ * runtime default).
+ */
 export function pickReplacementConnection(
   connections: readonly PublicProviderConnection[],
   deletedId: string,
 ): PublicProviderConnection | null {
-  const others = connections.filter((connection) => connection.id !== deletedId);
+  const deleted = connections.find((connection) => connection.id === deletedId);
+  const others = connections.filter((connection) => connection.id !== deletedId && (!deleted || connection.apiFamily === deleted.apiFamily));
   return (
     others.find((connection) => connection.enabled && connection.hasKey) ??
     others.find((connection) => connection.enabled) ??

@@ -342,6 +342,8 @@ export const enUS: TranslationTree = {
         description: "{{name}} is used by these presets. Confirming will migrate them to an available provider connection; if none exists, the reference is cleared back to the runtime default.",
         cancel: "Cancel",
         confirm: "Migrate and Delete",
+        replacement: "They will move to {{name}}, which uses the same API ({{family}}).",
+        noReplacement: "No other connection uses the same API ({{family}}): their reference is cleared and they use the runtime default connection.",
       },
       toast: {
         officialManaged: "Official OpenRouter is provided by the signed-in account and cannot be configured manually",

@@ -342,6 +342,8 @@ export const zhCN = {
         description: "以下预设正在使用 {{name}}。确认后会将它们迁移到可用的 Provider 连接；如果没有可用连接，则清除引用并回到运行时默认连接。",
         cancel: "取消",
         confirm: "迁移并删除",
+        replacement: "它们将迁移到使用同一 API（{{family}}）的 {{name}}。",
+        noReplacement: "没有其他连接使用同一 API（{{family}}）：它们的引用将被清除，改用运行时默认连接。",
       },
       toast: {
         officialManaged: "官方 OpenRouter 由当前登录账号提供，无法手动配置",
