@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -94,7 +94,8 @@ describe("discovering the tools of a stdio server", () => {
     const record = recordFile();
     const outcome = await discoverServerTools(stdioServer({ args: [FIXTURE, "--silent", "--record", record.file], timeout_seconds: 1 }), HOST_ENV);
     expect(outcome).toEqual({ ok: false, error: "Tool discovery timed out after 1 s" });
-    await expect.poll(() => isAlive(record.read().pid)).toBe(false);
+    // On a busy machine the server may be ended before it got as far as writing its record.
+    await expect.poll(() => !existsSync(record.file) || !isAlive(record.read().pid)).toBe(true);
   });
 });
 

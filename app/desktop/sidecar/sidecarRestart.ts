@@ -61,8 +61,13 @@ export function restartSidecarWithBackoff(): void {
       addLog({ level: "error", scope: "runtime", event: "restart.preparation.failed", message: `sidecar restart preparation failed: ${messageOf(error)}` });
       // Without this the loading page would stay up with nothing said.
       if (mainState.quitting || mainState.installingUpdate) return;
-      if (signInMissing()) void Promise.resolve(hooks.loadAuthRequiredWindow()).catch(() => undefined);
-      else hooks.showFatalError(error);
+      try {
+        if (signInMissing()) void Promise.resolve(hooks.loadAuthRequiredWindow()).catch(() => undefined);
+        else hooks.showFatalError(error);
+      } catch (reportError) {
+        // A failure here must not escape the timer as an unhandled rejection.
+        addLog({ level: "error", scope: "runtime", event: "restart.failure-report.failed", message: `sidecar restart failure could not be shown: ${messageOf(reportError)}` });
+      }
     });
   }, delayMs);
   backoffTimers.add(timer);

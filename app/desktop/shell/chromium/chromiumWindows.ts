@@ -729,6 +729,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   // applied it: a state read while a change is under way is out of date.
   const stateChanges = new Map<number, number>();
   const bumpState = (id: number) => stateChanges.set(id, (stateChanges.get(id) ?? 0) + 1);
+  // The window manager applies a requested minimise or restore some time after the browser has
+  // answered, so for a while a read that still shows the old state says nothing new.
+  const requestedMinimized = new Map<number, { minimized: boolean; until: number }>();
+  const REQUESTED_STATE_GRACE_MS = 5_000;
 
   async function refreshWindowState(record: PageRecord) {
     if (record.windowId === null || hiddenByMinimising.has(record.win.id)) return;
@@ -738,6 +742,11 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       if (stateChanges.get(record.win.id) !== change) return;
       const minimized = bounds.windowState === "minimized";
       const win = record.win;
+      const requested = requestedMinimized.get(win.id);
+      if (requested) {
+        if (requested.minimized !== minimized && Date.now() < requested.until) return;
+        requestedMinimized.delete(win.id);
+      }
       if (minimized && !minimizedIds.has(win.id)) {
         minimizedIds.add(win.id);
         setFocused(win, false);
@@ -771,6 +780,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   async function setWindowState(record: PageRecord, windowState: "normal" | "minimized" | "maximized" | "fullscreen") {
     if (record.windowId === null) return;
     bumpState(record.win.id);
+    if (windowState === "minimized" || windowState === "normal") {
+      requestedMinimized.set(record.win.id, { minimized: windowState === "minimized", until: Date.now() + REQUESTED_STATE_GRACE_MS });
+    }
     try {
       await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: { windowState } });
     } finally {
@@ -792,6 +804,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     if (record.probe) clearInterval(record.probe);
     record.browser.pagesBySession.delete(record.sessionId);
     records.delete(win.id);
+    requestedMinimized.delete(win.id);
     rejectLoads(record, new Error("The window was closed."));
     if (fromBrowser && !win.isDestroyed()) {
       emit(win, "close", undefined);
