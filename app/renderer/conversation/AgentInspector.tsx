@@ -24,6 +24,7 @@ import type { ProjectionItem } from "./buildHistoryProjection";
 import { buildNavigatorItems, type NavigatorTranslate } from "./buildNavigatorItems";
 import { chooseHistoryNotice } from "./chooseHistoryNotice";
 import { ContextSlotsTab } from "./ContextSlotsTab";
+import { followConversation } from "./conversationFollow";
 import { ConversationList, type ConversationListHandle, type ViewportAnchor } from "./ConversationList";
 import { findLatestHumanPrompt } from "./extractToolPrompt";
 import { groupTurnClusters } from "./groupTurnClusters";
@@ -93,6 +94,7 @@ function useInterrupt(agentId: string) {
     mutationFn: () => runtimeApi.interruptAgent(agentId),
     onSuccess: async () => {
       toast.success("Agent interrupted");
+      followConversation(agentId);
       await Promise.all([
         client.invalidateQueries({ queryKey: queryKeys.agentContexts(agentId) }),
         client.invalidateQueries({ queryKey: queryKeys.agents() }),

@@ -11,6 +11,7 @@ import { findJumpCluster } from "./findJumpCluster";
 import { clusterKey, groupTurnClusters } from "./groupTurnClusters";
 import type { ConversationJumpTarget, TurnCluster } from "./messageModel";
 import { normalizeAgentMessages } from "./normalizeAgentMessages";
+import { onFollowConversation } from "./conversationFollow";
 import { TurnClusterView } from "./TurnClusterView";
 import "./conversationList.css";
 
@@ -83,9 +84,28 @@ function withSequence(cluster: TurnCluster, sequence: number | undefined): TurnC
   return copy;
 }
 
+/** Where the view is held while rows are measured, images load and code is highlighted. */
+type ViewLock = { kind: "bottom" } | { kind: "anchor"; groupId: string; offsetFromTop: number } | { kind: "free" };
+
+export interface StickToBottom {
+  /** Keeps a cluster at this distance from the top edge, however its rows measure, until the reader scrolls. */
+  hold(anchor: ViewportAnchor): void;
+  /** Leaves the position to the reader and the list (a jump). */
+  release(): void;
+  /** Follows the newest message again. */
+  follow(): void;
+  /** True while the view follows the newest message. */
+  isPinned(): boolean;
+  /** True while the view is held, at the bottom or at an anchor. */
+  isHolding(): boolean;
+}
+
 /**
  * Keeps the view at the newest message while the reader is within the bottom threshold: on
- * growth of the list's content, on a new update signal, and always for a new agent.
+ * growth of the list's content, on a new update signal, and always for a new agent. Only the
+ * reader's own scrolling lets go: a scroll event that finds the view where this hook put it is
+ * content moving underneath (rows measured after the view was placed on their estimates), so
+ * the view is placed again rather than left where the estimate was.
  */
 export function useStickToBottom(
   container: HTMLElement | null,
@@ -93,20 +113,67 @@ export function useStickToBottom(
   agentId: string,
   signal: unknown,
   scrollToBottom: (() => void) | null,
-): void {
-  const pinned = useRef(true);
+  startOfGroup: (groupId: string) => number | null = () => null,
+): StickToBottom {
+  const lock = useRef<ViewLock>({ kind: "bottom" });
+  const placedAt = useRef<number | null>(null);
   const lastAgent = useRef<string | null>(null);
-  const toBottom = useRef<() => void>(() => {});
-  toBottom.current = () => {
-    if (scrollToBottom) scrollToBottom();
-    else if (sentinel) sentinel.scrollIntoView({ block: "end", behavior: "instant" });
-    else if (container) container.scrollTop = container.scrollHeight;
+  const place = useRef<(reassess: boolean) => void>(() => {});
+  place.current = (reassess) => {
+    if (!container && !sentinel && !scrollToBottom) return;
+    // The view moved since it was placed: the reader scrolled (or the content shrank under it)
+    // and the scroll event has not come yet. Their position wins over the held one.
+    if (reassess && container && placedAt.current !== null && Math.abs(container.scrollTop - placedAt.current) > EDGE_TOLERANCE_PX) {
+      const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+      lock.current = distance <= BOTTOM_THRESHOLD_PX ? { kind: "bottom" } : { kind: "free" };
+    }
+    const current = lock.current;
+    if (current.kind === "free") {
+      placedAt.current = null;
+      return;
+    }
+    if (current.kind === "bottom") {
+      if (scrollToBottom) scrollToBottom();
+      else if (sentinel) sentinel.scrollIntoView({ block: "end", behavior: "instant" });
+      else if (container) container.scrollTop = container.scrollHeight;
+    } else if (container) {
+      const start = startOfGroup(current.groupId);
+      if (start === null) return;
+      const target = Math.max(0, Math.min(start - current.offsetFromTop, container.scrollHeight - container.clientHeight));
+      if (Math.abs(container.scrollTop - target) > 0.5) container.scrollTop = target;
+    }
+    if (container) placedAt.current = container.scrollTop;
   };
+
+  const controls = useMemo<StickToBottom>(
+    () => ({
+      hold(anchor) {
+        lock.current = { kind: "anchor", groupId: anchor.groupId, offsetFromTop: anchor.offsetFromTop };
+        place.current(false);
+      },
+      release() {
+        lock.current = { kind: "free" };
+        placedAt.current = null;
+      },
+      follow() {
+        lock.current = { kind: "bottom" };
+        place.current(false);
+      },
+      isPinned: () => lock.current.kind === "bottom",
+      isHolding: () => lock.current.kind !== "free",
+    }),
+    [],
+  );
 
   useEffect(() => {
     if (!container) return;
     const onScroll = () => {
-      pinned.current = container.scrollHeight - container.scrollTop - container.clientHeight <= BOTTOM_THRESHOLD_PX;
+      if (lock.current.kind !== "free") {
+        place.current(true);
+        return;
+      }
+      const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+      if (distance <= BOTTOM_THRESHOLD_PX) lock.current = { kind: "bottom" };
     };
     container.addEventListener("scroll", onScroll, { passive: true });
     return () => container.removeEventListener("scroll", onScroll);
@@ -115,20 +182,28 @@ export function useStickToBottom(
   useEffect(() => {
     const content = container?.firstElementChild;
     if (!content || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      if (pinned.current) toBottom.current();
-    });
+    const observer = new ResizeObserver(() => place.current(true));
     observer.observe(content);
+    // A view that gets shorter (the composer or a question panel grows below it) hides the bottom too.
+    if (container) observer.observe(container);
     return () => observer.disconnect();
   }, [container, sentinel, agentId]);
 
   useLayoutEffect(() => {
     if (lastAgent.current !== agentId) {
       lastAgent.current = agentId;
-      pinned.current = true;
+      lock.current = { kind: "bottom" };
+      placedAt.current = null;
     }
-    if (pinned.current) toBottom.current();
+    place.current(true);
   }, [agentId, sentinel, container, signal]);
+
+  // Every render may carry new measurements: the held position is put back before paint.
+  useLayoutEffect(() => {
+    place.current(true);
+  });
+
+  return controls;
 }
 
 type ListVirtualizer = Virtualizer<HTMLElement, Element>;
@@ -204,18 +279,30 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   const scrollToBottom = useCallback(() => {
     const element = containerRef.current;
     if (!element) return;
-    const count = clustersRef.current.length;
-    if (count === 0) {
-      element.scrollTop = element.scrollHeight;
-      return;
-    }
-    // The last row's end at the view's end, at once: a scroll command of the list would
-    // re-measure over several frames, while any growth calls this again anyway.
-    const list = virtualizerRef.current;
-    const end = list.measurementsCache[count - 1]?.end ?? list.getTotalSize();
-    element.scrollTop = Math.max(0, end - element.clientHeight);
+    // The content's end at the view's end, at once: a scroll command of the list would
+    // re-measure over several frames, while every render and any growth place it again anyway.
+    const bottom = Math.max(0, element.scrollHeight - element.clientHeight);
+    if (Math.abs(element.scrollTop - bottom) > 0.5) element.scrollTop = bottom;
   }, [containerRef]);
-  useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom);
+  const startOfGroup = useCallback((groupId: string) => {
+    const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
+    if (index < 0) return null;
+    const list = virtualizerRef.current;
+    list.getVirtualItems();
+    return list.measurementsCache[index]?.start ?? null;
+  }, []);
+  const view = useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom, startOfGroup);
+  // While the view is held (at the bottom or at a restored anchor) the hold places it after every
+  // measurement; the list's own correction would move it a second time.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    if (view.isHolding()) return false;
+    const offset = instance.scrollOffset ?? 0;
+    if (!instance.itemSizeCache.has(item.key)) return item.start < offset;
+    return item.end <= offset && instance.scrollDirection !== "backward";
+  };
+  useEffect(() => onFollowConversation((target) => {
+    if (target === null || target === agentId) view.follow();
+  }), [agentId, view]);
 
   // Jumps: each nonce at most once, as soon as its cluster is there.
   const jumpCluster = useMemo(() => (conversationJumpTarget ? findJumpCluster(clusters, conversationJumpTarget) : null), [clusters, conversationJumpTarget]);
@@ -225,11 +312,12 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     if (!jumpCluster || typeof jumpNonce !== "number" || jumpNonce === lastNonce.current) return;
     const index = clusters.indexOf(jumpCluster);
     if (index < 0) return;
+    view.release();
     virtualizerRef.current.scrollToIndex(index, { align: "center" });
     lastNonce.current = jumpNonce;
     highlight(jumpCluster.id);
     onConversationJumpConsumed?.(jumpNonce);
-  }, [jumpCluster, jumpNonce, clusters, onConversationJumpConsumed, highlight]);
+  }, [jumpCluster, jumpNonce, clusters, onConversationJumpConsumed, highlight, view]);
 
   useImperativeHandle(
     ref,
@@ -237,6 +325,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
       scrollToGroup(groupId) {
         const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
         if (index < 0) return;
+        view.release();
         virtualizerRef.current.scrollToIndex(index, { align: "center" });
         highlight(groupId);
       },
@@ -251,18 +340,13 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
         const all = clustersRef.current;
         const anchorKnown = anchor !== null && all.some((cluster) => cluster.id === anchor.groupId);
         const target = anchorKnown ? anchor.groupId : fallbackGroupId;
-        if (!target) return;
-        const index = all.findIndex((cluster) => cluster.id === target);
-        if (index < 0) return;
-        requestAnimationFrame(() => {
-          const list = virtualizerRef.current;
-          const row = list.getVirtualItems().find((item) => item.index === index);
-          if (row && anchorKnown && anchor) list.scrollToOffset(row.start - anchor.offsetFromTop);
-          else list.scrollToIndex(index, { align: "start" });
-        });
+        if (!target || !all.some((cluster) => cluster.id === target)) return;
+        // Held, not set once: the rows around it are measured over the next frames, and each
+        // measurement would otherwise move the cluster away from where the reader had it.
+        view.hold(anchorKnown && anchor ? anchor : { groupId: target, offsetFromTop: 0 });
       },
     }),
-    [containerRef, highlight],
+    [containerRef, highlight, view],
   );
 
   // The cluster in view, reported after every render in which it changed.

@@ -5,6 +5,7 @@ import { translateOrDefault } from "../foundation/api/apiRequest";
 import { runtimeApi } from "../foundation/api/runtimeApi";
 import { FRAMEWORK_QUERY_KEY } from "../foundation/queries/queryKeys";
 import { historyRefRequestFields } from "./historyRefRequestFields";
+import { followConversation } from "./conversationFollow";
 import { HUMAN_SOURCE_NODE_ID, withHumanUserNote } from "./humanUserNote";
 import type { MessageHistoryRef } from "./messageModel";
 
@@ -26,6 +27,7 @@ export function useRollbackAndResend() {
       if (text === "" && !hasAttachments) {
         throw new Error(translateOrDefault("humanInteraction.activate.emptyUserMessage", "User message cannot be empty"));
       }
+      followConversation(agentId);
       return runtimeApi.rollbackAgentHistoryAndResend(agentId, {
         component_id: componentId,
         ...historyRefRequestFields(historyRef),

@@ -4,6 +4,7 @@ import { toast } from "sonner";
 import { translateOrDefault } from "../foundation/api/apiRequest";
 import { runtimeApi } from "../foundation/api/runtimeApi";
 import { FRAMEWORK_QUERY_KEY } from "../foundation/queries/queryKeys";
+import { followConversation } from "./conversationFollow";
 import { HUMAN_SOURCE_NODE_ID, withHumanUserNote } from "./humanUserNote";
 import type { ActivationTarget } from "./messageModel";
 import { useHumanInteractionStore } from "./useHumanInteractionStore";
@@ -35,6 +36,8 @@ export function useSendUserContext() {
         throw new Error(translateOrDefault("humanInteraction.activate.emptyUserMessage", "User message cannot be empty"));
       }
       const message = withHumanUserNote(text);
+      // The reply to come is what the user wants to read next.
+      followConversation();
       if (requestId) useHumanInteractionStore.getState().markSubmitting(requestId, true);
       const response = await runtimeApi.activateAgentNodeWithUserContext(target.workflowId, target.nodeId, {
         user_message: message,
