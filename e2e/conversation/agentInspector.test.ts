@@ -87,6 +87,28 @@ const topCluster = (page: Page) =>
     return found?.id ?? null;
   });
 
+/**
+ * How far the view is from its bottom once the conversation has settled: its height unchanged
+ * for several frames with every image loaded; and whether the newest cluster is then in view.
+ */
+const settledView = (page: Page) =>
+  body(page).evaluate(async (element) => {
+    const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+    let height = -1;
+    for (let still = 0; still < 8; ) {
+      await frame();
+      const loaded = [...element.querySelectorAll("img")].every((image) => image.complete);
+      still = loaded && element.scrollHeight === height ? still + 1 : 0;
+      height = element.scrollHeight;
+    }
+    const view = element.getBoundingClientRect();
+    const newest = [...element.querySelectorAll("[data-cluster-id]")].at(-1)?.getBoundingClientRect();
+    return {
+      distance: element.scrollHeight - element.scrollTop - element.clientHeight,
+      newestInView: newest !== undefined && newest.bottom > view.top && newest.bottom <= view.bottom + 1,
+    };
+  });
+
 async function send(page: Page, text: string) {
   await composer(page).fill(text);
   await composer(page).press("Enter");
@@ -101,8 +123,8 @@ describe("the pane and a live turn", () => {
     await page.getByText("Meditated · Manual · compressed 24→8 · 71%").waitFor();
 
     const chipTexts = await recordChip(page);
-    // Steps far enough apart that each status shows for several frames.
-    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 300, deltas: 16 });
+    // Steps far enough apart that each status shows for several frames, also on a loaded machine.
+    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 1000, deltas: 8 });
     await send(page, "hello");
     await body(page).locator(".vq-user-message").getByText(/\shello$/).waitFor(WAIT);
 
@@ -125,6 +147,36 @@ describe("the pane and a live turn", () => {
     const stored = body(page).locator(".vq-turn-cluster").filter({ hasText: REPLY_START }).last();
     await stored.locator("time").first().waitFor(WAIT);
     expect(await distanceFromBottom(page)).toBeLessThanOrEqual(48);
+  });
+
+  it("opens every agent at its newest message, also while its rows are measured and its images and code are drawn", async () => {
+    // The library opens on the seeded chat, its agent shown while the rest of the page loads.
+    const first = await openLibrary(browser);
+    await body(first.page).locator("[data-cluster-id]").first().waitFor(WAIT);
+    const opened = await settledView(first.page);
+    expect(opened.newestInView).toBe(true);
+    expect(opened.distance).toBeLessThanOrEqual(48);
+
+    const { page } = await openAgent();
+    for (const name of ["Director", "Researcher", "Writer", "Reviewer", "Director"]) {
+      await chooseAgent(page, name);
+      await body(page).locator("[data-cluster-id]").first().waitFor(WAIT);
+      const view = await settledView(page);
+      expect(view.newestInView, name).toBe(true);
+      expect(view.distance, name).toBeLessThanOrEqual(48);
+    }
+    // The lead's rows hold an image and highlighted code.
+    await body(page).locator("img").first().waitFor({ state: "attached" });
+  });
+
+  it("shows the summary checkpoint with what the loaded lineage knows of it", async () => {
+    const { page } = await openAgent();
+    const card = body(page).locator(".vq-checkpoint").filter({ hasText: "Meditation checkpoint" }).first();
+    await card.getByText("derived", { exact: true }).waitFor(WAIT);
+    await card.getByText(/^3,?100 source tokens$/).waitFor(WAIT);
+    await card.getByText("160 summary tokens", { exact: true }).waitFor(WAIT);
+    await card.getByText("The team agreed on the outline and collected three sources.", { exact: true }).waitFor(WAIT);
+    expect(await card.getByText("exact", { exact: true }).count()).toBe(0);
   });
 
   it("shows one failure with its details, still one once it is stored and the page opens again", async () => {

@@ -52,6 +52,21 @@ describe("TurnClusterView", () => {
     expect(screen.getByText("Hello, wor")).toBeTruthy();
   });
 
+  it("draws a finished card again when a field it shows changes under the same id", () => {
+    // The summary as stored, then with what the loaded lineage knows of its checkpoint.
+    const stored = { role: "assistant", content: "Summary", metadata: { kind: "meditation_checkpoint", component_id: "gen-2-summary", meditation: { generation: "gen-2", quality: "exact", summary_preview: "The team" } } };
+    const known = structuredClone(stored);
+    Object.assign(known.metadata.meditation, { quality: "derived", summary_preview: "The team agreed on the outline", source_tokens: 3100, summary_tokens: 160 });
+    const { rerender } = render(list(clustersOf([stored])));
+    screen.getByText("exact");
+    rerender(list(clustersOf([known])));
+    screen.getByText("derived");
+    screen.getByText("The team agreed on the outline");
+    screen.getByText(/^3,?100 source tokens$/);
+    screen.getByText("160 summary tokens");
+    expect(screen.queryByText("exact")).toBeNull();
+  });
+
   it("draws a compact group as its last reply with a toggle for the ones before, and highlights a cluster", () => {
     const history = [userMsg("go"), assistantMsg("one"), assistantMsg("two"), assistantMsg("three"), userMsg("next")];
     const [, group] = clustersOf(history);
