@@ -1,3 +1,5 @@
+import "./settingsPage.css";
+import "./providerCards.css";
 import { Cable, Crown, LoaderCircle, Trash2 } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { BillingSummary, PublicProviderConnection } from "@common/bridge/bridgeRecords";

@@ -1,3 +1,5 @@
+import "./settingsPage.css";
+import "./providerCards.css";
 import { Bot, BrainCircuit, Gem, KeyRound, LoaderCircle, Plug, Sparkles } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { ProviderAuthPluginState, PublicProviderConnection } from "@common/bridge/bridgeRecords";

@@ -1,3 +1,4 @@
+import "./settingsPage.css";
 import { useTranslation } from "react-i18next";
 import { ErrorPanel } from "../foundation/ui/ErrorPanel";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";

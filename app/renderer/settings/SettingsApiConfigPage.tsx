@@ -1,3 +1,5 @@
+import "./settingsPage.css";
+import "./apiConnectionsPage.css";
 import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound, LoaderCircle, Plug, ShieldCheck, TriangleAlert } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";

@@ -1,3 +1,5 @@
+import "./settingsPage.css";
+import "./generalPage.css";
 import { Download, Languages, LoaderCircle, LogOut, RefreshCw, RotateCcw, SlidersHorizontal, UserRound } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";

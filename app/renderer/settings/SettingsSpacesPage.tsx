@@ -33,6 +33,7 @@ import { SpaceEditorDialog, type SpaceEditorInput, type SpaceEditorTarget } from
 import { SpaceExportDialog } from "./SpaceExportDialog";
 import { spaceOriginLabel } from "./spaceOriginLabel";
 import { SpaceShareDialog } from "./SpaceShareDialog";
+import "./settingsPage.css";
 import "./spacesPage.css";
 
 interface ForceTarget {

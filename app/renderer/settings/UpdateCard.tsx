@@ -1,3 +1,4 @@
+import "./updateCard.css";
 import { LoaderCircle, Rocket, Terminal } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { DesktopUpdateState } from "@common/bridge/bridgeRecords";

@@ -1,5 +1,7 @@
 // Small building blocks of the settings pages: panel headings, counters, text fields and
 // hover hints that also work on disabled buttons.
+import "./settingsPage.css";
+import "./settingsControls.css";
 import * as Tooltip from "@radix-ui/react-tooltip";
 import { Eye, EyeOff } from "lucide-react";
 import { useId, type ReactNode } from "react";
