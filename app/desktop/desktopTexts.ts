@@ -49,6 +49,8 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "logout.confirmDetail": "退出登录会同时删除本机保存的所有模型服务连接（API Key 和服务商登录）。再次登录后需要重新添加。",
     "logout.confirmAction": "退出登录",
     "logout.cancel": "取消",
+    "dialog.ok": "确定",
+    "dialog.cancel": "取消",
   },
   "en-US": {
     "menu.runtime": "Runtime",
@@ -84,6 +86,8 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "logout.confirmDetail": "Logging out also removes every provider connection stored on this device (API keys and provider sign-ins). You will need to add them again after signing in.",
     "logout.confirmAction": "Log Out",
     "logout.cancel": "Cancel",
+    "dialog.ok": "OK",
+    "dialog.cancel": "Cancel",
   },
 };
 

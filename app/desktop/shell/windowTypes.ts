@@ -77,6 +77,15 @@ export type NavigationDecision = "allow" | "deny";
 export type NavigationGuard = (url: string) => NavigationDecision;
 export type WindowOpenGuard = (url: string) => void;
 
+/** A page's alert, confirm, prompt or leave-page question, answered by the main process. */
+export interface PageDialog {
+  type: "alert" | "confirm" | "prompt" | "beforeunload";
+  message: string;
+  defaultPrompt?: string;
+}
+export type PageDialogAnswer = { accept: boolean; promptText?: string };
+export type PageDialogHandler = (dialog: PageDialog) => Promise<PageDialogAnswer>;
+
 export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
 
 export interface DesktopWindow {
@@ -107,6 +116,8 @@ export interface DesktopWindow {
   send(channel: string, payload: unknown): void;
   setNavigationGuard(guard: NavigationGuard): void;
   setWindowOpenGuard(guard: WindowOpenGuard): void;
+  /** Takes over the page's own dialogs (window.confirm and friends) instead of the platform's. */
+  setPageDialogHandler(handler: PageDialogHandler): void;
   on<E extends WindowEventName>(event: E, listener: (payload: WindowEventPayloads[E]) => void): () => void;
 }
 

@@ -91,6 +91,21 @@ describe("main window", () => {
     expect(changeMainWindowZoomLevel(1)).toEqual({ level: 0 });
   });
 
+  it("answers the page's own dialogs with the app's dialog, titled with the product name", async () => {
+    const window = createMainWindow() as MemoryWindow;
+    env.shell.queueMessageBoxResponse(0);
+    expect(await window.pageDialog({ type: "confirm", message: 'Delete "writer"? This cannot be undone.' })).toEqual({ accept: true });
+    expect(env.shell.record.messageBoxes.at(-1)).toMatchObject({ title: "Velquin", message: 'Delete "writer"? This cannot be undone.', buttons: ["OK", "Cancel"], cancelId: 1 });
+    // Closing the dialog or pressing Cancel declines.
+    expect(await window.pageDialog({ type: "confirm", message: "Replace?" })).toEqual({ accept: false });
+    expect(await window.pageDialog({ type: "alert", message: "Done" })).toEqual({ accept: true });
+    expect(env.shell.record.messageBoxes.at(-1)).toMatchObject({ title: "Velquin", buttons: ["OK"] });
+    const shown = env.shell.record.messageBoxes.length;
+    expect(await window.pageDialog({ type: "prompt", message: "Name?" })).toEqual({ accept: false });
+    expect(await window.pageDialog({ type: "beforeunload", message: "" })).toEqual({ accept: true });
+    expect(env.shell.record.messageBoxes).toHaveLength(shown);
+  });
+
   it("zooms in steps and stops at 4 and -3", () => {
     const window = createMainWindow();
     const levels = [1, 1, 1, 1, 1].map(() => changeMainWindowZoomLevel(1).level);

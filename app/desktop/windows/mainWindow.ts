@@ -10,6 +10,7 @@ import { isLoadReplaced } from "../shell/windowTypes";
 import { attachWindowTelemetry } from "../telemetry";
 import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
 import { authRequiredHtml, loadingHtml, localPageUrl } from "./localPages";
+import { answerPageDialog } from "./pageDialogs";
 import { presentWindow, retryMainWindowFocus } from "./presentWindow";
 
 export interface DesktopWindowSettings {
@@ -114,6 +115,7 @@ export function createMainWindow(): DesktopWindow {
   attachWindowTelemetry(window, { addLog });
   window.setWindowOpenGuard((url) => handleWindowOpen(url));
   window.setNavigationGuard((url) => decideNavigation(url));
+  window.setPageDialogHandler((dialog) => answerPageDialog(window, dialog, release.productName));
   let shown = false;
   window.on("ready-to-show", () => {
     if (shown) return;

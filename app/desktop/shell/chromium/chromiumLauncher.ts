@@ -83,7 +83,7 @@ export function chromiumFlags(input: LaunchFlagsInput): string[] {
     "--disable-default-apps",
     "--metrics-recording-only",
     "--no-pings",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
     "--password-store=basic",
     // The helper extension (zoom, window state) is loaded over the pipe.
     "--enable-unsafe-extension-debugging",
@@ -166,9 +166,18 @@ export function createProfileDir(userDataDir: string): string {
 /**
  * Settings the browser reads from a new profile: no speculative loading (prefetch and
  * prerender of speculation rules would fetch and even show other sites' pages without
- * a navigation the app could refuse).
+ * a navigation the app could refuse); no password manager or form autofill (an API key
+ * typed into the app must never land in the browser's own store, outside the encrypted
+ * config); no Translate bubble over the app's own, already translated pages.
  */
-export const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } };
+export const PROFILE_PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+};
 
 export function writeProfilePreferences(profileDir: string): void {
   const dir = path.join(profileDir, "Default");

@@ -15,6 +15,8 @@ import {
   type DesktopWindow,
   type EditCommand,
   type NavigationGuard,
+  type PageDialogAnswer,
+  type PageDialogHandler,
   type ShellIpc,
   type ShellWindows,
   type WindowEventName,
@@ -388,6 +390,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         options.log({ level: "warn", scope: "window", event: "window-open.guard-failed", message: (error as Error).message });
       }
     });
+    on(state, "Page.javascriptDialogOpening", ({ type, message, defaultPrompt }, record) => {
+      const handler = pageDialogHandlers.get(record.win.id);
+      // Without a handler the browser shows its own dialog, titled with the page's address.
+      if (!handler) return;
+      const answered = (answer: PageDialogAnswer) =>
+        quietly(record.browser.conn.send("Page.handleJavaScriptDialog", { accept: answer.accept, ...(answer.promptText !== undefined ? { promptText: answer.promptText } : {}) }, record.sessionId));
+      handler({ type, message, ...(defaultPrompt !== undefined ? { defaultPrompt } : {}) }).then(answered, (error) => {
+        options.log({ level: "warn", scope: "window", event: "page-dialog.failed", message: `page dialog could not be answered: ${(error as Error).message}` });
+        answered({ accept: false });
+      });
+    });
     on(state, "Inspector.targetCrashed", (_params, record) => {
       record.crashed = true;
       record.contexts.clear();
@@ -693,6 +706,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const listenersById = new Map<number, Map<WindowEventName, Set<(payload: unknown) => void>>>();
   const navigationGuards = new Map<number, NavigationGuard>();
   const windowOpenGuards = new Map<number, WindowOpenGuard>();
+  const pageDialogHandlers = new Map<number, PageDialogHandler>();
   const zoomLevels = new Map<number, number>();
   const zoomApplying = new Map<number, Promise<void>>();
 
@@ -828,7 +842,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       }
     }
     emit(win, "closed", undefined);
-    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, zoomLevels, zoomApplying, minimumSizes, stateChanges]) perWindow.delete(win.id);
+    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, pageDialogHandlers, zoomLevels, zoomApplying, minimumSizes, stateChanges]) perWindow.delete(win.id);
     for (const perWindow of [readyShown, minimizedIds, hiddenIds, hiddenByMinimising]) perWindow.delete(win.id);
     if (open.length === 0) {
       // No window left: the browser has nothing to do until the next one.
@@ -1004,6 +1018,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       },
       setWindowOpenGuard(guard) {
         windowOpenGuards.set(id, guard);
+      },
+      setPageDialogHandler(handler) {
+        pageDialogHandlers.set(id, handler);
       },
       on(event, listener) {
         let set = listeners.get(event);

@@ -15,6 +15,9 @@ import type {
   WindowEventName,
   WindowEventPayloads,
   WindowOptions,
+  PageDialog,
+  PageDialogAnswer,
+  PageDialogHandler,
 } from "../windowTypes";
 import { createIpcRegistry } from "../ipcRegistry";
 
@@ -37,6 +40,8 @@ export interface MemoryWindow extends DesktopWindow {
   navigateFromPage(url: string): "allow" | "deny";
   /** Asks the window-open guard as window.open would. */
   openFromPage(url: string): void;
+  /** A page dialog as window.confirm (and friends) would raise it; without a handler it is declined. */
+  pageDialog(dialog: PageDialog): Promise<PageDialogAnswer>;
 }
 
 export interface MemoryWindowsControl {
@@ -68,6 +73,7 @@ export function createMemoryWindows(): MemoryWindowsControl {
     let zoom = 0;
     let navigationGuard: NavigationGuard = () => "allow";
     let windowOpenGuard: (url: string) => void = () => undefined;
+    let pageDialogHandler: PageDialogHandler | null = null;
     let devToolsToggles = 0;
     const pendingFailures: Array<Partial<LoadFailure>> = [];
     const win: MemoryWindow = {
@@ -172,6 +178,9 @@ export function createMemoryWindows(): MemoryWindowsControl {
       setWindowOpenGuard(guard) {
         windowOpenGuard = guard;
       },
+      setPageDialogHandler(handler) {
+        pageDialogHandler = handler;
+      },
       on(event, listener) {
         let set = listeners.get(event);
         if (!set) listeners.set(event, (set = new Set()));
@@ -195,6 +204,7 @@ export function createMemoryWindows(): MemoryWindowsControl {
       openFromPage(next: string) {
         windowOpenGuard(next);
       },
+      pageDialog: (dialog) => (pageDialogHandler ? pageDialogHandler(dialog) : Promise.resolve({ accept: false })),
     };
     open.push(win);
     return win;
