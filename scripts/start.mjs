@@ -12,6 +12,12 @@ const { buildAll } = await import("./build.mjs");
 await buildAll();
 
 if (process.env.DESKTOP_AUTH_REQUIRED === undefined) process.env.DESKTOP_AUTH_REQUIRED = "0";
+const { startDevelopmentKeyStore } = await import("./developmentKeyStore.mjs");
+const keyStore = await startDevelopmentKeyStore();
+if (keyStore) {
+  Object.assign(process.env, keyStore.env);
+  process.once("exit", keyStore.stop);
+}
 watchLaunchers();
 // Run the main process in this same process, so a terminal's signals reach it directly.
 await import(pathToFileURL(join(repoRoot, "build", "desktop", "main.js")).href);

@@ -10,6 +10,13 @@ const { buildAll, buildPeers } = await import("./build.mjs");
 const { startPeers } = await import(pathToFileURL(await buildPeers()).href);
 await buildAll();
 
+const { startDevelopmentKeyStore } = await import("./developmentKeyStore.mjs");
+const keyStore = await startDevelopmentKeyStore({ note: (line) => console.log(line.replace("[start]", "[start:accounts]")) });
+if (keyStore) {
+  Object.assign(process.env, keyStore.env);
+  process.once("exit", keyStore.stop);
+}
+
 const running = await startPeers(["account", "controlPlane"]);
 Object.assign(process.env, running.appEnv, { DESKTOP_AUTH_REQUIRED: "1" });
 console.log(`[start:accounts] account service ${running.peers.account.url}, control plane ${running.peers.controlPlane.url}`);

@@ -8,7 +8,8 @@ import { configureAccountHooks } from "./accountServices";
 import { openDesktopAuthPortal } from "./accountSignIn";
 import { readAuthState, readAuthStateForRuntime, saveProviderConnection, updateAuthState } from "./config/configStore";
 import { handleDesktopProtocolUrl } from "./deepLinks";
-import { forgetPendingDesktopAuthInMemory, PENDING_AUTH_FILE } from "./desktopAuthRequest";
+import { forgetPendingDesktopAuthInMemory, PENDING_AUTH_FILE, SHORT_LIVED_SECRET_REFUSED } from "./desktopAuthRequest";
+import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "./config/secretEncryption";
 import { mainState } from "./mainState";
 import type { MemoryWindow } from "./shell/memory/memoryWindows";
 import { buildReleaseConfig } from "./releaseConfig";
@@ -89,7 +90,7 @@ describe("the authorization request", () => {
 
   it("refuses to start without OS encryption: no browser, no request on disk", async () => {
     env.setEncryptionAvailable(false);
-    await expect(openDesktopAuthPortal()).rejects.toThrow("System encryption is unavailable; refusing to save the desktop authorization verifier.");
+    await expect(openDesktopAuthPortal()).rejects.toThrow(SHORT_LIVED_SECRET_REFUSED);
     expect(env.shell.record.openedExternal).toEqual([]);
     expect(fs.existsSync(pendingFile())).toBe(false);
   });
@@ -311,7 +312,7 @@ describe("sign-in variants", () => {
     env.setEncryptionAvailable(false);
     await handleDesktopProtocolUrl(link);
     expect(authNotices().map((notice) => notice.reason)).toContain("storage-unavailable");
-    expect(signInPageMessage(window)).toBe("System encryption is unavailable; refusing to write desktop sign-in credentials to disk.");
+    expect(signInPageMessage(window)).toBe(ENCRYPTION_UNAVAILABLE_MESSAGE);
     expect(has("persisting desktop auth failed")).toBe(true);
     expect(startSidecar).not.toHaveBeenCalled();
   });

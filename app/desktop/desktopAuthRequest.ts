@@ -12,7 +12,8 @@ import { getDesktopShell } from "./shell/currentShell";
 export const DESKTOP_AUTH_PROTOCOL_CALLBACK = "brastow-desktop://auth/callback";
 export const PENDING_AUTH_FILE = "pending-auth-request.json";
 export const DESKTOP_AUTH_REQUEST_TTL_MS = 10 * 60_000;
-export const SHORT_LIVED_SECRET_REFUSED = "System encryption is unavailable; refusing to save the desktop authorization verifier.";
+export const SHORT_LIVED_SECRET_REFUSED =
+  "No OS key store is available to protect the sign-in, so it could not start. Velquin needs the system's key store (on Linux a Secret Service such as GNOME Keyring or KWallet, running and unlocked in this session); start it and try again.";
 
 export interface PendingDesktopAuthRequest {
   state: string;

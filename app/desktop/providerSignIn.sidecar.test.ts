@@ -361,7 +361,7 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
         shell.encryption.setAvailable(false);
         return async () => shell.encryption.setAvailable(true);
       },
-      message: /^System encryption is unavailable; refusing to save the desktop authorization verifier\.$/,
+      message: /^No OS key store is available to protect the sign-in, so it could not start\. .*start it and try again\.$/,
       fileAfter: false,
     },
   ])("a start fails when $label", async ({ arrange, message, fileAfter }) => {

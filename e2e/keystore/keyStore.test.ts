@@ -7,6 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "../../app/desktop/config/secretEncryption";
+import { startDevelopmentKeyStore } from "../../scripts/developmentKeyStore.mjs";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const REQUIRED = ["dbus-run-session", "gnome-keyring-daemon"];
@@ -142,10 +144,56 @@ describe("the OS key store (Secret Service)", () => {
       pid: expect.any(Number),
       available: false,
       saved: false,
-      error: "System encryption is unavailable; refusing to write desktop sign-in credentials to disk.",
+      error: ENCRYPTION_UNAVAILABLE_MESSAGE,
     });
     const text = fs.readFileSync(path.join(userData, "config", "auth-state.json"), "utf8");
     expect(text).not.toContain(env.TRIAL_API_KEY);
     expect(JSON.parse(text).providerConnections).toEqual([]);
+  });
+});
+
+describe("a development start on a machine without a Secret Service", () => {
+  it("starts a private key store kept in the user-data folder, so a saved key opens in the next run", async (ctx) => {
+    ctx.skip(skipReason !== "", skipReason);
+    const { env, userData } = trialEnv("development", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velquin-bus" });
+    const service = `Velquin Trial ${randomBytes(4).toString("hex")}`;
+    const notes: string[] = [];
+    const runOnce = async (mode: "save" | "read") => {
+      const keyStore = await startDevelopmentKeyStore({ userDataDir: userData, env, note: (line) => notes.push(line) });
+      expect(keyStore, notes.join("\n")).not.toBeNull();
+      try {
+        const result = await runShell("", { ...env, ...keyStore!.env }, [process.execPath, client, mode, userData, service]);
+        expect(result.code, result.stderr).toBe(0);
+        return lines(result.stdout)[0];
+      } finally {
+        keyStore!.stop();
+      }
+    };
+
+    const saved = await runOnce("save");
+    expect(saved, JSON.stringify(saved)).toMatchObject({ available: true, saved: true });
+    // One line says what was started and where its keys are kept.
+    expect(notes).toEqual([expect.stringMatching(/^\[start\] No OS key store was found: started a private one for this run, keeping its keys in .*development-keystore$/)]);
+    // The next run is another bus and another daemon over the same keyring.
+    expect(await runOnce("read")).toMatchObject({ available: true, apiKey: env.TRIAL_API_KEY, refreshToken: env.TRIAL_REFRESH_TOKEN });
+    expect(notes).toHaveLength(2);
+    for (const file of filesUnder(userData)) {
+      const text = fs.readFileSync(file, "latin1");
+      expect(text).not.toContain(env.TRIAL_API_KEY);
+      expect(text).not.toContain(env.TRIAL_REFRESH_TOKEN);
+    }
+  });
+
+  it("starts nothing when a Secret Service already answers", async (ctx) => {
+    ctx.skip(skipReason !== "", skipReason);
+    const { env, userData } = trialEnv("present", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velquin-bus" });
+    const first = await startDevelopmentKeyStore({ userDataDir: userData, env, note: () => undefined });
+    try {
+      const notes: string[] = [];
+      expect(await startDevelopmentKeyStore({ userDataDir: path.join(userData, "other"), env: { ...env, ...first!.env }, note: (line) => notes.push(line) })).toBeNull();
+      expect(notes).toEqual([]);
+    } finally {
+      first?.stop();
+    }
   });
 });

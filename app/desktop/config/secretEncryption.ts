@@ -2,8 +2,9 @@
 // as base64. Writing a secret without that encryption is refused, never done in clear.
 import { getDesktopShell } from "../shell/currentShell";
 
+// Says what is missing and what to do: secrets are never written in clear instead.
 export const ENCRYPTION_UNAVAILABLE_MESSAGE =
-  "System encryption is unavailable; refusing to write desktop sign-in credentials to disk.";
+  "No OS key store is available to encrypt secrets, so nothing was saved. Velquin needs the system's key store (on Linux a Secret Service such as GNOME Keyring or KWallet, running and unlocked in this session); start it and try again.";
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

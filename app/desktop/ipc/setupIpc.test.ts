@@ -5,6 +5,7 @@ import { BRIDGE_OPERATIONS, bridgeLayout, kebabCase, operationChannel, subscript
 import { readAuthState, readPreferences, updateAuthState, updateMainModelPreference } from "../config/configStore";
 import { mainState } from "../mainState";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
+import { SHORT_LIVED_SECRET_REFUSED } from "../desktopAuthRequest";
 import { openLogWindow } from "../windows/logWindow";
 import { createMainWindow } from "../windows/mainWindow";
 import { installDesktopTestEnv, type DesktopTestEnv } from "../windows/testing/desktopTestEnv";
@@ -124,7 +125,7 @@ describe("setupIpc", () => {
     expect(JSON.stringify(pending)).not.toMatch(/"verifier"/);
 
     env.setEncryptionAvailable(false);
-    await expect(invoke("openAuthPortal")).rejects.toThrow("System encryption is unavailable; refusing to save the desktop authorization verifier.");
+    await expect(invoke("openAuthPortal")).rejects.toThrow(SHORT_LIVED_SECRET_REFUSED);
   });
 
   it("setLanguagePreference stores the choice, rebuilds the menu and tells every window", async () => {
