@@ -243,4 +243,53 @@ describe("the Atlas map", () => {
     await page.screenshot({ path: join(reviewDir, "atlas-map-compact.png") });
     await page.context().close();
   });
+
+  it("frames the overview inside its margin with every title clear of the frame above, and frames it again after a manual zoom or pan", async () => {
+    const { page, overview } = await openAtlas();
+    const rect = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const { left, top, right, bottom } = element.getBoundingClientRect();
+          return { left, top, right, bottom };
+        }),
+      );
+    const canvas = (await rect(".react-flow"))[0];
+    const drawn = await rect(".vq-atlas-zone, .vq-atlas-zone__title");
+    const map = {
+      left: Math.min(...drawn.map((box) => box.left)),
+      top: Math.min(...drawn.map((box) => box.top)),
+      right: Math.max(...drawn.map((box) => box.right)),
+      bottom: Math.max(...drawn.map((box) => box.bottom)),
+    };
+    // 7 % of the view on every side; the narrower dimension takes exactly that, the other more.
+    const width = canvas.right - canvas.left;
+    const height = canvas.bottom - canvas.top;
+    for (const margin of [map.left - canvas.left, canvas.right - map.right]) expect(margin).toBeGreaterThan(0.07 * width - 2);
+    for (const margin of [map.top - canvas.top, canvas.bottom - map.bottom]) expect(margin).toBeGreaterThan(0.07 * height - 2);
+
+    for (const [above, below] of [["prompt", "skill"], ["skill", "mcp"]]) {
+      const [frame] = await rect(`.vq-atlas-zone[data-zone="${above}"]`);
+      const [title] = await rect(`.vq-atlas-zone[data-zone="${below}"] .vq-atlas-zone__title`);
+      expect(title.top).toBeGreaterThan(frame.bottom);
+    }
+
+    // Zoomed by hand, "Back to overview" frames the whole map again.
+    const zoomIn = page.getByRole("button", { name: "Zoom In" });
+    await zoomIn.click();
+    await zoomIn.click();
+    expect((await settledView(page)).zoom).toBeGreaterThan(overview.zoom * 1.2);
+    await page.getByRole("button", { name: "Back to overview" }).click();
+    expectSameView(await settledView(page), overview);
+
+    // Panned by hand from an empty spot of the margin, Escape does the same.
+    const from = { x: canvas.left + 12, y: canvas.top + height * 0.6 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 120, from.y + 60, { steps: 8 });
+    await page.mouse.up();
+    expect(Math.abs((await settledView(page)).x - overview.x)).toBeGreaterThan(50);
+    await page.keyboard.press("Escape");
+    expectSameView(await settledView(page), overview);
+    await page.context().close();
+  });
 });

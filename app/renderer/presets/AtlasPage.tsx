@@ -6,8 +6,8 @@ import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
-import { OVERVIEW_FOCUS, useAtlasStore } from "../library/atlas/useAtlasStore";
-import { AtlasCanvasHost } from "./atlas/AtlasCanvas";
+import { useAtlasStore } from "../library/atlas/useAtlasStore";
+import { AtlasCanvasHost, showOverview } from "./atlas/AtlasCanvas";
 import { AtlasCommandBar } from "./atlas/AtlasCommandBar";
 import { DirectorPanelHost } from "./atlas/DirectorPanel";
 import { AtlasDetailOverlay } from "./atlas/AtlasDetailOverlay";
@@ -56,7 +56,6 @@ function LockBanner() {
 
 function TitleCard() {
   const { t } = useTranslation();
-  const setFocus = useAtlasStore((state) => state.setFocus);
   return (
     <div className="vq-atlas-title-card">
       <PresetDialNav />
@@ -65,7 +64,7 @@ function TitleCard() {
         <h1 className="vq-atlas-title-card__title">{t("preset.atlas.title", "Definition Atlas")}</h1>
         <p className="vq-atlas-title-card__subtitle">{t("preset.atlas.subtitle", "Brick wall · star cluster · territories — every reference in one view")}</p>
         {/* Not held by the director's lock: looking at the whole map is always allowed. */}
-        <button type="button" className="vq-atlas-title-card__overview" onClick={() => setFocus(OVERVIEW_FOCUS)}>
+        <button type="button" className="vq-atlas-title-card__overview" onClick={showOverview}>
           <Orbit size={13} aria-hidden />
           {t("preset.atlas.overviewButton", "Back to overview")}
         </button>

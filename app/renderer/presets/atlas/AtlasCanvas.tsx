@@ -29,7 +29,8 @@ import { AtlasFaceContext, type AtlasFaceContextValue, type AtlasFaceTexts } fro
 import { AtlasMarkSprite } from "./faces/atlasMarks";
 import { atlasEdgeTypes, atlasNodeTypes } from "./faces/atlasTypes";
 
-const MAP_MARGIN = 0.07;
+// The canvas reads a bare number as pixels: the map's margin is 7 % of the view on every side.
+const MAP_MARGIN = "7%";
 const FIRST_FIT_MS = 500;
 const FOCUS_FIT_MS = 650;
 
@@ -67,6 +68,12 @@ function useFaceTexts(): AtlasFaceTexts {
     [t],
   );
 }
+
+/**
+ * "Back to overview" and Escape: a fresh overview focus is a change the camera follows, so the whole map is
+ * framed again also when the focus already is the overview and the user has panned or zoomed by hand.
+ */
+export const showOverview = () => useAtlasStore.getState().setFocus({ kind: "overview" });
 
 /** Whether a focus opens a detail card instead of moving the camera. */
 export const isCardFocus = (focus: AtlasFocus) => focus.kind === "prompt" || focus.kind === "skill" || focus.kind === "mcp";
@@ -213,11 +220,11 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   // ---- input ----
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setFocus(OVERVIEW_FOCUS);
+      if (event.key === "Escape") showOverview();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [setFocus]);
+  }, []);
 
   const onNodeClick: NodeMouseHandler<AtlasNode> = useCallback(
     (_event, node) => {

@@ -2,7 +2,7 @@
 import { ViewportPortal } from "@xyflow/react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { ATLAS_ZONE_KINDS, type AtlasLayout, type AtlasZoneKind, type GroupBand } from "./atlasLayout";
+import { ATLAS_ZONE_KINDS, ZONE_TITLE_RISE, type AtlasLayout, type AtlasZoneKind, type GroupBand } from "./atlasLayout";
 
 const ZONE_TITLES: Record<AtlasZoneKind, [key: string, fallback: string]> = {
   prompt: ["preset.atlas.zones.prompts", "Prompts"],
@@ -41,7 +41,7 @@ function AtlasZoneLayerView({ layout }: { layout: AtlasLayout }) {
               <span className="vq-atlas-corner vq-atlas-corner--tr" />
               <span className="vq-atlas-corner vq-atlas-corner--bl" />
               <span className="vq-atlas-corner vq-atlas-corner--br" />
-              <div className="vq-atlas-zone__title">
+              <div className="vq-atlas-zone__title" style={{ top: -ZONE_TITLE_RISE }}>
                 <span>{t(key, fallback)}</span>
                 <span className="vq-atlas-zone__rule" />
               </div>

@@ -1,5 +1,5 @@
 import type { ProfileSummary } from "@common/api/schemas";
-import { atlasMapBounds, focusBounds, layoutAtlas, normalizeAtlasGroup, orderAtlasGroups, type ZoneRect } from "./atlasLayout";
+import { atlasMapBounds, focusBounds, layoutAtlas, normalizeAtlasGroup, orderAtlasGroups, ZONE_TITLE_RISE, type ZoneRect } from "./atlasLayout";
 import type { AtlasAgent, AtlasGraph, AtlasSkill } from "./atlasModel";
 
 const prompt = (alias: string, group: string): ProfileSummary => ({ alias, name: alias, group, path: alias, preview: "" });
@@ -76,9 +76,9 @@ describe("folders", () => {
       ["b", 460, 158],
     ]);
     expect(split.promptPos.get("r1")).toEqual({ x: 0, y: 72 });
-    // Skills start 220 below the prompts and carry their own bands.
+    // Skills start 300 below the prompts and carry their own bands.
     expect(split.groupBands.skill.map((band) => band.group)).toEqual(["root", "w"]);
-    expect(split.groupBands.skill[0].y).toBe(618 + 220);
+    expect(split.groupBands.skill[0].y).toBe(618 + 300);
   });
 });
 
@@ -113,6 +113,18 @@ describe("plates", () => {
 });
 
 describe("zones", () => {
+  it("leaves room for the title of the skill and MCP zones, clear of the frame above", () => {
+    const TITLE_HEIGHT = 64;
+    for (const filled of [layout(), layout({ prompts: [prompt("a", "x"), prompt("b", "y")], skills: [skill("s", "w"), skill("t", "")] })]) {
+      const { prompt: prompts, skill: skills, mcp } = filled.zones;
+      for (const [above, below] of [[prompts, skills], [skills, mcp]] as const) {
+        const titleTop = below.y - ZONE_TITLE_RISE;
+        expect(titleTop).toBeGreaterThan(above.y + above.height);
+        expect(titleTop + TITLE_HEIGHT).toBeLessThan(below.y);
+      }
+    }
+  });
+
   it("frames every zone of an empty space around one empty row", () => {
     const empty = layout();
     const content = (zone: ZoneRect) => ({ width: zone.width - 160, height: zone.height - 160 });

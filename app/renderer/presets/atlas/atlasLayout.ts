@@ -59,7 +59,11 @@ export const PLATE_MIN_WIDTH = 520;
 const PLATE_GAP = 110;
 const PLATE_RIGHT_PAD = 40;
 export const ZONE_PADDING = 80;
-const LEFT_ZONE_GAP = 220;
+/** How far above its frame a zone's title begins; the title is 64 high. */
+export const ZONE_TITLE_RISE = 112;
+// Between two stacked left zones: both frames' padding, the title of the lower one and some air, so the
+// title never sits on the frame above.
+const LEFT_ZONE_GAP = 2 * ZONE_PADDING + ZONE_TITLE_RISE + 28;
 const COLUMN_GAP = 320;
 const BAND_HEADER = 72;
 const FOLDER_GAP = 72;
@@ -313,9 +317,6 @@ export function focusBounds(layout: AtlasLayout, focus: AtlasFocus): ZoneRect | 
   }
   return null;
 }
-
-/** How far above its frame a zone's title begins. */
-export const ZONE_TITLE_RISE = 112;
 
 /** The whole map: every zone frame with the titles above them. */
 export function atlasMapBounds(layout: AtlasLayout): ZoneRect {

@@ -47,7 +47,8 @@ export const PRESET_NAME_DRAG_TYPE = "preset-name";
 
 const ADD_POSITION = { x: 260, y: 180 };
 const SAVE_MESSAGE_MS = 2000;
-const FIT_VIEW = { padding: 0.2, minZoom: 1, maxZoom: 1, duration: 400 };
+// A bare number would be read as pixels: the margin is a fifth of the view.
+const FIT_VIEW = { padding: "20%", minZoom: 1, maxZoom: 1, duration: 400 } as const;
 const PANEL_SPRING = { type: "spring", stiffness: 380, damping: 32 } as const;
 const DEFAULT_EDGE_OPTIONS: DefaultEdgeOptions = { type: "default", data: { label: "" }, style: { ...luminousEdgeStyle }, markerEnd: { ...luminousEdgeMarker } };
 
