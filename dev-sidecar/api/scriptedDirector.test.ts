@@ -6,7 +6,7 @@ import { createSpaceStore, DEFAULT_SPACE_ID } from "../spaces/spaceStore";
 import { directorState, openAgentStream, releaseDirector, scriptDirector, type DirectorTurnScript } from "../testing/directorControl";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 import { openDefinitions } from "./definitions";
-import { cutIntoPieces, tickedOff } from "./scriptedDirector";
+import { cutIntoPieces, spokenOutcome, tickedOff } from "./scriptedDirector";
 
 // The scripted director of Atlas sessions: its replies stream a plan, words and definition
 // calls, and every definition call really changes the active space, only inside it.
@@ -111,7 +111,7 @@ describe("the scripted Atlas director", () => {
     ]);
     expect(callsOf(messages[4])).toEqual([
       { name: "update_action_sequence_plan", args: { action_sequence_plan: tickedOff(plan) } },
-      { name: "talk_with_human", args: { message: "Edited agents/team/lead.yaml" } },
+      { name: "talk_with_human", args: { message: "Edited the agent team/lead." } },
     ]);
     turn.stream.close();
   });
@@ -136,7 +136,7 @@ describe("the scripted Atlas director", () => {
     expect(existsSync(join(space, "..", "outside.yaml"))).toBe(false);
     expect(callsOf(messages[messages.length - 2]).at(-1)).toEqual({
       name: "talk_with_human",
-      args: { message: "Could not write ../outside.yaml: Path leaves the definition space: ../outside.yaml. Created agents/scout.yaml" },
+      args: { message: "Could not write ../outside.yaml: Path leaves the definition space: ../outside.yaml. Created the agent scout." },
     });
     turn.stream.close();
 
@@ -221,11 +221,34 @@ describe("the scripted Atlas director", () => {
     turn.stream.close();
   });
 
-  it("without a script notes the request in a prompt of its own", async () => {
+  it("without a script notes the request in a prompt of its own, and says in words what it found and did", async () => {
     const space = freshSpace();
     const session = await newSession();
     await send(session.workflowId, "Group the team presets");
     await vi.waitUntil(async () => (await context(session.agentId)).status === "sleeping", { timeout: 10_000 });
     expect(readFileSync(join(space, "prompts", "atlas", "requests.md"), "utf8")).toBe("# Requests to the Atlas director\n\n- Group the team presets\n");
+    const words = turnAfterUser((await context(session.agentId)).messages)
+      .flatMap(callsOf)
+      .filter((call) => call.name === "talk_with_human")
+      .map((call) => call.args.message);
+    expect(words).toEqual([
+      'On it: "Group the team presets". I will note it in the prompt atlas/requests first.',
+      expect.stringMatching(/^Looked over the space: \d+ agents, \d+ prompts, \d+ skills, \d+ MCP servers? and \d+ graphs\. Created the prompt atlas\/requests\.$/),
+    ]);
+  });
+});
+
+describe("spokenOutcome", () => {
+  const ok = (content: string) => ({ success: true, content });
+  it.each([
+    ["a listing, by kind, a skill once however many files", { tool: "list_definitions" }, ok(JSON.stringify({ paths: ["agents/a.yaml", "agents/b.yaml", "skills/s/SKILL.md", "skills/s/run.py", "workflows/w.yaml"] })), "Looked over the space: 2 agents, 1 skill and 1 graph."],
+    ["an empty listing", { tool: "list_definitions" }, ok(JSON.stringify({ paths: [] })), "Looked over the space: nothing yet."],
+    ["a read, never its text", { tool: "read_definition", path: "workflows/research-team.yaml" }, ok("id: research-team\nnodes: []\n"), "Read the graph research-team."],
+    ["a replaced MCP server", { tool: "write_definition", path: "mcp_servers/files.yaml" }, ok("Replaced mcp_servers/files.yaml"), "Replaced the MCP server files."],
+    ["a file of a skill", { tool: "edit_definition", path: "skills/cite-sources/scripts/check.py" }, ok("Edited skills/cite-sources/scripts/check.py"), "Edited the skill file cite-sources/scripts/check.py."],
+    ["another file of the space", { tool: "delete_definition", path: "notes/todo.md" }, ok("Deleted notes/todo.md"), "Deleted the file notes/todo.md."],
+    ["a failure, with its reason", { tool: "delete_definition", path: "agents/ghost.yaml" }, { success: false, content: "Error: no such definition." }, "Could not delete the agent ghost: no such definition."],
+  ] as const)("%s", (_case, call, result, words) => {
+    expect(spokenOutcome(call, result)).toBe(words);
   });
 });

@@ -1,6 +1,6 @@
 import { createAgentTurnQueue } from "./agentTurnQueue";
 import type { AgentStreamHub } from "./agentStream";
-import { deleteDefinition, editDefinition, listDefinitions, readDefinition, writeDefinition } from "./definitionFiles";
+import { deleteDefinition, DefinitionToolError, editDefinition, listDefinitions, locateDefinition, readDefinition, writeDefinition } from "./definitionFiles";
 import type { Definitions } from "./definitions";
 import type { HumanInteractionHub } from "./humanInteraction";
 import type { StoredAgent, StoredWorkflow } from "./records";
@@ -23,6 +23,7 @@ const DEFAULT_STEP_MS = 25;
 const ANY_AGENT = "*";
 const HUMAN_NOTE = "[Message from human user]";
 const NOTES_PATH = "profiles/atlas/requests.md";
+const NOTES_LABEL = "the prompt atlas/requests";
 
 export type DefinitionTool = "list_definitions" | "read_definition" | "write_definition" | "edit_definition" | "delete_definition";
 
@@ -130,7 +131,79 @@ function lastUserText(agent: StoredAgent): string {
   return "";
 }
 
-const toolLabel = (call: DirectorCall) => `${call.tool.replace(/_definitions?$/, "")} ${call.path ?? "the definition space"}`;
+/** A definition as the director names it to the user: by kind and name, as the workshop shows it, not by file. */
+export function definitionLabel(path: string | undefined): string {
+  if (path === undefined) return "the definition space";
+  let file;
+  try {
+    file = locateDefinition(path);
+  } catch (error) {
+    if (error instanceof DefinitionToolError) return path;
+    throw error;
+  }
+  switch (file.kind) {
+    case "agent":
+      return `the agent ${file.name}`;
+    case "prompt":
+      return `the prompt ${file.alias}`;
+    case "blueprint":
+      return `the graph ${file.id}`;
+    case "mcp":
+      return `the MCP server ${file.id}`;
+    case "skill":
+      // Which folders of a deeper path are the skill's own id cannot be told from the path alone.
+      return file.file === "SKILL.md" ? `the skill ${file.key}` : `the skill file ${file.path.slice("skills/".length)}`;
+    default:
+      return `the file ${file.path}`;
+  }
+}
+
+const KINDS: ReadonlyArray<[folder: string, one: string, many: string]> = [
+  ["agents/", "agent", "agents"],
+  ["profiles/", "prompt", "prompts"],
+  ["skills/", "skill", "skills"],
+  ["mcp_servers/", "MCP server", "MCP servers"],
+  ["workflows/", "graph", "graphs"],
+];
+
+/** What a listing of the space found, in words: "3 agents, 1 prompt and 2 graphs". */
+function spaceCounts(paths: readonly string[]): string {
+  const parts = KINDS.flatMap(([folder, one, many]) => {
+    // A skill is one folder, however many files it holds.
+    const found = folder === "skills/" ? new Set(paths.filter((path) => path.startsWith(folder)).map((path) => path.split("/").slice(0, -1).join("/"))).size : paths.filter((path) => path.startsWith(folder)).length;
+    return found > 0 ? [`${found} ${found === 1 ? one : many}`] : [];
+  });
+  if (parts.length === 0) return "nothing yet";
+  return parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}`;
+}
+
+const VERBS: Record<DefinitionTool, string> = {
+  list_definitions: "list",
+  read_definition: "read",
+  write_definition: "write",
+  edit_definition: "edit",
+  delete_definition: "delete",
+};
+
+/** One sentence for the user on what came of a definition call; the tool's own result stays as the runtime gives it. */
+export function spokenOutcome(call: DirectorCall, result: { success: boolean; content: string }): string {
+  const label = definitionLabel(call.path);
+  if (!result.success) return `Could not ${VERBS[call.tool] ?? call.tool} ${label}: ${result.content.replace(/^Error: /, "").replace(/\.$/, "")}.`;
+  switch (call.tool) {
+    case "list_definitions":
+      return `Looked over the space: ${spaceCounts((JSON.parse(result.content) as { paths: string[] }).paths)}.`;
+    case "read_definition":
+      return `Read ${label}.`;
+    case "write_definition":
+      return `${result.content.startsWith("Created") ? "Created" : "Replaced"} ${label}.`;
+    case "edit_definition":
+      return `Edited ${label}.`;
+    case "delete_definition":
+      return `Deleted ${label}.`;
+    default:
+      return result.content;
+  }
+}
 
 export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
   const { store, stream, interactions } = deps;
@@ -158,12 +231,12 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
       // none yet
     }
     return {
-      plan: `1. [x] Read the request\n2. [>] Note it in ${NOTES_PATH}\n3. [ ] Look over the space\n4. [ ] Report back`,
+      plan: `1. [x] Read the request\n2. [>] Note it in ${NOTES_LABEL}\n3. [ ] Look over the space\n4. [ ] Report back`,
       speech: !command
         ? "Tell me what you would like to build."
         : answered
           ? `Thanks. I will go with: "${command}".`
-          : `On it: "${command}". I will note it in ${NOTES_PATH} first.`,
+          : `On it: "${command}". I will note it in ${NOTES_LABEL} first.`,
       calls: command ? [{ tool: "list_definitions" }, { tool: "write_definition", path: NOTES_PATH, content: `${notes.endsWith("\n") ? notes : `${notes}\n`}- ${command}\n` }] : [],
     };
   }
@@ -350,14 +423,14 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
       const stored = putAgent(agentId, (current, builder) => ({ messages: [...current.messages, toolMessage(builder, turn, call, result.success, result.content)] }));
       emit(result.success ? "tool_call_completed" : "tool_call_failed", { call_id: call.id, tool_name: call.name, execution_time: stepMs / 1000 });
       snapshot(stored);
-      outcomes.push(result.success ? result.content : `Could not ${toolLabel(call.definition!)}: ${result.content.replace(/^Error: /, "")}`);
+      outcomes.push(spokenOutcome(call.definition!, result));
       await step();
     }
 
     // The closing reply ticks the plan off and says what came of the calls, or asks its question.
     const closing: PlannedCall[] = [];
     if (plan) closing.push(planned("update_action_sequence_plan", { action_sequence_plan: tickedOff(plan) }, 2));
-    const summary = chosen.askHuman ?? (outcomes.length > 0 ? outcomes.join(". ") : null);
+    const summary = chosen.askHuman ?? (outcomes.length > 0 ? outcomes.join(" ") : null);
     if (summary !== null) closing.push(planned("talk_with_human", { message: summary }, 2));
     const ask = chosen.askHuman ? planned("ask_human", { question: chosen.askHuman }, 2) : null;
     if (ask) closing.push(ask);

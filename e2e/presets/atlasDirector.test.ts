@@ -150,7 +150,7 @@ describe("the Atlas director", () => {
     await banner(page).waitFor({ state: "detached" });
     // The director closes its turn: the plan ticked off and its word on what it did.
     await panel(page).getByText("Plan · 4/4").waitFor();
-    await speech(page).getByText("Edited agents/team/lead.yaml").waitFor();
+    await speech(page).getByText("Edited the agent team/lead.").waitFor();
     await node(page, "agent:team/lead").hover();
     const log = await since(released);
     const names = (await spaces.api<{ presets: Array<{ name: string }> }>("/api/presets/agents")).presets.map((preset) => preset.name);
