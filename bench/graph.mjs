@@ -2,7 +2,8 @@
 // in one Chromium page the runtime graph view lays it out and draws it, and the same nodes are
 // drawn at the same places as plain default nodes with straight edges. Printed as medians with
 // their ratios: time to the first complete frame (every node measured, every edge drawn; goal:
-// at most 3) and the frame time while the pane is dragged.
+// at most 2.5 times the plain nodes) and the frame time while the pane is dragged (goal: at most
+// 16.7 ms, a frame rate of 60, and at most twice the plain nodes).
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
@@ -10,6 +11,10 @@ import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTool
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 5, 1);
 const WORKFLOW_ID = "wf-generated-graph";
+const FIRST_FRAME_RATIO = 2.5;
+// One frame at 60 frames a second.
+const PAN_FRAME_MS = 16.7;
+const PAN_FRAME_RATIO = 2;
 
 const esbuild = await import("esbuild");
 
@@ -71,8 +76,14 @@ try {
   const first = [median(runtime.map((r) => r.firstCompleteMs)), median(plain.map((r) => r.firstCompleteMs))];
   const pan = [median(runtime.map((r) => r.panFrameMs)), median(plain.map((r) => r.panFrameMs))];
   console.log(`graph: ${runtime[0].nodes} canvas nodes and ${runtime[0].edges} edges (plain: ${plain[0].nodes} nodes), ${RUNS} runs`);
-  console.log(`first complete frame: runtime graph ${first[0].toFixed(0)} ms, plain nodes ${first[1].toFixed(0)} ms, ratio ${(first[0] / first[1]).toFixed(2)} (goal: at most 3)`);
-  console.log(`frame while panning: runtime graph ${pan[0].toFixed(1)} ms, plain nodes ${pan[1].toFixed(1)} ms, ratio ${(pan[0] / pan[1]).toFixed(2)}`);
+  const firstRatio = first[0] / first[1];
+  const panRatio = pan[0] / pan[1];
+  const verdict = (met) => (met ? "met" : "missed");
+  console.log(`first complete frame: runtime graph ${first[0].toFixed(0)} ms, plain nodes ${first[1].toFixed(0)} ms, ratio ${firstRatio.toFixed(2)} (goal: at most ${FIRST_FRAME_RATIO} — ${verdict(firstRatio <= FIRST_FRAME_RATIO)})`);
+  console.log(
+    `frame while panning: runtime graph ${pan[0].toFixed(1)} ms, plain nodes ${pan[1].toFixed(1)} ms, ratio ${panRatio.toFixed(2)} ` +
+      `(goal: at most ${PAN_FRAME_MS} ms and at most ${PAN_FRAME_RATIO} — ${verdict(pan[0] <= PAN_FRAME_MS && panRatio <= PAN_FRAME_RATIO)})`,
+  );
 } finally {
   await browser.close();
   await sidecar.stop();

@@ -20,6 +20,7 @@ import "@xyflow/react/dist/style.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { AgentNode } from "./AgentNode";
+import { useMovingMark } from "./canvasGesture";
 import "./graphCanvas.css";
 import {
   acceptNodeChanges,
@@ -127,8 +128,10 @@ export function GraphCanvasFlow({
     return () => cancelAnimationFrame(frame);
   }, [live, signature, nodesStore, fitView]);
 
+  const moving = useMovingMark<HTMLDivElement>();
+
   return (
-    <div className={joinClassNames("vq-graph-canvas", `vq-graph-canvas--${variant}`, className ?? "vq-graph-canvas--fill")}>
+    <div ref={moving.ref} className={joinClassNames("vq-graph-canvas", `vq-graph-canvas--${variant}`, className ?? "vq-graph-canvas--fill")}>
       <ReactFlow<CanvasNode, CanvasEdge>
         nodes={live ? local : nodes}
         edges={edges}
@@ -136,6 +139,8 @@ export function GraphCanvasFlow({
         edgeTypes={graphEdgeTypes}
         onNodesChange={live ? onNodesChange : undefined}
         onNodeClick={live ? onNodeClick : undefined}
+        onMove={moving.onMove}
+        onMoveEnd={moving.onMoveEnd}
         nodesDraggable={live}
         elementsSelectable={live}
         nodesFocusable={live}

@@ -100,12 +100,11 @@ function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected
       <BaseEdge id={id} path={path} style={style} markerEnd={markerEnd} />
       {label !== "" ? (
         <EdgeLabelRenderer>
-          <div
-            className={`vq-edge-label nodrag nopan${selected ? " vq-edge-label--selected" : ""}`}
-            style={{ transform: `translate(-50%, -50%) translate(${labelX}px, ${labelY}px)` }}
-            title={label}
-          >
-            {label}
+          {/* A box of no size at the anchor centres the pill without a transform of its own. */}
+          <div className={`vq-edge-label-anchor${selected ? " vq-edge-label-anchor--selected" : ""}`} style={{ left: labelX, top: labelY }}>
+            <div className={`vq-edge-label nodrag nopan${selected ? " vq-edge-label--selected" : ""}`} title={label}>
+              {label}
+            </div>
           </div>
         </EdgeLabelRenderer>
       ) : null}
