@@ -1,9 +1,11 @@
 // The short-lived local HTTP server for sign-ins whose provider redirects the browser to
 // http://localhost:1455/auth/callback (OpenAI Codex). It runs only while such a sign-in waits:
 // it stops after answering the callback that ends it, when its request expires, when a start
-// that does not use it replaces the request, and on logout. It binds loopback only, answers GET
-// only, and refuses any Host but its own, so another site's page cannot reach it by a name of
-// its own (DNS rebinding).
+// that does not use it replaces the request, and on logout. It binds both loopbacks (a browser
+// tries ::1 for "localhost" first, so a program on [::1]:1455 would otherwise get the code),
+// answers GET only, refuses any Host but its own, so another site's page cannot reach it by a
+// name of its own (DNS rebinding), and leaves cross-site requests that are not a navigation
+// (a page's background fetch) unanswered in substance.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import { clearPendingProviderAuth, currentPendingProviderAuth } from "./providerAuthRequest";
 import { addLog } from "./runtimeLogger";
@@ -16,14 +18,25 @@ export const PROVIDER_AUTH_CALLBACK_ORIGIN = `http://${PROVIDER_AUTH_CALLBACK_HO
 /** How long the server stays after answering the callback that ended its sign-in. */
 export const PROVIDER_AUTH_CALLBACK_STOP_DELAY_MS = 250;
 
-// IPv4 loopback: browsers that try ::1 for "localhost" first fall back to it.
-const BIND_ADDRESS = "127.0.0.1";
-const ACCEPTED_HOSTS = new Set([`localhost:${PROVIDER_AUTH_CALLBACK_PORT}`, `127.0.0.1:${PROVIDER_AUTH_CALLBACK_PORT}`]);
+const BIND_ADDRESSES = ["127.0.0.1", "::1"] as const;
+const ACCEPTED_HOSTS = new Set([
+  `localhost:${PROVIDER_AUTH_CALLBACK_PORT}`,
+  `127.0.0.1:${PROVIDER_AUTH_CALLBACK_PORT}`,
+  `[::1]:${PROVIDER_AUTH_CALLBACK_PORT}`,
+]);
+// A machine without IPv6 has no ::1 for the browser to try either.
+const NO_IPV6 = new Set(["EADDRNOTAVAIL", "EAFNOSUPPORT", "EPROTONOSUPPORT"]);
+
+/** The start's failure when another program holds the callback port on either loopback. */
+export function callbackPortTakenMessage(address: string): string {
+  const shown = address.includes(":") ? `[${address}]` : address;
+  return `Another program is listening on ${shown}:${PROVIDER_AUTH_CALLBACK_PORT}, where the sign-in's browser returns. Close it and try again.`;
+}
 
 export type ProviderAuthCallbackHandler = (parameters: URLSearchParams) => Promise<boolean>;
 
 interface CallbackServer {
-  server: http.Server;
+  servers: http.Server[];
   handler: ProviderAuthCallbackHandler;
   stopTimer: ReturnType<typeof setTimeout> | null;
   expiryTimer: ReturnType<typeof setTimeout> | null;
@@ -90,10 +103,14 @@ function stopInstance(instance: CallbackServer): void {
   providerAuthCallbackServer = null;
   if (instance.stopTimer) clearTimeout(instance.stopTimer);
   if (instance.expiryTimer) clearTimeout(instance.expiryTimer);
-  instance.server.close(() =>
-    addLog({ level: "debug", scope: "provider-auth", event: "callback-server.stopped", message: "provider oauth callback server stopped" }),
-  );
-  instance.server.closeIdleConnections();
+  let open = instance.servers.length;
+  for (const server of instance.servers) {
+    server.close(() => {
+      open -= 1;
+      if (open === 0) addLog({ level: "debug", scope: "provider-auth", event: "callback-server.stopped", message: "provider oauth callback server stopped" });
+    });
+    server.closeIdleConnections();
+  }
 }
 
 /** Stops the server unless a sign-in still waits for it; after `delayMs` when given. */
@@ -112,6 +129,13 @@ export function releaseProviderAuthCallbackServerIfIdle(delayMs = 0): void {
   }, delayMs);
 }
 
+/** A request another site's page made in the background (fetch, image, frame), by the browser's own marks. */
+export function isCrossSiteBackgroundRequest(req: Pick<IncomingMessage, "headers">): boolean {
+  const site = String(req.headers["sec-fetch-site"] ?? "").toLowerCase();
+  const mode = String(req.headers["sec-fetch-mode"] ?? "").toLowerCase();
+  return (site === "cross-site" || site === "same-site") && mode !== "navigate";
+}
+
 async function handleRequest(instance: CallbackServer, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const host = (req.headers.host ?? "").toLowerCase();
   if (!ACCEPTED_HOSTS.has(host)) {
@@ -126,6 +150,13 @@ async function handleRequest(instance: CallbackServer, req: IncomingMessage, res
   }
   if (req.method !== "GET") {
     answerText(res, 405, "Method not allowed", { Allow: "GET" });
+    return;
+  }
+  if (isCrossSiteBackgroundRequest(req)) {
+    // Any page may fetch this address while a sign-in waits: its parameters are neither
+    // acted on nor logged.
+    addLog({ level: "warn", scope: "provider-auth", event: "local-callback.cross-site-refused", message: "provider oauth callback server refused a cross-site request that was not a navigation" });
+    answerText(res, 403, "Forbidden");
     return;
   }
   let status = 200;
@@ -151,34 +182,47 @@ export function startProviderAuthCallbackServer(handler: ProviderAuthCallbackHan
     running.stopTimer = null;
     return running.ready;
   }
-  const server = http.createServer();
-  const instance: CallbackServer = { server, handler, stopTimer: null, expiryTimer: null, ready: Promise.resolve() };
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    handleRequest(instance, req, res).catch((error) => {
-      addLog({ level: "error", scope: "provider-auth", event: "local-callback.failed", message: `provider oauth local callback failed: ${messageOf(error)}` });
-      if (!res.headersSent) answerText(res, 500, "Internal error");
-    });
-  });
-  instance.ready = new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => {
-      if (providerAuthCallbackServer === instance) providerAuthCallbackServer = null;
-      server.close();
-      reject(error);
-    };
-    server.once("error", onError);
-    server.listen({ port: PROVIDER_AUTH_CALLBACK_PORT, host: BIND_ADDRESS, exclusive: true }, () => {
-      server.off("error", onError);
-      server.on("error", (error) =>
-        addLog({ level: "warn", scope: "provider-auth", event: "callback-server.error", message: `provider oauth callback server error: ${messageOf(error)}` }),
-      );
-      addLog({
-        level: "debug",
-        scope: "provider-auth",
-        event: "callback-server.listening",
-        message: "provider oauth callback server listening",
-        details: { origin: PROVIDER_AUTH_CALLBACK_ORIGIN, path: PROVIDER_AUTH_CALLBACK_PATH },
+  const servers = BIND_ADDRESSES.map(() => http.createServer());
+  const instance: CallbackServer = { servers, handler, stopTimer: null, expiryTimer: null, ready: Promise.resolve() };
+  for (const server of servers) {
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      handleRequest(instance, req, res).catch((error) => {
+        addLog({ level: "error", scope: "provider-auth", event: "local-callback.failed", message: `provider oauth local callback failed: ${messageOf(error)}` });
+        if (!res.headersSent) answerText(res, 500, "Internal error");
       });
-      resolve();
+    });
+  }
+  const listenOn = (server: http.Server, host: string) =>
+    new Promise<boolean>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.close();
+        if (host === "::1" && NO_IPV6.has(error.code ?? "")) resolve(false);
+        else if (error.code === "EADDRINUSE") reject(new Error(callbackPortTakenMessage(host)));
+        else reject(error);
+      };
+      server.once("error", onError);
+      server.listen({ port: PROVIDER_AUTH_CALLBACK_PORT, host, exclusive: true }, () => {
+        server.off("error", onError);
+        server.on("error", (error) =>
+          addLog({ level: "warn", scope: "provider-auth", event: "callback-server.error", message: `provider oauth callback server error: ${messageOf(error)}` }),
+        );
+        resolve(true);
+      });
+    });
+  instance.ready = Promise.allSettled(servers.map((server, index) => listenOn(server, BIND_ADDRESSES[index]))).then((results) => {
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+    if (failed) {
+      if (providerAuthCallbackServer === instance) providerAuthCallbackServer = null;
+      for (const server of servers) server.close();
+      throw failed.reason;
+    }
+    instance.servers = servers.filter((_, index) => (results[index] as PromiseFulfilledResult<boolean>).value);
+    addLog({
+      level: "debug",
+      scope: "provider-auth",
+      event: "callback-server.listening",
+      message: "provider oauth callback server listening",
+      details: { origin: PROVIDER_AUTH_CALLBACK_ORIGIN, path: PROVIDER_AUTH_CALLBACK_PATH, addresses: BIND_ADDRESSES.filter((_, index) => (results[index] as PromiseFulfilledResult<boolean>).value) },
     });
   });
   providerAuthCallbackServer = instance;

@@ -116,9 +116,9 @@ async function visit(url: string): Promise<{ status: number; text: string }> {
 }
 
 /** A request with a Host and method of the test's choosing, which fetch does not allow. */
-function rawRequest(method: string, requestPath: string, host: string): Promise<{ status: number; text: string }> {
+function rawRequest(method: string, requestPath: string, host: string, headers: Record<string, string> = {}): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: 1455, method, path: requestPath, headers: { host } }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port: 1455, method, path: requestPath, headers: { host, ...headers } }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => (text += chunk));
@@ -288,6 +288,39 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
       },
     },
     {
+      label: "another site's background requests are refused unread, while the provider's redirect (a navigation) and ::1 are served",
+      async run() {
+        const { state, callback } = await codexUntilCallback();
+        const forged = `/auth/callback?error=access_denied&error_description=x%0A%5BINFO%5D+forged&state=${state}`;
+        for (const headers of [
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" },
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" },
+          { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors" },
+        ]) {
+          expect(await rawRequest("GET", forged, "localhost:1455", headers)).toEqual({ status: 403, text: "Forbidden" });
+        }
+        expect(fs.existsSync(pendingFile())).toBe(true);
+        expect(logLines.join("\n")).not.toContain("forged");
+        expect(logged("provider oauth callback server refused a cross-site request that was not a navigation")).toBe(true);
+        // The browser's return from the provider's page is a cross-site navigation, here by ::1.
+        const viaIpv6 = new URL(callback);
+        const page = await new Promise<string>((resolve, reject) => {
+          const req = http.request(
+            { host: "::1", port: 1455, path: `${viaIpv6.pathname}${viaIpv6.search}`, headers: { host: "localhost:1455", "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" } },
+            (res) => {
+              let text = "";
+              res.setEncoding("utf8");
+              res.on("data", (chunk) => (text += chunk));
+              res.on("end", () => resolve(text));
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        });
+        expect(page).toContain("Provider authorization complete");
+      },
+    },
+    {
       label: "a callback that arrives as a link of the app's scheme completes the sign-in and stops the server",
       async run() {
         const { callback } = await codexUntilCallback();
@@ -345,16 +378,16 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
   });
 
   it.each([
-    {
-      label: "the port is taken: the listen error, and no browser",
+    ...(["127.0.0.1", "::1"] as const).map((host) => ({
+      label: `the port is taken on ${host}: a clear message, and no browser`,
       async arrange() {
         const blocker = net.createServer();
-        await new Promise<void>((resolve) => blocker.listen(1455, "127.0.0.1", resolve));
+        await new Promise<void>((resolve) => blocker.listen({ port: 1455, host, exclusive: true }, resolve));
         return () => new Promise<void>((resolve) => blocker.close(() => resolve()));
       },
-      message: /EADDRINUSE/,
+      message: new RegExp(`^Another program is listening on ${host === "::1" ? "\\[::1\\]" : "127\\.0\\.0\\.1"}:1455, where the sign-in's browser returns\\. Close it and try again\\.$`),
       fileAfter: true,
-    },
+    })),
     {
       label: "OS encryption is unavailable: the verifier is not written, and no browser",
       async arrange() {

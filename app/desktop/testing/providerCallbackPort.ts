@@ -31,13 +31,18 @@ function tryLock(): boolean {
   return false;
 }
 
-/** Whether something could listen on the port right now. */
-export function isProviderCallbackPortFree(): Promise<boolean> {
+function isFreeOn(host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen({ port: PORT, host: "127.0.0.1", exclusive: true }, () => probe.close(() => resolve(true)));
+    // A machine without IPv6 has no ::1 to hold.
+    probe.once("error", (error: NodeJS.ErrnoException) => resolve(host === "::1" && error.code === "EADDRNOTAVAIL"));
+    probe.listen({ port: PORT, host, exclusive: true }, () => probe.close(() => resolve(true)));
   });
+}
+
+/** Whether something could listen on the port right now, on both loopbacks. */
+export async function isProviderCallbackPortFree(): Promise<boolean> {
+  return (await isFreeOn("127.0.0.1")) && (await isFreeOn("::1"));
 }
 
 async function until(condition: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
