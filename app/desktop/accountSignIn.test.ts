@@ -239,6 +239,43 @@ describe("sign-in variants", () => {
   });
 
   it.each([
+    ["no state", () => "", false],
+    ["another state", () => "someone-elses-state", false],
+    ["the pending request's state", (state: string) => state, true],
+    ["the state of an expired request", (state: string) => state, false],
+  ])("an error link with %s turns the window to the sign-in page only when it belongs to the pending sign-in", async (name, stateFor, shows) => {
+    storeEarlierAccount();
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const state = new URL(await pressSignIn()).searchParams.get("state")!;
+    if (name.includes("expired")) vi.setSystemTime(Date.now() + 10 * 60_000);
+    const loads = window.loadedUrls.length;
+    const given = stateFor(state);
+    await handleDesktopProtocolUrl(`brastow-desktop://auth/callback?error=access_denied&error_description=denied${given ? `&state=${given}` : ""}`);
+    expect(has("desktop oauth callback rejected: denied")).toBe(true);
+    if (shows) {
+      expect(signInPageMessage(window)).toBe("Clerk authorization did not complete. Please sign in again.");
+    } else {
+      expect(window.loadedUrls.length).toBe(loads);
+      expect(has("desktop oauth callback error ignored: its state matches no pending request")).toBe(true);
+    }
+    // Neither kind ends the request or the stored sign-in.
+    expect(fs.existsSync(pendingFile())).toBe(true);
+    expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: "user_earlier" });
+  });
+
+  it("completes a callback delivered twice once, and the second is ignored as no longer pending", async () => {
+    const link = await browserReturn(await pressSignIn());
+    const exchanges = peers().account.requestsTo("POST /oauth/token").length;
+    await Promise.all([handleDesktopProtocolUrl(link), handleDesktopProtocolUrl(link)]);
+    expect(readAuthState().authenticated).toBe(true);
+    expect(signInPageMessage(window)).toBeNull();
+    expect(peers().account.requestsTo("POST /oauth/token").length).toBe(exchanges + 1);
+    expect(has("desktop auth callback state mismatch or expired")).toBe(true);
+    expect(has("desktop auth exchange failed")).toBe(false);
+    expect(startSidecar).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ["without code or state", "brastow-desktop://auth/callback?state=abc", "desktop auth callback missing code/state"],
     ["of the old web relay", "brastow-desktop://auth/callback?payload=eyJ9", "desktop auth callback used legacy payload flow; old web relay is no longer supported"],
   ])("only logs a callback %s", async (_name, link, warning) => {

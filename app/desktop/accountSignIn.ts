@@ -298,6 +298,14 @@ export async function handleDesktopAuthCallback(params: URLSearchParams): Promis
       event: "oauth.callback.rejected",
       message: `desktop oauth callback rejected: ${params.get("error_description") || error}`,
     });
+    // Any web page can offer this link: only the browser of the pending sign-in may turn the
+    // window to the sign-in page. The request itself stays for another try.
+    const errorState = params.get("state");
+    const pending = errorState ? readPendingDesktopAuth(errorState) : null;
+    if (!pending || !(pending.expiresAt > Date.now())) {
+      addLog({ level: "warn", scope: "auth", event: "oauth.callback.error-ignored", message: "desktop oauth callback error ignored: its state matches no pending request" });
+      return;
+    }
     await showAuthRequiredMessage(tDesktop("auth.incomplete"));
     return;
   }
@@ -320,6 +328,9 @@ export async function handleDesktopAuthCallback(params: URLSearchParams): Promis
     return;
   }
   addLog({ level: "debug", scope: "auth", event: "oauth.callback.matched", message: "desktop oauth callback matched", details: { state: maskToken(state) } });
+  // Taken before the exchange: the same callback delivered again (a double click) finds no
+  // request and is ignored, instead of failing its exchange over a finished sign-in.
+  clearPendingDesktopAuth();
 
   let payload: SignedInPayload;
   try {
@@ -330,7 +341,6 @@ export async function handleDesktopAuthCallback(params: URLSearchParams): Promis
     return;
   }
 
-  clearPendingDesktopAuth();
   try {
     updateAuthState(signedInPatch(payload));
   } catch (storeError) {
