@@ -4,10 +4,11 @@ import { startDevSidecar, type DevSidecar } from "../../dev-sidecar/testing/star
 import { startControlPlanePeer, type ControlPlanePeer } from "../../test-peers/controlPlane/controlPlanePeer";
 import { DIAGNOSTICS_INCIDENTS_PATH, DIAGNOSTICS_INCIDENTS_ROUTE } from "../../test-peers/controlPlane/diagnosticsIncidentsRoute";
 import { startPeerServer, type PeerFault } from "../../test-peers/peerServer";
-import { updateAuthState } from "./config/configStore";
+import { saveProviderConnection, updateAuthState } from "./config/configStore";
 import { readZipEntries } from "./diagnostics/testing/readZipEntries";
 import { diagnosticErrorHeaderValue, showFatalError, showFatalErrorDialog } from "./fatalError";
 import { mainState } from "./mainState";
+import { addLog } from "./runtimeLogger";
 import { buildReleaseConfig } from "./releaseConfig";
 import { initDesktopTelemetry, resetDesktopTelemetry } from "./telemetry";
 import { configureDesktopWindows } from "./windows/mainWindow";
@@ -130,7 +131,47 @@ describe("the fatal-error dialog", () => {
   });
 });
 
+// Each kind of secret text, and the part of it that must not leave the machine.
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyIn0.c2lnbmF0dXJlLXBhcnQ";
+const HELD_KEY = "odd-provider-secret-0001";
+const SECRET_TEXTS: Array<[string, string, string]> = [
+  ["an Authorization header", "Authorization: Bearer tok-bearer-0123456789", "tok-bearer-0123456789"],
+  ["a bearer credential", "retry with bearer abc.def-ghijklmnop", "abc.def-ghijklmnop"],
+  ["a JSON web token", `token ${JWT} expired`, JWT],
+  ["an OpenAI key", "key sk-0123456789abcdefghij refused", "sk-0123456789abcdefghij"],
+  ["an OpenRouter key", "key sk-or-v1-0123456789abcdef0123 refused", "sk-or-v1-0123456789abcdef0123"],
+  ["a Groq key", "key gsk_0123456789abcdefghijABCD refused", "gsk_0123456789abcdefghijABCD"],
+  ["an xAI key", "key xai-0123456789abcdefghijABCD refused", "xai-0123456789abcdefghijABCD"],
+  ["a Google API key", "key AIzaSyA-abcdefghijklmnopqrstuvwxyz01234 refused", "AIzaSyA-abcdefghijklmnopqrstuvwxyz01234"],
+  ["an apiKey field", 'body {"apiKey":"plain-api-key-value-1"}', "plain-api-key-value-1"],
+  ["an x-api-key header", "sent x-api-key: header-api-key-value-2", "header-api-key-value-2"],
+  ["a password pair", "login password=hunter2-secret failed", "hunter2-secret"],
+  ["a key in a query", "GET /v1/models?key=query-key-value-3 403", "query-key-value-3"],
+  ["an echoed code verifier", "form code_verifier=verifier-value-4567890 echoed", "verifier-value-4567890"],
+  ["an echoed authorization code", "form grant_type=authorization_code&code=oauth-code-value-890123", "oauth-code-value-890123"],
+  ["an e-mail address", "account jane.smith@example.com locked", "jane.smith@example.com"],
+  ["a user id", "account user_2abcDEF123XYZ locked", "user_2abcDEF123XYZ"],
+  ["a home folder with a blank", "open /Users/Jane Smith/Library/x.log failed", "Jane Smith"],
+  ["root's home folder", "open /root/.config/velquin failed", "/root"],
+  ["a key the app holds", `provider said ${HELD_KEY} is unknown`, HELD_KEY],
+];
+
 describe("the diagnostics upload", () => {
+  it.each(SECRET_TEXTS)("masks %s in the error header as in the archive of the same request", async (_kind, text, secret) => {
+    signIn();
+    saveProviderConnection({ id: "held", providerId: "openai", name: "Held", apiKey: HELD_KEY });
+    addLog({ level: "warn", scope: "test", message: `earlier: ${text}` });
+    env.shell.queueMessageBoxResponse(0);
+    await showFatalErrorDialog(new Error(`upload test: ${text}`));
+    const [incident] = cloud.state.incidents;
+    const header = String(incident.headers["x-diagnostic-error"]);
+    expect(header).toMatch(/^upload test: /);
+    expect(decodeURIComponent(header)).not.toContain(secret);
+    const entries = [...(await readZipEntries(incident.archive)).values()].join("\n");
+    expect(entries).toContain("earlier: ");
+    expect(entries).not.toContain(secret);
+  });
+
   it("sends the archive to the control plane with the diagnostics headers and the cloud token", async () => {
     signIn();
     env.shell.queueMessageBoxResponse(0);

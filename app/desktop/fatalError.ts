@@ -4,7 +4,8 @@
 import { readAuthStateForRuntime } from "./config/configStore";
 import { desktopApplication } from "./desktopApplication";
 import { buildDiagnosticsArchiveBuffer } from "./diagnostics/diagnosticsArchive";
-import { diagnosticsContext, exportDiagnosticsBundle } from "./diagnostics/exportDiagnosticsBundle";
+import { diagnosticsContext, exportDiagnosticsBundle, knownSecrets } from "./diagnostics/exportDiagnosticsBundle";
+import { redactDiagnosticText } from "./diagnostics/redactDiagnosticText";
 import { tDesktop } from "./desktopTexts";
 import { mainState } from "./mainState";
 import { CONTROL_PLANE_ORIGIN } from "./releaseConfig";
@@ -60,7 +61,8 @@ export function diagnosticErrorHeaderValue(message: string): string {
 }
 
 export function diagnosticsUploadHeaders(error: unknown, extra: Record<string, string> = {}): Record<string, string> {
-  const message = error === undefined || error === null ? "" : normalizeError(error).message ?? "";
+  // The same redaction as the archive in the same request, the secrets this process holds included.
+  const message = error === undefined || error === null ? "" : redactDiagnosticText(normalizeError(error).message ?? "", knownSecrets());
   return {
     "Content-Type": "application/zip",
     "X-Diagnostic-App-Version": desktopApplication().getVersion(),

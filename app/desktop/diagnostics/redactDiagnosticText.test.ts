@@ -27,6 +27,14 @@ describe("redactDiagnosticText", () => {
     ["Google OAuth access and refresh tokens", "ya29.a0AfH6SMBx-yz_9 and 1//0gAbCdEfGhIjKlMnOpQrStUv", "[REDACTED] and [REDACTED]"],
     ["client secrets, bare and named", "GOCSPX-abcdefghijklmnop client_secret=plain-secret-1&x=1", "[REDACTED] client_secret=[REDACTED]&x=1"],
     ["fields that only name a token stay", '"tokenExpiresAt": 1735000000, "tokenEncrypted": true', '"tokenExpiresAt": 1735000000, "tokenEncrypted": true'],
+    ["Groq and xAI keys", "gsk_0123456789abcdefghij and xai-0123456789abcdefghij.", "[REDACTED] and [REDACTED]."],
+    ["an apiKey field and an x-api-key header", '{"apiKey":"k-1"} x-api-key: k-2', '{"apiKey":[REDACTED]"} x-api-key: [REDACTED]'],
+    ["a password pair", "password=hunter2&user=x", "password=[REDACTED]&user=x"],
+    ["a key in a query", "GET /v1/models?key=k-3&alt=json", "GET /v1/models?key=[REDACTED]&alt=json"],
+    ["an echoed token form", "grant_type=authorization_code&code=abcdefgh123&code_verifier=v-456", "grant_type=authorization_code&code=[REDACTED]&code_verifier=[REDACTED]"],
+    ["an exit code stays", "sidecar exited with code=1 signal=null", "sidecar exited with code=1 signal=null"],
+    ["a home folder whose name has a blank", "at /Users/Jane Smith/Library/x.log", "at [REDACTED_USER_PATH]/Library/x.log"],
+    ["root's home folder, but not a word that starts with it", "at /root/.config and /rootless", "at [REDACTED_USER_PATH]/.config and /rootless"],
     ["an absent value", undefined, ""],
   ])("%s", (_name, input, output) => {
     expect(redactDiagnosticText(input)).toBe(output);

@@ -18,9 +18,13 @@ const NAMED_SECRET_KEYS = [
   "desktop_auth_token",
   "desktop_local_api_token",
   "openrouter_api_key",
-  "api_key",
+  // api_key, apiKey, api-key, and so X-Api-Key as a header.
+  "api[_-]?key",
   "token",
   "authorization",
+  "password",
+  "passwd",
+  "code_verifier",
 ].join("|");
 
 const SECRET_ENV_NAMES = ["OPENAI_API_KEY", "DESKTOP_AUTH_TOKEN", "DESKTOP_LOCAL_API_TOKEN", "LANGFUSE_SECRET_KEY", "OPENROUTER_API_KEY"].join("|");
@@ -34,20 +38,27 @@ const STEPS: readonly Step[] = [
   [/\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g, REDACTED],
   // OpenAI-style secret keys, with the OpenRouter and project variants.
   [/\bsk-(?:or-v1-|proj-)?[A-Za-z0-9_-]{16,}\b/g, REDACTED],
-  // Named secrets in JSON, headers and key=value pairs; the key may end a longer name.
-  [new RegExp(`(["']?(?:${NAMED_SECRET_KEYS})["']?\\s*[:=]\\s*)["']?[^"',\\s}]+`, "gi"), `$1${REDACTED}`],
+  // Other providers' keys by their prefixes (Groq, xAI, Hugging Face, GitHub, GitLab, Perplexity, NVIDIA, Replicate).
+  [/\b(?:gsk_|xai-|hf_|ghp_|gho_|github_pat_|glpat-|pplx-|nvapi-|r8_)[A-Za-z0-9_-]{16,}/g, REDACTED],
+  // Named secrets in JSON, headers and key=value pairs (a form's next pair stays); the key may
+  // end a longer name.
+  [new RegExp(`(["']?(?:${NAMED_SECRET_KEYS})["']?\\s*[:=]\\s*)["']?[^"',\\s}&]+`, "gi"), `$1${REDACTED}`],
   // Secret environment assignments.
   [new RegExp(`\\b(?:${SECRET_ENV_NAMES})\\s*=\\s*[^\\s"'\`,;]+`, "gi"), (match) => `${match.slice(0, match.indexOf("="))}=${REDACTED}`],
   // Token values in query strings.
-  [/([?&](?:desktop_local_token|token|access_token|refresh_token|api_key)=)[^&\s"'`]+/gi, `$1${REDACTED}`],
+  [/([?&](?:desktop_local_token|token|access_token|refresh_token|api_key|key)=)[^&\s"'`]+/gi, `$1${REDACTED}`],
+  // An authorization code in a query or form ("exit code=1" stays: a code is long).
+  [/((?:^|[?&\s"'(])code=)[A-Za-z0-9._~%+/-]{8,}/g, `$1${REDACTED}`],
   // E-mail addresses.
   [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, REDACTED_EMAIL],
   // Account, organisation and session identifiers.
   [/\b(?:user|org|sess|session)_[A-Za-z0-9_-]{6,}\b/g, REDACTED],
   // A Windows profile path takes the rest of its line with it.
   [/[A-Za-z]:\\Users\\[^\\\r\n"'`]+(?:\\[^\r\n"'`]*)?/g, REDACTED_PATH],
-  // POSIX home folders: only the user's folder name goes.
-  [/\/(?:Users|home)\/[^/\r\n\s"'`]+/g, REDACTED_PATH],
+  // POSIX home folders: only the user's folder name goes, with its blanks when a path goes on
+  // after it ("/Users/Jane Smith/Library"); and root's home.
+  [/\/(?:Users|home)\/(?:[^/\r\n\s"'`]+(?: [^/\r\n\s"'`]+){1,3}(?=\/)|[^/\r\n\s"'`]+)/g, REDACTED_PATH],
+  [/(^|[\s"'`=:(])\/root(?=[/\s"'`)]|$)/gm, `$1${REDACTED_PATH}`],
   // Google credentials, which none of the steps above recognise: API keys, OAuth access
   // and refresh tokens, client secrets (bare and as named values).
   [/\bAIza[0-9A-Za-z_-]{35}(?![0-9A-Za-z_-])/g, REDACTED],
