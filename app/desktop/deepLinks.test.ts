@@ -108,6 +108,15 @@ describe("import links", () => {
   });
 });
 
+describe("import links with a share id that is not one", () => {
+  it.each([["..", ".."], ["%2e%2e", "%2e%2e"], ["a/b", "a/b"], ["a%2Fb", "a%2Fb"], ["an encoded query", "s1%3Fx%3D1"]])("dispatches nothing for %s", async (_name, raw) => {
+    mainState.pendingSharedSpaceImport = null;
+    await handleDesktopProtocolUrl(`brastow-desktop://import-space?shareId=${raw}`);
+    expect(mainState.pendingSharedSpaceImport).toBeNull();
+    expect(lines().some((line) => line.includes("[spaces] [deep-link.invalid] import-space deep link has a shareId that is not a share id"))).toBe(true);
+  });
+});
+
 describe("registration of the scheme", () => {
   it.each([
     ["a development bundle registers nothing", { isDevelopmentBundle: true }, false, []],

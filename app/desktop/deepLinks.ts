@@ -6,6 +6,7 @@ import { sendToMainWindow } from "./accountServices";
 import { handleDesktopAuthCallback } from "./accountSignIn";
 import { handleProviderAuthDeepLink } from "./providerSignIn";
 import { mainState } from "./mainState";
+import { isShareId } from "./sharedSpaces";
 import { addLog, maskToken, stableDiagnosticHash } from "./runtimeLogger";
 import { getDesktopShell } from "./shell/currentShell";
 import { liveMainWindow } from "./windows/mainWindow";
@@ -77,6 +78,10 @@ export function handleImportSpaceDeepLink(params: URLSearchParams): void {
   const shareId = (params.get("shareId") ?? "").trim();
   if (!shareId) {
     addLog({ level: "warn", scope: "spaces", event: "deep-link.invalid", message: "import-space deep link missing shareId" });
+    return;
+  }
+  if (!isShareId(shareId)) {
+    addLog({ level: "warn", scope: "spaces", event: "deep-link.invalid", message: "import-space deep link has a shareId that is not a share id" });
     return;
   }
   const version = importLinkVersion(params.get("version"));

@@ -18,6 +18,7 @@ import {
   publishSpaceToCloud,
   PUBLISH_SIGN_IN_REQUIRED,
   sharedSpaceWebUrl,
+  SHARE_ID_INVALID,
   SPACE_BUNDLE_MAX_BYTES,
 } from "./sharedSpaces";
 import type { MemoryWindow } from "./shell/memory/memoryWindows";
@@ -143,6 +144,12 @@ describe("with the share platform", () => {
       await expect(downloadSharedSpaceFromCloud({ shareId: "s1" })).rejects.toThrow(message);
       // The description was answered before storage could be asked.
       if (message === DOWNLOAD_TOO_LARGE || message === DOWNLOAD_URL_INSECURE) expect(controlPlane().requestsTo("GET /storage/s1")).toEqual([]);
+    });
+
+    it.each(["..", "%2e%2e", "a/b", "s1/../../download", "s1?x=1"])("refuses the share id %j before any request", async (shareId) => {
+      const before = controlPlane().requests.length;
+      await expect(downloadSharedSpaceFromCloud({ shareId })).rejects.toThrow(SHARE_ID_INVALID);
+      expect(controlPlane().requests.length).toBe(before);
     });
 
     it("outside a production package, returns bytes the platform gave no checksum for", async () => {

@@ -22,6 +22,7 @@ const MAX_REDIRECTS = 5;
 export const PUBLISH_BUNDLE_MISSING = "缺少要发布的 space bundle。";
 export const PUBLISH_SIGN_IN_REQUIRED = "发布分享 space 需要先登录桌面账号。";
 export const SHARE_ID_MISSING = "缺少分享 space 标识。";
+export const SHARE_ID_INVALID = "分享 space 标识无效。";
 export const DOWNLOAD_URL_MISSING = "分享平台未返回有效的下载链接。";
 export const DOWNLOAD_URL_INSECURE = "分享平台返回的下载链接不是 https 地址,已拒绝下载。";
 export const DOWNLOAD_CHECKSUM_MISSING = "分享平台未返回 bundle 的校验值,无法验证下载内容。";
@@ -33,6 +34,14 @@ export function downloadSizeMismatch(expected: number, actual: number): string {
 }
 
 type Json = Record<string, unknown>;
+
+// The platform's share ids: letters, digits, "-" and "_". Anything else (a dot segment, a
+// slash) would move the request off /spaces/{id}/ while it carries the account's token.
+const SHARE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isShareId(value: string): boolean {
+  return SHARE_ID.test(value);
+}
 
 function isRecord(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -263,6 +272,7 @@ function downloadDescription(reply: ExchangeReply): Json {
 export async function downloadSharedSpaceFromCloud(input: SharedSpaceDownloadInput): Promise<SharedSpaceDownload> {
   const shareId = typeof input.shareId === "string" ? input.shareId.trim() : "";
   if (!shareId) throw new Error(SHARE_ID_MISSING);
+  if (!isShareId(shareId)) throw new Error(SHARE_ID_INVALID);
   // Downloading needs no account; a signed-in one sends its token.
   const token = await cloudToken("download shared space");
   const metaUrl = desktopAuthControlPlaneUrl(`/spaces/${encodeURIComponent(shareId)}/download`);
