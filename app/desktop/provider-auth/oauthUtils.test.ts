@@ -38,7 +38,7 @@ describe("provider requests", () => {
     { label: "a reply that never comes", fault: { hang: true }, message: "Claude Code token exchange timed out after 50ms" },
   ])("fails on $label with the step's context", async ({ fault, message }) => {
     peer.fault("POST /json", fault);
-    await expect(postJsonForJson(undefined, `${peer.url}/json`, {}, { context: "Claude Code token exchange", timeoutMs: 50 })).rejects.toThrow(
+    await expect(postJsonForJson(undefined, `${peer.url}/json`, {}, { context: "Claude Code token exchange", timeoutMs: "hang" in fault ? 50 : 10_000 })).rejects.toThrow(
       new Error(message),
     );
   });
