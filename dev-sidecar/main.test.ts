@@ -444,9 +444,10 @@ describe("fault switches", () => {
   it("writes an over-long stdout line without a line end after the ready line", async () => {
     const bytes = 2 * 1024 * 1024;
     const sidecar = await start({ control: { longLine: { bytes } } });
-    await waitFor(() => sidecar.output.stdout.length >= bytes, "the long line");
-    const tail = sidecar.output.stdout.slice(sidecar.output.stdout.indexOf("desktop_gateway_ready"));
-    expect(tail).toMatch(/\n(x{2097152})$/);
+    const tail = () => sidecar.output.stdout.slice(sidecar.output.stdout.indexOf("desktop_gateway_ready"));
+    await waitFor(() => tail().length > bytes, "the long line");
+    // The pipe hands the line over in pieces: wait for its end before reading it.
+    await waitFor(() => /\n(x{2097152})$/.test(tail()), "the whole long line");
   });
 
   it("starts a grandchild that ignores SIGTERM and gets no secrets, and the group kill ends it", async () => {

@@ -112,8 +112,9 @@ it("tells what a workflow does: start, a turn, a fork, a removed node, a freeze"
 
 it("pushes scripted frames as they stand and drops every socket on request", async () => {
   const [first, second] = await Promise.all([listen(), listen()]);
+  // An earlier case's socket may still be closing on the server's side.
+  await expect.poll(async () => (await liveEventStats(sidecar)).connected, { timeout: 10_000 }).toBe(2);
   const before = await liveEventStats(sidecar);
-  expect(before.connected).toBe(2);
   await pushLiveEvents(sidecar, [{ event_name: "node_activated", payload: { workflow_id: "wf-x" } }, "not json"]);
   await first.until(() => first.frames.length === 2);
   expect(first.frames).toEqual(['{"event_name":"node_activated","payload":{"workflow_id":"wf-x"}}', "not json"]);
