@@ -124,6 +124,29 @@ describe("unsaved preset edits", () => {
   });
 });
 
+describe("an MCP server form with unsaved changes", () => {
+  it("asks before it is left for the list or another page", async () => {
+    useFreshCopy(spaces);
+    const { page, writes } = await openWorkshop("/preset/mcp", "/api/presets/mcp-servers");
+    await page.getByRole("button", { name: "Add Server" }).first().click();
+    const name = page.getByRole("textbox", { name: "Name", exact: true });
+    // The untouched form of a new server leaves without a word.
+    await page.getByRole("button", { name: "Back to List" }).click();
+    await page.getByRole("button", { name: "Add Server" }).first().click();
+    await name.fill("notes");
+
+    await page.getByRole("tab", { name: "Agent" }).click();
+    await answer(page, "Keep editing");
+    expect(new URL(page.url()).pathname).toBe("/preset/mcp");
+    expect(await name.inputValue()).toBe("notes");
+
+    await page.getByRole("button", { name: "Back to List" }).click();
+    await answer(page, "Discard");
+    await page.getByRole("button", { name: "Add Server" }).first().waitFor();
+    expect(writes).toEqual([]);
+  });
+});
+
 describe("choosing a base", () => {
   it("shows the chosen base's values and counts at once, and toasts keep clear of the footer's buttons", async () => {
     useFreshCopy(spaces);

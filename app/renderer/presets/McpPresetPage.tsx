@@ -15,6 +15,7 @@ import { errorMessage } from "./helpers";
 import { DocsLink, McpServerEditor } from "./McpServerEditor";
 import { createMcpServerDraft, filterMcpServers, mcpServerDraftFromRecord, mcpServerSaveBody, type McpServerDraft } from "./mcpServerDraft";
 import { PresetDialNav } from "./PresetDialNav";
+import { sameEditorState, useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 
 interface McpServerRowProps {
   server: McpServerPreset;
@@ -179,6 +180,8 @@ export function McpPresetPage() {
   const [search, setSearch] = useState("");
   const [draft, setDraft] = useState<McpServerDraft | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
+  // The form as put in place (a new server's defaults or the stored server); it has unsaved changes while the draft differs.
+  const [placedDraft, setPlacedDraft] = useState<McpServerDraft | null>(null);
   // Counts every draft the page puts in place, so the main area scrolls back to its top.
   const [placed, setPlaced] = useState(0);
   const placedRef = useRef(0);
@@ -198,22 +201,24 @@ export function McpPresetPage() {
 
   const place = (next: McpServerDraft | null, id: string | null) => {
     setDraft(next);
+    setPlacedDraft(next);
     setEditingId(id);
     placedRef.current += 1;
     setPlaced(placedRef.current);
   };
   const failed = (error: unknown) => toast.error(errorMessage(error, t("common.unknownError")));
 
-  const save = async () => {
-    if (!draft) return;
+  /** Resolves true once the server is stored. */
+  const save = async (): Promise<boolean> => {
+    if (!draft) return false;
     const body = mcpServerSaveBody(draft);
     const id = body.id;
     if (id === "") {
       toast.error(t("preset.mcp.toast.nameRequired"));
-      return;
+      return false;
     }
     // A new server under a stored server's id would replace that server's whole configuration.
-    if (editingId === null && servers.some((server) => server.id === id) && !window.confirm(t("preset.mcp.toast.confirmReplace", { id }))) return;
+    if (editingId === null && servers.some((server) => server.id === id) && !window.confirm(t("preset.mcp.toast.confirmReplace", { id }))) return false;
     const placedAtStart = placedRef.current;
     try {
       const result = await saveServer.mutateAsync({ id: editingId ?? id, data: { ...body } });
@@ -227,10 +232,15 @@ export function McpPresetPage() {
       }
       // The form stays open on the stored server, unless the user has moved on meanwhile.
       if (placedRef.current === placedAtStart) place(mcpServerDraftFromRecord(body), id);
+      return true;
     } catch (error) {
       failed(error);
+      return false;
     }
   };
+
+  const dirty = draft !== null && !sameEditorState(draft, placedDraft);
+  const { guard, dialog: leaveDialog } = useUnsavedChangesGuard({ dirty, title: editingId ?? (draft?.id.trim() || t("preset.mcp.editor.title")), save });
 
   const discover = async (id: string) => {
     try {
@@ -266,7 +276,7 @@ export function McpPresetPage() {
             busy={busy}
             onChange={(update) => setDraft((current) => (current ? update(current) : current))}
             onSave={() => void save()}
-            onBack={() => place(null, null)}
+            onBack={() => guard(() => place(null, null))}
           />
         ) : (
           <McpServerList
@@ -282,6 +292,7 @@ export function McpPresetPage() {
           />
         )}
       </main>
+      {leaveDialog}
     </div>
   );
 }
