@@ -56,3 +56,33 @@ it("raises one notice for a confirmation, shows its card, keeps it through a rec
   expect(await page.getByText("User Response ·").count()).toBe(0);
   expect((await bridge.calls("notifyHumanInteraction")).length).toBe(2);
 });
+
+it("shows a card for a request of a type named like a built-in field, with the page intact", async () => {
+  const { page } = await openLibrary(browser);
+  await expect.poll(async () => (await interactionSocketStats(browser.sidecar)).connected).toBeGreaterThanOrEqual(1);
+  const types = ["constructor", "valueOf", "hasOwnProperty", "__proto__"];
+  const frames = types.map((type, index) => ({
+    type: "interaction_request",
+    payload: {
+      id: `hir-odd-${index}`,
+      interaction_type: type,
+      prompt: `Odd request ${index}`,
+      options: null,
+      default_value: null,
+      metadata: {},
+      timeout_seconds: null,
+      created_at: new Date().toISOString(),
+      agent_id: RESEARCHER,
+      agent_name: "Researcher",
+      task_context: null,
+    },
+  }));
+  await pushInteraction(browser.sidecar, { frames });
+  const panel = page.getByRole("region", { name: `User Response · ${types.length}` });
+  for (const [index, type] of types.entries()) {
+    const card = panel.getByRole("article").filter({ hasText: `Odd request ${index}` });
+    await card.getByText(`Frontend interaction type ${type} is not supported yet`).waitFor({ timeout: 15_000 });
+  }
+  expect(await page.getByText("Failed to load page").count()).toBe(0);
+  await page.getByRole("tab", { name: "Messages" }).waitFor();
+});

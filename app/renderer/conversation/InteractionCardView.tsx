@@ -1,11 +1,12 @@
 import { AlertCircle, Ban, CheckCircle2, Clock, TimerOff, type LucideIcon } from "lucide-react";
 import { motion } from "motion/react";
-import { forwardRef } from "react";
+import { forwardRef, type ComponentType } from "react";
 import { useTranslation } from "react-i18next";
 import { agentDisplayName } from "../foundation/graph/displayIds";
+import { RenderBoundary } from "../foundation/ui/RenderBoundary";
 import type { InteractionStatus } from "./humanInteractionFrames";
 import { isResumableAskHuman } from "./humanInteractionRequests";
-import { interactionPanelsByType } from "./interactionPanels";
+import { interactionPanelsByType, type InteractionPanelProps } from "./interactionPanels";
 import { MarkdownView } from "./MarkdownView";
 import { useSubmitInteractionResponse } from "./useSubmitInteractionResponse";
 import type { InteractionCard } from "./useHumanInteractionStore";
@@ -19,33 +20,28 @@ export const interactionStatusBadges: Readonly<Record<InteractionStatus, { label
 
 const CARD_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
 
-export const InteractionCardView = forwardRef<HTMLDivElement, { card: InteractionCard }>(function InteractionCardView({ card }, ref) {
+/** The panel for an interaction type, looked up by own key: a type such as "constructor" has none. */
+export function interactionPanelFor(type: unknown): ComponentType<InteractionPanelProps> | null {
+  return typeof type === "string" && Object.hasOwn(interactionPanelsByType, type) ? interactionPanelsByType[type] : null;
+}
+
+function InteractionCardBody({ card, label }: { card: InteractionCard; label: string }) {
   const { t } = useTranslation();
   const submit = useSubmitInteractionResponse();
   const { request } = card;
-  const badge = interactionStatusBadges[card.status];
+  const badge = Object.hasOwn(interactionStatusBadges, card.status) ? interactionStatusBadges[card.status] : interactionStatusBadges.pending;
   const BadgeIcon = badge.icon;
-  const Panel = interactionPanelsByType[request.interaction_type] ?? null;
-  const label = agentDisplayName(request.agent_name, request.agent_id) || "agent";
+  const Panel = interactionPanelFor(request.interaction_type);
 
   let answer = null;
   if (card.status === "pending") {
     if (Panel) answer = <Panel request={request} card={card} onSubmit={(response) => void submit(request.id, response)} />;
     else if (isResumableAskHuman(request)) answer = <p className="vq-interaction-card__hint">{t("humanInteraction.card.askHumanHint")}</p>;
-    else answer = <p className="vq-interaction-card__hint">{t("humanInteraction.card.unsupported", { type: request.interaction_type })}</p>;
+    else answer = <p className="vq-interaction-card__hint">{t("humanInteraction.card.unsupported", { type: String(request.interaction_type) })}</p>;
   }
 
   return (
-    <motion.article
-      ref={ref}
-      layout
-      className="vq-interaction-card"
-      aria-label={label}
-      initial={{ opacity: 0, y: 12, scale: 0.98 }}
-      animate={{ opacity: 1, y: 0, scale: 1 }}
-      exit={{ opacity: 0, y: -8, scale: 0.98 }}
-      transition={CARD_SPRING}
-    >
+    <>
       <header className="vq-interaction-card__header">
         <div className="vq-interaction-card__who">
           <span className="vq-interaction-card__agent">{label}</span>
@@ -64,6 +60,26 @@ export const InteractionCardView = forwardRef<HTMLDivElement, { card: Interactio
         </p>
       ) : null}
       {answer}
+    </>
+  );
+}
+
+export const InteractionCardView = forwardRef<HTMLDivElement, { card: InteractionCard }>(function InteractionCardView({ card }, ref) {
+  const label = agentDisplayName(card.request.agent_name, card.request.agent_id) || "agent";
+  return (
+    <motion.article
+      ref={ref}
+      layout
+      className="vq-interaction-card"
+      aria-label={label}
+      initial={{ opacity: 0, y: 12, scale: 0.98 }}
+      animate={{ opacity: 1, y: 0, scale: 1 }}
+      exit={{ opacity: 0, y: -8, scale: 0.98 }}
+      transition={CARD_SPRING}
+    >
+      <RenderBoundary part="interaction-card" resetKey={card}>
+        <InteractionCardBody card={card} label={label} />
+      </RenderBoundary>
     </motion.article>
   );
 });

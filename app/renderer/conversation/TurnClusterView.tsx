@@ -1,4 +1,5 @@
 import { memo } from "react";
+import { RenderBoundary } from "../foundation/ui/RenderBoundary";
 import { CompactAssistantGroup } from "./CompactAssistantGroup";
 import type { TurnCluster } from "./messageModel";
 import { MessageItemView } from "./MessageItemView";
@@ -12,7 +13,17 @@ function TurnClusterBody({ group, highlighted = false }: TurnClusterViewProps) {
   const compact = group.compact && group.items.length > 1 && group.items.every((item) => item.type === "assistant");
   return (
     <div className={highlighted ? "vq-turn-cluster vq-turn-cluster--highlighted" : "vq-turn-cluster"} data-cluster-id={group.id}>
-      {compact ? <CompactAssistantGroup group={group} /> : group.items.map((item) => <MessageItemView key={item.id} item={item} />)}
+      {compact ? (
+        <RenderBoundary part="message" resetKey={group}>
+          <CompactAssistantGroup group={group} />
+        </RenderBoundary>
+      ) : (
+        group.items.map((item) => (
+          <RenderBoundary key={item.id} part="message" resetKey={item}>
+            <MessageItemView item={item} />
+          </RenderBoundary>
+        ))
+      )}
     </div>
   );
 }

@@ -65,7 +65,7 @@ export function workChainStepStatus(status: string): StepStatus {
       : toExecutionStatus(word)
         ? executionStatusDisplay(word)
         : nodeStatusDisplay("ready");
-  return { word, display, icon: STATUS_ICONS[word] ?? Circle, pulse: word === "running" || word === "active" };
+  return { word, display, icon: Object.hasOwn(STATUS_ICONS, word) ? STATUS_ICONS[word] : Circle, pulse: word === "running" || word === "active" };
 }
 
 const twoDigits = (value: number) => String(Math.trunc(value)).padStart(2, "0");

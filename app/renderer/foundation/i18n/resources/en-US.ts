@@ -140,6 +140,7 @@ export const enUS: TranslationTree = {
     close: "Close",
     cancel: "Cancel",
     tryAgainLater: "Please try again later",
+    renderFailed: "This part could not be shown.",
   },
   api: {
     empty204: "The service returned an unexpected empty 204 response",

@@ -104,7 +104,7 @@ export const zhCN = {
     zoomOut: "缩小",
     resetZoom: "重置缩放",
     openHelp: "打开官网",
-    defaultModelLabel: "Default Model",
+    defaultModelLabel: "默认模型",
     about: {
       trigger: "关于 Velquin",
       product: "Velquin",
@@ -140,6 +140,7 @@ export const zhCN = {
     close: "关闭",
     cancel: "取消",
     tryAgainLater: "请稍后重试",
+    renderFailed: "此部分无法显示。",
   },
   api: {
     empty204: "服务返回了意外的 204 空响应",
@@ -1184,7 +1185,7 @@ export const zhCN = {
       collapse: "收起",
       workChain: "工作链",
       steps: "{{count}} 步",
-      defaultModel: "Default Model",
+      defaultModel: "默认模型",
       sessionDefaultModel: "会话默认模型",
       sessionDefaultModelDescription: "可为本次会话单独覆盖默认模型，仅影响配置为使用默认模型的 Agent。",
       overrideGlobalDefault: "覆盖全局默认模型",
