@@ -71,12 +71,16 @@ describe("work chain", () => {
     expect(Date.now() - since).toBeGreaterThan(1500);
   });
 
-  it("shows a node step's details without a composer, and opens the sub-workflow only on a double click", async () => {
+  it("shows a node step's details with the unavailable composer, and opens the sub-workflow only on a double click", async () => {
     const page = await openChain();
     await step(page, "Step 02").click();
     const details = page.getByRole("complementary", { name: "Node Details" });
     await details.getByText("wf-research-demo:planner", { exact: true }).waitFor();
     await details.getByText("Task Board File", { exact: true }).waitFor();
+    // The task board is no agent: the composer says so and takes nothing.
+    const unavailable = page.getByRole("textbox", { name: "No writable AgentNode" });
+    await unavailable.waitFor();
+    expect(await unavailable.isDisabled()).toBe(true);
     expect(await page.getByRole("textbox", { name: "Send human context" }).count()).toBe(0);
     await details.getByRole("button", { name: "Close node details" }).click();
     await page.getByRole("tab", { name: "Messages" }).waitFor();

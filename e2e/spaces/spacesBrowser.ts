@@ -5,7 +5,7 @@ import { build } from "esbuild";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startDevSidecar, type DevSidecar } from "../../dev-sidecar/testing/startDevSidecar";
+import { startDevSidecar, type DevSidecar, type DevSidecarControl } from "../../dev-sidecar/testing/startDevSidecar";
 import { fakeBridgeControl, fakeBridgeInitScript, type FakeAnswers, type FakeBridgeControl } from "../harness/fakeBridge";
 import { ensureRendererBuild, findChromium } from "../harness/launchRenderer";
 
@@ -21,10 +21,11 @@ export interface SpacesBrowser {
   close(): Promise<void>;
 }
 
-export async function startSpacesBrowser(): Promise<SpacesBrowser> {
+/** `control`: switches the sidecar reads as it starts (such as the seeds it adds). */
+export async function startSpacesBrowser(options: { control?: DevSidecarControl } = {}): Promise<SpacesBrowser> {
   await ensureRendererBuild();
   const [sidecar, browser] = await Promise.all([
-    startDevSidecar(),
+    startDevSidecar(options.control ? { control: options.control } : {}),
     chromium.launch({ executablePath: findChromium(), headless: true }),
   ]);
   const contexts: BrowserContext[] = [];

@@ -18,6 +18,7 @@ import { useWorkflowInventory } from "../foundation/queries/useWorkflowInventory
 import { Button } from "../foundation/ui/Button";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { PANEL_SPRING } from "../foundation/ui/panelSpring";
+import { RenderBoundary } from "../foundation/ui/RenderBoundary";
 import { ResizeHandle } from "../foundation/ui/ResizeHandle";
 import {
   DEFAULT_RAIL_WIDTH,
@@ -244,17 +245,23 @@ export function LibraryPage() {
               {selectedCanvasNode ? (
                 <div className="vq-library__node-column">
                   <div className="vq-library__node-details">
-                    <RuntimeNodeDetails node={selectedCanvasNode} agentContext={null} contextLoading={false} presentation="inline" onClose={() => setSelectedNodeKey(null)} />
+                    <RenderBoundary part="node-details" resetKey={selectedCanvasNode}>
+                      <RuntimeNodeDetails node={selectedCanvasNode} agentContext={null} contextLoading={false} presentation="inline" onClose={() => setSelectedNodeKey(null)} />
+                    </RenderBoundary>
                   </div>
-                  {nodeAgentId ? (
-                    <div className="vq-library__node-footer">
-                      <HumanRequestPanel agentId={nodeAgentId} />
-                      <AgentComposer agentId={nodeAgentId} prompt={null} activationTarget={activationTarget} />
-                    </div>
-                  ) : null}
+                  {/* An agent node that has no agent yet is woken by its first message; any other node gets the unavailable composer. */}
+                  <div className="vq-library__node-footer">
+                    {nodeAgentId ? (
+                      <RenderBoundary part="human-requests" resetKey={nodeAgentId}>
+                        <HumanRequestPanel agentId={nodeAgentId} />
+                      </RenderBoundary>
+                    ) : null}
+                    <AgentComposer key={selectedNodeKey ?? ""} agentId={nodeAgentId ?? undefined} prompt={null} activationTarget={activationTarget} />
+                  </div>
                 </div>
               ) : (
                 <div className="vq-library__inspector">
+                  <RenderBoundary part="agent-inspector" resetKey={selectedAgentId}>
                   <AgentInspector
                     agentId={selectedAgentId}
                     liveUpdates={live}
@@ -263,6 +270,7 @@ export function LibraryPage() {
                     conversationJumpTarget={conversationJumpTarget}
                     onConversationJumpConsumed={onJumpConsumed}
                   />
+                  </RenderBoundary>
                 </div>
               )}
             </>
