@@ -143,7 +143,10 @@ describe("topology", () => {
     await details.getByText("Model & Parents", { exact: true }).waitFor();
     // The conversation beside the roster polls its own agent's core context meanwhile.
     const contexts = async () =>
-      (await requestLines(browser, seq)).filter((entry) => entry.line.includes("/context") && entry.query.sections !== "core").map((entry) => entry.line);
+      (await requestLines(browser, seq))
+        // One agent's context, not the workflow-wide order batch the conversation polls meanwhile.
+        .filter((entry) => entry.method === "GET" && /^\/api\/v1\/agents\/[^/]+\/context$/.test(entry.path) && entry.query.sections !== "core")
+        .map((entry) => entry.line);
     await expect.poll(contexts).toEqual([`GET /api/v1/agents/${encodeURIComponent("wf-research-demo::researcher")}/context`]);
 
     await details.getByRole("button", { name: "Close node details" }).click();

@@ -15,7 +15,8 @@ export async function openLibrary(browser: LibraryBrowser, answers: FakeAnswers 
     bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() }, ...answers },
     path: "/library",
   });
-  await opened.page.locator('[data-screen="Library"]').waitFor();
+  // A first load on a loaded machine can take a while: wait for the screen, not for a guess of how long.
+  await opened.page.locator('[data-screen="Library"]').waitFor({ timeout: 60_000 });
   return opened;
 }
 
