@@ -1,5 +1,6 @@
 // The release record: constants a build carries, with the few environment overrides used
 // for staging and testing. Built once at load from the environment the process started with.
+import { OPENAI_CODEX_BASE_URL } from "@common/providers/providerBaseUrls";
 import { WEB_APP_ORIGIN } from "@common/release/webApp";
 import { resolveControlPlaneBase as resolveControlPlaneBaseFrom } from "./accountOAuthProtocol";
 
@@ -49,7 +50,7 @@ const CLERK_CLIENT_ID = "VelquinDesktop16";
 export const OPENAI_CODEX_RELEASE = {
   clientId: "app_VelquinCodexReleaseValue",
   issuer: "https://auth.openai.example",
-  baseUrl: "https://chatgpt.example/backend-api/codex",
+  baseUrl: OPENAI_CODEX_BASE_URL,
 } as const;
 
 type Env = Record<string, string | undefined>;

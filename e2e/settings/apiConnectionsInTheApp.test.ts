@@ -115,6 +115,26 @@ describe("connections by key", () => {
     });
   });
 
+  it("lists in the model picker only the models the OpenAI connection serves", async () => {
+    await page.getByRole("button", { name: "Default Model", exact: true }).click();
+    const picker = page.getByRole("dialog", { name: "Default Model" });
+    const connection = picker.getByRole("combobox", { name: "Provider connection" });
+    if (!(await connection.innerText()).startsWith("OpenAI · ")) {
+      await connection.click();
+      await page.getByRole("option", { name: "OpenAI · openai" }).click();
+    }
+    await picker.getByRole("button", { name: "Toggle model list" }).click();
+    const list = picker.getByRole("listbox", { name: /OpenAI models$/ });
+    await list.getByRole("option").first().waitFor({ timeout: 30_000 });
+    const models = await list.getByRole("option").allInnerTexts();
+    expect(models.length).toBeGreaterThan(0);
+    // The catalogue comes from OpenAI's own service: no other vendor's models under its name.
+    for (const model of models) expect(model).toMatch(/^openai\//);
+    expect(await list.getAttribute("aria-label")).toBe(`${models.length} OpenAI models`);
+    await picker.getByRole("button", { name: "Close" }).click();
+    await picker.waitFor({ state: "detached" });
+  });
+
   it("deletes at once a connection that no preset names", async () => {
     await saveKey("Anthropic", "sk-ant-e2e-0001");
     await toast("Provider connected").waitFor();
@@ -181,6 +201,11 @@ describe("provider sign-in", () => {
     await codex.getByText("Connected", { exact: true }).waitFor({ timeout: 15_000 });
     await row("OpenAI Codex").waitFor();
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
+
+    // The card and the stored connection name one address; sign-ins count as OAuth, not as API keys.
+    expect(await codex.locator("code").innerText()).toBe(await row("OpenAI Codex").locator("code").innerText());
+    const metric = (name: string) => page.getByRole("group", { name, exact: true }).locator(".vq-metric__value").innerText();
+    expect([await metric("Connections"), await metric("OAuth"), await metric("API Keys")]).toEqual(["4", "3", "1"]);
   });
 });
 

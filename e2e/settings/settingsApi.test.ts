@@ -99,7 +99,8 @@ describe("the provider catalogue", () => {
     for (const oauth of await oauthButtons.all()) expect(await oauth.isDisabled()).toBe(true);
     await hoverHint(page, card(page, "Claude Code").getByRole("button", { name: "OAuth" }), "OAuth plugin is not configured");
 
-    expect([await metric(page, "Connections"), await metric(page, "OAuth"), await metric(page, "API Keys")]).toEqual(["2", "1", "2"]);
+    // The sign-in's tokens are not counted as an API key.
+    expect([await metric(page, "Connections"), await metric(page, "OAuth"), await metric(page, "API Keys")]).toEqual(["2", "1", "1"]);
     expect(await page.locator(".vq-connection-list > li").evaluateAll((rows) => rows.map((el) => el.getAttribute("aria-label")))).toEqual(["Antigravity", "Local vLLM"]);
   });
 
@@ -107,7 +108,7 @@ describe("the provider catalogue", () => {
     const { page } = await openApi({
       listProviderAuthPlugins: {
         value: [
-          { providerId: "openai", supportsOAuth: true, status: "configured", authKind: "openai-codex" },
+          { providerId: "openai", supportsOAuth: true, status: "configured", authKind: "openai-codex", defaultBaseUrl: "https://codex.example.test/backend-api/codex" },
           { providerId: "anthropic", supportsOAuth: false, status: "unsupported", authKind: "anthropic-claude-code", message: "no flavour" },
           { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-cli-code-assist", flow: "manual_code" },
         ],
@@ -116,6 +117,8 @@ describe("the provider catalogue", () => {
     const enabled = async (title: string) => !(await card(page, title).getByRole("button", { name: "OAuth" }).isDisabled());
     expect([await enabled("OpenAI Codex"), await enabled("Claude Code"), await enabled("Gemini CLI Code Assist"), await enabled("Gemini Antigravity Code Assist")]).toEqual([true, false, true, false]);
     await hoverHint(page, card(page, "OpenAI Codex").getByRole("button", { name: "OAuth" }), "Connect with OAuth plugin");
+    // A sign-in card shows the address its plugin stores.
+    expect(await card(page, "OpenAI Codex").locator("code").innerText()).toBe("https://codex.example.test/backend-api/codex");
   });
 });
 

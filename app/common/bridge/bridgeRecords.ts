@@ -79,6 +79,8 @@ export interface ProviderAuthPluginState {
   flow?: string;
   /** Why an unsupported sign-in cannot run. */
   message?: string;
+  /** The base URL a sign-in plugin's connection gets. */
+  defaultBaseUrl?: string;
 }
 
 export type ProviderOAuthStartResult =

@@ -8,3 +8,10 @@ export const PROVIDER_DEFAULT_BASE_URLS: Readonly<Record<string, string>> = {
   anthropic: "https://api.anthropic.com",
   gemini: "https://generativelanguage.googleapis.com/v1beta",
 };
+
+/**
+ * The Codex endpoint of the ChatGPT backend that the OpenAI Codex sign-in stores as its
+ * connection's base URL, and that the settings page shows on its card. A release build
+ * carries the provider's own address; this stands in for it.
+ */
+export const OPENAI_CODEX_BASE_URL = "https://chatgpt.example/backend-api/codex";

@@ -49,12 +49,12 @@ const GEMINI = testProviderAuthFlavorRecords({});
 describe("the registry", () => {
   beforeEach(() => useFlavors({ anthropicClaudeCode: CLAUDE, geminiCliCodeAssist: GEMINI.geminiCliCodeAssist, geminiAntigravityCodeAssist: GEMINI.geminiAntigravityCodeAssist }));
 
-  it("lists the five sign-ins in order; only the configured ones can sign in", () => {
+  it("lists the five sign-ins in order with the base URL each stores; only the configured ones can sign in", () => {
     expect(listProviderAuthPlugins()).toEqual([
-      { providerId: "openai", supportsOAuth: true, status: "configured", authKind: "openai-codex" },
-      { providerId: "anthropic", supportsOAuth: true, status: "configured", authKind: "anthropic-claude-code", flow: "manual_code" },
-      { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-cli-code-assist", flow: "manual_code" },
-      { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-antigravity-code-assist", flow: "manual_code" },
+      { providerId: "openai", supportsOAuth: true, status: "configured", authKind: "openai-codex", defaultBaseUrl: OPENAI_CODEX_RELEASE_SETTINGS.baseUrl },
+      { providerId: "anthropic", supportsOAuth: true, status: "configured", authKind: "anthropic-claude-code", flow: "manual_code", defaultBaseUrl: CLAUDE.baseUrl },
+      { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-cli-code-assist", flow: "manual_code", defaultBaseUrl: GEMINI.geminiCliCodeAssist.baseUrl },
+      { providerId: "gemini", supportsOAuth: true, status: "configured", authKind: "gemini-antigravity-code-assist", flow: "manual_code", defaultBaseUrl: GEMINI.geminiAntigravityCodeAssist.baseUrl },
       { providerId: "openrouter", supportsOAuth: false, status: "unsupported", message: "OpenRouter only supports API key connections for now." },
     ]);
     useFlavors({ anthropicClaudeCode: CLAUDE });

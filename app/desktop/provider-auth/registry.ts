@@ -138,8 +138,15 @@ export function getProviderAuthPlugin(input: PluginQuery): ProviderAuthPlugin | 
   return list.find((plugin) => normalizeProviderId(plugin.providerId) === providerId) ?? null;
 }
 
+/**
+ * The plugins as the renderer sees them. A sign-in plugin adds the base URL its connection
+ * will get, so the settings card shows the address that is stored, not a copy of its own.
+ */
 export function listProviderAuthPlugins(): ProviderAuthPluginState[] {
-  return plugins().map((plugin) => plugin.publicState());
+  return plugins().map((plugin) => {
+    const state = plugin.publicState();
+    return state.supportsOAuth && plugin.defaultBaseUrl ? { ...state, defaultBaseUrl: plugin.defaultBaseUrl } : state;
+  });
 }
 
 export function providerOAuthRedirectUri(input: PluginQuery): string {

@@ -147,7 +147,7 @@ export function AgentModelBlock(props: AgentEditorSectionProps) {
               options={options}
               disabled={modelInherited}
               loading={catalog.isPending}
-              catalogAvailable={options.length > 0}
+              catalogAvailable={options.some((option) => option.source === "remote")}
               catalogLabel={connection ? connectionCatalogLabel(connection) : t("preset.agent.modelCombobox.catalogDefault")}
               ariaLabel={t("preset.agent.editor.modelLabel")}
               onChange={(value) => setFormField("model", value, "model")}

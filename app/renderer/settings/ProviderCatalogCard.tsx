@@ -35,6 +35,8 @@ export function ProviderCatalogCard({
   const { t } = useTranslation();
   const title = entryTitle(entry, t);
   const signInAvailable = entry.supportsOAuth && pluginState?.supportsOAuth === true;
+  // A sign-in card shows the address its plugin stores; the catalogue's is the fallback.
+  const baseUrl = (entry.supportsOAuth && pluginState?.defaultBaseUrl) || entry.baseUrl;
   return (
     <article className={joinClassNames("vq-provider-card", active && "is-active")} aria-label={title}>
       <div className="vq-provider-card__head">
@@ -50,7 +52,7 @@ export function ProviderCatalogCard({
         </div>
       </div>
       <p className="vq-provider-card__subtitle">{entrySubtitle(entry, t)}</p>
-      {entry.baseUrl ? <code className="vq-provider-card__url vq-settings-mono">{entry.baseUrl}</code> : null}
+      {baseUrl ? <code className="vq-provider-card__url vq-settings-mono">{baseUrl}</code> : null}
       <div className="vq-provider-card__actions">
         {entry.supportsOAuth ? (
           <HintTooltip

@@ -166,7 +166,8 @@ export function connectionMetrics(connections: readonly PublicProviderConnection
   return {
     connections: connections.length,
     oauth: connections.filter((connection) => connection.authType === "oauth").length,
-    keys: connections.filter((connection) => connection.hasKey).length,
+    // A sign-in's tokens are no API key: the tile counts the connections made with a key.
+    keys: connections.filter((connection) => connection.authType !== "oauth" && connection.hasKey).length,
   };
 }
 

@@ -1,7 +1,7 @@
 // The providers the API connections page offers, in card order, and the names and text keys
 // derived from them.
 import type { TFunction } from "i18next";
-import { PROVIDER_DEFAULT_BASE_URLS } from "@common/providers/providerBaseUrls";
+import { OPENAI_CODEX_BASE_URL, PROVIDER_DEFAULT_BASE_URLS } from "@common/providers/providerBaseUrls";
 
 export type ProviderIcon = "openai" | "gemini" | "anthropic" | "plug";
 
@@ -44,7 +44,7 @@ export const PROVIDER_CATALOG: readonly ProviderCatalogEntry[] = [
     connectionId: "openai_codex",
     title: "OpenAI Codex",
     subtitle: "OpenAI Codex OAuth",
-    baseUrl: "https://chatgpt.com/backend-api/codex",
+    baseUrl: OPENAI_CODEX_BASE_URL,
     keyPlaceholder: "",
     icon: "openai",
     badge: "OAuth",

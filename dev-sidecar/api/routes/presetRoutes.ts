@@ -187,6 +187,9 @@ function requireSkill(env: ApiEnv, alias: string) {
   return skill;
 }
 
+// A provider's own service and the vendor its models are listed under.
+const CATALOG_VENDOR_OF_PROVIDER: Readonly<Record<string, string>> = { openai: "openai", anthropic: "anthropic", gemini: "google" };
+
 export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
   const api = definitionRouter(apiRouter, env);
   // Looked up per request: the active space may change while the sidecar runs.
@@ -268,8 +271,13 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     return json({ tools, count: tools.length });
   });
   api.get("/api/v1/models/catalog", () => {
-    const connectionId = env.ctx.runtimeConfig().defaultConnectionId;
-    const models = MODEL_CATALOG.map((model) => ({ ...model, connection_id: connectionId }));
+    // The catalogue comes from the default connection. An OpenRouter or custom endpoint
+    // serves every vendor's models; a vendor's own service serves only that vendor's.
+    const config = env.ctx.runtimeConfig();
+    const connectionId = config.defaultConnectionId;
+    const provider = config.connections.find((connection) => connection.id === connectionId)?.provider_id;
+    const vendor = typeof provider === "string" ? CATALOG_VENDOR_OF_PROVIDER[provider] : undefined;
+    const models = MODEL_CATALOG.filter((model) => !vendor || model.provider === vendor).map((model) => ({ ...model, connection_id: connectionId }));
     return json({ data: { models, count: models.length, source: "openrouter" } });
   });
 
