@@ -26,6 +26,7 @@ import {
 } from "../windowTypes";
 import { createIpcRegistry } from "../ipcRegistry";
 import { boundBridgeMessage } from "./bridgeMessageLimit";
+import { fitToWorkArea, minimumWithin, parseWorkArea, type ScreenRect } from "./workArea";
 
 export type ShellLog = (entry: {
   level: "debug" | "info" | "warn" | "error";
@@ -545,6 +546,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     if (background) steps.push(send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
     await Promise.all(steps);
     await send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    if (!options.headless) await fitWindowToWorkArea(record);
     if (options.hangProbeMs !== 0) startHangProbe(record, options.hangProbeMs ?? 5000);
     return record;
   }
@@ -775,9 +777,33 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   }
 
   const minimumSizes = new Map<number, { width: number; height: number }>();
+  const workAreas = new Map<number, ScreenRect>();
+
+  /** A window larger than its display's work area (or partly off it) is fitted and centred. */
+  async function fitWindowToWorkArea(record: PageRecord) {
+    if (record.windowId === null) return;
+    try {
+      const { result } = await record.browser.conn.send(
+        "Runtime.evaluate",
+        { expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })", returnByValue: true },
+        record.sessionId,
+      );
+      const area = parseWorkArea(result.value);
+      if (!area) return;
+      workAreas.set(record.win.id, area);
+      const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
+      if (bounds.windowState !== "normal") return;
+      const fitted = fitToWorkArea({ left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, area);
+      if (fitted) await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: fitted });
+    } catch (error) {
+      options.log({ level: "debug", scope: "window", event: "window.fit-failed", message: `window could not be fitted to the screen: ${(error as Error).message}`, visibility: "diagnostic" });
+    }
+  }
+
   async function enforceMinimumSize(record: PageRecord) {
-    const minimum = minimumSizes.get(record.win.id);
-    if (!minimum || record.windowId === null) return;
+    const wanted = minimumSizes.get(record.win.id);
+    if (!wanted || record.windowId === null) return;
+    const minimum = minimumWithin(wanted, workAreas.get(record.win.id));
     try {
       const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
       if (bounds.windowState !== "normal") return;
@@ -842,7 +868,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       }
     }
     emit(win, "closed", undefined);
-    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, pageDialogHandlers, zoomLevels, zoomApplying, minimumSizes, stateChanges]) perWindow.delete(win.id);
+    for (const perWindow of [listenersById, navigationGuards, windowOpenGuards, pageDialogHandlers, zoomLevels, zoomApplying, minimumSizes, workAreas, stateChanges]) perWindow.delete(win.id);
     for (const perWindow of [readyShown, minimizedIds, hiddenIds, hiddenByMinimising]) perWindow.delete(win.id);
     if (open.length === 0) {
       // No window left: the browser has nothing to do until the next one.
