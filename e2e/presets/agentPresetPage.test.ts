@@ -286,10 +286,11 @@ describe("the agent preset page", () => {
     expect(await deleteButton(page).isDisabled()).toBe(true);
     expect(await saveButton(page).getAttribute("title")).toBe(await strip.textContent());
 
-    // While workflows run the copy is made but the switch is refused, and the notice stays.
+    // While workflows run the switch asks first; keeping the copy inactive leaves the notice.
     await spaces.sidecar.setControl(withSpacesControl({}, { runningExecutions: 2 }));
     await page.getByRole("button", { name: "Duplicate to edit" }).click();
-    await toast(page, "Switch failed").getByText("Active executions are running; cannot switch space").waitFor();
+    await page.getByRole("alertdialog", { name: "Executions are still running" }).getByRole("button", { name: "Keep the copy inactive" }).click();
+    await toast(page, "The copy is not active").getByText('"Default Space (copy)" exists but is not active', { exact: false }).waitFor();
     await expect.poll(() => page.getByRole("button", { name: "Duplicate to edit" }).isEnabled()).toBe(true);
     expect(await strip.isVisible()).toBe(true);
     expect(await saveButton(page).isDisabled()).toBe(true);
@@ -302,7 +303,8 @@ describe("the agent preset page", () => {
     expect(await deleteButton(page).isEnabled()).toBe(true);
     const list = await spaces.api<{ activeSpaceId: string; spaces: Array<{ id: string; name: string; readOnly?: boolean }> }>("/api/spaces");
     expect(list.spaces.find((space) => space.id === list.activeSpaceId)).toMatchObject({ name: "Default Space (copy)" });
-    expect(list.spaces.filter((space) => space.name === "Default Space (copy)")).toHaveLength(2);
+    // The second press switched to the copy the first one made.
+    expect(list.spaces.filter((space) => space.name === "Default Space (copy)")).toHaveLength(1);
     expect(writes).toEqual([]);
   });
 });

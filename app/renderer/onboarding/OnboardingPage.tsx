@@ -9,7 +9,8 @@ import { toErrorMessage } from "../foundation/models/toErrorMessage";
 import { useStartChat } from "../foundation/queries/useStartChat";
 import { useWorkflowInventory } from "../foundation/queries/useWorkflowInventory";
 import { ATLAS_BLUEPRINT_ID, CHAT_BLUEPRINT_ID } from "../foundation/queries/workflowConstants";
-import { useActivateSpace, useDuplicateSpace, useSpaces } from "../foundation/spaces/spaceHooks";
+import { useSpaces } from "../foundation/spaces/spaceHooks";
+import { useDuplicateAndSwitch } from "../foundation/spaces/useDuplicateAndSwitch";
 import { Button } from "../foundation/ui/Button";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { OnboardingAtlasStep } from "./OnboardingAtlasStep";
@@ -31,13 +32,14 @@ export function OnboardingPage() {
   const state = useOnboardingState();
   const spacesQuery = useSpaces();
   const inventory = useWorkflowInventory().data ?? [];
-  const duplicate = useDuplicateSpace();
-  const activate = useActivateSpace();
+  const copying = useDuplicateAndSwitch({
+    onSwitched: (copy) => toast.success(t("onboarding.space.duplicated", { name: copy.name, defaultValue: 'Duplicated and switched to "{{name}}"' })),
+    duplicateFailedTitle: t("onboarding.space.duplicateFailed", "Failed to duplicate the space"),
+  });
   const { startChat } = useStartChat();
 
   const [currentIndex, setCurrentIndex] = useState(0);
   const [starting, setStarting] = useState(false);
-  const [duplicating, setDuplicating] = useState(false);
   const startApplied = useRef(false);
 
   const steps = onboardingSteps(spacesQuery.data?.multiSpaceEnabled === true);
@@ -63,22 +65,13 @@ export function OnboardingPage() {
     atlas: inventory.some((item) => item.blueprint_id === ATLAS_BLUEPRINT_ID),
   };
 
-  const duplicateAndUse = async () => {
+  const duplicateAndUse = () => {
     const source = spaces.find((space) => space.readOnly === true) ?? activeSpace;
     if (!source) {
       toast.error(t("onboarding.space.noDefault", "Could not find the Default space"));
       return;
     }
-    setDuplicating(true);
-    try {
-      const copy = await duplicate.mutateAsync({ id: source.id });
-      await activate.mutateAsync({ spaceId: copy.id });
-      toast.success(t("onboarding.space.duplicated", { name: copy.name, defaultValue: 'Duplicated and switched to "{{name}}"' }));
-    } catch (error) {
-      toast.error(t("onboarding.space.duplicateFailed", "Failed to duplicate the space"), { description: toErrorMessage(error, "") || undefined });
-    } finally {
-      setDuplicating(false);
-    }
+    void copying.run(source);
   };
 
   const beginChat = async () => {
@@ -106,9 +99,9 @@ export function OnboardingPage() {
       case "space":
         return (
           <OnboardingSpaceStep
-            onDuplicate={() => void duplicateAndUse()}
+            onDuplicate={duplicateAndUse}
             onManage={() => navigate("/settings/spaces")}
-            busy={duplicating}
+            busy={copying.busy}
             done={done.space}
             activeName={activeSpace?.name ?? ""}
           />
@@ -179,6 +172,7 @@ export function OnboardingPage() {
           )}
         </footer>
       </div>
+      {copying.dialog}
     </section>
   );
 }

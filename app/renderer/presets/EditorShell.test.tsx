@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { initTranslations } from "../foundation/i18n/i18n";
 import { installFakeSpacesServer, spaceRecord } from "../foundation/spaces/testing/fakeSpacesServer";
 import { EditorShell, FormSection, type EditorShellProps } from "./EditorShell";
+
+const toasts: Array<{ kind: string; title: string; description?: string }> = [];
+vi.mock("sonner", () => {
+  const record = (kind: string) => (title: string, options?: { description?: string }) => toasts.push({ kind, title, description: options?.description });
+  return { toast: Object.assign(record("info"), { success: record("success"), error: record("error") }) };
+});
 
 let queryClient: QueryClient;
 
@@ -14,6 +20,7 @@ beforeEach(() => {
   queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
 });
 afterEach(() => {
+  toasts.length = 0;
   cleanup();
   queryClient.clear();
   vi.unstubAllGlobals();
@@ -90,6 +97,77 @@ describe("EditorShell", () => {
     cleanup();
     mount({ saving: false, deleting: true });
     expect([button("Save")!.disabled, button("Delete")!.disabled]).toEqual([false, true]);
+  });
+});
+
+describe("ReadOnlySpaceNotice's Duplicate to edit", () => {
+  const copy = spaceRecord("default-copy", "Default Space (copy)");
+  function readOnlyServer(running: number) {
+    const server = installFakeSpacesServer([spaceRecord("default", "Default Space", { isActive: true, readOnly: true })]);
+    server.runningExecutions = running;
+    server.routes.set("POST /api/spaces/default/duplicate", () => {
+      server.spaces = [...server.spaces, { ...copy }];
+      return Response.json(copy);
+    });
+    return server;
+  }
+  const duplicates = (server: ReturnType<typeof readOnlyServer>) => server.requests.filter((request) => request.endsWith("/duplicate")).length;
+  const activations = (server: ReturnType<typeof readOnlyServer>) => server.requests.filter((request) => request.includes("/activate"));
+
+  it("asks when running executions refuse the switch; kept inactive it says so, and the next press switches to that same copy", async () => {
+    const server = readOnlyServer(2);
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: "Duplicate to edit" }));
+    let dialog = await screen.findByRole("alertdialog");
+    within(dialog).getByText("Executions are still running");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Keep the copy inactive" }));
+    await waitFor(() =>
+      expect(toasts).toEqual([
+        { kind: "info", title: "The copy is not active", description: '"Default Space (copy)" exists but is not active; the running executions go on. Press the button again to switch to it.' },
+      ]),
+    );
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+
+    await waitFor(() => expect(button("Duplicate to edit")!.disabled).toBe(false));
+    fireEvent.click(button("Duplicate to edit")!);
+    dialog = await screen.findByRole("alertdialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Stop and switch" }));
+    await waitFor(() => expect(toasts.at(-1)).toEqual({ kind: "success", title: "Space duplicated", description: "Default Space (copy)" }));
+    expect(duplicates(server)).toBe(1);
+    expect(activations(server)).toEqual([
+      "POST /api/spaces/default-copy/activate",
+      "POST /api/spaces/default-copy/activate",
+      "POST /api/spaces/default-copy/activate?force=true",
+    ]);
+  });
+
+  it.each([
+    [
+      "a forced switch refused again",
+      2,
+      () => Response.json({ message: "Still running", activeExecutions: 1 }, { status: 409 }),
+      { kind: "error", title: "Switch failed", description: 'Still running "Default Space (copy)" exists but is not active.' },
+    ],
+    [
+      "a switch that fails outright",
+      0,
+      () => Response.json({ detail: "Space folder is damaged" }, { status: 500 }),
+      { kind: "error", title: "Switch failed", description: 'Space folder is damaged "Default Space (copy)" exists but is not active.' },
+    ],
+  ])("reports %s, saying the copy exists but is not active", async (_label, running, reply, expected) => {
+    const server = readOnlyServer(running);
+    mount();
+    const press = await screen.findByRole("button", { name: "Duplicate to edit" });
+    if (running === 0) server.activationAnswer = reply;
+    fireEvent.click(press);
+    if (running > 0) {
+      const dialog = await screen.findByRole("alertdialog");
+      server.activationAnswer = reply;
+      fireEvent.click(within(dialog).getByRole("button", { name: "Stop and switch" }));
+    }
+    await waitFor(() => expect(toasts.at(-1)).toEqual(expected));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(duplicates(server)).toBe(1);
   });
 });
 

@@ -3,7 +3,8 @@ import { ChevronDown, ChevronRight, CopyPlus, LoaderCircle, Lock, Save, Trash2 }
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { useActivateSpace, useActiveSpace, useActiveSpaceReadOnly, useDuplicateSpace } from "../foundation/spaces/spaceHooks";
+import { useActiveSpace, useActiveSpaceReadOnly } from "../foundation/spaces/spaceHooks";
+import { useDuplicateAndSwitch } from "../foundation/spaces/useDuplicateAndSwitch";
 import { Button } from "../foundation/ui/Button";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 
@@ -75,49 +76,25 @@ export function EditorShell({ badge, title, description, isNew, saving, deleting
   );
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** The strip that says the active space is read-only and offers to copy it; nothing while the spaces load or for an editable space. */
 export function ReadOnlySpaceNotice() {
   const { t } = useTranslation();
   const active = useActiveSpace();
-  const duplicate = useDuplicateSpace();
-  const activate = useActivateSpace();
-  // Covers both requests, and the moment between them.
-  const [busy, setBusy] = useState(false);
+  const copying = useDuplicateAndSwitch({
+    onSwitched: (copy) => toast.success(t("spaces.toast.duplicated"), { description: copy.name }),
+    duplicateFailedTitle: t("spaces.toast.duplicateFailed"),
+  });
   if (!active || active.readOnly !== true) return null;
-
-  const duplicateToEdit = async () => {
-    setBusy(true);
-    try {
-      let copy;
-      try {
-        // No name: the runtime names the copy.
-        copy = await duplicate.mutateAsync({ id: active.id });
-      } catch (error) {
-        toast.error(t("spaces.toast.duplicateFailed"), { description: failureText(error) });
-        return;
-      }
-      try {
-        await activate.mutateAsync({ spaceId: copy.id });
-      } catch (error) {
-        toast.error(t("spaces.toast.activateFailed"), { description: failureText(error) });
-        return;
-      }
-      toast.success(t("spaces.toast.duplicated"), { description: copy.name });
-    } finally {
-      setBusy(false);
-    }
-  };
 
   return (
     <div className="vq-readonly-notice">
       <Lock size={16} className="vq-readonly-notice__icon" aria-hidden />
       <p className="vq-readonly-notice__message">{t("spaces.readOnlyNotice.message")}</p>
-      <Button variant="outline" size="sm" disabled={busy} onClick={() => void duplicateToEdit()}>
-        {busy ? spinner : <CopyPlus size={14} aria-hidden />}
+      <Button variant="outline" size="sm" disabled={copying.busy} onClick={() => void copying.run(active)}>
+        {copying.busy ? spinner : <CopyPlus size={14} aria-hidden />}
         {t("spaces.action.duplicateToEdit")}
       </Button>
+      {copying.dialog}
     </div>
   );
 }

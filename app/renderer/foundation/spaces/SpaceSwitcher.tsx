@@ -4,17 +4,9 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { toast } from "sonner";
-import {
-  AlertDialog,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../ui/AlertDialog";
 import { Button } from "../ui/Button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/DropdownMenu";
+import { ForceSwitchDialog } from "./ForceSwitchDialog";
 import { useActivateSpace, useSpaces } from "./spaceHooks";
 import { SpaceActiveExecutionsError } from "./spacesClient";
 import "./SpaceSwitcher.css";
@@ -123,38 +115,15 @@ export function SpaceSwitcher() {
         </DropdownMenuContent>
       </DropdownMenu>
 
-      <AlertDialog
+      <ForceSwitchDialog
         open={forceSubject !== null}
-        onOpenChange={(open) => {
-          if (!open) setForceSubject(null);
+        count={forceSubject?.count ?? 0}
+        busy={busy}
+        onConfirm={() => {
+          if (forceSubject) activate(forceSubject.id, true);
         }}
-      >
-        <AlertDialogContent>
-          <AlertDialogHeader>
-            <AlertDialogTitle>{t("spaces.forceSwitch.title", "Executions are still running")}</AlertDialogTitle>
-            <AlertDialogDescription>
-              {t("spaces.forceSwitch.description", {
-                count: forceSubject?.count ?? 0,
-                defaultValue:
-                  "{{count}} agent execution(s) are currently running. Switching spaces will stop all running executions first (this cannot be undone). Continue?",
-              })}
-            </AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogCancel>{t("common.cancel", "Cancel")}</AlertDialogCancel>
-            <Button
-              variant="destructive"
-              disabled={busy}
-              onClick={() => {
-                if (forceSubject && !busy) activate(forceSubject.id, true);
-              }}
-            >
-              {busy ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
-              {t("spaces.forceSwitch.confirm", "Stop and switch")}
-            </Button>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
+        onDismiss={() => setForceSubject(null)}
+      />
     </>
   );
 }

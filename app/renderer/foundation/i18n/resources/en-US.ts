@@ -581,6 +581,12 @@ export const enUS: TranslationTree = {
       confirm: "Stop and switch",
       switching: "Stopping and switching…",
     },
+    duplicateSwitch: {
+      keepInactive: "Keep the copy inactive",
+      keptInactive: "The copy is not active",
+      keptInactiveHint: "\"{{name}}\" exists but is not active; the running executions go on. Press the button again to switch to it.",
+      copyInactive: "\"{{name}}\" exists but is not active.",
+    },
   },
   preset: {
     layout: {

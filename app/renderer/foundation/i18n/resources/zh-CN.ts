@@ -581,6 +581,12 @@ export const zhCN = {
       confirm: "停止并切换",
       switching: "正在停止并切换…",
     },
+    duplicateSwitch: {
+      keepInactive: "保留副本，暂不切换",
+      keptInactive: "副本未启用",
+      keptInactiveHint: "“{{name}}”已创建但未启用，运行中的执行继续。再按一次按钮即可切换到它。",
+      copyInactive: "“{{name}}”已创建但未启用。",
+    },
   },
   preset: {
     layout: {
