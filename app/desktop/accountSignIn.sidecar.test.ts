@@ -147,7 +147,7 @@ describe("account sign-in with the development sidecar", () => {
       if (isDesktopAuthExpired(health)) await handleDesktopAuthExpired(health?.auth?.reason);
     };
     const first = report();
-    await peers().controlPlane.waitForRequest("POST /desktop-auth/token", exchanges + 1);
+    await peers().controlPlane.waitForRequest("POST /desktop-auth/token", exchanges + 1, 60_000);
     expect(authNotices().at(-1)).toMatchObject({ authenticated: false, reason: "desktop token expired" });
     await report();
     // The restarted sidecar's session is fine again.

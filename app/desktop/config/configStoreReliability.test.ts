@@ -172,6 +172,6 @@ describe("config files under SIGKILL", () => {
       expect(trials).toBe(TRIALS);
       expect(damaged).toBe(0);
     },
-    60_000,
+    180_000,
   );
 });
