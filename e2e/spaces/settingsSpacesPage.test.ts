@@ -1,12 +1,13 @@
 // The spaces settings page against the development sidecar, with the bridge faked: the cards
-// and their actions, the forced switch, the editor, deletion, export with scrubbed secrets, file import,
+// and their actions, the forced switch, the editor, deletion, export with scrubbed secrets, file import
+// after the review of what it brings,
 // and the single-space mode.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
-import { makeSpaceBundle } from "./bundleFixtures";
+import { makeSpaceBundle, renameInZip } from "./bundleFixtures";
 import { startSpacesBrowser, type SpacesBrowser } from "./spacesBrowser";
 
 interface Space {
@@ -90,11 +91,16 @@ describe("the spaces settings page", () => {
     writeFileSync(join(servers, "github.json"), JSON.stringify({ id: "github", transport: "stdio", command: "gh-mcp", env: { GITHUB_TOKEN: "ghp_secret1", SEARCH_API_KEY: "k-secret2", LOG_LEVEL: "info" } }));
     const page = await openPage();
     await card(page, "Kit").getByRole("button", { name: "Export" }).click();
-    const dialog = page.getByRole("dialog", { name: "打包导出 Space" });
+    // In English the dialog is English throughout.
+    const dialog = page.getByRole("dialog", { name: "Export Space" });
+    await dialog.getByText('Pack "Kit" into a .brastowspace file.', { exact: false }).waitFor();
+    expect(await dialog.innerText()).not.toMatch(/[\u3400-\u9fff]/);
     expect(await dialog.getByRole("checkbox", { name: /Include agent memory/ }).isChecked()).toBe(true);
     const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "Export" }).click()]);
     expect(download.suggestedFilename()).toBe("Kit.brastowspace");
-    await page.getByText("Exported with 2 secrets scrubbed").waitFor();
+    // The toast names the file that was written.
+    const exported = page.locator("[data-sonner-toast]").filter({ hasText: "Exported with 2 secrets scrubbed" });
+    await exported.getByText("Saved as Kit.brastowspace in your downloads").waitFor();
     await dialog.waitFor({ state: "detached" });
     expect(readFileSync(await download.path()).includes("ghp_secret1")).toBe(false);
   });
@@ -130,16 +136,49 @@ describe("the spaces settings page", () => {
     await card(page, "Notes").waitFor({ state: "detached" });
   });
 
-  it("imports a chosen bundle file, and the same file again", async () => {
+  it("reviews a chosen bundle file before importing it: cancelling imports nothing, and the same file can be chosen again", async () => {
     const page = await openPage();
-    const bundle = await makeSpaceBundle("Imported Kit", { "agents/lead.json": JSON.stringify({ name: "lead" }) });
-    for (let round = 1; round <= 2; round += 1) {
+    // A skill script and a local MCP command: both would run on this machine after the import.
+    const bundle = await makeSpaceBundle("Imported Kit", {
+      "agents/lead.json": JSON.stringify({ name: "lead" }),
+      "skills/fetch/SKILL.md": "# Fetch",
+      "skills/fetch/scripts/fetch.sh": "curl example.com",
+      "mcp-servers/browser.json": JSON.stringify({ id: "browser", transport: "stdio", command: "npx", args: ["-y", "browser-mcp"] }),
+    });
+    const choose = async () => {
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Import" }).click()]);
       await chooser.setFiles({ name: "kit.brastowspace", mimeType: "application/zip", buffer: bundle });
+      return page.getByRole("dialog", { name: "Import Space" });
+    };
+    const imported = () => page.getByRole("listitem", { name: "Imported Kit", exact: true });
+
+    let dialog = await choose();
+    await dialog.getByText("This Space contains 2 executable scripts that Agents may run directly after import:").waitFor();
+    expect(await dialog.getByRole("listitem").allInnerTexts()).toEqual(["fetch/scripts/fetch.sh", "mcp_servers/browser: npx -y browser-mcp"].sort());
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await imported().count()).toBe(0);
+
+    for (let round = 1; round <= 2; round += 1) {
+      dialog = await choose();
+      await dialog.getByRole("button", { name: "I trust the source. Import" }).click();
       await expect.poll(() => page.getByText('Imported "Imported Kit"').count()).toBe(round);
+      await dialog.waitFor({ state: "detached" });
     }
-    expect(await page.getByRole("listitem", { name: "Imported Kit", exact: true }).count()).toBe(2);
-    await page.getByRole("listitem", { name: "Imported Kit", exact: true }).first().getByText("Imported", { exact: true }).waitFor();
+    expect(await imported().count()).toBe(2);
+    await imported().first().getByText("Imported", { exact: true }).waitFor();
+  });
+
+  it("keeps a bundle whose review finds problems out, with only Cancel to press", async () => {
+    const page = await openPage();
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: "Import" }).click()]);
+    const hostile = renameInZip(await makeSpaceBundle("Hostile", { "agents/zz/zz/escape.json": "{}" }), "agents/zz/zz/", "agents/../../");
+    await chooser.setFiles({ name: "hostile.brastowspace", mimeType: "application/zip", buffer: hostile });
+    const dialog = page.getByRole("dialog", { name: "Import Space" });
+    await dialog.getByText("Validation failed, so this Space cannot be imported:").waitFor();
+    expect(await dialog.getByRole("button", { name: "Import", exact: true }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("in single-space mode offers only switching, export and sharing", async () => {

@@ -10,7 +10,6 @@ import {
   useCreateSpace,
   useDeleteSpace,
   useDuplicateSpace,
-  useImportSpaceFile,
   useSpaces,
   useUpdateSpace,
 } from "../foundation/spaces/spaceHooks";
@@ -30,6 +29,7 @@ import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { SettingsSectionHeader } from "../foundation/ui/SettingsSectionHeader";
 import { SpaceActionButton } from "./SpaceActionButton";
 import { SpaceEditorDialog, type SpaceEditorInput, type SpaceEditorTarget } from "./SpaceEditorDialog";
+import { LocalSpaceImportDialog } from "./LocalSpaceImportDialog";
 import { SpaceExportDialog } from "./SpaceExportDialog";
 import { spaceOriginLabel } from "./spaceOriginLabel";
 import { SpaceShareDialog } from "./SpaceShareDialog";
@@ -50,7 +50,7 @@ export function SettingsSpacesPage() {
   const updateSpace = useUpdateSpace();
   const duplicateSpace = useDuplicateSpace();
   const deleteSpace = useDeleteSpace();
-  const importSpace = useImportSpaceFile();
+  const [importFile, setImportFile] = useState<File | null>(null);
   const activation = useActivateSpace();
 
   const [editor, setEditor] = useState<SpaceEditorTarget>(null);
@@ -104,14 +104,8 @@ export function SettingsSpacesPage() {
     const file = files?.[0];
     // Emptied after every choice, so the same file can be chosen again.
     if (fileInput.current) fileInput.current.value = "";
-    if (!file) return;
-    importSpace.mutate(
-      { file },
-      {
-        onSuccess: (space) => toast.success(t("spaces.toast.imported", { name: space.name, defaultValue: 'Imported "{{name}}"' })),
-        onError: (error) => failed(t("spaces.toast.importFailed", "Import failed"), error),
-      },
-    );
+    // Nothing is imported before the user has seen what the bundle would bring.
+    if (file) setImportFile(file);
   };
 
   const saveEditor = (id: string | null, input: SpaceEditorInput) => {
@@ -164,8 +158,8 @@ export function SettingsSpacesPage() {
               <ExternalLink size={15} aria-hidden />
               {t("spaces.action.browsePlatform", "Browse sharing platform")}
             </Button>
-            <Button variant="outline" size="sm" disabled={!multiSpace || importSpace.isPending} onClick={() => fileInput.current?.click()}>
-              {importSpace.isPending ? spinner : <Upload size={15} aria-hidden />}
+            <Button variant="outline" size="sm" disabled={!multiSpace || importFile !== null} onClick={() => fileInput.current?.click()}>
+              <Upload size={15} aria-hidden />
               {t("spaces.action.import", "Import")}
             </Button>
             <Button size="sm" disabled={!multiSpace} onClick={() => setEditor({ mode: "create" })}>
@@ -261,6 +255,7 @@ export function SettingsSpacesPage() {
         onUpdate={(id, input) => saveEditor(id, input)}
         busy={createSpace.isPending || updateSpace.isPending}
       />
+      <LocalSpaceImportDialog file={importFile} onClose={() => setImportFile(null)} />
       <SpaceExportDialog space={exportTarget} onClose={() => setExportTarget(null)} />
       <SpaceShareDialog space={shareTarget} onClose={() => setShareTarget(null)} />
 

@@ -25,9 +25,11 @@ export function SpaceExportDialog({ space, onClose }: { space: SpaceRecord | nul
     exportSpace.mutate(
       { id: space.id, includeMemory },
       {
-        onSuccess: ({ scrubCount }) => {
-          if (scrubCount > 0) toast.success(t("spaces.toast.exportedScrubbed", { count: scrubCount, defaultValue: "Exported with {{count}} secrets scrubbed" }));
-          else toast.success(t("spaces.toast.exported", "Exported"));
+        onSuccess: ({ filename, scrubCount }) => {
+          // The download lands without a question: say which file it wrote.
+          const description = t("spaces.toast.exportedFile", { filename, defaultValue: "Saved as {{filename}} in your downloads" });
+          if (scrubCount > 0) toast.success(t("spaces.toast.exportedScrubbed", { count: scrubCount, defaultValue: "Exported with {{count}} secrets scrubbed" }), { description });
+          else toast.success(t("spaces.toast.exported", "Exported"), { description });
           onClose();
         },
         onError: (error) => toast.error(t("spaces.toast.exportFailed", "Export failed"), { description: toErrorMessage(error, t("common.unknownError")) }),
@@ -39,9 +41,12 @@ export function SpaceExportDialog({ space, onClose }: { space: SpaceRecord | nul
     <Dialog open={space !== null} onOpenChange={(open) => (!open && !busy ? onClose() : undefined)}>
       <DialogContent onEscapeKeyDown={(event) => busy && event.preventDefault()} onInteractOutside={(event) => busy && event.preventDefault()}>
         <DialogHeader>
-          <DialogTitle>{t("spaces.export.title", "打包导出 Space")}</DialogTitle>
+          <DialogTitle>{t("spaces.export.title", "Export Space")}</DialogTitle>
           <DialogDescription>
-            {t("spaces.export.description", { name: space?.name ?? "", defaultValue: "把这个 space 打包成 .brastowspace 文件（敏感配置会自动脱敏）。" })}
+            {t("spaces.export.description", {
+              name: space?.name ?? "",
+              defaultValue: 'Pack "{{name}}" into a .brastowspace file. Secrets in its configuration are scrubbed automatically.',
+            })}
           </DialogDescription>
         </DialogHeader>
         <label className="vq-spaces__check">

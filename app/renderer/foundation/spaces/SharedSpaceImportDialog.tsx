@@ -1,5 +1,5 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { AlertTriangle, LoaderCircle } from "lucide-react";
+import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -13,9 +13,9 @@ import {
 } from "../desktopBridge";
 import { Button } from "../ui/Button";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/Dialog";
+import { SpaceImportReview, useImportConfirmLabel } from "./SpaceImportReview";
 import type { SpaceImportPreview } from "./spaceRecords";
 import { importSharedSpaceBundle, prepareSpaceImport, SPACES_QUERY_KEY } from "./spacesClient";
-import "./SharedSpaceImportDialog.css";
 
 type ImportStatus = "idle" | "downloading" | "preview" | "importing";
 
@@ -120,8 +120,8 @@ export function SharedSpaceImportDialog() {
 
   const importing = status === "importing";
   const preview = prepared?.preview ?? null;
-  const scripts = preview?.skillScripts ?? [];
   const issues = preview?.issues ?? [];
+  const confirmLabel = useImportConfirmLabel(preview);
   const canImport = !importing && error === null && preview !== null && issues.length === 0;
   const keepOpenWhileImporting = (event: Event) => {
     if (importing) event.preventDefault();
@@ -151,57 +151,7 @@ export function SharedSpaceImportDialog() {
           </div>
         ) : null}
 
-        {error !== null ? (
-          <div className="vq-shared-import__error" role="alert">
-            {error}
-          </div>
-        ) : null}
-
-        {preview ? (
-          <section className="vq-shared-import__summary" aria-label={preview.name}>
-            <h3 className="vq-shared-import__name">{preview.name}</h3>
-            {preview.description ? <p className="vq-shared-import__description">{preview.description}</p> : null}
-            <p className="vq-shared-import__stats">
-              {t("spaces.stats", {
-                agents: preview.stats.agents,
-                profiles: preview.stats.profiles,
-                workflows: preview.stats.workflows,
-                mcp: preview.stats.mcpServers,
-                skills: preview.stats.skills,
-                defaultValue: "{{agents}} agents · {{profiles}} prompts · {{workflows}} Graphs · {{mcp}} MCP · {{skills}} skills",
-              })}
-            </p>
-          </section>
-        ) : null}
-
-        {scripts.length > 0 ? (
-          <div className="vq-shared-import__warning">
-            <p className="vq-shared-import__warning-title">
-              <AlertTriangle size={14} aria-hidden />
-              {t("spaces.import.scriptsWarning", {
-                count: scripts.length,
-                defaultValue: "This Space contains {{count}} executable scripts that Agents may run directly after import:",
-              })}
-            </p>
-            <ul className="vq-shared-import__list">
-              {scripts.map((script) => (
-                <li key={script}>{script}</li>
-              ))}
-            </ul>
-            <p>{t("spaces.import.scriptsTrust", "Import only Spaces from sources you trust.")}</p>
-          </div>
-        ) : null}
-
-        {issues.length > 0 ? (
-          <div className="vq-shared-import__issues">
-            <p>{t("spaces.import.issues", "Validation failed, so this Space cannot be imported:")}</p>
-            <ul className="vq-shared-import__list">
-              {issues.map((issue) => (
-                <li key={issue}>{issue}</li>
-              ))}
-            </ul>
-          </div>
-        ) : null}
+        <SpaceImportReview preview={preview} error={error} />
 
         <DialogFooter>
           <Button variant="outline" disabled={importing} onClick={reset}>
@@ -209,7 +159,7 @@ export function SharedSpaceImportDialog() {
           </Button>
           <Button disabled={!canImport} onClick={() => void runImport()}>
             {importing ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
-            {scripts.length > 0 ? t("spaces.import.confirmRisky", "I trust the source. Import") : t("spaces.import.confirm", "Import")}
+            {confirmLabel}
           </Button>
         </DialogFooter>
       </DialogContent>

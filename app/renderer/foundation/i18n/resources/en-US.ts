@@ -503,6 +503,7 @@ export const enUS: TranslationTree = {
       exported: "Exported",
       exportedScrubbed: "Exported with {{count}} secrets scrubbed",
       exportFailed: "Export failed",
+      exportedFile: "Saved as {{filename}} in your downloads",
       duplicated: "Space duplicated",
       duplicateFailed: "Duplicate failed",
       imported: "Imported \"{{name}}\"",
@@ -519,6 +520,10 @@ export const enUS: TranslationTree = {
     delete: {
       title: "Delete Space?",
       description: "This will permanently delete \"{{name}}\" and all of its definitions. This action cannot be undone.",
+    },
+    export: {
+      title: "Export Space",
+      description: "Pack \"{{name}}\" into a .brastowspace file. Secrets in its configuration are scrubbed automatically.",
     },
     editor: {
       editTitle: "Edit Space",
@@ -564,6 +569,8 @@ export const enUS: TranslationTree = {
       issues: "Validation failed, so this Space cannot be imported:",
       confirmRisky: "I trust the source. Import",
       confirm: "Import",
+      localTitle: "Import Space",
+      reading: "Reading the bundle...",
     },
     switcher: {
       label: "Switch definition space",

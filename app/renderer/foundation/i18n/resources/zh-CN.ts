@@ -503,6 +503,7 @@ export const zhCN = {
       exported: "已导出",
       exportedScrubbed: "已导出，{{count}} 项敏感信息已脱敏",
       exportFailed: "导出失败",
+      exportedFile: "已保存到下载文件夹：{{filename}}",
       duplicated: "空间已复制",
       duplicateFailed: "复制失败",
       imported: "已导入「{{name}}」",
@@ -519,6 +520,10 @@ export const zhCN = {
     delete: {
       title: "删除空间？",
       description: "这将永久删除「{{name}}」及其全部定义，此操作无法撤销。",
+    },
+    export: {
+      title: "打包导出 Space",
+      description: "把「{{name}}」打包成 .brastowspace 文件（敏感配置会自动脱敏）。",
     },
     editor: {
       editTitle: "编辑空间",
@@ -564,6 +569,8 @@ export const zhCN = {
       issues: "校验未通过，无法导入此空间：",
       confirmRisky: "我信任此来源，导入",
       confirm: "导入",
+      localTitle: "导入空间",
+      reading: "正在读取空间包...",
     },
     switcher: {
       label: "切换定义空间",
