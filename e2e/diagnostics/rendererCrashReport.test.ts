@@ -1,5 +1,6 @@
 // The whole app on the Chromium shell with crash reporting pointed at the sink stand-in: a
-// crash of the main window's renderer is logged and reported once, without any secret.
+// crash of the main window's renderer is logged and reported once, without any secret, and
+// the window gets the gateway's page back.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,7 +30,7 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it("logs a renderer crash as process.gone and sends one report holding no secret", async () => {
+it("logs a renderer crash as process.gone, sends one report holding no secret and reloads the gateway page", async () => {
   app = await launchDesktopApp({ root, userData: path.join(root, "user-data"), env: { VELQUIN_CRASH_REPORT_DSN: sink.address }, terminalLines: [] });
   const running = app;
   await waitFor(() => mainState.gatewayUrl, "the gateway address", 60_000);
@@ -39,12 +40,21 @@ it("logs a renderer crash as process.gone and sends one report holding no secret
       authType: "api_key", name: "Crash key", baseUrl: "https://api.openai.com/v1", apiKey: ${JSON.stringify(PLANTED_KEY)}, enabled: true })`,
   );
 
+  await running.page("window.__beforeCrash = true");
   const session = running.shell.chromium.sessionOf(mainState.mainWindow!)!;
   // The renderer dies before it can answer.
   void session.send("Page.crash").catch(() => undefined);
 
   await waitFor(() => runtimeLogger.diagnosticSnapshot().some((line) => line.includes("[renderer] [process.gone] Renderer process gone: ")), "the process.gone record", 30_000);
   await waitFor(() => sink.reports.length > 0, "the crash report", 15_000);
+
+  // A new page, on the gateway, drawn again.
+  const gateway = new URL(mainState.gatewayUrl!).origin;
+  await waitFor(
+    () => running.page<boolean>(`!window.__beforeCrash && location.origin === ${JSON.stringify(gateway)} && !!document.querySelector('.vq-titlebar')`),
+    "the reloaded gateway page",
+    30_000,
+  );
   expect(sink.reports).toHaveLength(1);
   const [report] = sink.reports;
   expect(report).toMatchObject({ environment: "development", release: "Velquin@0.1.0", extra: { source: "renderer.process-gone" } });

@@ -7,6 +7,7 @@ import {
   createMainWindow,
   loadAuthRequiredWindow,
   loadMainWindow,
+  RENDERER_RELOAD_INTERVAL_MS,
   setMainWindowZoomLevel,
 } from "./mainWindow";
 import { installDesktopTestEnv, type DesktopTestEnv } from "./testing/desktopTestEnv";
@@ -104,6 +105,65 @@ describe("main window", () => {
     expect(await window.pageDialog({ type: "prompt", message: "Name?" })).toEqual({ accept: false });
     expect(await window.pageDialog({ type: "beforeunload", message: "" })).toEqual({ accept: true });
     expect(env.shell.record.messageBoxes).toHaveLength(shown);
+  });
+
+  describe("after its renderer is gone", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("reloads the gateway page at once, and a renderer that dies again only once the interval has passed", async () => {
+      const window = createMainWindow() as MemoryWindow;
+      mainState.gatewayUrl = GATEWAY;
+      await loadMainWindow();
+      const loads = () => window.loadedUrls.length;
+      const before = loads();
+
+      window.crash("crashed");
+      expect(loads()).toBe(before + 1);
+      expect(window.loadedUrls.at(-1)).toBe(GATEWAY);
+      expect(env.logs().some((line) => line.includes("[renderer.reload] Reloading the gateway page"))).toBe(true);
+
+      // Content that kills every renderer it is loaded into: two more crashes, one reload, later.
+      window.crash("oom");
+      window.crash("killed");
+      expect(loads()).toBe(before + 1);
+      vi.advanceTimersByTime(RENDERER_RELOAD_INTERVAL_MS - 1);
+      expect(loads()).toBe(before + 1);
+      vi.advanceTimersByTime(1);
+      expect(loads()).toBe(before + 2);
+      expect(window.loadedUrls.at(-1)).toBe(GATEWAY);
+    });
+
+    it.each([
+      ["the sign-in page stays the sign-in page", "sign-in", "crashed", "Sign In"],
+      ["a gateway that went away gives the loading page", "gateway-gone", "crashed", "Starting local runtime"],
+      ["a clean exit reloads nothing", "gateway", "clean-exit", null],
+      ["a window that never had a renderer reloads nothing", "gateway", "launch-failed", null],
+    ])("%s", async (_name, before, reason, expected) => {
+      const window = createMainWindow() as MemoryWindow;
+      mainState.gatewayUrl = GATEWAY;
+      if (before === "sign-in") await loadAuthRequiredWindow("Sign in again");
+      else await loadMainWindow();
+      if (before === "gateway-gone") mainState.gatewayUrl = null;
+      const loads = window.loadedUrls.length;
+      window.crash(reason);
+      vi.advanceTimersByTime(RENDERER_RELOAD_INTERVAL_MS);
+      if (expected === null) {
+        expect(window.loadedUrls).toHaveLength(loads);
+        return;
+      }
+      expect(window.loadedUrls).toHaveLength(loads + 1);
+      expect(decodePage(window.loadedUrls.at(-1)!)).toContain(expected);
+    });
+
+    it("reloads nothing into a window that was closed", () => {
+      const window = createMainWindow() as MemoryWindow;
+      const loads = window.loadedUrls.length;
+      window.close();
+      window.crash("crashed");
+      vi.advanceTimersByTime(RENDERER_RELOAD_INTERVAL_MS);
+      expect(window.loadedUrls).toHaveLength(loads);
+    });
   });
 
   it("zooms in steps and stops at 4 and -3", () => {

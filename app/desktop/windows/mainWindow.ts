@@ -85,7 +85,13 @@ export function decideNavigation(url: string): NavigationDecision {
   return "deny";
 }
 
-function loadInto(window: DesktopWindow, url: string, page: string): Promise<void> {
+type PageName = "loading page" | "gateway page" | "sign-in page";
+
+// The page the main process last put into each window, for the reload after a renderer crash.
+const lastPages = new WeakMap<DesktopWindow, { url: string; page: PageName }>();
+
+function loadInto(window: DesktopWindow, url: string, page: PageName): Promise<void> {
+  lastPages.set(window, { url, page });
   // A failed load is not retried; it is recorded so the window's state can be explained.
   return window.loadURL(url).catch((error) => {
     // Replaced by a newer page (the gateway's over the loading page): nothing went wrong.
@@ -95,6 +101,45 @@ function loadInto(window: DesktopWindow, url: string, page: string): Promise<voi
     }
     addLog({ level: "error", scope: "window", event: "load.failed", message: `Main window failed to load the ${page}: ${messageOf(error)}` });
   });
+}
+
+/** A renderer that dies again within this interval is reloaded once, when it has passed. */
+export const RENDERER_RELOAD_INTERVAL_MS = 5000;
+
+/**
+ * A dead renderer leaves an empty window until something loads a page again: reload the
+ * trusted page the window last had (the gateway's as it is now), at most once per interval,
+ * so content that kills the renderer on every load cannot spin the browser.
+ */
+function reloadAfterRendererGone(window: DesktopWindow): (gone: { reason?: string } | undefined) => void {
+  let lastReloadAt = Number.NEGATIVE_INFINITY;
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const reload = () => {
+    pending = null;
+    if (liveMainWindow() !== window) return;
+    lastReloadAt = Date.now();
+    const last = lastPages.get(window);
+    const gatewayUrl = mainState.gatewayUrl;
+    const target =
+      last?.page === "gateway page"
+        ? gatewayUrl
+          ? { url: gatewayUrl, page: last.page }
+          : { url: localPageUrl(loadingHtml()), page: "loading page" as const }
+        : (last ?? { url: localPageUrl(loadingHtml()), page: "loading page" as const });
+    addLog({ level: "info", scope: "window", event: "renderer.reload", message: `Reloading the ${target.page} after the renderer process was gone` });
+    void loadInto(window, target.url, target.page);
+  };
+  return (gone) => {
+    // A window that never got a renderer ("launch-failed") has nothing to reload into.
+    if (gone?.reason === "clean-exit" || gone?.reason === "launch-failed" || pending) return;
+    const wait = lastReloadAt + RENDERER_RELOAD_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      reload();
+      return;
+    }
+    pending = setTimeout(reload, wait);
+    (pending as { unref?: () => void }).unref?.();
+  };
 }
 
 export function createMainWindow(): DesktopWindow {
@@ -116,6 +161,7 @@ export function createMainWindow(): DesktopWindow {
   window.setWindowOpenGuard((url) => handleWindowOpen(url));
   window.setNavigationGuard((url) => decideNavigation(url));
   window.setPageDialogHandler((dialog) => answerPageDialog(window, dialog, release.productName));
+  window.on("render-process-gone", reloadAfterRendererGone(window));
   let shown = false;
   window.on("ready-to-show", () => {
     if (shown) return;
