@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { JsonTree } from "./JsonTree";
+import { initTranslations } from "../foundation/i18n/i18n";
+import { JSON_ENTRY_SLICE, JSON_OPEN_DEPTH, JsonTree } from "./JsonTree";
 
+beforeAll(() => initTranslations("en-US"));
 afterEach(cleanup);
 
 const keys = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${i}`, i]));
@@ -59,5 +61,53 @@ describe("the JSON tree", () => {
     expect(container.textContent).toContain(`${JSON.stringify(long)} collapse`);
     fireEvent.click(screen.getByRole("button", { name: "collapse" }));
     expect(container.textContent).toContain("... +41");
+  });
+
+  describe("hostile sizes", () => {
+    /** {"n": {"n": … "leaf" …}} nested this deep. */
+    const nested = (depth: number) => {
+      let value: unknown = "leaf";
+      for (let level = 0; level < depth; level += 1) value = { n: value };
+      return value;
+    };
+    const openHeaders = () => screen.getAllByRole("button").filter((button) => button.getAttribute("aria-expanded") === "true");
+    const folded = () => screen.getAllByRole("button").filter((button) => button.getAttribute("aria-expanded") === "false");
+
+    it("opens nesting of ten thousand levels only so far, and so far again below a level the reader opens", () => {
+      const { container } = render(<JsonTree data={nested(10_000)} />);
+      expect(openHeaders()).toHaveLength(JSON_OPEN_DEPTH);
+      const [waiting] = folded();
+      expect(waiting.textContent).toBe('"n": {1 key}');
+      expect(container.textContent).not.toContain("leaf");
+
+      fireEvent.click(waiting);
+      expect(openHeaders()).toHaveLength(2 * JSON_OPEN_DEPTH);
+      expect(folded()).toHaveLength(1);
+    });
+
+    it("shows a shallow value whole, leaf included", () => {
+      const { container } = render(<JsonTree data={nested(JSON_OPEN_DEPTH)} />);
+      expect(folded()).toEqual([]);
+      expect(container.textContent).toContain('"n": "leaf"');
+    });
+
+    it("draws a root of a hundred thousand keys a slice at a time", () => {
+      const { container } = render(<JsonTree data={keys(100_000)} />);
+      const lines = () => container.querySelectorAll(".vq-json__children > .vq-json__line").length;
+      expect(lines()).toBe(JSON_ENTRY_SLICE);
+      const more = screen.getByRole("button", { name: `Show ${JSON_ENTRY_SLICE} more (${100_000 - JSON_ENTRY_SLICE} not shown)` });
+      fireEvent.click(more);
+      expect(lines()).toBe(2 * JSON_ENTRY_SLICE);
+      expect(container.textContent).toContain(`"k${2 * JSON_ENTRY_SLICE - 1}": ${2 * JSON_ENTRY_SLICE - 1},`);
+    });
+
+    it("offers only what is left in the last slice, and no button once all entries show", () => {
+      const count = JSON_ENTRY_SLICE + 3;
+      const { container } = render(<JsonTree data={Array.from({ length: count }, (_, i) => i)} />);
+      fireEvent.click(screen.getByRole("button", { name: "Show 3 more (3 not shown)" }));
+      expect(container.querySelectorAll(".vq-json__children > .vq-json__line")).toHaveLength(count);
+      expect(screen.queryByRole("button", { name: /^Show \d+ more/ })).toBeNull();
+      expect(container.textContent).toMatch(new RegExp(`${count - 1}\\]$`));
+    });
   });
 });

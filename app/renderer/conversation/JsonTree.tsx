@@ -1,8 +1,11 @@
 // A monospace viewer for any JSON value. Containers deeper than the root open only when they
-// are small, so a large value draws its first level until the reader opens more.
+// are small, so a large value draws its first level until the reader opens more. Agents' tool
+// output is outside input: however deep or wide it is, one render draws a bounded number of
+// levels and entries, and the rest is built only when the reader asks for it.
 
 import { ChevronRight } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
 
 export interface JsonTreeProps {
   data: unknown;
@@ -14,6 +17,10 @@ export interface JsonTreeProps {
 
 const LONG_STRING = 240;
 const FOLDED_PREFIX = 200;
+/** Levels opened by themselves below the root or below a container the reader opened. */
+export const JSON_OPEN_DEPTH = 24;
+/** Entries of one container drawn at first, and added per "show more". */
+export const JSON_ENTRY_SLICE = 200;
 
 function Comma({ isLast }: { isLast: boolean }) {
   return isLast ? null : <span className="vq-json__punct">,</span>;
@@ -59,6 +66,8 @@ function JsonPrimitive({ value }: { value: unknown }) {
 interface NodeProps {
   value: unknown;
   depth: number;
+  /** The depth from which levels open by themselves: the root's, or a container the reader opened. */
+  base: number;
   keyName?: string;
   isLast: boolean;
   defaultExpanded: boolean;
@@ -79,12 +88,29 @@ function JsonNode(props: NodeProps) {
   return <JsonContainer {...props} value={value as object} />;
 }
 
-function JsonContainer({ value, depth, keyName, isLast, defaultExpanded, threshold }: NodeProps & { value: object }) {
+function entriesOf(value: object): Array<[string, unknown]> {
+  return Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value as Record<string, unknown>);
+}
+
+function ShowMore({ shown, total, onMore }: { shown: number; total: number; onMore: () => void }) {
+  const { t } = useTranslation();
+  const count = Math.min(JSON_ENTRY_SLICE, total - shown);
+  return (
+    <button type="button" className="vq-json__fold vq-json__show-more" onClick={onMore}>
+      {t("library.messageView.jsonShowMore", { count, hidden: total - shown })}
+    </button>
+  );
+}
+
+function JsonContainer({ value, depth, base, keyName, isLast, defaultExpanded, threshold }: NodeProps & { value: object }) {
   const isArray = Array.isArray(value);
-  const entries: Array<[string, unknown]> = isArray
-    ? (value as unknown[]).map((item, index) => [String(index), item])
-    : Object.entries(value as Record<string, unknown>);
-  const [expanded, setExpanded] = useState(() => (depth === 0 ? defaultExpanded : entries.length <= threshold));
+  const entries = useMemo(() => entriesOf(value), [value]);
+  // Past the open depth a container waits folded, whatever its size, so nesting thousands
+  // deep draws (and recurses) only so far.
+  const [expanded, setExpanded] = useState(() => (depth === 0 ? defaultExpanded : entries.length <= threshold && depth - base < JSON_OPEN_DEPTH));
+  const [openedByReader, setOpenedByReader] = useState(false);
+  const [shown, setShown] = useState(JSON_ENTRY_SLICE);
+  const childBase = openedByReader ? depth : base;
   const empty = entries.length === 0;
   const [open, close] = isArray ? ["[", "]"] : ["{", "}"];
   const unit = isArray ? (entries.length === 1 ? "item" : "items") : entries.length === 1 ? "key" : "keys";
@@ -97,7 +123,10 @@ function JsonContainer({ value, depth, keyName, isLast, defaultExpanded, thresho
         className="vq-json__header"
         aria-expanded={empty ? undefined : showsBody}
         disabled={empty}
-        onClick={() => setExpanded((current) => !current)}
+        onClick={() => {
+          if (!expanded) setOpenedByReader(true);
+          setExpanded(!expanded);
+        }}
       >
         {empty ? null : <ChevronRight size={12} aria-hidden className={showsBody ? "vq-chevron vq-chevron--open" : "vq-chevron"} />}
         {keyName !== undefined ? <JsonKey name={keyName} /> : null}
@@ -117,17 +146,19 @@ function JsonContainer({ value, depth, keyName, isLast, defaultExpanded, thresho
       {showsBody ? (
         <>
           <div className="vq-json__children">
-            {entries.map(([name, item], index) => (
+            {entries.slice(0, shown).map(([name, item], index) => (
               <JsonNode
                 key={name}
                 value={item}
                 depth={depth + 1}
+                base={childBase}
                 keyName={isArray ? undefined : name}
                 isLast={index === entries.length - 1}
                 defaultExpanded={defaultExpanded}
                 threshold={threshold}
               />
             ))}
+            {shown < entries.length ? <ShowMore shown={shown} total={entries.length} onMore={() => setShown(shown + JSON_ENTRY_SLICE)} /> : null}
           </div>
           <div className="vq-json__line">
             <span className="vq-json__punct">{close}</span>
@@ -142,7 +173,7 @@ function JsonContainer({ value, depth, keyName, isLast, defaultExpanded, thresho
 export function JsonTree({ data, defaultExpanded = true, autoCollapseThreshold = 12 }: JsonTreeProps) {
   return (
     <div className="vq-json">
-      <JsonNode value={data} depth={0} isLast defaultExpanded={defaultExpanded} threshold={autoCollapseThreshold} />
+      <JsonNode value={data} depth={0} base={0} isLast defaultExpanded={defaultExpanded} threshold={autoCollapseThreshold} />
     </div>
   );
 }

@@ -1468,6 +1468,7 @@ export const enUS: TranslationTree = {
         recovering: "Recovering",
         incomplete: "Incomplete",
       },
+      jsonShowMore: "Show {{count}} more ({{hidden}} not shown)",
       toolInvocation: {
         arguments: "Arguments",
         noArguments: "No arguments",

@@ -1468,6 +1468,7 @@ export const zhCN = {
         recovering: "恢复中",
         incomplete: "未完成",
       },
+      jsonShowMore: "再显示 {{count}} 项（还有 {{hidden}} 项未显示）",
       toolInvocation: {
         arguments: "参数",
         noArguments: "无参数",
