@@ -24,6 +24,16 @@ describe("the plain text view", () => {
     expect(slices.flatMap((slice) => links(linkifyText(slice)))).toEqual(links(linkifyText(longLog)));
   });
 
+  it("cuts a line far longer than a slice inside it, keeping surrogate pairs whole", () => {
+    const size = 16;
+    const line = "😀".repeat(40);
+    const slices = sliceAtLineBreaks(`short.\n${line}\nend`, size);
+    expect(slices.join("")).toBe(`short.\n${line}\nend`);
+    expect(Math.max(...slices.map((slice) => slice.length))).toBeLessThanOrEqual(2 * size + 1);
+    const loneHalf = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+    for (const slice of slices) expect(slice).not.toMatch(loneHalf);
+  });
+
   it("mounts long output in steps until all of it shows", async () => {
     const { container } = render(<PlainTextView text={longLog} />);
     const pre = container.querySelector("pre")!;

@@ -15,7 +15,14 @@ export function sliceAtLineBreaks(text: string, size = SLICE_CHARS): string[] {
   let start = 0;
   while (start < text.length) {
     const lineBreak = text.indexOf("\n", start + size);
-    const end = lineBreak < 0 ? text.length : lineBreak + 1;
+    let end = lineBreak < 0 ? text.length : lineBreak + 1;
+    // A line far longer than a slice (minified output, a log without line breaks) is cut
+    // inside it, though never between the two halves of a surrogate pair.
+    if (end - start > 2 * size) {
+      end = start + size;
+      const code = text.charCodeAt(end - 1);
+      if (code >= 0xd800 && code <= 0xdbff) end += 1;
+    }
     slices.push(text.slice(start, end));
     start = end;
   }
