@@ -1,12 +1,13 @@
-import { memo, type ComponentProps, type ReactNode } from "react";
+import type { Root } from "hast";
+import { memo, useMemo, type ComponentProps, type ReactNode } from "react";
 import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
-import remarkGfm from "remark-gfm";
 import { CodeBlock } from "./CodeBlock";
 import { parseInlineFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";
-import { filePathLinkPlugin } from "./filePathLinkPlugin";
 import { GuardedMedia } from "./GuardedMedia";
 import { safeLinkTarget } from "./linkTargets";
+import { MarkdownAsPlainText, useShownMarkdown } from "./markdownGuard";
+import { MARKDOWN_REMARK_PLUGINS } from "./markdownPipeline";
 import { exactWebUrl } from "./webUrls";
 import { WebLink } from "./WebLink";
 
@@ -18,7 +19,7 @@ export interface MarkdownViewProps {
   deferCodeHighlight?: boolean;
 }
 
-const REMARK_PLUGINS = [remarkGfm, filePathLinkPlugin];
+const REMARK_PLUGINS = MARKDOWN_REMARK_PLUGINS;
 
 /**
  * Link targets pass only as file targets or web and mail addresses; anything else is emptied and
@@ -94,17 +95,28 @@ function buildComponents(deferHighlight: boolean): Components {
 
 const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents(false) };
 
+/** A tree parsed elsewhere takes the place of the (empty) text's; each drawing gets its own copy. */
+const drawTree = (tree: Root) => () => () => structuredClone(tree);
+
 /** The renderer's one markdown component; raw HTML in the text is shown as text, never rendered. */
 export const MarkdownView = memo(function MarkdownView({ text, dense = false, deferCodeHighlight = false }: MarkdownViewProps) {
+  const shown = useShownMarkdown(text);
+  if (shown.kind === "plain") return <MarkdownAsPlainText text={text} dense={dense} final={shown.final} />;
+  return <MarkdownBody text={shown.text} tree={shown.kind === "tree" ? shown.tree : undefined} dense={dense} deferCodeHighlight={deferCodeHighlight} />;
+});
+
+function MarkdownBody({ text, tree, dense, deferCodeHighlight }: { text: string; tree: Root | undefined; dense: boolean; deferCodeHighlight: boolean }) {
+  const rehypePlugins = useMemo(() => (tree ? [drawTree(tree)] : undefined), [tree]);
   return (
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
       <ReactMarkdown
         remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={rehypePlugins}
         urlTransform={markdownUrlTransform}
         components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}
       >
-        {text}
+        {tree ? "" : text}
       </ReactMarkdown>
     </div>
   );
-});
+}

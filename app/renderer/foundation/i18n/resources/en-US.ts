@@ -1469,6 +1469,7 @@ export const enUS: TranslationTree = {
         incomplete: "Incomplete",
       },
       jsonShowMore: "Show {{count}} more ({{hidden}} not shown)",
+      markdownAsPlainText: "Shown as plain text: too long or too complex to format",
       toolInvocation: {
         arguments: "Arguments",
         noArguments: "No arguments",

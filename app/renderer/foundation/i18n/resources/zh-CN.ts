@@ -1469,6 +1469,7 @@ export const zhCN = {
         incomplete: "未完成",
       },
       jsonShowMore: "再显示 {{count}} 项（还有 {{hidden}} 项未显示）",
+      markdownAsPlainText: "以纯文本显示：内容过长或过于复杂，无法排版",
       toolInvocation: {
         arguments: "参数",
         noArguments: "无参数",
