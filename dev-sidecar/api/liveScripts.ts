@@ -2,7 +2,7 @@ import { HttpError, json, type Router } from "../router";
 import type { ApiEnv } from "./apiEnv";
 import type { HumanInteractionRequestRecord } from "./humanInteraction";
 import type { StoredAgent } from "./records";
-import { shortId } from "./scriptedRun";
+import { message, nextBuilder, shortId } from "./scriptedRun";
 import type { TurnScript } from "./scriptedTurn";
 
 /**
@@ -24,6 +24,9 @@ import type { TurnScript } from "./scriptedTurn";
  *   GET  /desktop/dev/agent-stream  {streams}: open streams per agent id
  *   POST /desktop/dev/turns  {"agent_id"?, "fail"?, "step_ms"?, "deltas"?}  how the agent's (or any agent's) next turn runs
  *   POST /desktop/dev/agents/status  {"agent_id", "status"}
+ *   POST /desktop/dev/agents/messages  {"agent_id", "messages": [{"role", "content", ...}, ...]}
+ *        stored after the agent's history as they stand (ids and history references added),
+ *        then a context snapshot on its stream so an open conversation reads them
  */
 
 type Body = Record<string, unknown>;
@@ -221,5 +224,23 @@ export function registerLiveScripts(router: Router, env: ApiEnv): void {
       return ok({ agent_id: agent.id, status });
     },
     { token: true },
+  );
+  router.post(
+    "/desktop/dev/agents/messages",
+    (req) => {
+      const input = body(req);
+      const agent = agentOf(input.agent_id);
+      if (!Array.isArray(input.messages) || input.messages.some((item) => !item || typeof item !== "object" || Array.isArray(item))) {
+        throw new HttpError(400, "messages must be a list of objects");
+      }
+      const builder = nextBuilder(agent);
+      const added = (input.messages as Body[]).map((item) => message(builder, item));
+      const messages = [...agent.messages, ...added];
+      env.store.put("agent", agent.id, { ...agent, messages, component_seq: builder.seq, lineage_revision: `rev-${builder.seq}` });
+      env.stream.publish(agent.id, "agent_context_snapshot", { cycle_number: agent.cycle_count, message_count: messages.length });
+      return ok({ agent_id: agent.id, added: added.length, message_count: messages.length });
+    },
+    // Tests bring hostile sizes: logs of ten megabytes and more.
+    { token: true, maxBodyBytes: 64 * 1024 * 1024 },
   );
 }

@@ -45,3 +45,7 @@ export const agentStreamStats = (sidecar: SidecarRef) => devCall<{ streams: Reco
 
 export const setAgentStatus = (sidecar: SidecarRef, agentId: string, status: string) =>
   devCall(sidecar, "/desktop/dev/agents/status", { agent_id: agentId, status });
+
+/** Stores messages after the agent's history, as the runtime would have stored them. */
+export const appendAgentMessages = (sidecar: SidecarRef, agentId: string, messages: Array<Record<string, unknown>>) =>
+  devCall<{ agent_id: string; added: number; message_count: number }>(sidecar, "/desktop/dev/agents/messages", { agent_id: agentId, messages });
