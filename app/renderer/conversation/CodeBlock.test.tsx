@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { CodeBlock } from "./CodeBlock";
+import { CodeBlock, HIGHLIGHT_MAX_CODE_LENGTH } from "./CodeBlock";
 import { clearHighlightCache } from "./highlightCache";
 import { highlightCode } from "./highlighter";
 
@@ -46,6 +46,28 @@ describe("code blocks", () => {
     rerender(<CodeBlock code="let a" lang="ts" />);
     await settle();
     expect(container.querySelector(".shiki")?.textContent).toBe("ts:let a");
+  });
+
+  it("highlights code up to the limit and shows longer code plain, in slices mounted over a few tasks", async () => {
+    const line = "const value = compute(42);\n";
+    const fits = line.repeat(Math.floor(HIGHLIGHT_MAX_CODE_LENGTH / line.length));
+    const long = line.repeat(Math.ceil((HIGHLIGHT_MAX_CODE_LENGTH * 20) / line.length));
+    const { container } = render(
+      <>
+        <CodeBlock code={fits} lang="js" />
+        <CodeBlock code={long} lang="js" />
+      </>,
+    );
+    await settle();
+    expect(highlight.mock.calls.map(([code]) => code.length)).toEqual([fits.length]);
+    const [highlighted, plain] = container.querySelectorAll(".vq-code-block");
+    expect(highlighted.querySelector(".shiki")).not.toBeNull();
+    expect(plain.querySelector(".vq-code-block__lang")?.textContent).toBe("js");
+    const body = plain.querySelector("pre.vq-code-block__body--long")!;
+    expect(body.hasAttribute("data-pending")).toBe(true);
+    await vi.waitFor(() => expect(body.hasAttribute("data-pending")).toBe(false), { timeout: 10_000 });
+    expect(body.querySelector("code")?.textContent).toBe(long);
+    expect(body.querySelectorAll("a, button")).toHaveLength(0);
   });
 
   it("keeps a failed highlight plain and does not try it again", async () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { cacheHighlightedHtml, highlightCacheKey, readHighlightedHtml } from "./highlightCache";
 import { highlightCode } from "./highlighter";
+import { SlicedPre } from "./PlainTextView";
 
 export interface CodeBlockProps {
   code: string;
@@ -12,6 +13,11 @@ export interface CodeBlockProps {
 }
 
 const COPIED_MS = 1500;
+/**
+ * Longer code is shown plain: highlighting it would hold the page for a long task (about 2 ms
+ * per kilobyte), and every highlighted block fits the cache, so none is highlighted twice.
+ */
+export const HIGHLIGHT_MAX_CODE_LENGTH = 50_000;
 
 // Blocks that show the same code at the same time share one highlight.
 const inFlight = new Map<string, Promise<string | null>>();
@@ -29,7 +35,9 @@ function highlightOnce(key: string, code: string, lang: string): Promise<string 
   return pending;
 }
 
-export function CodeBlock({ code, lang = "", chrome = true, deferHighlight = false }: CodeBlockProps) {
+export function CodeBlock({ code, lang = "", chrome = true, deferHighlight: deferred = false }: CodeBlockProps) {
+  const tooLong = code.length > HIGHLIGHT_MAX_CODE_LENGTH;
+  const deferHighlight = deferred || tooLong;
   const key = highlightCacheKey(lang, code);
   // The HTML is tagged with the key it was made for, so it never shows beside other code.
   const [highlighted, setHighlighted] = useState<{ key: string; html: string | null | undefined }>(() => ({
@@ -90,9 +98,7 @@ export function CodeBlock({ code, lang = "", chrome = true, deferHighlight = fal
         // Only the highlighter's own output for exactly this code and grammar is inserted as markup.
         <div className="vq-code-block__body vq-code-block__body--highlighted" dangerouslySetInnerHTML={{ __html: html }} />
       ) : (
-        <pre className="vq-code-block__body">
-          <code>{code}</code>
-        </pre>
+        <SlicedPre text={code} className={tooLong ? "vq-code-block__body vq-code-block__body--long" : "vq-code-block__body"} linkify={false} />
       )}
     </div>
   );

@@ -35,8 +35,8 @@ function countLines(text: string): number {
   return lines;
 }
 
-/** Preformatted text whose file paths and web addresses are links; long text is mounted in slices. */
-export const LinkifiedPre = memo(function LinkifiedPre({ text, className }: { text: string; className: string }) {
+/** Long text as a preformatted block mounted a few slices per task; `linkify` makes paths and addresses links. */
+export const SlicedPre = memo(function SlicedPre({ text, className, linkify = true }: { text: string; className: string; linkify?: boolean }) {
   const slices = useMemo(() => sliceAtLineBreaks(text), [text]);
   const [mounted, setMounted] = useState({ slices, count: FIRST_SLICES });
   const count = mounted.slices === slices ? mounted.count : FIRST_SLICES;
@@ -46,27 +46,30 @@ export const LinkifiedPre = memo(function LinkifiedPre({ text, className }: { te
     return () => clearTimeout(timer);
   }, [slices, count]);
 
+  const content = (piece: string) => (linkify ? <LinkifiedText text={piece} /> : piece);
   if (slices.length === 1) {
-    return (
-      <pre className={className}>
-        <LinkifiedText text={text} />
-      </pre>
-    );
+    return <pre className={className}>{linkify ? content(text) : <code>{text}</code>}</pre>;
   }
+  const shown = slices.slice(0, count).map((slice, index) => (
+    <span
+      key={index}
+      className="vq-plain-text__slice"
+      style={{ containIntrinsicSize: `auto ${countLines(slice) * LINE_HEIGHT_PX}px` }}
+    >
+      {content(slice)}
+    </span>
+  ));
   return (
     <pre className={className} data-pending={count < slices.length ? "" : undefined}>
-      {slices.slice(0, count).map((slice, index) => (
-        <span
-          key={index}
-          className="vq-plain-text__slice"
-          style={{ containIntrinsicSize: `auto ${countLines(slice) * LINE_HEIGHT_PX}px` }}
-        >
-          <LinkifiedText text={slice} />
-        </span>
-      ))}
+      {linkify ? shown : <code>{shown}</code>}
     </pre>
   );
 });
+
+/** Preformatted text whose file paths and web addresses are links; long text is mounted in slices. */
+export function LinkifiedPre({ text, className }: { text: string; className: string }) {
+  return <SlicedPre text={text} className={className} />;
+}
 
 /** Preformatted, wrapping text whose file paths and web addresses are links, scrolling when tall. */
 export function PlainTextView({ text }: { text: string }) {
