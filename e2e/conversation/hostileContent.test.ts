@@ -1,0 +1,130 @@
+import type { Locator, Page } from "playwright-core";
+import { appendAgentMessages, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { chooseAgent, createGraph, openLibrary, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+
+// Agents' messages are outside input. Each hostile content below is stored in an agent's
+// history (or pushed as questions), then opened in the agent inspector: the page must show it
+// (folded, plain or sliced) while no task holds its main thread for more than 200 ms.
+
+let browser: LibraryBrowser;
+beforeAll(async () => {
+  browser = await startLibraryBrowser();
+});
+afterAll(() => browser?.close());
+
+const LONG_TASK_LIMIT_MS = 200;
+const WAIT = { timeout: 60_000 };
+const body = (page: Page) => page.locator(".vq-agent-inspector__body");
+
+/** {"n": {"n": … "leaf" …}} nested this deep, as JSON text. */
+const nestedJson = (depth: number) => `${'{"n":'.repeat(depth)}"leaf"${"}".repeat(depth)}`;
+const TOOL = "inspect_payload";
+
+/** A call of the test's tool and the tool's stored answer. */
+const toolTurn = (content: string, name = TOOL) => [
+  { role: "assistant", content: "Checking the payload.", tool_calls: [{ id: `call_${name}`, type: "function", function: { name, arguments: "{}" } }] },
+  { role: "tool", tool_call_id: `call_${name}`, name, success: true, content },
+];
+const reply = (content: unknown) => [{ role: "assistant", content }];
+
+/** Opens the tool's card the way a user does, batch first when it is closed. */
+async function openToolCard(page: Page, name = TOOL) {
+  const batch = body(page).locator(".vq-tool-batch__toggle[aria-expanded=false]");
+  if (await batch.count()) await batch.last().click();
+  await body(page).locator(".vq-tool-card__row", { hasText: name }).last().click();
+}
+
+interface HostileCase {
+  name: string;
+  messages: () => Array<Record<string, unknown>>;
+  open?: (page: Page) => Promise<void>;
+  /** What the user sees once the content is there. */
+  shown: (page: Page) => Locator;
+}
+
+const PLAIN_NOTE = "Shown as plain text: too long or too complex to format";
+const deepFold = (page: Page) => body(page).locator(".vq-json__header[aria-expanded=false]", { hasText: '"n": {1 key}' }).first();
+
+const cases: HostileCase[] = [
+  ...[1_000, 2_000, 10_000].map((depth) => ({
+    name: `a tool result nested ${depth} deep`,
+    messages: () => toolTurn(nestedJson(depth)),
+    open: (page: Page) => openToolCard(page),
+    shown: deepFold,
+  })),
+  ...[1_000, 2_000].map((depth) => ({
+    name: `a data part nested ${depth} deep`,
+    messages: () => reply([{ type: "data", title: "nested", value: JSON.parse(nestedJson(depth)) }]),
+    shown: deepFold,
+  })),
+  {
+    name: "64 KB of _* in a message",
+    messages: () => reply("_*".repeat(32 * 1024)),
+    shown: (page) => body(page).getByText(PLAIN_NOTE),
+  },
+  {
+    name: "64 KB of ]( in a message",
+    messages: () => reply("](".repeat(32 * 1024)),
+    shown: (page) => body(page).getByText(PLAIN_NOTE),
+  },
+  {
+    name: "a 5 MB markdown message",
+    messages: () => reply(Array.from({ length: 5 * 1024 }, (_, i) => `## Part ${i}\n\nA paragraph with **bold** words and a [link](https://example.test/${i}).\n`).join("\n").padEnd(5 * 1024 * 1024, "z")),
+    shown: (page) => body(page).getByText(PLAIN_NOTE),
+  },
+];
+
+async function recordLongTasks(page: Page) {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __longTasks: number[] }).__longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+    }).observe({ type: "longtask" });
+  });
+}
+
+/** Waits until the page has had an idle moment after its last sliced view was filled, then reads the long tasks. */
+async function longTasksOnceSettled(page: Page): Promise<number[]> {
+  await page.waitForFunction(() => !document.querySelector("[data-pending]"), undefined, { timeout: 120_000, polling: 100 });
+  await idle(page);
+  return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+}
+
+async function openDirector() {
+  const { page } = await openLibrary(browser);
+  let crashed = false;
+  page.on("crash", () => (crashed = true));
+  const workflowId = await createGraph(page);
+  return { page, agentId: `${workflowId}::director`, crashed: () => crashed };
+}
+
+const idle = (page: Page) => page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestAnimationFrame(() => done(null)), { timeout: 10_000 })));
+
+// The limit is the acceptance and stays as it is. The machine running the suite is shared and
+// often loaded, which can stretch one ordinary task past it: a case gets two more tries, while
+// a real fault (a task of seconds) fails every one of them.
+describe("hostile content in the agent inspector", { retry: 2 }, () => {
+  it.each(cases.map((item) => [item.name, item] as const))("%s is shown without a long task", async (_name, item) => {
+    const { page, agentId, crashed } = await openDirector();
+    await chooseAgent(page, "Director");
+    await page.getByRole("tab", { name: "Messages" }).waitFor(WAIT);
+    await expect.poll(() => page.locator(".vq-agent-inspector__header").getByRole("status").textContent(), WAIT).toBe("SSE connected");
+    await idle(page);
+
+    // From here on only the hostile content's own work counts: it arrives as the runtime
+    // stores it, and the open conversation reads it.
+    await recordLongTasks(page);
+    await appendAgentMessages(browser.sidecar, agentId, item.messages());
+    await item.open?.(page);
+    await item.shown(page).waitFor(WAIT).catch(async (error) => {
+      if (process.env.HOSTILE_DEBUG) await page.screenshot({ path: `/tmp/i37/${_name.replace(/\W+/g, "-")}.png` });
+      throw error;
+    });
+
+    const tasks = await longTasksOnceSettled(page);
+    expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+    expect(crashed()).toBe(false);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  }, 240_000);
+});
