@@ -1,14 +1,12 @@
-import { LoaderCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { toErrorMessage } from "../foundation/models/toErrorMessage";
 import { useImportSpaceFile } from "../foundation/spaces/spaceHooks";
-import { SpaceImportReview, useImportConfirmLabel } from "../foundation/spaces/SpaceImportReview";
+import { SpaceImportFooter, SpaceImportReview } from "../foundation/spaces/SpaceImportReview";
 import type { SpaceImportPreview } from "../foundation/spaces/spaceRecords";
 import { prepareSpaceImport } from "../foundation/spaces/spacesClient";
-import { Button } from "../foundation/ui/Button";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../foundation/ui/Dialog";
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../foundation/ui/Dialog";
 
 type Status = "reading" | "preview" | "importing";
 
@@ -24,7 +22,6 @@ export function LocalSpaceImportDialog({ file, onClose }: { file: File | null; o
   const [error, setError] = useState<string | null>(null);
   // A preview that arrives for a file the dialog no longer shows is dropped.
   const current = useRef<File | null>(null);
-  const confirmLabel = useImportConfirmLabel(preview);
   const unknownError = t("common.unknownError", "Unknown error");
 
   useEffect(() => {
@@ -85,24 +82,9 @@ export function LocalSpaceImportDialog({ file, onClose }: { file: File | null; o
           <DialogDescription>{t("spaces.import.confirmHint", "Review the import contents before continuing.")}</DialogDescription>
         </DialogHeader>
 
-        {status === "reading" ? (
-          <div className="vq-shared-import__progress" role="status">
-            <LoaderCircle className="vq-spin" size={16} aria-hidden />
-            <span>{t("spaces.import.reading", "Reading the bundle...")}</span>
-          </div>
-        ) : null}
+        <SpaceImportReview preview={preview} error={error} progress={status === "reading" ? t("spaces.import.reading", "Reading the bundle...") : undefined} />
 
-        <SpaceImportReview preview={preview} error={error} />
-
-        <DialogFooter>
-          <Button variant="outline" disabled={importing} onClick={onClose}>
-            {t("common.cancel", "Cancel")}
-          </Button>
-          <Button disabled={!canImport} onClick={runImport}>
-            {importing ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
-            {confirmLabel}
-          </Button>
-        </DialogFooter>
+        <SpaceImportFooter preview={preview} importing={importing} canImport={canImport} onCancel={onClose} onImport={runImport} />
       </DialogContent>
     </Dialog>
   );

@@ -1,5 +1,4 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -11,9 +10,8 @@ import {
   getDesktopRuntime,
   isDesktopRuntime,
 } from "../desktopBridge";
-import { Button } from "../ui/Button";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/Dialog";
-import { SpaceImportReview, useImportConfirmLabel } from "./SpaceImportReview";
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../ui/Dialog";
+import { SpaceImportFooter, SpaceImportReview } from "./SpaceImportReview";
 import type { SpaceImportPreview } from "./spaceRecords";
 import { importSharedSpaceBundle, prepareSpaceImport, SPACES_QUERY_KEY } from "./spacesClient";
 
@@ -121,7 +119,6 @@ export function SharedSpaceImportDialog() {
   const importing = status === "importing";
   const preview = prepared?.preview ?? null;
   const issues = preview?.issues ?? [];
-  const confirmLabel = useImportConfirmLabel(preview);
   const canImport = !importing && error === null && preview !== null && issues.length === 0;
   const keepOpenWhileImporting = (event: Event) => {
     if (importing) event.preventDefault();
@@ -144,24 +141,13 @@ export function SharedSpaceImportDialog() {
           </DialogDescription>
         </DialogHeader>
 
-        {status === "downloading" ? (
-          <div className="vq-shared-import__progress" role="status">
-            <LoaderCircle className="vq-spin" size={16} aria-hidden />
-            <span>{t("spaces.import.downloading", "Downloading from the sharing platform...")}</span>
-          </div>
-        ) : null}
+        <SpaceImportReview
+          preview={preview}
+          error={error}
+          progress={status === "downloading" ? t("spaces.import.downloading", "Downloading from the sharing platform...") : undefined}
+        />
 
-        <SpaceImportReview preview={preview} error={error} />
-
-        <DialogFooter>
-          <Button variant="outline" disabled={importing} onClick={reset}>
-            {t("common.cancel", "Cancel")}
-          </Button>
-          <Button disabled={!canImport} onClick={() => void runImport()}>
-            {importing ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
-            {confirmLabel}
-          </Button>
-        </DialogFooter>
+        <SpaceImportFooter preview={preview} importing={importing} canImport={canImport} onCancel={reset} onImport={() => void runImport()} />
       </DialogContent>
     </Dialog>
   );

@@ -1,5 +1,7 @@
-import { AlertTriangle } from "lucide-react";
+import { AlertTriangle, LoaderCircle } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import { Button } from "../ui/Button";
+import { DialogFooter } from "../ui/Dialog";
 import type { SpaceImportPreview } from "./spaceRecords";
 import "./SharedSpaceImportDialog.css";
 
@@ -8,12 +10,19 @@ import "./SharedSpaceImportDialog.css";
  * entries (skill scripts, local MCP commands) with the trust warning, and the problems that
  * keep it out. Shared by the import of a shared link and of a local file.
  */
-export function SpaceImportReview({ preview, error }: { preview: SpaceImportPreview | null; error: string | null }) {
+export function SpaceImportReview({ preview, error, progress }: { preview: SpaceImportPreview | null; error: string | null; progress?: string }) {
   const { t } = useTranslation();
   const scripts = preview?.skillScripts ?? [];
   const issues = preview?.issues ?? [];
   return (
     <>
+      {progress ? (
+        <div className="vq-shared-import__progress" role="status">
+          <LoaderCircle className="vq-spin" size={16} aria-hidden />
+          <span>{progress}</span>
+        </div>
+      ) : null}
+
       {error !== null ? (
         <div className="vq-shared-import__error" role="alert">
           {error}
@@ -69,8 +78,31 @@ export function SpaceImportReview({ preview, error }: { preview: SpaceImportPrev
   );
 }
 
-/** The confirming button's label: a space with executable entries asks the user to vouch for its source. */
-export function useImportConfirmLabel(preview: SpaceImportPreview | null): string {
+/** Cancel, and the import, whose label asks the user to vouch for the source of a space with executable entries. */
+export function SpaceImportFooter({
+  preview,
+  importing,
+  canImport,
+  onCancel,
+  onImport,
+}: {
+  preview: SpaceImportPreview | null;
+  importing: boolean;
+  canImport: boolean;
+  onCancel(): void;
+  onImport(): void;
+}) {
   const { t } = useTranslation();
-  return (preview?.skillScripts ?? []).length > 0 ? t("spaces.import.confirmRisky", "I trust the source. Import") : t("spaces.import.confirm", "Import");
+  const risky = (preview?.skillScripts ?? []).length > 0;
+  return (
+    <DialogFooter>
+      <Button variant="outline" disabled={importing} onClick={onCancel}>
+        {t("common.cancel", "Cancel")}
+      </Button>
+      <Button disabled={!canImport} onClick={onImport}>
+        {importing ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : null}
+        {risky ? t("spaces.import.confirmRisky", "I trust the source. Import") : t("spaces.import.confirm", "Import")}
+      </Button>
+    </DialogFooter>
+  );
 }
