@@ -1,7 +1,8 @@
 // The browser's own features stay out of the real app: an API key saved on the API page never
 // reaches Chromium's password store, the profile has the password manager, credential
-// autofill and Translate off, and (with a display) the page's confirm() is answered in the
-// app's own dialog window, titled with the app's name, not the browser's "<address> says".
+// autofill and Translate off, and (with a display) a preset's Delete asks in the app's own
+// dialog window, titled with the app's name, never in the browser's "<address> says"; a
+// page's bare confirm() is taken over the same way.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -16,7 +17,8 @@ let run: SettingsApp;
 let page: Page;
 
 beforeAll(async () => {
-  run = await launchSettingsApp({ display: withDisplay, env: { OPENAI_API_KEY: "", DEFAULT_PROVIDER_CONNECTION_ID: "" } });
+  // With a main model, the key saved by the first case makes the app configured, so a later page load stays where it goes.
+  run = await launchSettingsApp({ display: withDisplay, env: { OPENAI_API_KEY: "", DEFAULT_PROVIDER_CONNECTION_ID: "" }, preferences: { main_model: "openai/o4-mini" } });
   page = await run.openSettings("API Config");
   // Playwright would dismiss every page dialog itself; a listener leaves them to the app.
   page.on("dialog", () => undefined);
@@ -104,4 +106,41 @@ it.runIf(withDisplay)("asks the page's confirm() in the app's dialog, titled wit
     expect(await asked).toBe(answer);
     await waitFor(() => dialog.isDestroyed() || null, "the dialog to close");
   }
+});
+
+async function api(pathname: string, init: RequestInit = {}): Promise<unknown> {
+  const reply = await fetch(`${mainState.gatewayUrl}${pathname}`, { ...init, headers: { "content-type": "application/json", ...init.headers } });
+  if (!reply.ok) throw new Error(`${pathname}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+it.runIf(withDisplay)("a preset's Delete asks in the app's dialog and deletes only on OK", async () => {
+  const shell = run.app.shell;
+  // An editable space to delete in (the built-in one is read-only).
+  const copy = (await api("/api/spaces/default/duplicate", { method: "POST", body: "{}" })) as { id: string };
+  await api(`/api/spaces/${copy.id}/activate?force=true`, { method: "POST" });
+  const browserDialogs: string[] = [];
+  page.on("dialog", (dialog) => void browserDialogs.push(dialog.message()));
+  await page.goto(`${new URL(mainState.gatewayUrl!).origin}/preset/agent`);
+  const name = page.getByRole("textbox", { name: "Name" });
+  await name.waitFor({ timeout: 30_000 });
+  const shown = await name.inputValue();
+  const remove = page.getByRole("button", { name: "Delete", exact: true });
+  await expect.poll(() => remove.isEnabled(), { timeout: 30_000 }).toBe(true);
+
+  for (const [button, deleted] of [
+    [1, false],
+    [0, true],
+  ] as const) {
+    await remove.click();
+    const dialog = await appDialog();
+    expect(await evaluate(shell, dialog, "document.title")).toBe("Velquin");
+    expect(await evaluate(shell, dialog, "document.body.innerText")).toContain(`Delete "${shown}"? This cannot be undone.`);
+    await evaluate(shell, dialog, `(() => { document.querySelectorAll("button")[${button}].click(); return true; })()`);
+    await waitFor(() => dialog.isDestroyed() || null, "the dialog to close");
+    if (deleted) await page.locator("[data-sonner-toast]").filter({ hasText: "deleted" }).first().waitFor({ timeout: 30_000 });
+    else expect(await name.inputValue()).toBe(shown);
+  }
+  // The page asked through the bridge: the browser never raised a dialog of its own.
+  expect(browserDialogs).toEqual([]);
 });

@@ -84,6 +84,8 @@ function installFakeDesktopRuntime(config: InstallConfig): void {
         field instanceof Uint8Array ? toBase64(field) : field,
       );
       calls.push({ name, argument: copy(logged), at: performance.now() });
+      // Unscripted, a question goes to the page's own confirm(), which a test answers as a page dialog.
+      if (name === "confirmAction" && !answers[name]) return Promise.resolve(window.confirm(String(argument)));
       const answer = answers[name] ?? {};
       return new Promise((resolve, reject) => {
         if (answer.hang) return;

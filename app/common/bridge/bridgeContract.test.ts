@@ -10,8 +10,8 @@ import {
 } from "./bridgeContract";
 
 describe("bridge contract tables", () => {
-  it("lists exactly 36 operations and 5 subscriptions on unique channels", () => {
-    expect(BRIDGE_OPERATIONS).toHaveLength(36);
+  it("lists exactly 37 operations and 5 subscriptions on unique channels", () => {
+    expect(BRIDGE_OPERATIONS).toHaveLength(37);
     expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(5);
     const channels = [...BRIDGE_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
@@ -63,8 +63,9 @@ describe("bridge contract tables", () => {
       "setMainModel",
       "publishSpace",
       "downloadSharedSpace",
+      "confirmAction",
     ]);
-    expect(bridgeLayout().operations).toHaveLength(36);
+    expect(bridgeLayout().operations).toHaveLength(37);
   });
 });
 

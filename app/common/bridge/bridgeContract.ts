@@ -82,6 +82,8 @@ export interface DesktopOperations {
   publishSpace: { argument: PublishSpaceRequest; answer: PublishSpaceResult };
   downloadSharedSpace: { argument: SharedSpaceDownloadRequest; answer: SharedSpaceDownload };
   consumePendingSharedSpaceImport: { argument: NoArgument; answer: SharedSpaceImportRequest | null };
+  /** Asks the user in the app's own dialog; true when they agreed. */
+  confirmAction: { argument: string; answer: boolean };
 }
 
 /** Payload of every subscription's notice. */
@@ -174,6 +176,7 @@ const TAKES_ARGUMENT = {
   publishSpace: true,
   downloadSharedSpace: true,
   consumePendingSharedSpaceImport: false,
+  confirmAction: true,
 } as const satisfies { [N in DesktopOperationName]: [OperationArgument<N>] extends [NoArgument] ? false : true };
 
 const BYTES_FIELDS: Partial<Record<DesktopOperationName, BytesFields>> = {

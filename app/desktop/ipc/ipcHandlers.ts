@@ -46,7 +46,8 @@ import type { IpcCaller } from "../shell/types";
 import { checkForUpdatesNow, installDownloadedUpdateNow } from "../autoUpdater";
 import { getDesktopUpdateState } from "../updater";
 import { openLogWindow } from "../windows/logWindow";
-import { changeMainWindowZoomLevel, desktopWindowSettings, setMainWindowZoomLevel } from "../windows/mainWindow";
+import { changeMainWindowZoomLevel, desktopWindowSettings, liveMainWindow, setMainWindowZoomLevel } from "../windows/mainWindow";
+import { answerPageDialog } from "../windows/pageDialogs";
 import { bytesArgument, describeValue, recordArgument, textArgument } from "./ipcArguments";
 import { requireTrustedIpcSender } from "./requireTrustedIpcSender";
 
@@ -180,6 +181,12 @@ const operations: { [N in DesktopOperationName]: (arg: unknown) => Promise<Opera
     return exportDiagnosticsBundle();
   },
   notifyHumanInteraction: (arg) => showHumanInteractionNotification(arg),
+  async confirmAction(arg) {
+    const message = textArgument(arg, "the question", 2000);
+    const window = liveMainWindow();
+    if (!window) return false;
+    return (await answerPageDialog(window, { type: "confirm", message }, desktopWindowSettings().release.productName)).accept;
+  },
   checkForUpdates: () => checkForUpdatesNow() as Promise<OperationAnswer<"checkForUpdates">>,
   async getUpdateState() {
     return getDesktopUpdateState() as OperationAnswer<"getUpdateState">;

@@ -80,7 +80,7 @@ describe("setupIpc", () => {
     expect(layout).toEqual(bridgeLayout());
     expect(layout.operations.find((entry) => entry.name === "downloadSharedSpace")?.bytes).toEqual({ answer: ["bundle"] });
     for (const name of UNCHECKED_OPERATIONS) expect(await invoke(name, undefined, "https://evil.example/")).toBeDefined();
-    expect(PRIVILEGED).toHaveLength(28);
+    expect(PRIVILEGED).toHaveLength(29);
   });
 
   it.each(PRIVILEGED.map((name) => [name]))("%s from a foreign origin fails and touches nothing", async (name) => {
@@ -273,6 +273,18 @@ describe("setupIpc", () => {
       "https://console.brastow.example/zh/subscription",
       "https://brastow.example/spaces",
     ]);
+  });
+
+  it("confirmAction asks in the app's dialog over the main window, and answers no without one or for a bad question", async () => {
+    mainState.gatewayUrl = GATEWAY;
+    expect(await invoke("confirmAction", "Delete?", `${GATEWAY}/preset/agent`)).toBe(false);
+    createMainWindow();
+    env.shell.queueMessageBoxResponse(0);
+    expect(await invoke("confirmAction", 'Delete "writer"? This cannot be undone.', `${GATEWAY}/preset/agent`)).toBe(true);
+    expect(env.shell.record.messageBoxes.at(-1)).toMatchObject({ title: "Velquin", message: 'Delete "writer"? This cannot be undone.', buttons: ["OK", "Cancel"] });
+    expect(await invoke("confirmAction", "Replace?", `${GATEWAY}/preset/mcp`)).toBe(false);
+    await expect(invoke("confirmAction", { message: "not a text" }, `${GATEWAY}/preset/mcp`)).rejects.toThrow("the question must be a text");
+    expect(env.shell.record.messageBoxes).toHaveLength(2);
   });
 
   it("setWorkspaceState refuses a value that is not a record and keeps the stored layout", async () => {

@@ -153,6 +153,16 @@ export async function desktopNotifyHumanInteraction(notice: HumanInteractionNoti
   }
 }
 
+/**
+ * Asks a yes/no question: in the desktop shell as the app's own dialog (titled with its name),
+ * elsewhere, or with a shell that lacks the method, as the browser's confirm().
+ */
+export async function desktopConfirm(message: string): Promise<boolean> {
+  const bridge = getDesktopRuntime();
+  if (typeof bridge?.confirmAction !== "function") return window.confirm(message);
+  return (await bridge.confirmAction(message)) === true;
+}
+
 /** Opens or reveals a local path; null when the bridge method is missing (callers copy the path then). A failed call rejects. */
 export async function desktopOpenLocalPath(request: OpenLocalPathRequest): Promise<OpenLocalPathResult | null> {
   const bridge = getDesktopRuntime();

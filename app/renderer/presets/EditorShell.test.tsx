@@ -66,15 +66,23 @@ describe("EditorShell", () => {
     screen.getByText(status);
   });
 
-  it("calls the delete action only when the user confirms", () => {
+  it.each(["the browser's confirm()", "the desktop shell's dialog"])("calls the delete action only when the user confirms in %s", async (where) => {
     installFakeSpacesServer([spaceRecord("mine", "Mine", { isActive: true })]);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const answers = [false, true];
+    const asked: string[] = [];
+    const confirm = vi.spyOn(window, "confirm").mockImplementation((message) => (asked.push(`page: ${message}`), answers.shift()!));
+    if (where !== "the browser's confirm()") {
+      vi.stubGlobal("desktopRuntime", { confirmAction: async (message: string) => (asked.push(`shell: ${message}`), answers.shift()!) });
+    }
     const calls = mount();
     fireEvent.click(button("Delete")!);
+    await waitFor(() => expect(asked).toHaveLength(1));
     expect(calls.deleted).toBe(0);
     fireEvent.click(button("Delete")!);
-    expect(calls.deleted).toBe(1);
-    expect(confirm).toHaveBeenCalledWith('Delete "house/style"? This cannot be undone.');
+    await waitFor(() => expect(calls.deleted).toBe(1));
+    const prefix = where === "the browser's confirm()" ? "page" : "shell";
+    expect(asked).toEqual([`${prefix}: Delete "house/style"? This cannot be undone.`, `${prefix}: Delete "house/style"? This cannot be undone.`]);
+    if (prefix === "shell") expect(confirm).not.toHaveBeenCalled();
   });
 
   it("keeps both actions on until the space list shows the active space read-only, then turns them off", async () => {

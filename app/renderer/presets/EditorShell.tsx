@@ -7,6 +7,7 @@ import { useActiveSpace, useActiveSpaceReadOnly } from "../foundation/spaces/spa
 import { useDuplicateAndSwitch } from "../foundation/spaces/useDuplicateAndSwitch";
 import { Button } from "../foundation/ui/Button";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
+import { desktopConfirm } from "../foundation/desktopBridge";
 
 export interface EditorShellProps {
   /** Small heading above the title, such as "Agent Editor". */
@@ -41,8 +42,8 @@ export function EditorShell({ badge, title, description, isNew, saving, deleting
   const readOnly = useActiveSpaceReadOnly();
   const heading = isNew ? t("preset.editor.newTitle", { type: badge.replace(" Editor", "") }) : title;
 
-  const confirmDelete = () => {
-    if (window.confirm(t("preset.editor.confirmDelete", { title }))) onDelete?.();
+  const confirmDelete = async () => {
+    if (await desktopConfirm(t("preset.editor.confirmDelete", { title }))) onDelete?.();
   };
 
   return (
@@ -61,7 +62,7 @@ export function EditorShell({ badge, title, description, isNew, saving, deleting
         <div className="vq-editor__actions">
           {actions}
           {!isNew && onDelete ? (
-            <Button variant="destructive" disabled={deleting || readOnly} onClick={confirmDelete}>
+            <Button variant="destructive" disabled={deleting || readOnly} onClick={() => void confirmDelete()}>
               {deleting ? spinner : <Trash2 size={16} aria-hidden />}
               {t("preset.editor.delete")}
             </Button>

@@ -16,6 +16,7 @@ import { DocsLink, McpServerEditor } from "./McpServerEditor";
 import { createMcpServerDraft, filterMcpServers, mcpServerDraftFromRecord, mcpServerSaveBody, type McpServerDraft } from "./mcpServerDraft";
 import { PresetDialNav } from "./PresetDialNav";
 import { sameEditorState, useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
+import { desktopConfirm } from "../foundation/desktopBridge";
 
 interface McpServerRowProps {
   server: McpServerPreset;
@@ -218,7 +219,7 @@ export function McpPresetPage() {
       return false;
     }
     // A new server under a stored server's id would replace that server's whole configuration.
-    if (editingId === null && servers.some((server) => server.id === id) && !window.confirm(t("preset.mcp.toast.confirmReplace", { id }))) return false;
+    if (editingId === null && servers.some((server) => server.id === id) && !(await desktopConfirm(t("preset.mcp.toast.confirmReplace", { id })))) return false;
     const placedAtStart = placedRef.current;
     try {
       const result = await saveServer.mutateAsync({ id: editingId ?? id, data: { ...body } });

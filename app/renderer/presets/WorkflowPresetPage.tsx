@@ -20,6 +20,7 @@ import { PresetListRail } from "./PresetListRail";
 import { BlueprintCanvasEditor } from "./workflow/BlueprintCanvasEditor";
 import { BlueprintMetadataDialog } from "./workflow/BlueprintMetadataDialog";
 import { upkeptSelection } from "./workflow/blueprintEditorModel";
+import { desktopConfirm } from "../foundation/desktopBridge";
 
 interface MetadataForm {
   id: string;
@@ -148,7 +149,7 @@ export function WorkflowPresetPage() {
   };
 
   const deleteWithConfirm = async (id: string) => {
-    if (!window.confirm(t("preset.workflow.toast.confirmDelete", { id }))) return;
+    if (!(await desktopConfirm(t("preset.workflow.toast.confirmDelete", { id })))) return;
     try {
       await deleteBlueprint.mutateAsync(id);
       toast.success(t("preset.workflow.toast.deleted", { id }));
