@@ -6,6 +6,9 @@ export default defineConfig({
   resolve: { alias: sourceAliases },
   test: {
     globals: true,
+    // App output is held per test and shown only for a test that fails.
+    silent: "passed-only",
+    setupFiles: ["./app/desktop/testing/terminalThroughConsole.ts"],
     projects: [
       {
         extends: true,

@@ -359,7 +359,7 @@ export function createRouter(localToken: string | undefined, requestLog?: Reques
         if (error instanceof HttpError) {
           reply = json({ ok: false, message: error.message }, error.status);
         } else {
-          process.stderr.write(`ERROR: request ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? error}\n`);
+          console.error(`ERROR: request ${req.method} ${req.url} failed: ${(error as Error)?.stack ?? error}`);
           reply = json({ ok: false, message: "Internal error of the development sidecar" }, 500);
         }
       }

@@ -28,7 +28,7 @@ export function createAgentTurnQueue<Turn>(label: string, interrupted: (error: u
         }
       });
       const settled = turn.catch((error) => {
-        process.stderr.write(`ERROR: ${label} of ${agentId} failed: ${(error as Error)?.stack ?? error}\n`);
+        console.error(`ERROR: ${label} of ${agentId} failed: ${(error as Error)?.stack ?? error}`);
       });
       queues.set(agentId, settled);
       void settled.then(() => {
