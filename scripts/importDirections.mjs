@@ -48,6 +48,27 @@ function resolveTarget(root, file, specifier) {
 const isNodeBuiltin = (specifier) => specifier.startsWith("node:") || NODE_BUILTINS.has(specifier.split("/")[0]);
 const under = (path, folder) => path === folder || path.startsWith(`${folder}/`);
 
+// The main process's account and provider sign-in modules, as files and as folders.
+const ACCOUNT_AND_PROVIDER_MODULES = [
+  "accountHooks",
+  "accountOAuthProtocol",
+  "accountServices",
+  "accountSession",
+  "accountSignIn",
+  "deepLinks",
+  "desktopAuthRequest",
+  "desktopBilling",
+  "openRouterKeyExchange",
+  "openRouterKeyProvisioning",
+  "providerAuthCallbackServer",
+  "providerAuthRequest",
+  "providerSignIn",
+].map((name) => `app/desktop/${name}`);
+const ACCOUNT_AND_PROVIDER_FOLDERS = ["app/desktop/accounts", "app/desktop/providers", "app/desktop/provider-auth"];
+
+const isAccountOrProviderModule = (target) =>
+  ACCOUNT_AND_PROVIDER_MODULES.includes(target.replace(SOURCE, "")) || ACCOUNT_AND_PROVIDER_FOLDERS.some((folder) => under(target, folder));
+
 const RULES = [
   {
     from: "app/common",
@@ -69,6 +90,12 @@ const RULES = [
       target !== null &&
       (under(target, "app/renderer") || ((under(target, "dev-sidecar") || under(target, "test-peers")) && !TEST.test(file))),
     why: "the main process imports neither the page nor the stand-ins (its tests may start them)",
+  },
+  {
+    from: "app/desktop/sidecar",
+    // The account services register their calls with the supervisor at start-up.
+    refuse: (target) => target !== null && isAccountOrProviderModule(target),
+    why: "the sidecar supervisor imports nothing of the account or provider modules",
   },
   {
     from: "dev-sidecar",

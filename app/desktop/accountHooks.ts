@@ -17,15 +17,14 @@ import {
   PROVIDER_CREDENTIAL_DRAIN_TIMEOUT_MS,
   mainState,
 } from "./mainState";
+import { ensureOpenRouterApiKeyForRuntime } from "./openRouterKeyProvisioning";
 import { addLog } from "./runtimeLogger";
 import { replyExcerpt } from "./shell/cappedReply";
 import { fetchWithTimeout, parseJsonBody, readBodyText } from "./sidecar/fetchWithTimeout";
 import { restartBackend } from "./sidecar/sidecarRestart";
+import { registerSupervisorAccountHooks, type DrainOptions } from "./sidecar/supervisorHooks";
 
-export interface DrainOptions {
-  timeoutMs?: number;
-  ackTimeoutMs?: number;
-}
+export type { DrainOptions } from "./sidecar/supervisorHooks";
 
 /** What the account session provides; tests replace single members. */
 export interface AccountSessionHooks {
@@ -178,7 +177,7 @@ export async function ensureFreshDesktopCloudToken(options: { force?: boolean; r
   return sessionHooks.refreshDesktopSession(options.reason ?? "");
 }
 
-export { ensureOpenRouterApiKeyForRuntime } from "./openRouterKeyProvisioning";
+export { ensureOpenRouterApiKeyForRuntime };
 
 /**
  * The sidecar reports the account session as expired. One reaction at a time: the page is
@@ -204,4 +203,15 @@ export async function handleDesktopAuthExpired(reason?: string): Promise<void> {
   } finally {
     mainState.handlingAuthExpiry = false;
   }
+}
+
+/** Gives the sidecar supervisor the account calls above; start-up does this once. */
+export function registerAccountsWithSupervisor(): void {
+  registerSupervisorAccountHooks({
+    ensureFreshDesktopCloudToken: (options) => ensureFreshDesktopCloudToken(options),
+    ensureOpenRouterApiKeyForRuntime: () => ensureOpenRouterApiKeyForRuntime(),
+    syncProviderConnectionsToBackend: (reason) => syncProviderConnectionsToBackend(reason),
+    drainProviderCredentialUpdatesFromBackend: (reason, options) => drainProviderCredentialUpdatesFromBackend(reason, options),
+    handleDesktopAuthExpired: (reason) => handleDesktopAuthExpired(reason),
+  });
 }

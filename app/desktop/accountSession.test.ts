@@ -2,7 +2,7 @@
 // happens, that one runs at a time, what it stores, and which failures sign the user out.
 import { subscriptionChannel } from "@common/bridge/bridgeContract";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
-import { ensureFreshDesktopCloudToken, handleDesktopAuthExpired } from "./accountHooks";
+import { ensureFreshDesktopCloudToken, handleDesktopAuthExpired, registerAccountsWithSupervisor } from "./accountHooks";
 import { configureAccountHooks, confirmAndLogoutDesktop, logoutDesktop } from "./accountServices";
 import { refreshDesktopAuthSession } from "./accountSession";
 import { readAuthState, readAuthStateForRuntime, saveProviderConnection, updateAuthState } from "./config/configStore";
@@ -31,6 +31,7 @@ let marks = { account: 0, controlPlane: 0 };
 const CLOUD_ROUTE = "POST /desktop-auth/token";
 
 beforeAll(async () => {
+  registerAccountsWithSupervisor();
   running = await startPeers(["account", "controlPlane"]);
 });
 afterAll(() => running.close());

@@ -2,7 +2,7 @@
 // and control plane: when it is asked for, what is stored, and that no failure signs out.
 import { startPeers, type RunningPeers } from "../../test-peers/index";
 import { FAKE_OPENROUTER_API_KEY, OPENROUTER_KEY_ROUTE } from "../../test-peers/index";
-import { ensureFreshDesktopCloudToken } from "./accountHooks";
+import { ensureFreshDesktopCloudToken, registerAccountsWithSupervisor } from "./accountHooks";
 import { configureAccountHooks } from "./accountServices";
 import { readAuthStateForRuntime } from "./config/configStore";
 import { mainState } from "./mainState";
@@ -19,6 +19,7 @@ let env: DesktopTestEnv;
 let spawned: number;
 
 beforeAll(async () => {
+  registerAccountsWithSupervisor();
   running = await startPeers(["account", "controlPlane"]);
 });
 afterAll(() => running.close());

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { registerAccountsWithSupervisor } from "../../app/desktop/accountHooks";
 import { ensureRuntimeConfig } from "../../app/desktop/config/configStore";
 import { configureQuitHooks, registerQuitHandlers } from "../../app/desktop/lifecycle/quit";
 import { mainState, resetMainState } from "../../app/desktop/mainState";
@@ -94,6 +95,9 @@ async function grandchildPid(): Promise<number> {
 function gatewayLoads(): string[] {
   return window.loadedUrls.filter((url) => url.startsWith("http://127.0.0.1:"));
 }
+
+// The app's own wiring: start-up registers the account calls with the supervisor.
+beforeAll(() => registerAccountsWithSupervisor());
 
 beforeEach(() => {
   tempRoot = mkdtempSync(join(tmpdir(), "velquin-supervisor-"));

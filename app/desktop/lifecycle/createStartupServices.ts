@@ -1,4 +1,5 @@
 // The real services of the ready sequence, assembled from the main process's modules.
+import { registerAccountsWithSupervisor } from "../accountHooks";
 import { accountHooks, configureAccountHooks, confirmAndLogoutDesktop, sendToMainWindow } from "../accountServices";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
 import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
@@ -17,6 +18,7 @@ import { createBaseStartupServices, type StartupServices } from "./startupServic
 
 export async function createStartupServices(context: StartContext): Promise<StartupServices> {
   const base = createBaseStartupServices(context);
+  registerAccountsWithSupervisor();
   configureDesktopWindows({ release: context.release, rootDir: context.rootDir, isProductionPackage: context.runMode.isProductionPackage });
   configureDesktopLanguageSource(() => resolveLocaleContext().language);
   loadProviderAuthPlugins({ rootDir: context.rootDir, isProductionPackage: context.runMode.isProductionPackage, env: context.env });

@@ -2,12 +2,12 @@
 // place: start-up calls this once with the run mode and spreads the result into its
 // services and hooks.
 import type { DesktopHealth, SidecarReady } from "@common/bridge/bridgeRecords";
-import { ensureFreshDesktopCloudToken, syncProviderConnectionsToBackend } from "../accountHooks";
 import { showFatalError } from "../fatalError";
 import { fetchHealth, stopHealthCheck } from "./healthCheck";
 import { killSidecarTreeSilently, restartBackend, stopSidecar } from "./sidecarRestart";
 import { configureSidecarSettings, type SidecarSettings } from "./sidecarSettings";
 import { isSidecarRunning, monitorColdStartReadiness, startSidecarWithRuntimeSecrets } from "./sidecarSupervisor";
+import { supervisorHooks } from "./supervisorHooks";
 
 export interface SidecarServices {
   startSidecarWithRuntimeSecrets(): Promise<void>;
@@ -35,7 +35,7 @@ export function createSidecarServices(settings: SidecarSettings): SidecarService
     showFatalError: (error) => showFatalError(error),
     restartBackend: () => restartBackend(),
     fetchHealth: () => fetchHealth(),
-    ensureFreshDesktopCloudToken: (options) => ensureFreshDesktopCloudToken(options),
-    syncProviderConnectionsToBackend: (reason) => syncProviderConnectionsToBackend(reason),
+    ensureFreshDesktopCloudToken: (options) => supervisorHooks().ensureFreshDesktopCloudToken(options),
+    syncProviderConnectionsToBackend: (reason) => supervisorHooks().syncProviderConnectionsToBackend(reason),
   };
 }
