@@ -2,7 +2,7 @@
 // copies the code (or the whole address the browser was sent to) from the provider's page and
 // pastes it; the provider values come from the flavour record "anthropicClaudeCode".
 import { REPLY_LIMITS } from "../shell/cappedReply";
-import { postJsonForJson, requireOAuthExchangeInput, requireOAuthStartInput } from "./oauthUtils";
+import { parsePastedAuthorization, postJsonForJson, requireOAuthExchangeInput, requireOAuthStartInput, requireTokenReply } from "./oauthUtils";
 import {
   baseConnectionMetadata,
   expiresAtFromReply,
@@ -45,46 +45,17 @@ export function buildAnthropicClaudeCodeAuthorizationUrl(input: { state: string;
   return url.toString();
 }
 
-function absoluteUrl(text: string): URL | null {
-  // "scheme://…" only: a code that happens to hold a colon is not an address.
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The code and state of what the user pasted: a bare code, "code#state", or the address that carries them. */
 export function normalizeAnthropicAuthorizationInput(text: unknown, expectedState?: string): { code: string; state: string } {
-  const pasted = typeof text === "string" ? text.trim() : "";
-  if (!pasted) throw new Error("Claude Code authorization code cannot be empty");
-  let code: string;
-  let state: string;
-  const url = absoluteUrl(pasted);
-  if (url) {
+  return parsePastedAuthorization(text, expectedState, {
+    displayName: "Claude Code",
     // A pasted authorization URL with the code appended also carries its own code=true.
-    const codes = url.searchParams.getAll("code").map((value) => value.trim()).filter((value) => value !== "" && value !== "true");
-    code = codes.at(-1) ?? (url.hash.slice(1) || pasted);
-    state = url.searchParams.get("state") ?? "";
-  } else {
-    const hash = pasted.indexOf("#");
-    code = hash >= 0 ? pasted.slice(0, hash) : pasted;
-    state = hash >= 0 ? pasted.slice(hash + 1) : "";
-  }
-  code = code.trim();
-  const expected = (expectedState ?? "").trim();
-  state = state.trim() || expected;
-  if (!code) throw new Error("Claude Code authorization code cannot be empty");
-  if (expected && state !== expected) throw new Error("Claude Code authorization state does not match the pending OAuth request");
-  return { code, state };
+    codeOfAddress: (url) => url.searchParams.getAll("code").map((value) => value.trim()).filter((value) => value !== "" && value !== "true").at(-1),
+  });
 }
 
 export function validateAnthropicClaudeCodeTokenResponse(payload: unknown): Record<string, unknown> & { access_token: string } {
-  if (!payload || typeof payload !== "object" || Array.isArray(payload)) throw new Error("Claude Code token response invalid");
-  const reply = payload as Record<string, unknown>;
-  if (typeof reply.access_token !== "string" || reply.access_token === "") throw new Error("Claude Code token response missing access_token");
-  return reply as Record<string, unknown> & { access_token: string };
+  return requireTokenReply(payload, "Claude Code", ["access_token"]);
 }
 
 export function exchangeAnthropicClaudeCode(

@@ -3,7 +3,7 @@
 // the plugin finds the account's companion project, onboards the account to a tier when it has
 // none, and for a catalogue flavour fetches the models the account may use.
 import { isPlainObject } from "@common/isPlainObject";
-import { postFormForJson, postJsonForJson, requireOAuthExchangeInput, requireOAuthStartInput } from "./oauthUtils";
+import { parsePastedAuthorization, postFormForJson, postJsonForJson, requireOAuthExchangeInput, requireOAuthStartInput, requireTokenReply } from "./oauthUtils";
 import {
   baseConnectionMetadata,
   expiresAtFromReply,
@@ -124,51 +124,20 @@ export function buildGeminiCodeAssistTokenRequestBody(flavor: GeminiCodeAssistFl
   ]);
 }
 
-function absoluteUrl(text: string): URL | null {
-  // "scheme://…" only: a code that happens to hold a colon is not an address.
-  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The code and state of what the user pasted: a bare code, "code#state", or the address that carries them. */
 export function normalizeGeminiCodeAssistAuthorizationInput(
   text: unknown,
   expectedState?: string,
   displayName = "Gemini Code Assist",
 ): { code: string; state: string } {
-  const pasted = typeof text === "string" ? text.trim() : "";
-  if (!pasted) throw new Error(`${displayName} authorization code cannot be empty`);
-  let code: string;
-  let state: string;
-  const url = absoluteUrl(pasted);
-  if (url) {
-    code = url.searchParams.get("code") || url.hash.replace(/^#/, "") || pasted;
-    state = url.searchParams.get("state") ?? "";
-  } else {
-    const hash = pasted.indexOf("#");
-    code = hash >= 0 ? pasted.slice(0, hash) : pasted;
-    state = hash >= 0 ? pasted.slice(hash + 1) : "";
-  }
-  code = code.trim();
-  const expected = (expectedState ?? "").trim();
-  state = state.trim() || expected;
-  if (!code) throw new Error(`${displayName} authorization code cannot be empty`);
-  if (expected && state !== expected) throw new Error(`${displayName} authorization state does not match the pending OAuth request`);
-  return { code, state };
+  return parsePastedAuthorization(text, expectedState, { displayName, codeOfAddress: (url) => url.searchParams.get("code") });
 }
 
 export function validateGeminiCodeAssistTokenResponse(
   payload: unknown,
   displayName = "Gemini Code Assist",
 ): Record<string, unknown> & { access_token: string; refresh_token: string } {
-  if (!isPlainObject(payload)) throw new Error(`${displayName} token response invalid`);
-  if (typeof payload.access_token !== "string" || payload.access_token === "") throw new Error(`${displayName} token response missing access_token`);
-  if (typeof payload.refresh_token !== "string" || payload.refresh_token === "") throw new Error(`${displayName} token response missing refresh_token`);
-  return payload as Record<string, unknown> & { access_token: string; refresh_token: string };
+  return requireTokenReply(payload, displayName, ["access_token", "refresh_token"]);
 }
 
 export function exchangeGeminiCodeAssistCode(

@@ -1,5 +1,5 @@
 import { startPeerServer, type PeerServer } from "../../../test-peers/peerServer";
-import { accountIdFromClaims, parseJwtClaims, postFormForJson, postJsonForJson } from "./oauthUtils";
+import { accountIdFromClaims, parseJwtClaims, postFormForJson, postJsonForJson, requireTokenReply } from "./oauthUtils";
 
 let peer: PeerServer;
 
@@ -80,5 +80,24 @@ describe("token claims", () => {
     ["no claims", null, ""],
   ])("accountIdFromClaims takes %s", (_label, claims, expected) => {
     expect(accountIdFromClaims(claims as Record<string, unknown> | null)).toBe(expected);
+  });
+});
+
+describe("token replies", () => {
+  it("hands back a reply with every required token, the others as they came", () => {
+    const reply = { access_token: "a", expires_in: 3600 };
+    expect(requireTokenReply(reply, "Claude Code", ["access_token"])).toBe(reply);
+  });
+
+  it.each([
+    [null, "Claude Code token response invalid"],
+    [["access_token"], "Claude Code token response invalid"],
+    ["access_token=a", "Claude Code token response invalid"],
+    [{ refresh_token: "r" }, "Claude Code token response missing access_token"],
+    [{ access_token: 5, refresh_token: "r" }, "Claude Code token response missing access_token"],
+    [{ access_token: "a" }, "Claude Code token response missing refresh_token"],
+    [{ access_token: "a", refresh_token: "" }, "Claude Code token response missing refresh_token"],
+  ])("refuses %j", (payload, message) => {
+    expect(() => requireTokenReply(payload, "Claude Code", ["access_token", "refresh_token"])).toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 // Request utilities shared by the provider sign-in plugins: input checks, one timed attempt
-// per request with the step's context at the head of every failure, and JWT claims read as
-// descriptive metadata only.
+// per request with the step's context at the head of every failure, JWT claims read as
+// descriptive metadata only, the pasted code and the token reply's checks.
+import { isPlainObject } from "@common/isPlainObject";
 import { PROVIDER_DEFAULT_BASE_URLS } from "../config/providerConnectionRecords";
 import { REPLY_LIMITS } from "../shell/cappedReply";
 import { exchangeWithDeadline, type ExchangeReply } from "../timedExchange";
@@ -158,4 +159,59 @@ export function accountIdFromClaims(claims: Record<string, unknown> | null | und
     return nonEmptyText((organizations[0] as Record<string, unknown>).id);
   }
   return "";
+}
+
+function absoluteUrl(text: string): URL | null {
+  // "scheme://…" only: a code that happens to hold a colon is not an address.
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The code and state of what the user pasted: a bare code, "code#state", or the address that
+ * carries them. `codeOfAddress` picks the code from an address's query; without one there the
+ * address's fragment counts, then the whole text.
+ */
+export function parsePastedAuthorization(
+  text: unknown,
+  expectedState: string | undefined,
+  options: { displayName: string; codeOfAddress: (url: URL) => string | null | undefined },
+): { code: string; state: string } {
+  const { displayName } = options;
+  const pasted = typeof text === "string" ? text.trim() : "";
+  if (!pasted) throw new Error(`${displayName} authorization code cannot be empty`);
+  let code: string;
+  let state: string;
+  const url = absoluteUrl(pasted);
+  if (url) {
+    code = options.codeOfAddress(url) || url.hash.slice(1) || pasted;
+    state = url.searchParams.get("state") ?? "";
+  } else {
+    const hash = pasted.indexOf("#");
+    code = hash >= 0 ? pasted.slice(0, hash) : pasted;
+    state = hash >= 0 ? pasted.slice(hash + 1) : "";
+  }
+  code = code.trim();
+  const expected = (expectedState ?? "").trim();
+  state = state.trim() || expected;
+  if (!code) throw new Error(`${displayName} authorization code cannot be empty`);
+  if (expected && state !== expected) throw new Error(`${displayName} authorization state does not match the pending OAuth request`);
+  return { code, state };
+}
+
+/** A token reply that is a JSON record holding each of `required` as a non-empty string. */
+export function requireTokenReply<const K extends string>(
+  payload: unknown,
+  displayName: string,
+  required: readonly K[],
+): Record<string, unknown> & Record<K, string> {
+  if (!isPlainObject(payload)) throw new Error(`${displayName} token response invalid`);
+  for (const field of required) {
+    if (typeof payload[field] !== "string" || payload[field] === "") throw new Error(`${displayName} token response missing ${field}`);
+  }
+  return payload as Record<string, unknown> & Record<K, string>;
 }

@@ -2,7 +2,7 @@
 // endpoint of the ChatGPT backend. The browser comes back to the loopback callback the main
 // process serves, so the user pastes nothing.
 import { OPENAI_CODEX_RELEASE } from "../releaseConfig";
-import { accountIdFromClaims, parseJwtClaims, postFormForJson, requireOAuthExchangeInput, requireOAuthStartInput } from "./oauthUtils";
+import { accountIdFromClaims, parseJwtClaims, postFormForJson, requireOAuthExchangeInput, requireOAuthStartInput, requireTokenReply } from "./oauthUtils";
 import {
   baseConnectionMetadata,
   expiresAtFromReply,
@@ -76,11 +76,7 @@ export interface OpenAICodexTokenResponse extends Record<string, unknown> {
 }
 
 export function validateOpenAICodexTokenResponse(payload: unknown): OpenAICodexTokenResponse {
-  if (!payload || typeof payload !== "object" || Array.isArray(payload)) throw new Error("OpenAI Codex token response invalid");
-  const reply = payload as Record<string, unknown>;
-  if (typeof reply.access_token !== "string" || reply.access_token === "") throw new Error("OpenAI Codex token response missing access_token");
-  if (typeof reply.refresh_token !== "string" || reply.refresh_token === "") throw new Error("OpenAI Codex token response missing refresh_token");
-  return reply as OpenAICodexTokenResponse;
+  return requireTokenReply(payload, "OpenAI Codex", ["access_token", "refresh_token"]);
 }
 
 /** The ChatGPT account id: the id token's claims first, then the access token's. */
