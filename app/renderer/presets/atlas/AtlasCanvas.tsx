@@ -14,7 +14,7 @@ import {
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import { useIsFetching, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { startTransition, useCallback, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import { OVERVIEW_FOCUS, useAtlasStore, type AtlasFocus } from "../../library/atlas/useAtlasStore";
 import "../../library/graphCanvas.css";
@@ -24,10 +24,12 @@ import { atlasHighlightSource, createAtlasElementsBuilder, parseAtlasNodeId, typ
 import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./atlasLayout";
 import type { AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
+import { AtlasMapLayer } from "./AtlasMapLayer";
+import { atlasNodeBoxes, createAtlasNodeIndex } from "./atlasMapIndex";
 import { AtlasZoneLayer } from "./AtlasZoneLayer";
 import { AtlasFaceContext, type AtlasFaceContextValue, type AtlasFaceTexts } from "./faces/atlasFaceContext";
 import { AtlasMarkSprite } from "./faces/atlasMarks";
-import { atlasEdgeTypes, atlasNodeTypes } from "./faces/atlasTypes";
+import { atlasEdgeTypes, atlasMapNodeTypes, atlasNodeTypes } from "./faces/atlasTypes";
 
 // The canvas reads a bare number as pixels: the map's margin is 7 % of the view on every side.
 const MAP_MARGIN = "7%";
@@ -50,6 +52,36 @@ const CANVAS_STYLE = ATLAS_SPRING_VARS as CSSProperties;
  * without springs, since each moving face costs a repaint of the whole map.
  */
 const LIVELY_NODE_LIMIT = 400;
+
+/**
+ * Below this zoom even a compact face's magnified name comes out only a few pixels high. A map
+ * larger than the lively limit then draws its nodes and lines as one picture and mounts no faces;
+ * from this zoom up it mounts the faces in view. The way back lies a little lower, so a zoom that
+ * hovers about the threshold does not switch to and fro.
+ */
+export const FACE_READABLE_ZOOM = 0.2;
+const FACE_UNREADABLE_ZOOM = 0.18;
+const NO_EDGES: AtlasEdge[] = [];
+
+/** Whether faces can be read at the current zoom; changes only on crossings of the thresholds. */
+function useReadableFaces(): boolean {
+  const { viewportStore } = useReactFlowStoreApi();
+  const [readable, setReadable] = useState(() => viewportStore.getState().transform[2] >= FACE_READABLE_ZOOM);
+  useEffect(() => {
+    let current = viewportStore.getState().transform[2] >= FACE_READABLE_ZOOM;
+    setReadable(current);
+    return viewportStore.subscribe((state) => {
+      const zoom = state.transform[2];
+      const next = current ? zoom >= FACE_UNREADABLE_ZOOM : zoom >= FACE_READABLE_ZOOM;
+      if (next === current) return;
+      current = next;
+      // Mounting or leaving the faces of a large map is rendered in slices between frames; the
+      // picture or the faces stay on screen until the other side is ready, so nothing blinks.
+      startTransition(() => setReadable(next));
+    });
+  }, [viewportStore]);
+  return readable;
+}
 
 
 function useFaceTexts(): AtlasFaceTexts {
@@ -154,13 +186,34 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   const canvasId = useId();
   const compact = useZoomStyle(container, scaleRules);
   const texts = useFaceTexts();
-  // Faces of a small map always play their entrance; on a large one only faces added after the
-  // first fit do, since thousands of faces entering together would each need a layer of their own.
-  const entrance = useRef({ animate: false }).current;
   const lively = elements.nodes.length <= LIVELY_NODE_LIMIT;
+  const readable = useReadableFaces();
+  // A large map zoomed out is drawn as one picture; its faces mount where they can be read.
+  const drawnAsMap = !lively && !readable;
   const firstFitDone = useRef(false);
-  entrance.animate = lively || firstFitDone.current;
+  // Faces of a small map always play their entrance. On a large one only the faces of presets
+  // that arrive after the first fit do: faces that mount because they come into view, or because
+  // the map is zoomed in far enough to read them, are simply there.
+  const known = useRef<Set<string> | null>(null);
+  const nodesRef = useRef(elements.nodes);
+  nodesRef.current = elements.nodes;
+  const arrivals = useRef(new Set<string>());
+  useMemo(() => {
+    if (!firstFitDone.current) return;
+    const before = known.current;
+    const now = new Set(elements.nodes.map((node) => node.id));
+    if (before) for (const id of now) if (!before.has(id)) arrivals.current.add(id);
+    known.current = now;
+  }, [elements.nodes]);
+  const entrance = useRef<AtlasFaceContextValue["entrance"]>({ animate: () => false }).current;
+  entrance.animate = (id) => lively || arrivals.current.has(id);
   const faceContext = useMemo<AtlasFaceContextValue>(() => ({ texts, compact, entrance }), [texts, compact, entrance]);
+
+  // Where each node lies, for the drawn map and for finding the node under the pointer on it.
+  // Only the model and layout move nodes; a highlight changes their marks, read from the current list.
+  const placed = useMemo(() => elements.nodes, [data, layout]);
+  const boxes = useMemo(() => (lively ? [] : atlasNodeBoxes(placed)), [lively, placed]);
+  const nodeIndex = useMemo(() => createAtlasNodeIndex(boxes), [boxes]);
 
 
   // ---- camera ----
@@ -195,12 +248,12 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         return;
       }
       firstFitDone.current = true;
-      entrance.animate = true;
+      known.current = new Set(nodesRef.current.map((node) => node.id));
       fitMap(FIRST_FIT_MS);
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore, entrance]);
+  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore]);
 
   useEffect(() => {
     const before = previousFocus.current;
@@ -226,8 +279,8 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  const onNodeClick: NodeMouseHandler<AtlasNode> = useCallback(
-    (_event, node) => {
+  const clickNode = useCallback(
+    (node: AtlasNode) => {
       const { director, focus: current } = useAtlasStore.getState();
       if (director.locked) return;
       const target = parseAtlasNodeId(node.id);
@@ -239,8 +292,10 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     [setFocus],
   );
 
-  const onNodeMouseEnter: NodeMouseHandler<AtlasNode> = useCallback(
-    (_event, node) => {
+  const onNodeClick: NodeMouseHandler<AtlasNode> = useCallback((_event, node) => clickNode(node), [clickNode]);
+
+  const hoverNode = useCallback(
+    (node: AtlasNode) => {
       if (node.type === "graphPlate") return;
       const target = parseAtlasNodeId(node.id);
       if (!target) return;
@@ -249,11 +304,46 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     },
     [setHover],
   );
+  const onNodeMouseEnter: NodeMouseHandler<AtlasNode> = useCallback((_event, node) => hoverNode(node), [hoverNode]);
   const onNodeMouseLeave: NodeMouseHandler<AtlasNode> = useCallback(() => setHover(null), [setHover]);
 
-  const onPaneClick = useCallback(() => {
-    if (!useAtlasStore.getState().director.locked) setFocus(OVERVIEW_FOCUS);
-  }, [setFocus]);
+  // On the drawn map the pane takes every pointer event; the index says which node is under it.
+  const { screenToFlowPosition } = useReactFlow();
+  const nodeAt = useCallback(
+    (event: ReactMouseEvent) => {
+      if (!drawnAsMap) return null;
+      const box = nodeIndex.at(...xy(screenToFlowPosition({ x: event.clientX, y: event.clientY })));
+      return box ? (nodesRef.current[box.index] ?? null) : null;
+    },
+    [drawnAsMap, nodeIndex, screenToFlowPosition],
+  );
+  const pointed = useRef<AtlasNode | null>(null);
+  const pointAt = useCallback(
+    (node: AtlasNode | null) => {
+      if (node?.id === pointed.current?.id) return;
+      const left = pointed.current;
+      pointed.current = node;
+      container.current?.toggleAttribute("data-pointing", node !== null && node.type !== "graphPlate");
+      if (left && left.type !== "graphPlate") setHover(null);
+      if (node) hoverNode(node);
+    },
+    [hoverNode, setHover],
+  );
+  const onPaneMouseMove = useCallback((event: ReactMouseEvent) => pointAt(nodeAt(event)), [pointAt, nodeAt]);
+  const onPaneMouseLeave = useCallback(() => pointAt(null), [pointAt]);
+  // Leaving the drawn map for the faces forgets what the pointer was on.
+  useEffect(() => {
+    if (!drawnAsMap) pointAt(null);
+  }, [drawnAsMap, pointAt]);
+
+  const onPaneClick = useCallback(
+    (event: ReactMouseEvent) => {
+      const node = nodeAt(event);
+      if (node) clickNode(node);
+      else if (!useAtlasStore.getState().director.locked) setFocus(OVERVIEW_FOCUS);
+    },
+    [nodeAt, clickNode, setFocus],
+  );
 
   return (
     <div
@@ -261,22 +351,28 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       className="vq-atlas-canvas"
       data-atlas-canvas={canvasId}
       style={CANVAS_STYLE}
-      data-highlight={highlighting ? "" : undefined}
+      // The faces dim by this mark; the drawn map dims its own nodes, and marking the canvas would restyle every node.
+      data-highlight={highlighting && !drawnAsMap ? "" : undefined}
       data-large={lively ? undefined : ""}
       data-compact={compact ? "" : undefined}
+      data-drawn-map={drawnAsMap ? "" : undefined}
     >
       <style ref={scaleRules} />
       <AtlasMarkSprite />
       <AtlasFaceContext.Provider value={faceContext}>
       <ReactFlow<AtlasNode, AtlasEdge>
         nodes={elements.nodes}
-        edges={elements.edges}
-        nodeTypes={atlasNodeTypes}
+        edges={drawnAsMap ? NO_EDGES : elements.edges}
+        nodeTypes={drawnAsMap ? atlasMapNodeTypes : atlasNodeTypes}
+        // A large map mounts only what is in view.
+        onlyRenderVisibleElements={!lively}
         edgeTypes={atlasEdgeTypes}
         onNodeClick={onNodeClick}
         onNodeMouseEnter={onNodeMouseEnter}
         onNodeMouseLeave={onNodeMouseLeave}
         onPaneClick={onPaneClick}
+        onPaneMouseMove={drawnAsMap ? onPaneMouseMove : undefined}
+        onPaneMouseLeave={drawnAsMap ? onPaneMouseLeave : undefined}
         nodesDraggable={false}
         nodesConnectable={false}
         elementsSelectable={false}
@@ -291,6 +387,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         onError={IGNORE_ERRORS}
       >
         <AtlasZoneLayer layout={layout} />
+        {lively ? null : <AtlasMapLayer active={drawnAsMap} boxes={boxes} nodes={elements.nodes} edges={elements.edges} highlighting={highlighting} />}
         <Background variant={BackgroundVariant.Lines} color="rgba(255, 255, 255, 0.03)" gap={40} lineWidth={1} />
         <Controls showInteractive={false} />
         <MiniMap<AtlasNode>
@@ -311,3 +408,5 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
 }
 
 const IGNORE_ERRORS = () => {};
+
+const xy = (point: { x: number; y: number }): [number, number] => [point.x, point.y];

@@ -193,6 +193,8 @@ const never = () => false;
 function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; structure: AtlasEdge[] } {
   const slots: Slot[] = [];
   const structure: AtlasEdge[] = [];
+  // Every record carries its size as measured: the faces are drawn at exactly these sizes, and a
+  // zoomed-out map that draws no faces still knows every node's box (for its lines and fits).
   const base = { draggable: false } as const;
   const zOf = (focused: boolean) => (focused ? ATLAS_Z.focused : ATLAS_Z.node);
 
@@ -205,7 +207,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
       id,
       dimmable: true,
       isFocused: (focus) => focus.kind === "prompt" && focus.alias === profile.alias,
-      make: (marks) => ({ ...base, id, type: "promptBrick", position, ...ATLAS_SIZES.prompt, zIndex: zOf(marks.focused), data: { profile, usedBy, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "promptBrick", position, ...ATLAS_SIZES.prompt, measured: ATLAS_SIZES.prompt, zIndex: zOf(marks.focused), data: { profile, usedBy, ...marks } }),
     });
   }
   for (const skill of model.skills) {
@@ -217,7 +219,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
       id,
       dimmable: true,
       isFocused: (focus) => focus.kind === "skill" && focus.key === skill.key,
-      make: (marks) => ({ ...base, id, type: "skillCard", position, ...ATLAS_SIZES.skill, zIndex: zOf(marks.focused), data: { skill, usedBy, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "skillCard", position, ...ATLAS_SIZES.skill, measured: ATLAS_SIZES.skill, zIndex: zOf(marks.focused), data: { skill, usedBy, ...marks } }),
     });
   }
   for (const mcp of model.mcpServers) {
@@ -229,7 +231,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
       id,
       dimmable: true,
       isFocused: (focus) => focus.kind === "mcp" && focus.id === mcp.id,
-      make: (marks) => ({ ...base, id, type: "mcpPort", position, ...ATLAS_SIZES.mcp, zIndex: zOf(marks.focused), data: { mcp, usedBy, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "mcpPort", position, ...ATLAS_SIZES.mcp, measured: ATLAS_SIZES.mcp, zIndex: zOf(marks.focused), data: { mcp, usedBy, ...marks } }),
     });
   }
   for (const agent of model.agents) {
@@ -241,7 +243,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
       id,
       dimmable: true,
       isFocused: (focus) => focus.kind === "agent" && focus.name === agent.name,
-      make: (marks) => ({ ...base, id, type: "agentSphere", position, ...ATLAS_SIZES.agent, zIndex: zOf(marks.focused), data: { agent, instanceCount, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "agentSphere", position, ...ATLAS_SIZES.agent, measured: ATLAS_SIZES.agent, zIndex: zOf(marks.focused), data: { agent, instanceCount, ...marks } }),
     });
     if (agent.base !== null && layout.agentPos.has(agent.base)) {
       structure.push({
@@ -260,6 +262,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     if (!rect) continue;
     const plateId = graphNodeId(graph.id);
     const position = { x: rect.x, y: rect.y };
+    const plateSize = { width: rect.width, height: rect.height };
     slots.push({
       id: plateId,
       dimmable: false,
@@ -271,6 +274,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
         position,
         width: rect.width,
         height: rect.height,
+        measured: plateSize,
         zIndex: ATLAS_Z.plate,
         selectable: false,
         data: { graph, width: rect.width, height: rect.height, ...marks },
@@ -293,6 +297,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
           position: at,
           parentId: plateId,
           ...ATLAS_SIZES.instance,
+          measured: ATLAS_SIZES.instance,
           zIndex: ATLAS_Z.node,
           data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry, ...marks },
         }),

@@ -8,9 +8,9 @@ import { AtlasAnchors, markClasses } from "./faceParts";
 /** The mark of a blueprint's entry node. */
 export const ATLAS_ENTRY_MARK = ATLAS_MARKS.entry;
 
-function AgentInstanceView({ data }: NodeProps<Node<AgentInstanceData, "agentInstance">>) {
+function AgentInstanceView({ id, data }: NodeProps<Node<AgentInstanceData, "agentInstance">>) {
   const texts = useAtlasFaceTexts();
-  const entering = useEntrance();
+  const entering = useEntrance(id);
   const compact = useCompactFace(false);
   const marker = texts.marker(data.preset);
   return (

@@ -57,9 +57,9 @@ function FocusedAgentOverlay({ agent }: { agent: AtlasAgent }) {
   );
 }
 
-function AgentSphereView({ data }: NodeProps<Node<AgentSphereData, "agentSphere">>) {
+function AgentSphereView({ id, data }: NodeProps<Node<AgentSphereData, "agentSphere">>) {
   const texts = useAtlasFaceTexts();
-  const entering = useEntrance();
+  const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   const { agent } = data;
   const shown = agent.mountedAliases.slice(0, SHOWN_PROMPTS).map(normalizeProfileAlias);

@@ -10,9 +10,9 @@ export const MCP_MARK = ATLAS_MARKS.mcp;
 
 export const mcpTransportLabel = (transport: AtlasMcpServer["transport"]) => (transport === "streamable_http" ? "HTTP" : "stdio");
 
-function McpPortView({ data }: NodeProps<Node<McpPortData, "mcpPort">>) {
+function McpPortView({ id, data }: NodeProps<Node<McpPortData, "mcpPort">>) {
   const texts = useAtlasFaceTexts();
-  const entering = useEntrance();
+  const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   const { mcp } = data;
   return (

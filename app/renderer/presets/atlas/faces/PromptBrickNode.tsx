@@ -16,10 +16,10 @@ export function promptBrickTitle(profile: ProfileSummary): string {
   return normalizeProfileAlias(profile.alias).split("/").pop() ?? "";
 }
 
-function PromptBrickView({ data }: NodeProps<Node<PromptBrickData, "promptBrick">>) {
+function PromptBrickView({ id, data }: NodeProps<Node<PromptBrickData, "promptBrick">>) {
   const title = promptBrickTitle(data.profile);
   const preview = data.profile.preview.trim();
-  const entering = useEntrance();
+  const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   return (
     <div className={markClasses("vq-atlas-brick", data, entering)} data-atlas-kind="prompt">

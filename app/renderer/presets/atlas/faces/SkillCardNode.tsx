@@ -7,9 +7,9 @@ import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 export const SKILL_MARK = ATLAS_MARKS.skill;
 
-function SkillCardView({ data }: NodeProps<Node<SkillCardData, "skillCard">>) {
+function SkillCardView({ id, data }: NodeProps<Node<SkillCardData, "skillCard">>) {
   const { skill } = data;
-  const entering = useEntrance();
+  const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   return (
     <div className={markClasses("vq-atlas-card", data, entering)} data-atlas-kind="skill">

@@ -17,8 +17,8 @@ export interface AtlasFaceContextValue {
   texts: AtlasFaceTexts;
   /** Below the compact zoom: faces that are not focused show only their name. */
   compact: boolean;
-  /** Read once by each face as it mounts; the canvas turns it on after its first draw of a large map. */
-  entrance: { animate: boolean };
+  /** Asked once by each face as it mounts, with its node id: whether it plays its entrance. */
+  entrance: { animate(id: string): boolean };
 }
 
 const FALLBACK: AtlasFaceContextValue = {
@@ -33,7 +33,7 @@ const FALLBACK: AtlasFaceContextValue = {
     plateMeta: (nodes, edges) => `${nodes} nodes · ${edges} edges`,
   },
   compact: false,
-  entrance: { animate: true },
+  entrance: { animate: () => true },
 };
 
 export const AtlasFaceContext = createContext<AtlasFaceContextValue>(FALLBACK);
@@ -44,8 +44,8 @@ export const useAtlasFaceTexts = () => useContext(AtlasFaceContext).texts;
 export const useCompactFace = (focused: boolean) => useContext(AtlasFaceContext).compact && !focused;
 
 /** Whether this face plays its entrance; decided when it mounts and kept. */
-export function useEntrance(): boolean {
+export function useEntrance(id: string): boolean {
   const { entrance } = useContext(AtlasFaceContext);
-  const [entering] = useState(() => entrance.animate);
+  const [entering] = useState(() => entrance.animate(id));
   return entering;
 }

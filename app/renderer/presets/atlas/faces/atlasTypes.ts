@@ -23,3 +23,10 @@ export const atlasEdgeTypes: EdgeTypes = {
   lineage: LineageEdge as EdgeTypes[string],
   inherit: InheritEdge as EdgeTypes[string],
 };
+
+/** Stands in for every face on a map drawn as one picture: the node keeps its place, its box draws nothing. */
+function MapStandIn() {
+  return null;
+}
+
+export const atlasMapNodeTypes: NodeTypes = Object.fromEntries(Object.keys(atlasNodeTypes).map((type) => [type, MapStandIn]));

@@ -1,0 +1,46 @@
+import type { AtlasNode } from "./atlasElements";
+import { atlasNodeBoxes, createAtlasNodeIndex } from "./atlasMapIndex";
+
+const marks = { lit: false, dimmed: false, focused: false };
+const plate = { id: "graph:g", type: "graphPlate", position: { x: 1000, y: 0 }, width: 600, height: 400, zIndex: 0, data: { ...marks } } as unknown as AtlasNode;
+const instance = {
+  id: "graph:g:node:a",
+  type: "agentInstance",
+  parentId: "graph:g",
+  position: { x: 100, y: 100 },
+  width: 142,
+  height: 142,
+  zIndex: 20,
+  data: { ...marks },
+} as unknown as AtlasNode;
+const sphere = { id: "agent:a", type: "agentSphere", position: { x: 0, y: 0 }, width: 200, height: 200, zIndex: 20, data: { ...marks } } as unknown as AtlasNode;
+const brick = { id: "prompt:p", type: "promptBrick", position: { x: 0, y: 600 }, width: 252, height: 86, zIndex: 20, data: { ...marks } } as unknown as AtlasNode;
+
+describe("the map's node index", () => {
+  // The instance is listed before its plate, as a map may list them; the plate still lies beneath.
+  const index = createAtlasNodeIndex(atlasNodeBoxes([sphere, instance, plate, brick]));
+
+  it.each([
+    ["a sphere's middle", 100, 100, "agent:a"],
+    ["a sphere's box corner, outside the circle", 8, 8, null],
+    ["an instance, placed inside its plate, above the plate", 1171, 171, "graph:g:node:a"],
+    ["the plate around the instance", 1020, 380, "graph:g"],
+    ["a brick's corner", 1, 601, "prompt:p"],
+    ["a brick in a cell shared with nothing else", 251, 685, "prompt:p"],
+    ["empty canvas", 600, 600, null],
+    ["far outside the map", -5000, 9000, null],
+  ])("finds %s", (_what, x, y, id) => {
+    expect(index.at(x, y)?.node.id ?? null).toBe(id);
+  });
+
+  it("keeps each node's place in the list it was made from", () => {
+    const boxes = atlasNodeBoxes([sphere, instance, plate, brick]);
+    expect(boxes.map((box) => [box.node.id, box.index])).toEqual([
+      ["graph:g", 2],
+      ["agent:a", 0],
+      ["graph:g:node:a", 1],
+      ["prompt:p", 3],
+    ]);
+    expect(boxes.find((box) => box.node.id === "graph:g:node:a")).toMatchObject({ x: 1100, y: 100 });
+  });
+});
