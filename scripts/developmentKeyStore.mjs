@@ -84,6 +84,40 @@ function keyringPassword(dir) {
   return password;
 }
 
+// Ends the key store's daemons when the development command goes, however it goes: a
+// command killed outright runs no clean-up of its own, but the pipe to this small process
+// closes with it.
+const GUARD_SCRIPT = `const pids = [];
+let text = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => {
+  text += chunk;
+  const lines = text.split("\\n");
+  text = lines.pop();
+  for (const line of lines) if (/^\\d+$/.test(line)) pids.push(Number(line));
+});
+process.stdin.on("end", () => {
+  for (const pid of pids) { try { process.kill(pid, "SIGTERM"); } catch {} }
+  try { require("fs").rmSync(process.argv[1], { recursive: true, force: true }); } catch {}
+  process.exit(0);
+});`;
+
+function startGuard(runtimeDir) {
+  const guard = spawn(process.execPath, ["-e", GUARD_SCRIPT, runtimeDir], { stdio: ["pipe", "ignore", "ignore"] });
+  guard.on("error", () => undefined);
+  guard.stdin.on("error", () => undefined);
+  guard.unref();
+  guard.stdin.unref?.();
+  return {
+    watch(pid) {
+      if (pid) guard.stdin.write(`${pid}\n`);
+    },
+    release() {
+      guard.stdin.end();
+    },
+  };
+}
+
 /**
  * Starts the private key store when this machine has none. Answers null when nothing was
  * started (another platform, a Secret Service already answers, or the tools are missing;
@@ -119,9 +153,12 @@ export async function startDevelopmentKeyStore({ userDataDir = developmentUserDa
   );
   const bus = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--nopidfile", "--print-address=1"], { env: own, stdio: ["ignore", "pipe", "ignore"] });
   const children = [bus];
+  const guard = startGuard(runtimeDir);
+  guard.watch(bus.pid);
   const stop = () => {
     for (const child of children.reverse()) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     children.length = 0;
+    guard.release();
     fs.rmSync(runtimeDir, { recursive: true, force: true });
   };
   try {
@@ -129,6 +166,7 @@ export async function startDevelopmentKeyStore({ userDataDir = developmentUserDa
     const keyringEnv = { ...own, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: dir };
     const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env: keyringEnv, stdio: ["pipe", "ignore", "ignore"] });
     children.push(keyring);
+    guard.watch(keyring.pid);
     keyring.stdin.end(keyringPassword(dir));
     const answers = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
     const deadline = Date.now() + 15_000;
