@@ -1,5 +1,6 @@
 // Stream benchmark (not a test): the development sidecar streams one scripted turn of 2,000
-// deltas at 50 per second to three pages at once, one following it through useAgentStream, one
+// deltas at 50 per second (a markdown reply of headings, paragraphs, lists, code and tables, a
+// word a delta; BENCH_ANSWER=paragraph streams one long paragraph instead) to three pages at once, one following it through useAgentStream, one
 // showing it in the agent inspector, the baseline appending each delta to a plain element.
 // Prints the longest main-thread task of each (Long Tasks API) and the ratios of their
 // scripting times (DevTools metrics).
@@ -17,6 +18,39 @@ const PER_SECOND = benchSetting("BENCH_DELTAS_PER_SECOND", 50, 100);
 const AGENT = "wf-research-demo::writer";
 const PAGE_ROOT = "/__stream-bench";
 const GOAL_MS = 50;
+const ANSWER_SHAPE = process.env.BENCH_ANSWER === "paragraph" ? "paragraph" : "markdown";
+
+/** A markdown reply of `words` words, sections repeating: heading, paragraphs, a list, code and a table. */
+function markdownReply(words) {
+  const sentence = "The writer reads the outline, checks each source against the notes and keeps what holds up.";
+  const section = (n) =>
+    [
+      `## Step ${n}`,
+      "",
+      `${sentence} ${sentence} **Step ${n}** builds on the one before, with \`notes/step-${n}.md\` as its record.`,
+      "",
+      `- first, the outline of part ${n}`,
+      "- then the sources, one by one",
+      "- last, a short summary",
+      "",
+      "```ts",
+      `export function step${n}(input: string): string {`,
+      "  return input.trim();",
+      "}",
+      "```",
+      "",
+      "| source | status |",
+      "| --- | --- |",
+      `| report ${n} | checked |`,
+      "",
+      `${sentence} ${sentence}`,
+      "",
+    ].join("\n");
+  let text = "Understood. Here is the plan.\n\n";
+  for (let n = 1; text.split(" ").length < words; n += 1) text += section(n);
+  return text.split(" ").slice(0, words).join(" ");
+}
+const ANSWER = ANSWER_SHAPE === "markdown" ? markdownReply(DELTAS) : undefined;
 
 // The sidecar's test helpers are TypeScript: bundle a small entry over them once.
 const helpers = join(root, "build", "bench", "stream-sidecar.mjs");
@@ -81,7 +115,7 @@ try {
       });
     }
     const before = Object.fromEntries(await Promise.all(MODES.map(async (mode) => [mode, await pages[mode].scripting()])));
-    await scriptNextTurn(sidecar, { agent_id: AGENT, deltas: DELTAS, step_ms: 1000 / PER_SECOND });
+    await scriptNextTurn(sidecar, { agent_id: AGENT, deltas: DELTAS, step_ms: 1000 / PER_SECOND, ...(ANSWER ? { answer: ANSWER } : {}) });
     const started = await fetch(`${sidecar.url}/api/v1/workflows/wf-research-demo/nodes/writer/activate-with-user-context`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -105,7 +139,7 @@ try {
   const inspector = median(results.inspector.scripting);
   const plain = median(results.plain.scripting);
   console.log(
-    `stream: ${DELTAS} deltas at ${PER_SECOND}/s, ${RUNS} run(s); text shown: hook ${results.hook.chars}, inspector ${results.inspector.chars}, plain ${results.plain.chars} characters`,
+    `stream: ${DELTAS} deltas at ${PER_SECOND}/s (${ANSWER_SHAPE} reply), ${RUNS} run(s); text shown: hook ${results.hook.chars}, inspector ${results.inspector.chars}, plain ${results.plain.chars} characters`,
   );
   console.log(`plain element    scripting median ${plain.toFixed(0)} ms, longest task ${task(results.plain.longest)}`);
   console.log(`useAgentStream   scripting median ${hook.toFixed(0)} ms, longest task ${task(results.hook.longest)}`);

@@ -52,7 +52,10 @@ function HookView() {
   return <div style={{ whiteSpace: "pre-wrap" }}>{content}</div>;
 }
 
-/** Reads what the inspector shows once a frame: the chip, and the reply in its newest cluster. */
+/**
+ * Reads what the inspector shows five times a second: the chip, and the reply in its newest
+ * cluster. Reading the page every frame would count the reading as the inspector's own work.
+ */
 function watchInspector() {
   let streamed = false;
   const look = () => {
@@ -65,9 +68,9 @@ function watchInspector() {
     if (shown > bench.shownChars) bench.shownChars = shown;
     // The live reply has been replaced by the stored one: the chip is back to connected.
     if (streamed && chip === "SSE connected") bench.done = true;
-    if (!bench.done) requestAnimationFrame(look);
+    if (!bench.done) setTimeout(look, 200);
   };
-  requestAnimationFrame(look);
+  setTimeout(look, 200);
 }
 
 if (params.get("mode") === "inspector") {

@@ -22,7 +22,7 @@ import type { TurnScript } from "./scriptedTurn";
  *   POST /desktop/dev/agent-stream  {"agent_id", "events": [{"event", "payload"} | {"event", "data": <raw text>}]}
  *   POST /desktop/dev/agent-stream/background  {"agent_id"}  background output whose third chunk skips bytes
  *   GET  /desktop/dev/agent-stream  {streams}: open streams per agent id
- *   POST /desktop/dev/turns  {"agent_id"?, "fail"?, "step_ms"?, "deltas"?}  how the agent's (or any agent's) next turn runs
+ *   POST /desktop/dev/turns  {"agent_id"?, "fail"?, "step_ms"?, "deltas"?, "answer"?}  how the agent's (or any agent's) next turn runs
  *   POST /desktop/dev/agents/status  {"agent_id", "status"}
  *   POST /desktop/dev/agents/messages  {"agent_id", "messages": [{"role", "content", ...}, ...]}
  *        stored after the agent's history as they stand (ids and history references added),
@@ -206,6 +206,7 @@ export function registerLiveScripts(router: Router, env: ApiEnv): void {
         fail: input.fail === true,
         ...(typeof input.step_ms === "number" && input.step_ms >= 0 ? { stepMs: input.step_ms } : {}),
         ...(typeof input.deltas === "number" && input.deltas > 0 ? { deltas: input.deltas } : {}),
+        ...(typeof input.answer === "string" && input.answer !== "" ? { answer: input.answer } : {}),
       };
       env.turns.scriptNext(agentId, script);
       return ok({ agent_id: agentId, script });

@@ -18,6 +18,8 @@ export interface TurnScript {
   stepMs?: number;
   /** How many content deltas carry the answer (its words are spread over them). */
   deltas?: number;
+  /** The answer's text, in place of the default one; its words and line breaks are kept as they stand. */
+  answer?: string;
 }
 
 export interface TurnRunner {
@@ -51,8 +53,8 @@ interface RunningTurn {
 }
 
 /** The answer spread over `count` deltas; more deltas than words go on repeating the words. */
-export function answerChunks(count?: number): string[] {
-  const words = ANSWER.split(" ");
+export function answerChunks(count?: number, answer: string = ANSWER): string[] {
+  const words = answer.split(" ");
   const n = count && count > 0 ? Math.floor(count) : words.length;
   const spaced = (text: string, index: number) => (index === 0 ? text : ` ${text}`);
   if (n > words.length) return Array.from({ length: n }, (_, i) => spaced(words[i % words.length], i));
@@ -113,7 +115,7 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     emit("llm_request_started", { request_id: requestId, cycle_number: cycle, model: agent.model });
     await step();
     emit("llm_request_progress", { request_id: requestId, phase: "streaming", elapsed_time: (Date.now() - startedAt) / 1000 });
-    const chunks = answerChunks(script.deltas);
+    const chunks = answerChunks(script.deltas, script.answer || undefined);
     for (const [index, chunk] of chunks.entries()) {
       if (script.fail && index === 2) {
         turn.partial = null;

@@ -31,7 +31,7 @@ export const interactionSocketStats = (sidecar: SidecarRef) =>
   devCall<{ connected: number; opened: number; pending: string[] }>(sidecar, "/desktop/dev/human-interaction");
 
 /** How the next turn of the agent (or of any agent) runs: a failure, its pace, how many deltas. */
-export const scriptNextTurn = (sidecar: SidecarRef, script: { agent_id?: string; fail?: boolean; step_ms?: number; deltas?: number }) =>
+export const scriptNextTurn = (sidecar: SidecarRef, script: { agent_id?: string; fail?: boolean; step_ms?: number; deltas?: number; answer?: string }) =>
   devCall(sidecar, "/desktop/dev/turns", script);
 
 export const pushAgentEvents = (sidecar: SidecarRef, agentId: string, events: Array<{ event: string; payload?: unknown; data?: string }>) =>

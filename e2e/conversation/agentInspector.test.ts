@@ -179,6 +179,64 @@ describe("the pane and a live turn", () => {
     expect(await card.getByText("exact", { exact: true }).count()).toBe(0);
   });
 
+  it("draws a streamed markdown reply as it grows, highlights its code once the block is closed, and ends as the stored reply is drawn", async () => {
+    const { page, agentId } = await openAgent();
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    const answer = [
+      "Understood. The **plan** has three parts.",
+      "",
+      "```ts",
+      "export const total = (values: number[]) => values.reduce((sum, value) => sum + value, 0);",
+      "```",
+      "",
+      "| part | owner |",
+      "| --- | --- |",
+      "| sources | writer |",
+      "| review | director |",
+      "",
+      "- read the outline",
+      "- check each source",
+      "  - keep what holds up",
+      "",
+      "That is all for now, with `notes.md` as the record.",
+    ].join("\n");
+    const chipTexts = await recordChip(page);
+    // The last drawing of the live reply (a reply without its time stamp), however briefly it shows.
+    await page.evaluate(() => {
+      const note = () => {
+        const replies = document.querySelectorAll(".vq-agent-inspector__body .vq-assistant-message");
+        const last = replies[replies.length - 1];
+        const markdown = last?.querySelector(".vq-markdown");
+        if (markdown && !last.querySelector("time")) (window as unknown as { __liveReply: string }).__liveReply = markdown.innerHTML;
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await scriptNextTurn(browser.sidecar, { agent_id: agentId, step_ms: 150, answer, deltas: answer.split(" ").length });
+    await send(page, "plan it");
+
+    const reply = body(page).locator(".vq-assistant-message .vq-markdown").last();
+    // The code block is closed long before the reply ends: it is highlighted while the reply streams.
+    await reply.locator(".vq-code-block__body--highlighted").waitFor(WAIT);
+    await reply.getByRole("table").waitFor(WAIT);
+    expect(await chipTexts()).toContain("Streaming");
+    expect((await chipTexts()).includes("SSE connected", 1)).toBe(false);
+
+    await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    const stored = body(page).locator(".vq-turn-cluster").filter({ hasText: "The plan has three parts." }).last();
+    await stored.locator("time").first().waitFor(WAIT);
+    const live = await page.evaluate(() => (window as unknown as { __liveReply: string }).__liveReply);
+    expect(live).toContain("That is all for now, with");
+    expect(await stored.getByRole("listitem").count()).toBe(3);
+    expect(await stored.locator(".vq-assistant-message .vq-markdown").innerHTML()).toBe(live);
+
+    // Drawn afresh from the stored context, it is still the same.
+    await page.reload();
+    await chooseAgent(page, "Director");
+    const reloaded = body(page).locator(".vq-turn-cluster").filter({ hasText: "The plan has three parts." }).last();
+    await reloaded.locator(".vq-code-block__body--highlighted").waitFor(WAIT);
+    expect(await reloaded.locator(".vq-assistant-message .vq-markdown").innerHTML()).toBe(live);
+  });
+
   it("shows one failure with its details, still one once it is stored and the page opens again", async () => {
     const { page, agentId } = await openAgent();
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");

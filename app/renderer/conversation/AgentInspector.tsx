@@ -36,6 +36,7 @@ import { normalizeAgentMessages } from "./normalizeAgentMessages";
 import { SharedDataTab } from "./SharedDataTab";
 import { StreamStatusChip } from "./StreamStatusChip";
 import { ToolDefinitionsTab } from "./ToolDefinitionsTab";
+import { LiveReplyContext } from "./conversationContexts";
 import { useAgentStream } from "./useAgentStream";
 import { useMeditationHistory } from "./useMeditationHistory";
 import "./agentInspector.css";
@@ -123,6 +124,9 @@ const InspectorTabStrip = memo(function InspectorTabStrip({ tab }: { tab: Inspec
   );
 });
 
+// The live answer's text reaches only its own view, not the whole pane, as it grows.
+const LIVE_TEXT = { liveText: true };
+
 function InspectorPane({
   agentId,
   liveUpdates,
@@ -151,7 +155,7 @@ function InspectorPane({
   const core = useAgentContext(agentId, "core", { liveUpdates });
   const fullOpen = tab === "slots" || tab === "tools";
   const full = useAgentContext(agentId, "full", { enabled: fullOpen, liveUpdates });
-  const stream = useAgentStream(agentId, liveUpdates);
+  const stream = useAgentStream(agentId, liveUpdates, undefined, LIVE_TEXT);
   const context = core.context;
   const onMessages = tab === "messages" && context !== null;
 
@@ -262,18 +266,20 @@ function InspectorPane({
         <div className="vq-agent-inspector__body-frame">
           <div className="vq-agent-inspector__body" ref={scrollRef}>
             <Tabs.Content value="messages" className="vq-agent-inspector__panel">
-              <ConversationList
-                ref={listRef}
-                agentId={agentId}
-                containerRef={scrollRef}
-                messages={listMessages}
-                deferUpdates={false}
-                autoFollowSignal={merged}
-                globalSequenceByGroupKey={globalSequence}
-                conversationJumpTarget={conversationJumpTarget}
-                onConversationJumpConsumed={onConversationJumpConsumed}
-                onActiveGroupChange={setActiveGroupId}
-              />
+              <LiveReplyContext.Provider value={stream.liveReply ?? null}>
+                <ConversationList
+                  ref={listRef}
+                  agentId={agentId}
+                  containerRef={scrollRef}
+                  messages={listMessages}
+                  deferUpdates={false}
+                  autoFollowSignal={merged}
+                  globalSequenceByGroupKey={globalSequence}
+                  conversationJumpTarget={conversationJumpTarget}
+                  onConversationJumpConsumed={onConversationJumpConsumed}
+                  onActiveGroupChange={setActiveGroupId}
+                />
+              </LiveReplyContext.Provider>
             </Tabs.Content>
             <Tabs.Content value="slots" className="vq-agent-inspector__panel">
               {full.context ? <ContextSlotsTab slots={full.context.slots} /> : <FullContextLoading />}

@@ -1,6 +1,9 @@
+import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
+import { useLiveReply } from "./conversationContexts";
 import { ForkButton } from "./ForkButton";
 import type { AssistantItem, AssistantStatus } from "./messageModel";
+import { liveAssistantParts } from "./normalizeAgentMessage";
 import {
   DisplayBlockList,
   EmptyMessageLabel,
@@ -22,7 +25,10 @@ const STATUS_LINES: Partial<Record<AssistantStatus, { key: string; text: string;
 export function AssistantMessageView({ item }: { item: AssistantItem }) {
   const { t } = useTranslation();
   const { message } = item;
-  const blocks = useDisplayBlocks(message.parts);
+  // While it streams, the text comes from the live store, so only this view is drawn again as it grows.
+  const live = useLiveReply(message.streaming, message.requestId);
+  const parts = useMemo(() => (live ? liveAssistantParts(live.content, live.reasoning) : message.parts), [live, message.parts]);
+  const blocks = useDisplayBlocks(parts);
   const hasContent = hasVisibleContent(blocks);
   const hasTools = item.toolCalls.length > 0;
   const status = message.status ? STATUS_LINES[message.status] : undefined;

@@ -1,11 +1,12 @@
 import type { Root } from "hast";
-import { memo, useMemo, type ComponentProps, type ReactNode } from "react";
+import { Fragment, memo, useMemo, type ComponentProps, type ReactNode } from "react";
 import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
 import { CodeBlock } from "./CodeBlock";
 import { parseInlineFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";
 import { GuardedMedia } from "./GuardedMedia";
 import { safeLinkTarget } from "./linkTargets";
+import { useMarkdownBlocks } from "./markdownBlocks";
 import { MarkdownAsPlainText, useShownMarkdown } from "./markdownGuard";
 import { MARKDOWN_REMARK_PLUGINS } from "./markdownPipeline";
 import { exactWebUrl } from "./webUrls";
@@ -98,25 +99,58 @@ const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents
 /** A tree parsed elsewhere takes the place of the (empty) text's; each drawing gets its own copy. */
 const drawTree = (tree: Root) => () => () => structuredClone(tree);
 
-/** The renderer's one markdown component; raw HTML in the text is shown as text, never rendered. */
+/**
+ * The renderer's one markdown component; raw HTML in the text is shown as text, never rendered.
+ * A reply that streams (`deferCodeHighlight`) is drawn block by block, each block as the whole
+ * text would draw it, so the stored reply that replaces it looks the same.
+ */
 export const MarkdownView = memo(function MarkdownView({ text, dense = false, deferCodeHighlight = false }: MarkdownViewProps) {
-  const shown = useShownMarkdown(text);
-  if (shown.kind === "plain") return <MarkdownAsPlainText text={text} dense={dense} final={shown.final} />;
-  return <MarkdownBody text={shown.text} tree={shown.kind === "tree" ? shown.tree : undefined} dense={dense} deferCodeHighlight={deferCodeHighlight} />;
+  if (deferCodeHighlight) return <StreamingMarkdown text={text} dense={dense} />;
+  return <GuardedMarkdown text={text} dense={dense} />;
 });
 
-function MarkdownBody({ text, tree, dense, deferCodeHighlight }: { text: string; tree: Root | undefined; dense: boolean; deferCodeHighlight: boolean }) {
-  const rehypePlugins = useMemo(() => (tree ? [drawTree(tree)] : undefined), [tree]);
+function GuardedMarkdown({ text, dense }: { text: string; dense: boolean }) {
+  const shown = useShownMarkdown(text);
+  if (shown.kind === "plain") return <MarkdownAsPlainText text={text} dense={dense} final={shown.final} />;
   return (
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
-      <ReactMarkdown
-        remarkPlugins={REMARK_PLUGINS}
-        rehypePlugins={rehypePlugins}
-        urlTransform={markdownUrlTransform}
-        components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}
-      >
-        {tree ? "" : text}
-      </ReactMarkdown>
+      <MarkdownTree text={shown.text} tree={shown.kind === "tree" ? shown.tree : undefined} deferCodeHighlight={false} />
     </div>
   );
 }
+
+function MarkdownTree({ text, tree, deferCodeHighlight }: { text: string; tree: Root | undefined; deferCodeHighlight: boolean }) {
+  const rehypePlugins = useMemo(() => (tree ? [drawTree(tree)] : undefined), [tree]);
+  return (
+    <ReactMarkdown
+      remarkPlugins={REMARK_PLUGINS}
+      rehypePlugins={rehypePlugins}
+      urlTransform={markdownUrlTransform}
+      components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}
+    >
+      {tree ? "" : text}
+    </ReactMarkdown>
+  );
+}
+
+/** The finished blocks keep their drawing; only the last, open one is drawn again as it grows, its code plain. */
+function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
+  const blocks = useMarkdownBlocks(text, true);
+  return (
+    <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
+      {blocks.map((source, index) => (
+        <Fragment key={index}>
+          {/* The whole text's drawing has a line break between its top-level elements. */}
+          {index > 0 ? "\n" : null}
+          <MarkdownBlock source={source} deferHighlight={index === blocks.length - 1} />
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ source, deferHighlight }: { source: string; deferHighlight: boolean }) {
+  const shown = useShownMarkdown(source);
+  if (shown.kind === "plain") return <MarkdownAsPlainText text={source} dense={false} final={shown.final} />;
+  return <MarkdownTree text={shown.text} tree={shown.kind === "tree" ? shown.tree : undefined} deferCodeHighlight={deferHighlight} />;
+});

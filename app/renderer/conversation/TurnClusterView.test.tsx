@@ -39,7 +39,7 @@ const meta = (id: string, extra: RawMessage = {}) => ({ agent_id: "wf::a", compo
 const clustersOf = (history: RawMessage[]) => groupTurnClusters(normalizeAgentMessages(history));
 
 describe("TurnClusterView", () => {
-  it("re-renders only the cluster whose streaming reply grew", () => {
+  it("re-renders only the cluster whose streaming reply grew", async () => {
     const history = [userMsg("go", meta("u1")), assistantMsg("done", meta("a1")), userMsg("more", meta("u2"))];
     // Fresh raw objects each time, so every item and cluster is a new object: only signatures tell them apart.
     const build = (text: string) =>
@@ -49,7 +49,8 @@ describe("TurnClusterView", () => {
     onRender.mockClear();
     rerender(list(build("Hello, wor")));
     expect(onRender.mock.calls.map(([id]) => id)).toEqual(["assistant-3"]);
-    expect(screen.getByText("Hello, wor")).toBeTruthy();
+    // A streaming text is taken in at the view's own pace, soon after it stops growing.
+    expect(await screen.findByText("Hello, wor")).toBeTruthy();
   });
 
   it("draws a finished card again when a field it shows changes under the same id", () => {

@@ -203,6 +203,11 @@ function assistantParts(message: RawRecord, metadata: RawRecord, diagnostics: Me
   return parts;
 }
 
+/** The parts of a streaming answer's text and reasoning, as its stored message will have them. */
+export function liveAssistantParts(content: string, reasoning: string): MessagePart[] {
+  return assistantParts({ content, reasoning }, {}, []);
+}
+
 /** `message` is a record that passed the chat message schema; `index` its place in the list. */
 export function normalizeAgentMessage(message: unknown, index: number): NormalizedMessage {
   const raw: RawRecord = isRecord(message) ? message : {};

@@ -1,7 +1,7 @@
 // Follows one agent's live event stream and folds it into the stream state, from which it
 // builds the live messages the conversation merges in until the stored context catches up.
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { ChatMessage } from "@common/api/schemas";
 import { queryKeys } from "../foundation/queries/queryKeys";
 import {
@@ -30,6 +30,69 @@ export interface AgentStreamResult {
   isMeditating: boolean;
   failure: StreamFailure | null;
   activity: StreamActivity;
+  /** The live answer's text as it grows; with `liveText`, `streamingMessage` is not rebuilt for it. */
+  liveReply?: LiveReplyStore;
+}
+
+/** The text of the answer being streamed, for the request it belongs to. */
+export interface LiveReply {
+  requestId: string;
+  content: string;
+  reasoning: string;
+}
+
+/** Holds the live answer's text; its listeners run once a frame while the text grows. */
+export interface LiveReplyStore {
+  get(): LiveReply | null;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface AgentStreamOptions {
+  /**
+   * Text that only grows goes to `liveReply` alone: the state, `streamingMessage` with it, changes
+   * only when something else does, so a view of the whole conversation is not drawn again for every
+   * delta while the live answer's own view follows the store.
+   */
+  liveText?: boolean;
+}
+
+function createLiveReplyStore(): LiveReplyStore & { set(patch: StreamPatch | null): void } {
+  let value: LiveReply | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(patch) {
+      if (patch === null ? value === null : value !== null && value.requestId === patch.requestId && value.content === patch.content && value.reasoning === patch.reasoning)
+        return;
+      value = patch === null ? null : { requestId: patch.requestId, content: patch.content, reasoning: patch.reasoning };
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+const ACTIVITY_FIELDS = Object.keys(INITIAL_AGENT_STREAM_STATE.activity) as Array<keyof StreamActivity>;
+
+/** True when the step from `before` to `after` only lengthened the live answer's text. */
+function onlyTextGrew(before: AgentStreamState, after: AgentStreamState): boolean {
+  const [a, b] = [before.patch, after.patch];
+  return (
+    a !== null &&
+    b !== null &&
+    a.requestId === b.requestId &&
+    a.toolCalls === b.toolCalls &&
+    a.phase === b.phase &&
+    a.failure === b.failure &&
+    before.status === after.status &&
+    before.requestId === after.requestId &&
+    before.failure === after.failure &&
+    before.tools === after.tools &&
+    before.backgroundProcesses === after.backgroundProcesses &&
+    ACTIVITY_FIELDS.every((field) => before.activity[field] === after.activity[field])
+  );
 }
 
 /** The part of the browser's EventSource the hook uses. */
@@ -179,14 +242,29 @@ export const AGENT_STREAM_EVENTS: Readonly<Record<string, EventHandling>> = {
 
 const QUEUE_ACTIONS: Record<QueueName, AgentStreamActionType> = { delta: "delta", background: "backgroundOutput", tool: "toolOutput" };
 
-export function useAgentStream(agentId: string | null | undefined, enabled = true, deps: AgentStreamDeps = browserDeps): AgentStreamResult {
+export function useAgentStream(
+  agentId: string | null | undefined,
+  enabled = true,
+  deps: AgentStreamDeps = browserDeps,
+  { liveText = false }: AgentStreamOptions = {},
+): AgentStreamResult {
   const queryClient = useQueryClient();
-  const [state, setState] = useState<AgentStreamState>(INITIAL_AGENT_STREAM_STATE);
+  const [state, setRenderedState] = useState<AgentStreamState>(INITIAL_AGENT_STREAM_STATE);
+  const [liveReply] = useState(createLiveReplyStore);
+  // The latest state; the rendered one lags behind it while only the live text grows.
+  const latestState = useRef<AgentStreamState>(INITIAL_AGENT_STREAM_STATE);
+  const detachText = useRef(liveText);
+  detachText.current = liveText;
   const [isMeditating, setMeditating] = useState(false);
   const id = agentId ?? "";
   const live = enabled && id !== "";
 
   useEffect(() => {
+    const setState = (next: AgentStreamState, textOnly = false) => {
+      latestState.current = next;
+      liveReply.set(next.patch);
+      if (!textOnly) setRenderedState(next);
+    };
     setMeditating(false);
     if (!live) {
       setState(INITIAL_AGENT_STREAM_STATE);
@@ -201,7 +279,9 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
 
     const apply = (actions: AgentStreamAction[]) => {
       if (disposed || actions.length === 0) return;
-      setState((current) => actions.reduce(agentStreamReducer, current));
+      const current = latestState.current;
+      const next = actions.reduce(agentStreamReducer, current);
+      if (next !== current) setState(next, detachText.current && onlyTextGrew(current, next));
     };
     const refresh = () => queryClient.invalidateQueries({ queryKey: queryKeys.agentContexts(id) });
 
@@ -231,10 +311,9 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
         // settled is enough: the stored context is whatever the cache now holds
       }
       if (disposed) return;
-      setState((current) => {
-        const newer = cycle !== null && current.activity.cycleNumber !== null && current.activity.cycleNumber > cycle;
-        return newer ? current : agentStreamReducer(current, { type: "completed" });
-      });
+      const current = latestState.current;
+      const newer = cycle !== null && current.activity.cycleNumber !== null && current.activity.cycleNumber > cycle;
+      if (!newer) setState(agentStreamReducer(current, { type: "completed" }));
     };
 
     const handle = (handling: EventHandling, frame: RawRecord | null) => {
@@ -327,7 +406,7 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
       setState(INITIAL_AGENT_STREAM_STATE);
       setMeditating(false);
     };
-  }, [id, live, queryClient, deps]);
+  }, [id, live, queryClient, deps, liveReply]);
 
   const { status, patch, failure, activity, tools, backgroundProcesses } = state;
   // Each live list is rebuilt only when its own part of the state changed: a text delta must not
@@ -349,7 +428,8 @@ export function useAgentStream(agentId: string | null | undefined, enabled = tru
       isMeditating,
       failure,
       activity,
+      liveReply,
     }),
-    [status, streamingMessage, streamingToolMessages, streamingBackgroundMessages, failure, activity, isMeditating],
+    [status, streamingMessage, streamingToolMessages, streamingBackgroundMessages, failure, activity, isMeditating, liveReply],
   );
 }

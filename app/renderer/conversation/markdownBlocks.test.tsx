@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { render } from "@testing-library/react";
+import { splitMarkdownBlocks, type MarkdownBlocks } from "./markdownBlocks";
+import { MarkdownView } from "./MarkdownView";
+
+vi.mock("./highlighter", async (original) => ({
+  ...(await original<typeof import("./highlighter")>()),
+  highlightCode: vi.fn(async () => null),
+}));
+
+const REPLY = [
+  "Understood. Here is the plan, with *emphasis* that\ncontinues on a second line.",
+  "",
+  "Heading in the setext style",
+  "===",
+  "",
+  "  - a list item, indented",
+  "    still the same item",
+  "",
+  "  - a second item after a blank line",
+  "",
+  "1. first",
+  "2. second",
+  "   - nested",
+  "",
+  "```ts",
+  "const a = 1;",
+  "",
+  "const b = 2;",
+  "```",
+  "",
+  "| source | status |",
+  "| --- | :-: |",
+  "| report | checked |",
+  "",
+  "> a quote",
+  "lazily continued",
+  "",
+  "    indented code",
+  "",
+  "---",
+  "Last words with `code` and https://example.com/x.",
+].join("\n");
+
+/** Every way of growing `text`: by `step` characters at a time. */
+function grow(text: string, step: number): MarkdownBlocks {
+  let split: MarkdownBlocks | undefined;
+  for (let end = step; end < text.length + step; end += step) split = splitMarkdownBlocks(text.slice(0, end), split);
+  return split!;
+}
+
+describe("markdown blocks", () => {
+  it.each([2, 5, 31])("a text grown %i characters at a time ends in the blocks of the whole, at every step", (step) => {
+    let split: MarkdownBlocks | undefined;
+    for (let end = step; end < REPLY.length + step; end += step) {
+      const text = REPLY.slice(0, end);
+      split = splitMarkdownBlocks(text, split);
+      expect(split.blocks).toEqual(splitMarkdownBlocks(text).blocks);
+    }
+    expect(grow(REPLY, step).blocks).toHaveLength(10);
+  });
+
+  it("draws a streaming text block by block exactly as the whole text is drawn", () => {
+    const whole = render(<MarkdownView text={REPLY} />).container;
+    const streaming = render(<MarkdownView text={REPLY} deferCodeHighlight />).container;
+    expect(streaming.querySelectorAll(".vq-markdown > *")).toHaveLength(10);
+    expect(streaming.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it.each([
+    ["a link reference defined later", "See [the docs][d].\n\nMore text.\n\n[d]: https://example.com/docs"],
+    ["a footnote", "A claim.[^1]\n\nMore.\n\n[^1]: The source."],
+  ])("keeps a text with %s whole, so the reference still reaches its definition", (_name, text) => {
+    expect(splitMarkdownBlocks(text).blocks).toEqual([text]);
+  });
+
+  it("starts afresh when the text is not a continuation of the one before", () => {
+    const before = splitMarkdownBlocks("one\n\ntwo");
+    expect(splitMarkdownBlocks("three\n\nfour", before).blocks).toEqual(["three", "four"]);
+    expect(splitMarkdownBlocks("", before).blocks).toEqual([]);
+  });
+});
