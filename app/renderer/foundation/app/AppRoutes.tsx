@@ -1,13 +1,13 @@
 import { lazy, type ComponentType } from "react";
 import { Navigate, Route, Routes } from "react-router-dom";
-import { LibraryPage } from "../../library/LibraryPage";
-import { OnboardingPage } from "../../onboarding/OnboardingPage";
 
 // Each lazily loaded page is the named export of its own module, fetched when first shown.
 function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K) {
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
+const LibraryPage = lazyPage(() => import("../../library/LibraryPage"), "LibraryPage");
+const OnboardingPage = lazyPage(() => import("../../onboarding/OnboardingPage"), "OnboardingPage");
 const SettingsPage = lazyPage(() => import("../../settings/SettingsPage"), "SettingsPage");
 const SettingsGeneralPage = lazyPage(() => import("../../settings/SettingsGeneralPage"), "SettingsGeneralPage");
 const SettingsSpacesPage = lazyPage(() => import("../../settings/SettingsSpacesPage"), "SettingsSpacesPage");

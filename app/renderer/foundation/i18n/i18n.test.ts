@@ -14,6 +14,24 @@ describe("initTranslations", () => {
     expect(i18n.t("desktopAuthGate.title", { defaultValue: "登录已失效" })).toBe("登录已失效");
   });
 
+  it("holds only the active language's texts, and switches to another once its texts are in", async () => {
+    const { i18n, initTranslations } = await import("./i18n");
+    await initTranslations("en-US");
+    expect(i18n.hasResourceBundle("en-US", "translation")).toBe(true);
+    expect(i18n.hasResourceBundle("zh-CN", "translation")).toBe(false);
+    const switched = i18n.changeLanguage("zh-CN");
+    // Until the texts have come the old language stays: no key shows in between.
+    expect(i18n.t("chrome.about.status.notAvailable")).toBe("You are on the latest version");
+    await switched;
+    expect(i18n.t("chrome.about.status.notAvailable")).toBe("已是最新版本");
+  });
+
+  it("falls back to Chinese for a language it has no texts of", async () => {
+    const { i18n, initTranslations } = await import("./i18n");
+    await initTranslations("fr-FR");
+    expect(i18n.t("chrome.about.status.notAvailable")).toBe("已是最新版本");
+  });
+
   it("initialises again after a failed first attempt", async () => {
     const { i18n, initTranslations, areTranslationsInitialised } = await import("./i18n");
     const realInit = i18n.init.bind(i18n);
