@@ -1,4 +1,5 @@
 import { QueryClientProvider } from "@tanstack/react-query";
+import { LazyMotion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
 import { createBrowserRouter, RouterProvider } from "react-router-dom";
 import type { LocaleContext } from "@common/bridge/bridgeContract";
@@ -12,6 +13,8 @@ import { AppShell } from "./AppShell";
 import { DesktopAuthGate } from "./DesktopAuthGate";
 import { LazyRouteBoundary, RouteFallback } from "./LazyRouteBoundary";
 import { OnboardingGuard } from "./OnboardingGuard";
+
+const loadMotionFeatures = () => import("./motionFeatures").then((module) => module.default);
 
 /** The single component start-up mounts; the provider order is binding (inner parts use the outer ones). */
 export function AppRoot({ initialLocaleContext }: { initialLocaleContext: LocaleContext }) {
@@ -27,9 +30,11 @@ export function AppRoot({ initialLocaleContext }: { initialLocaleContext: Locale
 
   return (
     <QueryClientProvider client={queryClient}>
-      <LocaleProvider initialLocaleContext={initialLocaleContext}>
-        <RouterProvider router={router} />
-      </LocaleProvider>
+      <LazyMotion features={loadMotionFeatures}>
+        <LocaleProvider initialLocaleContext={initialLocaleContext}>
+          <RouterProvider router={router} />
+        </LocaleProvider>
+      </LazyMotion>
     </QueryClientProvider>
   );
 }

@@ -1,5 +1,5 @@
 import { PanelLeftClose, PanelLeftOpen, CircleHelp, SlidersHorizontal } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "react-router-dom";
 import { desktopOpenHelp, desktopResetZoom, desktopZoomIn, desktopZoomOut, isDesktopRuntime } from "../desktopBridge";
@@ -31,7 +31,7 @@ export function DesktopTitleBar() {
   if (!isDesktopRuntime()) return null;
 
   return (
-    <motion.header className="vq-titlebar" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={FADE_SPRING}>
+    <m.header className="vq-titlebar" initial={{ opacity: 0 }} animate={{ opacity: 1 }} transition={FADE_SPRING}>
       <div className="vq-titlebar__controls">
         <TitleBarButton
           label={sidebarOpen ? t("chrome.collapseSidebar", "Collapse sidebar") : t("chrome.expandSidebar", "Expand sidebar")}
@@ -61,6 +61,6 @@ export function DesktopTitleBar() {
         <SpaceSwitcher />
         <UpdatePill />
       </div>
-    </motion.header>
+    </m.header>
   );
 }

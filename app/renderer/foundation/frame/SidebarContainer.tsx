@@ -1,4 +1,4 @@
-import { AnimatePresence, motion, type Transition } from "motion/react";
+import { AnimatePresence, m, type Transition } from "motion/react";
 import { useEffect, useRef } from "react";
 import { useWorkspaceStore } from "../workspace/workspaceStore";
 import { PrimarySidebar } from "./PrimarySidebar";
@@ -28,7 +28,7 @@ export function SidebarContainer() {
   return (
     <AnimatePresence initial={false} custom={transition}>
       {sidebarOpen ? (
-        <motion.div
+        <m.div
           key="primary-sidebar"
           className="vq-sidebar-container"
           custom={transition}
@@ -38,7 +38,7 @@ export function SidebarContainer() {
           exit="closed"
         >
           <PrimarySidebar />
-        </motion.div>
+        </m.div>
       ) : null}
     </AnimatePresence>
   );

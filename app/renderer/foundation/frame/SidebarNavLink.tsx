@@ -1,6 +1,6 @@
 import * as Tooltip from "@radix-ui/react-tooltip";
 import type { LucideIcon } from "lucide-react";
-import { motion } from "motion/react";
+import { m } from "motion/react";
 import { NavLink, useMatch } from "react-router-dom";
 import { joinClassNames } from "../ui/joinClassNames";
 
@@ -32,7 +32,7 @@ export function SidebarNavLink({
     <NavLink to={path} aria-label={label} className={joinClassNames("vq-nav-link", isActive && "vq-nav-link--active")}>
       {isActive && showActiveRail ? (
         // One shared rail: it glides from the previously active item to this one.
-        <motion.span layoutId="vq-primary-nav-rail" className="vq-nav-link__rail" transition={RAIL_SPRING} aria-hidden />
+        <m.span layoutId="vq-primary-nav-rail" className="vq-nav-link__rail" transition={RAIL_SPRING} aria-hidden />
       ) : null}
       <Icon size={20} strokeWidth={isActive ? 2.4 : 1.8} className="vq-nav-link__icon" aria-hidden />
       {showLabel ? <span className="vq-nav-link__label">{label}</span> : null}

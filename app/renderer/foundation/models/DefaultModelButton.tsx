@@ -1,8 +1,11 @@
 import { Cpu } from "lucide-react";
-import { useState } from "react";
+import { lazy, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from "../ui/Dialog";
-import { MainModelSection } from "./MainModelSection";
+import { LoadingPanel } from "../ui/LoadingPanel";
+
+// The model form and its pickers load with the dialog's first opening, not with the title bar.
+const MainModelSection = lazy(async () => ({ default: (await import("./MainModelSection")).MainModelSection }));
 
 /** The title bar's shortcut to the default model: a dialog that reads the current setting on every opening. */
 export function DefaultModelButton() {
@@ -30,7 +33,9 @@ export function DefaultModelButton() {
             {t("settings.mainModel.description", "Agents without their own model use this default model and credential connection.")}
           </DialogDescription>
         </DialogHeader>
-        <MainModelSection hideHeader onSaved={() => setOpen(false)} />
+        <Suspense fallback={<LoadingPanel />}>
+          <MainModelSection hideHeader onSaved={() => setOpen(false)} />
+        </Suspense>
       </DialogContent>
     </Dialog>
   );
