@@ -1,0 +1,218 @@
+// Launch benchmark (not a test): the built app started as a user starts it, from its process's
+// spawn to the frame (the gateway page's first contentful paint, which the app's frame makes),
+// with where the time went: the shell's Chromium up, the sidecar's gateway ready, the gateway
+// page's navigation and its first paint. Beside it, as baselines: a bare Chromium's start to its
+// first load, and the development sidecar's spawn to ready. Medians over runs.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { benchSetting, findChromium, importBenchModules, median } from "./benchTools.mjs";
+
+const root = new URL("..", import.meta.url).pathname;
+const RUNS = benchSetting("BENCH_RUNS", 7, 1);
+const GOAL_MS = 1000;
+const TIMEOUT_MS = 60_000;
+
+const { buildAll } = await import(join(root, "scripts", "build.mjs"));
+await buildAll();
+const { createCdpConnection, startDevSidecar } = await importBenchModules("launch-tools", [
+  'export { createCdpConnection } from "./app/desktop/shell/chromium/cdpConnection";',
+  'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
+]);
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const leftovers = [];
+const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+/** A free loopback port for the app's remote-debugging endpoint. */
+async function freePort() {
+  const { createServer } = await import("node:net");
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** One evaluation in a page through its DevTools web socket. */
+function evaluateIn(webSocketUrl, expression) {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(webSocketUrl);
+    socket.once("error", reject);
+    socket.once("open", () => socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, returnByValue: true } })));
+    socket.on("message", (data) => {
+      const answer = JSON.parse(String(data));
+      if (answer.id !== 1) return;
+      socket.close();
+      resolve(answer.result?.result?.value);
+    });
+  });
+}
+
+// Wall-clock times read from the page itself: its navigation start and its first contentful paint.
+const PAGE_TIMES = `(() => {
+  const paint = performance.getEntriesByName("first-contentful-paint")[0];
+  const frame = document.querySelector(".vq-titlebar, .vq-app-shell, #root > *");
+  return paint && frame ? { navigationAt: performance.timeOrigin, paintAt: performance.timeOrigin + paint.startTime } : null;
+})()`;
+
+async function appLaunch() {
+  const home = mkdtempSync(join(tmpdir(), "velquin-bench-launch-"));
+  leftovers.push(home);
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    BRASTOW_DESKTOP_USER_DATA_DIR: join(home, "user-data"),
+    XDG_CONFIG_HOME: join(home, "config"),
+    XDG_DATA_HOME: join(home, "data"),
+    DESKTOP_AUTH_REQUIRED: "0",
+    VELQUIN_REMOTE_DEBUGGING_PORT: String(port),
+  };
+  delete env.COMPUTER_USE_REMOTE_DEBUGGING_PORT;
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [join(root, "build", "desktop", "main.js")], { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const marks = { primary: null, gatewayReady: null };
+  let output = "";
+  const read = (chunk) => {
+    output += chunk;
+    if (marks.primary === null && output.includes("[single-instance.primary]")) marks.primary = Date.now() - startedAt;
+    if (marks.gatewayReady === null && /\[gateway\] \[ready\]|desktop_gateway_ready/.test(output)) marks.gatewayReady = Date.now() - startedAt;
+  };
+  child.stdout.on("data", read);
+  child.stderr.on("data", read);
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    const deadline = startedAt + TIMEOUT_MS;
+    let browserUpAt = null;
+    for (;;) {
+      if (Date.now() > deadline) throw new Error(`the app drew no frame within ${TIMEOUT_MS} ms:\n${output.slice(-2000)}`);
+      let targets = null;
+      try {
+        targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+        browserUpAt ??= Date.now() - startedAt;
+      } catch {
+        // Chromium is not listening yet
+      }
+      const gateway = targets?.find((target) => target.type === "page" && /^http:\/\/(127\.0\.0\.1|localhost):\d+\//.test(target.url));
+      if (gateway) {
+        const times = await evaluateIn(gateway.webSocketDebuggerUrl, PAGE_TIMES).catch(() => null);
+        if (times) {
+          return {
+            browserUp: browserUpAt,
+            primary: marks.primary,
+            gatewayReady: marks.gatewayReady,
+            navigation: times.navigationAt - startedAt,
+            frame: times.paintAt - startedAt,
+          };
+        }
+      }
+      await sleep(10);
+    }
+  } finally {
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // gone
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // gone
+      }
+    }, 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+const LOAD_TIME = `(() => { const nav = performance.getEntriesByType("navigation")[0]; return nav && nav.loadEventStart > 0 && location.href.startsWith("data:") ? performance.timeOrigin + nav.loadEventStart : 0; })()`;
+const BARE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
+
+async function bareChromium() {
+  const profile = mkdtempSync(join(tmpdir(), "velquin-bench-launch-bare-"));
+  leftovers.push(profile);
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--password-store=basic",
+    ...(headless ? ["--headless"] : []),
+    ...(isRoot ? ["--no-sandbox"] : []),
+    `--app=${BARE_PAGE}`,
+  ];
+  const started = Date.now();
+  const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const connection = createCdpConnection(child.stdio[3], child.stdio[4]);
+  let page = null;
+  while (!page) {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    page = targetInfos.find((target) => target.type === "page");
+    if (!page) await sleep(5);
+  }
+  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+  let at = 0;
+  while (!(at > 0)) {
+    at = (await connection.send("Runtime.evaluate", { expression: LOAD_TIME, returnByValue: true }, sessionId)).result.value;
+    if (!(at > 0)) await sleep(5);
+  }
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+  return at - started;
+}
+
+async function sidecarReady() {
+  const started = performance.now();
+  const sidecar = await startDevSidecar();
+  const ms = performance.now() - started;
+  await sidecar.stop();
+  return ms;
+}
+
+const runs = { app: [], bare: [], sidecar: [] };
+try {
+  // One warm-up of each, so disk caches treat all alike.
+  await appLaunch();
+  await bareChromium();
+  await sidecarReady();
+  for (let run = 0; run < RUNS; run += 1) {
+    runs.app.push(await appLaunch());
+    runs.bare.push(await bareChromium());
+    runs.sidecar.push(await sidecarReady());
+  }
+} finally {
+  await sleep(300);
+  for (const dir of leftovers) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // a temporary folder left behind is harmless
+    }
+  }
+}
+
+const of = (key) => median(runs.app.map((run) => run[key]).filter((value) => typeof value === "number"));
+const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : "not seen");
+const frame = of("frame");
+console.log(`launch: ${RUNS} run(s), ${headless ? "headless" : "headful"}, medians`);
+console.log(`app launch to frame:           ${ms(frame)} (aim: at most ${GOAL_MS} ms — ${frame <= GOAL_MS ? "met" : "missed"})`);
+console.log(`  main process primary:        ${ms(of("primary"))}`);
+console.log(`  shell Chromium listening:    ${ms(of("browserUp"))}`);
+console.log(`  sidecar gateway ready:       ${ms(of("gatewayReady"))}`);
+console.log(`  gateway page navigation:     ${ms(of("navigation"))}`);
+console.log(`  gateway page first paint:    ${ms(frame)}`);
+console.log(`bare chromium to first load:   ${ms(median(runs.bare))}`);
+console.log(`sidecar spawn to ready:        ${ms(median(runs.sidecar))}`);
+process.exit(0);
