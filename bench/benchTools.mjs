@@ -1,6 +1,8 @@
 // What every benchmark script needs: its settings, the median of its runs, the Chromium to run
 // pages in and its TypeScript bundled.
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -72,4 +74,59 @@ export async function importBenchModules(name, lines) {
     logLevel: "warning",
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/** The page a bare Chromium start loads. */
+export const BARE_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
+// Wall-clock time of the page's load event, read from the page itself.
+const LOAD_TIME = `(() => { const nav = performance.getEntriesByType("navigation")[0]; return nav && nav.loadEventStart > 0 && location.href.startsWith("data:text/html;charset=utf-8,") ? performance.timeOrigin + nav.loadEventStart : 0; })()`;
+
+/** The wall-clock time of the bare page's load event, through `send` (a DevTools session's). */
+export async function pageLoadTime(send) {
+  for (;;) {
+    const { result } = await send("Runtime.evaluate", { expression: LOAD_TIME, returnByValue: true });
+    if (result.value > 0) return result.value;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/**
+ * A bare `chromium --app=data:…` start: milliseconds from its spawn to its page's load event.
+ * `createCdpConnection` is the shell's; the profile folder goes into `leftovers` for removal.
+ */
+export async function bareChromiumFirstLoad(createCdpConnection, leftovers) {
+  const profile = mkdtempSync(join(tmpdir(), "velquin-bench-bare-"));
+  leftovers.push(profile);
+  const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profile}`,
+    `--crash-dumps-dir=${join(profile, "crash-dumps")}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--password-store=basic",
+    ...(headless ? ["--headless"] : []),
+    ...(isRoot ? ["--no-sandbox"] : []),
+    `--app=${BARE_PAGE_URL}`,
+  ];
+  const started = Date.now();
+  const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const connection = createCdpConnection(child.stdio[3], child.stdio[4]);
+  let page = null;
+  while (!page) {
+    const { targetInfos } = await connection.send("Target.getTargets");
+    page = targetInfos.find((target) => target.type === "page");
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
+  const at = await pageLoadTime((method, params) => connection.send(method, params, sessionId));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+  return at - started;
 }

@@ -9,15 +9,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { benchSetting, findChromium, importBenchModules, median } from "./benchTools.mjs";
+import { bareChromiumFirstLoad, benchSetting, importBenchModules, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 7, 1);
 const GOAL_MS = 1000;
 const TIMEOUT_MS = 60_000;
 
-const { buildAll } = await import(join(root, "scripts", "build.mjs"));
-await buildAll();
+// What is stale is built first (nothing when the tests' build is fresh).
+const { buildMain, buildRenderer } = await import(join(root, "scripts", "build.mjs"));
+await buildMain();
+buildRenderer();
 const { createCdpConnection, startDevSidecar } = await importBenchModules("launch-tools", [
   'export { createCdpConnection } from "./app/desktop/shell/chromium/cdpConnection";',
   'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
@@ -26,7 +28,6 @@ const { createCdpConnection, startDevSidecar } = await importBenchModules("launc
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const leftovers = [];
 const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 /** A free loopback port for the app's remote-debugging endpoint. */
 async function freePort() {
@@ -133,45 +134,7 @@ async function appLaunch() {
   }
 }
 
-const LOAD_TIME = `(() => { const nav = performance.getEntriesByType("navigation")[0]; return nav && nav.loadEventStart > 0 && location.href.startsWith("data:") ? performance.timeOrigin + nav.loadEventStart : 0; })()`;
-const BARE_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
-
-async function bareChromium() {
-  const profile = mkdtempSync(join(tmpdir(), "velquin-bench-launch-bare-"));
-  leftovers.push(profile);
-  const args = [
-    "--remote-debugging-pipe",
-    `--user-data-dir=${profile}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--password-store=basic",
-    ...(headless ? ["--headless"] : []),
-    ...(isRoot ? ["--no-sandbox"] : []),
-    `--app=${BARE_PAGE}`,
-  ];
-  const started = Date.now();
-  const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
-  const connection = createCdpConnection(child.stdio[3], child.stdio[4]);
-  let page = null;
-  while (!page) {
-    const { targetInfos } = await connection.send("Target.getTargets");
-    page = targetInfos.find((target) => target.type === "page");
-    if (!page) await sleep(5);
-  }
-  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-  let at = 0;
-  while (!(at > 0)) {
-    at = (await connection.send("Runtime.evaluate", { expression: LOAD_TIME, returnByValue: true }, sessionId)).result.value;
-    if (!(at > 0)) await sleep(5);
-  }
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  return at - started;
-}
+const bareChromium = () => bareChromiumFirstLoad(createCdpConnection, leftovers);
 
 async function sidecarReady() {
   const started = performance.now();

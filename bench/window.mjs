@@ -1,12 +1,11 @@
 // Window benchmark (not a test): from the shell's start to its first page's load event,
 // beside a bare `chromium --headless --app=data:…` start to its first load. Both times are
 // read the same way: the wall-clock time of the page's own load event, minus the start.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { benchSetting, findChromium, importBenchModules, median } from "./benchTools.mjs";
+import { BARE_PAGE_URL, bareChromiumFirstLoad, benchSetting, importBenchModules, median, pageLoadTime } from "./benchTools.mjs";
 
 const RUNS = benchSetting("BENCH_RUNS", 10, 1);
 
@@ -18,57 +17,10 @@ const { createChromiumShell, createCdpConnection } = await importBenchModules("w
 ]);
 const importMs = performance.now() - importStarted;
 
-const PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
-// Wall-clock time of the page's load event, read from the page itself.
-const LOAD_TIME = `(() => { const nav = performance.getEntriesByType("navigation")[0]; return nav && nav.loadEventStart > 0 && location.href.startsWith("data:text/html;charset=utf-8,") ? performance.timeOrigin + nav.loadEventStart : 0; })()`;
-
-async function loadTime(send) {
-  for (;;) {
-    const { result } = await send("Runtime.evaluate", { expression: LOAD_TIME, returnByValue: true });
-    if (result.value > 0) return result.value;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 // Browser helpers may still be writing when the main process has gone: clean up at the end.
 const leftovers = [];
 const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-
-async function bareStart() {
-  const profile = mkdtempSync(join(tmpdir(), "velquin-bench-bare-"));
-  const args = [
-    "--remote-debugging-pipe",
-    `--user-data-dir=${profile}`,
-    `--crash-dumps-dir=${join(profile, "crash-dumps")}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-quic",
-    "--password-store=basic",
-    ...(headless ? ["--headless"] : []),
-    ...(isRoot ? ["--no-sandbox"] : []),
-    `--app=${PAGE_URL}`,
-  ];
-  const started = Date.now();
-  const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
-  const connection = createCdpConnection(child.stdio[3], child.stdio[4]);
-  let page = null;
-  while (!page) {
-    const { targetInfos } = await connection.send("Target.getTargets");
-    page = targetInfos.find((target) => target.type === "page");
-    if (!page) await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: page.targetId, flatten: true });
-  const at = await loadTime((method, params) => connection.send(method, params, sessionId));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-  leftovers.push(profile);
-  return at - started;
-}
+const bareStart = () => bareChromiumFirstLoad(createCdpConnection, leftovers);
 
 async function shellStart() {
   const appData = mkdtempSync(join(tmpdir(), "velquin-bench-shell-"));
@@ -85,9 +37,9 @@ async function shellStart() {
   });
   await shell.whenReady();
   const window = shell.windows.create({ kind: "main", width: 1280, height: 800, backgroundColor: "#080a0f" });
-  await window.loadURL(PAGE_URL);
+  await window.loadURL(BARE_PAGE_URL);
   const session = shell.chromium.sessionOf(window);
-  const at = await loadTime((method, params) => session.send(method, params));
+  const at = await pageLoadTime((method, params) => session.send(method, params));
   await shell.chromium.shutdown();
   leftovers.push(appData);
   return at - started;
