@@ -4,6 +4,7 @@ import { openDefinitions } from "../../dev-sidecar/api/definitions";
 import { activeSpaceDir, createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { closeToasts, toast, useFreshCopy } from "./workshopJourney";
 
 let spaces: SpacesBrowser;
 
@@ -13,12 +14,6 @@ beforeAll(async () => {
   await spaces.sidecar.setControl(withSpacesControl({}, { runningExecutions: 0 }));
 });
 afterAll(() => spaces?.close());
-
-/** Makes a fresh copy of the seeded Default space the active one, so each journey starts from the same presets. */
-function useFreshCopy(): void {
-  const store = createSpaceStore(spaces.sidecar.dataDir);
-  store.activate(store.duplicate(DEFAULT_SPACE_ID, "Workshop copy").id);
-}
 
 interface Write {
   method: string;
@@ -48,13 +43,7 @@ const nameField = (page: Page) => page.getByRole("textbox", { name: "Name" });
 const heading = (page: Page) => page.getByRole("heading", { level: 1 });
 const saveButton = (page: Page) => page.getByRole("button", { name: /^(Save|Create)$/ });
 const deleteButton = (page: Page) => page.getByRole("button", { name: "Delete", exact: true });
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
 
-/** Closes the toasts shown, which sit over the editor's footer. */
-async function closeToasts(page: Page) {
-  for (const close of await page.getByRole("button", { name: "Close toast" }).all()) await close.click().catch(() => {});
-  await page.locator("[data-sonner-toast]").first().waitFor({ state: "detached" });
-}
 const folder = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 /** A row of the rail: a button whose name line is exactly this preset's name. */
 const row = (scope: Page | Locator, name: string) => {
@@ -70,7 +59,7 @@ async function choose(page: Page, name: string) {
 
 describe("the agent preset page", () => {
   it("creates a new agent with the defaults on the runtime's main model", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces);
     const { page, writes } = await openAgentPage();
     await page.getByRole("button", { name: "New Agent" }).click();
     await expect.poll(() => heading(page).textContent()).toBe("New · Agent");
@@ -115,7 +104,7 @@ describe("the agent preset page", () => {
   });
 
   it("lists presets whose bases form a loop after the rest, unindented, and shows them as unavailable", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces);
     // The runtime refuses to make such a loop; hand-written files can hold one.
     const agents = openDefinitions(activeSpaceDir(spaces.sidecar.dataDir)).agents;
     agents.save("loop-a", { name: "loop-a", group: "Team", base: "loop-b" });
@@ -138,7 +127,7 @@ describe("the agent preset page", () => {
   });
 
   it("turns a base on with every field following it, renames alone, reports an unchanged save and refuses a blank name", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces);
     await createPreset({ name: "scout", model: "openai/own", temperature: 0.5, tools: ["shell_executor"] });
     const { page, writes } = await openAgentPage();
     await choose(page, "scout");
@@ -185,7 +174,7 @@ describe("the agent preset page", () => {
   });
 
   it("moves presets between folders by drag and drop, makes folders and searches", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces);
     await createPreset({ name: "scout" });
     const { page, writes } = await openAgentPage();
     await folder(page, "Root").waitFor();
@@ -253,7 +242,7 @@ describe("the agent preset page", () => {
   });
 
   it("deletes only after the confirmation and then opens the first preset of the list", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces);
     await createPreset({ name: "scout", group: "Team" });
     const { page, writes } = await openAgentPage();
     await choose(page, "scout");

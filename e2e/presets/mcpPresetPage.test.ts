@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
-import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { startMcpPeer, type McpPeer } from "../../test-peers/mcpPeer";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { toast, useFreshCopy } from "./workshopJourney";
 
 // The MCP page against the development sidecar, which runs real tool discovery: the "files"
 // fixture server over stdio (started by the sidecar) and over Streamable HTTP (started here).
@@ -27,11 +27,6 @@ afterAll(async () => {
   await Promise.allSettled([spaces?.close(), peer?.close()]);
   rmSync(scratch, { recursive: true, force: true });
 });
-
-function useFreshCopy(): void {
-  const store = createSpaceStore(spaces.sidecar.dataDir);
-  store.activate(store.duplicate(DEFAULT_SPACE_ID, "MCP copy").id);
-}
 
 interface Write {
   method: string;
@@ -80,7 +75,6 @@ async function saveStored(server: Record<string, unknown>): Promise<void> {
   });
 }
 
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
 const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const rows = (page: Page, group: string) => page.getByRole("group", { name: group, exact: true });
 const saveButton = (page: Page) => page.getByRole("button", { name: "Save", exact: true });
@@ -96,7 +90,7 @@ async function fillRows(page: Page, group: string, addLabel: string, values: str
 
 describe("the MCP server page", () => {
   it("saves a stdio server that runs the fixture, lists its discovered tools, discovers again, and leaves no server process", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "MCP copy");
     const { page, writes } = await openMcpPage();
     const first = recordFile();
     await page.getByRole("button", { name: "Add Server" }).first().click();
@@ -169,7 +163,7 @@ describe("the MCP server page", () => {
   });
 
   it("switches a stored stdio server to Streamable HTTP, sending empty stdio fields, and discovers over HTTP", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "MCP copy");
     await saveStored({ id: "files", transport: "stdio", command: process.execPath, args: [FIXTURE, "--exit-at-once"], cwd: scratch, env: { A: "1" }, env_passthrough: ["HOME"] });
     const { page, writes } = await openMcpPage();
     await serverRow(page, "files").getByRole("button", { name: "Edit files" }).click();
@@ -204,7 +198,7 @@ describe("the MCP server page", () => {
   });
 
   it("refuses a blank name, asks before replacing a stored server, reports failed discoveries, and deletes at once", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "MCP copy");
     await saveStored({ id: "files", transport: "stdio", command: process.execPath, args: [FIXTURE, "--exit-at-once"] });
     const { page, writes } = await openMcpPage();
     await page.getByRole("button", { name: "Add Server" }).first().click();

@@ -4,9 +4,9 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { DevSidecarControl } from "../../dev-sidecar/control";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
-import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { toast, useFreshCopy } from "./workshopJourney";
 
 const ARTIFACTS = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results");
 
@@ -21,11 +21,6 @@ afterAll(() => spaces?.close());
 /** The sidecar's API switches; the seeded demo runs would otherwise block every switch of the space. */
 function setRouteSwitches(routes: Record<string, unknown>) {
   return spaces.sidecar.setControl(withSpacesControl({ api: { routes } } as DevSidecarControl, { runningExecutions: 0 }));
-}
-
-function useFreshCopy(): void {
-  const store = createSpaceStore(spaces.sidecar.dataDir);
-  store.activate(store.duplicate(DEFAULT_SPACE_ID, "Graph copy").id);
 }
 
 interface Write {
@@ -50,7 +45,6 @@ async function openWorkflowPage(): Promise<{ page: Page; writes: Write[] }> {
   return { page, writes };
 }
 
-const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
 const heading = (page: Page) => page.locator(".vq-graph-pane__title");
 const railRow = (page: Page, id: string) =>
   page.locator(".vq-rail__row").filter({ has: page.locator(".vq-graph-row__id", { hasText: new RegExp(`^${id}$`) }) });
@@ -121,7 +115,7 @@ async function applyNode(page: Page) {
 
 describe("the Graph page", () => {
   it("creates a Graph, builds it on the canvas with the inspector and saves it", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "Graph copy");
     const { page, writes } = await openWorkflowPage();
     await page.getByRole("button", { name: "New Graph" }).click();
     const dialog = page.getByRole("dialog", { name: "Graph", exact: true });
@@ -216,7 +210,7 @@ describe("the Graph page", () => {
   });
 
   it("saves a seeded Graph without what its presets carry, once per Ctrl+S, and moves the entry point off a deleted entry node", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "Graph copy");
     const { page, writes } = await openWorkflowPage();
     await page.locator(".vq-blueprint-toolbar__heading", { hasText: /^atlas$/ }).waitFor();
     // While the next Graph loads, the last one's canvas is neither shown nor saved under its id.
@@ -286,7 +280,7 @@ describe("the Graph page", () => {
   });
 
   it("adds a node bound to a dropped agent preset, an unbound one for an unknown name, and nothing for other drags", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "Graph copy");
     const orphan = { id: "orphan", type: "agent", preset: "ghost", tools: [], config: {}, context_modules: [] };
     await spaces.api("/api/blueprints", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ id: "drops", nodes: [orphan], entry_point: "orphan" }) });
     const { page } = await openWorkflowPage();
@@ -310,7 +304,7 @@ describe("the Graph page", () => {
   });
 
   it("edits a Graph's name and description, keeps a rename whose update failed, and deletes only after confirmation", async () => {
-    useFreshCopy();
+    useFreshCopy(spaces, "Graph copy");
     await spaces.api("/api/blueprints", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ id: "notes", description: "old" }) });
     const { page, writes } = await openWorkflowPage();
     await choose(page, "notes");

@@ -5,9 +5,9 @@ import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spa
 import type { SpacesBrowser } from "../spaces/spacesBrowser";
 
 /** Makes a fresh copy of the seeded Default space the active one, so each journey starts from the same presets. */
-export function useFreshCopy(spaces: SpacesBrowser): void {
+export function useFreshCopy(spaces: SpacesBrowser, name = "Workshop copy"): void {
   const store = createSpaceStore(spaces.sidecar.dataDir);
-  store.activate(store.duplicate(DEFAULT_SPACE_ID, "Workshop copy").id);
+  store.activate(store.duplicate(DEFAULT_SPACE_ID, name).id);
 }
 
 export interface Write {
