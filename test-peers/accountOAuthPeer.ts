@@ -3,9 +3,9 @@
 // given (the app's custom scheme included), checks client id, redirect and the S256 verifier,
 // signs JWT access tokens with `exp` and an `id_token` carrying the user's e-mail, honours
 // refresh grants for the refresh tokens it issued, and takes scripted faults.
-import { createHash } from "node:crypto";
 import { OAuth2Issuer, OAuth2Service, type MutableRedirectUri, type MutableResponse, type MutableToken } from "oauth2-mock-server";
 import { startPeerServer, type PeerFault, type PeerServer } from "./peerServer";
+import { oauthError, s256 } from "./oauthPeerHelpers";
 
 export const ACCOUNT_AUTHORIZE_PATH = "/oauth/authorize";
 export const ACCOUNT_TOKEN_PATH = "/oauth/token";
@@ -62,12 +62,6 @@ export interface AccountOAuthPeerOptions {
 }
 
 export const DEFAULT_ACCOUNT_CLIENT_ID = "VelquinTestPeer1";
-
-const s256 = (verifier: string) => createHash("sha256").update(verifier, "ascii").digest("base64url");
-
-function oauthError(status: number, error: string, description: string) {
-  return { status, json: { error, error_description: description } };
-}
 
 export async function startAccountOAuthPeer(options: AccountOAuthPeerOptions = {}): Promise<AccountOAuthPeer> {
   const clientId = options.clientId ?? DEFAULT_ACCOUNT_CLIENT_ID;

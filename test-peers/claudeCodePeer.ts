@@ -3,9 +3,10 @@
 // its JSON token endpoint checks the client, the single-use code, the PKCE verifier, the
 // state and the User-Agent, and answers with the organisation and the account. The flavour
 // file the app reads is the repository's test file with this peer's address filled in.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { startPeerServer, type PeerServer } from "./peerServer";
 import { FLAVOR_PLACEHOLDER_ORIGINS, testProviderAuthFlavorRecords, writeTestProviderAuthFlavorsFile } from "./providerAuthFlavorsFile";
+import { escapeHtml, oauthError, s256 } from "./oauthPeerHelpers";
 
 /** The origin the test flavour file names in place of a running peer's address. */
 export const CLAUDE_CODE_PEER_PLACEHOLDER_ORIGIN = FLAVOR_PLACEHOLDER_ORIGINS.claudeCode;
@@ -42,16 +43,6 @@ export interface ClaudeCodePeer extends PeerServer {
   readonly account: { uuid: string; email_address: string };
   readonly issued: ClaudeCodeIssued[];
   script(next: ClaudeCodePeerScript): void;
-}
-
-const s256 = (verifier: string) => createHash("sha256").update(verifier, "ascii").digest("base64url");
-
-function oauthError(status: number, error: string, description: string) {
-  return { status, json: { error, error_description: description } };
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
 /** The repository's test flavour records with `origin` in place of the placeholder. */

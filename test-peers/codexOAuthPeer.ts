@@ -3,10 +3,10 @@
 // loopback callback, checks client id, redirect and the S256 verifier itself, and puts the
 // ChatGPT account id into the tokens the way the app reads it back: by default the id token
 // names only an organisation and the access token a chatgpt_account_id.
-import { createHash } from "node:crypto";
 import { OAuth2Issuer, OAuth2Service, type MutableResponse, type MutableToken } from "oauth2-mock-server";
 import { OPENAI_CODEX_RELEASE } from "../app/desktop/releaseConfig";
 import { startPeerServer, type PeerServer } from "./peerServer";
+import { oauthError, s256 } from "./oauthPeerHelpers";
 
 export const CODEX_AUTHORIZE_ROUTE = "GET /oauth/authorize";
 export const CODEX_TOKEN_ROUTE = "POST /oauth/token";
@@ -36,12 +36,6 @@ export interface CodexOAuthPeer extends PeerServer {
   readonly defaultClaims: Required<CodexTokenClaims>;
   readonly issued: CodexIssued[];
   script(next: CodexPeerScript): void;
-}
-
-const s256 = (verifier: string) => createHash("sha256").update(verifier, "ascii").digest("base64url");
-
-function oauthError(status: number, error: string, description: string) {
-  return { status, json: { error, error_description: description } };
 }
 
 export async function startCodexOAuthPeer(options: { clientId?: string; redirectUri?: string; port?: number } = {}): Promise<CodexOAuthPeer> {

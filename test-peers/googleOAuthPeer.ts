@@ -3,10 +3,10 @@
 // the test flavour records, checks client id, client secret, redirect, the single-use code and
 // its S256 verifier, and sends the browser to the flavour's redirect, a page of this peer that
 // shows the code for the user to copy (as Google's own code page does).
-import { createHash } from "node:crypto";
 import { OAuth2Issuer, OAuth2Service, type MutableRedirectUri, type MutableResponse } from "oauth2-mock-server";
 import { startPeerServer, type PeerServer } from "./peerServer";
 import { testProviderAuthFlavorRecords } from "./providerAuthFlavorsFile";
+import { escapeHtml, oauthError, s256 } from "./oauthPeerHelpers";
 
 export const GOOGLE_AUTHORIZE_PATH = "/o/oauth2/v2/auth";
 export const GOOGLE_TOKEN_PATH = "/token";
@@ -36,16 +36,6 @@ export interface GoogleOAuthPeer extends PeerServer {
   /** Whether an access token was issued by this peer (the Code Assist stand-in asks). */
   isIssuedAccessToken(token: string): boolean;
   script(next: GoogleOAuthPeerScript): void;
-}
-
-const s256 = (verifier: string) => createHash("sha256").update(verifier, "ascii").digest("base64url");
-
-function oauthError(status: number, error: string, description: string) {
-  return { status, json: { error, error_description: description } };
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
 /** What the peer's code page shows for the user to copy. */
