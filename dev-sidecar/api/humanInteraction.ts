@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { createSocketHub } from "./socketHub";
 
 /**
  * The human-interaction socket: the runtime pushes the agents' questions to a human as JSON
@@ -39,21 +39,11 @@ export interface HumanInteractionHub {
 }
 
 export function createHumanInteractionHub(): HumanInteractionHub {
-  const server = new WebSocketServer({ noServer: true });
-  const sockets = new Set<WebSocket>();
+  const sockets = createSocketHub();
   const pending = new Map<string, HumanInteractionRequestRecord>();
-  let opened = 0;
   let refuseUntil = 0;
 
-  const broadcast = (text: string): number => {
-    let sent = 0;
-    for (const socket of sockets) {
-      if (socket.readyState !== socket.OPEN) continue;
-      socket.send(text);
-      sent += 1;
-    }
-    return sent;
-  };
+  const broadcast = (text: string): number => sockets.broadcast(text);
   const frame = (type: string, payload: unknown) => JSON.stringify({ type, payload });
 
   return {
@@ -72,22 +62,15 @@ export function createHumanInteractionHub(): HumanInteractionHub {
     pending: () => [...pending.values()],
     drop(forMs) {
       refuseUntil = Date.now() + Math.max(0, forMs);
-      const count = sockets.size;
-      for (const socket of sockets) socket.terminate();
-      sockets.clear();
-      return count;
+      return sockets.drop();
     },
-    stats: () => ({ connected: sockets.size, opened }),
+    stats: () => sockets.stats(),
     upgrade(req, socket, head) {
       if (Date.now() < refuseUntil) {
         socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      server.handleUpgrade(req, socket, head, (ws) => {
-        opened += 1;
-        sockets.add(ws);
-        ws.on("close", () => sockets.delete(ws));
-        ws.on("error", () => sockets.delete(ws));
+      sockets.accept(req, socket, head, (ws) => {
         ws.on("message", (data, isBinary) => {
           if (isBinary) return;
           let message: unknown;

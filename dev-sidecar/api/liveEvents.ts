@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
 import { HttpError, json, type DevSidecarContext, type Router } from "../router";
+import { createSocketHub } from "./socketHub";
 
 /**
  * The runtime's events socket: JSON text frames {event_name, payload: {workflow_id, ...},
@@ -30,41 +30,15 @@ export interface LiveEventHub {
 }
 
 export function createLiveEventHub(): LiveEventHub {
-  const server = new WebSocketServer({ noServer: true });
-  const sockets = new Set<WebSocket>();
-  let opened = 0;
-
-  const broadcast = (text: string): number => {
-    let sent = 0;
-    for (const socket of sockets) {
-      if (socket.readyState !== socket.OPEN) continue;
-      socket.send(text);
-      sent += 1;
-    }
-    return sent;
-  };
-
+  const sockets = createSocketHub();
   return {
     publish(eventName, payload) {
-      broadcast(JSON.stringify({ event_name: eventName, payload, timestamp: new Date().toISOString() }));
+      sockets.broadcast(JSON.stringify({ event_name: eventName, payload, timestamp: new Date().toISOString() }));
     },
-    broadcast,
-    drop() {
-      const count = sockets.size;
-      for (const socket of sockets) socket.terminate();
-      sockets.clear();
-      return count;
-    },
-    stats: () => ({ connected: sockets.size, opened }),
-    upgrade(req, socket, head) {
-      server.handleUpgrade(req, socket, head, (ws) => {
-        opened += 1;
-        sockets.add(ws);
-        ws.on("close", () => sockets.delete(ws));
-        // A broken peer only ends its own socket.
-        ws.on("error", () => sockets.delete(ws));
-      });
-    },
+    broadcast: (text) => sockets.broadcast(text),
+    drop: () => sockets.drop(),
+    stats: () => sockets.stats(),
+    upgrade: (req, socket, head) => sockets.accept(req, socket, head),
   };
 }
 
