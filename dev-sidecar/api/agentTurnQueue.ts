@@ -38,3 +38,25 @@ export function createAgentTurnQueue<Turn>(label: string, interrupted: (error: u
     },
   };
 }
+
+/**
+ * The steps of one turn on a schedule from `startedAt`, so a long run of steps keeps its rate.
+ * A step of an aborted turn fails with `interrupted()`, also while it waits.
+ */
+export function pacedSteps(startedAt: number, stepMs: number, signal: AbortSignal, interrupted: () => Error): () => Promise<void> {
+  let steps = 0;
+  return () =>
+    new Promise<void>((resolve, reject) => {
+      steps += 1;
+      if (signal.aborted) return reject(interrupted());
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(interrupted());
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      }, Math.max(0, startedAt + steps * stepMs - Date.now()));
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+}

@@ -1,4 +1,4 @@
-import { createAgentTurnQueue } from "./agentTurnQueue";
+import { createAgentTurnQueue, pacedSteps } from "./agentTurnQueue";
 import type { AgentStreamHub } from "./agentStream";
 import { deleteDefinition, DefinitionToolError, editDefinition, listDefinitions, locateDefinition, readDefinition, writeDefinition } from "./definitionFiles";
 import type { Definitions } from "./definitions";
@@ -323,21 +323,7 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
     const stepMs = chosen.stepMs ?? DEFAULT_STEP_MS;
 
     const startedAt = Date.now();
-    let steps = 0;
-    const step = () =>
-      new Promise<void>((resolve, reject) => {
-        steps += 1;
-        if (signal.aborted) return reject(new DirectorInterrupted());
-        const onAbort = () => {
-          clearTimeout(timer);
-          reject(new DirectorInterrupted());
-        };
-        const timer = setTimeout(() => {
-          signal.removeEventListener("abort", onAbort);
-          resolve();
-        }, Math.max(0, startedAt + steps * stepMs - Date.now()));
-        signal.addEventListener("abort", onAbort, { once: true });
-      });
+    const step = pacedSteps(startedAt, stepMs, signal, () => new DirectorInterrupted());
     const gate = (kind: DirectorGate["gate"], call: PlannedCall) =>
       new Promise<void>((resolve, reject) => {
         if (signal.aborted) return reject(new DirectorInterrupted());

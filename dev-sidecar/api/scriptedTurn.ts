@@ -1,4 +1,4 @@
-import { createAgentTurnQueue } from "./agentTurnQueue";
+import { createAgentTurnQueue, pacedSteps } from "./agentTurnQueue";
 import { nowIso } from "./apiEnv";
 import type { AgentStreamHub } from "./agentStream";
 import type { RuntimeStore } from "./runtimeStore";
@@ -82,22 +82,7 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
     const { signal } = turn.controller;
     const stepMs = script.stepMs ?? DEFAULT_TURN_STEP_MS;
     const startedAt = Date.now();
-    let steps = 0;
-    // Steps keep to a schedule, so a long run of deltas keeps its rate.
-    const step = () =>
-      new Promise<void>((resolve, reject) => {
-        steps += 1;
-        if (signal.aborted) return reject(new TurnInterrupted());
-        const onAbort = () => {
-          clearTimeout(timer);
-          reject(new TurnInterrupted());
-        };
-        const timer = setTimeout(() => {
-          signal.removeEventListener("abort", onAbort);
-          resolve();
-        }, Math.max(0, startedAt + steps * stepMs - Date.now()));
-        signal.addEventListener("abort", onAbort, { once: true });
-      });
+    const step = pacedSteps(startedAt, stepMs, signal, () => new TurnInterrupted());
     const emit = (eventName: string, payload: Record<string, unknown>) => {
       if (!signal.aborted) stream.publish(agentId, eventName, { agent_id: agentId, ...payload });
     };
