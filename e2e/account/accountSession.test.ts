@@ -5,15 +5,14 @@
 // a session refresh and a sidecar restart, after which the reloaded page shows its data;
 // then Log Out asks before it removes the account and the provider connections.
 import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
 import { readAuthState, saveProviderConnection } from "../../app/desktop/config/configStore";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
+import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { waitFor } from "../shell/shellHarness";
@@ -25,14 +24,6 @@ let app: RunningDesktopApp;
 let browser: Browser;
 const opened: string[][] = [];
 const terminalLines: string[] = [];
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 function writeControl(control: Record<string, unknown>): void {
   const file = path.join(userData, CONTROL_FILE_NAME);
@@ -47,14 +38,13 @@ async function appPage(): Promise<Page> {
 
 beforeAll(async () => {
   await ensureRendererBuild();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-account-e2e-"));
-  userData = path.join(root, "user-data");
-  fs.mkdirSync(path.join(userData, "config"), { recursive: true });
   // Configured already, in English: the journey stays on the library.
-  fs.writeFileSync(
-    path.join(userData, "config", "preferences.json"),
-    JSON.stringify({ version: 1, language: "en-US", main_model: "openai/o4-mini", main_provider_connection_id: "official_openrouter" }),
-  );
+  ({ root, userData } = freshUserData("velquin-account-e2e-", {
+    version: 1,
+    language: "en-US",
+    main_model: "openai/o4-mini",
+    main_provider_connection_id: "official_openrouter",
+  }));
   peers = await startPeers(["account", "controlPlane"]);
   const port = await freePort();
   app = await launchDesktopApp({
@@ -70,8 +60,7 @@ beforeAll(async () => {
       return signIns === 1 && args.at(-1)!.startsWith(peers.peers.account.issuer) ? `${command} failed with exit code 3` : "";
     },
   });
-  // The app's Chromium starts with its first window, a moment after the ready sequence.
-  browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), "the app's debugging port", 30_000);
+  browser = await connectToAppBrowser(port);
 }, 120_000);
 
 afterEach((context) => {

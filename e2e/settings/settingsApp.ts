@@ -1,11 +1,9 @@
 // The whole app with Playwright attached to its Chromium over a loopback debugging port, so
 // a journey clicks, types and reads the real main window the way a user meets it.
 import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
+import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
 import { launchDesktopApp, type DesktopAppOptions, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { waitFor } from "../shell/shellHarness";
@@ -24,14 +22,6 @@ export interface SettingsApp {
   close(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 export interface SettingsAppOptions extends Partial<Pick<DesktopAppOptions, "env" | "display" | "launchInstaller">> {
   /** Written to config/preferences.json before start (default: English). */
   preferences?: Record<string, unknown>;
@@ -39,13 +29,13 @@ export interface SettingsAppOptions extends Partial<Pick<DesktopAppOptions, "env
 
 export async function launchSettingsApp(options: SettingsAppOptions = {}): Promise<SettingsApp> {
   await ensureRendererBuild();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-settings-e2e-"));
-  const userData = path.join(root, "user-data");
-  fs.mkdirSync(path.join(userData, "config"), { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, "config", "preferences.json"),
-    JSON.stringify({ version: 1, language: "en-US", main_model: null, main_provider_connection_id: null, ...options.preferences }),
-  );
+  const { root, userData } = freshUserData("velquin-settings-e2e-", {
+    version: 1,
+    language: "en-US",
+    main_model: null,
+    main_provider_connection_id: null,
+    ...options.preferences,
+  });
   const opened: string[][] = [];
   const terminalLines: string[] = [];
   const port = await freePort();
@@ -63,7 +53,7 @@ export async function launchSettingsApp(options: SettingsAppOptions = {}): Promi
   });
   let browser: Browser | null = null;
   const connect = async () => {
-    browser ??= await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), "the app's debugging port", 30_000);
+    browser ??= await connectToAppBrowser(port);
     return browser;
   };
 

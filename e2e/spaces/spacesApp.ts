@@ -2,13 +2,11 @@
 // plane (with its share platform), and Playwright attached to the app's Chromium, so a
 // journey signs in, hands the app links as a second launch would, and uses the real window.
 import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { waitFor } from "../shell/shellHarness";
@@ -37,14 +35,6 @@ export interface SpacesApp {
   close(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** From wherever the app shows, to the spaces settings page through the navigation. */
 export async function openSpacesPage(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("link", { name: "Settings" }).click();
@@ -62,13 +52,13 @@ export interface SpacesAppOptions {
 
 export async function launchSpacesApp(options: SpacesAppOptions = {}): Promise<SpacesApp> {
   await ensureRendererBuild();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-spaces-e2e-"));
-  const userData = path.join(root, "user-data");
-  fs.mkdirSync(path.join(userData, "config"), { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, "config", "preferences.json"),
-    JSON.stringify({ version: 1, language: "en-US", main_model: "openai/o4-mini", main_provider_connection_id: "official_openrouter", ...options.preferences }),
-  );
+  const { root, userData } = freshUserData("velquin-spaces-e2e-", {
+    version: 1,
+    language: "en-US",
+    main_model: "openai/o4-mini",
+    main_provider_connection_id: "official_openrouter",
+    ...options.preferences,
+  });
   const peers = await startPeers(["account", "controlPlane"]);
   const opened: string[][] = [];
   const terminalLines: string[] = [];
@@ -84,8 +74,7 @@ export async function launchSpacesApp(options: SpacesAppOptions = {}): Promise<S
       return "";
     },
   });
-  // The app's Chromium starts with its first window, a moment after the ready sequence.
-  const browser: Browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), "the app's debugging port", 30_000);
+  const browser: Browser = await connectToAppBrowser(port);
   const pages = () => browser.contexts().flatMap((context) => context.pages()).filter((candidate) => !candidate.url().startsWith("chrome-extension:"));
 
   const secondLaunch = async (link: string) => {
