@@ -7,6 +7,7 @@ import { modelDisplayLabel } from "../foundation/models/modelOptions";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
 import { HoverTooltip, HoverTooltipContent, HoverTooltipProvider, HoverTooltipTrigger } from "./HoverTooltip";
+import { IconPicture } from "./iconPicture";
 import { getNodeKindTheme, normalizeNodeKind, type NodeKind } from "./nodeKinds";
 
 export const NODE_KIND_DESCRIPTIONS: Readonly<Record<NodeKind, string>> = {
@@ -134,7 +135,7 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
       <Handle type="target" position={Position.Left} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
       <div className="vq-agent-node__header">
         <span className={joinClassNames("vq-agent-node__id", theme.titleClass)}>{id}</span>
-        <Icon size={16} aria-hidden className={theme.iconClass} />
+        <IconPicture icon={Icon} colour={theme.accentColor} size={16} className={theme.iconClass} />
       </div>
       <p className={joinClassNames("vq-agent-node__line", theme.bodyClass)}>{agentNodeBodyLine(facts)}</p>
       {hasDetails ? (
@@ -148,12 +149,12 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
           <div className="vq-agent-node__badges">
             {facts.toolCount > 0 ? (
               <span className={theme.badgeClass}>
-                <TOOLS_ICON size={11} aria-hidden /> {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
+                <IconPicture icon={TOOLS_ICON} colour={theme.accentColor} size={11} /> {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
               </span>
             ) : null}
             {facts.contextCount > 0 ? (
               <span className={theme.badgeClass}>
-                <CONTEXT_ICON size={11} aria-hidden /> {facts.contextCount} Context
+                <IconPicture icon={CONTEXT_ICON} colour={theme.accentColor} size={11} /> {facts.contextCount} Context
               </span>
             ) : null}
           </div>

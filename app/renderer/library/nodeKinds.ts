@@ -39,6 +39,8 @@ export interface NodeKindCanvasStyle {
   statusDotClass: string;
   minimapColor: string;
   minimapStrokeColor: string;
+  /** The kind's accent as a colour value, for drawings that cannot read the style sheet's variables. */
+  accentColor: string;
 }
 
 export interface NodeKindTheme {
@@ -83,6 +85,7 @@ function theme(kind: NodeKind): NodeKindTheme {
       statusDotClass: `${k} vq-canvas-node__dot`,
       minimapColor: MINIMAP[kind][0],
       minimapStrokeColor: MINIMAP[kind][1],
+      accentColor: MINIMAP[kind][1],
     },
   };
 }

@@ -1,0 +1,53 @@
+// An icon drawn as a picture: one image in the card's own drawing instead of an inline SVG with a
+// coordinate system of its own. On a canvas of hundreds of cards, every such SVG adds to what the
+// browser sorts into layers on each frame of a pan; an image adds nothing.
+import type { LucideIcon } from "lucide-react";
+import type { ReactElement } from "react";
+
+type IconNode = [tag: string, attributes: Record<string, string | number>][];
+
+/** The icon's shapes as the icon library holds them; null if it cannot tell (then the icon is drawn as it is). */
+function iconShapes(Icon: LucideIcon): IconNode | null {
+  const render = (Icon as unknown as { render?: (props: object, ref: null) => ReactElement<{ icon?: { node?: unknown } }> }).render;
+  if (typeof render !== "function") return null;
+  try {
+    const node = render({}, null)?.props?.icon?.node;
+    return Array.isArray(node) ? (node as IconNode) : null;
+  } catch {
+    return null;
+  }
+}
+
+const escapeAttribute = (value: string | number) => String(value).replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+
+const pictures = new Map<string, string | null>();
+
+/** A data address of the icon in one colour, as the icon library draws it (24-unit box, round stroke of 2). */
+export function iconPictureUrl(Icon: LucideIcon, colour: string): string | null {
+  const key = `${(Icon as { displayName?: string }).displayName ?? ""}|${colour}`;
+  if (pictures.has(key)) return pictures.get(key)!;
+  const shapes = iconShapes(Icon);
+  const url = shapes
+    ? `data:image/svg+xml,${encodeURIComponent(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="${escapeAttribute(colour)}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">` +
+          shapes
+            .map(([tag, attributes]) => {
+              const written = Object.entries(attributes)
+                .filter(([name]) => name !== "key")
+                .map(([name, value]) => `${name}="${escapeAttribute(value)}"`)
+                .join(" ");
+              return `<${tag} ${written}/>`;
+            })
+            .join("") +
+          "</svg>",
+      )}`
+    : null;
+  pictures.set(key, url);
+  return url;
+}
+
+export function IconPicture({ icon: Icon, colour, size, className }: { icon: LucideIcon; colour: string; size: number; className?: string }) {
+  const url = iconPictureUrl(Icon, colour);
+  if (!url) return <Icon size={size} aria-hidden className={className} color={colour} />;
+  return <img src={url} width={size} height={size} alt="" aria-hidden className={className} draggable={false} />;
+}
