@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { initTranslations } from "../foundation/i18n/i18n";
 import type { InteractionRequest } from "./humanInteractionFrames";
-import { HumanRequestPanel } from "./HumanRequestPanel";
+import { HumanRequestPanel, PANEL_CARD_SLICE } from "./HumanRequestPanel";
 import { readHumanInteractionMessage } from "./humanInteractionFrames";
 import { interactionRequest, resumableAskHuman } from "./testing/interactions";
 import { useHumanInteractionStore } from "./useHumanInteractionStore";
@@ -45,6 +45,19 @@ describe("the human request panel", () => {
     expect(screen.getByText("Frontend interaction type ask_human is not supported yet")).toBeTruthy();
     expect(screen.getByText("Sources for the report")).toBeTruthy();
     expect(screen.getAllByText("Waiting for response")).toHaveLength(2);
+  });
+
+  it("draws a flood of questions a slice at a time, saying how many more wait", () => {
+    const count = 2 * PANEL_CARD_SLICE + 5;
+    show(...Array.from({ length: count }, (_, i) => interactionRequest({ id: `q-${i}`, prompt: `Question number ${i}` })));
+    expect(screen.getByText(`User Response · ${count}`)).toBeTruthy();
+    expect(screen.getAllByRole("article")).toHaveLength(PANEL_CARD_SLICE);
+    expect(screen.getByText(`${count - PANEL_CARD_SLICE} more waiting`)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: `Show ${PANEL_CARD_SLICE} more` }));
+    fireEvent.click(screen.getByRole("button", { name: "Show 5 more" }));
+    expect(screen.getAllByRole("article")).toHaveLength(count);
+    expect(screen.getByText(`Question number ${count - 1}`)).toBeTruthy();
+    expect(screen.queryByText(/more waiting$/)).toBeNull();
   });
 
   it.each([

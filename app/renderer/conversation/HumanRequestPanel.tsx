@@ -1,5 +1,5 @@
 import { AnimatePresence } from "motion/react";
-import { useMemo } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { HumanInteractionSocketStatus } from "./HumanInteractionSocket";
 import { isResumableAskHuman } from "./humanInteractionRequests";
@@ -15,6 +15,9 @@ export const connectionStatusText: Readonly<Record<HumanInteractionSocketStatus,
   error: "humanInteraction.connection.reconnecting",
 };
 
+/** Cards drawn at first, and added per "show more": a flood of questions draws only so many. */
+export const PANEL_CARD_SLICE = 20;
+
 /** An agent's open questions to the human, answered in place; resumable ask_human requests go through the composer. */
 export function HumanRequestPanel({ agentId }: { agentId: string }) {
   const { t } = useTranslation();
@@ -22,17 +25,28 @@ export function HumanRequestPanel({ agentId }: { agentId: string }) {
   const cards = useHumanInteractionStore(selectCards);
   const socketStatus = useHumanInteractionStore((state) => state.socketStatus);
   const visible = useMemo(() => cards.filter((card) => !isResumableAskHuman(card.request)), [cards]);
+  const [limit, setLimit] = useState(PANEL_CARD_SLICE);
   if (visible.length === 0) return null;
+  const drawn = visible.length > limit ? visible.slice(0, limit) : visible;
+  const waiting = visible.length - drawn.length;
   const connectionKey = connectionStatusText[socketStatus];
   return (
     <section className="vq-human-requests" aria-label={`User Response · ${visible.length}`}>
       <div className="vq-human-requests__caption">User Response · {visible.length}</div>
       <div className="vq-human-requests__list">
         <AnimatePresence initial={false} mode="popLayout">
-          {visible.map((card) => (
+          {drawn.map((card) => (
             <InteractionCardView key={card.request.id} card={card} />
           ))}
         </AnimatePresence>
+        {waiting > 0 ? (
+          <div className="vq-human-requests__more">
+            <span>{t("humanInteraction.card.moreWaiting", { count: waiting })}</span>
+            <button type="button" className="vq-human-requests__show-more" onClick={() => setLimit(limit + PANEL_CARD_SLICE)}>
+              {t("humanInteraction.card.showMore", { count: Math.min(PANEL_CARD_SLICE, waiting) })}
+            </button>
+          </div>
+        ) : null}
       </div>
       {connectionKey ? (
         <p className="vq-human-requests__connection" role="status">

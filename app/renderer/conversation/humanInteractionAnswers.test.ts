@@ -4,7 +4,8 @@ import type { DesktopRuntime } from "@common/bridge/bridgeContract";
 import { runtimeApi } from "../foundation/api/runtimeApi";
 import { initTranslations } from "../foundation/i18n/i18n";
 import { interactionRequest, notificationPayload, resumableAskHuman } from "./testing/interactions";
-import { routeHumanInteractionMessage } from "./useHumanInteractionConnection";
+import { NOTICE_COALESCE_MS } from "./humanInteractionRequests";
+import { createFrameBatcher, FRAME_BATCH_MS, routeHumanInteractionMessage, routeHumanInteractionMessages } from "./useHumanInteractionConnection";
 import { useHumanInteractionStore } from "./useHumanInteractionStore";
 import { submitInteractionResponse } from "./useSubmitInteractionResponse";
 
@@ -17,10 +18,14 @@ const store = () => useHumanInteractionStore.getState();
 
 beforeAll(() => initTranslations("en-US"));
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "idle" });
   window.desktopRuntime = { notifyHumanInteraction: notify } as unknown as DesktopRuntime;
 });
 afterEach(() => {
+  // Ends the notice window a test left open.
+  vi.runAllTimers();
+  vi.useRealTimers();
   delete window.desktopRuntime;
   vi.clearAllMocks();
 });
@@ -45,6 +50,9 @@ describe("routing the socket's frames", () => {
   it("every notification raises a notice; only one with a target makes a card", () => {
     routeHumanInteractionMessage({ type: "notification", payload: notificationPayload({ id: "no-target", metadata: { workflow_id: "wf-1", node_id: "researcher" } }) });
     routeHumanInteractionMessage({ type: "notification", payload: notificationPayload({ id: "with-target" }) });
+    // The second came within the first one's window: it is told when the window ends.
+    expect(notify.mock.calls.map(([notice]) => notice.id)).toEqual(["no-target"]);
+    vi.advanceTimersByTime(NOTICE_COALESCE_MS);
     expect(notify.mock.calls.map(([notice]) => notice.id)).toEqual(["no-target", "with-target"]);
     expect(Object.keys(store().cards)).toEqual(["with-target"]);
   });
@@ -58,6 +66,46 @@ describe("routing the socket's frames", () => {
     routeHumanInteractionMessage({ type: "interaction_error", payload });
     expect(store().cards["req-1"].error).toBe(text);
     expect(toast.error).toHaveBeenCalledWith(text);
+  });
+});
+
+describe("a flood of requests", () => {
+  const flood = (count: number, agent = "wf-1::researcher") =>
+    Array.from({ length: count }, (_, i) => ({ type: "interaction_request" as const, payload: interactionRequest({ id: `q-${i}`, agent_id: agent, prompt: `Question ${i}?` }) }));
+
+  it("raises one notice at once and one for the rest of each window, naming how many wait", () => {
+    const frames = flood(500);
+    routeHumanInteractionMessages(frames.slice(0, 300));
+    expect(notify).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(NOTICE_COALESCE_MS / 2);
+    routeHumanInteractionMessages(frames.slice(300));
+    vi.advanceTimersByTime(NOTICE_COALESCE_MS / 2);
+    expect(notify.mock.calls.map(([notice]) => notice)).toEqual([
+      expect.objectContaining({ id: "q-0", body: "Question 0?" }),
+      { id: "q-1", title: "499 requests need your input", body: "Question 1?", workflowId: "wf-1", nodeId: "researcher" },
+    ]);
+    // A window without requests closes, and the next request is told at once again.
+    vi.advanceTimersByTime(NOTICE_COALESCE_MS);
+    routeHumanInteractionMessage({ type: "interaction_request", payload: interactionRequest({ id: "after-flood" }) });
+    expect(notify.mock.calls.at(-1)?.[0].id).toBe("after-flood");
+    expect(notify).toHaveBeenCalledTimes(3);
+  });
+
+  it("applies the frames of one batch window as one change of the store, in order", () => {
+    const changes = vi.fn();
+    const unsubscribe = useHumanInteractionStore.subscribe(changes);
+    const batcher = createFrameBatcher();
+    for (const frame of flood(2000)) batcher.push(frame);
+    batcher.push({ type: "interaction_error", payload: { request_id: "q-1999", message: "Request expired" } });
+    expect(changes).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(FRAME_BATCH_MS);
+    unsubscribe();
+    // The cards, then the error on the last of them.
+    expect(changes).toHaveBeenCalledTimes(2);
+    const cards = Object.values(store().cards);
+    expect(cards).toHaveLength(2000);
+    expect(cards[0].request.id).toBe("q-0");
+    expect(store().cards["q-1999"].error).toBe("Request expired");
   });
 });
 

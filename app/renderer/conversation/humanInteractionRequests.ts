@@ -116,10 +116,48 @@ export function humanInteractionNotice(request: InteractionRequest): HumanIntera
 
 const notifiedIds = new Set<string>();
 
-/** Raises the desktop notice once per request id in this run of the page. */
+/** After a notice, the requests of this long are held and told in one notice at its end. */
+export const NOTICE_COALESCE_MS = 2000;
+let held: InteractionRequest[] | null = null;
+
+/** One notice for several requests: how many, with the first one's text. */
+export function coalescedInteractionNotice(requests: readonly InteractionRequest[]): HumanInteractionNotice {
+  const first = humanInteractionNotice(requests[0]);
+  const same = (field: "workflowId" | "nodeId") => requests.every((request) => humanInteractionNotice(request)[field] === first[field]);
+  const title = translateOrDefault("humanInteraction.notices.many", "{{count}} requests need your input", { count: requests.length });
+  return {
+    ...first,
+    title: title === "" || title.includes("{{") ? `${requests.length} requests need your input` : title,
+    workflowId: same("workflowId") ? first.workflowId : null,
+    nodeId: same("nodeId") ? first.nodeId : null,
+  };
+}
+
+function closeNoticeWindow(): void {
+  const waiting = held ?? [];
+  if (waiting.length === 0) {
+    held = null;
+    return;
+  }
+  held = [];
+  void desktopNotifyHumanInteraction(waiting.length === 1 ? humanInteractionNotice(waiting[0]) : coalescedInteractionNotice(waiting));
+  setTimeout(closeNoticeWindow, NOTICE_COALESCE_MS);
+}
+
+/**
+ * Raises the desktop notice once per request id in this run of the page. A request right after
+ * another waits for the window to end, with every other request of that window, so a flood of
+ * questions gives one notice every two seconds, not one each.
+ */
 export function notifyDesktopOfInteraction(request: InteractionRequest): void {
   if (typeof getDesktopRuntime()?.notifyHumanInteraction !== "function") return;
   if (notifiedIds.has(request.id)) return;
   notifiedIds.add(request.id);
+  if (held) {
+    held.push(request);
+    return;
+  }
+  held = [];
   void desktopNotifyHumanInteraction(humanInteractionNotice(request));
+  setTimeout(closeNoticeWindow, NOTICE_COALESCE_MS);
 }

@@ -12,35 +12,77 @@ export function handleInteractionError(payload: InteractionErrorPayload): void {
   toast.error(message);
 }
 
+/** Routes frames in order: the desktop notice for anything that asks, then the store (in one change) or the error toast. */
+export function routeHumanInteractionMessages(messages: readonly HumanInteractionMessage[]): void {
+  const store = useHumanInteractionStore.getState();
+  let forStore: HumanInteractionMessage[] = [];
+  for (const message of messages) {
+    let request: InteractionRequest | null = null;
+    if (message.type === "interaction_request") request = message.payload;
+    else if (message.type === "notification") request = requestFromNotification(message.payload);
+    if (request) notifyDesktopOfInteraction(request);
+
+    if (message.type === "notification") {
+      if (askHumanRequestFromNotification(message.payload)) forStore.push(message);
+      continue;
+    }
+    if (message.type === "interaction_error") {
+      // The error may name a card of this very batch.
+      store.ingestAll(forStore);
+      forStore = [];
+      handleInteractionError(message.payload);
+      continue;
+    }
+    forStore.push(message);
+  }
+  if (forStore.length > 0) store.ingestAll(forStore);
+}
+
 /** Routes one frame: the desktop notice for anything that asks, then the store or the error toast. */
 export function routeHumanInteractionMessage(message: HumanInteractionMessage): void {
-  const store = useHumanInteractionStore.getState();
-  let request: InteractionRequest | null = null;
-  if (message.type === "interaction_request") request = message.payload;
-  else if (message.type === "notification") request = requestFromNotification(message.payload);
-  if (request) notifyDesktopOfInteraction(request);
+  routeHumanInteractionMessages([message]);
+}
 
-  if (message.type === "notification") {
-    if (askHumanRequestFromNotification(message.payload)) store.ingest(message);
-    return;
-  }
-  if (message.type === "interaction_error") {
-    handleInteractionError(message.payload);
-    return;
-  }
-  store.ingest(message);
+/** Frames that arrive within this long of each other are applied together. */
+export const FRAME_BATCH_MS = 50;
+
+/** Collects frames and routes each batch once its window has passed. */
+export function createFrameBatcher(route: (messages: HumanInteractionMessage[]) => void = routeHumanInteractionMessages) {
+  let pending: HumanInteractionMessage[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    const batch = pending;
+    pending = [];
+    route(batch);
+  };
+  return {
+    push(message: HumanInteractionMessage) {
+      pending.push(message);
+      timer ??= setTimeout(flush, FRAME_BATCH_MS);
+    },
+    /** Routes what is waiting now (on unmount nothing is lost). */
+    flush() {
+      if (timer === null) return;
+      clearTimeout(timer);
+      flush();
+    },
+  };
 }
 
 /** Keeps the page's socket open and feeding the store; unmounting removes only the listeners. */
 export function useHumanInteractionConnection(): void {
   useEffect(() => {
     const socket = getHumanInteractionSocket();
-    const offMessage = socket.onMessage(routeHumanInteractionMessage);
+    // A flood of requests (thousands at once) becomes a few changes of the store, not one each.
+    const batcher = createFrameBatcher();
+    const offMessage = socket.onMessage(batcher.push);
     const offStatus = socket.onStatusChange((status) => useHumanInteractionStore.getState().setSocketStatus(status));
     socket.connect();
     return () => {
       offMessage();
       offStatus();
+      batcher.flush();
     };
   }, []);
 }

@@ -22,6 +22,8 @@ export interface HumanInteractionState {
   socketStatus: HumanInteractionSocketStatus;
   drafts: Readonly<Record<string, string>>;
   ingest(message: HumanInteractionMessage): void;
+  /** The frames applied in order, as one change of the store. */
+  ingestAll(messages: readonly HumanInteractionMessage[]): void;
   setSocketStatus(status: HumanInteractionSocketStatus): void;
   markSubmitting(requestId: string, submitting: boolean): void;
   markError(requestId: string, message: string): void;
@@ -43,42 +45,53 @@ export const useHumanInteractionStore = create<HumanInteractionState>()((set, ge
       return card ? { cards: { ...state.cards, [requestId]: change(card) } } : state;
     });
 
-  const addPending = (request: InteractionRequest) =>
-    set((state) =>
-      state.cards[request.id]
-        ? state
-        : { cards: { ...state.cards, [request.id]: { request, status: "pending", submitting: false, error: null, receivedAt: Date.now() } } },
-    );
+  const scheduleDiscard = (requestId: string) =>
+    // Read when it fires: an update back to pending in the meantime keeps the card.
+    setTimeout(() => {
+      const card = get().cards[requestId];
+      if (card && card.status !== "pending") get().discard(requestId);
+    }, CARD_DISCARD_DELAY_MS);
 
   return {
     cards: {},
     socketStatus: "idle",
     drafts: {},
     ingest(message) {
-      switch (message.type) {
-        case "interaction_request":
-          addPending(message.payload);
-          return;
-        case "notification": {
-          const request = askHumanRequestFromNotification(message.payload);
-          if (request) addPending(request);
-          return;
-        }
-        case "interaction_update": {
-          const { request, status } = message.payload;
-          set((state) => ({ cards: { ...state.cards, [request.id]: mergeInteractionUpdate(state.cards[request.id], request, status) } }));
-          if (status !== "pending") {
-            // Read when it fires: an update back to pending in the meantime keeps the card.
-            setTimeout(() => {
-              const card = get().cards[request.id];
-              if (card && card.status !== "pending") get().discard(request.id);
-            }, CARD_DISCARD_DELAY_MS);
+      get().ingestAll([message]);
+    },
+    ingestAll(messages) {
+      // One copy of the cards for the whole batch: a flood of frames is one change, not one per frame.
+      let cards: Record<string, InteractionCard> | null = null;
+      const finished: string[] = [];
+      const now = Date.now();
+      const addPending = (request: InteractionRequest) => {
+        if ((cards ?? get().cards)[request.id]) return;
+        cards ??= { ...get().cards };
+        cards[request.id] = { request, status: "pending", submitting: false, error: null, receivedAt: now };
+      };
+      for (const message of messages) {
+        switch (message.type) {
+          case "interaction_request":
+            addPending(message.payload);
+            break;
+          case "notification": {
+            const request = askHumanRequestFromNotification(message.payload);
+            if (request) addPending(request);
+            break;
           }
-          return;
+          case "interaction_update": {
+            const { request, status } = message.payload;
+            cards ??= { ...get().cards };
+            cards[request.id] = mergeInteractionUpdate(cards[request.id], request, status);
+            if (status !== "pending") finished.push(request.id);
+            break;
+          }
+          default:
+            break;
         }
-        default:
-          return;
       }
+      if (cards) set({ cards });
+      for (const requestId of finished) scheduleDiscard(requestId);
     },
     setSocketStatus: (socketStatus) => set((state) => (state.socketStatus === socketStatus ? state : { socketStatus })),
     markSubmitting: (requestId, submitting) => updateCard(requestId, (card) => ({ ...card, submitting, error: submitting ? null : card.error })),

@@ -1543,6 +1543,9 @@ export const enUS: TranslationTree = {
       ignoredNonJson: "Ignored non-JSON message",
       ignoredUnknownType: "Ignored unknown message type",
     },
+    notices: {
+      many: "{{count}} requests need your input",
+    },
     connection: {
       connecting: "Connecting...",
       reconnecting: "Connection lost. Reconnecting",
@@ -1568,6 +1571,8 @@ export const enUS: TranslationTree = {
         cancelled: "Cancelled",
       },
       unsupported: "Frontend interaction type {{type}} is not supported yet",
+      moreWaiting: "{{count}} more waiting",
+      showMore: "Show {{count}} more",
       askHumanHint: "Use the input below to send user context. Sending it wakes the AgentNode.",
     },
     panels: {

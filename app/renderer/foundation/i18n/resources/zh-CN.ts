@@ -1543,6 +1543,9 @@ export const zhCN = {
       ignoredNonJson: "已忽略非 JSON 消息",
       ignoredUnknownType: "已忽略未知类型的消息",
     },
+    notices: {
+      many: "有 {{count}} 个请求等待你的回应",
+    },
     connection: {
       connecting: "正在连接...",
       reconnecting: "连接已断开，正在重连",
@@ -1568,6 +1571,8 @@ export const zhCN = {
         cancelled: "已取消",
       },
       unsupported: "暂不支持前端交互类型 {{type}}",
+      moreWaiting: "还有 {{count}} 个在等待",
+      showMore: "再显示 {{count}} 个",
       askHumanHint: "使用下方输入框发送用户上下文，发送后将唤醒 AgentNode。",
     },
     panels: {
