@@ -92,11 +92,22 @@ async function longTasksOnceSettled(page: Page): Promise<number[]> {
 }
 
 async function openDirector() {
-  const { page } = await openLibrary(browser);
+  const { page, bridge } = await openLibrary(browser);
   let crashed = false;
   page.on("crash", () => (crashed = true));
   const workflowId = await createGraph(page);
-  return { page, agentId: `${workflowId}::director`, crashed: () => crashed };
+  return { page, bridge, workflowId, agentId: `${workflowId}::director`, crashed: () => crashed };
+}
+
+/** Opens the Director's conversation and waits until it is quiet. */
+async function openQuietDirector() {
+  const opened = await openDirector();
+  const { page } = opened;
+  await chooseAgent(page, "Director");
+  await page.getByRole("tab", { name: "Messages" }).waitFor(WAIT);
+  await expect.poll(() => page.locator(".vq-agent-inspector__header").getByRole("status").textContent(), WAIT).toBe("SSE connected");
+  await idle(page);
+  return opened;
 }
 
 const idle = (page: Page) => page.evaluate(() => new Promise((done) => requestIdleCallback(() => requestAnimationFrame(() => done(null)), { timeout: 10_000 })));
@@ -106,11 +117,7 @@ const idle = (page: Page) => page.evaluate(() => new Promise((done) => requestId
 // a real fault (a task of seconds) fails every one of them.
 describe("hostile content in the agent inspector", { retry: 2 }, () => {
   it.each(cases.map((item) => [item.name, item] as const))("%s is shown without a long task", async (_name, item) => {
-    const { page, agentId, crashed } = await openDirector();
-    await chooseAgent(page, "Director");
-    await page.getByRole("tab", { name: "Messages" }).waitFor(WAIT);
-    await expect.poll(() => page.locator(".vq-agent-inspector__header").getByRole("status").textContent(), WAIT).toBe("SSE connected");
-    await idle(page);
+    const { page, agentId, crashed } = await openQuietDirector();
 
     // From here on only the hostile content's own work counts: it arrives as the runtime
     // stores it, and the open conversation reads it.
@@ -126,5 +133,44 @@ describe("hostile content in the agent inspector", { retry: 2 }, () => {
     expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
     expect(crashed()).toBe(false);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  }, 240_000);
+
+  it("2,000 questions pushed at once are shown a slice at a time, with one notice per burst", async () => {
+    const { page, bridge, workflowId, agentId, crashed } = await openQuietDirector();
+    const question = (i: number) => ({
+      type: "interaction_request",
+      payload: {
+        id: `flood-${i}`,
+        interaction_type: "question",
+        prompt: `Question ${i}: which **source** should the report trust?`,
+        options: null,
+        default_value: null,
+        metadata: { workflow_id: workflowId, node_id: "director" },
+        timeout_seconds: null,
+        created_at: new Date().toISOString(),
+        agent_id: agentId,
+        agent_name: "Director",
+        task_context: null,
+      },
+    });
+    await recordLongTasks(page);
+    for (let frame = 0; frame < 4; frame += 1) {
+      await pushInteraction(browser.sidecar, { frames: Array.from({ length: 500 }, (_, i) => question(frame * 500 + i)) });
+    }
+    await page.getByText("User Response · 2000").waitFor(WAIT);
+    await page.getByText("1980 more waiting").waitFor(WAIT);
+    expect(await page.getByRole("article").count()).toBe(20);
+
+    const tasks = await longTasksOnceSettled(page);
+    expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+    expect(crashed()).toBe(false);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    // One notice at once and one for the rest of each two-second window.
+    await bridge.waitForCalls("notifyHumanInteraction", 2);
+    const notices = await bridge.calls("notifyHumanInteraction");
+    expect(notices.length).toBeGreaterThanOrEqual(2);
+    expect(notices.length).toBeLessThanOrEqual(4);
+    expect(notices[0].argument?.id).toBe("flood-0");
+    expect(notices.at(-1)?.argument?.title).toMatch(/^\d+ requests need your input$/);
   }, 240_000);
 });

@@ -1,6 +1,6 @@
 import { AlertCircle, Ban, CheckCircle2, Clock, TimerOff, type LucideIcon } from "lucide-react";
 import { motion } from "motion/react";
-import { forwardRef, type ComponentType } from "react";
+import { forwardRef, memo, type ComponentType } from "react";
 import { useTranslation } from "react-i18next";
 import { agentDisplayName } from "../foundation/graph/displayIds";
 import { RenderBoundary } from "../foundation/ui/RenderBoundary";
@@ -64,7 +64,9 @@ function InteractionCardBody({ card, label }: { card: InteractionCard; label: st
   );
 }
 
-export const InteractionCardView = forwardRef<HTMLDivElement, { card: InteractionCard }>(function InteractionCardView({ card }, ref) {
+// Memoised: when a flood of questions only changes the panel's count, the cards drawn stay as
+// they are, and their layout animation measures nothing.
+export const InteractionCardView = memo(forwardRef<HTMLDivElement, { card: InteractionCard }>(function InteractionCardView({ card }, ref) {
   const label = agentDisplayName(card.request.agent_name, card.request.agent_id) || "agent";
   return (
     <motion.article
@@ -82,4 +84,4 @@ export const InteractionCardView = forwardRef<HTMLDivElement, { card: Interactio
       </RenderBoundary>
     </motion.article>
   );
-});
+}));

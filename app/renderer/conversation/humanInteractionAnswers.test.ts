@@ -5,7 +5,7 @@ import { runtimeApi } from "../foundation/api/runtimeApi";
 import { initTranslations } from "../foundation/i18n/i18n";
 import { interactionRequest, notificationPayload, resumableAskHuman } from "./testing/interactions";
 import { NOTICE_COALESCE_MS } from "./humanInteractionRequests";
-import { createFrameBatcher, FRAME_BATCH_MS, routeHumanInteractionMessage, routeHumanInteractionMessages } from "./useHumanInteractionConnection";
+import { createFrameBatcher, FRAME_BATCH_MAX, FRAME_BATCH_MS, routeHumanInteractionMessage, routeHumanInteractionMessages } from "./useHumanInteractionConnection";
 import { useHumanInteractionStore } from "./useHumanInteractionStore";
 import { submitInteractionResponse } from "./useSubmitInteractionResponse";
 
@@ -91,7 +91,7 @@ describe("a flood of requests", () => {
     expect(notify).toHaveBeenCalledTimes(3);
   });
 
-  it("applies the frames of one batch window as one change of the store, in order", () => {
+  it("applies the frames of one batch window a bounded slice per task, in order", () => {
     const changes = vi.fn();
     const unsubscribe = useHumanInteractionStore.subscribe(changes);
     const batcher = createFrameBatcher();
@@ -99,9 +99,12 @@ describe("a flood of requests", () => {
     batcher.push({ type: "interaction_error", payload: { request_id: "q-1999", message: "Request expired" } });
     expect(changes).not.toHaveBeenCalled();
     vi.advanceTimersByTime(FRAME_BATCH_MS);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(Object.keys(store().cards)).toHaveLength(FRAME_BATCH_MAX);
+    vi.runAllTimers();
     unsubscribe();
-    // The cards, then the error on the last of them.
-    expect(changes).toHaveBeenCalledTimes(2);
+    // A change per slice, then the error on the last card.
+    expect(changes).toHaveBeenCalledTimes(2000 / FRAME_BATCH_MAX + 1);
     const cards = Object.values(store().cards);
     expect(cards).toHaveLength(2000);
     expect(cards[0].request.id).toBe("q-0");

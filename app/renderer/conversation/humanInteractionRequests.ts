@@ -123,13 +123,14 @@ let held: InteractionRequest[] | null = null;
 /** One notice for several requests: how many, with the first one's text. */
 export function coalescedInteractionNotice(requests: readonly InteractionRequest[]): HumanInteractionNotice {
   const first = humanInteractionNotice(requests[0]);
-  const same = (field: "workflowId" | "nodeId") => requests.every((request) => humanInteractionNotice(request)[field] === first[field]);
+  // Only the ids are compared: a notice for each of thousands of requests would cost seconds.
+  const same = (field: "workflow_id" | "node_id") => requests.every((request) => request.metadata[field] === requests[0].metadata[field]);
   const title = translateOrDefault("humanInteraction.notices.many", "{{count}} requests need your input", { count: requests.length });
   return {
     ...first,
     title: title === "" || title.includes("{{") ? `${requests.length} requests need your input` : title,
-    workflowId: same("workflowId") ? first.workflowId : null,
-    nodeId: same("nodeId") ? first.nodeId : null,
+    workflowId: same("workflow_id") ? first.workflowId : null,
+    nodeId: same("node_id") ? first.nodeId : null,
   };
 }
 

@@ -45,6 +45,8 @@ export function routeHumanInteractionMessage(message: HumanInteractionMessage): 
 
 /** Frames that arrive within this long of each other are applied together. */
 export const FRAME_BATCH_MS = 50;
+/** At most this many frames per task; the rest follow in the next one, so no batch holds the page. */
+export const FRAME_BATCH_MAX = 200;
 
 /** Collects frames and routes each batch once its window has passed. */
 export function createFrameBatcher(route: (messages: HumanInteractionMessage[]) => void = routeHumanInteractionMessages) {
@@ -52,8 +54,8 @@ export function createFrameBatcher(route: (messages: HumanInteractionMessage[]) 
   let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {
     timer = null;
-    const batch = pending;
-    pending = [];
+    const batch = pending.length > FRAME_BATCH_MAX ? pending.splice(0, FRAME_BATCH_MAX) : pending.splice(0);
+    if (pending.length > 0) timer = setTimeout(flush, 0);
     route(batch);
   };
   return {
@@ -61,11 +63,12 @@ export function createFrameBatcher(route: (messages: HumanInteractionMessage[]) 
       pending.push(message);
       timer ??= setTimeout(flush, FRAME_BATCH_MS);
     },
-    /** Routes what is waiting now (on unmount nothing is lost). */
+    /** Routes everything waiting now (on unmount nothing is lost). */
     flush() {
-      if (timer === null) return;
-      clearTimeout(timer);
-      flush();
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      const batch = pending.splice(0);
+      if (batch.length > 0) route(batch);
     },
   };
 }
