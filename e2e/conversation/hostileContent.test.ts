@@ -34,6 +34,12 @@ async function openToolCard(page: Page, name = TOOL) {
   await body(page).locator(".vq-tool-card__row", { hasText: name }).last().click();
 }
 
+const lines = (count: number, width: number) => Array.from({ length: count }, (_, i) => `${String(i).padStart(8, "0")} ${"x".repeat(width)}`).join("\n");
+const code = (bytes: number) => {
+  const line = "export function compute(value) { return value * 2 + Math.max(value, 3); } // padding\n";
+  return line.repeat(Math.ceil(bytes / line.length));
+};
+
 interface HostileCase {
   name: string;
   messages: () => Array<Record<string, unknown>>;
@@ -67,10 +73,27 @@ const cases: HostileCase[] = [
     messages: () => reply("](".repeat(32 * 1024)),
     shown: (page) => body(page).getByText(PLAIN_NOTE),
   },
+  ...[1].map((megabytes) => ({
+    name: `a ${megabytes} MB JavaScript block`,
+    messages: () => reply([{ type: "code", language: "javascript", code: code(megabytes * 1024 * 1024) }]),
+    shown: (page: Page) => body(page).locator(".vq-code-block").getByText("export function compute", { exact: false }).first(),
+  })),
   {
     name: "a 5 MB markdown message",
     messages: () => reply(Array.from({ length: 5 * 1024 }, (_, i) => `## Part ${i}\n\nA paragraph with **bold** words and a [link](https://example.test/${i}).\n`).join("\n").padEnd(5 * 1024 * 1024, "z")),
     shown: (page) => body(page).getByText(PLAIN_NOTE),
+  },
+  {
+    name: "a JSON object of 100,000 root keys",
+    messages: () => toolTurn(JSON.stringify(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`key${i}`, i])))),
+    open: (page) => openToolCard(page),
+    shown: (page) => body(page).getByRole("button", { name: /^Show 200 more \(99,?800 not shown\)$/ }),
+  },
+  {
+    name: "a 10 MB log",
+    messages: () => toolTurn(JSON.stringify({ stdout: lines(100_000, 95), exit_code: 0 }), "run_command"),
+    open: (page) => openToolCard(page, "run_command"),
+    shown: (page) => body(page).locator(".vq-log-stream").getByText("00000000 xxx", { exact: false }).first(),
   },
 ];
 
