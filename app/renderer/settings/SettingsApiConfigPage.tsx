@@ -2,7 +2,7 @@ import "./settingsPage.css";
 import "./apiConnectionsPage.css";
 import { useQueryClient } from "@tanstack/react-query";
 import { KeyRound, LoaderCircle, Plug, ShieldCheck, TriangleAlert } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { BillingSummary, ProviderAuthPluginState, ProviderConnectionsResult, PublicProviderConnection } from "@common/bridge/bridgeRecords";
@@ -19,7 +19,6 @@ import {
   desktopStartProviderOAuth,
   isDesktopRuntime,
 } from "../foundation/desktopBridge";
-import { toErrorMessage } from "../foundation/models/toErrorMessage";
 import { queryKeys } from "../foundation/queries/queryKeys";
 import {
   AlertDialog,
@@ -57,8 +56,9 @@ import {
   providerDisplayName,
   type ProviderCatalogEntry,
 } from "./providerCatalog";
-import { RuntimeStatePanel, type RuntimeLoadStatus } from "./RuntimeStatePanel";
+import { RuntimeStatePanel } from "./RuntimeStatePanel";
 import { HintTooltipProvider, MetricTile, PanelHeader, SecretField, TextField } from "./settingsControls";
+import { useRuntimeStateLoad } from "./useRuntimeStateLoad";
 
 interface PendingPresetMigration {
   connection: PublicProviderConnection;
@@ -72,8 +72,6 @@ export function SettingsApiConfigPage() {
   const desktop = isDesktopRuntime();
   const mounted = useRef(true);
 
-  const [status, setStatus] = useState<RuntimeLoadStatus>("idle");
-  const [error, setError] = useState("");
   const [connections, setConnections] = useState<PublicProviderConnection[]>([]);
   const [plugins, setPlugins] = useState<ProviderAuthPluginState[]>([]);
   const [form, setForm] = useState<ConnectionForm | null>(null);
@@ -87,35 +85,23 @@ export function SettingsApiConfigPage() {
   const [pendingMigration, setPendingMigration] = useState<PendingPresetMigration | null>(null);
   const [subscription, setSubscription] = useState<BillingSummary | null>(null);
 
-  const unknownError = useCallback((cause: unknown) => toErrorMessage(cause, t("common.unknownError", "Unknown error")), [t]);
   const ifMounted = (apply: () => void) => {
     if (mounted.current) apply();
   };
 
-  const load = useCallback(async () => {
-    if (!isDesktopRuntime()) {
-      setStatus("error");
-      setError(t("settings.runtimeUnavailable", "Not running inside the desktop runtime, so local runtime state is unavailable."));
-      return;
-    }
-    setStatus("loading");
-    setError("");
-    try {
-      const [list, states] = await Promise.all([
+  const { status, error, load, unknownError } = useRuntimeStateLoad(
+    () =>
+      Promise.all([
         desktopListProviderConnections(),
         // Without plugin states every sign-in button is disabled; the page still works by key.
         desktopListProviderAuthPlugins().catch((): ProviderAuthPluginState[] => []),
-      ]);
-      if (!mounted.current) return;
+      ]),
+    ([list, states]) => {
       setConnections(list);
       setPlugins(Array.isArray(states) ? states : []);
-      setStatus("ready");
-    } catch (cause) {
-      if (!mounted.current) return;
-      setStatus("error");
-      setError(unknownError(cause));
-    }
-  }, [t, unknownError]);
+    },
+    mounted,
+  );
 
   useEffect(() => {
     mounted.current = true;

@@ -1,7 +1,7 @@
 import "./settingsPage.css";
 import "./generalPage.css";
 import { Download, Languages, LoaderCircle, LogOut, RefreshCw, RotateCcw, SlidersHorizontal, UserRound } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { DesktopAuthState, DesktopUpdateState, SupportedLanguage } from "@common/bridge/bridgeRecords";
@@ -20,7 +20,6 @@ import { formatReleaseDate } from "../foundation/frame/formatReleaseDate";
 import { useAppInfo } from "../foundation/frame/useAppInfo";
 import { useLocale } from "../foundation/locale/LocaleProvider";
 import { LANGUAGE_OPTIONS } from "../foundation/locale/localeConstants";
-import { toErrorMessage } from "../foundation/models/toErrorMessage";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -36,8 +35,9 @@ import { LabeledValue } from "../foundation/ui/LabeledValue";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../foundation/ui/Select";
 import { SettingsSectionHeader } from "../foundation/ui/SettingsSectionHeader";
 import { checkUpdatesDisabled, type GeneralPendingAction } from "./generalPageModel";
-import { RuntimeStatePanel, type RuntimeLoadStatus } from "./RuntimeStatePanel";
+import { RuntimeStatePanel } from "./RuntimeStatePanel";
 import { UpdateCard } from "./UpdateCard";
+import { useRuntimeStateLoad } from "./useRuntimeStateLoad";
 
 const LANGUAGE_NAMES: Record<SupportedLanguage, string> = { "zh-CN": "简体中文", "en-US": "English" };
 const SOURCE_NAMES: Record<string, string> = { user: "Manual selection", system: "Following system", fallback: "Default language" };
@@ -60,8 +60,6 @@ export function SettingsGeneralPage() {
   const { t } = useTranslation();
   const { localeContext, setLanguage } = useLocale();
   const appInfo = useAppInfo();
-  const [status, setStatus] = useState<RuntimeLoadStatus>("idle");
-  const [error, setError] = useState("");
   const [auth, setAuth] = useState<DesktopAuthState | null>(null);
   const [update, setUpdate] = useState<DesktopUpdateState | null>(null);
   const [pending, setPending] = useState<GeneralPendingAction>(null);
@@ -69,28 +67,14 @@ export function SettingsGeneralPage() {
   const mounted = useRef(true);
   const desktop = isDesktopRuntime();
 
-  const unknownError = useCallback((cause: unknown) => toErrorMessage(cause, t("common.unknownError", "Unknown error")), [t]);
-
-  const load = useCallback(async () => {
-    if (!isDesktopRuntime()) {
-      setStatus("error");
-      setError(t("settings.runtimeUnavailable", "Not running inside the desktop runtime, so local runtime state is unavailable."));
-      return;
-    }
-    setStatus("loading");
-    setError("");
-    try {
-      const [authState, updateState] = await Promise.all([desktopGetAuthState(), desktopGetUpdateState()]);
-      if (!mounted.current) return;
+  const { status, error, load, unknownError } = useRuntimeStateLoad(
+    () => Promise.all([desktopGetAuthState(), desktopGetUpdateState()]),
+    ([authState, updateState]) => {
       setAuth(authState);
       setUpdate(updateState);
-      setStatus("ready");
-    } catch (cause) {
-      if (!mounted.current) return;
-      setStatus("error");
-      setError(unknownError(cause));
-    }
-  }, [t, unknownError]);
+    },
+    mounted,
+  );
 
   useEffect(() => {
     mounted.current = true;
