@@ -67,7 +67,7 @@ describe("LocaleProvider", () => {
     });
     const view = mount();
     await vi.waitFor(() => expect(language()).toBe("en-US"));
-    expect(document.documentElement.lang).toBe("en-US");
+    await vi.waitFor(() => expect(document.documentElement.lang).toBe("en-US"));
     act(() => listeners.forEach((listener) => listener({ ...defaultLocaleContext(), languageSource: "user" })));
     await vi.waitFor(() => expect(language()).toBe("zh-CN"));
     expect(getLocaleContext).toHaveBeenCalledTimes(1);

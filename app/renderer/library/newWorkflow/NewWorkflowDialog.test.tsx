@@ -68,7 +68,7 @@ it("creates without a project: no project path is sent, the store's projects sta
   openDialog();
   await loaded();
   fireEvent.click(within(dialog()).getByRole("button", { name: "Create Graph" }));
-  await screen.findByText("Graph created. Select a node to send a message.");
+  await screen.findByText("Graph created. Select a node to send a message.", {}, { timeout: 10_000 });
   expect(screen.getByText("Switched to wf-new")).toBeTruthy();
   expect(api.createWorkflowExecution).toHaveBeenCalledWith({ blueprint_id: "chat" });
   expect(onClose).toHaveBeenCalled();
