@@ -5,7 +5,7 @@
 // refresh grants for the refresh tokens it issued, and takes scripted faults.
 import { OAuth2Issuer, OAuth2Service, type MutableRedirectUri, type MutableResponse, type MutableToken } from "oauth2-mock-server";
 import { startPeerServer, type PeerFault, type PeerServer } from "./peerServer";
-import { oauthError, s256 } from "./oauthPeerHelpers";
+import { oauthError, redeemAuthorizationCode } from "./oauthPeerHelpers";
 
 export const ACCOUNT_AUTHORIZE_PATH = "/oauth/authorize";
 export const ACCOUNT_TOKEN_PATH = "/oauth/token";
@@ -141,11 +141,8 @@ export async function startAccountOAuthPeer(options: AccountOAuthPeerOptions = {
         const grant = form.get("grant_type") ?? "";
         if (form.get("client_id") !== clientId) return oauthError(401, "invalid_client", "unknown client_id");
         if (grant === "authorization_code") {
-          const saved = codes.get(form.get("code") ?? "");
-          if (!saved) return oauthError(400, "invalid_grant", "unknown or used authorization code");
-          codes.delete(form.get("code") ?? "");
-          if (form.get("redirect_uri") !== saved.redirectUri) return oauthError(400, "invalid_grant", "redirect_uri does not match");
-          if (s256(form.get("code_verifier") ?? "") !== saved.challenge) return oauthError(400, "invalid_grant", "code_verifier does not match");
+          const refused = redeemAuthorizationCode(codes, form);
+          if (refused) return refused;
         } else if (grant === "refresh_token") {
           if (!liveRefreshTokens.has(form.get("refresh_token") ?? "")) return oauthError(400, "invalid_grant", "unknown refresh token");
         } else {

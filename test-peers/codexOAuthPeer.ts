@@ -6,7 +6,7 @@
 import { OAuth2Issuer, OAuth2Service, type MutableResponse, type MutableToken } from "oauth2-mock-server";
 import { OPENAI_CODEX_RELEASE } from "../app/desktop/releaseConfig";
 import { startPeerServer, type PeerServer } from "./peerServer";
-import { oauthError, s256 } from "./oauthPeerHelpers";
+import { oauthError, redeemAuthorizationCode } from "./oauthPeerHelpers";
 
 export const CODEX_AUTHORIZE_ROUTE = "GET /oauth/authorize";
 export const CODEX_TOKEN_ROUTE = "POST /oauth/token";
@@ -88,11 +88,8 @@ export async function startCodexOAuthPeer(options: { clientId?: string; redirect
         const form = new URLSearchParams(request.body);
         if (form.get("grant_type") !== "authorization_code") return oauthError(400, "unsupported_grant_type", "only authorization_code is served");
         if (form.get("client_id") !== clientId) return oauthError(401, "invalid_client", "unknown client_id");
-        const saved = codes.get(form.get("code") ?? "");
-        if (!saved) return oauthError(400, "invalid_grant", "unknown or used authorization code");
-        codes.delete(form.get("code") ?? "");
-        if (form.get("redirect_uri") !== saved.redirectUri) return oauthError(400, "invalid_grant", "redirect_uri does not match");
-        if (s256(form.get("code_verifier") ?? "") !== saved.challenge) return oauthError(400, "invalid_grant", "code_verifier does not match");
+        const refused = redeemAuthorizationCode(codes, form);
+        if (refused) return refused;
         // The mock's own verifier check answers and then carries on; it gets the form without the verifier.
         form.delete("code_verifier");
         (request.raw as typeof request.raw & { body?: unknown }).body = Object.fromEntries(form);
