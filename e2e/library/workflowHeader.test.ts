@@ -10,6 +10,18 @@ afterAll(() => browser?.close());
 afterEach(() => browser.sidecar.setControl({}));
 
 describe("new Graph dialog", () => {
+  it("gives two Graphs of one blueprint tags that tell them apart", async () => {
+    const { page } = await openLibrary(browser);
+    const tags: string[] = [];
+    for (let run = 0; run < 2; run += 1) {
+      const workflowId = await createGraph(page);
+      tags.push((await page.locator(".vq-wf-header").getByTitle(workflowId, { exact: true }).textContent()) ?? "");
+    }
+    expect(tags[0]).toMatch(/^#research-/);
+    expect(tags[1]).toMatch(/^#research-/);
+    expect(tags[0]).not.toBe(tags[1]);
+  });
+
   it("creates a Graph from a blueprint in a browsed project and makes it the active workflow, also while the list lags", async () => {
     const { page } = await openLibrary(browser);
     // The new Graph is left out of the first two inventory reads.

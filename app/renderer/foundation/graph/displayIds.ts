@@ -4,13 +4,25 @@ import { lastScopeSegment, parseScopedIdName, safeDecodeUriComponent, stripTimes
 const SHORT_ID_LENGTH = 8;
 const READABLE_ID_LIMIT = 16;
 
-/** A workflow id shortened for a label or a "#" tag: readable names stay, long opaque ids keep their first characters. */
+// The unique tail a runtime gives the runs of one blueprint ("research-team-95b017b4").
+const UNIQUE_TAIL = /[-_]([0-9a-z]{4,12})$/i;
+
+/**
+ * A workflow id shortened for a label or a "#" tag: readable names stay; a long named id keeps
+ * its first word and its unique tail, since that tail is what tells two runs of one blueprint
+ * apart; an opaque id keeps its first characters.
+ */
 export function shortWorkflowId(id: string): string {
   const raw = id.trim();
   if (raw === "") return "";
   const cleaned = stripTimestampSuffixes(lastScopeSegment(raw) ?? raw);
   if (cleaned === "") return raw.slice(0, SHORT_ID_LENGTH);
-  return cleaned.length <= READABLE_ID_LIMIT ? cleaned : cleaned.slice(0, SHORT_ID_LENGTH);
+  if (cleaned.length <= READABLE_ID_LIMIT) return cleaned;
+  const tail = UNIQUE_TAIL.exec(cleaned);
+  const head = cleaned.split(/[-_]/)[0];
+  // An opaque id (a UUID) differs in its first characters already.
+  if (!tail || !/\d/.test(tail[1]) || !/^[a-z]+$/i.test(head)) return cleaned.slice(0, SHORT_ID_LENGTH);
+  return `${head.slice(0, SHORT_ID_LENGTH)}-${tail[1]}`;
 }
 
 /** An agent id, graph node key or label as shown on cards and headers: its own last name, decoded, without time stamps. */

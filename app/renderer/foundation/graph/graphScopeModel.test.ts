@@ -239,6 +239,11 @@ describe("labels", () => {
     ["chat-20261225T101010123456Z", "chat"],
     ["parent::child-flow", "child-flow"],
     ["0f3c2a9e-8d1b-4c55-9a77-3e2f1d0c9b8a", "0f3c2a9e"],
+    // Runs of one blueprint keep the tail that tells them apart.
+    ["research-team-95b017b4", "research-95b017b4"],
+    ["research-team-0c4d2e19", "research-0c4d2e19"],
+    ["research-team-1a2b3c4d--20260714T151852Z", "research-1a2b3c4d"],
+    ["a-long-readable-workflow-name", "a-long-r"],
   ])("shortWorkflowId(%j) is %j", (id, expected) => {
     expect(shortWorkflowId(id)).toBe(expected);
   });

@@ -86,9 +86,9 @@ describe("what each status allows", () => {
 it("names an unnamed workflow by its short id, and shows only the tag without a blueprint", async () => {
   const { container } = show(item({ name: null, blueprint_id: null }), "running");
   await settle();
-  expect(screen.getByRole("heading").textContent).toBe("research");
-  expect(container.querySelector(".vq-wf-header__origin")!.textContent).toBe("#research");
-  expect(screen.getByTitle("research-team-1a2b3c4d").textContent).toBe("#research");
+  expect(screen.getByRole("heading").textContent).toBe("research-1a2b3c4d");
+  expect(container.querySelector(".vq-wf-header__origin")!.textContent).toBe("#research-1a2b3c4d");
+  expect(screen.getByTitle("research-team-1a2b3c4d").textContent).toBe("#research-1a2b3c4d");
 });
 
 it("an armed cancel disarms at once when the workflow comes to rest", async () => {
