@@ -63,6 +63,34 @@ describe("project rail", () => {
     await rowName(page, TEAM).waitFor();
   });
 
+  it("shows a rename in the header, the roster's topology and the delete question", async () => {
+    const { page } = await openLibrary(browser);
+    await rowName(page, "First chat").click();
+    const title = page.locator(".vq-wf-header__title");
+    await expect.poll(() => title.textContent(), WAIT).toBe("First chat");
+    await rowName(page, "First chat").hover();
+    await rail(page).getByRole("button", { name: "Rename Graph First chat" }).click();
+    const field = rail(page).getByRole("textbox", { name: "Rename Graph First chat" });
+    await field.fill("My renamed chat");
+    await field.press("Enter");
+    await rowName(page, "My renamed chat").waitFor();
+    await expect.poll(() => title.textContent(), WAIT).toBe("My renamed chat");
+
+    await page.getByRole("region", { name: "Agent Roster" }).getByRole("button", { name: "View Graph topology" }).click();
+    const topology = page.getByRole("dialog", { name: "My renamed chat" });
+    await topology.getByText("Runtime Graph - live nodes and edges").waitFor(WAIT);
+    await page.keyboard.press("Escape");
+    await topology.waitFor({ state: "detached" });
+
+    const row = rail(page).locator(".vq-rail-row").filter({ has: page.getByRole("button", { name: "My renamed chat", exact: true }) });
+    await row.hover();
+    await row.getByRole("button", { name: /^Delete Graph / }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText(/^Delete Graph "My renamed chat"\?/).waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it("deletes a Graph with its sub-workflow after asking, and the centre offers a new Graph", async () => {
     const { page } = await openLibrary(browser);
     const workflowId = await createGraph(page);
@@ -72,8 +100,9 @@ describe("project rail", () => {
     await row.getByRole("button", { name: /^Delete Graph / }).click();
     const dialog = page.getByRole("alertdialog");
     await dialog.getByRole("heading", { name: "Delete" }).waitFor();
-    const text = await dialog.getByText(`Delete Graph "${workflowId}" and its 1 subGraphs?`).textContent();
-    expect(text).toMatch(new RegExp(`^Delete Graph "${workflowId}" and its 1 subGraphs\\?\\n(.*\\n)?This also removes related execution records and session data\\.$`));
+    // The question names the Graph as its row does.
+    const text = await dialog.getByText(`Delete Graph "${TEAM}" and its 1 subGraphs?`).textContent();
+    expect(text).toMatch(new RegExp(`^Delete Graph "${TEAM}" and its 1 subGraphs\\?\\n(.*\\n)?This also removes related execution records and session data\\.$`));
     await dialog.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => recordedToasts(page), WAIT).toContain("2 Graphs deleted");
     await dialog.waitFor({ state: "detached" });

@@ -40,6 +40,7 @@ import { ProjectRail } from "./projectRail/ProjectRail";
 import { AgentRoster } from "./roster/AgentRoster";
 import { RuntimeNodeDetails } from "./RuntimeNodeDetails";
 import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
+import { useWorkflowDisplayName } from "./useWorkflowDisplayName";
 import { WorkChain, type WorkChainTraceSelection } from "./workChain/WorkChain";
 import { countWorkChainSteps, selectPendingHumanRequests } from "./workChain/workChainModel";
 import "./libraryPage.css";
@@ -164,6 +165,7 @@ export function LibraryPage() {
     if (!sidebarOpen) setRailDrag(null);
   }, [sidebarOpen]);
 
+  const activeName = useWorkflowDisplayName(activeItem?.workflow_id, activeItem?.name);
   const railWidth = railDrag ?? storedRailWidth ?? DEFAULT_RAIL_WIDTH;
   const rosterWidth = rosterDrag ?? storedRosterWidth ?? DEFAULT_ROSTER_WIDTH;
   const openDialog = useCallback(() => setDialogOpen(true), []);
@@ -322,7 +324,7 @@ export function LibraryPage() {
             loading={agentsQuery.isLoading}
             graph={graph}
             onOpenWorkflow={openWorkflow}
-            workflowName={activeItem ? (activeItem.name ?? activeItem.workflow_id) : null}
+            workflowName={activeItem ? activeName : null}
             liveUpdates={live}
           />
         </aside>

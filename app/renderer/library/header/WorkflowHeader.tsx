@@ -19,6 +19,7 @@ import {
 } from "../../foundation/ui/AlertDialog";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
 import { toneColor } from "../statusTone";
+import { useWorkflowDisplayName } from "../useWorkflowDisplayName";
 import { HeaderActionButton } from "./HeaderActionButton";
 import { HeaderStat } from "./HeaderStat";
 import { HeaderTooltip } from "./HeaderTooltip";
@@ -39,11 +40,16 @@ export interface WorkflowHeaderProps {
 export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain }: WorkflowHeaderProps) {
   const workflowId = workflow.workflow_id;
   const snapshot = useWorkflowStatus(workflowId).data;
+  const title = useWorkflowDisplayName(workflowId, workflow.name);
   const freeze = useFreezeWorkflow();
   const unfreeze = useUnfreezeWorkflow();
   const cancel = useCancelWorkflow();
-  const [armed, setArmed] = useState(false);
-  const [confirming, setConfirming] = useState(false);
+  // Both belong to the workflow they were set for, and an armed cancel counts only while the
+  // workflow can still be cancelled: both read so in the very render that changes either.
+  const [armedFor, setArmedFor] = useState<string | null>(null);
+  const [confirmingFor, setConfirmingFor] = useState<string | null>(null);
+  const setArmed = (value: boolean) => setArmedFor(value ? workflowId : null);
+  const setConfirming = (value: boolean) => setConfirmingFor(value ? workflowId : null);
 
   const status = toExecutionStatus(snapshot ? snapshot.status : workflow.status) ?? "pending";
   const display = executionStatusDisplay(status);
@@ -51,20 +57,17 @@ export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain
   const frozen = status === "frozen";
   const cancellable = executionHoldsRuntime(status);
   const busy = freeze.isPending || unfreeze.isPending || cancel.isPending;
+  const armed = armedFor === workflowId && cancellable;
+  const confirming = confirmingFor === workflowId;
 
   useEffect(() => {
     if (!armed) return;
-    const timer = setTimeout(() => setArmed(false), CANCEL_ARM_MS);
+    const timer = setTimeout(() => setArmedFor(null), CANCEL_ARM_MS);
     return () => clearTimeout(timer);
   }, [armed]);
   useEffect(() => {
-    if (!cancellable) setArmed(false);
+    if (!cancellable) setArmedFor(null);
   }, [cancellable]);
-  // Another workflow starts with an idle cancel button and no open confirmation.
-  useEffect(() => {
-    setArmed(false);
-    setConfirming(false);
-  }, [workflowId]);
 
   const onFreezeClick = () => {
     if (frozen) unfreeze.mutate(workflowId);
@@ -81,7 +84,6 @@ export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain
   };
 
   const cancelLabel = armed ? "Click again to confirm cancel" : "Arm cancel";
-  const title = workflow.name || shortWorkflowId(workflowId);
 
   return (
     <header className={joinClassNames("vq-wf-header", workChain && "vq-wf-header--with-tab")}>

@@ -147,8 +147,9 @@ describe("ProjectRail", () => {
 
     fireEvent.click(await screen.findByRole("button", { name: "Delete Graph Root" }));
     const dialog = await screen.findByRole("alertdialog");
-    expect(within(dialog).getByText(/^Delete Graph "wf-root" and its 1 subGraphs\?/).textContent).toBe(
-      'Delete Graph "wf-root" and its 1 subGraphs?\n1 are still active. The backend will try to cancel them before cleanup.\nThis also removes related execution records and session data.',
+    // The question names the Graph as its row does.
+    expect(within(dialog).getByText(/^Delete Graph "Root" and its 1 subGraphs\?/).textContent).toBe(
+      'Delete Graph "Root" and its 1 subGraphs?\n1 are still active. The backend will try to cancel them before cleanup.\nThis also removes related execution records and session data.',
     );
     await act(async () => {
       fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));

@@ -96,6 +96,10 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
   };
   const toggleGroup = useCallback((key: string) => setExpandedGroups((current) => toggleIn(current, key)), []);
 
+  // The delete question names a workflow as its row does, rename included.
+  const railNameOf = (workflowId: string) =>
+    railDisplayName({ workflow_id: workflowId, name: lists.sorted.find((item) => item.workflow_id === workflowId)?.name ?? null }, overrides);
+
   const context = useMemo((): RailContextValue => {
     const store = useWorkspaceStore.getState();
     return {
@@ -361,7 +365,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
           <AlertDialogContent>
             <AlertDialogHeader>
               <AlertDialogTitle>{t("library.projectRail.delete", "Delete")}</AlertDialogTitle>
-              <AlertDialogDescription className="vq-project-rail__confirm">{deleteRequest ? deleteConfirmText(deleteRequest, t) : null}</AlertDialogDescription>
+              <AlertDialogDescription className="vq-project-rail__confirm">{deleteRequest ? deleteConfirmText(deleteRequest, t, railNameOf) : null}</AlertDialogDescription>
             </AlertDialogHeader>
             <AlertDialogFooter>
               <AlertDialogCancel disabled={deleting}>Cancel</AlertDialogCancel>

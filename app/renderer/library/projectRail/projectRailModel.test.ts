@@ -124,6 +124,9 @@ describe("row texts and deletions", () => {
     expect(railDisplayName({ workflow_id: "w", name: "Named" }, { w: "Mine" })).toBe("Mine");
     expect(railDisplayName({ workflow_id: "w", name: "Named" }, {})).toBe("Named");
     expect(railDisplayName({ workflow_id: "plain", name: null }, {})).toBe("plain");
+    // An id named like a built-in field has no rename; a blank name falls back to the id.
+    expect(railDisplayName({ workflow_id: "constructor", name: null }, {})).toBe("constructor");
+    expect(railDisplayName({ workflow_id: "w", name: "  " }, {})).toBe("w");
     const now = Date.parse("2026-01-05T12:00:00.000Z");
     const t = i18n.t.bind(i18n) as (key: string, options?: Record<string, unknown>) => string;
     expect(formatRailActivityAge({ workflow_id: "w", last_seen_at: "2026-01-05T11:59:40.000Z" }, now, t)).toBe("<1m");

@@ -2,8 +2,8 @@
 // Atlas sessions, unfiled and archived workflows, less what the user archived or hid.
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import type { WorkspaceProject } from "../../foundation/workspace/workspacePersistence";
-import { shortWorkflowId } from "../../foundation/graph/displayIds";
 import { ATLAS_BLUEPRINT_ID, CHAT_BLUEPRINT_ID } from "../../foundation/queries/workflowConstants";
+import { workflowDisplayName } from "../workflowDisplayName";
 import {
   buildWorkflowTree,
   collectWorkflowDescendants,
@@ -106,7 +106,7 @@ export function buildProjectRailLists({ inventory, projects, hiddenRosterItems, 
 }
 
 export function railDisplayName(item: Pick<WorkflowInventoryItem, "workflow_id" | "name">, overrides: Readonly<Record<string, string>>): string {
-  return overrides[item.workflow_id] ?? item.name ?? shortWorkflowId(item.workflow_id);
+  return workflowDisplayName(item.workflow_id, item.name, overrides);
 }
 
 /** One letter per ancestor (E after a last child, C otherwise), then L for a last child, T otherwise. */
@@ -148,13 +148,14 @@ export function groupDeleteRequest(
   return { kind: "group", groupLabel, workflowIds, activeCount: countActive(lists.sorted, workflowIds) };
 }
 
-export function deleteConfirmText(request: RailDeleteRequest, t: Translate): string {
+/** `nameOf` gives the name the rail shows for a workflow, so the question names what the user sees. */
+export function deleteConfirmText(request: RailDeleteRequest, t: Translate, nameOf: (workflowId: string) => string = (workflowId) => workflowId): string {
   const activeHint = request.activeCount > 0 ? t("library.projectRail.activeDeleteHint", { count: request.activeCount }) : "";
   if (request.kind === "group") {
     return t("library.projectRail.deleteGroupConfirm", { group: request.groupLabel, count: request.workflowIds.length, activeHint });
   }
   const key = request.descendantCount > 0 ? "library.projectRail.deleteWorkflowTreeConfirm" : "library.projectRail.deleteConfirm";
-  return t(key, { id: request.workflowId, count: request.descendantCount, activeHint });
+  return t(key, { id: nameOf(request.workflowId), count: request.descendantCount, activeHint });
 }
 
 /** The descendants count that a group's delete-all button shows. */
