@@ -28,10 +28,18 @@ export async function createGraph(page: Page, blueprint = "research-team"): Prom
   await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph", exact: true }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("listitem").filter({ hasText: blueprint }).click();
-  await dialog.getByRole("button", { name: "Create Graph" }).click();
+  // The toast of an earlier creation may still show: wait for one that names another workflow.
   const switched = page.getByText(/^Switched to /);
-  await switched.waitFor();
-  const workflowId = ((await switched.textContent()) ?? "").replace(/^Switched to /, "");
+  const before = new Set(await switched.allTextContents());
+  await dialog.getByRole("button", { name: "Create Graph" }).click();
+  let workflowId = "";
+  await expect
+    .poll(async () => {
+      const fresh = (await switched.allTextContents()).find((text) => !before.has(text));
+      workflowId = fresh?.replace(/^Switched to /, "") ?? "";
+      return workflowId;
+    }, { timeout: 30_000 })
+    .not.toBe("");
   // The header shows the new workflow: its "#" tag carries the full id.
   await page.getByTitle(workflowId, { exact: true }).waitFor();
   return workflowId;
