@@ -138,6 +138,7 @@ describe("useAgentStream", () => {
     ["a failure applies them and keeps the text as interrupted", "llm_request_failed", "not json", "failed", "queued"],
     ["a completed cycle applies them", "agent_cycle_completed", { cycle_number: 1 }, "finalizing", "queued"],
     ["an interrupt drops them and the live answer", "agent_interrupted", { agent_id: "a" }, "connected", null],
+    ["an interrupt without a readable payload does so too", "agent_interrupted", "not json", "connected", null],
     ["a recovery frame that is not JSON clears the live answer", "stream_recovery", "{oops", "connected", null],
   ])("%s", (_name, event, data, status, content) => {
     const s = mountStream();

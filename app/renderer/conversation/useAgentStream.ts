@@ -348,7 +348,7 @@ export function useAgentStream(
           else if (frame?.phase === "finished") setMeditating(false);
           return;
         case "interrupted":
-          if (!frame) return;
+          // The agent stopped, whatever the frame says: its live text must not stay behind.
           take("delta");
           void refresh();
           apply([{ type: "completed" }]);
