@@ -244,7 +244,12 @@ describe("conversation and history", () => {
       { agent_id: "a", messages: [{ role: "tool", success: "yes" }, { role: "assistant", tool_calls: {} }] },
       { agent_id: "a", messages: [{ role: "tool", success: "yes" }, { role: "assistant", tool_calls: {} }], slot_stats: {}, slots: [], tool_definitions: [], shared_data: {} },
     ],
-    ["context message that is no record", S.AgentContext, { agent_id: "a", messages: ["hello"] }, "fails"],
+    [
+      "context keeps a message that is no record as one no chat message can be, for the conversation to diagnose",
+      S.AgentContext,
+      { agent_id: "a", messages: [{ role: "user", content: "hi" }, "hello", null] },
+      { agent_id: "a", messages: [{ role: "user", content: "hi" }, { role: null, invalid_entry: "hello" }, { role: null, invalid_entry: null }], slot_stats: {}, slots: [], tool_definitions: [], shared_data: {} },
+    ],
     [
       "layer items and parent summary keep malformed messages",
       S.MeditationLayer,

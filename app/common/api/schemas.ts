@@ -638,11 +638,18 @@ export type ContextSlot = z.infer<typeof ContextSlot>;
 // itself, so one malformed message shows as a diagnostic instead of failing the whole answer.
 const MessageRecord = JsonObject;
 
+// An entry that is no record at all is kept as a record no chat message can be (its role is no
+// text), so the conversation shows its diagnostic rather than the whole context failing to read.
+const ContextMessageEntry = z.preprocess(
+  (entry) => (typeof entry === "object" && entry !== null && !Array.isArray(entry) ? entry : { role: null, invalid_entry: entry }),
+  MessageRecord,
+);
+
 export const AgentContext = z.object({
   agent_id: text,
   status: z.enum(AGENT_STATUSES).nullable().catch(AGENT_STATUS_FALLBACK).optional(),
   last_error: JsonObject.nullish(),
-  messages: z.array(MessageRecord),
+  messages: z.array(ContextMessageEntry),
   slot_stats: z.record(z.string(), z.number()).default(emptyObject),
   slots: z.array(ContextSlot).default(emptyList),
   tool_definitions: z.array(JsonObject).default(emptyList),

@@ -1,3 +1,4 @@
+import { AgentContext } from "@common/api/schemas";
 import { buildMessageItems } from "./buildMessageItems";
 import { collapseRepeatedFailures } from "./collapseRepeatedFailures";
 import type { AssistantItem, MessageItem } from "./messageModel";
@@ -32,6 +33,8 @@ describe("normalizeAgentMessages: the schema check", () => {
     ["a string success", [userMsg("hi"), { role: "tool", tool_call_id: "c", success: "true" }], { formErrors: [], fieldErrors: { 1: ["Invalid input: expected boolean, received string"] } }],
     ["tool_calls that are no list", [{ role: "assistant", tool_calls: { id: "c" } }], { formErrors: [], fieldErrors: { 0: ["Invalid input: expected array, received object"] } }],
     ["a message that is no record", ["hello"], { formErrors: [], fieldErrors: { 0: ["Invalid input: expected object, received string"] } }],
+    // As the context's schema keeps it, so the context still reads and the list shows why it stopped.
+    ["a context entry that was no record", AgentContext.parse({ agent_id: "a", messages: [userMsg("hi"), 42] }).messages, { formErrors: [], fieldErrors: { 1: ["Invalid input: expected string, received null"] } }],
   ])("%s gives only the schema-invalid item", (_name, messages, raw) => {
     const items = normalizeAgentMessages(messages);
     const diagnostic = { severity: "error", code: "message.schema.invalid", message: SCHEMA_INVALID_MESSAGE, raw };
