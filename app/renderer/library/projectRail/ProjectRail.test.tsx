@@ -187,8 +187,8 @@ describe("ProjectRail", () => {
     useWorkspaceStore.setState({ projects: [{ path: "/work/app", label: "app", createdAt: "2026-01-05T09:00:00.000Z" }] });
     const { onNewWorkflow } = show([item("wf-in", { name: "Inside", project_path: "/work/app" }), item("wf-out", { name: "Outside", session_paths: ["/work/apple/s"] })]);
     await screen.findByRole("button", { name: "Inside" });
-    expect(screen.getByRole("button", { name: "Delete 1 Graphs under app" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Delete 1 Graphs under UNFILED" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Delete 1 Graphs / subGraphs under app" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Delete 1 Graphs / subGraphs under UNFILED" })).toBeTruthy();
     expect(within(screen.getByRole("region", { name: "Unfiled" })).getByText("Outside")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "New graph in app" }));
@@ -197,7 +197,7 @@ describe("ProjectRail", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Remove" }));
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Unfiled" })).toBeNull());
-    expect(screen.queryByRole("button", { name: /Graphs under UNFILED/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Graphs \/ subGraphs under UNFILED/ })).toBeNull();
     expect(screen.getByRole("button", { name: "Inside" })).toBeTruthy();
     expect(useWorkspaceStore.getState().activeProjectPath).toBeNull();
   });
