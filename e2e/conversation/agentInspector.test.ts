@@ -274,7 +274,7 @@ describe("the pane and a live turn", () => {
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
   });
 
-  it("shows the seeded reviewer's error state, and offers Interrupt once the agent is stale", async () => {
+  it("shows the seeded reviewer's error state, and offers Interrupt once the agent is stale, until its workflow is frozen", async () => {
     const { page, agentId } = await openAgent("Reviewer");
     await body(page).getByText("Agent entered ERROR", { exact: true }).waitFor(WAIT);
     await body(page).getByText("Rate limit reached; retry later.", { exact: true }).first().waitFor();
@@ -282,6 +282,9 @@ describe("the pane and a live turn", () => {
     expect(await interrupt.isDisabled()).toBe(true);
     await setAgentStatus(browser.sidecar, agentId, "stale");
     await expect.poll(() => interrupt.isEnabled(), WAIT).toBe(true);
+    // Once the workflow is frozen nothing is left to interrupt.
+    await browser.api(`/api/workflow-admin/${agentId.split("::")[0]}/freeze`, { method: "POST" });
+    await expect.poll(() => interrupt.isDisabled(), WAIT).toBe(true);
   });
 });
 

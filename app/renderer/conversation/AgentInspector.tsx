@@ -223,7 +223,8 @@ function InspectorPane({
 
   const interrupt = useInterrupt(agentId);
   const status = typeof context?.status === "string" ? context.status : "";
-  const interruptible = stream.isActive || INTERRUPTIBLE.has(status);
+  // A workflow at rest (frozen, cancelled, ended) has nothing left to interrupt, whatever an agent's last word was.
+  const interruptible = liveUpdates && (stream.isActive || INTERRUPTIBLE.has(status));
 
   if (!context) {
     if (core.isLoading) return <LoadingPanel label={t("library.agentInspector.loadingContext", "Loading Agent context...")} />;
