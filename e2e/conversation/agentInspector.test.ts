@@ -229,12 +229,22 @@ describe("the pane and a live turn", () => {
     expect(await stored.getByRole("listitem").count()).toBe(3);
     expect(await stored.locator(".vq-assistant-message .vq-markdown").innerHTML()).toBe(live);
 
-    // Drawn afresh from the stored context, it is still the same.
+    // Drawn afresh from the stored context, it is still the same. The highlighter stops
+    // colouring a line that takes too long, which a busy machine can cause on either side, so
+    // the code's colours are left out of this comparison (its text is not).
     await page.reload();
     await chooseAgent(page, "Director");
     const reloaded = body(page).locator(".vq-turn-cluster").filter({ hasText: "The plan has three parts." }).last();
     await reloaded.locator(".vq-code-block__body--highlighted").waitFor(WAIT);
-    expect(await reloaded.locator(".vq-assistant-message .vq-markdown").innerHTML()).toBe(live);
+    const withoutColours = (html: string) =>
+      page.evaluate((markup) => {
+        const holder = document.createElement("div");
+        holder.innerHTML = markup;
+        for (const code of holder.querySelectorAll(".vq-code-block__body--highlighted")) code.textContent = code.textContent;
+        return holder.innerHTML;
+      }, html);
+    const reloadedHtml = await reloaded.locator(".vq-assistant-message .vq-markdown").innerHTML();
+    expect(await withoutColours(reloadedHtml)).toBe(await withoutColours(live));
   });
 
   it("shows one failure with its details, still one once it is stored and the page opens again", async () => {
