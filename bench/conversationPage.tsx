@@ -5,7 +5,7 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createRoot, type Root } from "react-dom/client";
 import { AgentContext } from "@common/api/schemas";
-import { AgentInspector } from "../app/renderer/conversation/AgentInspector";
+import { AgentInspector } from "../app/renderer/conversation/views/AgentInspector";
 import { initTranslations } from "../app/renderer/foundation/i18n/i18n";
 import { queryKeys } from "../app/renderer/foundation/queries/queryKeys";
 import { createQueryClient } from "../app/renderer/foundation/queryClient";

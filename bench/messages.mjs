@@ -19,8 +19,8 @@ const outfile = join(root, "build", "bench", "message-model.mjs");
 await esbuild.build({
   stdin: {
     contents: [
-      'export { normalizeAgentMessages } from "./app/renderer/conversation/normalizeAgentMessages";',
-      'export { groupTurnClusters } from "./app/renderer/conversation/groupTurnClusters";',
+      'export { normalizeAgentMessages } from "./app/renderer/conversation/model/normalizeAgentMessages";',
+      'export { groupTurnClusters } from "./app/renderer/conversation/model/groupTurnClusters";',
     ].join("\n"),
     resolveDir: root,
     loader: "ts",

@@ -4,7 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import "../app/renderer/styles.css";
 import { initTranslations } from "../app/renderer/foundation/i18n/i18n";
-import { PlainTextView } from "../app/renderer/conversation/PlainTextView";
+import { PlainTextView } from "../app/renderer/conversation/rich/PlainTextView";
 
 declare global {
   interface Window {

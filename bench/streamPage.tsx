@@ -6,8 +6,8 @@ import { QueryClientProvider } from "@tanstack/react-query";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { createQueryClient } from "../app/renderer/foundation/queryClient";
-import { AgentInspector } from "../app/renderer/conversation/AgentInspector";
-import { useAgentStream } from "../app/renderer/conversation/useAgentStream";
+import { AgentInspector } from "../app/renderer/conversation/views/AgentInspector";
+import { useAgentStream } from "../app/renderer/conversation/live/useAgentStream";
 import { initTranslations } from "../app/renderer/foundation/i18n/i18n";
 import "../app/renderer/styles.css";
 

@@ -5,12 +5,12 @@ import { createRoot } from "react-dom/client";
 import "../../app/renderer/styles.css";
 import { initTranslations } from "../../app/renderer/foundation/i18n/i18n";
 import { AppToaster } from "../../app/renderer/foundation/ui/AppToaster";
-import { MarkdownView } from "../../app/renderer/conversation/MarkdownView";
-import { PlainTextView } from "../../app/renderer/conversation/PlainTextView";
-import { ProjectPathContext } from "../../app/renderer/conversation/projectPath";
-import { partsToDisplayBlocks, type DisplayBlock } from "../../app/renderer/conversation/displayBlocks";
-import { DisplayBlockView } from "../../app/renderer/conversation/DisplayBlockView";
-import { ToolInvocationCard } from "../../app/renderer/conversation/ToolInvocationCard";
+import { MarkdownView } from "../../app/renderer/conversation/rich/MarkdownView";
+import { PlainTextView } from "../../app/renderer/conversation/rich/PlainTextView";
+import { ProjectPathContext } from "../../app/renderer/conversation/rich/projectPath";
+import { partsToDisplayBlocks, type DisplayBlock } from "../../app/renderer/conversation/rich/displayBlocks";
+import { DisplayBlockView } from "../../app/renderer/conversation/rich/DisplayBlockView";
+import { ToolInvocationCard } from "../../app/renderer/conversation/views/ToolInvocationCard";
 import { everyPart, invocation } from "../../app/renderer/conversation/testing/contentFixtures";
 
 // Every part kind, then artifact links that must not become links.

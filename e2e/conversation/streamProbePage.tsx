@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { initTranslations } from "../../app/renderer/foundation/i18n/i18n";
 import { createQueryClient } from "../../app/renderer/foundation/queryClient";
 import { useAgentContext } from "../../app/renderer/foundation/queries/useAgentContext";
-import { useAgentStream } from "../../app/renderer/conversation/useAgentStream";
+import { useAgentStream } from "../../app/renderer/conversation/live/useAgentStream";
 
 const agentId = new URLSearchParams(location.search).get("agent") ?? "";
 

@@ -4,7 +4,7 @@ import { Activity, Cpu, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { AgentContext } from "@common/api/schemas";
 import { isPlainObject } from "@common/isPlainObject";
-import { JsonTree } from "../conversation/JsonTree";
+import { JsonTree } from "../conversation/rich/JsonTree";
 import { useNodeTaskBoard } from "../foundation/queries/useNodeTaskBoard";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { CONTEXT_ICON, TOOLS_ICON } from "./AgentNode";

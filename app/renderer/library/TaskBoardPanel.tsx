@@ -1,8 +1,8 @@
 // The task board of a node: its file, statistics, errors and every layer with its tasks.
 import { ClipboardList } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { JsonTree } from "../conversation/JsonTree";
-import { MarkdownView } from "../conversation/MarkdownView";
+import { JsonTree } from "../conversation/rich/JsonTree";
+import { MarkdownView } from "../conversation/rich/MarkdownView";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { BoardStat, DetailsRows, DetailsSection, ExpandableBox } from "./DetailsViews";
 import { describeTaskBoard, taskHasResult, type TaskBoardSummary, type TaskBoardTask } from "./taskBoardModel";

@@ -3,7 +3,7 @@
 // message to the selected agent or node goes.
 import type { RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import type { GraphScopeModel } from "../foundation/graph/graphScopeModel";
-import { activationTargetFor, type ActivationTarget } from "../conversation/messageModel";
+import { activationTargetFor, type ActivationTarget } from "../conversation/model/messageModel";
 
 const BUSY_AGENT_STATUSES = new Set(["active", "running", "thinking", "tool_calling"]);
 

@@ -1,7 +1,7 @@
 // One message's worth of content with every part kind, and one tool result of every payload
 // kind, for the case tables of the display blocks, payload views and tool cards.
-import type { ToolResultPayload } from "../classifyToolResult";
-import type { MessagePart, ToolInvocation, ToolMessage } from "../messageModel";
+import type { ToolResultPayload } from "../model/classifyToolResult";
+import type { MessagePart, ToolInvocation, ToolMessage } from "../model/messageModel";
 
 export const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 

@@ -1,5 +1,5 @@
 // Test-only builders of interaction requests and frames as the socket hands them over.
-import type { InteractionNotificationPayload, InteractionRequest } from "../humanInteractionFrames";
+import type { InteractionNotificationPayload, InteractionRequest } from "../live/humanInteractionFrames";
 
 export const activationPath = (workflowId: string, nodeId: string) => `/api/v1/workflows/${workflowId}/nodes/${nodeId}/activate-with-user-context`;
 

@@ -3,7 +3,7 @@ import { LazyMotion } from "motion/react";
 import { useEffect, useRef, useState } from "react";
 import { createBrowserRouter, RouterProvider } from "react-router-dom";
 import type { LocaleContext } from "@common/bridge/bridgeContract";
-import { HumanInteractionConnector } from "../../conversation/HumanInteractionConnector";
+import { HumanInteractionConnector } from "../../conversation/live/HumanInteractionConnector";
 import { LocaleProvider } from "../locale/LocaleProvider";
 import { queryClient } from "../queryClient";
 import { AppToaster } from "../ui/AppToaster";

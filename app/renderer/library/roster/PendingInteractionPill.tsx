@@ -1,6 +1,6 @@
 import { AnimatePresence, motion } from "motion/react";
 import { useMemo } from "react";
-import { selectPendingInteractionCount, useHumanInteractionStore } from "../../conversation/useHumanInteractionStore";
+import { selectPendingInteractionCount, useHumanInteractionStore } from "../../conversation/live/useHumanInteractionStore";
 import { pendingInteractionTooltip } from "./rosterFigures";
 
 const PILL_SPRING = { type: "spring", stiffness: 420, damping: 26 } as const;

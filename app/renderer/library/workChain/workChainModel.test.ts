@@ -1,5 +1,5 @@
 import type { ActivationTraceEntry, GraphWorkflowEntry, WorkflowGraph, WorkflowGraphNode } from "@common/api/schemas";
-import type { InteractionCard } from "../../conversation/useHumanInteractionStore";
+import type { InteractionCard } from "../../conversation/live/useHumanInteractionStore";
 import {
   buildWorkChainModel,
   countWorkChainSteps,

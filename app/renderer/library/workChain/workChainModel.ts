@@ -11,8 +11,8 @@ import {
   type GraphNodeRef,
   type GraphScope,
 } from "../../foundation/graph/graphScopeModel";
-import { resolveResumeTarget } from "../../conversation/humanInteractionRequests";
-import type { InteractionCard } from "../../conversation/useHumanInteractionStore";
+import { resolveResumeTarget } from "../../conversation/live/humanInteractionRequests";
+import type { InteractionCard } from "../../conversation/live/useHumanInteractionStore";
 import { readLabelI18n } from "../displayLabels";
 
 export type WorkChainItemKind = "trace" | "human-request" | "subworkflow";

@@ -5,14 +5,14 @@ import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { initTranslations } from "../../foundation/i18n/i18n";
 import { createQueryClient } from "../../foundation/queryClient";
 import { AppToaster } from "../../foundation/ui/AppToaster";
-import type { AgentStreamResult } from "../../conversation/useAgentStream";
-import { useAgentStream } from "../../conversation/useAgentStream";
-import { useHumanInteractionStore } from "../../conversation/useHumanInteractionStore";
+import type { AgentStreamResult } from "../../conversation/live/useAgentStream";
+import { useAgentStream } from "../../conversation/live/useAgentStream";
+import { useHumanInteractionStore } from "../../conversation/live/useHumanInteractionStore";
 import { EMPTY_DIRECTOR_STATE, OVERVIEW_FOCUS, useAtlasStore } from "../../library/atlas/useAtlasStore";
 import { AtlasCommandBar } from "./AtlasCommandBar";
 
 vi.mock("../../foundation/api/runtimeApi", async () => (await import("../../foundation/queries/testing/apiMock")).apiMockModule());
-vi.mock("../../conversation/useAgentStream", () => ({ useAgentStream: vi.fn() }));
+vi.mock("../../conversation/live/useAgentStream", () => ({ useAgentStream: vi.fn() }));
 const api = runtimeApi as unknown as Record<string, ReturnType<typeof vi.fn>>;
 
 vi.mocked(useAgentStream).mockImplementation(

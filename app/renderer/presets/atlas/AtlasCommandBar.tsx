@@ -6,11 +6,11 @@ import { Clapperboard, LoaderCircle, MessageSquarePlus, Radio, Send, Square } fr
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { isResumableAskHuman } from "../../conversation/humanInteractionRequests";
-import { MarkdownView } from "../../conversation/MarkdownView";
-import { activationTargetFor, type ActivationTarget } from "../../conversation/messageModel";
-import { selectAgentInteractionCards, useHumanInteractionStore, type InteractionCard } from "../../conversation/useHumanInteractionStore";
-import { useSendUserContext } from "../../conversation/useSendUserContext";
+import { isResumableAskHuman } from "../../conversation/live/humanInteractionRequests";
+import { MarkdownView } from "../../conversation/rich/MarkdownView";
+import { activationTargetFor, type ActivationTarget } from "../../conversation/model/messageModel";
+import { selectAgentInteractionCards, useHumanInteractionStore, type InteractionCard } from "../../conversation/live/useHumanInteractionStore";
+import { useSendUserContext } from "../../conversation/live/useSendUserContext";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { useWorkflowGraph } from "../../foundation/queries/useWorkflowGraph";
 import { useWorkflowInventory } from "../../foundation/queries/useWorkflowInventory";

@@ -1,4 +1,4 @@
-import { normalizeAgentMessages } from "../../conversation/normalizeAgentMessages";
+import { normalizeAgentMessages } from "../../conversation/model/normalizeAgentMessages";
 import type { DirectorActivityStep } from "../../library/atlas/useAtlasStore";
 import { buildActivitySteps, currentFocusStep, definitionPathToFocus, definitionToolVerb, queriesForStep } from "./directorActivity";
 import { assistantCalls, itemsOf, toolResult, userSays } from "./testing/directorMessages";

@@ -1,7 +1,7 @@
 // The director's live actions: one step per definition tool call of the current turn, where
 // on the map each one works, and which cached lists a finished one makes stale.
 import type { AtlasFocus, DefinitionVerb, DirectorActivityStep } from "../../library/atlas/useAtlasStore";
-import type { MessageItem } from "../../conversation/messageModel";
+import type { MessageItem } from "../../conversation/model/messageModel";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import { currentTurnItems } from "./directorMessages";
 

@@ -1,7 +1,7 @@
 // The director's conversation as the Atlas reads it: the stored context with the live reply
 // laid over it, and the current turn (what came after the last user message).
 import type { ChatMessage } from "@common/api/schemas";
-import type { MessageItem } from "../../conversation/messageModel";
+import type { MessageItem } from "../../conversation/model/messageModel";
 import { isPlainObject as isRecord } from "@common/isPlainObject";
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";

@@ -2,7 +2,7 @@
 // else from the context's "action_plan" slot, read line by line into steps.
 import type { ContextSlot } from "@common/api/schemas";
 import type { DirectorPlanStep, DirectorStepStatus } from "../../library/atlas/useAtlasStore";
-import type { MessageItem } from "../../conversation/messageModel";
+import type { MessageItem } from "../../conversation/model/messageModel";
 import { currentTurnItems } from "./directorMessages";
 
 const PLAN_TOOL_SUFFIX = "update_action_sequence_plan";

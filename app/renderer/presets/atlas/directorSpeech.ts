@@ -2,7 +2,7 @@
 // read even from the tool's arguments while their JSON is still arriving.
 import type { ChatMessage } from "@common/api/schemas";
 import { isPlainObject as isRecord } from "@common/isPlainObject";
-import type { MessageItem } from "../../conversation/messageModel";
+import type { MessageItem } from "../../conversation/model/messageModel";
 
 export interface DirectorSpeech {
   /** "streaming" while it arrives, "tool:" and the call id when spoken through a tool, else the item's id. */

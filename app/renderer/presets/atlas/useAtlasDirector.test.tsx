@@ -4,14 +4,14 @@ import { act, cleanup, waitFor } from "@testing-library/react";
 import type { ChatMessage } from "@common/api/schemas";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { renderWithClient } from "../../foundation/queries/testing/queryTestHarness";
-import type { AgentStreamResult } from "../../conversation/useAgentStream";
-import { useAgentStream } from "../../conversation/useAgentStream";
+import type { AgentStreamResult } from "../../conversation/live/useAgentStream";
+import { useAgentStream } from "../../conversation/live/useAgentStream";
 import { EMPTY_DIRECTOR_STATE, OVERVIEW_FOCUS, useAtlasStore } from "../../library/atlas/useAtlasStore";
 import { assistantCalls, toolResult, userSays } from "./testing/directorMessages";
 import { useAtlasDirector } from "./useAtlasDirector";
 
 vi.mock("../../foundation/api/runtimeApi", async () => (await import("../../foundation/queries/testing/apiMock")).apiMockModule());
-vi.mock("../../conversation/useAgentStream", () => ({ useAgentStream: vi.fn() }));
+vi.mock("../../conversation/live/useAgentStream", () => ({ useAgentStream: vi.fn() }));
 const api = runtimeApi as unknown as Record<string, ReturnType<typeof vi.fn>>;
 
 const idleStream: AgentStreamResult = {

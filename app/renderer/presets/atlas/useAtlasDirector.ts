@@ -4,9 +4,9 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef } from "react";
 import type { AgentContext } from "@common/api/schemas";
-import type { StreamFailure, StreamStatus } from "../../conversation/agentStreamReducer";
-import { normalizeAgentMessages } from "../../conversation/normalizeAgentMessages";
-import { useAgentStream } from "../../conversation/useAgentStream";
+import type { StreamFailure, StreamStatus } from "../../conversation/live/agentStreamReducer";
+import { normalizeAgentMessages } from "../../conversation/model/normalizeAgentMessages";
+import { useAgentStream } from "../../conversation/live/useAgentStream";
 import { useAgentContext } from "../../foundation/queries/useAgentContext";
 import { useAtlasStore, type DirectorActivityStep, type DirectorPlanStep } from "../../library/atlas/useAtlasStore";
 import { buildActivitySteps, currentFocusStep, keyBeginsWith, queriesForStep } from "./directorActivity";

@@ -1,7 +1,7 @@
 // Raw director messages for the director's tests, in the shapes the runtime stores them.
 import type { ChatMessage } from "@common/api/schemas";
-import type { MessageItem } from "../../../conversation/messageModel";
-import { normalizeAgentMessages } from "../../../conversation/normalizeAgentMessages";
+import type { MessageItem } from "../../../conversation/model/messageModel";
+import { normalizeAgentMessages } from "../../../conversation/model/normalizeAgentMessages";
 
 let seq = 0;
 const meta = (extra: Record<string, unknown> = {}) => ({ component_id: `cmp-${(seq += 1)}`, ...extra });

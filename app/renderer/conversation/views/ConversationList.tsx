@@ -1,0 +1,407 @@
+// One agent's conversation as a virtualised list of turn clusters: only the clusters near the
+// view exist, the view follows the newest message while the reader stays at the bottom, and a
+// jump scrolls to a cluster and briefly marks it.
+import { useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
+import { MessagesSquare } from "lucide-react";
+import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useTranslation } from "react-i18next";
+import { EmptyState } from "../../foundation/ui/EmptyState";
+import { InspectorAgentContext, VirtualListContext } from "./conversationContexts";
+import { findJumpCluster } from "../model/findJumpCluster";
+import { clusterKey, groupTurnClusters } from "../model/groupTurnClusters";
+import type { ConversationJumpTarget, TurnCluster } from "../model/messageModel";
+import { normalizeAgentMessages } from "../model/normalizeAgentMessages";
+import { onFollowConversation } from "../live/conversationFollow";
+import { TurnClusterView } from "./TurnClusterView";
+import "./conversationList.css";
+
+export const ESTIMATED_ROW_HEIGHT = 220;
+export const OVERSCAN_ROWS = 6;
+export const BOTTOM_THRESHOLD_PX = 48;
+export const HIGHLIGHT_MS = 2200;
+const EDGE_TOLERANCE_PX = 1;
+
+export interface ViewportAnchor {
+  groupId: string;
+  offsetFromTop: number;
+}
+
+export interface ConversationListHandle {
+  scrollToGroup(groupId: string): void;
+  captureViewportAnchor(): ViewportAnchor | null;
+  restoreViewportAnchor(anchor: ViewportAnchor | null, fallbackGroupId: string | null): void;
+}
+
+export interface ConversationListProps {
+  agentId: string;
+  containerRef: RefObject<HTMLElement | null>;
+  messages: readonly unknown[];
+  deferUpdates?: boolean;
+  autoFollowSignal?: unknown;
+  globalSequenceByGroupKey?: ReadonlyMap<string, number>;
+  conversationJumpTarget?: ConversationJumpTarget | null;
+  onConversationJumpConsumed?: (nonce: number) => void;
+  onActiveGroupChange?: (groupId: string | null) => void;
+}
+
+interface RowBox {
+  index: number;
+  start: number;
+  size: number;
+}
+
+/** The row of the cluster in view: the first at the top, the last at the bottom, else the one under the centre line. */
+export function findActiveGroupIndex(rows: readonly RowBox[], scrollOffset: number, viewportHeight: number, scrollHeight: number): number | null {
+  if (rows.length === 0) return null;
+  const top = Math.max(0, scrollOffset);
+  const height = Math.max(0, viewportHeight);
+  const bottom = top + height;
+  const visible = rows.filter((row) => row.start + row.size > top && row.start < bottom);
+  if (visible.length === 0) return null;
+  if (top <= EDGE_TOLERANCE_PX) return visible[0].index;
+  if (bottom >= scrollHeight - EDGE_TOLERANCE_PX) return visible[visible.length - 1].index;
+  const centre = top + height / 2;
+  const under = visible.find((row) => row.start <= centre && centre < row.start + row.size);
+  if (under) return under.index;
+  let best = visible[0];
+  for (const row of visible) {
+    if (Math.abs(row.start + row.size / 2 - centre) < Math.abs(best.start + best.size / 2 - centre)) best = row;
+  }
+  return best.index;
+}
+
+const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
+const estimateRow = () => ESTIMATED_ROW_HEIGHT;
+const renumbered = new WeakMap<TurnCluster, { sequence: number; copy: TurnCluster }>();
+
+/** The cluster with its place on the workflow's time line, the same object while that place holds. */
+function withSequence(cluster: TurnCluster, sequence: number | undefined): TurnCluster {
+  if (sequence === undefined || sequence === cluster.sequence) return cluster;
+  const cached = renumbered.get(cluster);
+  if (cached && cached.sequence === sequence) return cached.copy;
+  const copy = { ...cluster, sequence };
+  renumbered.set(cluster, { sequence, copy });
+  return copy;
+}
+
+/** Where the view is held while rows are measured, images load and code is highlighted. */
+type ViewLock = { kind: "bottom" } | { kind: "anchor"; groupId: string; offsetFromTop: number } | { kind: "free" };
+
+export interface StickToBottom {
+  /** Keeps a cluster at this distance from the top edge, however its rows measure, until the reader scrolls. */
+  hold(anchor: ViewportAnchor): void;
+  /** Leaves the position to the reader and the list (a jump). */
+  release(): void;
+  /** Follows the newest message again. */
+  follow(): void;
+  /** True while the view follows the newest message. */
+  isPinned(): boolean;
+  /** True while the view is held, at the bottom or at an anchor. */
+  isHolding(): boolean;
+}
+
+/**
+ * Keeps the view at the newest message while the reader is within the bottom threshold: on
+ * growth of the list's content, on a new update signal, and always for a new agent. Only the
+ * reader's own scrolling lets go: a scroll event that finds the view where this hook put it is
+ * content moving underneath (rows measured after the view was placed on their estimates), so
+ * the view is placed again rather than left where the estimate was.
+ */
+export function useStickToBottom(
+  container: HTMLElement | null,
+  sentinel: HTMLElement | null,
+  agentId: string,
+  signal: unknown,
+  scrollToBottom: (() => void) | null,
+  startOfGroup: (groupId: string) => number | null = () => null,
+): StickToBottom {
+  const lock = useRef<ViewLock>({ kind: "bottom" });
+  const placedAt = useRef<number | null>(null);
+  const lastAgent = useRef<string | null>(null);
+  const place = useRef<(reassess: boolean) => void>(() => {});
+  place.current = (reassess) => {
+    if (!container && !sentinel && !scrollToBottom) return;
+    // The view moved since it was placed: the reader scrolled (or the content shrank under it)
+    // and the scroll event has not come yet. Their position wins over the held one.
+    if (reassess && container && placedAt.current !== null && Math.abs(container.scrollTop - placedAt.current) > EDGE_TOLERANCE_PX) {
+      const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+      lock.current = distance <= BOTTOM_THRESHOLD_PX ? { kind: "bottom" } : { kind: "free" };
+    }
+    const current = lock.current;
+    if (current.kind === "free") {
+      placedAt.current = null;
+      return;
+    }
+    if (current.kind === "bottom") {
+      if (scrollToBottom) scrollToBottom();
+      else if (sentinel) sentinel.scrollIntoView({ block: "end", behavior: "instant" });
+      else if (container) container.scrollTop = container.scrollHeight;
+    } else if (container) {
+      const start = startOfGroup(current.groupId);
+      if (start === null) return;
+      const target = Math.max(0, Math.min(start - current.offsetFromTop, container.scrollHeight - container.clientHeight));
+      if (Math.abs(container.scrollTop - target) > 0.5) container.scrollTop = target;
+    }
+    if (container) placedAt.current = container.scrollTop;
+  };
+
+  const controls = useMemo<StickToBottom>(
+    () => ({
+      hold(anchor) {
+        lock.current = { kind: "anchor", groupId: anchor.groupId, offsetFromTop: anchor.offsetFromTop };
+        place.current(false);
+      },
+      release() {
+        lock.current = { kind: "free" };
+        placedAt.current = null;
+      },
+      follow() {
+        lock.current = { kind: "bottom" };
+        place.current(false);
+      },
+      isPinned: () => lock.current.kind === "bottom",
+      isHolding: () => lock.current.kind !== "free",
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!container) return;
+    const onScroll = () => {
+      if (lock.current.kind !== "free") {
+        place.current(true);
+        return;
+      }
+      const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
+      if (distance <= BOTTOM_THRESHOLD_PX) lock.current = { kind: "bottom" };
+    };
+    container.addEventListener("scroll", onScroll, { passive: true });
+    return () => container.removeEventListener("scroll", onScroll);
+  }, [container]);
+
+  useEffect(() => {
+    const content = container?.firstElementChild;
+    if (!content || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => place.current(true));
+    observer.observe(content);
+    // A view that gets shorter (the composer or a question panel grows below it) hides the bottom too.
+    if (container) observer.observe(container);
+    return () => observer.disconnect();
+  }, [container, sentinel, agentId]);
+
+  useLayoutEffect(() => {
+    if (lastAgent.current !== agentId) {
+      lastAgent.current = agentId;
+      lock.current = { kind: "bottom" };
+      placedAt.current = null;
+    }
+    place.current(true);
+  }, [agentId, sentinel, container, signal]);
+
+  // Every render may carry new measurements: the held position is put back before paint.
+  useLayoutEffect(() => {
+    place.current(true);
+  });
+
+  return controls;
+}
+
+type ListVirtualizer = Virtualizer<HTMLElement, Element>;
+
+function readOffset(virtualizer: ListVirtualizer, container: HTMLElement | null): number {
+  return virtualizer.scrollOffset ?? container?.scrollTop ?? 0;
+}
+
+const ConversationListView = forwardRef<ConversationListHandle, ConversationListProps>(function ConversationList(
+  {
+    agentId,
+    containerRef,
+    messages,
+    deferUpdates = true,
+    autoFollowSignal,
+    globalSequenceByGroupKey = NO_SEQUENCE,
+    conversationJumpTarget = null,
+    onConversationJumpConsumed,
+    onActiveGroupChange,
+  },
+  ref,
+) {
+  const { t } = useTranslation();
+  const deferredMessages = useDeferredValue(messages);
+  const deferredAgentId = useDeferredValue(agentId);
+  // Right after a switch of agent the new agent's messages show at once.
+  const source = deferUpdates && deferredAgentId === agentId ? deferredMessages : messages;
+  const items = useMemo(() => normalizeAgentMessages(source), [source]);
+  const clusters = useMemo(
+    () => groupTurnClusters(items).map((cluster) => withSequence(cluster, globalSequenceByGroupKey.get(clusterKey(cluster)))),
+    [items, globalSequenceByGroupKey],
+  );
+  const clustersRef = useRef(clusters);
+  clustersRef.current = clusters;
+
+  // The caller's element attaches in the same commit as the list: read it once it is there.
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (containerRef.current !== container) setContainer(containerRef.current);
+  });
+  const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
+
+  // Stable between changes of the clusters: a new key function makes the list re-measure every row.
+  const getItemKey = useCallback((index: number) => clusters[index]?.id ?? index, [clusters]);
+  const getScrollElement = useCallback(() => containerRef.current, [containerRef]);
+  const virtualizer = useVirtualizer<HTMLElement, Element>({
+    count: clusters.length,
+    getScrollElement,
+    estimateSize: estimateRow,
+    overscan: OVERSCAN_ROWS,
+    getItemKey,
+  });
+  const virtualizerRef = useRef(virtualizer);
+  virtualizerRef.current = virtualizer;
+
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const highlight = useCallback((groupId: string) => {
+    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    setHighlightedId(groupId);
+    highlightTimer.current = setTimeout(() => {
+      highlightTimer.current = null;
+      setHighlightedId(null);
+    }, HIGHLIGHT_MS);
+  }, []);
+  useEffect(
+    () => () => {
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
+
+  const scrollToBottom = useCallback(() => {
+    const element = containerRef.current;
+    if (!element) return;
+    // The content's end at the view's end, at once: a scroll command of the list would
+    // re-measure over several frames, while every render and any growth place it again anyway.
+    const bottom = Math.max(0, element.scrollHeight - element.clientHeight);
+    if (Math.abs(element.scrollTop - bottom) > 0.5) element.scrollTop = bottom;
+  }, [containerRef]);
+  const startOfGroup = useCallback((groupId: string) => {
+    const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
+    if (index < 0) return null;
+    const list = virtualizerRef.current;
+    list.getVirtualItems();
+    return list.measurementsCache[index]?.start ?? null;
+  }, []);
+  const view = useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom, startOfGroup);
+  // While the view is held (at the bottom or at a restored anchor) the hold places it after every
+  // measurement; the list's own correction would move it a second time.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    if (view.isHolding()) return false;
+    const offset = instance.scrollOffset ?? 0;
+    if (!instance.itemSizeCache.has(item.key)) return item.start < offset;
+    return item.end <= offset && instance.scrollDirection !== "backward";
+  };
+  useEffect(() => onFollowConversation((target) => {
+    if (target === null || target === agentId) view.follow();
+  }), [agentId, view]);
+
+  // Jumps: each nonce at most once, as soon as its cluster is there.
+  const jumpCluster = useMemo(() => (conversationJumpTarget ? findJumpCluster(clusters, conversationJumpTarget) : null), [clusters, conversationJumpTarget]);
+  const lastNonce = useRef<number | null>(null);
+  const jumpNonce = conversationJumpTarget?.nonce;
+  useEffect(() => {
+    if (!jumpCluster || typeof jumpNonce !== "number" || jumpNonce === lastNonce.current) return;
+    const index = clusters.indexOf(jumpCluster);
+    if (index < 0) return;
+    view.release();
+    virtualizerRef.current.scrollToIndex(index, { align: "center" });
+    lastNonce.current = jumpNonce;
+    highlight(jumpCluster.id);
+    onConversationJumpConsumed?.(jumpNonce);
+  }, [jumpCluster, jumpNonce, clusters, onConversationJumpConsumed, highlight, view]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToGroup(groupId) {
+        const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
+        if (index < 0) return;
+        view.release();
+        virtualizerRef.current.scrollToIndex(index, { align: "center" });
+        highlight(groupId);
+      },
+      captureViewportAnchor() {
+        const list = virtualizerRef.current;
+        const offset = readOffset(list, containerRef.current);
+        const row = list.getVirtualItems().find((item) => item.start + item.size > offset);
+        const groupId = row ? clustersRef.current[row.index]?.id : undefined;
+        return row && groupId ? { groupId, offsetFromTop: row.start - offset } : null;
+      },
+      restoreViewportAnchor(anchor, fallbackGroupId) {
+        const all = clustersRef.current;
+        const anchorKnown = anchor !== null && all.some((cluster) => cluster.id === anchor.groupId);
+        const target = anchorKnown ? anchor.groupId : fallbackGroupId;
+        if (!target || !all.some((cluster) => cluster.id === target)) return;
+        // Held, not set once: the rows around it are measured over the next frames, and each
+        // measurement would otherwise move the cluster away from where the reader had it.
+        view.hold(anchorKnown && anchor ? anchor : { groupId: target, offsetFromTop: 0 });
+      },
+    }),
+    [containerRef, highlight, view],
+  );
+
+  // The cluster in view, reported after every render in which it changed.
+  const rows: VirtualItem[] = virtualizer.getVirtualItems();
+  const activeIndex = findActiveGroupIndex(
+    rows,
+    readOffset(virtualizer, container),
+    virtualizer.scrollRect?.height ?? container?.clientHeight ?? 0,
+    container?.scrollHeight ?? virtualizer.getTotalSize(),
+  );
+  const activeId = activeIndex !== null ? (clusters[activeIndex]?.id ?? null) : null;
+  const reported = useRef<{ value: string | null } | null>(null);
+  useEffect(() => {
+    if (reported.current === null && activeId === null) return;
+    if (reported.current !== null && reported.current.value === activeId) return;
+    reported.current = { value: activeId };
+    onActiveGroupChange?.(activeId);
+  });
+
+  if (items.length === 0) {
+    return (
+      <EmptyState
+        icon={<MessagesSquare size={22} aria-hidden />}
+        title={t("library.messageView.emptyTitle", "No messages")}
+        description={t("library.messageView.emptyDescription", "This Agent has not accumulated any conversation history yet.")}
+      />
+    );
+  }
+
+  return (
+    <InspectorAgentContext.Provider value={agentId}>
+      <VirtualListContext.Provider value>
+        <div className="vq-conversation-list">
+          <div className="vq-conversation-list__rows" style={{ height: virtualizer.getTotalSize() }}>
+            {rows.map((row) => {
+              const cluster = clusters[row.index];
+              return (
+                <div
+                  key={row.key}
+                  ref={virtualizer.measureElement}
+                  data-index={row.index}
+                  className="vq-conversation-list__row"
+                  style={{ transform: `translateY(${row.start}px)` }}
+                >
+                  {cluster ? <TurnClusterView group={cluster} highlighted={cluster.id === highlightedId} /> : null}
+                </div>
+              );
+            })}
+          </div>
+          <div ref={setSentinel} className="vq-conversation-list__sentinel" aria-hidden />
+        </div>
+      </VirtualListContext.Provider>
+    </InspectorAgentContext.Provider>
+  );
+});
+
+/** Redrawn only when its own inputs change, not on every render of its caller. */
+export const ConversationList = memo(ConversationListView);

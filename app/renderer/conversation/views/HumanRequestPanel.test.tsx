@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { initTranslations } from "../../foundation/i18n/i18n";
+import type { InteractionRequest } from "../live/humanInteractionFrames";
+import { HumanRequestPanel, PANEL_CARD_SLICE } from "./HumanRequestPanel";
+import { readHumanInteractionMessage } from "../live/humanInteractionFrames";
+import { interactionRequest, resumableAskHuman } from "../testing/interactions";
+import { useHumanInteractionStore } from "../live/useHumanInteractionStore";
+import { submitInteractionResponse } from "../live/useSubmitInteractionResponse";
+
+vi.mock("../live/useSubmitInteractionResponse", () => {
+  const submit = vi.fn(async () => {});
+  return { submitInteractionResponse: submit, useSubmitInteractionResponse: () => submit };
+});
+
+const AGENT = "wf-1::researcher";
+const submit = vi.mocked(submitInteractionResponse);
+
+function show(...requests: InteractionRequest[]) {
+  for (const request of requests) useHumanInteractionStore.getState().ingest({ type: "interaction_request", payload: request });
+  return render(<HumanRequestPanel agentId={AGENT} />);
+}
+
+beforeAll(() => initTranslations("en-US"));
+beforeEach(() => useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "open" }));
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+describe("the human request panel", () => {
+  it("shows nothing for an agent whose only card is a resumable ask_human request", () => {
+    const { container } = show(resumableAskHuman());
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("counts only the visible cards and lists a non-resumable ask_human one as unsupported", () => {
+    show(
+      resumableAskHuman(),
+      interactionRequest({ id: "plain-ask", interaction_type: "ask_human", prompt: "Anything else?" }),
+      interactionRequest({ id: "other", agent_id: "someone-else" }),
+      interactionRequest({ id: "q", task_context: "Sources for the report" }),
+    );
+    expect(screen.getByText("User Response · 2")).toBeTruthy();
+    expect(screen.getByText("Frontend interaction type ask_human is not supported yet")).toBeTruthy();
+    expect(screen.getByText("Sources for the report")).toBeTruthy();
+    expect(screen.getAllByText("Waiting for response")).toHaveLength(2);
+  });
+
+  it("draws a flood of questions a slice at a time, saying how many more wait", () => {
+    const count = 2 * PANEL_CARD_SLICE + 5;
+    show(...Array.from({ length: count }, (_, i) => interactionRequest({ id: `q-${i}`, prompt: `Question number ${i}` })));
+    expect(screen.getByText(`User Response · ${count}`)).toBeTruthy();
+    expect(screen.getAllByRole("article")).toHaveLength(PANEL_CARD_SLICE);
+    expect(screen.getByText(`${count - PANEL_CARD_SLICE} more waiting`)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: `Show ${PANEL_CARD_SLICE} more` }));
+    fireEvent.click(screen.getByRole("button", { name: "Show 5 more" }));
+    expect(screen.getAllByRole("article")).toHaveLength(count);
+    expect(screen.getByText(`Question number ${count - 1}`)).toBeTruthy();
+    expect(screen.queryByText(/more waiting$/)).toBeNull();
+  });
+
+  it.each([
+    ["error", "Connection lost. Reconnecting"],
+    ["closed", "Connection lost. Reconnecting"],
+    ["connecting", "Connecting..."],
+    ["open", null],
+  ] as const)("with the socket %s shows %s under the cards", (status, line) => {
+    useHumanInteractionStore.setState({ socketStatus: status });
+    show(interactionRequest());
+    expect(screen.queryByRole("status")?.textContent ?? null).toBe(line);
+  });
+
+  it("a question sends its trimmed text by button or Ctrl/Cmd+Enter, never only spaces", () => {
+    show(interactionRequest({ default_value: "draft" }));
+    const field = screen.getByPlaceholderText("Enter your answer. Ctrl/Cmd + Enter to send") as HTMLTextAreaElement;
+    expect(field.value).toBe("draft");
+    fireEvent.change(field, { target: { value: "   " } });
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(field, { key: "Enter", ctrlKey: true });
+    expect(submit).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: "  the second one \n" } });
+    fireEvent.keyDown(field, { key: "Enter", metaKey: true });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(submit.mock.calls).toEqual([
+      ["req-1", { response: "the second one" }],
+      ["req-1", { response: "the second one" }],
+    ]);
+    expect(field.value).toBe("  the second one \n");
+  });
+
+  it.each<[string, string[] | null, string, string]>([
+    ["the default labels", null, "Confirm", "Cancel"],
+    ["one option for the confirm button", ["Proceed"], "Proceed", "Cancel"],
+    ["two options", ["Ship it", "Hold"], "Ship it", "Hold"],
+  ])("a confirmation with %s", (_name, options, confirm, cancel) => {
+    show(interactionRequest({ interaction_type: "confirmation", options }));
+    fireEvent.click(screen.getByRole("button", { name: cancel }));
+    fireEvent.click(screen.getByRole("button", { name: confirm }));
+    expect(submit.mock.calls).toEqual([
+      ["req-1", { confirmed: false, response: cancel }],
+      ["req-1", { confirmed: true, response: confirm }],
+    ]);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ["a default among the options starts selected", "B", "B"],
+    ["a default not among the options selects nothing", "Z", null],
+    ["no default selects nothing", null, null],
+  ])("a choice: %s", (_name, defaultValue, selected) => {
+    show(interactionRequest({ interaction_type: "choice", options: ["A", "B"], default_value: defaultValue }));
+    const checked = screen.getAllByRole("radio").filter((radio) => radio.getAttribute("aria-checked") === "true");
+    expect(checked.map((radio) => radio.textContent)).toEqual(selected ? [selected] : []);
+    const confirm = screen.getByRole("button", { name: "Confirm choice" }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(selected === null);
+    fireEvent.click(screen.getByRole("radio", { name: "A" }));
+    fireEvent.click(confirm);
+    expect(submit).toHaveBeenCalledWith("req-1", { choice: "A" });
+  });
+
+  it("a choice without options offers no answer", () => {
+    show(interactionRequest({ interaction_type: "choice", options: [] }));
+    expect(screen.getByText("Contract error: choice interaction did not provide options.")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it("disables the panel while submitting, shows the error, and gives way to the badge once responded", () => {
+    show(interactionRequest({ interaction_type: "confirmation" }));
+    act(() => useHumanInteractionStore.getState().markSubmitting("req-1", true));
+    expect((screen.getByRole("button", { name: "Confirm" }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => useHumanInteractionStore.getState().markError("req-1", "Node not found"));
+    expect(screen.getByRole("alert").textContent).toBe("Node not found");
+    expect((screen.getByRole("button", { name: "Confirm" }) as HTMLButtonElement).disabled).toBe(false);
+    act(() => useHumanInteractionStore.getState().markActivated("req-1"));
+    expect(screen.getByText("Responded")).toBeTruthy();
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it("draws a frame whose fields are objects, once read by the socket, without crashing", () => {
+    const read = readHumanInteractionMessage({
+      type: "interaction_request",
+      payload: { id: "odd", interaction_type: "choice", prompt: "Pick", options: [{ label: "x" }, 3], agent_id: AGENT, agent_name: { en: "R" }, task_context: ["ctx"] },
+    });
+    if (read?.type !== "interaction_request") throw new Error("frame not read");
+    show(read.payload);
+    expect(screen.getAllByRole("radio").map((radio) => radio.textContent)).toEqual(['{"label":"x"}', "3"]);
+    expect(screen.getByRole("article").getAttribute("aria-label")).toBeTruthy();
+  });
+});

@@ -1,0 +1,65 @@
+import { CheckCircle2, ChevronRight, Loader2, XCircle } from "lucide-react";
+import { useMemo, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { JsonTree } from "../rich/JsonTree";
+import type { ToolInvocation, ToolMessage } from "../model/messageModel";
+import { summarizeToolArguments, summarizeToolResult, toolInvocationStatus, type ToolInvocationStatus } from "../model/toolSummaries";
+import { ToolCallPrompt } from "./ToolPromptCard";
+import { ToolResultView } from "../rich/ToolPayloadView";
+
+export const toolStatusStyles: Record<ToolInvocationStatus, { tone: string; Icon: typeof Loader2; spin: boolean }> = {
+  pending: { tone: "vq-tone--muted", Icon: Loader2, spin: true },
+  success: { tone: "vq-tool-card__status--success", Icon: CheckCircle2, spin: false },
+  error: { tone: "vq-tone--bad", Icon: XCircle, spin: false },
+};
+
+export interface ToolInvocationCardProps {
+  invocation: ToolInvocation;
+  result?: ToolMessage;
+}
+
+/** One tool call and its answer: a compact row that opens to the full arguments and result. */
+export function ToolInvocationCard({ invocation, result }: ToolInvocationCardProps) {
+  const { t, i18n } = useTranslation();
+  const [expanded, setExpanded] = useState(false);
+  const status = toolInvocationStatus(result);
+  const { tone, Icon, spin } = toolStatusStyles[status];
+  // Summaries read the translation instance; the language is a dependency so they follow it.
+  const argumentSummary = useMemo(
+    () => summarizeToolArguments(invocation.name, invocation.arguments),
+    [invocation.name, invocation.arguments, i18n.language],
+  );
+  const resultSummary = useMemo(() => summarizeToolResult(result), [result, i18n.language]);
+  const hasArguments = Object.keys(invocation.arguments).length > 0;
+  const statusLabel = t(`library.messageView.toolInvocation.${status}`);
+
+  return (
+    <div className="vq-tool-card">
+      <button type="button" className="vq-tool-card__row" aria-expanded={expanded} onClick={() => setExpanded((open) => !open)}>
+        <ChevronRight size={14} aria-hidden className={expanded ? "vq-chevron vq-chevron--open" : "vq-chevron"} />
+        <span className="vq-tool-card__name">{invocation.name || t("library.messageView.anonymousToolName")}</span>
+        <span className="vq-tool-card__summary">
+          {argumentSummary}
+          <span className="vq-tool-card__sep"> / </span>
+          {resultSummary}
+        </span>
+        <span className={`vq-tool-card__status ${tone}`} role="img" aria-label={statusLabel} title={statusLabel}>
+          <Icon size={14} aria-hidden className={spin ? "vq-spin" : undefined} />
+        </span>
+      </button>
+      <ToolCallPrompt invocation={invocation} result={result} />
+      {expanded ? (
+        <div className="vq-tool-card__details">
+          <section className="vq-tool-card__section">
+            <h4 className="vq-tool-card__heading">{t("library.messageView.toolInvocation.arguments")}</h4>
+            {hasArguments ? <JsonTree data={invocation.arguments} /> : <p className="vq-tool-card__note">{t("library.messageView.toolInvocation.noArguments")}</p>}
+          </section>
+          <section className="vq-tool-card__section">
+            <h4 className="vq-tool-card__heading">{t("library.messageView.toolInvocation.result")}</h4>
+            {result ? <ToolResultView result={result} /> : <p className="vq-tool-card__note vq-tool-card__note--waiting">{t("library.messageView.toolInvocation.waitingResult")}</p>}
+          </section>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { createContext, useContext, useEffect, useState } from "react";
+import type { LiveReply, LiveReplyStore } from "../live/useAgentStream";
+
+/** The agent whose conversation is shown: fork and edit act on it rather than on a message's own agent. */
+export const InspectorAgentContext = createContext<string | undefined>(undefined);
+
+/** True inside the virtualised conversation list, where rows come and go and must not animate in. */
+export const VirtualListContext = createContext(false);
+
+export function useInVirtualList(): boolean {
+  return useContext(VirtualListContext);
+}
+
+export function useInspectorAgentId(): string | undefined {
+  return useContext(InspectorAgentContext);
+}
+
+/** The live answer's text while it streams; only the view of the streaming reply follows it. */
+export const LiveReplyContext = createContext<LiveReplyStore | null>(null);
+
+// The live reply's view takes the growing text in at most this often; a text drawn a dozen
+// times a second reads as smoothly as one drawn every frame, for a fraction of the work.
+const LIVE_REPLY_INTERVAL_MS = 80;
+
+/**
+ * The live text of the reply to `requestId` while `streaming`, else null (the message's own text
+ * holds). Followed as an ordinary state update: a store read during rendering would make React
+ * draw the whole tree again at once whenever the text grows while other work is under way.
+ */
+export function useLiveReply(streaming: boolean, requestId: string | undefined): LiveReply | null {
+  const store = useContext(LiveReplyContext);
+  const followed = streaming ? store : null;
+  const read = () => {
+    const value = followed?.get() ?? null;
+    return value !== null && value.requestId === requestId ? value : null;
+  };
+  const [live, setLive] = useState(read);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let shownAt = 0;
+    const show = () => {
+      timer = null;
+      shownAt = performance.now();
+      setLive(read());
+    };
+    const update = () => {
+      if (timer !== null) return;
+      const wait = shownAt + LIVE_REPLY_INTERVAL_MS - performance.now();
+      if (wait <= 0) show();
+      else timer = setTimeout(show, wait);
+    };
+    show();
+    const unsubscribe = followed?.subscribe(update);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      unsubscribe?.();
+    };
+    // `read` stands for the store and the request id.
+  }, [followed, requestId]);
+  // Drawn for another reason (the stream moved on), the view takes the newest text at once.
+  return followed ? (read() ?? live) : null;
+}
