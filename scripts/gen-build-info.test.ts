@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readBuildInfo } from "../app/desktop/buildInfo";
+import { readBuildInfo } from "../app/desktop/diagnostics/buildInfo";
 import { writeBuildInfo } from "./gen-build-info.mjs";
 
 let dir: string;

@@ -48,26 +48,10 @@ function resolveTarget(root, file, specifier) {
 const isNodeBuiltin = (specifier) => specifier.startsWith("node:") || NODE_BUILTINS.has(specifier.split("/")[0]);
 const under = (path, folder) => path === folder || path.startsWith(`${folder}/`);
 
-// The main process's account and provider sign-in modules, as files and as folders.
-const ACCOUNT_AND_PROVIDER_MODULES = [
-  "accountHooks",
-  "accountOAuthProtocol",
-  "accountServices",
-  "accountSession",
-  "accountSignIn",
-  "deepLinks",
-  "desktopAuthRequest",
-  "desktopBilling",
-  "openRouterKeyExchange",
-  "openRouterKeyProvisioning",
-  "providerAuthCallbackServer",
-  "providerAuthRequest",
-  "providerSignIn",
-].map((name) => `app/desktop/${name}`);
-const ACCOUNT_AND_PROVIDER_FOLDERS = ["app/desktop/accounts", "app/desktop/providers", "app/desktop/provider-auth"];
+// The main process's account and provider sign-in domains.
+const ACCOUNT_AND_PROVIDER_FOLDERS = ["app/desktop/accounts", "app/desktop/providers"];
 
-const isAccountOrProviderModule = (target) =>
-  ACCOUNT_AND_PROVIDER_MODULES.includes(target.replace(SOURCE, "")) || ACCOUNT_AND_PROVIDER_FOLDERS.some((folder) => under(target, folder));
+const isAccountOrProviderModule = (target) => ACCOUNT_AND_PROVIDER_FOLDERS.some((folder) => under(target, folder));
 
 const RULES = [
   {

@@ -39,8 +39,8 @@ describe("import directions", () => {
     write("dev-sidecar/api/client.test.ts", 'import { runtimeApi } from "../../app/renderer/foundation/api/runtimeApi";\n');
     write("app/desktop/ipc/handlers.sidecar.test.ts", 'import { startDevSidecar } from "../../../dev-sidecar/testing/startDevSidecar";\n');
     write("dev-sidecar/main.ts", 'import { schema } from "@common/api/schemas";\n');
-    write("app/desktop/accountSignIn.test.ts", 'import { startPeers } from "../../test-peers/index";\n');
-    write("app/desktop/accountHooks.ts", 'import { registerSupervisorAccountHooks } from "./sidecar/supervisorHooks";\n');
+    write("app/desktop/accounts/accountSignIn.test.ts", 'import { startPeers } from "../../../test-peers/index";\n');
+    write("app/desktop/accounts/accountHooks.ts", 'import { registerSupervisorAccountHooks } from "../sidecar/supervisorHooks";\n');
     write("app/desktop/sidecar/supervisorHooks.ts", 'import { addLog } from "../runtimeLogger";\nimport { isDesktopAuthRequired } from "../config/configStore";\n');
 
     it("finds nothing while every import goes the allowed way", () => {
@@ -60,11 +60,11 @@ describe("import directions", () => {
       ["app/renderer/peer.tsx", 'import { startPeers } from "../../test-peers/index";', "only through app/common"],
       ["dev-sidecar/bad.ts", 'import { screen } from "../app/renderer/screen";', "stand-in does not import"],
       ["dev-sidecar/screen.test.ts", 'import { screen } from "../app/renderer/screen";', "stand-in does not import"],
-      ["app/desktop/sidecar/hooks.ts", 'import { syncProviderConnectionsToBackend } from "../accountHooks";', "supervisor imports nothing"],
-      ["app/desktop/sidecar/lazy.ts", 'const m = await import("../openRouterKeyProvisioning.ts");', "supervisor imports nothing"],
-      ["app/desktop/sidecar/plugins.ts", 'import { loadProviderAuthPlugins } from "../provider-auth/providerAuthPlugins";', "supervisor imports nothing"],
-      ["app/desktop/sidecar/testing/kit.ts", 'import { startProviderSignIn } from "../../providerSignIn";', "supervisor imports nothing"],
-      ["app/desktop/sidecar/moved.ts", 'import { accountSession } from "../accounts/accountSession";', "supervisor imports nothing"],
+      ["app/desktop/sidecar/hooks.ts", 'import { syncProviderConnectionsToBackend } from "../accounts/accountHooks";', "supervisor imports nothing"],
+      ["app/desktop/sidecar/lazy.ts", 'const m = await import("../accounts/openRouterKeyProvisioning.ts");', "supervisor imports nothing"],
+      ["app/desktop/sidecar/plugins.ts", 'import { loadProviderAuthPlugins } from "../providers/provider-auth/providerAuthPlugins";', "supervisor imports nothing"],
+      ["app/desktop/sidecar/testing/kit.ts", 'import { startProviderSignIn } from "../../providers/providerSignIn";', "supervisor imports nothing"],
+      ["app/desktop/sidecar/session.ts", 'import { accountSession } from "../accounts/accountSession";', "supervisor imports nothing"],
     ])("refuses %s", (file, text, rule) => {
       write(file, `${text}\n`);
       try {

@@ -2,9 +2,9 @@
 // for staging and testing. Built once at load from the environment the process started with.
 import { OPENAI_CODEX_BASE_URL } from "@common/providers/providerBaseUrls";
 import { WEB_APP_ORIGIN } from "@common/release/webApp";
-import { resolveControlPlaneBase as resolveControlPlaneBaseFrom } from "./accountOAuthProtocol";
+import { resolveControlPlaneBase as resolveControlPlaneBaseFrom } from "./accounts/accountOAuthProtocol";
 
-export { resolveClerkOAuthConfig } from "./accountOAuthProtocol";
+export { resolveClerkOAuthConfig } from "./accounts/accountOAuthProtocol";
 
 export interface ClerkOAuthDefaults {
   clientId: string;

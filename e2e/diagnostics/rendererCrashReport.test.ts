@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { mainState } from "../../app/desktop/mainState";
 import { runtimeLogger } from "../../app/desktop/runtimeLogger";
-import { resetDesktopTelemetry } from "../../app/desktop/telemetry";
+import { resetDesktopTelemetry } from "../../app/desktop/diagnostics/telemetry";
 import { startCrashReportSink, type CrashReportSink } from "../../test-peers/crashReportSink";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";

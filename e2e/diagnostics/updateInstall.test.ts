@@ -4,11 +4,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { configureAutoUpdater, setupAutoUpdater } from "../../app/desktop/autoUpdater";
+import { configureAutoUpdater, setupAutoUpdater } from "../../app/desktop/updates/autoUpdater";
 import { desktopApplication } from "../../app/desktop/desktopApplication";
 import { mainState } from "../../app/desktop/mainState";
 import type { InstallerLaunch } from "../../app/desktop/shell/genericFeedUpdater";
-import { resetDesktopUpdater } from "../../app/desktop/updater";
+import { resetDesktopUpdater } from "../../app/desktop/updates/updater";
 import { startUpdateFeed, type FeedScenario, type UpdateFeedPeer } from "../../test-peers/updateFeed";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";

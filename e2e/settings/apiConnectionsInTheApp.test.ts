@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
-import { holdProviderCallbackPort } from "../../app/desktop/testing/providerCallbackPort";
+import { holdProviderCallbackPort } from "../../app/desktop/providers/testing/providerCallbackPort";
 import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";

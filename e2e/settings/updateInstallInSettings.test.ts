@@ -3,10 +3,10 @@
 // and "Install and Restart" stops the sidecar and requests the install once.
 import fs from "node:fs";
 import type { Page } from "playwright-core";
-import { configureAutoUpdater, setupAutoUpdater } from "../../app/desktop/autoUpdater";
+import { configureAutoUpdater, setupAutoUpdater } from "../../app/desktop/updates/autoUpdater";
 import { mainState } from "../../app/desktop/mainState";
 import type { InstallerLaunch } from "../../app/desktop/shell/genericFeedUpdater";
-import { resetDesktopUpdater } from "../../app/desktop/updater";
+import { resetDesktopUpdater } from "../../app/desktop/updates/updater";
 import { startUpdateFeed, type UpdateFeedPeer } from "../../test-peers/updateFeed";
 import { waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "./settingsApp";

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { registerAccountsWithSupervisor } from "../../app/desktop/accountHooks";
+import { registerAccountsWithSupervisor } from "../../app/desktop/accounts/accountHooks";
 import { ensureRuntimeConfig } from "../../app/desktop/config/configStore";
 import { configureQuitHooks, registerQuitHandlers } from "../../app/desktop/lifecycle/quit";
 import { mainState, resetMainState } from "../../app/desktop/mainState";

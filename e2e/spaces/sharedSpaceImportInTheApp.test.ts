@@ -4,7 +4,7 @@
 // bundle that fails its checksum or its checks cannot be imported; a second link during a
 // download is dropped.
 import { addSharedSpace } from "../../test-peers/index";
-import { handleDesktopProtocolUrl } from "../../app/desktop/deepLinks";
+import { handleDesktopProtocolUrl } from "../../app/desktop/accounts/deepLinks";
 import { mainState } from "../../app/desktop/mainState";
 import { waitFor } from "../shell/shellHarness";
 import { makeSpaceBundle, renameInZip } from "./bundleFixtures";

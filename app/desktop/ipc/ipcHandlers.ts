@@ -27,24 +27,24 @@ import {
   mutateProviderConnectionsWithHotReload,
   sendToEveryWindow,
   syncMainModelToBackend,
-} from "../accountServices";
-import { fetchDesktopBilling } from "../desktopBilling";
-import { downloadSharedSpaceFromCloud, publishSpaceToCloud } from "../sharedSpaces";
-import { openDesktopAuthPortal } from "../accountSignIn";
-import { getAppInfo } from "../buildInfo";
+} from "../accounts/accountServices";
+import { fetchDesktopBilling } from "../accounts/desktopBilling";
+import { downloadSharedSpaceFromCloud, publishSpaceToCloud } from "../spaces/sharedSpaces";
+import { openDesktopAuthPortal } from "../accounts/accountSignIn";
+import { getAppInfo } from "../diagnostics/buildInfo";
 import { desktopApplication } from "../desktopApplication";
 import { mainState } from "../mainState";
 import { installMenu } from "../menu/installMenu";
 import { showHumanInteractionNotification } from "../menu/showHumanInteractionNotification";
-import { openLocalPathSafely } from "../openLocalPathSafely";
-import { listProviderAuthPlugins } from "../provider-auth/providerAuthPlugins";
-import { completeProviderOAuthFromRenderer, startProviderOAuthFromRenderer } from "../providerSignIn";
+import { openLocalPathSafely } from "./openLocalPathSafely";
+import { listProviderAuthPlugins } from "../providers/provider-auth/providerAuthPlugins";
+import { completeProviderOAuthFromRenderer, startProviderOAuthFromRenderer } from "../providers/providerSignIn";
 import { DESKTOP_HELP_URL } from "../releaseConfig";
 import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
 import type { IpcCaller } from "../shell/types";
-import { checkForUpdatesNow, installDownloadedUpdateNow } from "../autoUpdater";
-import { getDesktopUpdateState } from "../updater";
+import { checkForUpdatesNow, installDownloadedUpdateNow } from "../updates/autoUpdater";
+import { getDesktopUpdateState } from "../updates/updater";
 import { openLogWindow } from "../windows/logWindow";
 import { changeMainWindowZoomLevel, desktopWindowSettings, liveMainWindow, setMainWindowZoomLevel } from "../windows/mainWindow";
 import { answerPageDialog } from "../windows/pageDialogs";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
 import { CONTROL_FILE_NAME } from "../../../dev-sidecar/control";
-import { resetAccountHooks } from "../accountServices";
+import { resetAccountHooks } from "../accounts/accountServices";
 import { createStartupServices } from "../lifecycle/createStartupServices";
 import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";

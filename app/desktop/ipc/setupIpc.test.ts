@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { configureAccountHooks } from "../accountServices";
+import { configureAccountHooks } from "../accounts/accountServices";
 import { BRIDGE_OPERATIONS, bridgeLayout, kebabCase, operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
 import { readAuthState, readPreferences, updateAuthState, updateMainModelPreference } from "../config/configStore";
 import { mainState } from "../mainState";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
-import { SHORT_LIVED_SECRET_REFUSED } from "../desktopAuthRequest";
+import { SHORT_LIVED_SECRET_REFUSED } from "../accounts/desktopAuthRequest";
 import { openLogWindow } from "../windows/logWindow";
 import { createMainWindow } from "../windows/mainWindow";
 import { installDesktopTestEnv, type DesktopTestEnv } from "../windows/testing/desktopTestEnv";

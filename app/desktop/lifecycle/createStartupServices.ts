@@ -1,15 +1,15 @@
 // The real services of the ready sequence, assembled from the main process's modules.
-import { registerAccountsWithSupervisor } from "../accountHooks";
-import { accountHooks, configureAccountHooks, confirmAndLogoutDesktop, sendToMainWindow } from "../accountServices";
+import { registerAccountsWithSupervisor } from "../accounts/accountHooks";
+import { accountHooks, configureAccountHooks, confirmAndLogoutDesktop, sendToMainWindow } from "../accounts/accountServices";
 import { ensureRuntimeConfig, isDesktopAuthRequired, readAuthState, resolveLocaleContext } from "../config/configStore";
 import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
 import { exportDiagnosticsBundle, knownSecrets } from "../diagnostics/exportDiagnosticsBundle";
 import { configureDesktopLanguageSource } from "../desktopTexts";
 import { setupIpc } from "../ipc/setupIpc";
 import { configureMenuActions, installMenu } from "../menu/installMenu";
-import { loadProviderAuthPlugins } from "../provider-auth/providerAuthPlugins";
+import { loadProviderAuthPlugins } from "../providers/provider-auth/providerAuthPlugins";
 import { mainState } from "../mainState";
-import { checkForUpdatesNow, configureAutoUpdater, installDownloadedUpdateNow } from "../autoUpdater";
+import { checkForUpdatesNow, configureAutoUpdater, installDownloadedUpdateNow } from "../updates/autoUpdater";
 import { emitLogWindowLine, openLogWindow } from "../windows/logWindow";
 import { configureDesktopWindows, createMainWindow, loadAuthRequiredWindow, loadMainWindow } from "../windows/mainWindow";
 import { ensureMacForegroundApplication, presentWindow, retryMainWindowFocus } from "../windows/presentWindow";

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { configureDesktopApplication, createDesktopApplication, desktopApplication, readPackageVersion } from "../desktopApplication";
-import { findDesktopProtocolUrl, handleDesktopProtocolUrl, registerDesktopAuthProtocol } from "../deepLinks";
+import { findDesktopProtocolUrl, handleDesktopProtocolUrl, registerDesktopAuthProtocol } from "../accounts/deepLinks";
 import {
   DEV_BUNDLE_BOOTSTRAP_SWITCH,
   loadDevelopmentLaunchConfig,
@@ -20,8 +20,8 @@ import { resolveRemoteDebuggingPort } from "../remoteDebugging";
 import { addLog, attachRuntimeLogSinks } from "../runtimeLogger";
 import { setDesktopShell } from "../shell/currentShell";
 import type { DesktopShell } from "../shell/types";
-import { initDesktopTelemetry, installProcessErrorHandlers } from "../telemetry";
-import { setupAutoUpdater } from "../autoUpdater";
+import { initDesktopTelemetry, installProcessErrorHandlers } from "../diagnostics/telemetry";
+import { setupAutoUpdater } from "../updates/autoUpdater";
 import { emergencyStopSidecar, registerQuitHandlers, requestApplicationQuit, configureQuitHooks } from "./quit";
 import type { StartupServices } from "./startupServices";
 

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { startPeerServer, type PeerServer } from "../../../test-peers/peerServer";
 import { startUpdateFeed, type UpdateFeedPeer } from "../../../test-peers/updateFeed";
-import { safeJsonResponse } from "../fatalError";
-import { postFormForJson, postJsonForJson } from "../provider-auth/oauthUtils";
+import { safeJsonResponse } from "../diagnostics/fatalError";
+import { postFormForJson, postJsonForJson } from "../providers/provider-auth/oauthUtils";
 import { fetchWithTimeout, readBodyText } from "../sidecar/fetchWithTimeout";
-import { exchangeWithDeadline } from "../timedExchange";
+import { exchangeWithDeadline } from "./timedExchange";
 import { REPLY_LIMITS, replyExcerpt } from "./cappedReply";
 import { createGenericFeedUpdater } from "./genericFeedUpdater";
 

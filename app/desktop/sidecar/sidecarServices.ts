@@ -2,7 +2,7 @@
 // place: start-up calls this once with the run mode and spreads the result into its
 // services and hooks.
 import type { DesktopHealth, SidecarReady } from "@common/bridge/bridgeRecords";
-import { showFatalError } from "../fatalError";
+import { showFatalError } from "../diagnostics/fatalError";
 import { fetchHealth, stopHealthCheck } from "./healthCheck";
 import { killSidecarTreeSilently, restartBackend, stopSidecar } from "./sidecarRestart";
 import { configureSidecarSettings, type SidecarSettings } from "./sidecarSettings";

@@ -5,8 +5,8 @@
 // at start-up.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { isDesktopAuthRequired, readAuthState } from "../config/configStore";
-import { showFatalError } from "../fatalError";
-import { captureDesktopException } from "../telemetry";
+import { showFatalError } from "../diagnostics/fatalError";
+import { captureDesktopException } from "../diagnostics/telemetry";
 import { loadAuthRequiredWindow, loadMainWindow } from "../windows/mainWindow";
 import { sidecarCommand, type SidecarCommand } from "./sidecarCommand";
 import { sidecarEnv, type SidecarEnvironment } from "./sidecarEnv";

@@ -7,7 +7,7 @@ import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
 import type { DesktopWindow, NavigationDecision } from "../shell/types";
 import { isLoadReplaced } from "../shell/windowTypes";
-import { attachWindowTelemetry } from "../telemetry";
+import { attachWindowTelemetry } from "../diagnostics/telemetry";
 import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
 import { authRequiredHtml, loadingHtml, localPageUrl } from "./localPages";
 import { answerPageDialog } from "./pageDialogs";

@@ -1,6 +1,6 @@
 // Test set-up for the window, menu and IPC modules: a memory shell on a temporary
 // user-data folder, fresh main-process state, and a view of what was logged meanwhile.
-import { resetAccountHooks } from "../../accountServices";
+import { resetAccountHooks } from "../../accounts/accountServices";
 import { installConfigTestShell, type ConfigTestShell, type ConfigTestShellOptions } from "../../config/testing/configTestShell";
 import { configureDesktopLanguageSource } from "../../desktopTexts";
 import { resetMainState } from "../../mainState";
