@@ -1,9 +1,10 @@
 // Which folder may import which. Shared definitions (app/common) run in every process and
 // depend on none; the page reaches main-process definitions only through them; the
 // runtime's stand-in never depends on the page's screens; the stand-ins of outside services
-// (test-peers) are reached from tests only.
+// (test-peers) are reached from tests only; the sidecar supervisor knows nothing of accounts
+// or providers; the conversation's message model stands below its live channels and views.
 import { builtinModules } from "node:module";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
 const SOURCE = /\.(ts|tsx|mjs|js)$/;
@@ -53,6 +54,12 @@ const ACCOUNT_AND_PROVIDER_FOLDERS = ["app/desktop/accounts", "app/desktop/provi
 
 const isAccountOrProviderModule = (target) => ACCOUNT_AND_PROVIDER_FOLDERS.some((folder) => under(target, folder));
 
+// React itself and the packages built on it (react-dom, react-i18next, @tanstack/react-query, motion/react, …).
+const isReactPackage = (specifier) => specifier === "zustand" || /(^|[/@-])react($|[/-])/.test(specifier);
+
+/** Whether a target names a React component file, written with or without its extension. */
+const isComponentFile = (root, target) => target.endsWith(".tsx") || existsSync(join(root, `${target}.tsx`));
+
 const RULES = [
   {
     from: "app/common",
@@ -82,6 +89,17 @@ const RULES = [
     why: "the sidecar supervisor imports nothing of the account or provider modules",
   },
   {
+    from: "app/renderer/conversation/model",
+    // The message model is plain data and functions: the live channels and the views build on it.
+    refuse: (target, specifier, _file, root) =>
+      target === null
+        ? isReactPackage(specifier)
+        : isComponentFile(root, target) ||
+          under(target, "app/renderer/conversation/live") ||
+          under(target, "app/renderer/conversation/views"),
+    why: "the conversation's message model imports no React and nothing of its live channels or views",
+  },
+  {
     from: "dev-sidecar",
     // Its tests may drive the page's API client as the client under test; nothing else of the page.
     refuse: (target, _specifier, file) =>
@@ -98,7 +116,7 @@ export function findForbiddenImports(root) {
       const text = readFileSync(file, "utf8");
       for (const specifier of importSpecifiers(text)) {
         const target = resolveTarget(root, file, specifier);
-        if (rule.refuse(target, specifier, file)) {
+        if (rule.refuse(target, specifier, file, root)) {
           problems.push({ file: toPosix(relative(root, file)), specifier, rule: rule.why });
         }
       }

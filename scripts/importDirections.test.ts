@@ -41,6 +41,11 @@ describe("import directions", () => {
     write("dev-sidecar/main.ts", 'import { schema } from "@common/api/schemas";\n');
     write("app/desktop/accounts/accountSignIn.test.ts", 'import { startPeers } from "../../../test-peers/index";\n');
     write("app/desktop/accounts/accountHooks.ts", 'import { registerSupervisorAccountHooks } from "../sidecar/supervisorHooks";\n');
+    write("app/renderer/foundation/ui/Button.tsx", 'import { useState } from "react";\n');
+    write("app/renderer/conversation/model/messageModel.ts", 'import { z } from "zod";\nimport { schema } from "@common/api/schemas";\n');
+    write("app/renderer/conversation/model/toolSummaries.ts", 'import { t } from "../../foundation/i18n/i18n";\nimport { kind } from "./messageModel";\n');
+    write("app/renderer/conversation/live/useAgentStream.ts", 'import { useState } from "react";\nimport { kind } from "../model/messageModel";\n');
+    write("app/renderer/conversation/views/MessageItemView.tsx", 'import { kind } from "../model/messageModel";\nimport { useAgentStream } from "../live/useAgentStream";\n');
     write("app/desktop/sidecar/supervisorHooks.ts", 'import { addLog } from "../runtimeLogger";\nimport { isDesktopAuthRequired } from "../config/configStore";\n');
 
     it("finds nothing while every import goes the allowed way", () => {
@@ -65,6 +70,13 @@ describe("import directions", () => {
       ["app/desktop/sidecar/plugins.ts", 'import { loadProviderAuthPlugins } from "../providers/provider-auth/providerAuthPlugins";', "supervisor imports nothing"],
       ["app/desktop/sidecar/testing/kit.ts", 'import { startProviderSignIn } from "../../providers/providerSignIn";', "supervisor imports nothing"],
       ["app/desktop/sidecar/session.ts", 'import { accountSession } from "../accounts/accountSession";', "supervisor imports nothing"],
+      ["app/renderer/conversation/model/hooked.ts", 'import { useMemo } from "react";', "message model imports no React"],
+      ["app/renderer/conversation/model/translated.ts", 'import { useTranslation } from "react-i18next";', "message model imports no React"],
+      ["app/renderer/conversation/model/queried.ts", 'import { useQuery } from "@tanstack/react-query";', "message model imports no React"],
+      ["app/renderer/conversation/model/stored.ts", 'import { create } from "zustand";', "message model imports no React"],
+      ["app/renderer/conversation/model/button.ts", 'import { Button } from "../../foundation/ui/Button";', "message model imports no React"],
+      ["app/renderer/conversation/model/streamed.ts", 'import { useAgentStream } from "../live/useAgentStream";', "message model imports no React"],
+      ["app/renderer/conversation/model/shown.test.ts", 'import { MessageItemView } from "../views/MessageItemView";', "message model imports no React"],
     ])("refuses %s", (file, text, rule) => {
       write(file, `${text}\n`);
       try {
