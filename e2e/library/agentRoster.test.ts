@@ -129,7 +129,7 @@ describe("topology", () => {
     await roster(page).getByRole("button", { name: "View Graph topology" }).click();
     const dialog = page.getByRole("dialog", { name: "Research team: a lead, a researcher, a writer and a reviewer" });
     await dialog.getByText("Runtime Graph - live nodes and edges").waitFor();
-    await dialog.getByText("8 nodes - 6 edges").waitFor();
+    await dialog.getByText("8 nodes - 6 edges · sub-graphs included", { exact: true }).waitFor();
 
     // A node without an agent shows its details and asks for no agent context.
     const details = dialog.getByRole("complementary", { name: "Node Details" });
@@ -183,6 +183,39 @@ describe("actions", () => {
     await page.getByText("Recovered 1 agent(s)").waitFor();
     await badge.waitFor({ state: "detached" });
     await item(page, "Reviewer").getByText("Active", { exact: true }).waitFor();
+  });
+
+  it("shows a frozen or cancelled Graph's agents at rest, and its own figures beside the topology's", async () => {
+    const { page } = await openLibrary(browser);
+    await createGraph(page);
+    await roster(page).getByRole("button", { name: "Recover all" }).click();
+    const reviewer = item(page, "Reviewer");
+    await reviewer.getByText("Active", { exact: true }).waitFor();
+    const statuses = () => roster(page).locator(".vq-roster-item .vq-roster-line__status").allTextContents();
+    const moving = async () => (await statuses()).filter((label) => label === "Active" || label === "Running" || label === "Interrupting");
+
+    const header = page.locator(".vq-wf-header");
+    await header.getByRole("button", { name: "Freeze" }).click();
+    await header.getByText("Frozen", { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(moving, { timeout: 30_000 }).toEqual([]);
+    await reviewer.getByText("Sleeping", { exact: true }).waitFor();
+    // Its record is untouched: thawed, the agent reads as the runtime says again.
+    await header.getByRole("button", { name: "Unfreeze" }).click();
+    await reviewer.getByText("Active", { exact: true }).waitFor({ timeout: 30_000 });
+
+    await header.getByRole("button", { name: "Arm cancel" }).click();
+    await header.getByRole("button", { name: "Click again to confirm cancel" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Cancel workflow" }).click();
+    await header.getByText("Cancelled", { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(moving, { timeout: 30_000 }).toEqual([]);
+
+    // The header counts the Graph's own nodes; the topology counts its sub-graph too, and says so.
+    const nodes = header.locator(".vq-wf-header__stat").filter({ hasText: "Nodes" });
+    expect(await nodes.getAttribute("title")).toBe("Only this Graph; its sub-graphs are not counted");
+    expect(await nodes.locator(".vq-wf-header__stat-value").textContent()).toBe("6");
+    await roster(page).getByRole("button", { name: "View Graph topology" }).click();
+    await page.getByRole("dialog").getByText("8 nodes - 6 edges · sub-graphs included", { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
   });
 
   it("deletes a node after a second click, hides its agent, keeps a line whose removal failed, and deletes a sub-graph", async () => {

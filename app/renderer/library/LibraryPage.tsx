@@ -42,6 +42,7 @@ import { RuntimeNodeDetails } from "./RuntimeNodeDetails";
 import { findSessionWorkflow, useActiveWorkflowRule } from "./useActiveWorkflowRule";
 import { useWorkflowDisplayName } from "./useWorkflowDisplayName";
 import { WorkChain, type WorkChainTraceSelection } from "./workChain/WorkChain";
+import { agentsAtRest, graphAtRest } from "./workflowAtRest";
 import { countWorkChainSteps, selectPendingHumanRequests } from "./workChain/workChainModel";
 import "./libraryPage.css";
 
@@ -82,10 +83,13 @@ export function LibraryPage() {
   const sessionWorkflow = useMemo(() => findSessionWorkflow(items ?? [], activeItem), [items, activeItem]);
   const projectPath = useMemo(() => (activeWorkflowId ? resolveWorkflowProjectPath(items, activeWorkflowId) : null), [items, activeWorkflowId]);
   const live = isExecutionLive(activeItem?.status);
-  const graph = useWorkflowGraph(activeWorkflowId, live).data ?? null;
+  const fetchedGraph = useWorkflowGraph(activeWorkflowId, live).data ?? null;
+  // Once the workflow stops, every view reads where its nodes and agents came to rest.
+  const graph = useMemo(() => (live ? fetchedGraph : graphAtRest(fetchedGraph)), [live, fetchedGraph]);
   const scopeIds = useMemo(() => getGraphScopeModel(graph, NO_AGENTS).scopes.map((scope) => scope.workflowId), [graph]);
   const agentsQuery = useWorkflowAgents(activeWorkflowId, scopeIds, live);
-  const agents = agentsQuery.data ?? NO_AGENTS;
+  const fetchedAgents = agentsQuery.data ?? NO_AGENTS;
+  const agents = useMemo(() => (live ? fetchedAgents : agentsAtRest(fetchedAgents)), [live, fetchedAgents]);
   const scopeModel = getGraphScopeModel(graph, agents);
   const canvasModel = useMemo(() => buildRuntimeCanvasModel({ graph, agents, activeAgentId: selectedAgentId }), [graph, agents, selectedAgentId]);
   const selectedCanvasNode = useMemo((): CanvasNode | null => {

@@ -1,5 +1,6 @@
 import { LoaderCircle, OctagonX, Snowflake, Sun } from "lucide-react";
 import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { executionHoldsRuntime, executionStatusDisplay, toExecutionStatus } from "@common/api/statusVocabulary";
 import { shortWorkflowId } from "../../foundation/graph/displayIds";
@@ -38,6 +39,7 @@ export interface WorkflowHeaderProps {
 }
 
 export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain }: WorkflowHeaderProps) {
+  const { t } = useTranslation();
   const workflowId = workflow.workflow_id;
   const snapshot = useWorkflowStatus(workflowId).data;
   const title = useWorkflowDisplayName(workflowId, workflow.name);
@@ -119,8 +121,9 @@ export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain
       </div>
       <SessionDefaultModelButton workflow={sessionWorkflow} />
       <div className="vq-wf-header__side">
-        <HeaderStat label="Nodes" value={workflow.node_count} />
-        <HeaderStat label="Edges" value={workflow.edge_count} />
+        {/* The workflow's own figures; the topology counts its sub-graphs too and says so. */}
+        <HeaderStat label="Nodes" value={workflow.node_count} hint={t("library.workflowHeader.ownCountsHint")} />
+        <HeaderStat label="Edges" value={workflow.edge_count} hint={t("library.workflowHeader.ownCountsHint")} />
         <HeaderStat label="Sessions" value={workflow.session_count} />
         <span className="vq-wf-header__divider" aria-hidden />
         <HeaderActionButton

@@ -30,6 +30,8 @@ export function RosterTopology({ graph, agents, activeAgentId, workflowName, liv
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const [selected, setSelected] = useState<CanvasNode | null>(null);
+  // The header counts the workflow's own nodes; here its sub-graphs are drawn and counted too.
+  const withSubGraphs = graph.nodes.some((node) => node.workflow_id !== graph.workflow_id);
   // The details show the node as it was picked; its agent's context keeps refreshing.
   const agentContext = useAgentContext(open ? selectedNodeAgentId(selected) : null, "full", { liveUpdates });
 
@@ -59,6 +61,7 @@ export function RosterTopology({ graph, agents, activeAgentId, workflowName, liv
               </div>
               <span className="vq-roster-topology-dialog__counts">
                 {graph.nodes.length} nodes - {graph.static_edges.length} edges
+                {withSubGraphs ? ` · ${t("library.agentRoster.topologyCountsWithSubgraphs")}` : null}
               </span>
             </DialogHeader>
             <div className="vq-roster-topology-dialog__body">

@@ -1207,6 +1207,7 @@ export const enUS: TranslationTree = {
       sessionDefaultModelSaved: "Session default model updated",
       sessionDefaultModelFailed: "Failed to update session default model",
       saveSessionDefaultModel: "Save Session Default",
+      ownCountsHint: "Only this Graph; its sub-graphs are not counted",
     },
     workChain: {
       emptyTitle: "No execution chain yet",
@@ -1234,6 +1235,7 @@ export const enUS: TranslationTree = {
       loading: "Loading...",
       visibleItems: "{{count}} visible items",
       topologyAria: "View Graph topology",
+      topologyCountsWithSubgraphs: "sub-graphs included",
       empty: "This Graph has not awakened any agents yet",
       retryErrors: {
         badge: "{{count}} error/stale",

@@ -1207,6 +1207,7 @@ export const zhCN = {
       sessionDefaultModelSaved: "会话默认模型已更新",
       sessionDefaultModelFailed: "更新会话默认模型失败",
       saveSessionDefaultModel: "保存会话默认模型",
+      ownCountsHint: "仅本 Graph，不含其子 Graph",
     },
     workChain: {
       emptyTitle: "暂无执行链",
@@ -1234,6 +1235,7 @@ export const zhCN = {
       loading: "加载中...",
       visibleItems: "{{count}} 个可见项",
       topologyAria: "查看 Graph 拓扑",
+      topologyCountsWithSubgraphs: "含子 Graph",
       empty: "该 Graph 尚未唤醒任何 Agent",
       retryErrors: {
         badge: "{{count}} 个出错/停滞",
