@@ -1,6 +1,6 @@
 import { imageDimensionsFromData } from "image-dimensions";
 import type { Page } from "playwright-core";
-import { interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { appendAgentMessages, interactionSocketStats, pushInteraction, setAgentStatus } from "../../dev-sidecar/testing/conversationControl";
 import { chooseAgent, createGraph, latestSeq, openLibrary, recordedToasts, recordToasts, requestLines, rosterLine, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // The human's side of a conversation in the library: sending with attachments, answering an
@@ -187,5 +187,34 @@ describe("edit-and-resend and fork", () => {
     await page.getByRole("button", { name: "Fork" }).last().click();
     await expect.poll(() => recordedToasts(page), WAIT).toContain("Forked into a new nodedirector-fork");
     await expect.poll(() => rosterLine(page, "Director (fork)").getAttribute("aria-current"), WAIT).toBe("true");
+  });
+
+  it("a tool call whose turn ended waits for nothing: its card stops spinning and says how the turn ended, also in a fork", async () => {
+    const { page, workflowId } = await openLead();
+    const LONG = { timeout: 30_000, interval: 100 };
+    await appendAgentMessages(browser.sidecar, `${workflowId}::director`, [
+      { role: "assistant", content: "Reading the outline first.", tool_calls: [{ id: "call_outline", type: "function", function: { name: "read_outline", arguments: "{}" } }] },
+    ]);
+    const card = page.locator(".vq-tool-card").filter({ hasText: "read_outline" });
+    await card.getByText("No result: the turn ended").waitFor(LONG);
+    await card.getByRole("img", { name: "No result" }).waitFor();
+    expect(await card.getByRole("img", { name: "Pending" }).count()).toBe(0);
+    await card.getByRole("button").first().click();
+    await card.locator(".vq-tool-card__details").getByText("No result: the turn ended", { exact: true }).waitFor();
+
+    // The fork's history ends at the call; nothing will answer it there either.
+    await page.getByText("Reading the outline first.").hover();
+    await page.getByRole("button", { name: "Fork" }).last().click();
+    await expect.poll(() => rosterLine(page, "Director (fork)").getAttribute("aria-current"), LONG).toBe("true");
+    await card.getByText("No result: the turn ended").waitFor(LONG);
+    expect(await card.getByRole("img", { name: "Pending" }).count()).toBe(0);
+
+    const header = page.locator(".vq-wf-header");
+    await header.getByRole("button", { name: "Freeze" }).click();
+    await card.getByText("No result: the workflow is not running").waitFor(LONG);
+    await header.getByRole("button", { name: "Unfreeze" }).click();
+    await card.getByText("No result: the turn ended").waitFor(LONG);
+    await setAgentStatus(browser.sidecar, `${workflowId}::director-fork`, "interrupted");
+    await card.getByText("No result: the turn was interrupted").waitFor(LONG);
   });
 });

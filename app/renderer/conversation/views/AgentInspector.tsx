@@ -10,6 +10,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useId, useLayoutEffect,
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import type { MeditationCheckpoint } from "@common/api/schemas";
+import { isBusyStatus } from "@common/api/statusVocabulary";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { formatDisplayId } from "../../foundation/graph/displayIds";
 import { queryKeys } from "../../foundation/queries/queryKeys";
@@ -36,7 +37,7 @@ import { normalizeAgentMessages } from "../model/normalizeAgentMessages";
 import { SharedDataTab } from "./SharedDataTab";
 import { StreamStatusChip } from "./StreamStatusChip";
 import { ToolDefinitionsTab } from "./ToolDefinitionsTab";
-import { LiveReplyContext } from "./conversationContexts";
+import { LiveReplyContext, ToolCallEndContext, type ToolCallEnd } from "./conversationContexts";
 import { useAgentStream } from "../live/useAgentStream";
 import { useMeditationHistory } from "../live/useMeditationHistory";
 import "./agentInspector.css";
@@ -225,6 +226,15 @@ function InspectorPane({
   const status = typeof context?.status === "string" ? context.status : "";
   // A workflow at rest (frozen, cancelled, ended) has nothing left to interrupt, whatever an agent's last word was.
   const interruptible = liveUpdates && (stream.isActive || INTERRUPTIBLE.has(status));
+  // Only an agent at work can still answer a call; otherwise an unanswered call's turn is over.
+  const toolCallEnd: ToolCallEnd | null =
+    liveUpdates && (stream.isActive || isBusyStatus(status))
+      ? null
+      : status === "interrupted"
+        ? "interrupted"
+        : liveUpdates
+          ? "ended"
+          : "stopped";
 
   if (!context) {
     if (core.isLoading) return <LoadingPanel label={t("library.agentInspector.loadingContext", "Loading Agent context...")} />;
@@ -268,6 +278,7 @@ function InspectorPane({
           <div className="vq-agent-inspector__body" ref={scrollRef}>
             <Tabs.Content value="messages" className="vq-agent-inspector__panel">
               <LiveReplyContext.Provider value={stream.liveReply ?? null}>
+                <ToolCallEndContext.Provider value={toolCallEnd}>
                 <ConversationList
                   ref={listRef}
                   agentId={agentId}
@@ -280,6 +291,7 @@ function InspectorPane({
                   onConversationJumpConsumed={onConversationJumpConsumed}
                   onActiveGroupChange={setActiveGroupId}
                 />
+                </ToolCallEndContext.Provider>
               </LiveReplyContext.Provider>
             </Tabs.Content>
             <Tabs.Content value="slots" className="vq-agent-inspector__panel">

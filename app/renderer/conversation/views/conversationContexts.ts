@@ -15,6 +15,17 @@ export function useInspectorAgentId(): string | undefined {
   return useContext(InspectorAgentContext);
 }
 
+/**
+ * How the shown agent's unanswered tool calls ended, or null while the agent may still be
+ * running them: a call whose turn is over waits for nothing, so its card stops spinning.
+ */
+export type ToolCallEnd = "interrupted" | "stopped" | "ended";
+export const ToolCallEndContext = createContext<ToolCallEnd | null>(null);
+
+export function useToolCallEnd(): ToolCallEnd | null {
+  return useContext(ToolCallEndContext);
+}
+
 /** The live answer's text while it streams; only the view of the streaming reply follows it. */
 export const LiveReplyContext = createContext<LiveReplyStore | null>(null);
 

@@ -1489,6 +1489,10 @@ export const enUS: TranslationTree = {
         pending: "Pending",
         success: "Success",
         error: "Error",
+        unanswered: "No result",
+        interruptedWithoutResult: "No result: the turn was interrupted",
+        stoppedWithoutResult: "No result: the workflow is not running",
+        endedWithoutResult: "No result: the turn ended",
       },
       meditation: {
         label: "Meditated",

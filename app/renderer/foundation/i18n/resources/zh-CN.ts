@@ -1489,6 +1489,10 @@ export const zhCN = {
         pending: "等待中",
         success: "成功",
         error: "错误",
+        unanswered: "无结果",
+        interruptedWithoutResult: "无结果：本轮已被中断",
+        stoppedWithoutResult: "无结果：工作流未在运行",
+        endedWithoutResult: "无结果：本轮已结束",
       },
       meditation: {
         label: "记忆整理完成",
