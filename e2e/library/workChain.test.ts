@@ -49,6 +49,25 @@ async function hoverUntilTooltip(page: Page, target: Locator) {
 }
 
 describe("work chain", () => {
+  it("sets each edge's label beside the arrow it names, clear of every card and of the other labels", async () => {
+    const page = await openChain();
+    const boxes = (selector: string) =>
+      band(page)
+        .locator(selector)
+        .evaluateAll((elements) => elements.map((element) => ({ text: element.textContent ?? "", ...element.getBoundingClientRect().toJSON() })));
+    // The lead fans out to five steps, and its sub-graph is spawned.
+    await expect.poll(async () => (await boxes(".vq-work-chain__edge-label")).map((label) => label.text), WAIT).toEqual([...Array(5).fill("runtime"), "spawn"]);
+    const labels = await boxes(".vq-work-chain__edge-label");
+    const cards = await boxes(".vq-work-chain__slot");
+    type Box = (typeof labels)[number];
+    const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const clashes = labels.flatMap((label, index) => [
+      ...cards.filter((card) => overlap(label, card)).map((card) => `${label.text} over ${card.text.slice(0, 16)}`),
+      ...labels.slice(index + 1).filter((other) => overlap(label, other)).map((other) => `${label.text} over ${other.text}`),
+    ]);
+    expect(clashes).toEqual([]);
+  });
+
   it("opens the Writer's conversation at the activation of its step and marks that turn for a while", async () => {
     const page = await openChain();
     const writer = step(page, "Step 04");

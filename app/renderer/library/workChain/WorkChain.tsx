@@ -7,7 +7,15 @@ import { formatScopeLabel } from "../../foundation/graph/graphScopeModel";
 import { EmptyState } from "../../foundation/ui/EmptyState";
 import { HoverTooltipProvider } from "../HoverTooltip";
 import { buildWorkChainModel, type PendingHumanRequestItem, type WorkChainEdge, type WorkChainModel } from "./workChainModel";
-import { handleWorkChainWheel, layoutWorkChain, WORK_CHAIN_LAYER_LABEL_TOP, type WorkChainBox, type WorkChainLayout } from "./workChainLayout";
+import {
+  EDGE_LABEL_INSET,
+  EDGE_LABEL_ROOM,
+  handleWorkChainWheel,
+  layoutWorkChain,
+  WORK_CHAIN_LAYER_LABEL_TOP,
+  type WorkChainBox,
+  type WorkChainLayout,
+} from "./workChainLayout";
 import { HumanRequestChip, WorkChainStepCard, type WorkChainStepHandlers } from "./WorkChainStepCard";
 import "./workChain.css";
 
@@ -24,7 +32,7 @@ export interface WorkChainProps extends WorkChainStepHandlers {
 const NO_AGENTS: readonly RuntimeAgent[] = [];
 const NO_REQUESTS: readonly PendingHumanRequestItem[] = [];
 const TOOLTIP_DELAY_MS = 250;
-const EDGE_LABEL_MAX_WIDTH = 112;
+const EDGE_LABEL_MAX_WIDTH = EDGE_LABEL_ROOM - EDGE_LABEL_INSET - 4;
 
 /** The active workflow's activations as a horizontally scrolling band of layers and steps. */
 export function WorkChain({ graph, agents = NO_AGENTS, humanRequests = NO_REQUESTS, ...rest }: WorkChainProps) {
@@ -124,7 +132,10 @@ export function WorkChainCanvas({ model, layout, activeAgentId, activeNodeKey, .
           <path key={edge.id} d={path} className={`vq-work-chain__edge vq-work-chain__edge--${edge.kind}`} markerEnd={`url(#vq-work-chain-arrow-${edge.kind})`} />
         ))}
       </svg>
-      {drawn.map(({ edge, sx, sy, tx, ty }) => (edge.label ? <EdgeLabel key={edge.id} edge={edge} x={(sx + tx) / 2 - 32} y={(sy + ty) / 2 - 12} /> : null))}
+      {drawn.map(({ edge }) => {
+        const anchor = layout.labels.get(edge.id);
+        return edge.label && anchor ? <EdgeLabel key={edge.id} edge={edge} x={anchor.x} y={anchor.y} /> : null;
+      })}
       {model.items.map((item) => {
         const box = layout.boxes.get(item.key);
         if (!box) return null;
@@ -145,7 +156,8 @@ export function WorkChainCanvas({ model, layout, activeAgentId, activeNodeKey, .
 
 function EdgeLabel({ edge, x, y }: { edge: WorkChainEdge; x: number; y: number }) {
   return (
-    <span className="vq-work-chain__edge-label" style={{ left: x, top: y, maxWidth: EDGE_LABEL_MAX_WIDTH }}>
+    // Anchored at its right end, next to the arrowhead it names.
+    <span className="vq-work-chain__edge-label" style={{ left: x, top: y, maxWidth: EDGE_LABEL_MAX_WIDTH, transform: "translateX(-100%)" }}>
       {edge.label}
     </span>
   );

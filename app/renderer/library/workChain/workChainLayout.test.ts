@@ -1,5 +1,5 @@
 import type { WorkChainEdge, WorkChainItem, WorkChainModel } from "./workChainModel";
-import { handleWorkChainWheel, layoutWorkChain } from "./workChainLayout";
+import { EDGE_LABEL_HEIGHT, EDGE_LABEL_INSET, EDGE_LABEL_ROOM, handleWorkChainWheel, layoutWorkChain } from "./workChainLayout";
 
 const step = (key: string, level: number, lane: number, kind: WorkChainItem["kind"] = "trace", traceSequence = level): WorkChainItem =>
   ({ key, kind, level, lane, traceSequence }) as WorkChainItem;
@@ -41,6 +41,23 @@ describe("layoutWorkChain", () => {
     expect(layout.boxes.get("sub:x")).toMatchObject({ x: 246, y: 48 + 88 + 28 });
     expect(layout.boxes.get("sub:y")).toMatchObject({ x: 246, y: 48 + 88 + 28 + 118 });
     expect(layout.boxes.get("sub:loose")).toMatchObject({ x: 24, y: 48 + 118 });
+  });
+
+  it("keeps room before a column that labelled edges enter and sets each label there, above its arrow, clear of the cards", () => {
+    const items = [step("a", 0, 0), step("b", 1, 0), step("c", 1, 1), step("d", 2, 0)];
+    const layout = layoutWorkChain(
+      model(items, [
+        { id: "a-b", kind: "runtime", sourceKey: "a", targetKey: "b", label: "runtime" },
+        { id: "a-c", kind: "runtime", sourceKey: "a", targetKey: "c", label: "runtime" },
+        { id: "b-d", kind: "fallback", sourceKey: "b", targetKey: "d" },
+      ]),
+    );
+    const second = 24 + 180 + 42 + EDGE_LABEL_ROOM;
+    expect([layout.boxes.get("b")?.x, layout.boxes.get("c")?.x, layout.boxes.get("d")?.x]).toEqual([second, second, second + 180 + 42]);
+    expect([...layout.labels]).toEqual([
+      ["a-b", { x: second - EDGE_LABEL_INSET, y: 48 + 44 - EDGE_LABEL_HEIGHT - 3 }],
+      ["a-c", { x: second - EDGE_LABEL_INSET, y: 48 + 118 + 44 - EDGE_LABEL_HEIGHT - 3 }],
+    ]);
   });
 });
 

@@ -14,6 +14,11 @@ export const WORK_CHAIN_RIGHT_SPACE = 32;
 export const WORK_CHAIN_BOTTOM_SPACE = 24;
 export const WORK_CHAIN_LAYER_LABEL_TOP = 28;
 export const WHEEL_LINE_PX = 16;
+/** Room added to the gap before a column that labelled edges enter: their labels sit there, clear of the cards. */
+export const EDGE_LABEL_ROOM = 66;
+/** How far a label keeps from the arrowhead it names, and its height. */
+export const EDGE_LABEL_INSET = 6;
+export const EDGE_LABEL_HEIGHT = 18;
 
 export interface WorkChainBox {
   x: number;
@@ -22,8 +27,16 @@ export interface WorkChainBox {
   height: number;
 }
 
+/** Where an edge's label ends: its right edge (`x`) and its top (`y`); it reaches leftwards from there. */
+export interface WorkChainLabelAnchor {
+  x: number;
+  y: number;
+}
+
 export interface WorkChainLayout {
   boxes: Map<string, WorkChainBox>;
+  /** Per labelled edge id, placed just above the arrow where it enters its target. */
+  labels: Map<string, WorkChainLabelAnchor>;
   columnX: Map<number, number>;
   columnWidth: Map<number, number>;
   width: number;
@@ -36,15 +49,24 @@ const cardSize = (item: WorkChainItem) =>
     : { width: WORK_CHAIN_CARD_WIDTH, height: WORK_CHAIN_CARD_HEIGHT };
 
 export function layoutWorkChain(model: WorkChainModel): WorkChainLayout {
+  // A label drawn at an edge's middle lands on the cards around the narrow gap, and a fan-out's
+  // labels stack there; each label sits instead in room kept before the column its edge enters.
+  const levelOf = new Map(model.items.map((item) => [item.key, item.level]));
+  const labelledLevels = new Set<number>();
+  for (const edge of model.edges) {
+    const level = edge.label ? levelOf.get(edge.targetKey) : undefined;
+    if (level !== undefined) labelledLevels.add(level);
+  }
   const columnX = new Map<number, number>();
   const columnWidth = new Map<number, number>();
   let x = WORK_CHAIN_LEFT_MARGIN;
-  for (const column of model.columns) {
+  model.columns.forEach((column, index) => {
+    if (index > 0 && labelledLevels.has(column.level)) x += EDGE_LABEL_ROOM;
     const width = Math.max(HUMAN_REQUEST_CARD_WIDTH, ...column.items.map((item) => cardSize(item).width));
     columnX.set(column.level, x);
     columnWidth.set(column.level, width);
     x += width + WORK_CHAIN_COLUMN_GAP;
-  }
+  });
 
   const boxes = new Map<string, WorkChainBox>();
   const laneY = (lane: number) => WORK_CHAIN_TOP_OFFSET + lane * WORK_CHAIN_LANE_PITCH;
@@ -81,12 +103,20 @@ export function layoutWorkChain(model: WorkChainModel): WorkChainLayout {
     });
   }
 
+  const labels = new Map<string, WorkChainLabelAnchor>();
+  for (const edge of model.edges) {
+    const target = edge.label ? boxes.get(edge.targetKey) : undefined;
+    if (!target || !boxes.has(edge.sourceKey)) continue;
+    labels.set(edge.id, { x: target.x - EDGE_LABEL_INSET, y: target.y + target.height / 2 - EDGE_LABEL_HEIGHT - 3 });
+  }
+
   let contentHeight = WORK_CHAIN_CARD_HEIGHT;
   for (const box of boxes.values()) contentHeight = Math.max(contentHeight, box.y - WORK_CHAIN_TOP_OFFSET + box.height);
   let contentWidth = WORK_CHAIN_CARD_WIDTH;
   for (const [level, columnLeft] of columnX) contentWidth = Math.max(contentWidth, columnLeft + (columnWidth.get(level) ?? 0));
   return {
     boxes,
+    labels,
     columnX,
     columnWidth,
     width: contentWidth + WORK_CHAIN_RIGHT_SPACE,
