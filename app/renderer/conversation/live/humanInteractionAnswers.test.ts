@@ -61,11 +61,11 @@ describe("routing the socket's frames", () => {
     ["its own message", { request_id: "req-1", message: "  Request expired " }, "Request expired"],
     ["Submit failed for a blank message", { request_id: "req-1", message: " " }, "Submit failed"],
     ["Submit failed for a message in Chinese", { request_id: "req-1", message: "请求已过期" }, "Submit failed"],
-  ])("an interaction error marks the named card and toasts %s", (_name, payload, text) => {
+  ])("an interaction error marks the named card and toasts %s", async (_name, payload, text) => {
     routeHumanInteractionMessage({ type: "interaction_request", payload: interactionRequest() });
     routeHumanInteractionMessage({ type: "interaction_error", payload });
     expect(store().cards["req-1"].error).toBe(text);
-    expect(toast.error).toHaveBeenCalledWith(text);
+    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith(text));
   });
 });
 

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
-import { toast } from "sonner";
 import { messageOrFallback, translateOrDefault } from "../../foundation/api/apiRequest";
+import { showToast } from "../../foundation/ui/lazyToast";
 import { getHumanInteractionSocket } from "./HumanInteractionSocket";
 import type { HumanInteractionMessage, InteractionErrorPayload, InteractionRequest } from "./humanInteractionFrames";
 import { askHumanRequestFromNotification, notifyDesktopOfInteraction, requestFromNotification } from "./humanInteractionRequests";
@@ -9,7 +9,7 @@ import { useHumanInteractionStore } from "./useHumanInteractionStore";
 export function handleInteractionError(payload: InteractionErrorPayload): void {
   const message = messageOrFallback(payload.message ?? "", translateOrDefault("humanInteraction.activate.submitFailed", "Submit failed"));
   if (typeof payload.request_id === "string") useHumanInteractionStore.getState().markError(payload.request_id, message);
-  toast.error(message);
+  showToast((toast) => toast.error(message));
 }
 
 /** Routes frames in order: the desktop notice for anything that asks, then the store (in one change) or the error toast. */

@@ -1,15 +1,7 @@
-import { useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { desktopGetAuthState, desktopOnAuthStateChanged, desktopOpenAuthPortal, isDesktopRuntime } from "../desktopBridge";
-import {
-  AlertDialog,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../ui/AlertDialog";
-import { Button } from "../ui/Button";
+
+const DesktopAuthDialog = lazy(async () => ({ default: (await import("./DesktopAuthDialog")).DesktopAuthDialog }));
 
 interface Gate {
   authRequired: unknown;
@@ -18,7 +10,6 @@ interface Gate {
 
 /** Covers the window when the desktop account has to sign in again. */
 export function DesktopAuthGate() {
-  const { t } = useTranslation();
   const [gate, setGate] = useState<Gate | null>(null);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
@@ -58,24 +49,8 @@ export function DesktopAuthGate() {
   }
 
   return (
-    <AlertDialog open>
-      <AlertDialogContent
-        className="vq-auth-gate"
-        overlayClassName="vq-overlay--blur"
-        onEscapeKeyDown={(event) => event.preventDefault()}
-      >
-        <AlertDialogHeader>
-          <AlertDialogTitle>{t("desktopAuthGate.title", "登录已失效")}</AlertDialogTitle>
-          <AlertDialogDescription>
-            {t("desktopAuthGate.description", "你的登录状态已过期，请重新登录以继续使用。")}
-          </AlertDialogDescription>
-        </AlertDialogHeader>
-        <AlertDialogFooter>
-          <Button onClick={() => void signIn()} disabled={busy}>
-            {t("desktopAuthGate.signIn", "重新登录")}
-          </Button>
-        </AlertDialogFooter>
-      </AlertDialogContent>
-    </AlertDialog>
+    <Suspense fallback={null}>
+      <DesktopAuthDialog busy={busy} onSignIn={() => void signIn()} />
+    </Suspense>
   );
 }

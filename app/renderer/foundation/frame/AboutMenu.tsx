@@ -1,11 +1,11 @@
-import { Check, ExternalLink, Info, LoaderCircle, RefreshCw, Rocket } from "lucide-react";
+import { Check, ExternalLink, LoaderCircle, RefreshCw, Rocket } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { desktopOpenHelp } from "../desktopBridge";
 import { useLocale } from "../locale/LocaleProvider";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/DropdownMenu";
 import { formatReleaseDate } from "./formatReleaseDate";
-import { TitleBarButton } from "./TitleBarButton";
+import { AboutMenuTrigger } from "./titleBarTriggers";
 import { updateStatusDotTone, updateStatusKey } from "./toUpdateIndicator";
 import { runUpdateCheck, runUpdateInstall } from "./updateFlows";
 import { useAppInfo } from "./useAppInfo";
@@ -25,7 +25,7 @@ const STATUS_DEFAULTS: Record<string, string> = {
 };
 
 /** The title bar's About menu: name, version and build, the update status, and check or install. */
-export function AboutMenu() {
+export function AboutMenu({ defaultOpen = false }: { defaultOpen?: boolean }) {
   const { t } = useTranslation();
   const { localeContext } = useLocale();
   const info = useAppInfo();
@@ -49,9 +49,9 @@ export function AboutMenu() {
   };
 
   return (
-    <DropdownMenu>
+    <DropdownMenu defaultOpen={defaultOpen}>
       <DropdownMenuTrigger asChild>
-        <TitleBarButton label={t("chrome.about.trigger", "About Velquin")} icon={<Info size={16} aria-hidden />} />
+        <AboutMenuTrigger />
       </DropdownMenuTrigger>
       <DropdownMenuContent align="start" sideOffset={8} className="vq-about">
         <div className="vq-about__identity">

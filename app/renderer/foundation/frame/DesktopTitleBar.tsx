@@ -1,15 +1,22 @@
-import { PanelLeftClose, PanelLeftOpen, CircleHelp, SlidersHorizontal } from "lucide-react";
+import { PanelLeftClose, PanelLeftOpen, CircleHelp } from "lucide-react";
 import { m } from "motion/react";
+import { lazy } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation } from "react-router-dom";
-import { desktopOpenHelp, desktopResetZoom, desktopZoomIn, desktopZoomOut, isDesktopRuntime } from "../desktopBridge";
-import { DefaultModelButton } from "../models/DefaultModelButton";
-import { SpaceSwitcher } from "../spaces/SpaceSwitcher";
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/DropdownMenu";
+import { desktopOpenHelp, isDesktopRuntime } from "../desktopBridge";
+import { DefaultModelChip } from "../models/DefaultModelChip";
+import { SpaceSwitcherTrigger } from "../spaces/SpaceSwitcherTrigger";
 import { useWorkspaceStore } from "../workspace/workspaceStore";
-import { AboutMenu } from "./AboutMenu";
+import { DeferredControl } from "./DeferredControl";
+import { AboutMenuTrigger, ViewMenuTrigger } from "./titleBarTriggers";
 import { TitleBarButton } from "./TitleBarButton";
 import { UpdatePill } from "./UpdatePill";
+
+// The menus and the dialog, with the component library under them, load just after the first frame.
+const ViewMenu = lazy(async () => ({ default: (await import("./ViewMenu")).ViewMenu }));
+const AboutMenu = lazy(async () => ({ default: (await import("./AboutMenu")).AboutMenu }));
+const DefaultModelButton = lazy(async () => ({ default: (await import("../models/DefaultModelButton")).DefaultModelButton }));
+const SpaceSwitcher = lazy(async () => ({ default: (await import("../spaces/SpaceSwitcher")).SpaceSwitcher }));
 
 const FADE_SPRING = { type: "spring", stiffness: 260, damping: 32 } as const;
 
@@ -39,26 +46,24 @@ export function DesktopTitleBar() {
           disabled={!sidebarToggleEnabled(pathname)}
           onClick={toggleSidebar}
         />
-        <DropdownMenu>
-          <DropdownMenuTrigger asChild>
-            <TitleBarButton label={t("chrome.settingsMenu", "View settings")} icon={<SlidersHorizontal size={16} aria-hidden />} />
-          </DropdownMenuTrigger>
-          <DropdownMenuContent align="start" sideOffset={8}>
-            <DropdownMenuItem onSelect={noWait(desktopZoomIn)}>{t("chrome.zoomIn", "Zoom In")}</DropdownMenuItem>
-            <DropdownMenuItem onSelect={noWait(desktopZoomOut)}>{t("chrome.zoomOut", "Zoom Out")}</DropdownMenuItem>
-            <DropdownMenuSeparator />
-            <DropdownMenuItem onSelect={noWait(desktopResetZoom)}>{t("chrome.resetZoom", "Reset Zoom")}</DropdownMenuItem>
-          </DropdownMenuContent>
-        </DropdownMenu>
+        <DeferredControl trigger={(open) => <ViewMenuTrigger onClick={open} />}>
+          {(defaultOpen) => <ViewMenu defaultOpen={defaultOpen} />}
+        </DeferredControl>
         <TitleBarButton
           label={t("chrome.openHelp", "Open website")}
           icon={<CircleHelp size={16} aria-hidden />}
           onClick={noWait(desktopOpenHelp)}
         />
-        <AboutMenu />
+        <DeferredControl trigger={(open) => <AboutMenuTrigger onClick={open} />}>
+          {(defaultOpen) => <AboutMenu defaultOpen={defaultOpen} />}
+        </DeferredControl>
         <span className="vq-titlebar__divider" aria-hidden />
-        <DefaultModelButton />
-        <SpaceSwitcher />
+        <DeferredControl trigger={(open) => <DefaultModelChip onClick={open} />}>
+          {(defaultOpen) => <DefaultModelButton defaultOpen={defaultOpen} />}
+        </DeferredControl>
+        <DeferredControl trigger={(open) => <SpaceSwitcherTrigger onClick={open} />}>
+          {(defaultOpen) => <SpaceSwitcher defaultOpen={defaultOpen} />}
+        </DeferredControl>
         <UpdatePill />
       </div>
     </m.header>

@@ -1,8 +1,9 @@
-import * as Tooltip from "@radix-ui/react-tooltip";
 import type { LucideIcon } from "lucide-react";
 import { m } from "motion/react";
+import { useContext } from "react";
 import { NavLink, useMatch } from "react-router-dom";
 import { joinClassNames } from "../ui/joinClassNames";
+import { NavTooltipContext } from "./navTooltipContext";
 
 export interface SidebarNavLinkProps {
   path: string;
@@ -28,6 +29,7 @@ export function SidebarNavLink({
 }: SidebarNavLinkProps) {
   // Computed here rather than by NavLink's class callback: the tooltip trigger merges class names as text.
   const isActive = useMatch({ path, end: false }) !== null;
+  const NavTooltip = useContext(NavTooltipContext);
   const link = (
     <NavLink to={path} aria-label={label} className={joinClassNames("vq-nav-link", isActive && "vq-nav-link--active")}>
       {isActive && showActiveRail ? (
@@ -38,15 +40,6 @@ export function SidebarNavLink({
       {showLabel ? <span className="vq-nav-link__label">{label}</span> : null}
     </NavLink>
   );
-  if (!showTooltip) return link;
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>{link}</Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content side="right" sideOffset={10} className="vq-nav-tooltip">
-          {description}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
+  if (!showTooltip || !NavTooltip) return link;
+  return <NavTooltip description={description}>{link}</NavTooltip>;
 }

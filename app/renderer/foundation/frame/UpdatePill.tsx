@@ -2,7 +2,6 @@ import { Download, LoaderCircle } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toUpdateIndicator } from "./toUpdateIndicator";
-import { runUpdateInstall } from "./updateFlows";
 import { useUpdateState } from "./useUpdateState";
 
 /** The title bar's update progress, and the install button once an update is downloaded. */
@@ -31,8 +30,14 @@ export function UpdatePill() {
   const installing = busy || indicator.kind === "installing";
   const install = async () => {
     setBusy(true);
-    // After a successful request the app quits to install: stay busy until then.
-    if (!(await runUpdateInstall(t))) setBusy(false);
+    try {
+      // The install flow and its toasts load with the first click, not with the title bar.
+      const { runUpdateInstall } = await import("./updateFlows");
+      // After a successful request the app quits to install: stay busy until then.
+      if (!(await runUpdateInstall(t))) setBusy(false);
+    } catch {
+      setBusy(false);
+    }
   };
 
   return (

@@ -50,9 +50,9 @@ describe("LocaleProvider", () => {
     expect(control!.localeContext).toEqual({ language: "en-US", languageSource: "user", systemLanguages: [], formatLocale: "en-US" });
     expect(document.documentElement.lang).toBe("en-US");
     expect(i18n.language).toBe("en-US");
-    expect(toasts).toEqual(["Interface language updated"]);
+    await vi.waitFor(() => expect(toasts).toEqual(["Interface language updated"]));
     await act(() => control!.setLanguage("zh-CN"));
-    expect(toasts[1]).toBe("界面语言已更新");
+    await vi.waitFor(() => expect(toasts[1]).toBe("界面语言已更新"));
   });
 
   it("follows the re-read at mount and every pushed context", async () => {

@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { toast } from "sonner";
 import type { LocaleContext, SupportedLanguage } from "@common/bridge/bridgeContract";
 import {
   desktopGetLocaleContext,
@@ -8,6 +7,7 @@ import {
   isDesktopRuntime,
 } from "../desktopBridge";
 import { i18n } from "../i18n/i18n";
+import { showToast } from "../ui/lazyToast";
 import { defaultLocaleContext } from "./localeConstants";
 
 export interface LocaleControl {
@@ -48,7 +48,8 @@ export function LocaleProvider({ initialLocaleContext, children }: { initialLoca
     await i18n.changeLanguage(next.language);
     setLocaleContext(next);
     // Looked up after the switch, so it shows in the new language.
-    toast.success(i18n.t("settings.language.changed", { defaultValue: "Interface language updated" }));
+    const changed = i18n.t("settings.language.changed", { defaultValue: "Interface language updated" });
+    showToast((toast) => toast.success(changed));
   }, []);
 
   const control = useMemo<LocaleControl>(() => ({ localeContext, setLanguage }), [localeContext, setLanguage]);

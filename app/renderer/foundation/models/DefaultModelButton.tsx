@@ -1,24 +1,21 @@
-import { Cpu } from "lucide-react";
 import { lazy, Suspense, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from "../ui/Dialog";
 import { LoadingPanel } from "../ui/LoadingPanel";
+import { DefaultModelChip } from "./DefaultModelChip";
 
 // The model form and its pickers load with the dialog's first opening, not with the title bar.
 const MainModelSection = lazy(async () => ({ default: (await import("./MainModelSection")).MainModelSection }));
 
 /** The title bar's shortcut to the default model: a dialog that reads the current setting on every opening. */
-export function DefaultModelButton() {
+export function DefaultModelButton({ defaultOpen = false }: { defaultOpen?: boolean }) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(defaultOpen);
   const title = t("settings.mainModel.title", "Default Model");
   return (
     <Dialog open={open} onOpenChange={setOpen}>
       <DialogTrigger asChild>
-        <button type="button" className="vq-titlebar__chip" aria-label={title} title={title}>
-          <Cpu size={14} aria-hidden />
-          <span>{t("chrome.defaultModelLabel", "Default Model")}</span>
-        </button>
+        <DefaultModelChip />
       </DialogTrigger>
       <DialogContent
         className="vq-main-model-dialog"

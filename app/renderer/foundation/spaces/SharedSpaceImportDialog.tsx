@@ -1,7 +1,6 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { toast } from "sonner";
 import type { SharedSpaceImportRequest } from "@common/bridge/bridgeContract";
 import {
   desktopConsumePendingSharedSpaceImport,
@@ -10,12 +9,12 @@ import {
   getDesktopRuntime,
   isDesktopRuntime,
 } from "../desktopBridge";
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../ui/Dialog";
-import { SpaceImportFooter, SpaceImportReview } from "./SpaceImportReview";
+import { showToast } from "../ui/lazyToast";
+import type { ImportStatus } from "./SharedSpaceImportView";
 import type { SpaceImportPreview } from "./spaceRecords";
 import { importSharedSpaceBundle, prepareSpaceImport, SPACES_QUERY_KEY } from "./spacesClient";
 
-type ImportStatus = "idle" | "downloading" | "preview" | "importing";
+const SharedSpaceImportView = lazy(async () => ({ default: (await import("./SharedSpaceImportView")).SharedSpaceImportView }));
 
 interface PreparedImport {
   request: SharedSpaceImportRequest;
@@ -56,7 +55,8 @@ export function SharedSpaceImportDialog() {
   const start = useCallback(
     async (request: SharedSpaceImportRequest) => {
       if (typeof getDesktopRuntime()?.downloadSharedSpace !== "function") {
-        toast.error(t("spaces.import.desktopOnly", "Shared Space import is available only in the desktop client."));
+        const message = t("spaces.import.desktopOnly", "Shared Space import is available only in the desktop client.");
+        showToast((toast) => toast.error(message));
         return;
       }
       if (downloading.current) return;
@@ -107,7 +107,8 @@ export function SharedSpaceImportDialog() {
       const space = await importSharedSpaceBundle(prepared.bundle, {
         source: { shareId: prepared.request.shareId, version: prepared.version ?? prepared.request.version ?? 1 },
       });
-      toast.success(t("spaces.import.done", { name: space.name, defaultValue: 'Imported "{{name}}"' }));
+      const message = t("spaces.import.done", { name: space.name, defaultValue: 'Imported "{{name}}"' });
+      showToast((toast) => toast.success(message));
       await queryClient.invalidateQueries({ queryKey: SPACES_QUERY_KEY });
       reset();
     } catch (failure) {
@@ -116,39 +117,19 @@ export function SharedSpaceImportDialog() {
     }
   };
 
-  const importing = status === "importing";
-  const preview = prepared?.preview ?? null;
-  const issues = preview?.issues ?? [];
-  const canImport = !importing && error === null && preview !== null && issues.length === 0;
-  const keepOpenWhileImporting = (event: Event) => {
-    if (importing) event.preventDefault();
-  };
-
+  // The dialog's code loads with the first link; it stays mounted after, so closing can animate.
+  const [everShown, setEverShown] = useState(false);
+  if (status !== "idle" && !everShown) setEverShown(true);
+  if (!everShown) return null;
   return (
-    <Dialog
-      open={status !== "idle"}
-      onOpenChange={(open) => {
-        if (!open && !importing) reset();
-      }}
-    >
-      <DialogContent className="vq-shared-import" onEscapeKeyDown={keepOpenWhileImporting} onInteractOutside={keepOpenWhileImporting}>
-        <DialogHeader>
-          <DialogTitle>{t("spaces.import.title", "Import Shared Space")}</DialogTitle>
-          <DialogDescription>
-            {status === "downloading"
-              ? t("spaces.import.downloading", "Downloading from the sharing platform...")
-              : t("spaces.import.confirmHint", "Review the import contents before continuing.")}
-          </DialogDescription>
-        </DialogHeader>
-
-        <SpaceImportReview
-          preview={preview}
-          error={error}
-          progress={status === "downloading" ? t("spaces.import.downloading", "Downloading from the sharing platform...") : undefined}
-        />
-
-        <SpaceImportFooter preview={preview} importing={importing} canImport={canImport} onCancel={reset} onImport={() => void runImport()} />
-      </DialogContent>
-    </Dialog>
+    <Suspense fallback={null}>
+      <SharedSpaceImportView
+        status={status}
+        preview={prepared?.preview ?? null}
+        error={error}
+        onCancel={reset}
+        onImport={() => void runImport()}
+      />
+    </Suspense>
   );
 }

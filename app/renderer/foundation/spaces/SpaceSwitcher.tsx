@@ -1,15 +1,14 @@
 import * as MenuPrimitive from "@radix-ui/react-dropdown-menu";
-import { Check, ChevronDown, Layers, LoaderCircle, Settings2 } from "lucide-react";
+import { Check, LoaderCircle, Settings2 } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { toast } from "sonner";
-import { Button } from "../ui/Button";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../ui/DropdownMenu";
 import { ForceSwitchDialog } from "./ForceSwitchDialog";
 import { useActivateSpace, useSpaces } from "./spaceHooks";
 import { SpaceActiveExecutionsError } from "./spacesClient";
-import "./SpaceSwitcher.css";
+import { SpaceSwitcherTrigger } from "./SpaceSwitcherTrigger";
 
 interface ForceSubject {
   id: string;
@@ -18,7 +17,7 @@ interface ForceSubject {
 }
 
 /** The title bar's menu of definition spaces; a switch that would stop executions asks first. */
-export function SpaceSwitcher() {
+export function SpaceSwitcher({ defaultOpen = false }: { defaultOpen?: boolean }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const spacesQuery = useSpaces();
@@ -32,7 +31,6 @@ export function SpaceSwitcher() {
   const shown = spaces.find((space) => space.isActive) ?? spaces[0];
   const canSwitch = spaces.length > 1;
   const busy = activation.isPending;
-  const label = t("spaces.switcher.label", "Switch definition space");
 
   const activate = (spaceId: string, force: boolean) => {
     setActivatingId(spaceId);
@@ -65,19 +63,11 @@ export function SpaceSwitcher() {
     activate(spaceId, false);
   };
 
-  const triggerText = spacesQuery.isPending
-    ? t("common.loading", "Loading...")
-    : (shown?.name ?? t("spaces.switcher.none", "No Space"));
-
   return (
     <>
-      <DropdownMenu>
+      <DropdownMenu defaultOpen={defaultOpen}>
         <DropdownMenuTrigger asChild>
-          <Button variant="ghost" size="sm" className="vq-space-switcher__trigger" aria-label={label} title={label}>
-            {busy ? <LoaderCircle className="vq-spin" size={14} aria-hidden /> : <Layers size={14} aria-hidden />}
-            <span className="vq-space-switcher__name">{triggerText}</span>
-            <ChevronDown size={14} aria-hidden />
-          </Button>
+          <SpaceSwitcherTrigger busy={busy} />
         </DropdownMenuTrigger>
         <DropdownMenuContent align="start" sideOffset={8} className="vq-space-switcher__menu">
           <MenuPrimitive.Label className="vq-menu__label">{t("spaces.switcher.heading", "Definition Spaces")}</MenuPrimitive.Label>

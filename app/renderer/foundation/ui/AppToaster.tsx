@@ -1,9 +1,16 @@
-import { Toaster } from "sonner";
+import { lazy, Suspense } from "react";
+
+// The toast host loads just after the first frame; toasts raised before it mounts show once it does.
+const Toaster = lazy(async () => ({ default: (await import("sonner")).Toaster }));
 
 /**
  * The app's single toast host. Toasts stand at the top centre, below the title bar: every screen keeps its
  * actions (Save, Delete, Send, Next) in a footer at the bottom, which a toast must never cover.
  */
 export function AppToaster() {
-  return <Toaster position="top-center" offset={{ top: 52 }} theme="dark" richColors closeButton />;
+  return (
+    <Suspense fallback={null}>
+      <Toaster position="top-center" offset={{ top: 52 }} theme="dark" richColors closeButton />
+    </Suspense>
+  );
 }
