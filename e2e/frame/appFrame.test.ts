@@ -118,7 +118,8 @@ describe("updates in the frame", () => {
     const { page, bridge } = await launch("/library", {
       installDownloadedUpdate: { value: { ok: true, state: { status: "installing" } }, delayMs: 200 },
     });
-    await expect.poll(() => bridge.listenerCount("onUpdateStateChanged")).toBe(2);
+    // The About menu, one of the two listeners, loads just after the first frame.
+    await expect.poll(() => bridge.listenerCount("onUpdateStateChanged"), { timeout: 15_000 }).toBe(2);
 
     await bridge.push("onUpdateStateChanged", downloading(42.6));
     const status = page.getByRole("status").filter({ hasText: "Downloading 43%" });

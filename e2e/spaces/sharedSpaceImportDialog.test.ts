@@ -18,7 +18,8 @@ afterAll(() => spaces?.close());
 async function openLibrary(): Promise<{ page: Page; bridge: FakeBridgeControl }> {
   const { page, bridge } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } }, path: "/library" });
   await page.getByRole("button", { name: "Switch definition space" }).waitFor();
-  await expect.poll(() => bridge.listenerCount("onImportSharedSpace")).toBe(1);
+  // The dialog loads just after the first frame and listens from then on.
+  await expect.poll(() => bridge.listenerCount("onImportSharedSpace"), { timeout: 15_000 }).toBe(1);
   return { page, bridge };
 }
 

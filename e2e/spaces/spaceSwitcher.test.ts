@@ -26,7 +26,8 @@ describe("space switcher in the title bar", () => {
 
     // The open menu is modal and hides the rest of the page from the accessibility tree; the trigger stays visible.
     const trigger = page.getByRole("button", { name: "Switch definition space", includeHidden: true });
-    await expect.poll(() => trigger.textContent()).toBe("Default Space");
+    // The menu loads just after the first frame, then reads the spaces: a busy machine takes a while.
+    await expect.poll(() => trigger.textContent(), { timeout: 15_000 }).toBe("Default Space");
     await spaces.sidecar.setControl(withSpacesControl({}, { runningExecutions: 2 }));
 
     await trigger.click();

@@ -1,9 +1,8 @@
 import { QueryClientProvider } from "@tanstack/react-query";
 import { LazyMotion } from "motion/react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { createBrowserRouter, RouterProvider } from "react-router-dom";
 import type { LocaleContext } from "@common/bridge/bridgeContract";
-import { HumanInteractionConnector } from "../../conversation/live/HumanInteractionConnector";
 import { LocaleProvider } from "../locale/LocaleProvider";
 import { queryClient } from "../queryClient";
 import { AppToaster } from "../ui/AppToaster";
@@ -13,6 +12,11 @@ import { AppShell } from "./AppShell";
 import { DesktopAuthGate } from "./DesktopAuthGate";
 import { LazyRouteBoundary, RouteFallback } from "./LazyRouteBoundary";
 import { OnboardingGuard } from "./OnboardingGuard";
+
+// The connection to the runtime's questions opens just after the first frame, with its frame schemas.
+const HumanInteractionConnector = lazy(async () => ({
+  default: (await import("../../conversation/live/HumanInteractionConnector")).HumanInteractionConnector,
+}));
 
 const loadMotionFeatures = () => import("./motionFeatures").then((module) => module.default);
 
@@ -49,7 +53,9 @@ function AppFrame() {
           <AppRoutes />
         </LazyRouteBoundary>
       </AppShell>
-      <HumanInteractionConnector />
+      <Suspense fallback={null}>
+        <HumanInteractionConnector />
+      </Suspense>
       <AppToaster />
       <DesktopAuthGate />
     </>

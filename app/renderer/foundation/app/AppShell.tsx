@@ -1,9 +1,11 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import { isDesktopRuntime } from "../desktopBridge";
 import { DesktopTitleBar } from "../frame/DesktopTitleBar";
 import { SidebarContainer } from "../frame/SidebarContainer";
-import { SharedSpaceImportDialog } from "../spaces/SharedSpaceImportDialog";
 import { joinClassNames } from "../ui/joinClassNames";
+
+// Loads just after the first frame: a link that comes before waits in the main process.
+const SharedSpaceImportDialog = lazy(async () => ({ default: (await import("../spaces/SharedSpaceImportDialog")).SharedSpaceImportDialog }));
 
 /**
  * The frame around every page: the title bar (desktop only), the primary sidebar and the main area.
@@ -17,7 +19,9 @@ export function AppShell({ children }: { children: ReactNode }) {
         <SidebarContainer />
         <main className="vq-frame__main">{children}</main>
       </div>
-      <SharedSpaceImportDialog />
+      <Suspense fallback={null}>
+        <SharedSpaceImportDialog />
+      </Suspense>
     </div>
   );
 }

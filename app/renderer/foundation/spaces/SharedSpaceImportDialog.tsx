@@ -1,6 +1,7 @@
 import { useQueryClient } from "@tanstack/react-query";
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
 import type { SharedSpaceImportRequest } from "@common/bridge/bridgeContract";
 import {
   desktopConsumePendingSharedSpaceImport,
@@ -9,12 +10,12 @@ import {
   getDesktopRuntime,
   isDesktopRuntime,
 } from "../desktopBridge";
-import { showToast } from "../ui/lazyToast";
-import type { ImportStatus } from "./SharedSpaceImportView";
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../ui/Dialog";
+import { SpaceImportFooter, SpaceImportReview } from "./SpaceImportReview";
 import type { SpaceImportPreview } from "./spaceRecords";
 import { importSharedSpaceBundle, prepareSpaceImport, SPACES_QUERY_KEY } from "./spacesClient";
 
-const SharedSpaceImportView = lazy(async () => ({ default: (await import("./SharedSpaceImportView")).SharedSpaceImportView }));
+type ImportStatus = "idle" | "downloading" | "preview" | "importing";
 
 interface PreparedImport {
   request: SharedSpaceImportRequest;
@@ -55,8 +56,7 @@ export function SharedSpaceImportDialog() {
   const start = useCallback(
     async (request: SharedSpaceImportRequest) => {
       if (typeof getDesktopRuntime()?.downloadSharedSpace !== "function") {
-        const message = t("spaces.import.desktopOnly", "Shared Space import is available only in the desktop client.");
-        showToast((toast) => toast.error(message));
+        toast.error(t("spaces.import.desktopOnly", "Shared Space import is available only in the desktop client."));
         return;
       }
       if (downloading.current) return;
@@ -107,8 +107,7 @@ export function SharedSpaceImportDialog() {
       const space = await importSharedSpaceBundle(prepared.bundle, {
         source: { shareId: prepared.request.shareId, version: prepared.version ?? prepared.request.version ?? 1 },
       });
-      const message = t("spaces.import.done", { name: space.name, defaultValue: 'Imported "{{name}}"' });
-      showToast((toast) => toast.success(message));
+      toast.success(t("spaces.import.done", { name: space.name, defaultValue: 'Imported "{{name}}"' }));
       await queryClient.invalidateQueries({ queryKey: SPACES_QUERY_KEY });
       reset();
     } catch (failure) {
@@ -117,19 +116,39 @@ export function SharedSpaceImportDialog() {
     }
   };
 
-  // The dialog's code loads with the first link; it stays mounted after, so closing can animate.
-  const [everShown, setEverShown] = useState(false);
-  if (status !== "idle" && !everShown) setEverShown(true);
-  if (!everShown) return null;
+  const importing = status === "importing";
+  const preview = prepared?.preview ?? null;
+  const issues = preview?.issues ?? [];
+  const canImport = !importing && error === null && preview !== null && issues.length === 0;
+  const keepOpenWhileImporting = (event: Event) => {
+    if (importing) event.preventDefault();
+  };
+
   return (
-    <Suspense fallback={null}>
-      <SharedSpaceImportView
-        status={status}
-        preview={prepared?.preview ?? null}
-        error={error}
-        onCancel={reset}
-        onImport={() => void runImport()}
-      />
-    </Suspense>
+    <Dialog
+      open={status !== "idle"}
+      onOpenChange={(open) => {
+        if (!open && !importing) reset();
+      }}
+    >
+      <DialogContent className="vq-shared-import" onEscapeKeyDown={keepOpenWhileImporting} onInteractOutside={keepOpenWhileImporting}>
+        <DialogHeader>
+          <DialogTitle>{t("spaces.import.title", "Import Shared Space")}</DialogTitle>
+          <DialogDescription>
+            {status === "downloading"
+              ? t("spaces.import.downloading", "Downloading from the sharing platform...")
+              : t("spaces.import.confirmHint", "Review the import contents before continuing.")}
+          </DialogDescription>
+        </DialogHeader>
+
+        <SpaceImportReview
+          preview={preview}
+          error={error}
+          progress={status === "downloading" ? t("spaces.import.downloading", "Downloading from the sharing platform...") : undefined}
+        />
+
+        <SpaceImportFooter preview={preview} importing={importing} canImport={canImport} onCancel={reset} onImport={() => void runImport()} />
+      </DialogContent>
+    </Dialog>
   );
 }

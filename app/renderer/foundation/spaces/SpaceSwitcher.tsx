@@ -31,6 +31,7 @@ export function SpaceSwitcher({ defaultOpen = false }: { defaultOpen?: boolean }
   const shown = spaces.find((space) => space.isActive) ?? spaces[0];
   const canSwitch = spaces.length > 1;
   const busy = activation.isPending;
+  const triggerText = spacesQuery.isPending ? undefined : (shown?.name ?? t("spaces.switcher.none", "No Space"));
 
   const activate = (spaceId: string, force: boolean) => {
     setActivatingId(spaceId);
@@ -67,7 +68,7 @@ export function SpaceSwitcher({ defaultOpen = false }: { defaultOpen?: boolean }
     <>
       <DropdownMenu defaultOpen={defaultOpen}>
         <DropdownMenuTrigger asChild>
-          <SpaceSwitcherTrigger busy={busy} />
+          <SpaceSwitcherTrigger text={triggerText} busy={busy} />
         </DropdownMenuTrigger>
         <DropdownMenuContent align="start" sideOffset={8} className="vq-space-switcher__menu">
           <MenuPrimitive.Label className="vq-menu__label">{t("spaces.switcher.heading", "Definition Spaces")}</MenuPrimitive.Label>
