@@ -36,6 +36,9 @@ function* programSources(dir) {
 function isFresh() {
   const builtAt = mtimeOf(outFile);
   if (builtAt === null || !existsSync(metaFile)) return false;
+  // The packages are bundled too: a changed install rebuilds.
+  const lockAt = mtimeOf(join(repoRoot, "package-lock.json"));
+  if (lockAt !== null && lockAt > builtAt) return false;
   let inputs;
   try {
     inputs = Object.keys(JSON.parse(readFileSync(metaFile, "utf8")).inputs ?? {});
@@ -61,34 +64,48 @@ function reportStartupFailure(message) {
   process.exit(1);
 }
 
+const NOT_BUNDLED = ["better-sqlite3", "bufferutil", "utf-8-validate", "@modelcontextprotocol/sdk"];
+
 async function bundle() {
   const esbuild = await import("esbuild");
   mkdirSync(outDir, { recursive: true });
-  // Parallel test workers may bundle at the same time: each writes its own files and renames them into place.
+  // Parallel test workers may bundle at the same time: each writes its own files and renames
+  // them into place, the map before the code that names it.
   const suffix = `${process.pid}.${Date.now()}`;
-  const tmpOut = join(outDir, `main.${suffix}.mjs`);
-  const tmpMeta = join(outDir, `main.meta.${suffix}.json`);
+  const temporary = [];
   try {
     const result = await esbuild.build({
       absWorkingDir: repoRoot,
       entryPoints: [relative(repoRoot, entry)],
-      outfile: tmpOut,
+      outfile: outFile,
+      write: false,
       bundle: true,
       platform: "node",
       format: "esm",
       target: "node20",
-      packages: "external",
-      sourcemap: "inline",
+      // One file starts much faster than the packages' hundreds of modules. Native modules
+      // stay outside, and so does the MCP client, which loads with the first discovery.
+      external: NOT_BUNDLED,
+      // The packages' own require calls go through this.
+      banner: { js: 'import { createRequire as __sidecarRequire } from "node:module"; const require = __sidecarRequire(import.meta.url);' },
+      sourcemap: "linked",
       metafile: true,
       logLevel: "silent",
       alias: sourceAliases,
     });
-    writeFileSync(tmpMeta, JSON.stringify(result.metafile));
-    renameSync(tmpOut, outFile);
-    renameSync(tmpMeta, metaFile);
+    const files = [
+      ...result.outputFiles.filter((file) => file.path.endsWith(".map")).map((file) => [file.path, file.contents]),
+      [metaFile, JSON.stringify(result.metafile)],
+      ...result.outputFiles.filter((file) => !file.path.endsWith(".map")).map((file) => [file.path, file.contents]),
+    ];
+    for (const [path, contents] of files) {
+      const tmp = `${path}.${suffix}`;
+      temporary.push(tmp);
+      writeFileSync(tmp, contents);
+    }
+    for (const [path] of files) renameSync(`${path}.${suffix}`, path);
   } catch (error) {
-    rmSync(tmpOut, { force: true });
-    rmSync(tmpMeta, { force: true });
+    for (const tmp of temporary) rmSync(tmp, { force: true });
     const first = error?.errors?.[0];
     const where = first?.location ? ` (${first.location.file}:${first.location.line})` : "";
     reportStartupFailure(`build of the development sidecar failed: ${first?.text ?? error?.message ?? error}${where}`);

@@ -4,9 +4,7 @@
 import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { resolve } from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { McpServerPreset, McpToolInfo } from "@common/api/schemas";
 import { isLaunchSecretName } from "../childEnv";
@@ -22,6 +20,24 @@ const MAX_TOOL_PAGES = 100;
 const STDERR_KEPT = 4096;
 
 class DiscoveryError extends Error {}
+
+// The protocol's client takes longer to load than the rest of the sidecar together, and only
+// a discovery needs it: it loads with the first one, off the sidecar's start.
+async function loadProtocolClient() {
+  const [client, stdio, http] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/stdio.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+  ]);
+  return {
+    Client: client.Client,
+    StdioClientTransport: stdio.StdioClientTransport,
+    StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    StreamableHTTPError: http.StreamableHTTPError,
+  };
+}
+
+type ProtocolClient = Awaited<ReturnType<typeof loadProtocolClient>>;
 
 /** An empty or non-positive time-out means the default one. */
 export function discoveryTimeoutMs(timeoutSeconds: number): number {
@@ -88,14 +104,16 @@ function workingDirectory(cwd: string): string | undefined {
 
 interface Connection {
   transport: Transport;
+  /** A stdio server's process id once it runs; none for HTTP. */
+  pid(): number | null;
   /** The last lines a stdio server wrote to its error output. */
   stderrTail(): string;
 }
 
-function stdioConnection(server: McpServerPreset, hostEnv: HostEnv): Connection {
+function stdioConnection(sdk: ProtocolClient, server: McpServerPreset, hostEnv: HostEnv): Connection {
   const [command, ...commandArgs] = splitCommandLine(server.command);
   if (!command) throw new DiscoveryError("No command configured");
-  const transport = new StdioClientTransport({
+  const transport = new sdk.StdioClientTransport({
     command,
     args: [...commandArgs, ...server.args],
     env: stdioServerEnv(server, hostEnv),
@@ -106,10 +124,10 @@ function stdioConnection(server: McpServerPreset, hostEnv: HostEnv): Connection 
   transport.stderr?.on("data", (chunk: Buffer | string) => {
     stderr = (stderr + chunk.toString()).slice(-STDERR_KEPT);
   });
-  return { transport, stderrTail: () => stderr.trim().split(/\r?\n/).slice(-3).join(" ").slice(-500) };
+  return { transport, pid: () => transport.pid, stderrTail: () => stderr.trim().split(/\r?\n/).slice(-3).join(" ").slice(-500) };
 }
 
-function httpConnection(server: McpServerPreset, hostEnv: HostEnv): Connection {
+function httpConnection(sdk: ProtocolClient, server: McpServerPreset, hostEnv: HostEnv): Connection {
   const text = server.url.trim();
   if (text === "") throw new DiscoveryError("No URL configured");
   let url: URL;
@@ -123,7 +141,7 @@ function httpConnection(server: McpServerPreset, hostEnv: HostEnv): Connection {
   for (const [header, variable] of Object.entries(server.header_env)) headers[header] = hostVariable(hostEnv, variable);
   const bearer = server.bearer_token_env.trim();
   if (bearer !== "") headers.Authorization = `Bearer ${hostVariable(hostEnv, bearer)}`;
-  return { transport: new StreamableHTTPClientTransport(url, { requestInit: { headers } }), stderrTail: () => "" };
+  return { transport: new sdk.StreamableHTTPClientTransport(url, { requestInit: { headers } }), pid: () => null, stderrTail: () => "" };
 }
 
 function toolInfo(tool: { name: string; title?: string; description?: string; inputSchema?: unknown; annotations?: { title?: string } }): McpToolInfo {
@@ -136,16 +154,18 @@ function toolInfo(tool: { name: string; title?: string; description?: string; in
   };
 }
 
-function messageOf(error: unknown): string {
+function messageOf(error: unknown, sdk?: ProtocolClient): string {
   // The client's own text leaves the status out, which is what says "wrong token" or "wrong address".
-  if (error instanceof StreamableHTTPError && typeof error.code === "number" && error.code > 0) return `HTTP ${error.code}: ${error.message}`;
+  if (sdk && error instanceof sdk.StreamableHTTPError && typeof error.code === "number" && error.code > 0) return `HTTP ${error.code}: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
 }
 
 export async function discoverServerTools(server: McpServerPreset, hostEnv: HostEnv = process.env): Promise<DiscoveryOutcome> {
+  let sdk: ProtocolClient;
   let connection: Connection;
   try {
-    connection = server.transport === "stdio" ? stdioConnection(server, hostEnv) : httpConnection(server, hostEnv);
+    sdk = await loadProtocolClient();
+    connection = server.transport === "stdio" ? stdioConnection(sdk, server, hostEnv) : httpConnection(sdk, server, hostEnv);
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
@@ -153,7 +173,7 @@ export async function discoverServerTools(server: McpServerPreset, hostEnv: Host
   const timeoutMs = discoveryTimeoutMs(server.timeout_seconds);
   const deadline = new AbortController();
   const timer = setTimeout(() => deadline.abort(), timeoutMs);
-  const client = new Client({ name: "velquin-dev-sidecar", version: "1.0.0" });
+  const client = new sdk.Client({ name: "velquin-dev-sidecar", version: "1.0.0" });
   const options = () => ({ signal: deadline.signal, timeout: timeoutMs });
   try {
     await client.connect(connection.transport, options());
@@ -169,19 +189,19 @@ export async function discoverServerTools(server: McpServerPreset, hostEnv: Host
   } catch (error) {
     if (deadline.signal.aborted) return { ok: false, error: `Tool discovery timed out after ${timeoutMs / 1000} s` };
     const stderr = connection.stderrTail();
-    return { ok: false, error: stderr ? `${messageOf(error)}: ${stderr}` : messageOf(error) };
+    return { ok: false, error: stderr ? `${messageOf(error, sdk)}: ${stderr}` : messageOf(error, sdk) };
   } finally {
     clearTimeout(timer);
-    await endConnection(client, connection.transport);
+    await endConnection(client, connection);
   }
 }
 
 /** Closes the client and makes sure a stdio server's process is gone. */
-async function endConnection(client: Client, transport: Transport): Promise<void> {
-  const pid = transport instanceof StdioClientTransport ? transport.pid : null;
+async function endConnection(client: Client, connection: Connection): Promise<void> {
+  const pid = connection.pid();
   await client.close().catch(() => undefined);
   // A connect that failed leaves the transport open; closing it again is harmless.
-  await transport.close().catch(() => undefined);
+  await connection.transport.close().catch(() => undefined);
   if (pid !== null && isAlive(pid)) {
     try {
       process.kill(pid, "SIGKILL");
