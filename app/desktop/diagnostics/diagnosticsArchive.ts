@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import yazl from "yazl";
 import type { DiagnosticsExportResult, PublicAuthState } from "@common/bridge/bridgeRecords";
 import type { DesktopApplication } from "../desktopApplication";
 import type { LogInput } from "../runtimeLogger";
@@ -172,6 +171,8 @@ export async function buildDiagnosticsArchiveBuffer(context: DiagnosticsContext)
   const logsDir = path.join(context.app.getPath("userData"), "logs");
   if (fs.existsSync(logsDir)) collectLogFiles(logsDir, "", entries, redact);
 
+  // Loaded on first use, so the zip writer stays off the start-up path.
+  const { default: yazl } = await import("yazl");
   const zip = new yazl.ZipFile();
   for (const entry of entries) zip.addBuffer(Buffer.from(entry.text, "utf8"), entry.name);
   return new Promise<Buffer>((resolve, reject) => {

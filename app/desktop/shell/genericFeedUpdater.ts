@@ -7,7 +7,6 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import semver from "semver";
 import { REPLY_LIMITS, ReplyTooLargeError } from "./cappedReply";
 import type { ShellUpdater, ShellUpdaterEvents, UpdateFeedOptions, UpdateFileInfo, UpdateInfo } from "./types";
 
@@ -54,10 +53,13 @@ function feedFileName(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "latest-mac.yml" : "latest.yml";
 }
 
+// Kept off the start-up path like the YAML reader.
+const loadSemver = () => import("semver").then((module) => module.default);
+
 /** The feed's description, checked: a semantic version and at least one file with URL, digest and size. */
 export async function parseUpdateFeed(text: string, source: string): Promise<UpdateInfo> {
   // Loaded on first use: only a production package ever reads a feed.
-  const { parse: parseYaml } = await import("yaml");
+  const [{ parse: parseYaml }, semver] = await Promise.all([import("yaml"), loadSemver()]);
   let parsed: unknown;
   try {
     parsed = parseYaml(text);
@@ -289,7 +291,7 @@ export function createGenericFeedUpdater(options: GenericFeedUpdaterOptions): Sh
           throw new Error(`Cannot read the update feed ${descriptionUrl.href}: HTTP ${response.status}`);
         }
         const info = await parseUpdateFeed(await textWithin(response, timeoutMs, descriptionUrl.href), descriptionUrl.href);
-        if (!semver.gt(info.version, current.currentVersion)) {
+        if (!(await loadSemver()).gt(info.version, current.currentVersion)) {
           emit("update-not-available", info);
           return { updateInfo: null };
         }
