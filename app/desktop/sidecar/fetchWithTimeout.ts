@@ -8,6 +8,21 @@ export interface FetchOptions {
   body?: BodyInit | null;
 }
 
+let httpClientWarmed = false;
+
+/**
+ * Loads Node's HTTP client ahead of the first call. It loads on first use, which takes tens
+ * of milliseconds (hundreds on a busy machine); done while the sidecar starts, that time is
+ * not spent between its readiness and the page.
+ */
+export function warmUpHttpClient(): void {
+  if (httpClientWarmed) return;
+  httpClientWarmed = true;
+  setImmediate(() => {
+    fetch("data:,").then((response) => response.arrayBuffer(), () => undefined).catch(() => undefined);
+  });
+}
+
 /** Aborts the request when its status and headers have not arrived within `timeoutMs`. */
 export async function fetchWithTimeout(url: string, options: FetchOptions = {}, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();

@@ -5,6 +5,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { SidecarReady } from "@common/bridge/bridgeRecords";
 import { BACKEND_RESTART_TIMEOUT_MS, mainState, type SidecarReadyWaiter } from "../mainState";
 import { addLog, stableDiagnosticHash, type RuntimeLogLevel } from "../runtimeLogger";
+import { warmUpHttpClient } from "./fetchWithTimeout";
 import { startHealthCheck, stopHealthCheck } from "./healthCheck";
 import { restartSidecarWithBackoff } from "./sidecarRestart";
 import { sidecarSettings } from "./sidecarSettings";
@@ -361,6 +362,7 @@ export function startSidecar(): void {
   });
   mainState.sidecar = child;
   attachChild(child);
+  warmUpHttpClient();
 }
 
 function attachChild(child: ChildProcess): void {
