@@ -3,8 +3,12 @@ import type { LocaleContext } from "@common/bridge/bridgeContract";
 
 const received: LocaleContext[] = [];
 const initTranslations = vi.fn<(language: string) => Promise<void>>();
+const prefetchTranslations = vi.fn<(language: string) => void>();
 
-vi.mock("./i18n/i18n", () => ({ initTranslations: (language: string) => initTranslations(language) }));
+vi.mock("./i18n/i18n", () => ({
+  initTranslations: (language: string) => initTranslations(language),
+  prefetchTranslations: (language: string) => prefetchTranslations(language),
+}));
 vi.mock("./app/AppRoot", () => ({
   AppRoot: ({ initialLocaleContext }: { initialLocaleContext: LocaleContext }) => {
     received.push(initialLocaleContext);
@@ -27,6 +31,7 @@ const mountedText = () => document.getElementById("root")!.textContent;
 beforeEach(() => {
   received.length = 0;
   initTranslations.mockReset().mockResolvedValue(undefined);
+  prefetchTranslations.mockReset();
 });
 
 afterEach(() => {
@@ -80,6 +85,17 @@ describe("bootstrapRenderer", () => {
     expect(errors).toHaveBeenCalledTimes(1);
   });
 
+  it("fetches the likely language's texts while the bridge is still answering", async () => {
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["en-GB", "zh-CN"]);
+    let answer: (context: LocaleContext) => void = () => {};
+    const started = startWith(() => new Promise<LocaleContext>((resolve) => (answer = resolve)));
+    await vi.waitFor(() => expect(prefetchTranslations).toHaveBeenCalledWith("en-US"));
+    expect(initTranslations).not.toHaveBeenCalled();
+    answer(enUs);
+    await started;
+    await vi.waitFor(() => expect(mountedText()).toBe("mounted en-US"));
+  });
+
   it("mounts even when the fallback's translations fail too", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     initTranslations.mockRejectedValue(new Error("i18n broke"));
@@ -89,5 +105,18 @@ describe("bootstrapRenderer", () => {
       "[renderer.bootstrap] Falling back after startup failure",
       "[renderer.bootstrap] i18n fallback initialization failed",
     ]);
+  });
+});
+
+describe("likelyLanguage", () => {
+  it.each([
+    [["zh-TW", "en-US"], "zh-CN"],
+    [["EN"], "en-US"],
+    [["de-DE", "en-GB"], "en-US"],
+    [["de-DE"], "zh-CN"],
+    [[], "zh-CN"],
+  ])("%j → %s", async (languages, expected) => {
+    const { likelyLanguage } = await import("./bootstrapRenderer");
+    expect(likelyLanguage(languages)).toBe(expected);
   });
 });

@@ -28,6 +28,11 @@ const lazyTexts: BackendModule = {
   },
 };
 
+/** Starts fetching a language's texts ahead of need; the instance's later read takes the same module. */
+export function prefetchTranslations(language: string): void {
+  void languageLoaders[language]?.().catch(() => undefined);
+}
+
 /** The page-wide translation instance, shared by every screen and by non-visual code. */
 export const i18n = i18next.createInstance().use(lazyTexts).use(initReactI18next);
 
