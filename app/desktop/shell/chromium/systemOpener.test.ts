@@ -55,6 +55,8 @@ describe("the system opener", () => {
     [{ LANGUAGE: "zh_CN:en_US", LANG: "en_US.UTF-8" }, ["zh-CN", "en-US"]],
     [{ LC_ALL: "fr_FR.UTF-8@euro", LANG: "C" }, ["fr-FR"]],
     [{ LANG: "de_DE.UTF-8" }, ["de-DE"]],
+    [{ LANG: "C.UTF-8" }, ["en-US"]],
+    [{ LC_ALL: "POSIX" }, ["en-US"]],
   ])("languages from %j", (env, expected) => {
     expect(languagesFromEnv(env)).toEqual(expected);
   });

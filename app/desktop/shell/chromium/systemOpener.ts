@@ -49,6 +49,9 @@ export function languagesFromEnv(env: Record<string, string | undefined>): strin
     if (!tags.includes(tag)) tags.push(tag);
   }
   if (tags.length === 0) {
+    // The C and POSIX locales are English; saying so spares loading ICU's data, which costs
+    // tens of milliseconds on the way to the first window.
+    if (raw.some((value) => value && /^(C|POSIX)([.@]|$)/.test(value))) return ["en-US"];
     try {
       tags.push(Intl.DateTimeFormat().resolvedOptions().locale);
     } catch {
