@@ -43,7 +43,8 @@ beforeAll(async () => {
     userData,
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
-      return "";
+      // An address no browser takes, as an opener without a default browser answers.
+      return args.some((arg) => arg.includes("refused.example")) ? `${command} failed with exit code 4` : "";
     },
   });
   shell = app.shell;
@@ -67,14 +68,14 @@ describe("the desktop app", () => {
     await waitFor(() => page<boolean>("document.title === 'Velquin — Multi-Agent Quindry'"), "the renderer's title", 30_000);
   });
 
-  it("gives the page desktopRuntime with exactly its 37 operations and 5 subscriptions", async () => {
+  it("gives the page desktopRuntime with exactly its 37 operations and 6 subscriptions", async () => {
     const shape = await page<{ keys: string[]; functions: boolean; frozen: boolean }>(`(() => {
       const runtime = window.desktopRuntime;
       const keys = Object.keys(runtime).sort();
       return { keys, functions: keys.every((key) => typeof runtime[key] === "function"), frozen: Object.isFrozen(runtime) };
     })()`);
     const expected = [...BRIDGE_OPERATIONS.map((entry) => entry.name), ...BRIDGE_SUBSCRIPTIONS.map((entry) => entry.name)].sort();
-    expect(expected).toHaveLength(42);
+    expect(expected).toHaveLength(43);
     expect(shape).toEqual({ keys: expected, functions: true, frozen: true });
   });
 
@@ -125,5 +126,23 @@ describe("the desktop app", () => {
     expect(zoom).toContain("Untrusted IPC sender for zoom-in");
     // Nothing was handed to the system browser.
     expect(opened.filter(([command]) => command !== "xdg-mime")).toEqual([]);
+  });
+
+  it("says so in a toast when the system will not open a web link", async () => {
+    await mainState.mainWindow!.loadURL(mainState.gatewayUrl!);
+    await waitFor(() => page<boolean>("!!document.querySelector('.vq-frame')"), "the app's frame", 30_000);
+    // A web link as the conversation draws one: a new window, which the app hands to the system.
+    await page(`(() => {
+      const link = document.createElement("a");
+      link.href = "https://refused.example/report";
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+      link.textContent = "the report";
+      document.querySelector(".vq-frame__main").append(link);
+      link.click();
+    })()`);
+    await waitFor(() => page<boolean>("document.body.innerText.includes('Failed to open link')"), "the toast", 30_000);
+    expect(await page<boolean>("document.body.innerText.includes('https://refused.example/report')")).toBe(true);
+    expect(opened).toContainEqual(["xdg-open", "https://refused.example/report"]);
   });
 });

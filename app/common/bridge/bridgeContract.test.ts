@@ -10,9 +10,9 @@ import {
 } from "./bridgeContract";
 
 describe("bridge contract tables", () => {
-  it("lists exactly 37 operations and 5 subscriptions on unique channels", () => {
+  it("lists exactly 37 operations and 6 subscriptions on unique channels", () => {
     expect(BRIDGE_OPERATIONS).toHaveLength(37);
-    expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(5);
+    expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(6);
     const channels = [...BRIDGE_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
     const names = [...BRIDGE_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].map((entry) => entry.name);
@@ -49,6 +49,7 @@ describe("bridge contract tables", () => {
       "onLocaleContextChanged",
       "onProviderConnectionsChanged",
       "onAuthStateChanged",
+      "onExternalOpenFailed",
     ]);
     const withArgument = BRIDGE_OPERATIONS.filter((entry) => entry.takesArgument).map((entry) => entry.name);
     expect(withArgument).toEqual([

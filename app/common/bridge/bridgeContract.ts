@@ -12,6 +12,7 @@ import type {
   DesktopHealth,
   DesktopUpdateState,
   DiagnosticsExportResult,
+  ExternalOpenFailure,
   HumanInteractionNotice,
   LocaleContext,
   MainModelPreference,
@@ -93,6 +94,7 @@ export interface DesktopSubscriptions {
   onLocaleContextChanged: LocaleContext;
   onProviderConnectionsChanged: ProviderConnectionsResult;
   onAuthStateChanged: AuthStateNotice;
+  onExternalOpenFailed: ExternalOpenFailure;
 }
 
 export type DesktopOperationName = keyof DesktopOperations;
@@ -199,6 +201,7 @@ const SUBSCRIPTION_CHANNELS = {
   onLocaleContextChanged: "desktop:locale-context",
   onProviderConnectionsChanged: "desktop:provider-connections",
   onAuthStateChanged: "desktop:auth-state",
+  onExternalOpenFailed: "desktop:external-open-failed",
 } as const satisfies Record<DesktopSubscriptionName, string>;
 
 /** The subscriptions, in the bridge's order; each push channel is named by its event. */

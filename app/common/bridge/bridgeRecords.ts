@@ -207,6 +207,11 @@ export type OpenLocalPathResult =
   | { ok: false; reason: "invalid" | "not-found" | "failed" }
   | { ok: true; action: "opened" | "revealed" | "revealed-executable" };
 
+/** An address the page asked to open (a web or mail link) that the system would not take. */
+export interface ExternalOpenFailure {
+  url: string;
+}
+
 export interface HumanInteractionNotice {
   id: string;
   title: string;

@@ -221,6 +221,25 @@ describe("main window", () => {
       expect(env.shell.record.openedExternal).toEqual(external ? [url] : []);
       expect(env.logs().some((line) => line.includes("[window-open.blocked]"))).toBe(!external);
     });
+
+    it("tells the page when the system would not take an address, from a new window and from a navigation alike", async () => {
+      mainState.gatewayUrl = GATEWAY;
+      const window = createMainWindow() as MemoryWindow;
+      const refused = new Set(["https://example.com/refused", "https://example.com/also-refused"]);
+      const openExternal = vi.spyOn(env.shell.system, "openExternal").mockImplementation(async (url) => {
+        if (refused.has(url)) throw new Error("xdg-open failed with exit code 4");
+      });
+      window.openFromPage("https://example.com/refused");
+      window.openFromPage("https://example.com/fine");
+      window.navigateFromPage("https://example.com/also-refused");
+      await vi.waitFor(() => expect(window.sent.filter((entry) => entry.channel === "desktop:external-open-failed")).toHaveLength(2));
+      expect(window.sent.filter((entry) => entry.channel === "desktop:external-open-failed").map((entry) => entry.payload)).toEqual([
+        { url: "https://example.com/refused" },
+        { url: "https://example.com/also-refused" },
+      ]);
+      expect(env.logs().filter((line) => line.includes("[open-external.failed]") && line.includes("exit code 4"))).toHaveLength(2);
+      openExternal.mockRestore();
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 // The main window: its settings, the guards on what its pages may open or navigate to,
 // the loads of the local pages and the gateway, and the bridge's zoom operations.
 import path from "node:path";
+import { subscriptionChannel, type ExternalOpenFailure } from "@common/bridge/bridgeContract";
 import { MAX_ZOOM_LEVEL, MIN_ZOOM_LEVEL, mainState } from "../mainState";
 import { buildReleaseConfig, type ReleaseConfig } from "../releaseConfig";
 import { addLog } from "../runtimeLogger";
@@ -55,9 +56,22 @@ function messageOf(error: unknown): string {
 function openExternally(url: string): void {
   getDesktopShell()
     .system.openExternal(url)
-    .catch((error) =>
-      addLog({ level: "warn", scope: "security", event: "open-external.failed", message: `Could not hand an address to the system: ${messageOf(error)}` }),
-    );
+    .catch((error) => {
+      addLog({ level: "warn", scope: "security", event: "open-external.failed", message: `Could not hand an address to the system: ${messageOf(error)}` });
+      // The click otherwise did nothing the user could see: the page says so.
+      reportExternalOpenFailure(url);
+    });
+}
+
+function reportExternalOpenFailure(url: string): void {
+  const window = liveMainWindow();
+  if (!window) return;
+  const notice: ExternalOpenFailure = { url };
+  try {
+    window.send(subscriptionChannel("onExternalOpenFailed"), notice);
+  } catch {
+    // a window torn down meanwhile has no page to tell
+  }
 }
 
 const EXTERNAL_WINDOW_SCHEMES = /^(https?|mailto):/i;

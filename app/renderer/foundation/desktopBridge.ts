@@ -10,6 +10,7 @@ import type {
   DesktopRuntime,
   DesktopUpdateState,
   DiagnosticsExportResult,
+  ExternalOpenFailure,
   HumanInteractionNotice,
   LocaleContext,
   MainModelPreference,
@@ -83,6 +84,10 @@ export const desktopSetLanguagePreference = (language: SupportedLanguage | null)
   call((b) => b.setLanguagePreference(language));
 export const desktopOnLocaleContextChanged = (callback: (context: LocaleContext) => void): Unsubscribe =>
   subscribe((b) => b.onLocaleContextChanged(callback));
+
+/** An address the page asked to open that the system would not take. */
+export const desktopOnExternalOpenFailed = (callback: (failure: ExternalOpenFailure) => void): Unsubscribe =>
+  subscribe((b) => b.onExternalOpenFailed(callback));
 
 export const desktopGetAuthState = (): Promise<DesktopAuthState> => call((b) => b.getAuthState());
 export const desktopOnAuthStateChanged = (callback: (state: AuthStateNotice) => void): Unsubscribe =>

@@ -3,6 +3,7 @@ import { isDesktopRuntime } from "../desktopBridge";
 import { DesktopTitleBar } from "../frame/DesktopTitleBar";
 import { SidebarContainer } from "../frame/SidebarContainer";
 import { joinClassNames } from "../ui/joinClassNames";
+import { useExternalOpenFailureToasts } from "./useExternalOpenFailureToasts";
 
 // Loads just after the first frame: a link that comes before waits in the main process.
 const SharedSpaceImportDialog = lazy(async () => ({ default: (await import("../spaces/SharedSpaceImportDialog")).SharedSpaceImportDialog }));
@@ -12,6 +13,7 @@ const SharedSpaceImportDialog = lazy(async () => ({ default: (await import("../s
  * The desktop marker lets the style sheet keep the system's window buttons, drawn over the top edge, clear.
  */
 export function AppShell({ children }: { children: ReactNode }) {
+  useExternalOpenFailureToasts();
   return (
     <div className={joinClassNames("vq-frame", isDesktopRuntime() && "vq-frame--desktop")}>
       <DesktopTitleBar />

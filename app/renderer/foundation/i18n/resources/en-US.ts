@@ -141,6 +141,7 @@ export const enUS: TranslationTree = {
     cancel: "Cancel",
     tryAgainLater: "Please try again later",
     renderFailed: "This part could not be shown.",
+    openLinkFailed: "Failed to open link",
   },
   api: {
     empty204: "The service returned an unexpected empty 204 response",

@@ -141,6 +141,7 @@ export const zhCN = {
     cancel: "取消",
     tryAgainLater: "请稍后重试",
     renderFailed: "此部分无法显示。",
+    openLinkFailed: "无法打开链接",
   },
   api: {
     empty204: "服务返回了意外的 204 空响应",
