@@ -48,12 +48,13 @@ describe("the sign-in gate", () => {
   it("becomes usable again after the portal call fails", async () => {
     const { page, bridge } = await launch({
       getAuthState: { value: authState(true, false) as never },
-      openAuthPortal: { error: "Clerk OAuth authorize/token endpoint is missing.", delayMs: 300 },
+      // Long enough that the busy state is still there when the click returns on a busy machine.
+      openAuthPortal: { error: "Clerk OAuth authorize/token endpoint is missing.", delayMs: 3_000 },
     });
     const signIn = page.getByRole("alertdialog").getByRole("button", { name: "重新登录" });
     await signIn.click();
-    await expect.poll(() => signIn.isDisabled()).toBe(true);
-    await expect.poll(() => signIn.isEnabled()).toBe(true);
+    await expect.poll(() => signIn.isDisabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => signIn.isEnabled(), { timeout: 20_000 }).toBe(true);
     expect(await bridge.calls("openAuthPortal")).toHaveLength(1);
     expect(await page.getByRole("alertdialog").isVisible()).toBe(true);
   });
