@@ -274,6 +274,11 @@ const TOOL_DEFINITIONS = [
   { name: "list_directory", description: "List a folder", parameters: {}, group: "mcp:Project files" },
 ];
 
+/** The agent the runtime makes for an agent node on its first activation: no history yet. */
+export function firstAgentOfNode(workflowId: string, nodeId: string, name: string, model: string, now: number): StoredAgent {
+  return { ...makeAgent(workflowId, nodeId, now, "created", () => [], model, false), name, cycle_count: 0, stats: {} };
+}
+
 function makeAgent(
   workflowId: string,
   nodeId: string,

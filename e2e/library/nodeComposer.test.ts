@@ -15,7 +15,7 @@ const WAIT = { timeout: 30_000 };
 const nodeLine = (page: Page, nodeId: string) =>
   page.getByRole("region", { name: "Agent Roster" }).locator(`.vq-roster-line[title="wf-generated-graph:${nodeId}"]`);
 
-it("offers a working composer for an agent node without an agent, and the unavailable one for any other node", async () => {
+it("offers a working composer for an agent node without an agent, whose first message makes the agent, and the unavailable one for any other node", async () => {
   const { page } = await openLibrary(browser);
   await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "Generated graph", exact: true }).click();
   await page.locator(".vq-wf-header").getByTitle("wf-generated-graph", { exact: true }).waitFor(WAIT);
@@ -33,6 +33,11 @@ it("offers a working composer for an agent node without an agent, and the unavai
   await expect
     .poll(async () => (await requestLines(browser, seq)).map((entry) => entry.line), WAIT)
     .toContain("POST /api/v1/workflows/wf-generated-graph/nodes/n001/activate-with-user-context");
+  // The first message makes the node's agent, whose conversation holds it.
+  await page.getByText("User context sent").first().waitFor(WAIT);
+  const agentLine = page.getByRole("region", { name: "Agent Roster" }).locator('.vq-roster-line[title="wf-generated-graph::n001"]');
+  await agentLine.click(WAIT);
+  await page.locator(".vq-agent-inspector__body").getByText("Start with the outline").first().waitFor(WAIT);
 
   // "Node 2" is a callable node: no agent can be written to.
   await nodeLine(page, "n002").click();

@@ -11,7 +11,7 @@ import { ApiError } from "../apiErrors";
 import { apiControl, type ApiRouter } from "../apiSwitches";
 import { locateHistoryPoint } from "../historyCheckout";
 import type { StoredAgent, StoredWorkflow } from "../records";
-import { nextBuilder, userMessage } from "../scriptedRun";
+import { firstAgentOfNode, nextBuilder, userMessage } from "../scriptedRun";
 import {
   agentContext,
   meditationLayer,
@@ -84,6 +84,15 @@ function withActivation(workflow: StoredWorkflow, node: StoredWorkflow["nodes"][
   return { ...workflow, activation_trace: [...workflow.activation_trace, entry] };
 }
 
+function agentForFirstActivation(workflow: StoredWorkflow, node: StoredWorkflow["nodes"][number]): StoredAgent {
+  if (node.node_type.trim().toLowerCase() !== "agent") throw new ApiError(409, `Node ${node.node_id} has no agent to talk to`);
+  const metadata = node.metadata as Record<string, unknown>;
+  const config = metadata.config && typeof metadata.config === "object" ? (metadata.config as Record<string, unknown>) : {};
+  const label = typeof metadata.label === "string" && metadata.label.trim() !== "" ? metadata.label.trim() : node.node_id;
+  const model = typeof config.model === "string" && config.model.trim() !== "" ? config.model.trim() : "openai/gpt-4.1-mini";
+  return firstAgentOfNode(workflow.workflow_id, node.node_id, label, model, Date.now());
+}
+
 function checkRevision(agent: StoredAgent, expected: string | undefined): void {
   if (expected !== undefined && expected !== agent.lineage_revision) {
     throw new ApiError(409, "The history changed in the meantime; reload it and try again");
@@ -148,12 +157,16 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     const workflow = requireWorkflow(env, req.params.workflowId);
     const node = requireNode(workflow, req.params.nodeId);
     const input = parseBody(req, ActivateWithUserContextInput);
-    if (!node.agent_id) throw new ApiError(409, `Node ${node.node_id} has no agent to talk to`);
-    const agent = requireAgent(env, node.agent_id);
+    // An agent node makes its agent on its first activation; any other node has none to talk to.
+    const created = node.agent_id ? null : agentForFirstActivation(workflow, node);
+    const agent = created ?? requireAgent(env, node.agent_id!);
+    const activatedNode = created ? { ...node, agent_id: agent.id } : node;
+    const nodes = created ? workflow.nodes.map((item) => (item === node ? activatedNode : item)) : workflow.nodes;
     store.transaction(() => {
       store.put("agent", agent.id, withUserMessage(agent, input.user_message, input.attachments, input.source_node_id));
-      store.put("workflow", workflow.workflow_id, withActivation(workflow, node, agent.id, input.source_node_id ?? null));
+      store.put("workflow", workflow.workflow_id, withActivation({ ...workflow, nodes }, activatedNode, agent.id, input.source_node_id ?? null));
     });
+    if (created) env.events.publish("agent_created", { workflow_id: workflow.workflow_id, agent_id: agent.id, node_id: node.node_id });
     publishTurnStart(env, agent);
     // The reply streams on the agent's event stream; the request answers once the turn is queued.
     void env.turns.start(agent.id);
