@@ -79,12 +79,21 @@ async function appLaunch() {
   delete env.COMPUTER_USE_REMOTE_DEBUGGING_PORT;
   const startedAt = Date.now();
   const child = spawn(process.execPath, [join(root, "build", "desktop", "main.js")], { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  const marks = { primary: null, gatewayReady: null };
+  // Steps the app logs on its way, by the first line that shows each.
+  const steps = {
+    primary: /\[single-instance\.primary\]/,
+    chromiumStarted: /\[window\] \[chromium\.launched\]/,
+    sidecarSpawned: /\[runtime\] \[sidecar\.starting\]/,
+    loadingPageShown: /\[window\] \[main\.show\]/,
+    gatewayReady: /\[gateway\] \[ready\]|desktop_gateway_ready/,
+    providersPushed: /\[provider-connections\] \[(hot-reload\.completed|startup-sync\.failed)\]/,
+  };
+  const marks = Object.fromEntries(Object.keys(steps).map((key) => [key, null]));
   let output = "";
   const read = (chunk) => {
     output += chunk;
-    if (marks.primary === null && output.includes("[single-instance.primary]")) marks.primary = Date.now() - startedAt;
-    if (marks.gatewayReady === null && /\[gateway\] \[ready\]|desktop_gateway_ready/.test(output)) marks.gatewayReady = Date.now() - startedAt;
+    const at = Date.now() - startedAt;
+    for (const [key, pattern] of Object.entries(steps)) if (marks[key] === null && pattern.test(output)) marks[key] = at;
   };
   child.stdout.on("data", read);
   child.stderr.on("data", read);
@@ -106,9 +115,8 @@ async function appLaunch() {
         const times = await evaluateIn(gateway.webSocketDebuggerUrl, PAGE_TIMES).catch(() => null);
         if (times) {
           return {
+            ...marks,
             browserUp: browserUpAt,
-            primary: marks.primary,
-            gatewayReady: marks.gatewayReady,
             navigation: times.navigationAt - startedAt,
             frame: times.paintAt - startedAt,
           };
@@ -172,8 +180,12 @@ const frame = of("frame");
 console.log(`launch: ${RUNS} run(s), ${headless ? "headless" : "headful"}, medians`);
 console.log(`app launch to frame:           ${ms(frame)} (aim: at most ${GOAL_MS} ms — ${frame <= GOAL_MS ? "met" : "missed"})`);
 console.log(`  main process primary:        ${ms(of("primary"))}`);
+console.log(`  shell Chromium started:      ${ms(of("chromiumStarted"))}`);
+console.log(`  sidecar spawned:             ${ms(of("sidecarSpawned"))}`);
 console.log(`  shell Chromium listening:    ${ms(of("browserUp"))}`);
+console.log(`  loading page shown:          ${ms(of("loadingPageShown"))}`);
 console.log(`  sidecar gateway ready:       ${ms(of("gatewayReady"))}`);
+console.log(`  provider connections pushed: ${ms(of("providersPushed"))}`);
 console.log(`  gateway page navigation:     ${ms(of("navigation"))}`);
 console.log(`  gateway page first paint:    ${ms(frame)}`);
 console.log(`bare chromium to first load:   ${ms(median(runs.bare))}`);
