@@ -126,6 +126,10 @@ describe("text cuts", () => {
     ["collapses white space", "  a \n\t b  ", 160, "a b"],
     ["keeps a text at the limit", "abcde", 5, "abcde"],
     ["cuts one character short and adds an ellipsis", "abcdef", 5, "abcd…"],
+    // Only the start of a long text is read; a long run of white space there reads further.
+    ["cuts a long text from its start", `${"word ".repeat(200_000)}end`, 9, "word wor…"],
+    ["reads past a long blank start", `${" \n".repeat(5_000)}first   second${" ".repeat(5_000)}`, 160, "first second"],
+    ["reads past a long blank start to the cut", `${" ".repeat(5_000)}${"ab ".repeat(100)}`, 6, "ab ab…"],
   ])("truncateText %s", (_name, text, max, expected) => {
     expect(truncateText(text, max)).toBe(expected);
   });

@@ -64,8 +64,16 @@ export const LIMITS = {
 
 // ---- text ----
 
+const collapseSpace = (text: string) => text.replace(/\s+/g, " ").trim();
+
 export function truncateText(text: string, max: number = LIMITS.preview): string {
-  const collapsed = text.replace(/\s+/g, " ").trim();
+  // Only the start of a long text can show: collapsing megabytes for it would hold the page.
+  let end = Math.min(text.length, 4 * max + 64);
+  let collapsed = collapseSpace(text.slice(0, end));
+  while (collapsed.length <= max && end < text.length) {
+    end = Math.min(text.length, 4 * end);
+    collapsed = collapseSpace(text.slice(0, end));
+  }
   if (collapsed.length <= max) return collapsed;
   return `${collapsed.slice(0, Math.max(0, max - 1))}…`;
 }
