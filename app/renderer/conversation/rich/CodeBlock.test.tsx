@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { CodeBlock, HIGHLIGHT_MAX_CODE_LENGTH } from "./CodeBlock";
 import { clearHighlightCache } from "./highlightCache";
 import { highlightCode } from "./highlighter";
+import { installVirtualTextLayout } from "../testing/virtualLayout";
 
 vi.mock("./highlighter", () => ({
   highlightCode: vi.fn(async (code: string, lang: string) => (lang === "broken" ? null : `<pre class="shiki"><code>${lang}:${code}</code></pre>`)),
@@ -22,6 +23,8 @@ afterEach(() => {
 const settle = () => act(async () => {});
 
 describe("code blocks", () => {
+  installVirtualTextLayout();
+
   it("highlights the same code once, wherever and whenever it shows", async () => {
     const { container, unmount } = render(
       <>
@@ -48,7 +51,7 @@ describe("code blocks", () => {
     expect(container.querySelector(".shiki")?.textContent).toBe("ts:let a");
   });
 
-  it("highlights code up to the limit and shows longer code plain, in slices mounted over a few tasks", async () => {
+  it("highlights code up to the limit and shows longer code plain, drawing the rows in view", async () => {
     const line = "const value = compute(42);\n";
     const fits = line.repeat(Math.floor(HIGHLIGHT_MAX_CODE_LENGTH / line.length));
     const long = line.repeat(Math.ceil((HIGHLIGHT_MAX_CODE_LENGTH * 20) / line.length));
@@ -64,9 +67,11 @@ describe("code blocks", () => {
     expect(highlighted.querySelector(".shiki")).not.toBeNull();
     expect(plain.querySelector(".vq-code-block__lang")?.textContent).toBe("js");
     const body = plain.querySelector("pre.vq-code-block__body--long")!;
-    expect(body.hasAttribute("data-pending")).toBe(true);
-    await vi.waitFor(() => expect(body.hasAttribute("data-pending")).toBe(false), { timeout: 10_000 });
-    expect(body.querySelector("code")?.textContent).toBe(long);
+    // Only the rows in view of its frame are drawn.
+    const shown = body.querySelector("code")!.textContent!;
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(long.length / 10);
+    expect(long.startsWith(shown)).toBe(true);
     expect(body.querySelectorAll("a, button")).toHaveLength(0);
   });
 

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { initTranslations } from "../../foundation/i18n/i18n";
 import { linkifyText } from "./LinkifiedText";
 import { PlainTextView, sliceAtLineBreaks } from "./PlainTextView";
+import { installVirtualTextLayout } from "../testing/virtualLayout";
 
 beforeAll(() => initTranslations("en-US"));
 afterEach(cleanup);
+installVirtualTextLayout();
 
 const logLine = (i: number) =>
   [
@@ -34,12 +36,21 @@ describe("the plain text view", () => {
     for (const slice of slices) expect(slice).not.toMatch(loneHalf);
   });
 
-  it("mounts long output in steps until all of it shows", async () => {
+  it("draws the rows of long output in view of its frame, with their links, as it scrolls", async () => {
+    // 800 lines in a frame of 320 px.
     const { container } = render(<PlainTextView text={longLog} />);
-    const pre = container.querySelector("pre")!;
-    expect(pre.hasAttribute("data-pending")).toBe(true);
-    await waitFor(() => expect(pre.hasAttribute("data-pending")).toBe(false), { timeout: 10_000 });
-    expect(pre.textContent).toBe(longLog);
-    expect(screen.getByRole("button", { name: "src/module798/file.ts:798" })).toBeTruthy();
+    const frame = container.querySelector("pre")!;
+    const shown = () => frame.textContent!;
+    expect(longLog.startsWith(shown())).toBe(true);
+    expect(shown().length).toBeGreaterThan(0);
+    expect(shown().length).toBeLessThan(longLog.length / 2);
+    expect(screen.getByRole("button", { name: "src/module0/file.ts:0" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "src/module798/file.ts:798" })).toBeNull();
+
+    Object.defineProperty(frame, "scrollTop", { configurable: true, value: 800 * 18 });
+    fireEvent.scroll(frame);
+    await waitFor(() => expect(screen.getByRole("button", { name: "src/module798/file.ts:798" })).toBeTruthy());
+    expect(longLog.endsWith(shown())).toBe(true);
+    expect(screen.queryByRole("button", { name: "src/module0/file.ts:0" })).toBeNull();
   });
 });

@@ -1,20 +1,25 @@
-import { memo, useEffect, useMemo, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useCallback, useMemo, useRef } from "react";
 import { LinkifiedText } from "./LinkifiedText";
 
-// Long output is cut at line breaks into blocks the browser may skip laying out while they
-// are out of view, and mounted a few blocks per task so that no task holds the page for long.
-// No link spans a line break, so the links found stay the same.
-const SLICE_CHARS = 16 * 1024;
-const FIRST_SLICES = 2;
-const SLICES_PER_TASK = 4;
+// Long output is cut at line breaks into rows, and only the rows in and near the view of its
+// scrolling frame exist: however long the text, the page holds a few rows of it. No link spans
+// a line break, so the links found stay the same.
+const SLICE_CHARS = 4 * 1024;
+const OVERSCAN_ROWS = 2;
 const LINE_HEIGHT_PX = 18;
+// Before the frame is measured (and where nothing is laid out), the rows of a frame this tall are drawn.
+const FIRST_FRAME = { width: 0, height: 480 };
 
 export function sliceAtLineBreaks(text: string, size = SLICE_CHARS): string[] {
   if (text.length <= size) return [text];
   const slices: string[] = [];
   let start = 0;
+  // The first line break at or after some place up to start + size: a long text without line
+  // breaks is searched once, not once per slice.
+  let lineBreak = text.indexOf("\n", size);
   while (start < text.length) {
-    const lineBreak = text.indexOf("\n", start + size);
+    if (lineBreak >= 0 && lineBreak < start + size) lineBreak = text.indexOf("\n", start + size);
     let end = lineBreak < 0 ? text.length : lineBreak + 1;
     // A line far longer than a slice (minified output, a log without line breaks) is cut
     // inside it, though never between the two halves of a surrogate pair.
@@ -35,36 +40,44 @@ function countLines(text: string): number {
   return lines;
 }
 
-/** Long text as a preformatted block mounted a few slices per task; `linkify` makes paths and addresses links. */
+/** Long text as a preformatted block of rows drawn as they scroll into view; `linkify` makes paths and addresses links. */
 export const SlicedPre = memo(function SlicedPre({ text, className, linkify = true }: { text: string; className: string; linkify?: boolean }) {
   const slices = useMemo(() => sliceAtLineBreaks(text), [text]);
-  const [mounted, setMounted] = useState({ slices, count: FIRST_SLICES });
-  const count = mounted.slices === slices ? mounted.count : FIRST_SLICES;
-  useEffect(() => {
-    if (count >= slices.length) return;
-    const timer = setTimeout(() => setMounted({ slices, count: count + SLICES_PER_TASK }), 0);
-    return () => clearTimeout(timer);
-  }, [slices, count]);
-
-  const content = (piece: string) => (linkify ? <LinkifiedText text={piece} /> : piece);
   if (slices.length === 1) {
-    return <pre className={className}>{linkify ? content(text) : <code>{text}</code>}</pre>;
+    return <pre className={className}>{linkify ? <LinkifiedText text={text} /> : <code>{text}</code>}</pre>;
   }
-  const shown = slices.slice(0, count).map((slice, index) => (
-    <span
-      key={index}
-      className="vq-plain-text__slice"
-      style={{ containIntrinsicSize: `auto ${countLines(slice) * LINE_HEIGHT_PX}px` }}
-    >
-      {content(slice)}
-    </span>
-  ));
+  return <VirtualPre slices={slices} className={className} linkify={linkify} />;
+});
+
+function VirtualPre({ slices, className, linkify }: { slices: string[]; className: string; linkify: boolean }) {
+  const frame = useRef<HTMLPreElement>(null);
+  const estimateSize = useCallback((index: number) => countLines(slices[index]) * LINE_HEIGHT_PX, [slices]);
+  const rows = useVirtualizer({
+    count: slices.length,
+    getScrollElement: () => frame.current,
+    estimateSize,
+    overscan: OVERSCAN_ROWS,
+    initialRect: FIRST_FRAME,
+  });
+  const Rows = linkify ? "span" : "code";
   return (
-    <pre className={className} data-pending={count < slices.length ? "" : undefined}>
-      {linkify ? shown : <code>{shown}</code>}
+    <pre ref={frame} className={`${className} vq-virtual-text`}>
+      <Rows className="vq-virtual-text__rows" style={{ height: rows.getTotalSize() }}>
+        {rows.getVirtualItems().map((row) => (
+          <span
+            key={row.key}
+            ref={rows.measureElement}
+            data-index={row.index}
+            className="vq-virtual-text__row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {linkify ? <LinkifiedText text={slices[row.index]} /> : slices[row.index]}
+          </span>
+        ))}
+      </Rows>
     </pre>
   );
-});
+}
 
 /** Preformatted text whose file paths and web addresses are links; long text is mounted in slices. */
 export function LinkifiedPre({ text, className }: { text: string; className: string }) {

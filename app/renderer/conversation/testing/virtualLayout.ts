@@ -20,3 +20,20 @@ export function installVirtualLayout(): void {
     for (const name of ["clientHeight", "clientWidth"]) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
   });
 }
+
+/** A laid-out scrolling frame: elements of the class `frame` are `frameHeight` px tall, those of the class `row` as tall as `rowHeight` says. */
+export function installFrameLayout(frame: string, frameHeight: number, row: string, rowHeight: (element: HTMLElement) => number): void {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains(frame) ? frameHeight : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains(row) ? rowHeight(this) : 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+}
+
+/** Long text's frames, each 320 px tall, their rows 18 px a line. */
+export const installVirtualTextLayout = () =>
+  installFrameLayout("vq-virtual-text", 320, "vq-virtual-text__row", (row) => row.textContent!.split("\n").length * 18);
