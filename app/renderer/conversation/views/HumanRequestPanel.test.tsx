@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { initTranslations } from "../../foundation/i18n/i18n";
 import type { InteractionRequest } from "../live/humanInteractionFrames";
-import { HumanRequestPanel, PANEL_CARD_SLICE } from "./HumanRequestPanel";
+import { HumanRequestPanel } from "./HumanRequestPanel";
 import { readHumanInteractionMessage } from "../live/humanInteractionFrames";
 import { interactionRequest, resumableAskHuman } from "../testing/interactions";
+import { installFrameLayout } from "../testing/virtualLayout";
 import { useHumanInteractionStore } from "../live/useHumanInteractionStore";
 import { submitInteractionResponse } from "../live/useSubmitInteractionResponse";
 
@@ -22,6 +23,7 @@ function show(...requests: InteractionRequest[]) {
 }
 
 beforeAll(() => initTranslations("en-US"));
+installFrameLayout("vq-human-requests__list", 600, "vq-human-requests__row", () => 150);
 beforeEach(() => useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "open" }));
 afterEach(() => {
   cleanup();
@@ -47,17 +49,24 @@ describe("the human request panel", () => {
     expect(screen.getAllByText("Waiting for response")).toHaveLength(2);
   });
 
-  it("draws a flood of questions a slice at a time, saying how many more wait", () => {
-    const count = 2 * PANEL_CARD_SLICE + 5;
+  it("draws a flood of questions as the list scrolls to them, saying how many more wait below", async () => {
+    const count = 45;
     show(...Array.from({ length: count }, (_, i) => interactionRequest({ id: `q-${i}`, prompt: `Question number ${i}` })));
     expect(screen.getByText(`User Response · ${count}`)).toBeTruthy();
-    expect(screen.getAllByRole("article")).toHaveLength(PANEL_CARD_SLICE);
-    expect(screen.getByText(`${count - PANEL_CARD_SLICE} more waiting`)).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: `Show ${PANEL_CARD_SLICE} more` }));
-    fireEvent.click(screen.getByRole("button", { name: "Show 5 more" }));
-    expect(screen.getAllByRole("article")).toHaveLength(count);
-    expect(screen.getByText(`Question number ${count - 1}`)).toBeTruthy();
+    // A list of 600 px holds four cards of 150 px; one more is drawn on each side.
+    const drawn = screen.getAllByRole("article").length;
+    expect(drawn).toBeGreaterThanOrEqual(4);
+    expect(drawn).toBeLessThan(10);
+    expect(screen.getByText(`${count - 4} more waiting`)).toBeTruthy();
+    expect(screen.queryByText(`Question number ${count - 1}`)).toBeNull();
+
+    const list = document.querySelector(".vq-human-requests__list")!;
+    Object.defineProperty(list, "scrollTop", { configurable: true, value: count * (150 + 8) });
+    fireEvent.scroll(list);
+    await waitFor(() => expect(screen.getByText(`Question number ${count - 1}`)).toBeTruthy());
     expect(screen.queryByText(/more waiting$/)).toBeNull();
+    await waitFor(() => expect(screen.queryByText("Question number 0")).toBeNull());
+    expect(screen.getAllByRole("article").length).toBeLessThan(10);
   });
 
   it.each([

@@ -64,9 +64,11 @@ function InteractionCardBody({ card, label }: { card: InteractionCard; label: st
   );
 }
 
+const ENTERING = { opacity: 0, y: 12, scale: 0.98 };
+
 // Memoised: when a flood of questions only changes the panel's count, the cards drawn stay as
-// they are, and their layout animation measures nothing.
-export const InteractionCardView = memo(forwardRef<HTMLDivElement, { card: InteractionCard }>(function InteractionCardView({ card }, ref) {
+// they are, and their layout animation measures nothing. `enter` false: the card comes in still.
+export const InteractionCardView = memo(forwardRef<HTMLDivElement, { card: InteractionCard; enter?: boolean }>(function InteractionCardView({ card, enter = true }, ref) {
   const label = agentDisplayName(card.request.agent_name, card.request.agent_id) || "agent";
   return (
     <motion.article
@@ -74,7 +76,7 @@ export const InteractionCardView = memo(forwardRef<HTMLDivElement, { card: Inter
       layout
       className="vq-interaction-card"
       aria-label={label}
-      initial={{ opacity: 0, y: 12, scale: 0.98 }}
+      initial={enter ? ENTERING : false}
       animate={{ opacity: 1, y: 0, scale: 1 }}
       exit={{ opacity: 0, y: -8, scale: 0.98 }}
       transition={CARD_SPRING}

@@ -1579,7 +1579,6 @@ export const enUS: TranslationTree = {
       },
       unsupported: "Frontend interaction type {{type}} is not supported yet",
       moreWaiting: "{{count}} more waiting",
-      showMore: "Show {{count}} more",
       askHumanHint: "Use the input below to send user context. Sending it wakes the AgentNode.",
     },
     panels: {

@@ -1579,7 +1579,6 @@ export const zhCN = {
       },
       unsupported: "暂不支持前端交互类型 {{type}}",
       moreWaiting: "还有 {{count}} 个在等待",
-      showMore: "再显示 {{count}} 个",
       askHumanHint: "使用下方输入框发送用户上下文，发送后将唤醒 AgentNode。",
     },
     panels: {
