@@ -82,3 +82,15 @@ export function definedFields<T extends object>(record: T): T {
   }
   return out;
 }
+
+const keysByRecord = new WeakMap<object, readonly string[]>();
+
+/** A record's own keys, listed once per object: listing those of a very wide one holds the page. */
+export function recordKeys(record: object): readonly string[] {
+  let keys = keysByRecord.get(record);
+  if (keys === undefined) {
+    keys = Object.keys(record);
+    keysByRecord.set(record, keys);
+  }
+  return keys;
+}

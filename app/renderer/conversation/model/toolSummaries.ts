@@ -3,6 +3,7 @@
 import { i18n } from "../../foundation/i18n/i18n";
 import type { ToolResultPayload } from "./classifyToolResult";
 import type { ToolMessage } from "./messageModel";
+import { recordKeys } from "./readRecord";
 
 export type ToolInvocationStatus = "pending" | "success" | "error";
 
@@ -36,7 +37,7 @@ export function summarizeJsonValue(value: unknown): string {
   if (typeof value === "number" || typeof value === "boolean") return String(value);
   if (Array.isArray(value)) return text("arrayItems", { count: value.length });
   if (typeof value === "object") {
-    const keys = Object.keys(value);
+    const keys = recordKeys(value);
     return `{${keys.slice(0, SHOWN_ENTRIES).join(", ")}${keys.length > SHOWN_ENTRIES ? ", ..." : ""}}`;
   }
   return String(value);

@@ -4,8 +4,9 @@
 // levels and entries, and the rest is built only when the reader asks for it.
 
 import { ChevronRight } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
+import { recordKeys } from "../model/readRecord";
 
 export interface JsonTreeProps {
   data: unknown;
@@ -88,8 +89,16 @@ function JsonNode(props: NodeProps) {
   return <JsonContainer {...props} value={value as object} />;
 }
 
-function entriesOf(value: object): Array<[string, unknown]> {
-  return Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value as Record<string, unknown>);
+/** How many entries a container has; a record's keys are listed once, its values read only as they are drawn. */
+function entryCount(value: object): number {
+  return Array.isArray(value) ? value.length : recordKeys(value).length;
+}
+
+function entriesOf(value: object, from: number, to: number): Array<[string, unknown]> {
+  if (Array.isArray(value)) return value.slice(from, to).map((item, index) => [String(from + index), item]);
+  return recordKeys(value)
+    .slice(from, to)
+    .map((key) => [key, (value as Record<string, unknown>)[key]]);
 }
 
 function ShowMore({ shown, total, onMore }: { shown: number; total: number; onMore: () => void }) {
@@ -104,16 +113,16 @@ function ShowMore({ shown, total, onMore }: { shown: number; total: number; onMo
 
 function JsonContainer({ value, depth, base, keyName, isLast, defaultExpanded, threshold }: NodeProps & { value: object }) {
   const isArray = Array.isArray(value);
-  const entries = useMemo(() => entriesOf(value), [value]);
+  const count = entryCount(value);
   // Past the open depth a container waits folded, whatever its size, so nesting thousands
   // deep draws (and recurses) only so far.
-  const [expanded, setExpanded] = useState(() => (depth === 0 ? defaultExpanded : entries.length <= threshold && depth - base < JSON_OPEN_DEPTH));
+  const [expanded, setExpanded] = useState(() => (depth === 0 ? defaultExpanded : count <= threshold && depth - base < JSON_OPEN_DEPTH));
   const [openedByReader, setOpenedByReader] = useState(false);
   const [shown, setShown] = useState(JSON_ENTRY_SLICE);
   const childBase = openedByReader ? depth : base;
-  const empty = entries.length === 0;
+  const empty = count === 0;
   const [open, close] = isArray ? ["[", "]"] : ["{", "}"];
-  const unit = isArray ? (entries.length === 1 ? "item" : "items") : entries.length === 1 ? "key" : "keys";
+  const unit = isArray ? (count === 1 ? "item" : "items") : count === 1 ? "key" : "keys";
   const showsBody = expanded && !empty;
 
   return (
@@ -133,7 +142,7 @@ function JsonContainer({ value, depth, base, keyName, isLast, defaultExpanded, t
         <span className="vq-json__punct">{open}</span>
         {!expanded && !empty ? (
           <span className="vq-json__count">
-            {entries.length} {unit}
+            {count} {unit}
           </span>
         ) : null}
         {!showsBody ? (
@@ -146,19 +155,19 @@ function JsonContainer({ value, depth, base, keyName, isLast, defaultExpanded, t
       {showsBody ? (
         <>
           <div className="vq-json__children">
-            {entries.slice(0, shown).map(([name, item], index) => (
+            {entriesOf(value, 0, shown).map(([name, item], index) => (
               <JsonNode
                 key={name}
                 value={item}
                 depth={depth + 1}
                 base={childBase}
                 keyName={isArray ? undefined : name}
-                isLast={index === entries.length - 1}
+                isLast={index === count - 1}
                 defaultExpanded={defaultExpanded}
                 threshold={threshold}
               />
             ))}
-            {shown < entries.length ? <ShowMore shown={shown} total={entries.length} onMore={() => setShown(shown + JSON_ENTRY_SLICE)} /> : null}
+            {shown < count ? <ShowMore shown={shown} total={count} onMore={() => setShown(shown + JSON_ENTRY_SLICE)} /> : null}
           </div>
           <div className="vq-json__line">
             <span className="vq-json__punct">{close}</span>
