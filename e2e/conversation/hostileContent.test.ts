@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { appendAgentMessages, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
 import { chooseAgent, createGraph, openLibrary, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
@@ -11,6 +11,11 @@ beforeAll(async () => {
   browser = await startLibraryBrowser();
 });
 afterAll(() => browser?.close());
+// Each case's page goes when it ends, so that no page of an earlier case keeps working beside the next.
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.allSettled(contexts.splice(0).map((context) => context.close()));
+});
 
 const LONG_TASK_LIMIT_MS = 200;
 const WAIT = { timeout: 60_000 };
@@ -18,20 +23,23 @@ const body = (page: Page) => page.locator(".vq-agent-inspector__body");
 
 /** {"n": {"n": … "leaf" …}} nested this deep, as JSON text. */
 const nestedJson = (depth: number) => `${'{"n":'.repeat(depth)}"leaf"${"}".repeat(depth)}`;
-const TOOL = "inspect_payload";
 
-/** A call of the test's tool and the tool's stored answer. */
-const toolTurn = (content: string, name = TOOL) => [
-  { role: "assistant", content: "Checking the payload.", tool_calls: [{ id: `call_${name}`, type: "function", function: { name, arguments: "{}" } }] },
+/** A call of a tool with these arguments and the tool's stored answer. */
+const toolTurn = (content: string, name: string, args: Record<string, unknown>) => [
+  { role: "assistant", content: "Checking the payload.", tool_calls: [{ id: `call_${name}`, type: "function", function: { name, arguments: JSON.stringify(args) } }] },
   { role: "tool", tool_call_id: `call_${name}`, name, success: true, content },
 ];
 const reply = (content: unknown) => [{ role: "assistant", content }];
 
-/** Opens the tool's card the way a user does, batch first when it is closed. */
-async function openToolCard(page: Page, name = TOOL) {
+/**
+ * Opens the new tool card the way a user does, by the arguments its row shows (the agent's
+ * history already holds cards of some of these tools), batch first when it is closed.
+ */
+async function openToolCard(page: Page, rowText: string) {
+  await body(page).getByText("Checking the payload.").waitFor(WAIT);
   const batch = body(page).locator(".vq-tool-batch__toggle[aria-expanded=false]");
   if (await batch.count()) await batch.last().click();
-  await body(page).locator(".vq-tool-card__row", { hasText: name }).last().click();
+  await body(page).locator(".vq-tool-card__row", { hasText: rowText }).click(WAIT);
 }
 
 const code = (bytes: number) => {
@@ -53,8 +61,8 @@ const deepFold = (page: Page) => body(page).locator(".vq-json__header[aria-expan
 const cases: HostileCase[] = [
   ...[1_000, 2_000, 10_000].map((depth) => ({
     name: `a tool result nested ${depth} deep`,
-    messages: () => toolTurn(nestedJson(depth)),
-    open: (page: Page) => openToolCard(page),
+    messages: () => toolTurn(nestedJson(depth), "inspect_payload", { source: `nested ${depth}` }),
+    open: (page: Page) => openToolCard(page, `source: nested ${depth}`),
     shown: deepFold,
   })),
   ...[1_000, 2_000].map((depth) => ({
@@ -72,15 +80,34 @@ const cases: HostileCase[] = [
     messages: () => reply("](".repeat(32 * 1024)),
     shown: (page) => body(page).getByText(PLAIN_NOTE),
   },
-  ...[1].map((megabytes) => ({
+  ...[1, 5].map((megabytes) => ({
     name: `a ${megabytes} MB JavaScript block`,
     messages: () => reply([{ type: "code", language: "javascript", code: code(megabytes * 1024 * 1024) }]),
     shown: (page: Page) => body(page).locator(".vq-code-block").getByText("export function compute", { exact: false }).first(),
   })),
   {
+    name: "a read_file result of 3.6 MB JSON",
+    messages: () => {
+      const rows = Array.from({ length: 36_000 }, (_, i) => ({ id: i, name: `row ${i}`, tags: ["alpha", "beta"], score: i / 7 }));
+      const content = JSON.stringify(rows, null, 2).slice(0, 3_600_000);
+      return toolTurn(JSON.stringify({ path: "data/export.json", content }), "read_file", { path: "data/export.json" });
+    },
+    open: (page) => openToolCard(page, "path: data/export.json"),
+    shown: (page) => body(page).locator(".vq-code-block").getByText('"name": "row 0"', { exact: false }),
+  },
+  {
     name: "a 5 MB markdown message",
-    messages: () => reply(Array.from({ length: 5 * 1024 }, (_, i) => `## Part ${i}\n\nA paragraph with **bold** words and a [link](https://example.test/${i}).\n`).join("\n").padEnd(5 * 1024 * 1024, "z")),
+    messages: () => reply(Array.from({ length: 5 * 1024 }, (_, i) => `## Section ${i}\n\nA paragraph with **bold** words and a [link](https://example.test/${i}).\n`).join("\n").padEnd(5 * 1024 * 1024, "z")),
     shown: (page) => body(page).getByText(PLAIN_NOTE),
+  },
+  {
+    name: "a 10 MB log",
+    messages: () => {
+      const lines = Array.from({ length: 100_000 }, (_, i) => `${String(i).padStart(8, "0")} ${"x".repeat(95)}`).join("\n");
+      return toolTurn(JSON.stringify({ stdout: lines, exit_code: 0 }), "run_command", { command: "make report" });
+    },
+    open: (page) => openToolCard(page, "command: make report"),
+    shown: (page) => body(page).locator(".vq-log-stream").getByText("00000000 xxx", { exact: false }),
   },
 ];
 
@@ -94,15 +121,15 @@ async function recordLongTasks(page: Page) {
   });
 }
 
-/** Waits until the page has had an idle moment after its last sliced view was filled, then reads the long tasks. */
+/** Waits until the page has had an idle moment, then reads the long tasks. */
 async function longTasksOnceSettled(page: Page): Promise<number[]> {
-  await page.waitForFunction(() => !document.querySelector("[data-pending]"), undefined, { timeout: 120_000, polling: 100 });
   await idle(page);
   return page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
 }
 
 async function openDirector() {
-  const { page, bridge } = await openLibrary(browser);
+  const { page, bridge, context } = await openLibrary(browser);
+  contexts.push(context);
   let crashed = false;
   page.on("crash", () => (crashed = true));
   const workflowId = await createGraph(page);
@@ -145,10 +172,7 @@ describe("hostile content in the agent inspector", { retry: 2 }, () => {
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
   }, 240_000);
 
-  // The longest task of this journey is not yet within the limit on a loaded machine (the panel's
-  // first drawing alone takes about 400 ms there); what it checks is that the page stays alive
-  // and shows the flood a slice at a time.
-  it("2,000 questions pushed at once are shown a slice at a time, with one notice per burst", async () => {
+  it("2,000 questions pushed at once are shown as the list scrolls, with one notice per burst", async () => {
     const { page, bridge, workflowId, agentId, crashed } = await openQuietDirector();
     const question = (i: number) => ({
       type: "interaction_request",
@@ -171,10 +195,23 @@ describe("hostile content in the agent inspector", { retry: 2 }, () => {
       await pushInteraction(browser.sidecar, { frames: Array.from({ length: 500 }, (_, i) => question(frame * 500 + i)) });
     }
     await page.getByText("User Response · 2000").waitFor(WAIT);
-    await page.getByText("1980 more waiting").waitFor(WAIT);
-    expect(await page.getByRole("article").count()).toBe(20);
+    await expect.poll(() => page.locator(".vq-human-requests__more").textContent(), WAIT).toMatch(/^19\d\d more waiting$/);
+    expect(await page.getByRole("article").count()).toBeLessThan(20);
 
-    await longTasksOnceSettled(page);
+    // The last question is a scroll away, and nothing waits below it.
+    const list = page.locator(".vq-human-requests__list");
+    await list.hover();
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 400_000);
+        return page.getByText("Question 1999: which", { exact: false }).isVisible();
+      }, WAIT)
+      .toBe(true);
+    await expect.poll(() => page.locator(".vq-human-requests__more").count(), WAIT).toBe(0);
+    expect(await page.getByRole("article").count()).toBeLessThan(20);
+
+    const tasks = await longTasksOnceSettled(page);
+    expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
     expect(crashed()).toBe(false);
     expect(await page.evaluate(() => 1 + 1)).toBe(2);
     // One notice at once and one for the rest of each two-second window.
