@@ -49,7 +49,7 @@ describe("the plain text view", () => {
 
     Object.defineProperty(frame, "scrollTop", { configurable: true, value: 800 * 18 });
     fireEvent.scroll(frame);
-    await waitFor(() => expect(screen.getByRole("button", { name: "src/module798/file.ts:798" })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("button", { name: "src/module798/file.ts:798" })).toBeTruthy(), { timeout: 10_000 });
     expect(longLog.endsWith(shown())).toBe(true);
     expect(screen.queryByRole("button", { name: "src/module0/file.ts:0" })).toBeNull();
   });

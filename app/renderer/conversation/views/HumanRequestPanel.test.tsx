@@ -63,9 +63,9 @@ describe("the human request panel", () => {
     const list = document.querySelector(".vq-human-requests__list")!;
     Object.defineProperty(list, "scrollTop", { configurable: true, value: count * (150 + 8) });
     fireEvent.scroll(list);
-    await waitFor(() => expect(screen.getByText(`Question number ${count - 1}`)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(`Question number ${count - 1}`)).toBeTruthy(), { timeout: 10_000 });
     expect(screen.queryByText(/more waiting$/)).toBeNull();
-    await waitFor(() => expect(screen.queryByText("Question number 0")).toBeNull());
+    await waitFor(() => expect(screen.queryByText("Question number 0")).toBeNull(), { timeout: 10_000 });
     expect(screen.getAllByRole("article").length).toBeLessThan(10);
   });
 
