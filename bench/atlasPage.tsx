@@ -128,7 +128,7 @@ window.atlasBench = {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const layout = layoutAtlas(model.prompts, model.skills, model.mcpServers, model.agents, model.graphs);
-    const elements = buildAtlasElements(model, layout, { kind: "overview" }, null);
+    const elements = buildAtlasElements(model, layout, { kind: "overview" });
     expected = elements.nodes.length;
     const columns = Math.ceil(Math.sqrt(expected));
     baselineNodes = elements.nodes.map((node, index) => ({

@@ -19,6 +19,7 @@ afterAll(() => spaces?.close());
 const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 const drawnMap = (page: Page) => page.locator(".vq-atlas-map-layer[data-active]");
 const focusRing = (page: Page) => page.getByRole("dialog", { name: AGENT });
+const lineage = (page: Page) => page.locator(".react-flow__edge-lineage");
 
 async function centre(page: Page, id: string): Promise<{ x: number; y: number }> {
   const box = (await node(page, id).boundingBox())!;
@@ -77,6 +78,8 @@ describe("a large Atlas", () => {
     await page.mouse.click(at.x, at.y);
     await focusRing(page).getByText("Agent Preset").waitFor({ timeout: 30_000 });
     await expect.poll(() => drawnMap(page).count(), SLOW).toBe(0);
+    // Its lineage is drawn, though every node was first placed on the picture without a face.
+    await expect.poll(() => lineage(page).count(), SLOW).toBeGreaterThan(0);
 
     // Zoomed out by hand, the picture comes back with the agent still lit and the rest dimmed.
     await page.mouse.move(5, 300);
@@ -87,6 +90,7 @@ describe("a large Atlas", () => {
     // And zoomed in again, the same agent is focused among its faces.
     await zoomUntil(page, "Zoom In", async () => (await drawnMap(page).count()) === 0);
     await focusRing(page).getByText("Agent Preset").waitFor(SLOW);
+    await expect.poll(() => lineage(page).count(), SLOW).toBeGreaterThan(0);
 
     // Escape returns to the whole map, drawn again, with nothing lit.
     await page.keyboard.press("Escape");

@@ -14,13 +14,15 @@ import {
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
 import { useIsFetching, useQueryClient } from "@tanstack/react-query";
-import { startTransition, useCallback, useEffect, useId, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
+import { startTransition, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
+import { useStore } from "zustand";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import { OVERVIEW_FOCUS, useAtlasStore, type AtlasFocus } from "../../library/atlas/useAtlasStore";
 import "../../library/graphCanvas.css";
 import "./atlas.css";
 import { useTranslation } from "react-i18next";
-import { atlasHighlightSource, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasEdge, type AtlasNode } from "./atlasElements";
+import { createAtlasElementsBuilder, parseAtlasNodeId, type AtlasEdge, type AtlasNode } from "./atlasElements";
+import { createAtlasHighlightStore, nextHighlight } from "./atlasHighlight";
 import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./atlasLayout";
 import type { AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
@@ -170,16 +172,27 @@ function useZoomStyle(container: RefObject<HTMLDivElement | null>, rules: RefObj
 
 export function AtlasCanvas({ data }: { data: AtlasModel }) {
   const focus = useAtlasStore((state) => state.focus);
-  const hover = useAtlasStore((state) => state.hover);
   const setFocus = useAtlasStore((state) => state.setFocus);
   const setHover = useAtlasStore((state) => state.setHover);
 
   const layout = useMemo(() => layoutAtlas(data.prompts, data.skills, data.mcpServers, data.agents, data.graphs), [data]);
-  // The canvas draws the dimming as a whole (see the styles), so a highlight makes new records
-  // only for the nodes it lights, and every other record stays as it was.
-  const [build] = useState(() => createAtlasElementsBuilder({ recordDimming: false }));
-  const elements = useMemo(() => build(data, layout, focus, hover), [build, data, layout, focus, hover]);
-  const highlighting = atlasHighlightSource(focus, hover) !== null;
+  // A new focus renews only the records it focuses or leaves. What the hover or focus lights is
+  // kept beside the records, so pointing at nodes leaves the list of records as it is.
+  const [build] = useState(() => createAtlasElementsBuilder());
+  const elements = useMemo(() => build(data, layout, focus), [build, data, layout, focus]);
+  const [highlight] = useState(createAtlasHighlightStore);
+  useLayoutEffect(() => {
+    const update = () => {
+      const { focus: focused, hover } = useAtlasStore.getState();
+      const before = highlight.getState();
+      const next = nextHighlight(before, data, focused, hover);
+      if (next !== before) highlight.setState(next, true);
+    };
+    update();
+    return useAtlasStore.subscribe((state, before) => {
+      if (state.focus !== before.focus || state.hover !== before.hover) update();
+    });
+  }, [data, highlight]);
 
   const container = useRef<HTMLDivElement>(null);
   const scaleRules = useRef<HTMLStyleElement>(null);
@@ -188,8 +201,11 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   const texts = useFaceTexts();
   const lively = elements.nodes.length <= LIVELY_NODE_LIMIT;
   const readable = useReadableFaces();
+  // The camera opens close up and flies out to the whole map: a large map stays a picture until
+  // it lands, instead of mounting the faces of every node it passes on the way.
+  const [landed, setLanded] = useState(false);
   // A large map zoomed out is drawn as one picture; its faces mount where they can be read.
-  const drawnAsMap = !lively && !readable;
+  const drawnAsMap = !lively && !(readable && landed);
   const firstFitDone = useRef(false);
   // Faces of a small map always play their entrance. On a large one only the faces of presets
   // that arrive after the first fit do: faces that mount because they come into view, or because
@@ -207,7 +223,23 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   }, [elements.nodes]);
   const entrance = useRef<AtlasFaceContextValue["entrance"]>({ animate: () => false }).current;
   entrance.animate = (id) => lively || arrivals.current.has(id);
-  const faceContext = useMemo<AtlasFaceContextValue>(() => ({ texts, compact, entrance }), [texts, compact, entrance]);
+  const faceContext = useMemo<AtlasFaceContextValue>(() => ({ texts, compact, entrance, highlight }), [texts, compact, entrance, highlight]);
+
+  // The faces dim by a mark on the canvas; the drawn map dims its own nodes, and marking the
+  // canvas then would restyle every node for nothing.
+  const drawnAsMapRef = useRef(drawnAsMap);
+  drawnAsMapRef.current = drawnAsMap;
+  useLayoutEffect(() => {
+    const mark = () => container.current?.toggleAttribute("data-highlight", highlight.getState().active && !drawnAsMapRef.current);
+    mark();
+    return highlight.subscribe(mark);
+  }, [highlight, drawnAsMap]);
+  // The highlight's lines are drawn by the faces' canvas; the drawn map draws its own.
+  const lineage = useStore(highlight, (state) => (drawnAsMap ? NO_EDGES : state.lineage));
+  const edges = useMemo(
+    () => (drawnAsMap ? NO_EDGES : lineage.length > 0 ? [...lineage, ...elements.edges] : elements.edges),
+    [drawnAsMap, lineage, elements.edges],
+  );
 
   // Where each node lies, for the drawn map and for finding the node under the pointer on it.
   // Only the model and layout move nodes; a highlight changes their marks, read from the current list.
@@ -249,11 +281,11 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       }
       firstFitDone.current = true;
       known.current = new Set(nodesRef.current.map((node) => node.id));
-      fitMap(FIRST_FIT_MS);
+      void fitBounds(atlasMapBounds(layoutRef.current), { padding: MAP_MARGIN, duration: FIRST_FIT_MS }).then(() => setLanded(true));
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore]);
+  }, [readyForFirstFit, blueprintFetches, fitBounds, viewportStore]);
 
   useEffect(() => {
     const before = previousFocus.current;
@@ -351,8 +383,6 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       className="vq-atlas-canvas"
       data-atlas-canvas={canvasId}
       style={CANVAS_STYLE}
-      // The faces dim by this mark; the drawn map dims its own nodes, and marking the canvas would restyle every node.
-      data-highlight={highlighting && !drawnAsMap ? "" : undefined}
       data-large={lively ? undefined : ""}
       data-compact={compact ? "" : undefined}
       data-drawn-map={drawnAsMap ? "" : undefined}
@@ -362,7 +392,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       <AtlasFaceContext.Provider value={faceContext}>
       <ReactFlow<AtlasNode, AtlasEdge>
         nodes={elements.nodes}
-        edges={drawnAsMap ? NO_EDGES : elements.edges}
+        edges={edges}
         nodeTypes={drawnAsMap ? atlasMapNodeTypes : atlasNodeTypes}
         // A large map mounts only what is in view.
         onlyRenderVisibleElements={!lively}
@@ -387,7 +417,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         onError={IGNORE_ERRORS}
       >
         <AtlasZoneLayer layout={layout} />
-        {lively ? null : <AtlasMapLayer active={drawnAsMap} boxes={boxes} nodes={elements.nodes} edges={elements.edges} highlighting={highlighting} />}
+        {lively ? null : <AtlasMapLayer active={drawnAsMap} boxes={boxes} nodes={elements.nodes} edges={elements.edges} highlight={highlight} />}
         <Background variant={BackgroundVariant.Lines} color="rgba(255, 255, 255, 0.03)" gap={40} lineWidth={1} />
         <Controls showInteractive={false} />
         <MiniMap<AtlasNode>

@@ -3,8 +3,10 @@
 // instead of thousands of positioned elements.
 import { getBezierPath, getStraightPath, Position, useReactFlowStoreApi } from "@xyflow/react";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useStore } from "zustand";
 import { floatingEdgeEnds, type NodeBox } from "../../library/edgeGeometry";
 import type { AtlasEdge, AtlasNode } from "./atlasElements";
+import type { AtlasHighlightState, AtlasHighlightStore } from "./atlasHighlight";
 import type { AtlasNodeBox } from "./atlasMapIndex";
 import { promptBrickTitle } from "./faces/PromptBrickNode";
 import { COMPACT_MAGNIFICATION, labelScale } from "./atlasZoom";
@@ -31,6 +33,9 @@ const LOOKS: Record<string, Look> = {
   agentInstance: { fill: "rgba(20, 22, 26, 0.96)", stroke: "rgba(242, 232, 207, 0.22)", radius: 0 },
 };
 const LIT_STROKE = "rgba(242, 232, 207, 0.85)";
+// Far enough out, a node's outline and its fill come to one colour: laid in one go, the boxes cost half.
+const PLAIN_FILL = new Map(Object.entries(LOOKS).map(([type, look]) => [type, colourOver(look.stroke, look.fill)]));
+const PLAIN_LIT_FILL = new Map(Object.entries(LOOKS).map(([type, look]) => [type, colourOver(LIT_STROKE, look.fill)]));
 const LIT_GLOW = "rgba(242, 232, 207, 0.22)";
 const NAME_COLOUR = "rgba(242, 232, 207, 0.9)";
 const INHERIT_STROKE = "rgba(149, 144, 134, 0.22)";
@@ -61,12 +66,58 @@ function nodeName(box: AtlasNodeBox): string {
   }
 }
 
-/** Every node of one look and state in one path, so the map takes a few dozen drawing calls. */
+/** Every node of one look in one stretch of the map in one path, so the map takes a few dozen drawing calls. */
 interface ShapeGroup {
+  type: string;
   look: Look;
   path: Path2D;
   /** The same nodes as plain boxes, for a zoom at which corners and outlines are below a pixel. */
   plain: Path2D;
+  bounds: Bounds;
+}
+
+/** The lines of one kind in one stretch of the map. */
+interface LineGroup {
+  kind: "inherit" | "luminous";
+  path: Path2D;
+  bounds: Bounds;
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+// The map is cut into squares of this many canvas units; a frame draws only the squares it sees,
+// so a closer look at part of the map rasterises that part alone.
+const STRETCH = 4096;
+const stretchOf = (x: number, y: number) => `${Math.floor(x / STRETCH)}:${Math.floor(y / STRETCH)}`;
+const emptyBounds = (): Bounds => ({ left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity });
+function extend(bounds: Bounds, left: number, top: number, right: number, bottom: number) {
+  bounds.left = Math.min(bounds.left, left);
+  bounds.top = Math.min(bounds.top, top);
+  bounds.right = Math.max(bounds.right, right);
+  bounds.bottom = Math.max(bounds.bottom, bottom);
+}
+const meets = (bounds: Bounds, view: Bounds) =>
+  bounds.left <= view.right && bounds.right >= view.left && bounds.top <= view.bottom && bounds.bottom >= view.top;
+
+/** One colour that, laid once, looks as `top` laid over `bottom`, over any background. */
+function colourOver(top: string, bottom: string): string {
+  const [r2, g2, b2, a2] = rgba(top);
+  const [r1, g1, b1, a1] = rgba(bottom);
+  const alpha = 1 - (1 - a1) * (1 - a2);
+  if (alpha === 0) return "rgba(0, 0, 0, 0)";
+  const mix = (c2: number, c1: number) => Math.round((c2 * a2 + c1 * a1 * (1 - a2)) / alpha);
+  return `rgba(${mix(r2, r1)}, ${mix(g2, g1)}, ${mix(b2, b1)}, ${Number(alpha.toFixed(4))})`;
+}
+
+function rgba(colour: string): [number, number, number, number] {
+  const parts = /rgba?\(([^)]*)\)/.exec(colour)?.[1].split(",").map((part) => Number(part.trim()));
+  if (!parts || parts.length < 3 || parts.some(Number.isNaN)) throw new Error(`not an rgb colour: ${colour}`);
+  return [parts[0], parts[1], parts[2], parts[3] ?? 1];
 }
 
 // Below this zoom nodes are drawn as filled boxes without outlines: a few pixels across, they
@@ -127,65 +178,260 @@ function shapePath(box: AtlasNodeBox, radius: number): Path2D {
   return path;
 }
 
+const DIMMED = 0.3;
+
+/** Where the view stands, in device pixels. */
+interface Frame {
+  tx: number;
+  ty: number;
+  zoom: number;
+  ratio: number;
+  pixelWidth: number;
+  pixelHeight: number;
+}
+
+/** What the layers are painted from. */
+interface Content {
+  groups: { plates: ShapeGroup[]; nodes: ShapeGroup[] };
+  lines: LineGroup[];
+  names: Named[];
+}
+
+/** One layer, double-buffered so a pan can copy it shifted. */
+interface Layer {
+  front: HTMLCanvasElement;
+  back: HTMLCanvasElement;
+}
+
+interface PictureLayers {
+  ground: Layer;
+  nodes: Layer;
+  frame: Frame;
+  content: Content;
+}
+
+// Drawn by the processor: thousands of small paths are quicker there than on an emulated
+// graphics device, and no slower on a real one.
+const cpuContext = (element: HTMLCanvasElement) => element.getContext("2d", { willReadFrequently: true });
+
+const boundsOf = (box: AtlasNodeBox): Bounds => ({ left: box.x, top: box.y, right: box.x + box.width, bottom: box.y + box.height });
+
+/** The part of the map a rectangle of device pixels shows. */
+function viewOf(frame: Frame, x = 0, y = 0, width = frame.pixelWidth, height = frame.pixelHeight): Bounds {
+  const scale = frame.ratio * frame.zoom;
+  const left = (x - frame.ratio * frame.tx) / scale;
+  const top = (y - frame.ratio * frame.ty) / scale;
+  return { left, top, right: left + width / scale, bottom: top + height / scale };
+}
+
+const placeIn = (context: CanvasRenderingContext2D, frame: Frame) =>
+  context.setTransform(frame.ratio * frame.zoom, 0, 0, frame.ratio * frame.zoom, frame.ratio * frame.tx, frame.ratio * frame.ty);
+
+function drawShape(context: CanvasRenderingContext2D, frame: Frame, type: string, look: Look, path: Path2D, plain: Path2D, lit: boolean) {
+  const px = 1 / frame.zoom;
+  if (frame.zoom < PLAIN_ZOOM) {
+    // The outline's colour laid over the whole box stands for the outline.
+    context.fillStyle = (lit ? PLAIN_LIT_FILL : PLAIN_FILL).get(type) ?? look.fill;
+    context.fill(plain);
+    return;
+  }
+  context.fillStyle = look.fill;
+  context.fill(path);
+  if (lit) {
+    context.lineWidth = 5 * px;
+    context.strokeStyle = LIT_GLOW;
+    context.stroke(path);
+  }
+  context.lineWidth = lit ? 1.5 * px : px;
+  context.strokeStyle = lit ? LIT_STROKE : look.stroke;
+  context.stroke(path);
+}
+
+/** Names, where they come out large enough to read. */
+function drawNames(context: CanvasRenderingContext2D, frame: Frame, names: readonly Named[], view?: Bounds) {
+  context.fillStyle = NAME_COLOUR;
+  context.textBaseline = "middle";
+  let font = "";
+  for (const { box, name } of names) {
+    const size = NAME_FONT_PX * labelScale(frame.zoom, MAGNIFICATION[box.node.type] ?? 2);
+    if (size * frame.zoom < SMALLEST_NAME_PX) continue;
+    if (view && !meets(boundsOf(box), view)) continue;
+    const wanted = `600 ${size}px system-ui, sans-serif`;
+    if (wanted !== font) context.font = font = wanted;
+    context.textAlign = box.round ? "center" : "left";
+    const x = box.round ? box.x + box.width / 2 : box.x + 16;
+    context.fillText(name, x, box.y + box.height / 2);
+  }
+}
+
+/** Paints the ground and the nodes of a rectangle of device pixels (the whole layer when none is given). */
+function paint(ground: CanvasRenderingContext2D, nodes: CanvasRenderingContext2D, frame: Frame, content: Content, clip?: { x: number; y: number; width: number; height: number }) {
+  const view = clip ? viewOf(frame, clip.x, clip.y, clip.width, clip.height) : viewOf(frame);
+  const px = 1 / frame.zoom;
+  for (const context of [ground, nodes]) {
+    context.save();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    if (clip) {
+      context.beginPath();
+      context.rect(clip.x, clip.y, clip.width, clip.height);
+      context.clip();
+      context.clearRect(clip.x, clip.y, clip.width, clip.height);
+    } else context.clearRect(0, 0, frame.pixelWidth, frame.pixelHeight);
+    placeIn(context, frame);
+  }
+  for (const group of content.groups.plates) if (meets(group.bounds, view)) drawShape(ground, frame, group.type, group.look, group.path, group.plain, false);
+  for (const group of content.lines) {
+    if (!meets(group.bounds, view)) continue;
+    if (group.kind === "luminous") {
+      ground.lineWidth = 1.4 * px;
+      ground.strokeStyle = "rgba(242, 232, 207, 0.7)";
+    } else {
+      // The faces' dotted line, seen from this far, is a faint continuous one; dashing hundreds
+      // of long lines would cost more than the rest of the picture together.
+      ground.lineWidth = px;
+      ground.strokeStyle = INHERIT_STROKE;
+    }
+    ground.stroke(group.path);
+  }
+  for (const group of content.groups.nodes) if (meets(group.bounds, view)) drawShape(nodes, frame, group.type, group.look, group.path, group.plain, false);
+  drawNames(nodes, frame, content.names, view);
+  ground.restore();
+  nodes.restore();
+}
+
+function newLayer(frame: Frame): Layer {
+  const make = () => {
+    const element = document.createElement("canvas");
+    element.width = frame.pixelWidth;
+    element.height = frame.pixelHeight;
+    return element;
+  };
+  return { front: make(), back: make() };
+}
+
+/** The layers for a frame: shifted from the last ones when only the view's position changed by whole pixels, else painted afresh. */
+function updateLayers(previous: PictureLayers | null, frame: Frame, content: Content): PictureLayers {
+  const sameSize = previous !== null && previous.frame.pixelWidth === frame.pixelWidth && previous.frame.pixelHeight === frame.pixelHeight;
+  const reusable = sameSize && previous.content === content && previous.frame.zoom === frame.zoom && previous.frame.ratio === frame.ratio;
+  const layers: PictureLayers = sameSize ? { ...previous, frame, content } : { ground: newLayer(frame), nodes: newLayer(frame), frame, content };
+  const ground = cpuContext(layers.ground.back);
+  const nodes = cpuContext(layers.nodes.back);
+  if (!ground || !nodes) return layers;
+  const dx = (frame.tx - (previous?.frame.tx ?? 0)) * frame.ratio;
+  const dy = (frame.ty - (previous?.frame.ty ?? 0)) * frame.ratio;
+  const whole = (value: number) => Math.abs(value - Math.round(value)) < 0.01;
+  if (reusable && dx === 0 && dy === 0) return previous;
+  if (!reusable || !whole(dx) || !whole(dy) || Math.abs(dx) >= frame.pixelWidth || Math.abs(dy) >= frame.pixelHeight) {
+    paint(ground, nodes, frame, content);
+  } else {
+    const [x, y] = [Math.round(dx), Math.round(dy)];
+    for (const [context, layer] of [[ground, layers.ground], [nodes, layers.nodes]] as const) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, frame.pixelWidth, frame.pixelHeight);
+      context.drawImage(layer.front, x, y);
+    }
+    // The strips the shift uncovered: a column on the side the view moved towards, and a row.
+    if (x !== 0) paint(ground, nodes, frame, content, { x: x > 0 ? 0 : frame.pixelWidth + x, y: 0, width: Math.abs(x), height: frame.pixelHeight });
+    if (y !== 0) paint(ground, nodes, frame, content, { x: 0, y: y > 0 ? 0 : frame.pixelHeight + y, width: frame.pixelWidth, height: Math.abs(y) });
+  }
+  for (const layer of [layers.ground, layers.nodes]) [layer.front, layer.back] = [layer.back, layer.front];
+  return layers;
+}
+
 export interface AtlasMapLayerProps {
   /** Drawn only while true; otherwise the layer is empty and the faces show. */
   active: boolean;
   boxes: readonly AtlasNodeBox[];
-  /** The current records, in the order the boxes were made from: their marks say what is lit and focused. */
+  /** The current records, in the order the boxes were made from: their marks say what is focused. */
   nodes: readonly AtlasNode[];
   edges: readonly AtlasEdge[];
-  /** Whether a highlight is shown: then every node that is neither lit nor focused is dimmed. */
-  highlighting: boolean;
+  /** What is lit; while something is, every node that is neither lit nor focused is dimmed. */
+  highlight: AtlasHighlightStore;
 }
 
-export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlighting }: AtlasMapLayerProps) {
+const UNLIT: AtlasHighlightState = { lit: new Set(), lineage: [], active: false };
+
+export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight }: AtlasMapLayerProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const { viewportStore } = useReactFlowStoreApi();
 
   const shapes = useMemo(() => boxes.map((box) => ({ box, path: shapePath(box, LOOKS[box.node.type]?.radius ?? 10), plain: plainPath(box) })), [boxes]);
   const names = useMemo<Named[]>(() => boxes.filter((box) => box.node.type !== "graphPlate").map((box) => ({ box, name: nodeName(box) })).filter((named) => named.name !== ""), [boxes]);
-  // Every plate, and every node of one type, in one path each: drawn in a handful of calls. The
-  // nodes a highlight lights or focuses are drawn again, one by one, above the others.
+  const namesById = useMemo(() => new Map(names.map((named) => [named.box.node.id, named])), [names]);
+  // The plates, and the nodes of each type, of one stretch of the map in one path each: drawn in
+  // a handful of calls. The nodes a highlight lights or focuses are drawn again, one by one, above the others.
   const groups = useMemo(() => {
-    const plates: ShapeGroup = { look: LOOKS.graphPlate, path: new Path2D(), plain: new Path2D() };
+    const plates = new Map<string, ShapeGroup>();
     const nodes = new Map<string, ShapeGroup>();
     for (const { box, path, plain } of shapes) {
-      let group = box.node.type === "graphPlate" ? plates : nodes.get(box.node.type);
+      const into = box.node.type === "graphPlate" ? plates : nodes;
+      const key = `${box.node.type} ${stretchOf(box.x, box.y)}`;
+      let group = into.get(key);
       if (!group) {
-        group = { look: LOOKS[box.node.type] ?? LOOKS.promptBrick, path: new Path2D(), plain: new Path2D() };
-        nodes.set(box.node.type, group);
+        group = { type: box.node.type, look: LOOKS[box.node.type] ?? LOOKS.promptBrick, path: new Path2D(), plain: new Path2D(), bounds: emptyBounds() };
+        into.set(key, group);
       }
       group.path.addPath(path);
       group.plain.addPath(plain);
+      extend(group.bounds, box.x, box.y, box.x + box.width, box.y + box.height);
     }
-    return { plates, nodes: [...nodes.values()] };
+    return { plates: [...plates.values()], nodes: [...nodes.values()] };
   }, [shapes]);
-  const marked = useMemo(
-    () =>
-      shapes.filter(({ box }) => {
-        const { data } = records[box.index] ?? box.node;
-        return data.lit || data.focused;
-      }),
-    [shapes, records],
-  );
-  // Each line's curve is worked out once per layout; a highlight only regroups them.
-  const curves = useMemo(() => ({ byId: new Map(boxes.map((box) => [box.node.id, box])), paths: new WeakMap<AtlasEdge, Path2D | null>() }), [boxes]);
-  const lines = useMemo(() => {
-    const paths = { inherit: new Path2D(), luminous: new Path2D(), lineage: new Path2D() };
-    for (const edge of edges) {
-      let curve = curves.paths.get(edge);
-      if (curve === undefined) {
-        const source = curves.byId.get(edge.source);
-        const target = curves.byId.get(edge.target);
-        curve = source && target ? new Path2D(linePath(edge, source, target)) : null;
-        curves.paths.set(edge, curve);
-      }
-      if (!curve) continue;
-      paths[edge.type === "inherit" || edge.type === "lineage" ? edge.type : "luminous"].addPath(curve);
+  // Hidden, the layer leaves the highlight to the faces and is not drawn again for it.
+  const { lit, lineage, active: highlighting } = useStore(highlight, (state) => (active ? state : UNLIT));
+  const focused = useMemo(() => shapes.filter(({ box }) => (records[box.index] ?? box.node).data.focused), [shapes, records]);
+  const shapeById = useMemo(() => new Map(shapes.map((shape) => [shape.box.node.id, shape])), [shapes]);
+  const marked = useMemo(() => {
+    const chosen = new Set(focused);
+    for (const id of lit) {
+      const shape = shapeById.get(id);
+      if (shape) chosen.add(shape);
     }
-    return paths;
-  }, [curves, edges]);
+    return [...chosen].sort((a, b) => a.box.order - b.box.order);
+  }, [focused, lit, shapeById]);
+  // Each line's curve is worked out once per layout; the structure's lines are grouped by
+  // stretch like the nodes, by where their ends lie.
+  const byId = useMemo(() => new Map(boxes.map((box) => [box.node.id, box])), [boxes]);
+  const lines = useMemo(() => {
+    const groupsByKey = new Map<string, LineGroup>();
+    for (const edge of edges) {
+      const source = byId.get(edge.source);
+      const target = byId.get(edge.target);
+      if (!source || !target) continue;
+      const kind = edge.type === "inherit" ? "inherit" : "luminous";
+      const key = `${kind} ${stretchOf(source.x, source.y)}`;
+      let group = groupsByKey.get(key);
+      if (!group) {
+        group = { kind, path: new Path2D(), bounds: emptyBounds() };
+        groupsByKey.set(key, group);
+      }
+      group.path.addPath(new Path2D(linePath(edge, source, target)));
+      // A curve bends out past its ends by a share of their distance at most.
+      const left = Math.min(source.x, target.x);
+      const right = Math.max(source.x + source.width, target.x + target.width);
+      const top = Math.min(source.y, target.y);
+      const bottom = Math.max(source.y + source.height, target.y + target.height);
+      const slack = Math.max(right - left, bottom - top) / 2;
+      extend(group.bounds, left - slack, top - slack, right + slack, bottom + slack);
+    }
+    return [...groupsByKey.values()];
+  }, [byId, edges]);
+  const lineagePath = useMemo(() => {
+    const path = new Path2D();
+    for (const edge of lineage) {
+      const source = byId.get(edge.source);
+      const target = byId.get(edge.target);
+      if (source && target) path.addPath(new Path2D(linePath(edge, source, target)));
+    }
+    return path;
+  }, [byId, lineage]);
 
+  // The picture is kept in two layers the size of the view: the ground (plates and the
+  // structure's lines) and the nodes with their names. A pan shifts both and draws only the strip
+  // that comes into view; a highlight lays them down again, the nodes dimmed as a whole, and draws
+  // just the lit nodes anew; only a zoom or new records paint them afresh.
+  const layers = useRef<PictureLayers | null>(null);
+  const content = useMemo(() => ({ groups, lines, names }), [groups, lines, names]);
   const draw = useRef<() => void>(() => {});
   draw.current = () => {
     const element = canvas.current;
@@ -198,83 +444,38 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlighti
       element.width = pixelWidth;
       element.height = pixelHeight;
     }
-    // Drawn by the processor: thousands of small paths are quicker there than on an emulated
-    // graphics device, and no slower on a real one.
-    const context = element.getContext("2d", { willReadFrequently: true });
+    const context = cpuContext(element);
     if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, pixelWidth, pixelHeight);
-    if (!active) return;
-    const [tx, ty, zoom] = transform;
-    context.setTransform(ratio * zoom, 0, 0, ratio * zoom, ratio * tx, ratio * ty);
-    // Line widths and dashes are given in screen pixels, whatever the zoom.
-    const px = 1 / zoom;
-    const dash = (pattern: number[]) => context.setLineDash(pattern.map((length) => length * px));
-
-    const plainShapes = zoom < PLAIN_ZOOM;
-    const drawShapes = (look: Look, path: Path2D, plain: Path2D, lit: boolean, alpha: number) => {
-      context.globalAlpha = alpha;
-      if (plainShapes) {
-        // The outline's colour laid over the whole box stands for the outline.
-        context.fillStyle = look.fill;
-        context.fill(plain);
-        context.fillStyle = lit ? LIT_STROKE : look.stroke;
-        context.fill(plain);
-        return;
-      }
-      context.fillStyle = look.fill;
-      context.fill(path);
-      if (lit) {
-        context.lineWidth = 5 * px;
-        context.strokeStyle = LIT_GLOW;
-        context.stroke(path);
-      }
-      context.lineWidth = lit ? 1.5 * px : px;
-      context.strokeStyle = lit ? LIT_STROKE : look.stroke;
-      context.stroke(path);
-    };
-
-    // Plates, the structure's lines, every node (dimmed while something is highlighted), then
-    // the lit and focused nodes at full strength.
-    drawShapes(groups.plates.look, groups.plates.path, groups.plates.plain, false, 1);
-    context.globalAlpha = 1;
-    context.lineWidth = 1.4 * px;
-    context.strokeStyle = "rgba(242, 232, 207, 0.7)";
-    context.stroke(lines.luminous);
-    // The faces' dotted line, seen from this far, is a faint continuous one; dashing hundreds of
-    // long lines would cost more than the rest of the picture together.
-    context.lineWidth = px;
-    context.strokeStyle = INHERIT_STROKE;
-    context.stroke(lines.inherit);
-    for (const group of groups.nodes) drawShapes(group.look, group.path, group.plain, false, highlighting ? 0.3 : 1);
-    for (const { box, path, plain } of marked) drawShapes(LOOKS[box.node.type] ?? LOOKS.promptBrick, path, plain, true, 1);
-
-    // Names, where they come out large enough to read, of the nodes in view.
-    const left = -tx / zoom;
-    const top = -ty / zoom;
-    const right = left + width / zoom;
-    const bottom = top + height / zoom;
-    context.fillStyle = NAME_COLOUR;
-    context.textBaseline = "middle";
-    let font = "";
-    for (const { box, name } of names) {
-      const size = NAME_FONT_PX * labelScale(zoom, MAGNIFICATION[box.node.type] ?? 2);
-      if (size * zoom < SMALLEST_NAME_PX) continue;
-      if (box.x > right || box.y > bottom || box.x + box.width < left || box.y + box.height < top) continue;
-      const { data } = records[box.index] ?? box.node;
-      context.globalAlpha = highlighting && !(data.lit || data.focused) ? 0.3 : 1;
-      const wanted = `600 ${size}px system-ui, sans-serif`;
-      if (wanted !== font) context.font = font = wanted;
-      context.textAlign = box.round ? "center" : "left";
-      const x = box.round ? box.x + box.width / 2 : box.x + 16;
-      context.fillText(name, x, box.y + box.height / 2);
+    if (!active || pixelWidth === 0 || pixelHeight === 0) {
+      layers.current = null;
+      return;
     }
+    const [tx, ty, zoom] = transform;
+    const frame: Frame = { tx, ty, zoom, ratio, pixelWidth, pixelHeight };
+    layers.current = updateLayers(layers.current, frame, content);
+    const { ground, nodes } = layers.current;
+    context.drawImage(ground.front, 0, 0);
+    context.globalAlpha = highlighting ? DIMMED : 1;
+    context.drawImage(nodes.front, 0, 0);
+    context.globalAlpha = 1;
 
+    // The lit and focused nodes at full strength, with their names, then the highlight's lines.
+    placeIn(context, frame);
+    const view = viewOf(frame);
+    const px = 1 / zoom;
+    for (const shape of marked) {
+      if (!meets(boundsOf(shape.box), view)) continue;
+      drawShape(context, frame, shape.box.node.type, LOOKS[shape.box.node.type] ?? LOOKS.promptBrick, shape.path, shape.plain, true);
+      const named = namesById.get(shape.box.node.id);
+      if (named) drawNames(context, frame, [named]);
+    }
     context.globalAlpha = 0.6;
     context.strokeStyle = "#ece2c9";
     context.lineWidth = 1.5 * px;
-    dash([8, 6]);
-    context.stroke(lines.lineage);
+    context.setLineDash([8 * px, 6 * px]);
+    context.stroke(lineagePath);
     context.setLineDash([]);
     context.globalAlpha = 1;
   };
@@ -298,7 +499,7 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlighti
 
   // A change of records or of the mode is drawn before the browser paints, together with the
   // faces that mount or leave in the same commit, so the switch shows no empty frame.
-  useLayoutEffect(() => draw.current(), [active, groups, marked, lines, names, highlighting]);
+  useLayoutEffect(() => draw.current(), [active, content, marked, lineagePath, highlighting]);
 
   return <canvas ref={canvas} className="vq-atlas-map-layer" aria-hidden data-active={active ? "" : undefined} />;
 }

@@ -1,5 +1,7 @@
 import type { AtlasFocus } from "../../library/atlas/useAtlasStore";
-import { ATLAS_LIT_NODE_CLASS, ATLAS_Z, buildAtlasElements, computeHighlight, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
+import { adoptUserNodes, ConnectionMode, getEdgePosition, type InternalNodeBase } from "@xyflow/system";
+import { ATLAS_Z, buildAtlasElements, computeHighlight, createAtlasElementsBuilder, parseAtlasNodeId, type AtlasNode } from "./atlasElements";
+import { nextHighlight } from "./atlasHighlight";
 import { layoutAtlas } from "./atlasLayout";
 import { buildAtlasModel } from "./atlasModel";
 import { blueprint, blueprintSummary, profile, resolved, server, skill, sources, summary } from "./testing/atlasFixtures";
@@ -99,7 +101,7 @@ describe("the elements", () => {
   const byId = (nodes: AtlasNode[]) => new Map(nodes.map((node) => [node.id, node]));
 
   it("draws every preset in order with its size, stacking and relations", () => {
-    const { nodes, edges } = buildAtlasElements(model, layout, OVERVIEW, null);
+    const { nodes, edges } = buildAtlasElements(model, layout, OVERVIEW);
     expect(nodes.map((node) => node.id)).toEqual([
       P1,
       P2,
@@ -122,7 +124,7 @@ describe("the elements", () => {
     expect(nodeMap.get("graph:g")).toMatchObject({ type: "graphPlate", zIndex: ATLAS_Z.plate, selectable: false, draggable: false });
     expect(nodeMap.get("graph:g:node:lead")).toMatchObject({ parentId: "graph:g", position: { x: 64, y: 120 }, width: 142, zIndex: ATLAS_Z.node });
     expect(nodeMap.get("graph:g:node:lead")!.data).toMatchObject({ isEntry: true, preset: "lead" });
-    expect(nodeMap.get("agent:lead")!.data).toMatchObject({ instanceCount: 1, lit: false, dimmed: false });
+    expect(nodeMap.get("agent:lead")!.data).toMatchObject({ instanceCount: 1, focused: false });
     expect(nodeMap.get(P2)!.data).toMatchObject({ usedBy: ["lead", "helper"] });
     // No inheritance line to a base that is not on the map; an edge to a missing node is still a record.
     expect(edges.map((edge) => [edge.id, edge.type, edge.source, edge.target, edge.zIndex])).toEqual([
@@ -134,48 +136,66 @@ describe("the elements", () => {
     expect(edges[1].markerEnd).toMatchObject({ type: "arrowclosed" });
   });
 
-  it("follows the hover over the focus, keeps the focused item undimmed and on top, and draws the lineage first", () => {
-    const { nodes, edges } = buildAtlasElements(model, layout, { kind: "agent", name: "idle" }, { kind: "prompt", alias: "@profiles/p1.md" });
-    const nodeMap = byId(nodes);
-    expect(nodeMap.get(P1)!.data).toMatchObject({ lit: true, dimmed: false });
-    expect(nodeMap.get("agent:lead")!.data).toMatchObject({ lit: true, dimmed: false });
-    expect(nodeMap.get("agent:idle")).toMatchObject({ zIndex: ATLAS_Z.focused, data: { focused: true, lit: false, dimmed: false } });
-    expect(nodeMap.get(P2)!.data).toMatchObject({ dimmed: true });
-    expect(nodeMap.get("graph:g:node:free")!.data).toMatchObject({ dimmed: true });
-    expect(nodeMap.get("graph:h")!.data).toMatchObject({ lit: false, dimmed: false });
-    // The canvas leaves the nodes whose wrapper carries the class undimmed.
-    expect([P1, "agent:lead", "agent:idle", P2].map((id) => nodeMap.get(id)!.className)).toEqual([ATLAS_LIT_NODE_CLASS, ATLAS_LIT_NODE_CLASS, ATLAS_LIT_NODE_CLASS, undefined]);
-    expect(edges.slice(0, 2).map((edge) => [edge.type, edge.zIndex])).toEqual([
-      ["lineage", ATLAS_Z.lineage],
-      ["lineage", ATLAS_Z.lineage],
-    ]);
+  it("keeps the focused item on top and marks a focused graph's plate in place", () => {
+    const agent = byId(buildAtlasElements(model, layout, { kind: "agent", name: "idle" }).nodes);
+    expect(agent.get("agent:idle")).toMatchObject({ zIndex: ATLAS_Z.focused, data: { focused: true } });
+    expect(agent.get("agent:lead")).toMatchObject({ zIndex: ATLAS_Z.node, data: { focused: false } });
+    const graph = buildAtlasElements(model, layout, { kind: "graph", id: "g" }).nodes;
+    expect(byId(graph).get("graph:g")).toMatchObject({ zIndex: ATLAS_Z.plate, data: { focused: true } });
+    expect(graph.filter((node) => node.data.focused).map((node) => node.id)).toEqual(["graph:g"]);
   });
 
-  it("marks a focused graph's plate without lighting or dimming anything", () => {
-    const { nodes } = buildAtlasElements(model, layout, { kind: "graph", id: "g" }, null);
-    expect(byId(nodes).get("graph:g")).toMatchObject({ zIndex: ATLAS_Z.plate, data: { focused: true, lit: false, dimmed: false } });
-    expect(nodes.some((node) => node.data.lit || node.data.dimmed)).toBe(false);
+  it("gives every line its ends without measuring a face, so lines draw on nodes first placed without one", () => {
+    const { nodes, edges } = buildAtlasElements(model, layout, OVERVIEW);
+    // The canvas's own adoption of the records, with no face ever mounted.
+    const lookup = new Map<string, InternalNodeBase>();
+    adoptUserNodes(nodes, lookup, new Map());
+    const lines = [...computeHighlight(model, { kind: "agent", name: "lead" }).lineage, ...edges.filter((line) => lookup.has(line.target))];
+    expect(lines.length).toBeGreaterThan(4);
+    for (const line of lines) {
+      const ends = getEdgePosition({ id: line.id, sourceNode: lookup.get(line.source)!, targetNode: lookup.get(line.target)!, sourceHandle: null, targetHandle: null, connectionMode: ConnectionMode.Strict });
+      expect(ends, line.id).not.toBeNull();
+    }
   });
 
-  it("remembers its records: a new hover makes new records only for the nodes whose marks change", () => {
+  it("remembers its records: a new focus makes new records only for the nodes it focuses or leaves", () => {
     const build = createAtlasElementsBuilder();
-    const first = build(model, layout, OVERVIEW, null);
-    const again = build(model, layout, OVERVIEW, null);
+    const first = build(model, layout, OVERVIEW);
+    const again = build(model, layout, OVERVIEW);
     expect(again.nodes.every((node, index) => node === first.nodes[index])).toBe(true);
-    expect(again.edges.every((edge, index) => edge === first.edges[index])).toBe(true);
+    expect(again.edges).toBe(first.edges);
 
     const changedIds = (before: AtlasNode[], after: AtlasNode[]) => after.filter((node, index) => node !== before[index]).map((node) => node.id).sort();
-    const hovered = build(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p3.md" }).nodes;
-    const swapped = build(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p1.md" });
-    expect(changedIds(hovered, swapped.nodes)).toEqual([P1, "agent:lead", "graph:g", "graph:g:node:lead", "prompt:@profiles/p3.md"].sort());
+    const lead = build(model, layout, { kind: "agent", name: "lead" }).nodes;
+    expect(changedIds(first.nodes, lead)).toEqual(["agent:lead"]);
+    const helper = build(model, layout, { kind: "agent", name: "helper" });
+    expect(changedIds(lead, helper.nodes)).toEqual(["agent:helper", "agent:lead"]);
     // Its answers are those of the plain function.
-    expect(swapped).toEqual(buildAtlasElements(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p1.md" }));
-
-    // When the canvas draws the dimming, entering a highlight renews only the lit nodes.
-    const drawing = createAtlasElementsBuilder({ recordDimming: false });
-    const calm = drawing(model, layout, OVERVIEW, null).nodes;
-    const lit = drawing(model, layout, OVERVIEW, { kind: "prompt", alias: "@profiles/p3.md" }).nodes;
-    expect(changedIds(calm, lit)).toEqual(["prompt:@profiles/p3.md"]);
-    expect(lit.some((node) => node.data.dimmed)).toBe(false);
+    expect(helper).toEqual(buildAtlasElements(model, layout, { kind: "agent", name: "helper" }));
   });
 });
+
+describe("the highlight beside the records", () => {
+  const agent = (name: string): AtlasFocus => ({ kind: "agent", name });
+  const none = nextHighlight({ lit: new Set(), lineage: [], active: false }, model, OVERVIEW, null);
+
+  it("follows the hover over the focus, and a focus that lights nothing lights nothing", () => {
+    const hovered = nextHighlight(none, model, agent("idle"), { kind: "prompt", alias: "@profiles/p1.md" });
+    expect(hovered.active).toBe(true);
+    expect([...hovered.lit].sort()).toEqual([...computeHighlight(model, { kind: "prompt", alias: "@profiles/p1.md" }).lit].sort());
+    expect(nextHighlight(hovered, model, agent("idle"), null).lit).toEqual(computeHighlight(model, agent("idle")).lit);
+    expect(nextHighlight(hovered, model, { kind: "graph", id: "g" }, null)).toMatchObject({ active: false, lineage: [] });
+    expect(nextHighlight(none, model, OVERVIEW, null)).toBe(none);
+  });
+
+  it("keeps the lines already shown as the same records, and answers the same highlight with itself", () => {
+    const lead = nextHighlight(none, model, OVERVIEW, agent("lead"));
+    expect(nextHighlight(lead, model, agent("lead"), null)).toBe(lead);
+    // p2 is used by lead and helper: moving from lead to p2 keeps the line p2 → lead.
+    const prompt = nextHighlight(lead, model, OVERVIEW, { kind: "prompt", alias: "@profiles/p2.md" });
+    const shared = (state: typeof lead) => state.lineage.find((line) => line.id === `lineage:${P2}->agent:lead`);
+    expect(shared(prompt)).toBe(shared(lead));
+    expect(prompt.lineage.map((line) => line.id)).toEqual(computeHighlight(model, { kind: "prompt", alias: "@profiles/p2.md" }).lineage.map((line) => line.id));
+  });
+});
+

@@ -1,6 +1,6 @@
-// The node and edge records the Atlas canvas draws, with the highlight of the hovered or
-// focused item. Node ids say what a node stands for, so a click turns back into a focus.
-import type { Edge, EdgeMarker, Node } from "@xyflow/react";
+// The node and edge records the Atlas canvas draws, and the highlight of the hovered or focused
+// item. Node ids say what a node stands for, so a click turns back into a focus.
+import { Position, type Edge, type EdgeMarker, type Node, type NodeHandle } from "@xyflow/react";
 import type { ProfileSummary } from "@common/api/schemas";
 import { luminousEdgeMarker, luminousEdgeStyle } from "../../library/graphCanvasModel";
 import type { AtlasFocus } from "../../library/atlas/useAtlasStore";
@@ -14,15 +14,11 @@ export const agentNodeId = (name: string) => `agent:${name}`;
 export const graphNodeId = (id: string) => `graph:${id}`;
 export const instanceNodeId = (graphId: string, nodeId: string) => `graph:${graphId}:node:${nodeId}`;
 
-/** The class of a lit or focused node's wrapper, which the canvas leaves undimmed. */
-export const ATLAS_LIT_NODE_CLASS = "vq-atlas-node-lit";
-
 /** Stacking order: plates at the bottom, then edges, nodes, the highlight's lines and the focused node. */
 export const ATLAS_Z = { plate: 0, edge: 10, node: 20, lineage: 40, focused: 3000 } as const;
 
+/** What a record itself says about its node; what a highlight lights is kept apart (see atlasHighlight). */
 interface Marks {
-  lit: boolean;
-  dimmed: boolean;
   focused: boolean;
 }
 
@@ -182,19 +178,34 @@ export function atlasHighlightSource(focus: AtlasFocus, hover: AtlasFocus | null
 /** One node of the map, made again only when its marks change. */
 interface Slot {
   id: string;
-  /** Plates are never dimmed. */
-  dimmable: boolean;
   isFocused(focus: AtlasFocus): boolean;
   make(marks: Marks): AtlasNode;
 }
 
 const never = () => false;
 
+/** The faces' anchors: incoming on the left, outgoing on the right, both halfway down. */
+function anchors({ width, height }: { width: number; height: number }): NodeHandle[] {
+  return [
+    { type: "target", position: Position.Left, x: 0, y: height / 2, width: 1, height: 1 },
+    { type: "source", position: Position.Right, x: width - 1, y: height / 2, width: 1, height: 1 },
+  ];
+}
+const ANCHORS = {
+  prompt: anchors(ATLAS_SIZES.prompt),
+  skill: anchors(ATLAS_SIZES.skill),
+  mcp: anchors(ATLAS_SIZES.mcp),
+  agent: anchors(ATLAS_SIZES.agent),
+  instance: anchors(ATLAS_SIZES.instance),
+};
+const NO_ANCHORS: NodeHandle[] = [];
+
 function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; structure: AtlasEdge[] } {
   const slots: Slot[] = [];
   const structure: AtlasEdge[] = [];
-  // Every record carries its size as measured: the faces are drawn at exactly these sizes, and a
-  // zoomed-out map that draws no faces still knows every node's box (for its lines and fits).
+  // Every record carries its size as measured and where its lines attach: the faces are drawn at
+  // exactly these sizes, so a node needs no measuring before its lines can be drawn, also when it
+  // was first placed on a zoomed-out map that draws it without a face.
   const base = { draggable: false } as const;
   const zOf = (focused: boolean) => (focused ? ATLAS_Z.focused : ATLAS_Z.node);
 
@@ -205,9 +216,8 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const usedBy = model.promptUsage.get(profile.alias) ?? NO_NAMES;
     slots.push({
       id,
-      dimmable: true,
       isFocused: (focus) => focus.kind === "prompt" && focus.alias === profile.alias,
-      make: (marks) => ({ ...base, id, type: "promptBrick", position, ...ATLAS_SIZES.prompt, measured: ATLAS_SIZES.prompt, zIndex: zOf(marks.focused), data: { profile, usedBy, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "promptBrick", position, ...ATLAS_SIZES.prompt, measured: ATLAS_SIZES.prompt, handles: ANCHORS.prompt, zIndex: zOf(marks.focused), data: { profile, usedBy, ...marks } }),
     });
   }
   for (const skill of model.skills) {
@@ -217,9 +227,8 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const usedBy = model.skillUsage.get(skill.key) ?? NO_NAMES;
     slots.push({
       id,
-      dimmable: true,
       isFocused: (focus) => focus.kind === "skill" && focus.key === skill.key,
-      make: (marks) => ({ ...base, id, type: "skillCard", position, ...ATLAS_SIZES.skill, measured: ATLAS_SIZES.skill, zIndex: zOf(marks.focused), data: { skill, usedBy, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "skillCard", position, ...ATLAS_SIZES.skill, measured: ATLAS_SIZES.skill, handles: ANCHORS.skill, zIndex: zOf(marks.focused), data: { skill, usedBy, ...marks } }),
     });
   }
   for (const mcp of model.mcpServers) {
@@ -229,9 +238,8 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const usedBy = model.mcpUsage.get(mcp.id) ?? NO_NAMES;
     slots.push({
       id,
-      dimmable: true,
       isFocused: (focus) => focus.kind === "mcp" && focus.id === mcp.id,
-      make: (marks) => ({ ...base, id, type: "mcpPort", position, ...ATLAS_SIZES.mcp, measured: ATLAS_SIZES.mcp, zIndex: zOf(marks.focused), data: { mcp, usedBy, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "mcpPort", position, ...ATLAS_SIZES.mcp, measured: ATLAS_SIZES.mcp, handles: ANCHORS.mcp, zIndex: zOf(marks.focused), data: { mcp, usedBy, ...marks } }),
     });
   }
   for (const agent of model.agents) {
@@ -241,9 +249,8 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const instanceCount = model.agentInstances.get(agent.name)?.length ?? 0;
     slots.push({
       id,
-      dimmable: true,
       isFocused: (focus) => focus.kind === "agent" && focus.name === agent.name,
-      make: (marks) => ({ ...base, id, type: "agentSphere", position, ...ATLAS_SIZES.agent, measured: ATLAS_SIZES.agent, zIndex: zOf(marks.focused), data: { agent, instanceCount, ...marks } }),
+      make: (marks) => ({ ...base, id, type: "agentSphere", position, ...ATLAS_SIZES.agent, measured: ATLAS_SIZES.agent, handles: ANCHORS.agent, zIndex: zOf(marks.focused), data: { agent, instanceCount, ...marks } }),
     });
     if (agent.base !== null && layout.agentPos.has(agent.base)) {
       structure.push({
@@ -265,7 +272,6 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const plateSize = { width: rect.width, height: rect.height };
     slots.push({
       id: plateId,
-      dimmable: false,
       isFocused: (focus) => focus.kind === "graph" && focus.id === graph.id,
       make: (marks) => ({
         ...base,
@@ -275,6 +281,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
         width: rect.width,
         height: rect.height,
         measured: plateSize,
+        handles: NO_ANCHORS,
         zIndex: ATLAS_Z.plate,
         selectable: false,
         data: { graph, width: rect.width, height: rect.height, ...marks },
@@ -288,8 +295,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
       const isEntry = graph.entryPoint === node.id;
       slots.push({
         id,
-        dimmable: true,
-        isFocused: never,
+          isFocused: never,
         make: (marks) => ({
           ...base,
           id,
@@ -298,6 +304,7 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
           parentId: plateId,
           ...ATLAS_SIZES.instance,
           measured: ATLAS_SIZES.instance,
+          handles: ANCHORS.instance,
           zIndex: ATLAS_Z.node,
           data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry, ...marks },
         }),
@@ -321,59 +328,39 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
   return { slots, structure };
 }
 
-export interface AtlasElementsBuilderOptions {
-  /**
-   * False when the canvas draws the dimming itself: every record then says `dimmed` false,
-   * so a highlight makes new records only for the nodes it lights or unlights.
-   */
-  recordDimming?: boolean;
-}
-
-export type AtlasElementsBuilder = (model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus, hover: AtlasFocus | null) => AtlasElements;
+export type AtlasElementsBuilder = (model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus) => AtlasElements;
 
 /**
  * `buildAtlasElements` that remembers its last answer: for the same model and layout, every
- * node whose marks did not change and every lineage line already drawn is the same record
- * as before, so the canvas redraws only what the focus or hover changed.
+ * node whose focus did not change is the same record as before, so a new focus renews only the
+ * nodes it focuses or leaves.
  */
-export function createAtlasElementsBuilder({ recordDimming = true }: AtlasElementsBuilderOptions = {}): AtlasElementsBuilder {
+export function createAtlasElementsBuilder(): AtlasElementsBuilder {
   let forModel: AtlasModel | null = null;
   let forLayout: AtlasLayout | null = null;
   let mapped: { slots: Slot[]; structure: AtlasEdge[] } = { slots: [], structure: [] };
   let made = new Map<string, AtlasNode>();
-  let lines = new Map<string, AtlasEdge>();
 
-  return (model, layout, focus, hover) => {
+  return (model, layout, focus) => {
     if (model !== forModel || layout !== forLayout) {
       forModel = model;
       forLayout = layout;
       mapped = mapSlots(model, layout);
       made = new Map();
     }
-    const source = atlasHighlightSource(focus, hover);
-    const { lit, lineage } = computeHighlight(model, source);
     const nodes = mapped.slots.map((slot) => {
       const focused = slot.isFocused(focus);
-      const isLit = lit.has(slot.id);
-      const dimmed = recordDimming && slot.dimmable && source !== null && !isLit && !focused;
       const before = made.get(slot.id);
-      if (before && before.data.lit === isLit && before.data.focused === focused && before.data.dimmed === dimmed) return before;
-      const marked = slot.make({ lit: isLit, dimmed, focused });
-      const node = isLit || focused ? { ...marked, className: ATLAS_LIT_NODE_CLASS } : marked;
+      if (before && before.data.focused === focused) return before;
+      const node = slot.make({ focused });
       made.set(slot.id, node);
       return node;
     });
-    const drawnLines = new Map<string, AtlasEdge>();
-    const shownLineage = lineage.map((edge) => {
-      const line = lines.get(edge.id) ?? edge;
-      drawnLines.set(edge.id, line);
-      return line;
-    });
-    lines = drawnLines;
-    return { nodes, edges: [...shownLineage, ...mapped.structure] };
+    return { nodes, edges: mapped.structure };
   };
 }
 
-export function buildAtlasElements(model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus, hover: AtlasFocus | null): AtlasElements {
-  return createAtlasElementsBuilder()(model, layout, focus, hover);
+/** The map's records for a focus: every node, and the lines of the structure (inheritance, blueprint edges). */
+export function buildAtlasElements(model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus): AtlasElements {
+  return createAtlasElementsBuilder()(model, layout, focus);
 }

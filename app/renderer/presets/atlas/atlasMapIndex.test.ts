@@ -1,7 +1,7 @@
 import type { AtlasNode } from "./atlasElements";
 import { atlasNodeBoxes, createAtlasNodeIndex } from "./atlasMapIndex";
 
-const marks = { lit: false, dimmed: false, focused: false };
+const marks = { focused: false };
 const plate = { id: "graph:g", type: "graphPlate", position: { x: 1000, y: 0 }, width: 600, height: 400, zIndex: 0, data: { ...marks } } as unknown as AtlasNode;
 const instance = {
   id: "graph:g:node:a",

@@ -2,19 +2,20 @@ import type { Node, NodeProps } from "@xyflow/react";
 import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { AgentInstanceData } from "../atlasElements";
-import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
+import { useAtlasFaceTexts, useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
 import { AtlasAnchors, markClasses } from "./faceParts";
 
 /** The mark of a blueprint's entry node. */
 export const ATLAS_ENTRY_MARK = ATLAS_MARKS.entry;
 
 function AgentInstanceView({ id, data }: NodeProps<Node<AgentInstanceData, "agentInstance">>) {
+  const marks = useFaceMarks(id, false);
   const texts = useAtlasFaceTexts();
   const entering = useEntrance(id);
   const compact = useCompactFace(false);
   const marker = texts.marker(data.preset);
   return (
-    <div className={markClasses("vq-atlas-instance", data, entering)} data-atlas-kind="instance">
+    <div className={markClasses("vq-atlas-instance", marks, entering)} data-atlas-kind="instance">
       <AtlasAnchors />
       {compact ? (
         <div className="vq-atlas-compact vq-atlas-compact--instance">{data.nodeId}</div>

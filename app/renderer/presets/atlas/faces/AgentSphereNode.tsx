@@ -7,7 +7,7 @@ import { OVERVIEW_FOCUS, useAtlasStore } from "../../../library/atlas/useAtlasSt
 import { normalizeProfileAlias } from "../../helpers";
 import type { AgentSphereData } from "../atlasElements";
 import type { AtlasAgent } from "../atlasModel";
-import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
+import { useAtlasFaceTexts, useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
 import { AtlasAnchors, markClasses } from "./faceParts";
 
 const SHOWN_PROMPTS = 2;
@@ -58,6 +58,7 @@ function FocusedAgentOverlay({ agent }: { agent: AtlasAgent }) {
 }
 
 function AgentSphereView({ id, data }: NodeProps<Node<AgentSphereData, "agentSphere">>) {
+  const marks = useFaceMarks(id, data.focused);
   const texts = useAtlasFaceTexts();
   const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
@@ -67,7 +68,7 @@ function AgentSphereView({ id, data }: NodeProps<Node<AgentSphereData, "agentSph
   return (
     <div className="vq-atlas-sphere-node" data-atlas-kind="agent">
       <AtlasAnchors />
-      <div className={markClasses("vq-atlas-sphere", data, entering)}>
+      <div className={markClasses("vq-atlas-sphere", marks, entering)}>
         {compact ? (
           <div className="vq-atlas-compact vq-atlas-compact--sphere">{agent.name}</div>
         ) : (

@@ -2,14 +2,15 @@ import type { Node, NodeProps } from "@xyflow/react";
 import { AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { GraphPlateData } from "../atlasElements";
-import { useAtlasFaceTexts } from "./atlasFaceContext";
+import { useAtlasFaceTexts, useFaceMarks } from "./atlasFaceContext";
 import { markClasses } from "./faceParts";
 
-function GraphPlateView({ data }: NodeProps<Node<GraphPlateData, "graphPlate">>) {
+function GraphPlateView({ id, data }: NodeProps<Node<GraphPlateData, "graphPlate">>) {
+  const marks = useFaceMarks(id, data.focused);
   const texts = useAtlasFaceTexts();
   const { graph } = data;
   return (
-    <div className={markClasses("vq-atlas-plate", data, false)} data-atlas-kind="graph" style={{ width: data.width, height: data.height }}>
+    <div className={markClasses("vq-atlas-plate", marks, false)} data-atlas-kind="graph" style={{ width: data.width, height: data.height }}>
       <span className="vq-atlas-corner vq-atlas-corner--tl" aria-hidden />
       <span className="vq-atlas-corner vq-atlas-corner--tr" aria-hidden />
       <span className="vq-atlas-corner vq-atlas-corner--bl" aria-hidden />

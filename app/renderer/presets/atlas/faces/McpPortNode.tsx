@@ -3,7 +3,7 @@ import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { AtlasMcpServer } from "../atlasModel";
 import type { McpPortData } from "../atlasElements";
-import { useAtlasFaceTexts, useCompactFace, useEntrance } from "./atlasFaceContext";
+import { useAtlasFaceTexts, useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
 import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 export const MCP_MARK = ATLAS_MARKS.mcp;
@@ -11,12 +11,13 @@ export const MCP_MARK = ATLAS_MARKS.mcp;
 export const mcpTransportLabel = (transport: AtlasMcpServer["transport"]) => (transport === "streamable_http" ? "HTTP" : "stdio");
 
 function McpPortView({ id, data }: NodeProps<Node<McpPortData, "mcpPort">>) {
+  const marks = useFaceMarks(id, data.focused);
   const texts = useAtlasFaceTexts();
   const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   const { mcp } = data;
   return (
-    <div className={markClasses("vq-atlas-port", data, entering, !mcp.enabled && "is-disabled")} data-atlas-kind="mcp">
+    <div className={markClasses("vq-atlas-port", marks, entering, !mcp.enabled && "is-disabled")} data-atlas-kind="mcp">
       <AtlasAnchors />
       {compact ? (
         <div className="vq-atlas-compact vq-atlas-compact--mcp">

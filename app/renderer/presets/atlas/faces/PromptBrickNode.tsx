@@ -4,7 +4,7 @@ import { memo } from "react";
 import type { ProfileSummary } from "@common/api/schemas";
 import { normalizeProfileAlias } from "../../helpers";
 import type { PromptBrickData } from "../atlasElements";
-import { useCompactFace, useEntrance } from "./atlasFaceContext";
+import { useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
 import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 /** The workshop's prompt mark. */
@@ -17,12 +17,13 @@ export function promptBrickTitle(profile: ProfileSummary): string {
 }
 
 function PromptBrickView({ id, data }: NodeProps<Node<PromptBrickData, "promptBrick">>) {
+  const marks = useFaceMarks(id, data.focused);
   const title = promptBrickTitle(data.profile);
   const preview = data.profile.preview.trim();
   const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   return (
-    <div className={markClasses("vq-atlas-brick", data, entering)} data-atlas-kind="prompt">
+    <div className={markClasses("vq-atlas-brick", marks, entering)} data-atlas-kind="prompt">
       <AtlasAnchors />
       {compact ? (
         <div className="vq-atlas-compact vq-atlas-compact--brick">{title}</div>

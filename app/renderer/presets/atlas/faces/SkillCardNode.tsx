@@ -2,17 +2,18 @@ import type { Node, NodeProps } from "@xyflow/react";
 import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { SkillCardData } from "../atlasElements";
-import { useCompactFace, useEntrance } from "./atlasFaceContext";
+import { useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
 import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
 
 export const SKILL_MARK = ATLAS_MARKS.skill;
 
 function SkillCardView({ id, data }: NodeProps<Node<SkillCardData, "skillCard">>) {
+  const marks = useFaceMarks(id, data.focused);
   const { skill } = data;
   const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   return (
-    <div className={markClasses("vq-atlas-card", data, entering)} data-atlas-kind="skill">
+    <div className={markClasses("vq-atlas-card", marks, entering)} data-atlas-kind="skill">
       <AtlasAnchors />
       {compact ? (
         <div className="vq-atlas-compact vq-atlas-compact--skill">

@@ -1,6 +1,9 @@
 // What the canvas hands every face once, instead of each of thousands of faces asking for it:
-// the translated texts, whether faces are compact, and whether a face that mounts now plays its entrance.
+// the translated texts, whether faces are compact, whether a face that mounts now plays its
+// entrance, and what the highlight lights.
 import { createContext, useContext, useState } from "react";
+import { useStore } from "zustand";
+import { createAtlasHighlightStore, type AtlasHighlightStore } from "../atlasHighlight";
 
 export interface AtlasFaceTexts {
   tools(count: number): string;
@@ -19,6 +22,7 @@ export interface AtlasFaceContextValue {
   compact: boolean;
   /** Asked once by each face as it mounts, with its node id: whether it plays its entrance. */
   entrance: { animate(id: string): boolean };
+  highlight: AtlasHighlightStore;
 }
 
 const FALLBACK: AtlasFaceContextValue = {
@@ -34,6 +38,7 @@ const FALLBACK: AtlasFaceContextValue = {
   },
   compact: false,
   entrance: { animate: () => true },
+  highlight: createAtlasHighlightStore(),
 };
 
 export const AtlasFaceContext = createContext<AtlasFaceContextValue>(FALLBACK);
@@ -48,4 +53,10 @@ export function useEntrance(id: string): boolean {
   const { entrance } = useContext(AtlasFaceContext);
   const [entering] = useState(() => entrance.animate(id));
   return entering;
+}
+
+/** A face's marks: whether the highlight lights it (read on its own, so only faces whose light changes render again) and whether it is focused. */
+export function useFaceMarks(id: string, focused: boolean): { lit: boolean; focused: boolean } {
+  const lit = useStore(useContext(AtlasFaceContext).highlight, (state) => state.lit.has(id));
+  return { lit, focused };
 }

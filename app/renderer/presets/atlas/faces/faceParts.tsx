@@ -15,8 +15,8 @@ export function AtlasAnchors() {
 }
 
 /**
- * The face's classes. Dimming is drawn by the canvas for every face that is neither lit nor
- * focused while something is highlighted, so a highlight redraws only the faces it lights.
+ * The face's classes. Dimming is drawn by the canvas for every node whose face is neither lit nor
+ * focused while something is highlighted, so a highlight renders only the faces it lights.
  */
 export function markClasses(base: string, marks: { lit: boolean; focused: boolean }, entering: boolean, ...extra: (string | false)[]): string {
   return joinClassNames(base, "vq-atlas-face", marks.lit && "is-lit", marks.focused && "is-focused", entering && "is-entering", ...extra);
