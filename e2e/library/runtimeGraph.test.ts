@@ -173,4 +173,40 @@ describe("runtime graph on the library screen", () => {
     await panel.getByRole("button", { name: "Close node details" }).click();
     await details().waitFor({ state: "detached" });
   });
+
+  it("pans with the pointer: the cards follow it, the labels step aside only while it is held, and the cards answer as before", async () => {
+    await pointerAway();
+    await settled(card("wf-research-demo:director"));
+    const label = view().getByText("plans", { exact: true });
+    await label.waitFor();
+    // A point of the bare surface, away from cards, groups, minimap and controls.
+    const start = await view()
+      .locator(".react-flow__pane")
+      .evaluate((pane) => {
+        const box = pane.getBoundingClientRect();
+        for (let y = box.top + 20; y < box.bottom - 20; y += 16)
+          for (let x = box.left + 20; x < box.right - 20; x += 16) if (document.elementFromPoint(x, y) === pane) return { x, y };
+        return null;
+      });
+    if (!start) throw new Error("no bare surface to drag");
+    const before = await boxOf(card("wf-research-demo:director"));
+    const ground = () => view().locator(".vq-agent-node").first().evaluate((node) => getComputedStyle(node).backgroundColor);
+    const groundAtRest = await ground();
+
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 40, start.y + 20, { steps: 4 });
+    await page.mouse.move(start.x + 80, start.y + 40, { steps: 4 });
+    await expect.poll(() => label.isVisible()).toBe(false);
+    await page.mouse.up();
+
+    await expect.poll(() => label.isVisible()).toBe(true);
+    const after = await boxOf(card("wf-research-demo:director"));
+    expectSamePlace(after, { x: before.x + 80, y: before.y + 40 });
+    expect(await ground()).toBe(groundAtRest);
+    await card("wf-research-demo:director").click();
+    await details().getByText("wf-research-demo:director", { exact: true }).waitFor();
+    await details().getByRole("button", { name: "Close node details" }).click();
+    await details().waitFor({ state: "detached" });
+  });
 });
