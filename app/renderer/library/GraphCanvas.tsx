@@ -139,6 +139,7 @@ export function GraphCanvasFlow({
         edgeTypes={graphEdgeTypes}
         onNodesChange={live ? onNodesChange : undefined}
         onNodeClick={live ? onNodeClick : undefined}
+        onMoveStart={moving.onMoveStart}
         onMove={moving.onMove}
         onMoveEnd={moving.onMoveEnd}
         nodesDraggable={live}

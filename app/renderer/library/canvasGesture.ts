@@ -11,24 +11,30 @@ export type CanvasGesture = "pan" | "zoom";
 
 export function useMovingMark<T extends HTMLElement>(): {
   ref: RefObject<T | null>;
+  onMoveStart: (event: unknown, viewport: { zoom: number }) => void;
   onMove: (event: unknown, viewport: { zoom: number }) => void;
   onMoveEnd: () => void;
 } {
   const ref = useRef<T>(null);
-  const gesture = useRef<{ kind: CanvasGesture; zoom: number } | null>(null);
+  // The scale the gesture started at, and what the mark says so far (null: nothing moved yet).
+  const startZoom = useRef<number | null>(null);
+  const marked = useRef<CanvasGesture | null>(null);
+  const mark = (gesture: CanvasGesture) => {
+    marked.current = gesture;
+    ref.current?.setAttribute(MOVING_ATTRIBUTE, gesture);
+  };
+  const onMoveStart = useCallback((_event: unknown, viewport: { zoom: number }) => {
+    startZoom.current = viewport.zoom;
+  }, []);
   const onMove = useCallback((_event: unknown, viewport: { zoom: number }) => {
-    const current = gesture.current;
-    if (current === null) {
-      gesture.current = { kind: "pan", zoom: viewport.zoom };
-      ref.current?.setAttribute(MOVING_ATTRIBUTE, "pan");
-    } else if (current.kind === "pan" && viewport.zoom !== current.zoom) {
-      current.kind = "zoom";
-      ref.current?.setAttribute(MOVING_ATTRIBUTE, "zoom");
-    }
+    const scaled = startZoom.current !== null && viewport.zoom !== startZoom.current;
+    if (marked.current === null) mark(scaled ? "zoom" : "pan");
+    else if (marked.current === "pan" && scaled) mark("zoom");
   }, []);
   const onMoveEnd = useCallback(() => {
-    gesture.current = null;
+    startZoom.current = null;
+    marked.current = null;
     ref.current?.removeAttribute(MOVING_ATTRIBUTE);
   }, []);
-  return { ref, onMove, onMoveEnd };
+  return { ref, onMoveStart, onMove, onMoveEnd };
 }
