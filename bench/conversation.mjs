@@ -5,8 +5,7 @@
 // the plain divs, since it draws only what is in view) and the longest main-thread task while
 // the inspector's conversation is scrolled from top to bottom (goal: none over 50 ms).
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 5, 1);
@@ -14,21 +13,10 @@ const AGENT_ID = "wf-generated-conversation::director";
 const PAGE_PATH = "/__conversation-bench";
 const TASK_GOAL_MS = 50;
 
-const esbuild = await import("esbuild");
-
 // The sidecar helper is TypeScript: bundle it once.
-const helper = join(root, "build", "bench", "conversation-sidecar.mjs");
-await esbuild.build({
-  entryPoints: [join(root, "dev-sidecar", "testing", "startDevSidecar.ts")],
-  outfile: helper,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  logLevel: "warning",
-});
-const { startDevSidecar } = await import(pathToFileURL(helper).href);
+const { startDevSidecar } = await importBenchModules("conversation-sidecar", [
+  'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
+]);
 
 // The page: the inspector as the app builds it, minified, for production.
 const page = await bundleBenchPage("conversationPage.tsx", {

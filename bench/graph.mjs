@@ -5,8 +5,7 @@
 // at most 2.5 times the plain nodes) and the frame time while the pane is dragged (goal: at most
 // 16.7 ms, a frame rate of 60, and at most twice the plain nodes).
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 5, 1);
@@ -16,21 +15,10 @@ const FIRST_FRAME_RATIO = 2.5;
 const PAN_FRAME_MS = 16.7;
 const PAN_FRAME_RATIO = 2;
 
-const esbuild = await import("esbuild");
-
 // The sidecar helper is TypeScript: bundle it once.
-const helper = join(root, "build", "bench", "graph-sidecar.mjs");
-await esbuild.build({
-  entryPoints: [join(root, "dev-sidecar", "testing", "startDevSidecar.ts")],
-  outfile: helper,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  logLevel: "warning",
-});
-const { startDevSidecar } = await import(pathToFileURL(helper).href);
+const { startDevSidecar } = await importBenchModules("graph-sidecar", [
+  'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
+]);
 
 // The page: the canvas code as the app builds it, minified, for production.
 const page = await bundleBenchPage("graphPage.tsx", { outdir: join(root, "build", "bench", "graph-page"), format: "iife", globalName: "graphBench" });

@@ -4,40 +4,19 @@
 // Prints the median time to the first frame of each and their ratio (goal: at most 3), and the
 // longest main-thread task (Long Tasks API) during an inventory poll with unchanged data and
 // during one after a single workflow changed (goal: none over 50 ms).
-import { build } from "esbuild";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 5, 1);
 const PAGE_ROOT = "/__library-bench";
 const GOAL_RATIO = 3;
 const GOAL_MS = 50;
 
 // The sidecar's test helper and the generator's folders are TypeScript: bundle them once.
-const helpers = join(root, "build", "bench", "library-sidecar.mjs");
-await build({
-  stdin: {
-    contents: [
-      'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
-      'export { generatedProjectPath, GENERATED_PROJECT_COUNT } from "./dev-sidecar/api/generatedInventory";',
-    ].join("\n"),
-    resolveDir: root,
-    loader: "ts",
-  },
-  outfile: helpers,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  alias: sourceAliases,
-  logLevel: "warning",
-});
-const { startDevSidecar, generatedProjectPath, GENERATED_PROJECT_COUNT } = await import(pathToFileURL(helpers).href);
+const { startDevSidecar, generatedProjectPath, GENERATED_PROJECT_COUNT } = await importBenchModules("library-sidecar", [
+  'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
+  'export { generatedProjectPath, GENERATED_PROJECT_COUNT } from "./dev-sidecar/api/generatedInventory";',
+]);
 
 // The page: the rail's code as the app builds it, minified, for production.
 const bundle = await bundleBenchPage("libraryPage.tsx", { loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty" } });

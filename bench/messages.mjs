@@ -3,38 +3,17 @@
 // one message appended (the incremental run, what a live conversation does on each new
 // message). Prints both medians and their ratio; the goal is an incremental run under 5%
 // of the full one.
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
-import { benchSetting, median } from "./benchTools.mjs";
+import { benchSetting, importBenchModules, median } from "./benchTools.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 15, 1);
 const MESSAGES = benchSetting("BENCH_MESSAGES", 10_000, 500);
 const GOAL = 0.05;
 
-const esbuild = await import("esbuild");
-const { sourceAliases } = await import(pathToFileURL(join(root, "scripts", "sourceAliases.mjs")).href);
-const outfile = join(root, "build", "bench", "message-model.mjs");
-await esbuild.build({
-  stdin: {
-    contents: [
-      'export { normalizeAgentMessages } from "./app/renderer/conversation/model/normalizeAgentMessages";',
-      'export { groupTurnClusters } from "./app/renderer/conversation/model/groupTurnClusters";',
-    ].join("\n"),
-    resolveDir: root,
-    loader: "ts",
-  },
-  outfile,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  alias: sourceAliases,
-  logLevel: "warning",
-});
-const { normalizeAgentMessages, groupTurnClusters } = await import(pathToFileURL(outfile).href);
+const { normalizeAgentMessages, groupTurnClusters } = await importBenchModules("message-model", [
+  'export { normalizeAgentMessages } from "./app/renderer/conversation/model/normalizeAgentMessages";',
+  'export { groupTurnClusters } from "./app/renderer/conversation/model/groupTurnClusters";',
+]);
 
 const BASE = Date.parse("2026-03-01T10:00:00.000Z");
 const AGENTS = ["wf::director", "wf::researcher", "wf::writer"];

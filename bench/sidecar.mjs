@@ -7,42 +7,25 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
-import { benchSetting, median } from "./benchTools.mjs";
+import { benchSetting, importBenchModules, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 10, 1);
 const BACKOFF_MS = 2000;
 
 // The supervisor is TypeScript: bundle a small entry over its modules once.
-const esbuild = await import("esbuild");
-const outfile = join(root, "build", "bench", "sidecar-supervisor.mjs");
-await esbuild.build({
-  stdin: {
-    contents: [
-      'export { mainState, resetMainState } from "./app/desktop/mainState";',
-      'export { attachRuntimeLogSinks } from "./app/desktop/runtimeLogger";',
-      'export { setDesktopShell } from "./app/desktop/shell/currentShell";',
-      'export { createMemoryShell } from "./app/desktop/shell/memory/memoryShell";',
-      'export { ensureRuntimeConfig } from "./app/desktop/config/configStore";',
-      'export { configureSidecarSettings } from "./app/desktop/sidecar/sidecarSettings";',
-      'export { configureSupervisorHooks } from "./app/desktop/sidecar/supervisorHooks";',
-      'export { startSidecarWithRuntimeSecrets } from "./app/desktop/sidecar/sidecarSupervisor";',
-      'export { cancelBackoffRestarts, stopSidecar } from "./app/desktop/sidecar/sidecarRestart";',
-      'export { stopHealthCheck } from "./app/desktop/sidecar/healthCheck";',
-    ].join("\n"),
-    resolveDir: root,
-    loader: "ts",
-  },
-  outfile,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  logLevel: "warning",
-});
-const s = await import(pathToFileURL(outfile).href);
+const s = await importBenchModules("sidecar-supervisor", [
+  'export { mainState, resetMainState } from "./app/desktop/mainState";',
+  'export { attachRuntimeLogSinks } from "./app/desktop/runtimeLogger";',
+  'export { setDesktopShell } from "./app/desktop/shell/currentShell";',
+  'export { createMemoryShell } from "./app/desktop/shell/memory/memoryShell";',
+  'export { ensureRuntimeConfig } from "./app/desktop/config/configStore";',
+  'export { configureSidecarSettings } from "./app/desktop/sidecar/sidecarSettings";',
+  'export { configureSupervisorHooks } from "./app/desktop/sidecar/supervisorHooks";',
+  'export { startSidecarWithRuntimeSecrets } from "./app/desktop/sidecar/sidecarSupervisor";',
+  'export { cancelBackoffRestarts, stopSidecar } from "./app/desktop/sidecar/sidecarRestart";',
+  'export { stopHealthCheck } from "./app/desktop/sidecar/healthCheck";',
+]);
 
 const tempRoot = mkdtempSync(join(tmpdir(), "velquin-bench-sidecar-"));
 const savedAuthRequired = process.env.DESKTOP_AUTH_REQUIRED;

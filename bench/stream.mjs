@@ -4,14 +4,9 @@
 // showing it in the agent inspector, the baseline appending each delta to a plain element.
 // Prints the longest main-thread task of each (Long Tasks API) and the ratios of their
 // scripting times (DevTools metrics).
-import { build } from "esbuild";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import { sourceAliases } from "../scripts/sourceAliases.mjs";
-import { benchSetting, bundleBenchPage, findChromium, median } from "./benchTools.mjs";
+import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 1);
 const DELTAS = benchSetting("BENCH_DELTAS", 2000, 60);
 const PER_SECOND = benchSetting("BENCH_DELTAS_PER_SECOND", 50, 100);
@@ -53,26 +48,10 @@ function markdownReply(words) {
 const ANSWER = ANSWER_SHAPE === "markdown" ? markdownReply(DELTAS) : undefined;
 
 // The sidecar's test helpers are TypeScript: bundle a small entry over them once.
-const helpers = join(root, "build", "bench", "stream-sidecar.mjs");
-await build({
-  stdin: {
-    contents: [
-      'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
-      'export { scriptNextTurn, agentStreamStats } from "./dev-sidecar/testing/conversationControl";',
-    ].join("\n"),
-    resolveDir: root,
-    loader: "ts",
-  },
-  outfile: helpers,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  alias: sourceAliases,
-  logLevel: "warning",
-});
-const { startDevSidecar, scriptNextTurn, agentStreamStats } = await import(pathToFileURL(helpers).href);
+const { startDevSidecar, scriptNextTurn, agentStreamStats } = await importBenchModules("stream-sidecar", [
+  'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
+  'export { scriptNextTurn, agentStreamStats } from "./dev-sidecar/testing/conversationControl";',
+]);
 
 const page = await bundleBenchPage("streamPage.tsx");
 const script = Buffer.from(page.outputFiles.find((file) => file.path.endsWith(".js")).contents);
