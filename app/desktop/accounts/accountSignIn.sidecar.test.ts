@@ -2,7 +2,6 @@
 // and the loopback account service and control plane: a sign-in from the sign-in page to a
 // running sidecar, an expired session reported by the sidecar, logout, and what the
 // user-data folder holds afterwards.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,8 +10,7 @@ import { CONTROL_FILE_NAME } from "../../../dev-sidecar/control";
 import { startPeers, type RunningPeers } from "../../../test-peers/index";
 import { resetAccountHooks } from "./accountServices";
 import { PENDING_AUTH_FILE } from "./desktopAuthRequest";
-import { createStartupServices } from "../lifecycle/createStartupServices";
-import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
+import type { StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";
 import { attachRuntimeLogSinks } from "../runtimeLogger";
 import { setDesktopShell } from "../shell/currentShell";
@@ -22,6 +20,7 @@ import { requestSingleInstanceLock } from "../shell/singleInstanceLock";
 import { fetchHealth, isDesktopAuthExpired } from "../sidecar/healthCheck";
 import { handleDesktopAuthExpired } from "./accountHooks";
 import { browserReturn, pageHtml, signInPageMessage } from "./testing/accountTestKit";
+import { startWholeMainProcess } from "../testing/wholeMainProcess";
 
 let running: RunningPeers;
 let started: StartedMainProcess;
@@ -45,15 +44,7 @@ beforeAll(async () => {
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-account-sidecar-"));
   userData = path.join(appData, "user-data");
   shell = createMemoryShell({ platform: "linux", appDataDir: appData, singleInstance: "real", preferredLanguages: ["en-US"], locale: "en-US" });
-  started = await startMainProcess({
-    argv: ["node", "main.js"],
-    env: { ...accountEnv, BRASTOW_DESKTOP_USER_DATA_DIR: userData },
-    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
-    createShell: () => shell,
-    loadServices: (context) => createStartupServices(context),
-    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
-    exitProcess: () => undefined,
-  });
+  started = await startWholeMainProcess(shell, { env: accountEnv, userData });
   // The log file still gets every line; the terminal only when a case fails.
   attachRuntimeLogSinks({ consoleLog: (line) => void logLines.push(line) });
   shell.fireReady();

@@ -1,18 +1,17 @@
 // The whole main process on the memory shell with the development sidecar as its peer: the
 // ready sequence with the real supervisor, windows, menu and handlers, and page calls.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
 import { CONTROL_FILE_NAME } from "../../../dev-sidecar/control";
 import { resetAccountHooks } from "../accounts/accountServices";
-import { createStartupServices } from "../lifecycle/createStartupServices";
-import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
+import type { StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";
 import { setDesktopShell } from "../shell/currentShell";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memoryShell";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
+import { startWholeMainProcess } from "../testing/wholeMainProcess";
 
 let started: StartedMainProcess;
 let shell: MemoryShell;
@@ -24,15 +23,7 @@ beforeAll(async () => {
   vi.stubEnv("DESKTOP_AUTH_REQUIRED", "0");
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-main-sidecar-"));
   shell = createMemoryShell({ platform: "linux", appDataDir: appData, preferredLanguages: ["zh-CN"], locale: "zh-CN" });
-  started = await startMainProcess({
-    argv: ["node", "main.js"],
-    env: { DESKTOP_AUTH_REQUIRED: "0", BRASTOW_DESKTOP_USER_DATA_DIR: path.join(appData, "user-data") },
-    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
-    createShell: () => shell,
-    loadServices: (context) => createStartupServices(context),
-    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
-    exitProcess: () => undefined,
-  });
+  started = await startWholeMainProcess(shell, { env: { DESKTOP_AUTH_REQUIRED: "0" }, userData: path.join(appData, "user-data") });
   shell.fireReady();
   await started.ready;
   await vi.waitFor(() => expect(main()?.loadedUrls.some((url) => url.startsWith("http://127.0.0.1:"))).toBe(true), { timeout: 30_000, interval: 50 });

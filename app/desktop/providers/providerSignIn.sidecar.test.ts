@@ -3,7 +3,6 @@
 // bridge calls to a connection stored, pushed and announced, the loopback callback server on
 // its fixed port, manual completion, and what the user-data folder holds afterwards. Every
 // case that uses port 1455 lives in this file, so they never run at once.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -14,8 +13,7 @@ import type { ProviderConnectionsResult } from "@common/bridge/bridgeRecords";
 import { pastedTextFromCodePage, startPeers, type RunningPeers } from "../../../test-peers/index";
 import { resetAccountHooks } from "../accounts/accountServices";
 import { handleDesktopProtocolUrl } from "../accounts/deepLinks";
-import { createStartupServices } from "../lifecycle/createStartupServices";
-import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
+import type { StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";
 import { loadProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
 import { forgetPendingProviderAuthInMemory, PENDING_PROVIDER_AUTH_FILE } from "./providerAuthRequest";
@@ -24,6 +22,7 @@ import { setDesktopShell } from "../shell/currentShell";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memoryShell";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
 import { holdProviderCallbackPort, isProviderCallbackPortFree, waitForProviderCallbackPortFree } from "./testing/providerCallbackPort";
+import { startWholeMainProcess } from "../testing/wholeMainProcess";
 
 let running: RunningPeers;
 let started: StartedMainProcess;
@@ -47,15 +46,7 @@ beforeAll(async () => {
   appData = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-provider-sidecar-"));
   userData = path.join(appData, "user-data");
   shell = createMemoryShell({ platform: "linux", appDataDir: appData, preferredLanguages: ["en-US"], locale: "en-US" });
-  started = await startMainProcess({
-    argv: ["node", "main.js"],
-    env: { ...appEnv, BRASTOW_DESKTOP_USER_DATA_DIR: userData },
-    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
-    createShell: () => shell,
-    loadServices: (context) => createStartupServices(context),
-    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
-    exitProcess: () => undefined,
-  });
+  started = await startWholeMainProcess(shell, { env: appEnv, userData });
   attachRuntimeLogSinks({ consoleLog: (line) => void logLines.push(line) });
   shell.fireReady();
   await started.ready;

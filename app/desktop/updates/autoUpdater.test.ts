@@ -1,6 +1,5 @@
 // The updater in the whole main process (memory shell, development sidecar) against the
 // update-feed stand-in, with the run treated as a production package.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,14 +7,14 @@ import { operationChannel, subscriptionChannel } from "@common/bridge/bridgeCont
 import { startUpdateFeed, type FeedScenario, type UpdateFeedPeer } from "../../../test-peers/updateFeed";
 import { resetAccountHooks } from "../accounts/accountServices";
 import { configureAutoUpdater, setupAutoUpdater } from "./autoUpdater";
-import { createStartupServices } from "../lifecycle/createStartupServices";
-import { startMainProcess, type StartedMainProcess } from "../lifecycle/startup";
+import type { StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";
 import { attachRuntimeLogSinks, runtimeLogger } from "../runtimeLogger";
 import { setDesktopShell } from "../shell/currentShell";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memoryShell";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
 import { getDesktopUpdateState, resetDesktopUpdater } from "./updater";
+import { startWholeMainProcess } from "../testing/wholeMainProcess";
 
 let started: StartedMainProcess;
 let shell: MemoryShell;
@@ -37,15 +36,7 @@ beforeAll(async () => {
       if (installerFails) throw new Error("the installer could not be started");
     },
   });
-  started = await startMainProcess({
-    argv: ["node", "main.js"],
-    env: { DESKTOP_AUTH_REQUIRED: "0", BRASTOW_DESKTOP_USER_DATA_DIR: path.join(appData, "user-data") },
-    mainScriptPath: path.join(process.cwd(), "app", "desktop", "main.ts"),
-    createShell: () => shell,
-    loadServices: (context) => createStartupServices(context),
-    processLike: Object.assign(new EventEmitter(), { pid: process.pid }) as never,
-    exitProcess: () => undefined,
-  });
+  started = await startWholeMainProcess(shell, { env: { DESKTOP_AUTH_REQUIRED: "0" }, userData: path.join(appData, "user-data") });
   // Log lines stay in the rings: the terminal hears nothing unless a case fails.
   attachRuntimeLogSinks({ consoleLog: null });
   shell.fireReady();
