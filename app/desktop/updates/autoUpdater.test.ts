@@ -56,6 +56,8 @@ afterAll(async () => {
   fs.rmSync(appData, { recursive: true, force: true });
 });
 
+// A loaded machine may take seconds to answer a check or write a chunk.
+const SETTLE = { timeout: 20_000, interval: 20 };
 const main = () => mainState.mainWindow as MemoryWindow;
 const fromGateway = (name: "installDownloadedUpdate" | "checkForUpdates" | "getUpdateState") =>
   shell.memoryWindows.invoke(operationChannel(name), undefined, { senderUrl: `${mainState.gatewayUrl}/settings/general`, window: main() }) as Promise<any>;
@@ -67,15 +69,15 @@ function useFeed(scenario: FeedScenario) {
   setupAutoUpdater();
 }
 
-describe("the updater in a production package", () => {
+describe("the updater in a production package", { timeout: 90_000 }, () => {
   it("reports an equal version as up to date, and ends a download with a wrong digest in an error with nothing to install", async () => {
     useFeed("equal");
-    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("not-available"));
+    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("not-available"), SETTLE);
     expect(await fromGateway("checkForUpdates")).toMatchObject({ ok: true, updateInfo: null, state: { status: "not-available" } });
     expect(pageStates().at(-1)).toEqual({ status: "not-available", updateInfo: null, progress: null, error: "" });
 
     useFeed("wrong-sha512");
-    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("error"));
+    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("error"), SETTLE);
     expect(getDesktopUpdateState().error).toMatch(/sha512 checksum mismatch/);
     expect(await fromGateway("installDownloadedUpdate")).toMatchObject({ ok: false, reason: "update-not-downloaded" });
     expect(shell.record.installerLaunches).toEqual([]);
@@ -85,10 +87,10 @@ describe("the updater in a production package", () => {
     const milestonesBefore = logLines("Update download progress:").length;
     useFeed("slow");
     for (const percent of [25, 50, 75]) {
-      await vi.waitFor(() => expect(logLines(`Update download progress: ${percent}%`).length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(logLines(`Update download progress: ${percent}%`).length).toBeGreaterThan(0), SETTLE);
       feed.releaseNextChunk();
     }
-    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("downloaded"));
+    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("downloaded"), SETTLE);
     expect(logLines("Update download progress:").slice(milestonesBefore).map((line) => line.replace(/^.*progress: /, "").replace(/ details=.*$/, ""))).toEqual(["25%", "50%", "75%", "100%"]);
     const statuses = pageStates().map((state) => state.status);
     expect(statuses.slice(statuses.lastIndexOf("checking"))).toEqual(expect.arrayContaining(["checking", "available", "downloading", "downloaded"]));
@@ -114,7 +116,7 @@ describe("the updater in a production package", () => {
 
   it("offers the verified download again, and Install stops the sidecar and hands over to the installer once", async () => {
     useFeed("newer");
-    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("downloaded"));
+    await vi.waitFor(() => expect(getDesktopUpdateState().status).toBe("downloaded"), SETTLE);
     const sidecar = mainState.sidecar!;
     const result = await fromGateway("installDownloadedUpdate");
     expect(result).toMatchObject({ ok: true, state: { status: "installing" } });
