@@ -10,6 +10,8 @@ import {
   scriptNextTurn,
   setAgentStatus,
 } from "../testing/conversationControl";
+import { openAgentStream } from "../testing/directorControl";
+import { apiCall } from "../testing/liveEventsControl";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 
 // The live side of the development sidecar: the agents' event streams with their scripted
@@ -25,68 +27,10 @@ beforeAll(async () => {
 });
 afterAll(() => sidecar?.stop());
 
-interface StreamEvent {
-  event: string;
-  data: string;
-  payload: Record<string, unknown>;
-}
-
 /** Reads an agent's event stream as a browser would, event by event. */
-async function openStream(agentId: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${sidecar.url}/api/v1/agents/${encodeURIComponent(agentId)}/stream`, { signal: controller.signal });
-  const events: StreamEvent[] = [];
-  const waiters = new Set<() => void>();
-  void (async () => {
-    const decoder = new TextDecoder();
-    let buffer = "";
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf("\n\n")) !== -1) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          const data = [...block.matchAll(/^data: (.*)$/gm)].map((match) => match[1]).join("\n");
-          if (!event) continue;
-          let payload: Record<string, unknown> = {};
-          try {
-            payload = JSON.parse(data).payload ?? {};
-          } catch {
-            // raw frames stay as data
-          }
-          events.push({ event, data, payload });
-          for (const check of waiters) check();
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
-  const until = (done: (seen: StreamEvent[]) => boolean) =>
-    new Promise<void>((resolve) => {
-      const check = () => {
-        if (done(events)) {
-          waiters.delete(check);
-          resolve();
-        }
-      };
-      waiters.add(check);
-      check();
-    });
-  return { response, events, until, close: () => controller.abort() };
-}
+const openStream = (agentId: string) => openAgentStream(sidecar.url, agentId);
 
-async function api<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${sidecar.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? {} : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+const api = <T>(path: string, body?: unknown) => apiCall<T>(sidecar.url, path, body);
 
 const context = async (agentId: string) => AgentContext.parse((await api<{ data: unknown }>(`/api/v1/agents/${encodeURIComponent(agentId)}/context`)).data);
 const activate = (nodeId: string, text = "Please go on") =>

@@ -4,6 +4,7 @@ import WebSocket from "ws";
 import { AgentContext } from "@common/api/schemas";
 import { createSpaceStore, DEFAULT_SPACE_ID } from "../spaces/spaceStore";
 import { directorState, openAgentStream, releaseDirector, scriptDirector, type DirectorTurnScript } from "../testing/directorControl";
+import { apiCall } from "../testing/liveEventsControl";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 import { openDefinitions } from "./definitions";
 import { cutIntoPieces, spokenOutcome, tickedOff } from "./scriptedDirector";
@@ -17,15 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => sidecar?.stop());
 
-async function api<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${sidecar.url}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? {} : { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
+const api = <T>(path: string, body?: unknown) => apiCall<T>(sidecar.url, path, body);
 
 /** A fresh writable copy of the seeded space, made the active one; answers its folder. */
 function freshSpace(): string {

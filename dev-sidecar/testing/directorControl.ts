@@ -50,6 +50,8 @@ export async function releaseDirector(sidecar: SidecarRef, gate?: DirectorGate["
 
 export interface StreamEvent {
   event: string;
+  /** The frame's data lines as sent. */
+  data: string;
   payload: Record<string, unknown>;
 }
 
@@ -78,7 +80,7 @@ export async function openAgentStream(url: string, agentId: string) {
           } catch {
             // not JSON: kept without a payload
           }
-          events.push({ event, payload });
+          events.push({ event, data, payload });
           for (const check of waiters) check();
         }
       }

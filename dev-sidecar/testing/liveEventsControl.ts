@@ -1,4 +1,4 @@
-// Test helpers for the development sidecar's test scripts: the events socket and the request log.
+// Test helpers for the development sidecar's test scripts: calls of its routes, the events socket and the request log.
 import type { RequestLogEntry } from "../requestLog";
 
 export interface SidecarRef {
@@ -6,14 +6,25 @@ export interface SidecarRef {
   token: string;
 }
 
-export async function devCall<T>(sidecar: SidecarRef, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${sidecar.url}${path}`, {
+// A GET without a body, else a POST of it as JSON; answers the reply's JSON, throws on a failure.
+async function callSidecar(url: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const response = await fetch(`${url}${path}`, {
     method: body === undefined ? "GET" : "POST",
-    headers: { "X-Desktop-Local-Token": sidecar.token, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    headers: { ...headers, ...(body === undefined ? {} : { "content-type": "application/json" }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return ((await response.json()) as { data: T }).data;
+  return response.json();
+}
+
+/** A call of the desktop's development routes, with the local token; answers the reply's data. */
+export async function devCall<T>(sidecar: SidecarRef, path: string, body?: unknown): Promise<T> {
+  return ((await callSidecar(sidecar.url, path, body, { "X-Desktop-Local-Token": sidecar.token })) as { data: T }).data;
+}
+
+/** A call of the public API as a page makes it, without the desktop's token; answers the whole reply. */
+export async function apiCall<T>(url: string, path: string, body?: unknown): Promise<T> {
+  return (await callSidecar(url, path, body)) as T;
 }
 
 /** Sends frames (objects as JSON, text as it stands) to every open events socket. */
