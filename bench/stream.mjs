@@ -56,6 +56,17 @@ const { startDevSidecar, scriptNextTurn, agentStreamStats } = await importBenchM
 const page = await bundleBenchPage("streamPage.tsx");
 const script = Buffer.from(page.outputFiles.find((file) => file.path.endsWith(".js")).contents);
 const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
+// The page's workers (markdown parsing, code highlighting), served where the page asks for them,
+// so their work runs off the page's thread as in the app. Workers have no document: the entity
+// decoder takes its plain flavour there.
+const rich = join(root, "app", "renderer", "conversation", "rich");
+const workerBundle = await bundleBenchPage("streamPage.tsx", {
+  entryPoints: { "highlight.worker": join(rich, "highlight.worker.ts"), "markdownParse.worker": join(rich, "markdownParse.worker.ts") },
+  alias: { ...sourceAliases, "decode-named-character-reference": join(root, "node_modules", "decode-named-character-reference", "index.js") },
+});
+const workerScripts = new Map(
+  workerBundle.outputFiles.filter((file) => file.path.endsWith(".js")).map((file) => [`/${file.path.split("/").pop().replace(/\.js$/, ".ts")}`, Buffer.from(file.contents)]),
+);
 
 const sidecar = await startDevSidecar();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
@@ -66,6 +77,7 @@ async function openPage(mode) {
   await tab.route(`**${PAGE_ROOT}/**`, (route) => {
     const path = new URL(route.request().url()).pathname.slice(PAGE_ROOT.length);
     if (path === "/page.js") return route.fulfill({ contentType: "text/javascript", body: script });
+    if (workerScripts.has(path)) return route.fulfill({ contentType: "text/javascript", body: workerScripts.get(path) });
     return route.fulfill({
       contentType: "text/html; charset=utf-8",
       body: `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body><div id="root"></div><script type="module" src="${PAGE_ROOT}/page.js"></script></body></html>`,

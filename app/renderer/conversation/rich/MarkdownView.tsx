@@ -1,4 +1,5 @@
 import type { Root } from "hast";
+import type { Root as MarkdownRoot } from "mdast";
 import { Fragment, memo, useMemo, type ComponentProps, type ReactNode } from "react";
 import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
 import { CodeBlock } from "./CodeBlock";
@@ -8,7 +9,7 @@ import { GuardedMedia } from "./GuardedMedia";
 import { safeLinkTarget } from "./linkTargets";
 import { useMarkdownBlocks } from "./markdownBlocks";
 import { MarkdownAsPlainText, useShownMarkdown } from "./markdownGuard";
-import { MARKDOWN_REMARK_PLUGINS } from "./markdownPipeline";
+import { MARKDOWN_REMARK_PLUGINS, parsedMarkdownToTree } from "./markdownPipeline";
 import { exactWebUrl } from "./webUrls";
 import { WebLink } from "./WebLink";
 
@@ -135,22 +136,28 @@ function MarkdownTree({ text, tree, deferCodeHighlight }: { text: string; tree: 
 
 /** The finished blocks keep their drawing; only the last, open one is drawn again as it grows, its code plain. */
 function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
-  const blocks = useMarkdownBlocks(text, true);
+  const { blocks, openTree } = useMarkdownBlocks(text, true);
   return (
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
-      {blocks.map((source, index) => (
-        <Fragment key={index}>
-          {/* The whole text's drawing has a line break between its top-level elements. */}
-          {index > 0 ? "\n" : null}
-          <MarkdownBlock source={source} deferHighlight={index === blocks.length - 1} />
-        </Fragment>
-      ))}
+      {blocks.map((source, index) => {
+        const open = index === blocks.length - 1;
+        return (
+          <Fragment key={index}>
+            {/* The whole text's drawing has a line break between its top-level elements. */}
+            {index > 0 ? "\n" : null}
+            <MarkdownBlock source={source} parsed={open ? openTree : null} deferHighlight={open} />
+          </Fragment>
+        );
+      })}
     </div>
   );
 }
 
-const MarkdownBlock = memo(function MarkdownBlock({ source, deferHighlight }: { source: string; deferHighlight: boolean }) {
+/** One block; the open one comes with the tree the split parsed, so a short one is not parsed a second time to be drawn. */
+const MarkdownBlock = memo(function MarkdownBlock({ source, parsed, deferHighlight }: { source: string; parsed: MarkdownRoot | null; deferHighlight: boolean }) {
   const shown = useShownMarkdown(source);
+  const inline = shown.kind === "inline";
+  const parsedTree = useMemo(() => (inline && parsed ? parsedMarkdownToTree(parsed) : undefined), [inline, parsed]);
   if (shown.kind === "plain") return <MarkdownAsPlainText text={source} dense={false} final={shown.final} />;
-  return <MarkdownTree text={shown.text} tree={shown.kind === "tree" ? shown.tree : undefined} deferCodeHighlight={deferHighlight} />;
+  return <MarkdownTree text={shown.text} tree={shown.kind === "tree" ? shown.tree : parsedTree} deferCodeHighlight={deferHighlight} />;
 });

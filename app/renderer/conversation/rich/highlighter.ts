@@ -1,96 +1,77 @@
-// One syntax highlighter for the page, loaded on the first highlight and never at start-up.
-// Each grammar is its own chunk; the regular-expression engine is the JavaScript one, so no
-// compiled module is fetched.
+// Code highlighting for the page. The highlighter runs in a worker, so the page only receives
+// the HTML; where no worker can run (tests, a page bundled without it) it runs in place.
+import type { HighlightAnswer, HighlightRequest } from "./highlight.worker";
+import { highlightInPlace } from "./highlightEngine";
 
-import type { HighlighterCore } from "shiki/core";
+export { resolveHighlightLanguage } from "./highlightEngine";
 
-export const HIGHLIGHT_LANGUAGES = [
-  "bash",
-  "diff",
-  "html",
-  "ini",
-  "javascript",
-  "json",
-  "jsx",
-  "markdown",
-  "python",
-  "shellscript",
-  "sql",
-  "toml",
-  "tsx",
-  "typescript",
-  "yaml",
-] as const;
-
-export type HighlightLanguage = (typeof HIGHLIGHT_LANGUAGES)[number];
-
-export const HIGHLIGHT_LANGUAGE_ALIASES: Readonly<Record<string, HighlightLanguage>> = {
-  sh: "shellscript",
-  shell: "shellscript",
-  py: "python",
-  js: "javascript",
-  ts: "typescript",
-  yml: "yaml",
-  md: "markdown",
-};
-
-export const HIGHLIGHT_THEME = "vitesse-dark";
-
-const KNOWN_LANGUAGES = new Set<string>(HIGHLIGHT_LANGUAGES);
-
-export function resolveHighlightLanguage(label: string): HighlightLanguage | "plaintext" {
-  const name = label.trim().toLowerCase();
-  if (!name) return "plaintext";
-  if (Object.hasOwn(HIGHLIGHT_LANGUAGE_ALIASES, name)) return HIGHLIGHT_LANGUAGE_ALIASES[name];
-  return KNOWN_LANGUAGES.has(name) ? (name as HighlightLanguage) : "plaintext";
+interface HighlightWorker {
+  postMessage(message: HighlightRequest): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<HighlightAnswer>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
 }
 
-// Literal import paths, so the bundler makes one chunk per grammar.
-const grammarLoaders: Record<HighlightLanguage, () => Promise<unknown>> = {
-  bash: () => import("shiki/langs/bash.mjs"),
-  diff: () => import("shiki/langs/diff.mjs"),
-  html: () => import("shiki/langs/html.mjs"),
-  ini: () => import("shiki/langs/ini.mjs"),
-  javascript: () => import("shiki/langs/javascript.mjs"),
-  json: () => import("shiki/langs/json.mjs"),
-  jsx: () => import("shiki/langs/jsx.mjs"),
-  markdown: () => import("shiki/langs/markdown.mjs"),
-  python: () => import("shiki/langs/python.mjs"),
-  shellscript: () => import("shiki/langs/shellscript.mjs"),
-  sql: () => import("shiki/langs/sql.mjs"),
-  toml: () => import("shiki/langs/toml.mjs"),
-  tsx: () => import("shiki/langs/tsx.mjs"),
-  typescript: () => import("shiki/langs/typescript.mjs"),
-  yaml: () => import("shiki/langs/yaml.mjs"),
-};
+interface Waiting {
+  code: string;
+  lang: string;
+  settle(html: string | null): void;
+}
 
-let highlighter: Promise<HighlighterCore> | null = null;
+let worker: HighlightWorker | null = null;
+let ready = false;
+let workerless = typeof Worker === "undefined";
+let nextId = 1;
+const waiting = new Map<number, Waiting>();
 
-/** The shared highlighter; a load that failed stays failed for the page's run. */
-export function loadHighlighter(): Promise<HighlighterCore> {
-  highlighter ??= (async () => {
-    const [core, engine, theme, ...grammars] = await Promise.all([
-      import("shiki/core"),
-      import("shiki/engine/javascript"),
-      import("shiki/themes/vitesse-dark.mjs"),
-      ...HIGHLIGHT_LANGUAGES.map((name) => grammarLoaders[name]()),
-    ]);
-    return core.createHighlighterCore({
-      themes: [(theme as { default: never }).default],
-      langs: grammars.map((grammar) => (grammar as { default: never }).default),
-      engine: engine.createJavaScriptRegexEngine(),
-    });
-  })();
-  return highlighter;
+function highlightAllInPlace(jobs: Iterable<Waiting>): void {
+  for (const job of jobs) void highlightInPlace(job.code, job.lang).then(job.settle);
+}
+
+function startWorker(): HighlightWorker | null {
+  if (worker || workerless) return worker;
+  try {
+    worker = new Worker(new URL("./highlight.worker.ts", import.meta.url), { type: "module", name: "code-highlight" });
+  } catch {
+    workerless = true;
+    return null;
+  }
+  ready = false;
+  worker.onmessage = (event) => {
+    const answer = event.data;
+    if ("ready" in answer) {
+      ready = true;
+      return;
+    }
+    const job = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    job?.settle(answer.html);
+  };
+  worker.onerror = (event) => {
+    const jobs = [...waiting.values()];
+    waiting.clear();
+    worker?.terminate();
+    worker = null;
+    if (!ready) {
+      // The worker could not even load (a page bundled without it): highlight in place from now on.
+      workerless = true;
+      highlightAllInPlace(jobs);
+      return;
+    }
+    // A worker that failed while highlighting is replaced on the next highlight; what it held stays plain.
+    console.warn("The highlight worker failed; its code stays plain.", event.message);
+    for (const job of jobs) job.settle(null);
+  };
+  return worker;
 }
 
 /** HTML of the code in its grammar, or null when loading or highlighting failed; never rejects. */
-export async function highlightCode(code: string, lang: string): Promise<string | null> {
-  try {
-    const shared = await loadHighlighter();
-    return shared.codeToHtml(code, { lang: resolveHighlightLanguage(lang), theme: HIGHLIGHT_THEME });
-  } catch (error) {
-    console.warn("Code highlighting failed; the code stays plain.", error);
-    return null;
-  }
+export function highlightCode(code: string, lang: string): Promise<string | null> {
+  const target = startWorker();
+  if (!target) return highlightInPlace(code, lang);
+  const id = nextId++;
+  return new Promise((settle) => {
+    waiting.set(id, { code, lang, settle });
+    target.postMessage({ id, code, lang });
+  });
 }

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { render } from "@testing-library/react";
+import type { Root } from "hast";
 import { splitMarkdownBlocks, type MarkdownBlocks } from "./markdownBlocks";
+import { markdownToTree, parsedMarkdownToTree } from "./markdownPipeline";
 import { MarkdownView } from "./MarkdownView";
 
 vi.mock("./highlighter", async (original) => ({
@@ -42,6 +44,8 @@ const REPLY = [
   "Last words with `code` and https://example.com/x.",
 ].join("\n");
 
+const lastElement = (tree: Root) => tree.children.filter((node) => node.type === "element").at(-1);
+
 /** Every way of growing `text`: by `step` characters at a time. */
 function grow(text: string, step: number): MarkdownBlocks {
   let split: MarkdownBlocks | undefined;
@@ -50,12 +54,14 @@ function grow(text: string, step: number): MarkdownBlocks {
 }
 
 describe("markdown blocks", () => {
-  it.each([2, 5, 31])("a text grown %i characters at a time ends in the blocks of the whole, at every step", (step) => {
+  it.each([2, 5, 31])("a text grown %i characters at a time ends in the blocks of the whole, at every step, its open block drawing as in the whole text", (step) => {
     let split: MarkdownBlocks | undefined;
     for (let end = step; end < REPLY.length + step; end += step) {
       const text = REPLY.slice(0, end);
       split = splitMarkdownBlocks(text, split);
       expect(split.blocks).toEqual(splitMarkdownBlocks(text).blocks);
+      // The open block is drawn from the split's own parse, not parsed again.
+      if (split.openTree) expect(lastElement(parsedMarkdownToTree(structuredClone(split.openTree)))).toEqual(lastElement(markdownToTree(text)));
     }
     expect(grow(REPLY, step).blocks).toHaveLength(10);
   });

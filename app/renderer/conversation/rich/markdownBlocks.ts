@@ -4,6 +4,7 @@
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";
+import type { Root as MarkdownRoot } from "mdast";
 import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 
 // Made once: building them is a good part of a small block's parse.
@@ -16,9 +17,11 @@ export interface MarkdownBlocks {
   blocks: readonly string[];
   /** Where the last block's first line starts in `text`; the part parsed again when text is appended. */
   openFrom: number;
+  /** The last block as the split parsed it, so its drawing need not parse it again; null when not parsed. */
+  openTree: MarkdownRoot | null;
 }
 
-const NO_BLOCKS: MarkdownBlocks = { text: "", blocks: [], openFrom: 0 };
+const NO_BLOCKS: MarkdownBlocks = { text: "", blocks: [], openFrom: 0, openTree: null };
 
 // Text parsed on the page to find its blocks, at most; a reply grows by far less between two drawings.
 const SPLIT_MAX_CHARS = 20_000;
@@ -35,12 +38,13 @@ function lineEnd(text: string, offset: number): number {
   return end < 0 ? text.length : end;
 }
 
-/** The top-level blocks of `text` from `from` on (a line start), with where the last one starts. */
-function parseBlocks(text: string, from: number): { blocks: string[]; lastStart: number } {
+/** The top-level blocks of `text` from `from` on (a line start), with where the last one starts and its tree. */
+function parseBlocks(text: string, from: number): { blocks: string[]; lastStart: number; lastTree: MarkdownRoot | null } {
   const source = text.slice(from);
   const tree = fromMarkdown(source, { extensions: MICROMARK_EXTENSIONS, mdastExtensions: MDAST_EXTENSIONS });
   const blocks: string[] = [];
   let lastStart = from;
+  let lastTree: MarkdownRoot | null = null;
   for (const node of tree.children) {
     const start = node.position?.start.offset;
     const end = node.position?.end.offset;
@@ -48,8 +52,9 @@ function parseBlocks(text: string, from: number): { blocks: string[]; lastStart:
     const first = lineStart(source, start);
     blocks.push(source.slice(first, lineEnd(source, Math.max(first, end - 1))));
     lastStart = from + first;
+    lastTree = { type: "root", children: [node] };
   }
-  return { blocks, lastStart };
+  return { blocks, lastStart, lastTree };
 }
 
 /**
@@ -58,14 +63,14 @@ function parseBlocks(text: string, from: number): { blocks: string[]; lastStart:
  */
 export function splitMarkdownBlocks(text: string, previous: MarkdownBlocks = NO_BLOCKS): MarkdownBlocks {
   if (text === previous.text) return previous;
-  if (!text.includes("\n") || DEFINITION.test(text)) return { text, blocks: text.trim() === "" ? [] : [text], openFrom: 0 };
+  if (!text.includes("\n") || DEFINITION.test(text)) return { text, blocks: text.trim() === "" ? [] : [text], openFrom: 0, openTree: null };
   const appended = previous.text !== "" && text.startsWith(previous.text) && !DEFINITION.test(previous.text) && previous.text.includes("\n");
   const from = appended ? previous.openFrom : 0;
   const kept = appended ? previous.blocks.slice(0, -1) : [];
   // A long rest is left whole rather than parsed here: its drawing goes through the markdown guard.
-  if (text.length - from > SPLIT_MAX_CHARS) return { text, blocks: [...kept, text.slice(from)], openFrom: from };
-  const { blocks, lastStart } = parseBlocks(text, from);
-  return { text, blocks: [...kept, ...blocks], openFrom: blocks.length > 0 ? lastStart : from };
+  if (text.length - from > SPLIT_MAX_CHARS) return { text, blocks: [...kept, text.slice(from)], openFrom: from, openTree: null };
+  const { blocks, lastStart, lastTree } = parseBlocks(text, from);
+  return { text, blocks: [...kept, ...blocks], openFrom: blocks.length > 0 ? lastStart : from, openTree: lastTree };
 }
 
 // While text streams in, its open block is drawn again at most this often, and for no more
@@ -90,7 +95,7 @@ interface BlocksState {
  * (the cost of a drawing is timed from the split to the view's commit) and the view is woken for
  * the rest; otherwise every text is split at once.
  */
-export function useMarkdownBlocks(text: string, streaming: boolean): readonly string[] {
+export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlocks {
   const state = useRef<BlocksState>({ split: NO_BLOCKS, nextAt: 0, startedAt: null, catchUp: false });
   const [, wake] = useReducer((count: number) => count + 1, 0);
   const current = state.current;
@@ -119,5 +124,5 @@ export function useMarkdownBlocks(text: string, streaming: boolean): readonly st
     );
     return () => clearTimeout(timer);
   }, [split, text]);
-  return split.blocks;
+  return split;
 }

@@ -1,4 +1,5 @@
 import { GitBranch } from "lucide-react";
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
 import { useInspectorAgentId } from "./conversationContexts";
@@ -14,8 +15,11 @@ export interface ForkButtonProps {
   className?: string;
 }
 
-/** Forks the agent at this message; the library page then selects the new agent. */
-export function ForkButton({ agentId, componentId, historyRef, className }: ForkButtonProps) {
+/**
+ * Forks the agent at this message; the library page then selects the new agent. Not drawn
+ * again with its message, whose text grows many times a second while it streams.
+ */
+export const ForkButton = memo(function ForkButton({ agentId, componentId, historyRef, className }: ForkButtonProps) {
   const { t } = useTranslation();
   const inspected = useInspectorAgentId();
   const fork = useForkAgentAtMessage();
@@ -45,4 +49,4 @@ export function ForkButton({ agentId, componentId, historyRef, className }: Fork
       <GitBranch size={13} aria-hidden />
     </button>
   );
-}
+});
