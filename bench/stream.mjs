@@ -4,9 +4,12 @@
 // showing it in the agent inspector, the baseline appending each delta to a plain element.
 // Prints the longest main-thread task of each (Long Tasks API) and the ratios of their
 // scripting times (DevTools metrics).
+import { join } from "node:path";
 import { chromium } from "playwright-core";
+import { sourceAliases } from "../scripts/sourceAliases.mjs";
 import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
+const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 1);
 const DELTAS = benchSetting("BENCH_DELTAS", 2000, 60);
 const PER_SECOND = benchSetting("BENCH_DELTAS_PER_SECOND", 50, 100);
