@@ -2,7 +2,7 @@
 // records and highlight as the faces, so a map of thousands of presets costs one bitmap per frame
 // instead of thousands of positioned elements.
 import { getBezierPath, getStraightPath, Position, useReactFlowStoreApi } from "@xyflow/react";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { floatingEdgeEnds, type NodeBox } from "../../library/edgeGeometry";
 import type { AtlasEdge, AtlasNode } from "./atlasElements";
@@ -179,6 +179,8 @@ function shapePath(box: AtlasNodeBox, radius: number): Path2D {
 }
 
 const DIMMED = 0.3;
+// A fresh picture is painted in tasks of about this length, between the frames of a gesture.
+const REPAINT_BUDGET_MS = 12;
 
 /** Where the view stands, in device pixels. */
 interface Frame {
@@ -197,17 +199,16 @@ interface Content {
   names: Named[];
 }
 
-/** One layer, double-buffered so a pan can copy it shifted. */
+/** One layer of the picture, double-buffered so a pan can copy it shifted. */
 interface Layer {
+  kind: "ground" | "nodes";
   front: HTMLCanvasElement;
   back: HTMLCanvasElement;
-}
-
-interface PictureLayers {
-  ground: Layer;
-  nodes: Layer;
-  frame: Frame;
-  content: Content;
+  /** What its front was painted for; none before its first paint. */
+  frame: Frame | null;
+  content: Content | null;
+  /** A fresh picture being painted into the back, a few steps per task. */
+  pending: { frame: Frame; content: Content; steps: (() => void)[]; next: number } | null;
 }
 
 // Drawn by the processor: thousands of small paths are quicker there than on an emulated
@@ -264,78 +265,162 @@ function drawNames(context: CanvasRenderingContext2D, frame: Frame, names: reado
   }
 }
 
-/** Paints the ground and the nodes of a rectangle of device pixels (the whole layer when none is given). */
-function paint(ground: CanvasRenderingContext2D, nodes: CanvasRenderingContext2D, frame: Frame, content: Content, clip?: { x: number; y: number; width: number; height: number }) {
+/** Where a rectangle of device pixels of a layer is painted: cleared, and its drawing limited to it. */
+interface Clip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// Names are painted this many to a step.
+const NAMES_PER_STEP = 60;
+
+/**
+ * The steps that paint a layer's picture over a rectangle of device pixels (the whole layer when
+ * none is given): one per stretch of plates, lines or nodes, and one per handful of names.
+ */
+function paintSteps(context: CanvasRenderingContext2D, kind: Layer["kind"], frame: Frame, content: Content, clip?: Clip): (() => void)[] {
   const view = clip ? viewOf(frame, clip.x, clip.y, clip.width, clip.height) : viewOf(frame);
   const px = 1 / frame.zoom;
-  for (const context of [ground, nodes]) {
+  const steps: (() => void)[] = [];
+  const inPlace = (draw: () => void) => () => {
     context.save();
-    context.setTransform(1, 0, 0, 1, 0, 0);
     if (clip) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
       context.beginPath();
       context.rect(clip.x, clip.y, clip.width, clip.height);
       context.clip();
-      context.clearRect(clip.x, clip.y, clip.width, clip.height);
-    } else context.clearRect(0, 0, frame.pixelWidth, frame.pixelHeight);
-    placeIn(context, frame);
-  }
-  for (const group of content.groups.plates) if (meets(group.bounds, view)) drawShape(ground, frame, group.type, group.look, group.path, group.plain, false);
-  for (const group of content.lines) {
-    if (!meets(group.bounds, view)) continue;
-    if (group.kind === "luminous") {
-      ground.lineWidth = 1.4 * px;
-      ground.strokeStyle = "rgba(242, 232, 207, 0.7)";
-    } else {
-      // The faces' dotted line, seen from this far, is a faint continuous one; dashing hundreds
-      // of long lines would cost more than the rest of the picture together.
-      ground.lineWidth = px;
-      ground.strokeStyle = INHERIT_STROKE;
     }
-    ground.stroke(group.path);
-  }
-  for (const group of content.groups.nodes) if (meets(group.bounds, view)) drawShape(nodes, frame, group.type, group.look, group.path, group.plain, false);
-  drawNames(nodes, frame, content.names, view);
-  ground.restore();
-  nodes.restore();
-}
-
-function newLayer(frame: Frame): Layer {
-  const make = () => {
-    const element = document.createElement("canvas");
-    element.width = frame.pixelWidth;
-    element.height = frame.pixelHeight;
-    return element;
+    placeIn(context, frame);
+    draw();
+    context.restore();
   };
-  return { front: make(), back: make() };
+  steps.push(() => {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    if (clip) context.clearRect(clip.x, clip.y, clip.width, clip.height);
+    else context.clearRect(0, 0, frame.pixelWidth, frame.pixelHeight);
+  });
+  if (kind === "ground") {
+    for (const group of content.groups.plates)
+      if (meets(group.bounds, view)) steps.push(inPlace(() => drawShape(context, frame, group.type, group.look, group.path, group.plain, false)));
+    for (const group of content.lines) {
+      if (!meets(group.bounds, view)) continue;
+      steps.push(
+        inPlace(() => {
+          if (group.kind === "luminous") {
+            context.lineWidth = 1.4 * px;
+            context.strokeStyle = "rgba(242, 232, 207, 0.7)";
+          } else {
+            // The faces' dotted line, seen from this far, is a faint continuous one; dashing
+            // hundreds of long lines would cost more than the rest of the picture together.
+            context.lineWidth = px;
+            context.strokeStyle = INHERIT_STROKE;
+          }
+          context.stroke(group.path);
+        }),
+      );
+    }
+  } else {
+    for (const group of content.groups.nodes)
+      if (meets(group.bounds, view)) steps.push(inPlace(() => drawShape(context, frame, group.type, group.look, group.path, group.plain, false)));
+    const shown = content.names.filter((named) => meets(boundsOf(named.box), view));
+    for (let at = 0; at < shown.length; at += NAMES_PER_STEP) {
+      const slice = shown.slice(at, at + NAMES_PER_STEP);
+      steps.push(inPlace(() => drawNames(context, frame, slice)));
+    }
+  }
+  return steps;
 }
 
-/** The layers for a frame: shifted from the last ones when only the view's position changed by whole pixels, else painted afresh. */
-function updateLayers(previous: PictureLayers | null, frame: Frame, content: Content): PictureLayers {
-  const sameSize = previous !== null && previous.frame.pixelWidth === frame.pixelWidth && previous.frame.pixelHeight === frame.pixelHeight;
-  const reusable = sameSize && previous.content === content && previous.frame.zoom === frame.zoom && previous.frame.ratio === frame.ratio;
-  const layers: PictureLayers = sameSize ? { ...previous, frame, content } : { ground: newLayer(frame), nodes: newLayer(frame), frame, content };
-  const ground = cpuContext(layers.ground.back);
-  const nodes = cpuContext(layers.nodes.back);
-  if (!ground || !nodes) return layers;
-  const dx = (frame.tx - (previous?.frame.tx ?? 0)) * frame.ratio;
-  const dy = (frame.ty - (previous?.frame.ty ?? 0)) * frame.ratio;
-  const whole = (value: number) => Math.abs(value - Math.round(value)) < 0.01;
-  if (reusable && dx === 0 && dy === 0) return previous;
-  if (!reusable || !whole(dx) || !whole(dy) || Math.abs(dx) >= frame.pixelWidth || Math.abs(dy) >= frame.pixelHeight) {
-    paint(ground, nodes, frame, content);
-  } else {
-    const [x, y] = [Math.round(dx), Math.round(dy)];
-    for (const [context, layer] of [[ground, layers.ground], [nodes, layers.nodes]] as const) {
+function paint(context: CanvasRenderingContext2D, kind: Layer["kind"], frame: Frame, content: Content, clip?: Clip) {
+  for (const step of paintSteps(context, kind, frame, content, clip)) step();
+}
+
+function newLayer(kind: Layer["kind"]): Layer {
+  return { kind, front: document.createElement("canvas"), back: document.createElement("canvas"), frame: null, content: null, pending: null };
+}
+
+const whole = (value: number) => Math.abs(value - Math.round(value)) < 0.01;
+
+/**
+ * Brings a layer to a frame where that is cheap: unchanged, or shifted by whole pixels with the
+ * uncovered strips painted. A layer that holds nothing usable is painted afresh at once; any
+ * other keeps its older picture, to be laid down scaled until `paintFresh` has painted a new one,
+ * and the answer is false.
+ */
+function bringUp(layer: Layer, frame: Frame, content: Content): boolean {
+  if (layer.front.width !== frame.pixelWidth || layer.front.height !== frame.pixelHeight) {
+    for (const element of [layer.front, layer.back]) {
+      element.width = frame.pixelWidth;
+      element.height = frame.pixelHeight;
+    }
+    layer.frame = null;
+  }
+  const painted = layer.frame;
+  const usable = painted !== null && layer.content === content && painted.ratio === frame.ratio;
+  if (!usable) layer.pending = null;
+  else if (layer.pending) return false;
+  if (usable && painted.zoom === frame.zoom) {
+    const dx = (frame.tx - painted.tx) * frame.ratio;
+    const dy = (frame.ty - painted.ty) * frame.ratio;
+    if (dx === 0 && dy === 0) return true;
+    if (whole(dx) && whole(dy) && Math.abs(dx) < frame.pixelWidth && Math.abs(dy) < frame.pixelHeight) {
+      const context = cpuContext(layer.back);
+      if (!context) return true;
+      const [x, y] = [Math.round(dx), Math.round(dy)];
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, frame.pixelWidth, frame.pixelHeight);
       context.drawImage(layer.front, x, y);
+      // The strips the shift uncovered: a column on the side the view moved towards, and a row.
+      if (x !== 0) paint(context, layer.kind, frame, content, { x: x > 0 ? 0 : frame.pixelWidth + x, y: 0, width: Math.abs(x), height: frame.pixelHeight });
+      if (y !== 0) paint(context, layer.kind, frame, content, { x: 0, y: y > 0 ? 0 : frame.pixelHeight + y, width: frame.pixelWidth, height: Math.abs(y) });
+      [layer.front, layer.back] = [layer.back, layer.front];
+      layer.frame = frame;
+      return true;
     }
-    // The strips the shift uncovered: a column on the side the view moved towards, and a row.
-    if (x !== 0) paint(ground, nodes, frame, content, { x: x > 0 ? 0 : frame.pixelWidth + x, y: 0, width: Math.abs(x), height: frame.pixelHeight });
-    if (y !== 0) paint(ground, nodes, frame, content, { x: 0, y: y > 0 ? 0 : frame.pixelHeight + y, width: frame.pixelWidth, height: Math.abs(y) });
   }
-  for (const layer of [layers.ground, layers.nodes]) [layer.front, layer.back] = [layer.back, layer.front];
-  return layers;
+  if (usable) return false;
+  const context = cpuContext(layer.back);
+  if (!context) return true;
+  paint(context, layer.kind, frame, content);
+  [layer.front, layer.back] = [layer.back, layer.front];
+  layer.frame = frame;
+  layer.content = content;
+  return true;
+}
+
+/**
+ * Paints a fresh picture of a layer for a frame into its back, step by step until `budget`
+ * milliseconds have gone, and shows it once it is whole; a picture begun for an earlier frame is
+ * finished first. Answers whether the layer's picture is whole.
+ */
+function paintFresh(layer: Layer, frame: Frame, content: Content, budget: number): boolean {
+  const context = cpuContext(layer.back);
+  if (!context) return true;
+  if (!layer.pending || layer.pending.content !== content) layer.pending = { frame, content, steps: paintSteps(context, layer.kind, frame, content), next: 0 };
+  const started = performance.now();
+  const work = layer.pending;
+  while (work.next < work.steps.length) {
+    work.steps[work.next++]();
+    // The canvas draws when it is read: reading a pixel makes each step's cost count here.
+    context.getImageData(0, 0, 1, 1);
+    if (performance.now() - started > budget) return false;
+  }
+  [layer.front, layer.back] = [layer.back, layer.front];
+  layer.frame = work.frame;
+  layer.content = work.content;
+  layer.pending = null;
+  return true;
+}
+
+/** Lays a layer down for a frame, scaled and moved from the frame it was painted for. */
+function compose(context: CanvasRenderingContext2D, layer: Layer, frame: Frame) {
+  const painted = layer.frame;
+  if (!painted) return;
+  const scale = frame.zoom / painted.zoom;
+  context.setTransform(scale, 0, 0, scale, frame.ratio * (frame.tx - scale * painted.tx), frame.ratio * (frame.ty - scale * painted.ty));
+  context.drawImage(layer.front, 0, 0);
 }
 
 export interface AtlasMapLayerProps {
@@ -427,19 +512,37 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight 
   }, [byId, lineage]);
 
   // The picture is kept in two layers the size of the view: the ground (plates and the
-  // structure's lines) and the nodes with their names. A pan shifts both and draws only the strip
+  // structure's lines) and the nodes with their names. A pan shifts both and paints only the strip
   // that comes into view; a highlight lays them down again, the nodes dimmed as a whole, and draws
-  // just the lit nodes anew; only a zoom or new records paint them afresh.
-  const layers = useRef<PictureLayers | null>(null);
+  // just the lit nodes anew. A zoom lays the last pictures down scaled and paints each layer afresh
+  // in a task of its own, so no frame waits for a whole picture; new records are painted at once.
+  const [layers] = useState(() => ({ ground: newLayer("ground"), nodes: newLayer("nodes") }));
   const content = useMemo(() => ({ groups, lines, names }), [groups, lines, names]);
   const draw = useRef<() => void>(() => {});
+  const repaint = useRef({ timer: 0, run: () => {} });
+  useEffect(() => () => clearTimeout(repaint.current.timer), []);
+  const currentFrame = (): Frame => {
+    const { width, height, transform } = viewportStore.getState();
+    const ratio = window.devicePixelRatio || 1;
+    const [tx, ty, zoom] = transform;
+    return { tx, ty, zoom, ratio, pixelWidth: Math.round(width * ratio), pixelHeight: Math.round(height * ratio) };
+  };
+  repaint.current.run = () => {
+    repaint.current.timer = 0;
+    if (!active) return;
+    const frame = currentFrame();
+    for (const layer of [layers.ground, layers.nodes]) {
+      if (bringUp(layer, frame, content)) continue;
+      paintFresh(layer, frame, content, REPAINT_BUDGET_MS);
+      break;
+    }
+    draw.current();
+  };
   draw.current = () => {
     const element = canvas.current;
     if (!element) return;
-    const { width, height, transform } = viewportStore.getState();
-    const ratio = window.devicePixelRatio || 1;
-    const pixelWidth = Math.round(width * ratio);
-    const pixelHeight = Math.round(height * ratio);
+    const frame = currentFrame();
+    const { pixelWidth, pixelHeight, zoom } = frame;
     if (element.width !== pixelWidth || element.height !== pixelHeight) {
       element.width = pixelWidth;
       element.height = pixelHeight;
@@ -448,17 +551,13 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight 
     if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, pixelWidth, pixelHeight);
-    if (!active || pixelWidth === 0 || pixelHeight === 0) {
-      layers.current = null;
-      return;
-    }
-    const [tx, ty, zoom] = transform;
-    const frame: Frame = { tx, ty, zoom, ratio, pixelWidth, pixelHeight };
-    layers.current = updateLayers(layers.current, frame, content);
-    const { ground, nodes } = layers.current;
-    context.drawImage(ground.front, 0, 0);
+    if (!active || pixelWidth === 0 || pixelHeight === 0) return;
+    let stale = false;
+    for (const layer of [layers.ground, layers.nodes]) if (!bringUp(layer, frame, content)) stale = true;
+    if (stale && repaint.current.timer === 0) repaint.current.timer = window.setTimeout(() => repaint.current.run(), 0);
+    compose(context, layers.ground, frame);
     context.globalAlpha = highlighting ? DIMMED : 1;
-    context.drawImage(nodes.front, 0, 0);
+    compose(context, layers.nodes, frame);
     context.globalAlpha = 1;
 
     // The lit and focused nodes at full strength, with their names, then the highlight's lines.
