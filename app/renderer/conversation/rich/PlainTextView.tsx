@@ -6,6 +6,8 @@ import { LinkifiedText } from "./LinkifiedText";
 // scrolling frame exist: however long the text, the page holds a few rows of it. No link spans
 // a line break, so the links found stay the same.
 const SLICE_CHARS = 4 * 1024;
+/** Text up to this long is drawn whole: it lays out quickly, and only longer text needs a frame of its own. */
+const WHOLE_MAX_CHARS = 50_000;
 const OVERSCAN_ROWS = 2;
 const LINE_HEIGHT_PX = 18;
 // Before the frame is measured (and where nothing is laid out), the rows of a frame this tall are drawn.
@@ -42,7 +44,7 @@ function countLines(text: string): number {
 
 /** Long text as a preformatted block of rows drawn as they scroll into view; `linkify` makes paths and addresses links. */
 export const SlicedPre = memo(function SlicedPre({ text, className, linkify = true }: { text: string; className: string; linkify?: boolean }) {
-  const slices = useMemo(() => sliceAtLineBreaks(text), [text]);
+  const slices = useMemo(() => (text.length > WHOLE_MAX_CHARS ? sliceAtLineBreaks(text) : [text]), [text]);
   if (slices.length === 1) {
     return <pre className={className}>{linkify ? <LinkifiedText text={text} /> : <code>{text}</code>}</pre>;
   }
