@@ -10,6 +10,7 @@ const SLICE_CHARS = 4 * 1024;
 const WHOLE_MAX_CHARS = 50_000;
 const OVERSCAN_ROWS = 2;
 const LINE_HEIGHT_PX = 18;
+const CHARS_PER_LINE = 80;
 // Before the frame is measured (and where nothing is laid out), the rows of a frame this tall are drawn.
 const FIRST_FRAME = { width: 0, height: 480 };
 
@@ -36,12 +37,6 @@ export function sliceAtLineBreaks(text: string, size = SLICE_CHARS): string[] {
   return slices;
 }
 
-function countLines(text: string): number {
-  let lines = 1;
-  for (let index = text.indexOf("\n"); index >= 0 && index < text.length - 1; index = text.indexOf("\n", index + 1)) lines++;
-  return lines;
-}
-
 /** Long text as a preformatted block of rows drawn as they scroll into view; `linkify` makes paths and addresses links. */
 export const SlicedPre = memo(function SlicedPre({ text, className, linkify = true }: { text: string; className: string; linkify?: boolean }) {
   const slices = useMemo(() => (text.length > WHOLE_MAX_CHARS ? sliceAtLineBreaks(text) : [text]), [text]);
@@ -53,7 +48,9 @@ export const SlicedPre = memo(function SlicedPre({ text, className, linkify = tr
 
 function VirtualPre({ slices, className, linkify }: { slices: string[]; className: string; linkify: boolean }) {
   const frame = useRef<HTMLPreElement>(null);
-  const estimateSize = useCallback((index: number) => countLines(slices[index]) * LINE_HEIGHT_PX, [slices]);
+  // Rows are measured once drawn; until then a row is guessed from its length alone, since
+  // counting the lines of every row would read all of a long text at once.
+  const estimateSize = useCallback((index: number) => Math.max(1, Math.ceil(slices[index].length / CHARS_PER_LINE)) * LINE_HEIGHT_PX, [slices]);
   const rows = useVirtualizer({
     count: slices.length,
     getScrollElement: () => frame.current,
