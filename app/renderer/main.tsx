@@ -1,3 +1,4 @@
+import "./foundation/askLocaleEarly";
 import "./styles.css";
 import { bootstrapRenderer } from "./foundation/bootstrapRenderer";
 

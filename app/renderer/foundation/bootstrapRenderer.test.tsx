@@ -116,7 +116,7 @@ describe("likelyLanguage", () => {
     [["de-DE"], "zh-CN"],
     [[], "zh-CN"],
   ])("%j → %s", async (languages, expected) => {
-    const { likelyLanguage } = await import("./bootstrapRenderer");
+    const { likelyLanguage } = await import("./initialLocale");
     expect(likelyLanguage(languages)).toBe(expected);
   });
 });
