@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
 } from "react";
 import { useTranslation } from "react-i18next";
-import { AttachmentChip } from "./AttachmentChip";
+import { AttachmentChip, AttachmentPicker } from "./AttachmentChip";
 import { filesOf, readAttachmentBatch, toApiAttachment, type ComposerAttachment } from "../live/composerAttachments";
 import { isResumableAskHuman } from "../live/humanInteractionRequests";
 import type { ActivationTarget, ToolPrompt } from "../model/messageModel";
@@ -206,16 +206,7 @@ export function AgentComposer({ agentId, prompt, activationTarget }: AgentCompos
           {send.isPending ? <Loader2 size={16} aria-hidden className="vq-spin" /> : <SendHorizontal size={16} aria-hidden />}
         </button>
       </div>
-      <input
-        ref={fileInput}
-        type="file"
-        multiple
-        hidden
-        onChange={(event) => {
-          addFiles(filesOf(event.target.files));
-          event.target.value = "";
-        }}
-      />
+      <AttachmentPicker ref={fileInput} onFiles={addFiles} />
       {dragging ? <div className="vq-composer__drop">{t("humanInteraction.composer.dropHint", "Drop images or files here")}</div> : null}
     </form>
   );

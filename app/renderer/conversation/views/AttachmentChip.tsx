@@ -1,5 +1,6 @@
 import { File as FileIcon, FileText, X } from "lucide-react";
-import { formatAttachmentSize, type ComposerAttachment } from "../live/composerAttachments";
+import type { Ref } from "react";
+import { filesOf, formatAttachmentSize, type ComposerAttachment } from "../live/composerAttachments";
 
 export interface AttachmentChipProps {
   attachment: ComposerAttachment;
@@ -28,5 +29,21 @@ export function AttachmentChip({ attachment, onRemove, removeLabel }: Attachment
         <X size={12} aria-hidden />
       </button>
     </div>
+  );
+}
+
+/** The hidden file picker behind an attach button: it hands the chosen files on and empties itself, so the same file can be chosen again. */
+export function AttachmentPicker({ ref, onFiles }: { ref: Ref<HTMLInputElement>; onFiles: (files: File[]) => void }) {
+  return (
+    <input
+      ref={ref}
+      type="file"
+      multiple
+      hidden
+      onChange={(event) => {
+        onFiles(filesOf(event.target.files));
+        event.target.value = "";
+      }}
+    />
   );
 }

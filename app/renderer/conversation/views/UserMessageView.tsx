@@ -12,7 +12,7 @@ import {
   AlertDialogTitle,
 } from "../../foundation/ui/AlertDialog";
 import { Button } from "../../foundation/ui/Button";
-import { AttachmentChip } from "./AttachmentChip";
+import { AttachmentChip, AttachmentPicker } from "./AttachmentChip";
 import { filesOf, fromApiAttachment, readAttachmentBatch, toApiAttachment, type ComposerAttachment } from "../live/composerAttachments";
 import { useInspectorAgentId } from "./conversationContexts";
 import { ForkButton } from "./ForkButton";
@@ -190,16 +190,7 @@ function UserMessageEditor({ msg, edit, editKey, agent, component, archived }: U
           onKeyDown={onKeyDown}
           onPaste={onPaste}
         />
-        <input
-          ref={fileInput}
-          type="file"
-          multiple
-          hidden
-          onChange={(event) => {
-            addFiles(filesOf(event.target.files));
-            event.target.value = "";
-          }}
-        />
+        <AttachmentPicker ref={fileInput} onFiles={addFiles} />
         <div className="vq-user-message__edit-footer">
           <span className="vq-user-message__hint">
             {archived
