@@ -71,6 +71,18 @@ export const INHERITABLE_AGENT_FIELDS: ReadonlyArray<{
   { field: "tools", flag: "inheritTools", ownValue: (stored) => carries(stored, "tools") },
 ];
 
+/** Every inherit flag off: the form's own values stand. */
+const NOTHING_INHERITED: Readonly<Record<AgentInheritFlag, false>> = {
+  inheritModel: false,
+  inheritProviderConnection: false,
+  inheritReasoning: false,
+  inheritTemperature: false,
+  inheritSystemPrompt: false,
+  inheritProfilePaths: false,
+  inheritSkills: false,
+  inheritTools: false,
+};
+
 export const DEFAULT_AGENT_TOOLS: readonly string[] = ["file_manager", "shell_executor", "network_tools", "mcp:*"];
 
 export function createAgentForm(): AgentPresetForm {
@@ -86,14 +98,7 @@ export function createAgentForm(): AgentPresetForm {
     profile_paths: [],
     skills: ["*"],
     tools: DEFAULT_AGENT_TOOLS.map((name) => ({ name })),
-    inheritModel: false,
-    inheritProviderConnection: false,
-    inheritReasoning: false,
-    inheritTemperature: false,
-    inheritSystemPrompt: false,
-    inheritProfilePaths: false,
-    inheritSkills: false,
-    inheritTools: false,
+    ...NOTHING_INHERITED,
   };
 }
 
@@ -135,14 +140,7 @@ export function agentFormFromPreset(stored: AgentPresetSource, resolved: Resolve
     profile_paths: hasProfilePaths(stored) ? agentPresetProfilePaths(stored) : agentPresetProfilePaths(resolved),
     skills: [...(carries(stored, "skills") ? (stored.skills ?? []) : resolved.skills)],
     tools: [...(carries(stored, "tools") ? (stored.tools ?? []) : resolved.tools)],
-    inheritModel: false,
-    inheritProviderConnection: false,
-    inheritReasoning: false,
-    inheritTemperature: false,
-    inheritSystemPrompt: false,
-    inheritProfilePaths: false,
-    inheritSkills: false,
-    inheritTools: false,
+    ...NOTHING_INHERITED,
   };
   // Without a base nothing is inherited, whatever the stored record leaves out.
   if (hasBase) for (const { flag, ownValue } of INHERITABLE_AGENT_FIELDS) form[flag] = !ownValue(stored);
