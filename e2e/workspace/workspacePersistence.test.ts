@@ -1,27 +1,15 @@
 // The workspace layout in plain Chromium: the real store writes the page's local storage
 // and a reload brings rail width, hidden roster rows and archived workflows back.
-import { build } from "esbuild";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { WORKSPACE_STORAGE_KEY } from "../../app/renderer/foundation/workspace/workspacePersistence";
 import { launchRenderer, shutdownRendererHarness, type LaunchedRenderer } from "../harness/launchRenderer";
+import { bundleWorkspaceProbe } from "./bundleWorkspaceProbe";
 
-const here = dirname(fileURLToPath(import.meta.url));
 const PROBE_PATH = "/__workspace-probe";
 
 let probeScript: string;
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [join(here, "workspaceProbe.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  probeScript = result.outputFiles[0].text;
+  probeScript = await bundleWorkspaceProbe();
 });
 afterAll(() => shutdownRendererHarness());
 

@@ -2,17 +2,14 @@
 // into workspace-state.json, and after a restart of the app the layout comes back from it.
 // No screen of this build changes rail width, roster rows or archives yet, so the real store
 // module is run on the app's own page (the probe) with the page's real bridge.
-import { build } from "esbuild";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { mainState } from "../../app/desktop/mainState";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { waitFor } from "../shell/shellHarness";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { bundleWorkspaceProbe } from "./bundleWorkspaceProbe";
 
 let root: string;
 let userData: string;
@@ -48,16 +45,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-workspace-e2e-"));
   userData = path.join(root, "user-data");
   fs.mkdirSync(userData, { recursive: true });
-  const result = await build({
-    entryPoints: [path.join(here, "workspaceProbe.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  probeScript = result.outputFiles[0].text;
+  probeScript = await bundleWorkspaceProbe();
 }, 120_000);
 
 afterAll(async () => {
