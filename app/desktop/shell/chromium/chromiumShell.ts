@@ -1,14 +1,14 @@
 // The real desktop shell: app windows on the system's Chromium, the desktop's notification
 // service and opener, the OS key store, and the shared lifecycle and single-instance lock.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { addLog } from "../../runtimeLogger";
 import { createKeyStoreEncryption } from "../keyStore/keyStoreEncryption";
 import { createLifecycleCore } from "../lifecycleCore";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../singleInstanceLock";
-import type { CrashReporterOptions, DesktopShell, ShellPathName, StringEncryption } from "../types";
+import type { CrashReporterOptions, DesktopShell, StringEncryption } from "../types";
 import { createGenericFeedUpdater, type InstallerLaunch } from "../genericFeedUpdater";
+import { osAppDataDir, shellPaths } from "../osPaths";
 import { createChromiumDialogs } from "./chromiumDialogs";
 import { findChromium, hasDisplay } from "./chromiumLauncher";
 import { createChromiumWindows, type ChromiumWindowsControl, type ShellLog } from "./chromiumWindows";
@@ -57,12 +57,6 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-function defaultAppData(platform: NodeJS.Platform, env: Record<string, string | undefined>): string {
-  if (platform === "darwin") return path.join(os.homedir(), "Library", "Application Support");
-  if (platform === "win32") return env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming");
-  return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-}
-
 const EXIT_GRACE_MS = 2000;
 
 // Whatever ends the process, its browsers go with it.
@@ -80,15 +74,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const log: ShellLog = options.log ?? ((entry) => void addLog(entry));
   const run = options.runCommand ?? spawnDetached;
 
-  const appData = options.appDataDir ?? defaultAppData(platform, env);
-  const paths: Record<ShellPathName, string> = {
-    appData,
-    userData: path.join(appData, "Velquin"),
-    exe: options.exePath ?? process.execPath,
-    temp: os.tmpdir(),
-    home: os.homedir(),
-    desktop: path.join(os.homedir(), "Desktop"),
-  };
+  const paths = shellPaths(options.appDataDir ?? osAppDataDir(platform, env), options.exePath ?? process.execPath);
   let name = "velquin";
   let remoteDebuggingPort: number | null = null;
   let lock: SingleInstanceLock | null = null;

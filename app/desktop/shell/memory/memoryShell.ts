@@ -13,9 +13,9 @@ import type {
   NotificationOptions,
   SaveDialogOptions,
   ShellEvent,
-  ShellPathName,
 } from "../types";
 import { createGenericFeedUpdater, type InstallerLaunch } from "../genericFeedUpdater";
+import { shellPaths } from "../osPaths";
 import { createMemoryEncryption } from "./memoryEncryption";
 import { createMemoryWindows, type MemoryWindowsControl } from "./memoryWindows";
 
@@ -114,15 +114,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   });
   memoryWindows.onAllClosed(() => lifecycle.notifyAllWindowsClosed());
 
-  const appData = options.appDataDir ?? path.join(os.tmpdir(), "velquin-memory-shell", "appData");
-  const paths: Record<ShellPathName, string> = {
-    appData,
-    userData: path.join(appData, "Velquin"),
-    exe: options.exePath ?? process.execPath,
-    temp: os.tmpdir(),
-    home: os.homedir(),
-    desktop: path.join(os.homedir(), "Desktop"),
-  };
+  const paths = shellPaths(options.appDataDir ?? path.join(os.tmpdir(), "velquin-memory-shell", "appData"), options.exePath ?? process.execPath);
   let name = "velquin";
   let lock: SingleInstanceLock | null = null;
   const messageBoxResponses: number[] = [];
@@ -152,7 +144,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     quit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),
     isPackaged: options.isPackaged ?? false,
-    resourcesPath: options.resourcesPath ?? path.join(appData, "resources"),
+    resourcesPath: options.resourcesPath ?? path.join(paths.appData, "resources"),
     getName: () => name,
     setName(next) {
       name = next;
