@@ -1,4 +1,5 @@
 // Scripted turns of one agent run one after another; the running one can be found to interrupt it.
+// The scripts of the next turns wait beside them, one an agent or one for any agent.
 
 export interface AgentTurnQueue<Turn> {
   /** The turn now running for the agent, if any. */
@@ -59,4 +60,29 @@ export function pacedSteps(startedAt: number, stepMs: number, signal: AbortSigna
       }, Math.max(0, startedAt + steps * stepMs - Date.now()));
       signal.addEventListener("abort", onAbort, { once: true });
     });
+}
+
+export interface NextTurnScripts<Script> {
+  /** The next turn of that agent (of any, without one) plays this script. */
+  set(agentId: string | null | undefined, script: Script): void;
+  /** The agent's own script, else the one for any agent; the one taken is used up. */
+  take(agentId: string): Script | undefined;
+}
+
+export function createNextTurnScripts<Script>(): NextTurnScripts<Script> {
+  const ANY_AGENT = "*";
+  const scripts = new Map<string, Script>();
+  return {
+    set: (agentId, script) => void scripts.set(agentId ?? ANY_AGENT, script),
+    take(agentId) {
+      const own = scripts.get(agentId);
+      if (own) {
+        scripts.delete(agentId);
+        return own;
+      }
+      const any = scripts.get(ANY_AGENT);
+      scripts.delete(ANY_AGENT);
+      return any;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { createAgentTurnQueue, pacedSteps } from "./agentTurnQueue";
+import { createAgentTurnQueue, createNextTurnScripts, pacedSteps } from "./agentTurnQueue";
 import type { AgentStreamHub } from "./agentStream";
 import { deleteDefinition, DefinitionToolError, editDefinition, listDefinitions, locateDefinition, readDefinition, writeDefinition } from "./definitionFiles";
 import type { Definitions } from "./definitions";
@@ -20,7 +20,6 @@ import type { TurnHooks, TurnRunner } from "./scriptedTurn";
 export const ATLAS_BLUEPRINT_ID = "atlas";
 export const DIRECTOR_NODE_ID = "director";
 const DEFAULT_STEP_MS = 25;
-const ANY_AGENT = "*";
 const HUMAN_NOTE = "[Message from human user]";
 const NOTES_PATH = "profiles/atlas/requests.md";
 const NOTES_LABEL = "the prompt atlas/requests";
@@ -207,21 +206,10 @@ export function spokenOutcome(call: DirectorCall, result: { success: boolean; co
 
 export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
   const { store, stream, interactions } = deps;
-  const scripts = new Map<string, DirectorScript>();
+  const scripts = createNextTurnScripts<DirectorScript>();
   const turns = createAgentTurnQueue<RunningTurn>("director turn", (error) => error instanceof DirectorInterrupted);
   const gates: Array<DirectorGate & { open(): void }> = [];
   const pendingAsks = new Map<string, DirectorAsk & { metadata: Record<string, unknown>; created_at: string }>();
-
-  const takeScript = (agentId: string): DirectorScript | undefined => {
-    const own = scripts.get(agentId);
-    if (own) {
-      scripts.delete(agentId);
-      return own;
-    }
-    const any = scripts.get(ANY_AGENT);
-    scripts.delete(ANY_AGENT);
-    return any;
-  };
 
   function defaultScript(command: string, answered: boolean): DirectorScript {
     let notes = "# Requests to the Atlas director\n\n";
@@ -444,10 +432,10 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
       return store.get<StoredWorkflow>("workflow", agent.workflow_id)?.blueprint_id === ATLAS_BLUEPRINT_ID;
     },
     scriptNext(agentId, script) {
-      scripts.set(agentId ?? ANY_AGENT, script);
+      scripts.set(agentId, script);
     },
     start(agentId) {
-      const script = takeScript(agentId);
+      const script = scripts.take(agentId);
       return turns.start(
         agentId,
         (): RunningTurn => {

@@ -1,4 +1,4 @@
-import { createAgentTurnQueue, pacedSteps } from "./agentTurnQueue";
+import { createAgentTurnQueue, createNextTurnScripts, pacedSteps } from "./agentTurnQueue";
 import { nowIso } from "./apiEnv";
 import type { AgentStreamHub } from "./agentStream";
 import type { RuntimeStore } from "./runtimeStore";
@@ -37,7 +37,6 @@ export interface TurnHooks {
 }
 
 export const DEFAULT_TURN_STEP_MS = 25;
-const ANY_AGENT = "*";
 const TOOL_NAME = "read_file";
 const TOOL_PATH = "docs/outline.md";
 const TOOL_OUTPUT = "# Outline\n\n1. Context\n2. Patterns\n";
@@ -64,19 +63,8 @@ export function answerChunks(count?: number, answer: string = ANSWER): string[] 
 }
 
 export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, hooks: TurnHooks = {}): TurnRunner {
-  const scripts = new Map<string, TurnScript>();
+  const scripts = createNextTurnScripts<TurnScript>();
   const turns = createAgentTurnQueue<RunningTurn>("scripted turn", (error) => error instanceof TurnInterrupted);
-
-  const takeScript = (agentId: string): TurnScript => {
-    const own = scripts.get(agentId);
-    if (own) {
-      scripts.delete(agentId);
-      return own;
-    }
-    const any = scripts.get(ANY_AGENT);
-    scripts.delete(ANY_AGENT);
-    return any ?? {};
-  };
 
   async function runTurn(agentId: string, script: TurnScript, turn: RunningTurn): Promise<void> {
     const { signal } = turn.controller;
@@ -200,10 +188,10 @@ export function createTurnRunner(store: RuntimeStore, stream: AgentStreamHub, ho
 
   return {
     scriptNext(agentId, script) {
-      scripts.set(agentId ?? ANY_AGENT, script);
+      scripts.set(agentId, script);
     },
     start(agentId) {
-      const script = takeScript(agentId);
+      const script = scripts.take(agentId) ?? {};
       return turns.start(
         agentId,
         (): RunningTurn => ({ controller: new AbortController(), partial: null }),
