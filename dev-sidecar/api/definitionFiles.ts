@@ -4,7 +4,7 @@ import { Blueprint, McpServerPreset } from "@common/api/schemas";
 import { isPlainObject } from "@common/isPlainObject";
 import { SPACE_DEFINITION_FOLDERS, SPACE_META_FILE } from "../spaces/spaceStore";
 import { confinedPath } from "./confinedPath";
-import { frontMatter, SKILL_FILE, writeFileAtomic, type Definitions } from "./definitions";
+import { blueprintEmptyFields, frontMatter, SKILL_FILE, writeFileAtomic, type Definitions } from "./definitions";
 
 /**
  * The definition space as the director's tools see it: one file per definition under the
@@ -140,12 +140,7 @@ export function writeDefinition(defs: Definitions, path: unknown, content: unkno
         ? fields.nodes.map((node) => (isPlainObject(node) ? { tools: [], config: {}, context_modules: [], ...node } : node))
         : fields.nodes;
       const parsed = Blueprint.safeParse({
-        description: "",
-        nodes: [],
-        edges: [],
-        entry_point: null,
-        variables: {},
-        version: "1",
+        ...blueprintEmptyFields(),
         created_at: typeof previous?.created_at === "string" ? previous.created_at : now,
         ...fields,
         ...(nodes !== undefined ? { nodes } : {}),

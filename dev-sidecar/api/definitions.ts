@@ -225,6 +225,11 @@ export interface SkillFolder {
   filePath(alias: string, path: string): string;
 }
 
+/** What a hand-written workflow file may leave out, with its empty values (fresh each call). */
+export function blueprintEmptyFields() {
+  return { description: "", nodes: [], edges: [], entry_point: null, variables: {}, version: "1" };
+}
+
 export const SKILL_FILE = "SKILL.md";
 const EDITABLE = /\.(md|txt|json|ya?ml|py|js|ts|sh|toml|csv)$/i;
 

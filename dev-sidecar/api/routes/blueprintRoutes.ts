@@ -9,7 +9,7 @@ import { json } from "../../router";
 import { nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
-import type { RequestRecord } from "../definitions";
+import { blueprintEmptyFields, type RequestRecord } from "../definitions";
 import { definitionRouter } from "../definitionWrites";
 import { blueprintSummary } from "../views";
 
@@ -18,12 +18,7 @@ function normaliseStored(value: unknown): BlueprintRecord | null {
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;
   const stored = value as Record<string, unknown>;
   const parsed = Blueprint.safeParse({
-    description: "",
-    nodes: [],
-    edges: [],
-    entry_point: null,
-    variables: {},
-    version: "1",
+    ...blueprintEmptyFields(),
     created_at: "",
     updated_at: "",
     ...stored,
