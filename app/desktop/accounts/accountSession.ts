@@ -13,15 +13,13 @@ import {
 import { broadcastDesktopAuthState, logoutDesktop } from "./accountServices";
 import {
   clerkOAuthAccessTokenExpiresAt,
-  DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
   exchangeCloudDesktopToken,
+  postClerkTokenForm,
   resolveDesktopClerkOAuthConfig,
 } from "./accountSignIn";
 import { readAuthStateForRuntime, updateAuthState, type AuthStatePatch, type RuntimeAuthState } from "../config/configStore";
 import { mainState } from "../mainState";
 import { addLog, maskToken, stableDiagnosticHash } from "../runtimeLogger";
-import { REPLY_LIMITS } from "../shell/cappedReply";
-import { exchangeWithDeadline } from "../shell/timedExchange";
 
 /** A cloud token that expires within this window counts as due. */
 export const DESKTOP_AUTH_REFRESH_SKEW_MS = 5 * 60_000;
@@ -38,18 +36,7 @@ export function isDesktopCloudTokenDue(expiresAt: unknown, now: number = Date.no
 
 export async function exchangeClerkOAuthRefreshToken(input: { tokenEndpoint: string; clientId: string; refreshToken: string }): Promise<ClerkOAuthTokenResponse> {
   addLog({ level: "debug", scope: "auth", event: "clerk.refresh.started", message: "clerk oauth refresh started", details: { endpointHash: stableDiagnosticHash(input.tokenEndpoint) } });
-  const reply = await exchangeWithDeadline(
-    input.tokenEndpoint,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
-      body: buildClerkOAuthRefreshTokenRequestBody(input),
-    },
-    DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
-    () => new Error(`Clerk OAuth token refresh timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
-    fetch,
-    { maxBytes: REPLY_LIMITS.token, what: "Clerk OAuth token refresh" },
-  );
+  const reply = await postClerkTokenForm(input.tokenEndpoint, buildClerkOAuthRefreshTokenRequestBody(input), "Clerk OAuth token refresh");
   addLog({ level: reply.ok ? "debug" : "warn", scope: "auth", event: "clerk.refresh.response", message: `clerk oauth refresh response status=${reply.status}` });
   if (!reply.ok) {
     // 400, 401 and 403 mean the refresh token is dead: the local sign-in goes with it.

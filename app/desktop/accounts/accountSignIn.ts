@@ -165,6 +165,22 @@ function parseJson(text: string, invalidMessage: string): unknown {
   }
 }
 
+/** Posts a grant to the account service's token endpoint, within the exchange deadline and the token reply's cap; `what` names it in errors. */
+export function postClerkTokenForm(tokenEndpoint: string, body: string, what: string): Promise<ExchangeReply> {
+  return exchangeWithDeadline(
+    tokenEndpoint,
+    {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+      body,
+    },
+    DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
+    () => new Error(`${what} timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
+    fetch,
+    { maxBytes: REPLY_LIMITS.token, what },
+  );
+}
+
 export async function exchangeClerkOAuthCode(input: {
   tokenEndpoint: string;
   clientId: string;
@@ -173,18 +189,7 @@ export async function exchangeClerkOAuthCode(input: {
   codeVerifier: string;
 }): Promise<ClerkOAuthTokenResponse> {
   addLog({ level: "debug", scope: "auth", event: "clerk.code-exchange.started", message: "clerk oauth code exchange started", details: { endpointHash: stableDiagnosticHash(input.tokenEndpoint) } });
-  const reply = await exchangeWithDeadline(
-    input.tokenEndpoint,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
-      body: buildClerkOAuthTokenRequestBody(input),
-    },
-    DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS,
-    () => new Error(`Clerk OAuth token exchange timed out after ${DESKTOP_AUTH_EXCHANGE_TIMEOUT_MS}ms`),
-    fetch,
-    { maxBytes: REPLY_LIMITS.token, what: "Clerk OAuth token exchange" },
-  );
+  const reply = await postClerkTokenForm(input.tokenEndpoint, buildClerkOAuthTokenRequestBody(input), "Clerk OAuth token exchange");
   logResponse("clerk.code-exchange.response", "clerk oauth code exchange response", reply);
   if (!reply.ok) throw new Error(`Clerk OAuth token exchange failed: HTTP ${reply.status}`);
   return validateClerkOAuthTokenResponse(parseJson(reply.text, CLERK_TOKEN_RESPONSE_INVALID));
