@@ -10,36 +10,12 @@ import { createQueryClient } from "../../foundation/queryClient";
 import { emptyWorkspaceState, useWorkspaceStore } from "../../foundation/workspace/workspaceStore";
 import { useAtlasStore } from "../atlas/useAtlasStore";
 import { ProjectRail } from "./ProjectRail";
+import { item } from "./testing/railItems";
 
 vi.mock("../../foundation/api/runtimeApi", async () => (await import("../../foundation/queries/testing/apiMock")).apiMockModule());
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn() } }));
 
 const api = runtimeApi as unknown as Record<string, ReturnType<typeof vi.fn>>;
-
-let minute = 0;
-function item(id: string, extra: Partial<WorkflowInventoryItem> = {}): WorkflowInventoryItem {
-  minute += 1;
-  return {
-    workflow_id: id,
-    name: id,
-    status: "completed",
-    blueprint_id: "research-team",
-    blueprint_name: null,
-    latest_execution_id: null,
-    is_active: false,
-    execution_count: 1,
-    node_count: 1,
-    edge_count: 0,
-    session_count: 0,
-    has_execution_record: true,
-    has_sessions: false,
-    session_paths: [],
-    project_path: null,
-    last_seen_at: new Date(Date.UTC(2026, 0, 5, 10, minute)).toISOString(),
-    parent_workflow_id: null,
-    ...extra,
-  };
-}
 
 let client: QueryClient;
 function show(inventory: WorkflowInventoryItem[]) {
