@@ -191,10 +191,13 @@ describe("hostile content in the agent inspector", { retry: 2 }, () => {
       },
     });
     await recordLongTasks(page);
+    const pushStarted = Date.now();
     for (let frame = 0; frame < 4; frame += 1) {
       await pushInteraction(browser.sidecar, { frames: Array.from({ length: 500 }, (_, i) => question(frame * 500 + i)) });
     }
     await page.getByText("User Response · 2000").waitFor(WAIT);
+    // On a busy machine the four frames can arrive over several two-second windows.
+    const arrivalSpanMs = Date.now() - pushStarted;
     await expect.poll(() => page.locator(".vq-human-requests__more").textContent(), WAIT).toMatch(/^19\d\d more waiting$/);
     expect(await page.getByRole("article").count()).toBeLessThan(20);
 
@@ -218,7 +221,7 @@ describe("hostile content in the agent inspector", { retry: 2 }, () => {
     await bridge.waitForCalls("notifyHumanInteraction", 2);
     const notices = await bridge.calls("notifyHumanInteraction");
     expect(notices.length).toBeGreaterThanOrEqual(2);
-    expect(notices.length).toBeLessThanOrEqual(4);
+    expect(notices.length).toBeLessThanOrEqual(Math.max(4, 2 + Math.ceil(arrivalSpanMs / 2_000)));
     expect(notices[0].argument?.id).toBe("flood-0");
     expect(notices.at(-1)?.argument?.title).toMatch(/^\d+ requests need your input$/);
   }, 240_000);
