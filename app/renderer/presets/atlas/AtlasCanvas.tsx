@@ -368,6 +368,10 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     if (!drawnAsMap) pointAt(null);
   }, [drawnAsMap, pointAt]);
 
+  // While the view moves, the drawn map's frames and bands move as one layer (see the styles).
+  const markMoving = useCallback(() => container.current?.setAttribute("data-moving", ""), []);
+  const markStill = useCallback(() => container.current?.removeAttribute("data-moving"), []);
+
   const onPaneClick = useCallback(
     (event: ReactMouseEvent) => {
       const node = nodeAt(event);
@@ -403,6 +407,8 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         onPaneClick={onPaneClick}
         onPaneMouseMove={drawnAsMap ? onPaneMouseMove : undefined}
         onPaneMouseLeave={drawnAsMap ? onPaneMouseLeave : undefined}
+        onMoveStart={markMoving}
+        onMoveEnd={markStill}
         nodesDraggable={false}
         nodesConnectable={false}
         elementsSelectable={false}
