@@ -242,7 +242,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   );
 
   // Where each node lies, for the drawn map and for finding the node under the pointer on it.
-  // Only the model and layout move nodes; a highlight changes their marks, read from the current list.
+  // Only the model and layout move nodes; a focus changes their marks, read from the current list.
   const placed = useMemo(() => elements.nodes, [data, layout]);
   const boxes = useMemo(() => (lively ? [] : atlasNodeBoxes(placed)), [lively, placed]);
   const nodeIndex = useMemo(() => createAtlasNodeIndex(boxes), [boxes]);
