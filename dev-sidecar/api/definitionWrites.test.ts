@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { activateWritableCopy, startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
+import { routeCall } from "../testing/liveEventsControl";
 
 let sidecar: DevSidecar;
 
@@ -11,13 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => sidecar?.stop());
 
-async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${sidecar.url}${path}`, {
-    method,
-    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) => routeCall<Record<string, unknown>>(sidecar.url, method, path, body);
 
 /** Every file of the Default space's definitions, to show a refused write changed nothing. */
 function defaultSpaceFiles(): string[] {

@@ -27,6 +27,26 @@ export async function apiCall<T>(url: string, path: string, body?: unknown): Pro
   return (await callSidecar(url, path, body)) as T;
 }
 
+function sendJson(url: string, method: string, path: string, body: unknown): Promise<Response> {
+  return fetch(`${url}${path}`, {
+    method,
+    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
+  });
+}
+
+/** A call of a route with any method, with a JSON body when given; answers the status and the reply's JSON. */
+export async function routeCall<T = any>(url: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
+  const response = await sendJson(url, method, path, body);
+  return { status: response.status, body: (await response.json()) as T };
+}
+
+/** The same for a call that must succeed: answers the reply's JSON, and throws with the reply on an error status. */
+export async function routeOk<T = any>(url: string, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await sendJson(url, method, path, body);
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
 /** Sends frames (objects as JSON, text as it stands) to every open events socket. */
 export const pushLiveEvents = (sidecar: SidecarRef, frames: unknown[]) =>
   devCall<{ frames: number; sockets: number }>(sidecar, "/desktop/dev/events", { frames });

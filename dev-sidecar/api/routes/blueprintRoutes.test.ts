@@ -1,4 +1,5 @@
 import { activateWritableCopy, startDevSidecar, type DevSidecar } from "../../testing/startDevSidecar";
+import { routeOk } from "../../testing/liveEventsControl";
 
 // The Graph editor resets its canvas on every new copy of a blueprint and reports on the
 // stored blueprint when asked to validate: both rest on these answers.
@@ -11,14 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => sidecar?.stop());
 
-async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${sidecar.url}${path}`, {
-    method,
-    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as any;
-}
+const call = (method: string, path: string, body?: unknown) => routeOk(sidecar.url, method, path, body);
 
 const agent = (id: string) => ({ id, type: "agent", preset: "writer", tools: [], config: {}, context_modules: [] });
 const edge = (id: string, source: string, target: string) => ({ id, source, target, condition: null, label: "" });

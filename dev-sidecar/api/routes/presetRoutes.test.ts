@@ -1,4 +1,5 @@
 import { activateWritableCopy, startDevSidecar, type DevSidecar } from "../../testing/startDevSidecar";
+import { routeOk } from "../../testing/liveEventsControl";
 
 // The agent page saves "follow the base again" by naming fields in inherit_fields and relies on
 // the stored record losing exactly those keys.
@@ -11,14 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => sidecar?.stop());
 
-async function call(method: string, path: string, body?: unknown) {
-  const response = await fetch(`${sidecar.url}${path}`, {
-    method,
-    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
-  });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const call = (method: string, path: string, body?: unknown) => routeOk<Record<string, unknown>>(sidecar.url, method, path, body);
 
 const OWN = {
   base: "base-agent",

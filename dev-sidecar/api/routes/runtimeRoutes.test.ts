@@ -1,4 +1,5 @@
 import { AgentContext, ForkAtMessageResult, MeditationLayer, MeditationLineage, RollbackAndResendResult, WorkflowGraph } from "@common/api/schemas";
+import { routeCall } from "../../testing/liveEventsControl";
 import { startDevSidecar, type DevSidecar } from "../../testing/startDevSidecar";
 
 // Edit-and-resend and fork from a message that lives only in summarised history: the route
@@ -11,13 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => sidecar?.stop());
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(`${sidecar.url}${path}`, {
-    method,
-    ...(body !== undefined ? { headers: { "content-type": "application/json" }, body: JSON.stringify(body) } : {}),
-  });
-  return { status: response.status, body: await response.json() };
-}
+const call = (method: string, path: string, body?: unknown) => routeCall(sidecar.url, method, path, body);
 
 async function ok(method: string, path: string, body?: unknown) {
   const answer = await call(method, path, body);
