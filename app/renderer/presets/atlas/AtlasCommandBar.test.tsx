@@ -5,8 +5,8 @@ import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { initTranslations } from "../../foundation/i18n/i18n";
 import { createQueryClient } from "../../foundation/queryClient";
 import { AppToaster } from "../../foundation/ui/AppToaster";
-import type { AgentStreamResult } from "../../conversation/live/useAgentStream";
 import { useAgentStream } from "../../conversation/live/useAgentStream";
+import { IDLE_AGENT_STREAM } from "../../conversation/testing/agentStreams";
 import { useHumanInteractionStore } from "../../conversation/live/useHumanInteractionStore";
 import { EMPTY_DIRECTOR_STATE, OVERVIEW_FOCUS, useAtlasStore } from "../../library/atlas/useAtlasStore";
 import { AtlasCommandBar } from "./AtlasCommandBar";
@@ -15,20 +15,7 @@ vi.mock("../../foundation/api/runtimeApi", async () => (await import("../../foun
 vi.mock("../../conversation/live/useAgentStream", () => ({ useAgentStream: vi.fn() }));
 const api = runtimeApi as unknown as Record<string, ReturnType<typeof vi.fn>>;
 
-vi.mocked(useAgentStream).mockImplementation(
-  () =>
-    ({
-      streamingMessage: null,
-      streamingToolMessages: [],
-      streamingBackgroundMessages: [],
-      streamStatus: "connected",
-      isStreaming: false,
-      isActive: false,
-      isMeditating: false,
-      failure: null,
-      activity: { cycleNumber: null, llmPhase: null, toolName: null, callId: null, elapsedSeconds: null, progressMessage: null, progress: null, resultPreview: null },
-    }) satisfies AgentStreamResult,
-);
+vi.mocked(useAgentStream).mockImplementation(() => IDLE_AGENT_STREAM);
 
 const session = (workflowId: string, lastSeen: string | null, blueprintId = "atlas") => ({
   workflow_id: workflowId,

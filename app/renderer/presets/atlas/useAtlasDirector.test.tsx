@@ -6,6 +6,7 @@ import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { renderWithClient } from "../../foundation/queries/testing/queryTestHarness";
 import type { AgentStreamResult } from "../../conversation/live/useAgentStream";
 import { useAgentStream } from "../../conversation/live/useAgentStream";
+import { IDLE_AGENT_STREAM } from "../../conversation/testing/agentStreams";
 import { EMPTY_DIRECTOR_STATE, OVERVIEW_FOCUS, useAtlasStore } from "../../library/atlas/useAtlasStore";
 import { assistantCalls, toolResult, userSays } from "./testing/directorMessages";
 import { useAtlasDirector } from "./useAtlasDirector";
@@ -14,18 +15,7 @@ vi.mock("../../foundation/api/runtimeApi", async () => (await import("../../foun
 vi.mock("../../conversation/live/useAgentStream", () => ({ useAgentStream: vi.fn() }));
 const api = runtimeApi as unknown as Record<string, ReturnType<typeof vi.fn>>;
 
-const idleStream: AgentStreamResult = {
-  streamingMessage: null,
-  streamingToolMessages: [],
-  streamingBackgroundMessages: [],
-  streamStatus: "connected",
-  isStreaming: false,
-  isActive: false,
-  isMeditating: false,
-  failure: null,
-  activity: { cycleNumber: null, llmPhase: null, toolName: null, callId: null, elapsedSeconds: null, progressMessage: null, progress: null, resultPreview: null },
-};
-let stream: AgentStreamResult = idleStream;
+let stream: AgentStreamResult = IDLE_AGENT_STREAM;
 vi.mocked(useAgentStream).mockImplementation(() => stream);
 
 let messages: unknown[] = [];
@@ -51,7 +41,7 @@ function renderDirector(agentId: string | null = AGENT) {
 const contextAnswer = () => ({ agent_id: AGENT, status: "active", messages, slot_stats: {}, slots, tool_definitions: [], shared_data: {} });
 
 beforeEach(() => {
-  stream = idleStream;
+  stream = IDLE_AGENT_STREAM;
   messages = [];
   slots.length = 0;
   for (const key of Object.keys(fetches)) delete fetches[key];
@@ -151,12 +141,12 @@ describe("useAtlasDirector", () => {
   it("is locked while the reply streams and speaks its live words, then the stored words", async () => {
     messages = [userSays("Add a team lead")];
     const live: ChatMessage = { role: "assistant", content: "", tool_calls: [{ function: { name: "talk_with_human", arguments: '{"message": "Adding the l' } }], metadata: { request_id: "req-1" } };
-    stream = { ...idleStream, streamStatus: "streaming", isStreaming: true, streamingMessage: live };
+    stream = { ...IDLE_AGENT_STREAM, streamStatus: "streaming", isStreaming: true, streamingMessage: live };
     const { result, rerender, client } = renderDirector();
     await waitFor(() => expect(result.current.latestSpeech).toEqual({ key: "streaming", text: "Adding the l", live: true }));
     expect(result.current.locked).toBe(true);
 
-    stream = idleStream;
+    stream = IDLE_AGENT_STREAM;
     messages = [...messages, { ...assistantCalls([{ id: "t1", name: "talk_with_human", args: { message: "Adding the lead." } }], { requestId: "req-1" }) }];
     await act(() => client.invalidateQueries({ queryKey: ["framework", "agent-context"] }));
     rerender(AGENT);
