@@ -1,14 +1,12 @@
 // The subscription summary: how a billing reply is condensed, and the bridge's answer
 // against the loopback control plane.
 import { startPeers, type RunningPeers } from "../../../test-peers/index";
-import { ensureFreshDesktopCloudToken } from "./accountHooks";
-import { configureAccountHooks, logoutDesktop } from "./accountServices";
+import { logoutDesktop } from "./accountServices";
 import { summarizeBillingAccount } from "./desktopBilling";
 import { createIpcHandlers } from "../ipc/ipcHandlers";
 import { mainState } from "../mainState";
-import type { MemoryWindow } from "../shell/memory/memoryWindows";
-import { pointAppAtAccountServices, signInWithBrowser } from "./testing/accountTestKit";
-import { installDesktopTestEnv, type DesktopTestEnv } from "../windows/testing/desktopTestEnv";
+import { signedInTestEnv } from "./testing/accountTestKit";
+import type { DesktopTestEnv } from "../windows/testing/desktopTestEnv";
 
 describe("summarizeBillingAccount", () => {
   const plans = [
@@ -66,12 +64,8 @@ describe("the bridge's getSubscription", () => {
   afterAll(() => running.close());
 
   beforeEach(async () => {
-    env = installDesktopTestEnv();
     const { account } = running.peers;
-    pointAppAtAccountServices({ issuer: account.issuer, clientId: account.clientId, controlPlaneUrl: controlPlane().url });
-    mainState.mainWindow = env.shell.windows.create({ kind: "main", width: 800, height: 600 }) as MemoryWindow;
-    configureAccountHooks({ startSidecarWithRuntimeSecrets: async () => undefined, ensureFreshDesktopCloudToken: (options) => ensureFreshDesktopCloudToken(options) });
-    await signInWithBrowser(env.shell);
+    env = await signedInTestEnv({ issuer: account.issuer, clientId: account.clientId, controlPlaneUrl: controlPlane().url });
     mainState.gatewayUrl = GATEWAY;
     env.clearLogs();
   });

@@ -2,9 +2,7 @@
 // control plane (with its share platform), and the control plane's error texts.
 import { createHash, randomBytes } from "node:crypto";
 import { addSharedSpace, startPeers, type RunningPeers } from "../../../test-peers/index";
-import { ensureFreshDesktopCloudToken } from "../accounts/accountHooks";
-import { configureAccountHooks, logoutDesktop } from "../accounts/accountServices";
-import { mainState } from "../mainState";
+import { logoutDesktop } from "../accounts/accountServices";
 import {
   checksumMatches,
   describeControlPlaneError,
@@ -21,8 +19,7 @@ import {
   SHARE_ID_INVALID,
   SPACE_BUNDLE_MAX_BYTES,
 } from "./sharedSpaces";
-import type { MemoryWindow } from "../shell/memory/memoryWindows";
-import { pointAppAtAccountServices, signInWithBrowser } from "../accounts/testing/accountTestKit";
+import { signedInTestEnv } from "../accounts/testing/accountTestKit";
 import { installDesktopTestEnv, type DesktopTestEnv } from "../windows/testing/desktopTestEnv";
 
 let running: RunningPeers;
@@ -38,12 +35,8 @@ const bundle = randomBytes(4096);
 
 describe("with the share platform", () => {
   beforeEach(async () => {
-    env = installDesktopTestEnv();
     const { account } = running.peers;
-    pointAppAtAccountServices({ issuer: account.issuer, clientId: account.clientId, controlPlaneUrl: controlPlane().url });
-    mainState.mainWindow = env.shell.windows.create({ kind: "main", width: 800, height: 600 }) as MemoryWindow;
-    configureAccountHooks({ startSidecarWithRuntimeSecrets: async () => undefined, ensureFreshDesktopCloudToken: (options) => ensureFreshDesktopCloudToken(options) });
-    await signInWithBrowser(env.shell);
+    env = await signedInTestEnv({ issuer: account.issuer, clientId: account.clientId, controlPlaneUrl: controlPlane().url });
     controlPlane().state.sharedSpaces.clear();
     controlPlane().requests.length = 0;
   });

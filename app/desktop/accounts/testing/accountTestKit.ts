@@ -1,10 +1,15 @@
 // Shared steps of the account tests: pointing the main process at the loopback account
 // service and control plane, playing the system browser, and reading what the sign-in page says.
 import { vi } from "vitest";
+import { ensureFreshDesktopCloudToken } from "../accountHooks";
+import { configureAccountHooks } from "../accountServices";
 import { openDesktopAuthPortal } from "../accountSignIn";
 import { handleDesktopProtocolUrl } from "../deepLinks";
+import { mainState } from "../../mainState";
 import type { MemoryShell } from "../../shell/memory/memoryShell";
+import type { MemoryWindow } from "../../shell/memory/memoryWindows";
 import type { DesktopWindow } from "../../shell/types";
+import { installDesktopTestEnv, type DesktopTestEnv } from "../../windows/testing/desktopTestEnv";
 
 export interface AccountServiceAddresses {
   issuer: string;
@@ -40,6 +45,16 @@ export async function pressSignIn(shell: MemoryShell): Promise<string> {
 /** The whole browser round: the portal, the account service's redirect, the deep link. */
 export async function signInWithBrowser(shell: MemoryShell): Promise<void> {
   await handleDesktopProtocolUrl(await browserReturn(await pressSignIn(shell)));
+}
+
+/** A fresh test shell with its main window, signed in at the given services through the browser round; no sidecar starts. */
+export async function signedInTestEnv(addresses: AccountServiceAddresses): Promise<DesktopTestEnv> {
+  const env = installDesktopTestEnv();
+  pointAppAtAccountServices(addresses);
+  mainState.mainWindow = env.shell.windows.create({ kind: "main", width: 800, height: 600 }) as MemoryWindow;
+  configureAccountHooks({ startSidecarWithRuntimeSecrets: async () => undefined, ensureFreshDesktopCloudToken: (options) => ensureFreshDesktopCloudToken(options) });
+  await signInWithBrowser(env.shell);
+  return env;
 }
 
 /** The HTML of a page address the window loaded (a data: URL). */
