@@ -8,18 +8,9 @@ import {
   updateMainModelPreference,
 } from "./preferences";
 import { ensureRuntimeConfig } from "./runtimeConfig";
-import { installConfigTestShell, type ConfigTestShell, type ConfigTestShellOptions } from "./testing/configTestShell";
+import { installPerCase } from "./testing/configTestShell";
 
-let env: ConfigTestShell | null = null;
-const install = (options: ConfigTestShellOptions = {}) => {
-  env?.dispose();
-  env = installConfigTestShell(options);
-  return env;
-};
-afterEach(() => {
-  env?.dispose();
-  env = null;
-});
+const install = installPerCase();
 
 describe("language tags", () => {
   it.each([

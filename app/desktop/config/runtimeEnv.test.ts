@@ -3,18 +3,9 @@ import { updateAuthState } from "./authState";
 import { updateMainModelPreference } from "./preferences";
 import { saveProviderConnection } from "./providerConnections";
 import { isDesktopAuthRequired, isDevelopmentRuntime, runtimeEnv } from "./runtimeEnv";
-import { installConfigTestShell, type ConfigTestShell, type ConfigTestShellOptions } from "./testing/configTestShell";
+import { installPerCase } from "./testing/configTestShell";
 
-let env: ConfigTestShell | null = null;
-const install = (options: ConfigTestShellOptions = {}) => {
-  env?.dispose();
-  env = installConfigTestShell(options);
-  return env;
-};
-afterEach(() => {
-  env?.dispose();
-  env = null;
-});
+const install = installPerCase();
 
 const signIn = (cloudExpiresAt: number) =>
   updateAuthState({

@@ -10,7 +10,7 @@ import { createKeyStoreEncryption } from "../../shell/keyStore/keyStoreEncryptio
 import { createMemoryMasterKeyStore } from "../../shell/keyStore/masterKeyStore";
 import { createMemoryEncryption } from "../../shell/memory/memoryEncryption";
 import { createMemoryShell, type MemoryShell } from "../../shell/memory/memoryShell";
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 
 /** Variables the store reads from this process's environment; tests start without them. */
 export const CONFIG_ENV_NAMES = [
@@ -111,6 +111,20 @@ export function installConfigTestShell(options: ConfigTestShellOptions = {}): Co
       vi.unstubAllEnvs();
       if (!options.userDataDir) fs.rmSync(userData, { recursive: true, force: true });
     },
+  };
+}
+
+/** For a file whose cases install their own shell: each install replaces the one before, and the last is disposed after each case. */
+export function installPerCase(): (options?: ConfigTestShellOptions) => ConfigTestShell {
+  let env: ConfigTestShell | null = null;
+  afterEach(() => {
+    env?.dispose();
+    env = null;
+  });
+  return (options = {}) => {
+    env?.dispose();
+    env = installConfigTestShell(options);
+    return env;
   };
 }
 
