@@ -22,8 +22,14 @@ const STATUS_LINES: Partial<Record<AssistantStatus, { key: string; text: string;
   interrupted: { key: "library.messageView.assistantStatus.incomplete", text: "Incomplete", tone: "vq-assistant-status--warn" },
 };
 
-export function AssistantMessageView({ item }: { item: AssistantItem }) {
+/** Its own component: the reply's view is drawn again as the live text grows, the status line only when it changes. */
+function StatusLine({ status }: { status: AssistantStatus }) {
   const { t } = useTranslation();
+  const line = STATUS_LINES[status];
+  return line ? <p className={`vq-assistant-status ${line.tone}`}>{t(line.key, line.text)}</p> : null;
+}
+
+export function AssistantMessageView({ item }: { item: AssistantItem }) {
   const { message } = item;
   // While it streams, the text comes from the live store, so only this view is drawn again as it grows.
   const live = useLiveReply(message.streaming, message.requestId);
@@ -31,7 +37,6 @@ export function AssistantMessageView({ item }: { item: AssistantItem }) {
   const blocks = useDisplayBlocks(parts);
   const hasContent = hasVisibleContent(blocks);
   const hasTools = item.toolCalls.length > 0;
-  const status = message.status ? STATUS_LINES[message.status] : undefined;
 
   return (
     <MessageItemFrame className="vq-hover-group vq-assistant-message">
@@ -48,7 +53,7 @@ export function AssistantMessageView({ item }: { item: AssistantItem }) {
           <ToolCallBatch toolCalls={item.toolCalls} defaultOpen={item.toolCalls.length <= 1} />
         </div>
       ) : null}
-      {status ? <p className={`vq-assistant-status ${status.tone}`}>{t(status.key, status.text)}</p> : null}
+      {message.status ? <StatusLine status={message.status} /> : null}
       {message.streaming ? null : (
         <div className="vq-message-footer">
           <RepeatBadge count={item.repeatedCount} />

@@ -206,6 +206,19 @@ export function useStickToBottom(
   return controls;
 }
 
+// Its own component: the list is drawn again on every measurement of a growing row, and only
+// the empty state needs the texts.
+function NoMessages() {
+  const { t } = useTranslation();
+  return (
+    <EmptyState
+      icon={<MessagesSquare size={22} aria-hidden />}
+      title={t("library.messageView.emptyTitle", "No messages")}
+      description={t("library.messageView.emptyDescription", "This Agent has not accumulated any conversation history yet.")}
+    />
+  );
+}
+
 type ListVirtualizer = Virtualizer<HTMLElement, Element>;
 
 function readOffset(virtualizer: ListVirtualizer, container: HTMLElement | null): number {
@@ -226,7 +239,6 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   },
   ref,
 ) {
-  const { t } = useTranslation();
   const deferredMessages = useDeferredValue(messages);
   const deferredAgentId = useDeferredValue(agentId);
   // Right after a switch of agent the new agent's messages show at once.
@@ -366,15 +378,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     onActiveGroupChange?.(activeId);
   });
 
-  if (items.length === 0) {
-    return (
-      <EmptyState
-        icon={<MessagesSquare size={22} aria-hidden />}
-        title={t("library.messageView.emptyTitle", "No messages")}
-        description={t("library.messageView.emptyDescription", "This Agent has not accumulated any conversation history yet.")}
-      />
-    );
-  }
+  if (items.length === 0) return <NoMessages />;
 
   return (
     <InspectorAgentContext.Provider value={agentId}>
