@@ -42,6 +42,15 @@ describe("mergeLiveMessages", () => {
     expect(mergeLiveMessages(null, msg("x"), [], [], null)).toEqual([]);
   });
 
+  it("shows the reply once when the stored turn holds its tool results under the same request", () => {
+    const stored = [
+      msg("question", {}, { role: "user" }),
+      msg("stored reply", { request_id: "req-1" }),
+      { role: "tool", tool_call_id: "c1", content: "tool result", metadata: { request_id: "req-1" } },
+    ];
+    expect(contents(mergeLiveMessages(context(stored), msg("live reply", { request_id: "req-1" }), [], [], null))).toEqual(["question", "live reply", "tool result"]);
+  });
+
   it("keeps a stored failure of the streamed request and adds the failed request's partial text after it", () => {
     const stored = [msg("question", {}, { role: "user" }), msg("LLM request failed", { kind: "llm_request_failed", request_id: "req-1" })];
     const partial = msg("Understood. I", { kind: "llm_stream_partial", request_id: "req-1" });

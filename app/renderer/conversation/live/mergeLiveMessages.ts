@@ -84,8 +84,11 @@ export function mergeLiveMessages(
   let merged: Message[] = [...context.messages];
   if (streaming) {
     const requestId = messageRequestId(streaming);
-    // A stored failure of the same request stays: the live text stands in only for the stored reply.
-    if (requestId !== undefined) replaceLastOrAppend(merged, streaming, (other) => !isFailureMessage(other) && messageRequestId(other) === requestId);
+    // A stored failure of the same request stays: the live text stands in only for the stored reply,
+    // not for the tool results stored under the same request (the reply would show twice).
+    const isStoredReply = (other: Message) =>
+      !isFailureMessage(other) && isRecord(other) && other.role === streaming.role && messageRequestId(other) === requestId;
+    if (requestId !== undefined) replaceLastOrAppend(merged, streaming, isStoredReply);
     else merged.push(streaming);
   }
   for (const live of [...toolMessages, ...backgroundMessages]) {
