@@ -2,7 +2,7 @@
 // and a hover table of its details.
 import { Handle, Position, type NodeProps } from "@xyflow/react";
 import { Layers, Wrench } from "lucide-react";
-import { memo, useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { modelDisplayLabel } from "../foundation/models/modelOptions";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
@@ -119,7 +119,24 @@ function useCardTooltip() {
   return { armed, open, onOpenChange, cardHandlers: { onPointerEnter, onPointerLeave: close, onPointerDown: close } };
 }
 
-function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
+type CardAnchor = (props: { id: string; type: "source" | "target"; className: string }) => ReactNode;
+
+/** The canvas library's own handle: a card that lines can be drawn from and to. */
+const ConnectableAnchor: CardAnchor = ({ type, className }) => (
+  <Handle type={type} position={type === "target" ? Position.Left : Position.Right} className={className} />
+);
+
+/**
+ * Where a line ends on a card that is only looked at: the same box and the marks the canvas
+ * library measures line ends by, without its handle's hooks and store subscriptions, which on
+ * a graph of hundreds of cards add up on the first draw and on every measurement.
+ */
+const FixedAnchor: CardAnchor = ({ id, type, className }) => {
+  const side = type === "target" ? Position.Left : Position.Right;
+  return <div className={`react-flow__handle react-flow__handle-${side} nodrag nopan ${className} ${type}`} data-nodeid={id} data-handlepos={side} />;
+};
+
+function AgentNodeView({ id, data, selected, Anchor }: NodeProps<AgentCanvasNode> & { Anchor: CardAnchor }) {
   const facts = agentNodeFacts(data);
   const theme = getNodeKindTheme(facts.shownType).canvas;
   const Icon = getNodeKindTheme(facts.shownType).icon;
@@ -132,7 +149,7 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
       data-node-kind={facts.kind}
       {...tooltip.cardHandlers}
     >
-      <Handle type="target" position={Position.Left} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+      <Anchor id={id} type="target" className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
       <div className="vq-agent-node__header">
         <span className={joinClassNames("vq-agent-node__id", theme.titleClass)}>{id}</span>
         <IconPicture icon={Icon} colour={theme.accentColor} size={16} className={theme.iconClass} />
@@ -165,7 +182,7 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
           <span>Awaiting Config</span>
         </div>
       )}
-      <Handle type="source" position={Position.Right} className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+      <Anchor id={id} type="source" className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
       {tooltip.armed ? (
         <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
           <HoverTooltip open={tooltip.open} onOpenChange={tooltip.onOpenChange}>
@@ -183,4 +200,11 @@ function AgentNodeView({ id, data, selected }: NodeProps<AgentCanvasNode>) {
   );
 }
 
-export const AgentNode = memo(AgentNodeView);
+// A card draws only its id, data and selection: measuring, moving or dragging it hands the card
+// new sizes and positions, which must not draw all of its markup again.
+const sameCard = (a: NodeProps<AgentCanvasNode>, b: NodeProps<AgentCanvasNode>) => a.id === b.id && a.data === b.data && a.selected === b.selected;
+
+/** The card of a canvas where lines are drawn between cards. */
+export const AgentNode = memo((props: NodeProps<AgentCanvasNode>) => <AgentNodeView {...props} Anchor={ConnectableAnchor} />, sameCard);
+/** The card of a canvas that only shows its lines. */
+export const AgentViewNode = memo((props: NodeProps<AgentCanvasNode>) => <AgentNodeView {...props} Anchor={FixedAnchor} />, sameCard);

@@ -19,7 +19,7 @@ import {
 import "@xyflow/react/dist/style.css";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
-import { AgentNode } from "./AgentNode";
+import { AgentNode, AgentViewNode } from "./AgentNode";
 import { useMovingMark } from "./canvasGesture";
 import "./graphCanvas.css";
 import {
@@ -36,7 +36,10 @@ import {
 import { LuminousEdge } from "./LuminousEdge";
 import { getNodeKindTheme } from "./nodeKinds";
 
+/** Cards whose handles draw new lines, for the editors. */
 export const graphNodeTypes: NodeTypes = { agent: AgentNode as NodeTypes[string] };
+// This canvas never connects cards, so its cards carry plain line anchors.
+const viewNodeTypes: NodeTypes = { agent: AgentViewNode as NodeTypes[string] };
 export const graphEdgeTypes: EdgeTypes = { default: LuminousEdge as EdgeTypes[string] };
 
 export type GraphCanvasVariant = "full" | "thumb";
@@ -135,7 +138,7 @@ export function GraphCanvasFlow({
       <ReactFlow<CanvasNode, CanvasEdge>
         nodes={live ? local : nodes}
         edges={edges}
-        nodeTypes={graphNodeTypes}
+        nodeTypes={viewNodeTypes}
         edgeTypes={graphEdgeTypes}
         onNodesChange={live ? onNodesChange : undefined}
         onNodeClick={live ? onNodeClick : undefined}
