@@ -46,7 +46,10 @@ add(runProject("unit"));
 if (browserReady) {
   // Headful window cases run under a virtual display when one can be made.
   const headful = Boolean(findOnPath("xvfb-run")) && !process.env.DISPLAY;
-  add(runProject("e2e", { wrapXvfb: headful, env: headful ? { VELQUIN_E2E_HEADFUL: "1" } : {} }));
+  const e2eOptions = { wrapXvfb: headful, env: headful ? { VELQUIN_E2E_HEADFUL: "1" } : {} };
+  add(runProject("e2e", e2eOptions));
+  // Journeys with a main-thread time limit, alone on the machine.
+  add(runProject("e2e-alone", e2eOptions));
 } else {
   totals.failed += 1;
 }
