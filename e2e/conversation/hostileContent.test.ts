@@ -96,6 +96,12 @@ const cases: HostileCase[] = [
     shown: (page) => body(page).locator(".vq-code-block").getByText('"name": "row 0"', { exact: false }),
   },
   {
+    name: "a JSON object of 100,000 root keys",
+    messages: () => toolTurn(JSON.stringify(Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`key${i}`, i]))), "inspect_payload", { source: "wide" }),
+    open: (page) => openToolCard(page, "source: wide"),
+    shown: (page) => body(page).getByRole("button", { name: /^Show 200 more \(99,?800 not shown\)$/ }),
+  },
+  {
     name: "a 5 MB markdown message",
     messages: () => reply(Array.from({ length: 5 * 1024 }, (_, i) => `## Section ${i}\n\nA paragraph with **bold** words and a [link](https://example.test/${i}).\n`).join("\n").padEnd(5 * 1024 * 1024, "z")),
     shown: (page) => body(page).getByText(PLAIN_NOTE),

@@ -2,6 +2,7 @@ import {
   classifyToolResult,
   createToolResultClassifier,
   DEFAULT_TOOL_RESULT_STAGES,
+  DEFERRED_TOOL_RESULT_CHARS,
   EMPTY_FAILED_TOOL_MESSAGE,
   languageFromPath,
   looksLikeDiff,
@@ -73,6 +74,20 @@ describe("classifyToolResult", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(classifyToolResult(cyclic, { success: true, toolName: "" })).toEqual({ kind: "text", value: "[object Object]" });
+  });
+
+  it("leaves large JSON text unparsed, with what its classification needs, and reads large prose as before", () => {
+    const parse = vi.spyOn(JSON, "parse");
+    const wide = JSON.stringify(Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`key${i}`, i])));
+    expect(wide.length).toBeGreaterThan(DEFERRED_TOOL_RESULT_CHARS);
+    const context = { success: false, toolName: "inspect_payload" };
+    expect(classifyToolResult(`\n${wide}\n`, context)).toEqual({ kind: "deferred", text: wide, context });
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    const prose = "word ".repeat(DEFERRED_TOOL_RESULT_CHARS / 4);
+    expect(classifyToolResult(prose, context)).toEqual({ kind: "text", value: prose });
+    // The reader off the page's thread classifies the whole text.
+    expect(createToolResultClassifier().classify(wide, context).kind).toBe("json");
   });
 
   it("takes its stages in order, and a classifier of its own stages", () => {

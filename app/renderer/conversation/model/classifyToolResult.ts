@@ -10,7 +10,9 @@ export type ToolResultPayload =
   | { kind: "artifact"; title: string; url?: string; path?: string; mimeType?: string }
   | { kind: "logs"; stdout?: string; stderr?: string; exitCode?: number }
   | { kind: "progress"; label: string; value?: number; max?: number }
-  | { kind: "error"; message: string };
+  | { kind: "error"; message: string }
+  /** A large JSON text not yet read: it is parsed and classified off the page's thread when drawn. */
+  | { kind: "deferred"; text: string; context: ToolResultContext };
 
 export type ToolResultKind = ToolResultPayload["kind"];
 
@@ -152,15 +154,30 @@ export const DEFAULT_TOOL_RESULT_STAGES: readonly ToolResultStage[] = [
   { name: "text-fallback", parse: (input) => ({ kind: "text", value: input.text }) },
 ];
 
+/**
+ * JSON text longer than this is not parsed when the message is read: building a value of this
+ * size (or 100,000 keys wide) on the page's thread holds it for hundreds of milliseconds.
+ */
+export const DEFERRED_TOOL_RESULT_CHARS = 256 * 1024;
+
+const isJsonContainerText = (trimmed: string) =>
+  (trimmed.startsWith("{") && trimmed.endsWith("}")) || (trimmed.startsWith("[") && trimmed.endsWith("]"));
+
 export interface ToolResultClassifier {
   classify(content: unknown, context: ToolResultContext): ToolResultPayload;
 }
 
-export function createToolResultClassifier(stages: readonly ToolResultStage[] = DEFAULT_TOOL_RESULT_STAGES): ToolResultClassifier {
+export function createToolResultClassifier(
+  stages: readonly ToolResultStage[] = DEFAULT_TOOL_RESULT_STAGES,
+  { deferLargeJson = false }: { deferLargeJson?: boolean } = {},
+): ToolResultClassifier {
   return {
     classify(content, context) {
       const text = stringifyToolContent(content);
       const trimmed = text.trim();
+      if (deferLargeJson && typeof content === "string" && trimmed.length > DEFERRED_TOOL_RESULT_CHARS && isJsonContainerText(trimmed)) {
+        return { kind: "deferred", text: trimmed, context };
+      }
       const json = parseJsonCandidate(trimmed);
       const input: ToolResultInput = json.parsed
         ? { raw: content, text, trimmed, parsedJson: json.value, hasParsedJson: true }
@@ -174,7 +191,7 @@ export function createToolResultClassifier(stages: readonly ToolResultStage[] = 
   };
 }
 
-const defaultClassifier = createToolResultClassifier();
+const defaultClassifier = createToolResultClassifier(DEFAULT_TOOL_RESULT_STAGES, { deferLargeJson: true });
 
 export function classifyToolResult(content: unknown, context: ToolResultContext): ToolResultPayload {
   return defaultClassifier.classify(content, context);

@@ -63,6 +63,8 @@ export function summarizePayload(payload: ToolResultPayload): string {
   switch (payload.kind) {
     case "artifact":
       return text("artifact", { title: payload.title });
+    case "deferred":
+      return compactToolText(payload.text);
     case "diff":
       return payload.filePath ? `diff: ${payload.filePath}` : "diff";
     case "error":

@@ -4,9 +4,11 @@
 // levels and entries, and the rest is built only when the reader asks for it.
 
 import { ChevronRight } from "lucide-react";
-import { useState } from "react";
+import { useContext, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { recordKeys } from "../model/readRecord";
+import { trimmedTotal } from "../model/trimmedJson";
+import { ShowWholeResultContext } from "./showWholeResult";
 
 export interface JsonTreeProps {
   data: unknown;
@@ -89,9 +91,14 @@ function JsonNode(props: NodeProps) {
   return <JsonContainer {...props} value={value as object} />;
 }
 
-/** How many entries a container has; a record's keys are listed once, its values read only as they are drawn. */
-function entryCount(value: object): number {
+/** How many entries a container holds; a record's keys are listed once, its values read only as they are drawn. */
+function heldCount(value: object): number {
   return Array.isArray(value) ? value.length : recordKeys(value).length;
+}
+
+/** How many entries a container has, counting those a bounded copy left out. */
+function entryCount(value: object): number {
+  return trimmedTotal(value) ?? heldCount(value);
 }
 
 function entriesOf(value: object, from: number, to: number): Array<[string, unknown]> {
@@ -114,6 +121,7 @@ function ShowMore({ shown, total, onMore }: { shown: number; total: number; onMo
 function JsonContainer({ value, depth, base, keyName, isLast, defaultExpanded, threshold }: NodeProps & { value: object }) {
   const isArray = Array.isArray(value);
   const count = entryCount(value);
+  const showWhole = useContext(ShowWholeResultContext);
   // Past the open depth a container waits folded, whatever its size, so nesting thousands
   // deep draws (and recurses) only so far.
   const [expanded, setExpanded] = useState(() => (depth === 0 ? defaultExpanded : count <= threshold && depth - base < JSON_OPEN_DEPTH));
@@ -167,7 +175,7 @@ function JsonContainer({ value, depth, base, keyName, isLast, defaultExpanded, t
                 threshold={threshold}
               />
             ))}
-            {shown < count ? <ShowMore shown={shown} total={count} onMore={() => setShown(shown + JSON_ENTRY_SLICE)} /> : null}
+            {shown < count ? <ShowMore shown={shown} total={count} onMore={() => (shown >= heldCount(value) && showWhole ? showWhole() : setShown(shown + JSON_ENTRY_SLICE))} /> : null}
           </div>
           <div className="vq-json__line">
             <span className="vq-json__punct">{close}</span>

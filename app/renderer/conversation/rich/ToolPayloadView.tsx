@@ -1,12 +1,15 @@
 import { AlertTriangle, Braces, ExternalLink, FileCode2, FileDiff, Gauge, Package, ScrollText } from "lucide-react";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { PayloadHeader } from "./BlockHeader";
 import type { ToolResultPayload } from "../model/classifyToolResult";
 import { CodeBlock } from "./CodeBlock";
+import { knownDeferredResult, readDeferredResult } from "./deferredToolResult";
 import { parseLocalFileTarget, parseTrimmedFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";
 import { JsonTree } from "./JsonTree";
 import { safeLinkTarget } from "./linkTargets";
+import { ShowWholeResultContext } from "./showWholeResult";
 import { LinkifiedText } from "./LinkifiedText";
 import { looksLikeMarkdown } from "./looksLikeMarkdown";
 import { MarkdownView } from "./MarkdownView";
@@ -95,6 +98,33 @@ export function ProgressView({ payload }: { payload: PayloadOf<"progress"> }) {
   );
 }
 
+function DeferredResultView({ payload, options }: { payload: PayloadOf<"deferred">; options: PayloadViewOptions }) {
+  const { t } = useTranslation();
+  const [read, setRead] = useState(() => {
+    const known = knownDeferredResult(payload.text);
+    return known ? { text: payload.text, payload: known } : null;
+  });
+  const [whole, setWhole] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void readDeferredResult(payload).then((result) => {
+      if (live) setRead({ text: payload.text, payload: result });
+    });
+    return () => {
+      live = false;
+    };
+  }, [payload]);
+  if (whole) return <PlainTextView text={payload.text} />;
+  if (read?.text !== payload.text) {
+    return (
+      <p className="vq-payload__empty" role="status">
+        {t("library.messageView.toolResultLoading")}
+      </p>
+    );
+  }
+  return <ShowWholeResultContext.Provider value={() => setWhole(true)}>{renderPayload(read.payload, options)}</ShowWholeResultContext.Provider>;
+}
+
 export const payloadRenderers: { [K in ToolResultPayload["kind"]]: (payload: PayloadOf<K>, options: PayloadViewOptions) => ReactNode } = {
   artifact: (payload) => <ArtifactView payload={payload} />,
   diff: (payload, { deferCodeHighlight }) => (
@@ -114,6 +144,7 @@ export const payloadRenderers: { [K in ToolResultPayload["kind"]]: (payload: Pay
       <JsonTree data={payload.value} />
     </div>
   ),
+  deferred: (payload, options) => <DeferredResultView payload={payload} options={options} />,
   logs: (payload) => <LogsView payload={payload} />,
   progress: (payload) => <ProgressView payload={payload} />,
   error: (payload) => (
@@ -132,9 +163,13 @@ export const payloadRenderers: { [K in ToolResultPayload["kind"]]: (payload: Pay
     ),
 };
 
-export function ToolPayloadView({ payload, deferCodeHighlight = false }: { payload: ToolResultPayload; deferCodeHighlight?: boolean }) {
+function renderPayload(payload: ToolResultPayload, options: PayloadViewOptions): ReactNode {
   const render = payloadRenderers[payload.kind] as (payload: ToolResultPayload, options: PayloadViewOptions) => ReactNode;
-  return <>{render(payload, { deferCodeHighlight })}</>;
+  return render(payload, options);
+}
+
+export function ToolPayloadView({ payload, deferCodeHighlight = false }: { payload: ToolResultPayload; deferCodeHighlight?: boolean }) {
+  return <>{renderPayload(payload, { deferCodeHighlight })}</>;
 }
 
 /** The payload of a tool's answer; highlighting is never deferred, since results arrive whole. */

@@ -1473,6 +1473,7 @@ export const enUS: TranslationTree = {
       },
       jsonShowMore: "Show {{count}} more ({{hidden}} not shown)",
       markdownAsPlainText: "Shown as plain text: too long or too complex to format",
+      toolResultLoading: "Loading the result…",
       toolInvocation: {
         arguments: "Arguments",
         noArguments: "No arguments",

@@ -1473,6 +1473,7 @@ export const zhCN = {
       },
       jsonShowMore: "再显示 {{count}} 项（还有 {{hidden}} 项未显示）",
       markdownAsPlainText: "以纯文本显示：内容过长或过于复杂，无法排版",
+      toolResultLoading: "正在加载结果…",
       toolInvocation: {
         arguments: "参数",
         noArguments: "无参数",
