@@ -46,6 +46,9 @@ it("tells the latest version, a failed check and a ready update in the About men
   const running = app;
   await waitFor(() => mainState.gatewayUrl, "the gateway address", 60_000);
   await waitFor(() => running.page<boolean>("!!document.querySelector('.vq-titlebar')"), "the title bar", 30_000);
+  // The About menu's code arrives just after the first frame; a press that lands on the stand-in
+  // while the menu takes its place would fall between the two.
+  await waitFor(() => running.page<boolean>(`!!document.querySelector('button[aria-label="About Velquin"][aria-haspopup]')`), "the About menu", 30_000);
 
   // Start-up's automatic check, as a production package makes it.
   configureAutoUpdater({ settings: { packaged: true, feedUrl: feed.feedUrl("equal") } });
