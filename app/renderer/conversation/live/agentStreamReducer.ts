@@ -147,7 +147,16 @@ export const INITIAL_AGENT_STREAM_STATE: AgentStreamState = Object.freeze({
 
 // ---- reading payload fields: snake_case first, camelCase only when it is absent ----
 
-const camel = (name: string) => name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+// Every delta looks up absent fields under their camelCase names: each name is spelt once.
+const camelNames = new Map<string, string>();
+function camel(name: string): string {
+  let spelt = camelNames.get(name);
+  if (spelt === undefined) {
+    spelt = name.replace(/_([a-z])/g, (_, letter: string) => letter.toUpperCase());
+    camelNames.set(name, spelt);
+  }
+  return spelt;
+}
 
 function field(payload: RawRecord, name: string): unknown {
   const value = payload[name];

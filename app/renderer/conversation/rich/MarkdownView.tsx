@@ -9,7 +9,7 @@ import { GuardedMedia } from "./GuardedMedia";
 import { safeLinkTarget } from "./linkTargets";
 import { useMarkdownBlocks } from "./markdownBlocks";
 import { MarkdownAsPlainText, useShownMarkdown } from "./markdownGuard";
-import { MARKDOWN_REMARK_PLUGINS, parsedMarkdownToTree } from "./markdownPipeline";
+import { markdownToTree, parsedMarkdownToTree } from "./markdownPipeline";
 import { exactWebUrl } from "./webUrls";
 import { WebLink } from "./WebLink";
 
@@ -20,8 +20,6 @@ export interface MarkdownViewProps {
   /** Keep code blocks plain (while the message streams). */
   deferCodeHighlight?: boolean;
 }
-
-const REMARK_PLUGINS = MARKDOWN_REMARK_PLUGINS;
 
 /**
  * Link targets pass only as file targets or web and mail addresses; anything else is emptied and
@@ -99,6 +97,8 @@ const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents
 
 /** A tree parsed elsewhere takes the place of the (empty) text's; each drawing gets its own copy. */
 const drawTree = (tree: Root) => () => () => structuredClone(tree);
+// The text is empty and its tree replaced: the plug-ins would only be set up to parse nothing.
+const NO_REMARK_PLUGINS: NonNullable<ComponentProps<typeof ReactMarkdown>["remarkPlugins"]> = [];
 
 /**
  * The renderer's one markdown component; raw HTML in the text is shown as text, never rendered.
@@ -120,35 +120,65 @@ function GuardedMarkdown({ text, dense }: { text: string; dense: boolean }) {
   );
 }
 
+/**
+ * Draws the text's tree, parsed here through the shared pipeline when none is given: the
+ * markdown component then only turns the tree into elements, rather than setting up its
+ * plug-ins afresh on every drawing.
+ */
 function MarkdownTree({ text, tree, deferCodeHighlight }: { text: string; tree: Root | undefined; deferCodeHighlight: boolean }) {
-  const rehypePlugins = useMemo(() => (tree ? [drawTree(tree)] : undefined), [tree]);
+  const drawn = useMemo(() => tree ?? markdownToTree(text), [text, tree]);
+  const rehypePlugins = useMemo(() => [drawTree(drawn)], [drawn]);
   return (
     <ReactMarkdown
-      remarkPlugins={REMARK_PLUGINS}
+      remarkPlugins={NO_REMARK_PLUGINS}
       rehypePlugins={rehypePlugins}
       urlTransform={markdownUrlTransform}
       components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}
     >
-      {tree ? "" : text}
+      {""}
     </ReactMarkdown>
   );
 }
 
+// Finished blocks are drawn in groups of this many, each group redrawn only when one of its
+// blocks changes: a long reply's open block is redrawn without going over every block before it.
+const FINISHED_GROUP_SIZE = 16;
+
+/** The finished blocks from `from` to `to` (exclusive) of `blocks`. */
+const FinishedBlocks = memo(
+  function FinishedBlocks({ blocks, from, to }: { blocks: readonly string[]; from: number; to: number }) {
+    const drawn: ReactNode[] = [];
+    for (let index = from; index < to; index += 1) {
+      drawn.push(
+        <Fragment key={index}>
+          {/* The whole text's drawing has a line break between its top-level elements. */}
+          {index > 0 ? "\n" : null}
+          <MarkdownBlock source={blocks[index]} parsed={null} deferHighlight={false} />
+        </Fragment>,
+      );
+    }
+    return <>{drawn}</>;
+  },
+  (before, after) => {
+    if (before.from !== after.from || before.to !== after.to) return false;
+    for (let index = before.from; index < before.to; index += 1) if (before.blocks[index] !== after.blocks[index]) return false;
+    return true;
+  },
+);
+
 /** The finished blocks keep their drawing; only the last, open one is drawn again as it grows, its code plain. */
 function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
   const { blocks, openTree } = useMarkdownBlocks(text, true);
+  const open = blocks.length - 1;
+  const groups: ReactNode[] = [];
+  for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
+    groups.push(<FinishedBlocks key={from} blocks={blocks} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
+  }
   return (
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
-      {blocks.map((source, index) => {
-        const open = index === blocks.length - 1;
-        return (
-          <Fragment key={index}>
-            {/* The whole text's drawing has a line break between its top-level elements. */}
-            {index > 0 ? "\n" : null}
-            <MarkdownBlock source={source} parsed={open ? openTree : null} deferHighlight={open} />
-          </Fragment>
-        );
-      })}
+      {groups}
+      {open > 0 ? "\n" : null}
+      {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} parsed={openTree} deferHighlight /> : null}
     </div>
   );
 }

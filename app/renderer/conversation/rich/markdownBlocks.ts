@@ -5,7 +5,7 @@ import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";
 import type { Root as MarkdownRoot } from "mdast";
-import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 
 // Made once: building them is a good part of a small block's parse.
 const MICROMARK_EXTENSIONS = [gfm()];
@@ -80,6 +80,18 @@ const OPEN_BLOCK_MIN_INTERVAL_MS = 80;
 const OPEN_BLOCK_COST_SHARE = 40;
 const CATCH_UP_AFTER_MS = 100;
 
+/** When the next drawing of growing text may begin, after one that began at `startedAt` and took `cost` ms. */
+export function nextDrawingAt(startedAt: number, cost: number): number {
+  return startedAt + Math.max(OPEN_BLOCK_MIN_INTERVAL_MS, cost * OPEN_BLOCK_COST_SHARE);
+}
+
+/**
+ * True below a view that already hands growing text over at the pace above (the live reply's):
+ * its markdown takes each new text at once instead of pacing it a second time, which would
+ * draw the view once for the text that is not taken and again when it is.
+ */
+export const PacedTextContext = createContext(false);
+
 interface BlocksState {
   split: MarkdownBlocks;
   /** When the open block may be drawn again. */
@@ -98,16 +110,16 @@ interface BlocksState {
 export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlocks {
   const state = useRef<BlocksState>({ split: NO_BLOCKS, nextAt: 0, startedAt: null, catchUp: false });
   const [, wake] = useReducer((count: number) => count + 1, 0);
+  const paced = useContext(PacedTextContext);
   const current = state.current;
   const now = performance.now();
-  if (current.split.text !== text && (!streaming || current.catchUp || now >= current.nextAt || !text.startsWith(current.split.text))) {
+  if (current.split.text !== text && (!streaming || paced || current.catchUp || now >= current.nextAt || !text.startsWith(current.split.text))) {
     state.current = { split: splitMarkdownBlocks(text, current.split), nextAt: now + OPEN_BLOCK_MIN_INTERVAL_MS, startedAt: now, catchUp: false };
   }
   useLayoutEffect(() => {
     const drawn = state.current;
     if (drawn.startedAt === null) return;
-    const cost = performance.now() - drawn.startedAt;
-    drawn.nextAt = drawn.startedAt + Math.max(OPEN_BLOCK_MIN_INTERVAL_MS, cost * OPEN_BLOCK_COST_SHARE);
+    drawn.nextAt = nextDrawingAt(drawn.startedAt, performance.now() - drawn.startedAt);
     drawn.startedAt = null;
   });
   const split = state.current.split;

@@ -1,5 +1,6 @@
 import { useMemo } from "react";
 import { useTranslation } from "react-i18next";
+import { PacedTextContext } from "../rich/markdownBlocks";
 import { useLiveReply } from "./conversationContexts";
 import { ForkButton } from "./ForkButton";
 import type { AssistantItem, AssistantStatus } from "../model/messageModel";
@@ -46,7 +47,11 @@ export function AssistantMessageView({ item }: { item: AssistantItem }) {
         componentId={message.origin.componentId}
         historyRef={message.origin.historyRef}
       />
-      {hasContent ? <DisplayBlockList blocks={blocks} deferCodeHighlight={message.streaming} /> : null}
+      {hasContent ? (
+        <PacedTextContext.Provider value={live !== null}>
+          <DisplayBlockList blocks={blocks} deferCodeHighlight={message.streaming} />
+        </PacedTextContext.Provider>
+      ) : null}
       {!hasContent && !hasTools ? message.streaming ? <StreamingCaret /> : <EmptyMessageLabel /> : null}
       {hasTools ? (
         <div className={hasContent ? "vq-assistant-message__tools vq-assistant-message__tools--after" : "vq-assistant-message__tools"}>

@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useState } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { nextDrawingAt } from "../rich/markdownBlocks";
 import type { LiveReply, LiveReplyStore } from "../live/useAgentStream";
 
 /** The agent whose conversation is shown: fork and edit act on it rather than on a message's own agent. */
@@ -29,14 +30,21 @@ export function useToolCallEnd(): ToolCallEnd | null {
 /** The live answer's text while it streams; only the view of the streaming reply follows it. */
 export const LiveReplyContext = createContext<LiveReplyStore | null>(null);
 
-// The live reply's view takes the growing text in at most this often; a text drawn a dozen
-// times a second reads as smoothly as one drawn every frame, for a fraction of the work.
-const LIVE_REPLY_INTERVAL_MS = 80;
+interface LivePace {
+  /** When the view may take the text in again. */
+  nextAt: number;
+  /** The value the view was last drawn with, and when that drawing began (none once committed). */
+  drawn: LiveReply | null;
+  drawnFrom: number | null;
+}
 
 /**
  * The live text of the reply to `requestId` while `streaming`, else null (the message's own text
  * holds). Followed as an ordinary state update: a store read during rendering would make React
  * draw the whole tree again at once whenever the text grows while other work is under way.
+ * The view takes the growing text in at the pace of the markdown's open block (a dozen times a
+ * second, less when a drawing is slow), timed from the start of its drawing to its commit, so
+ * its markdown need not pace it again.
  */
 export function useLiveReply(streaming: boolean, requestId: string | undefined): LiveReply | null {
   const store = useContext(LiveReplyContext);
@@ -46,17 +54,16 @@ export function useLiveReply(streaming: boolean, requestId: string | undefined):
     return value !== null && value.requestId === requestId ? value : null;
   };
   const [live, setLive] = useState(read);
+  const pace = useRef<LivePace>({ nextAt: 0, drawn: null, drawnFrom: null });
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let shownAt = 0;
     const show = () => {
       timer = null;
-      shownAt = performance.now();
       setLive(read());
     };
     const update = () => {
       if (timer !== null) return;
-      const wait = shownAt + LIVE_REPLY_INTERVAL_MS - performance.now();
+      const wait = pace.current.nextAt - performance.now();
       if (wait <= 0) show();
       else timer = setTimeout(show, wait);
     };
@@ -69,5 +76,16 @@ export function useLiveReply(streaming: boolean, requestId: string | undefined):
     // `read` stands for the store and the request id.
   }, [followed, requestId]);
   // Drawn for another reason (the stream moved on), the view takes the newest text at once.
-  return followed ? (read() ?? live) : null;
+  const value = followed ? (read() ?? live) : null;
+  if (value !== pace.current.drawn) {
+    pace.current.drawn = value;
+    pace.current.drawnFrom = performance.now();
+  }
+  useLayoutEffect(() => {
+    const drawing = pace.current;
+    if (drawing.drawnFrom === null) return;
+    drawing.nextAt = nextDrawingAt(drawing.drawnFrom, performance.now() - drawing.drawnFrom);
+    drawing.drawnFrom = null;
+  });
+  return value;
 }
