@@ -97,8 +97,12 @@ const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents
 
 /** A tree parsed elsewhere takes the place of the (empty) text's; each drawing gets its own copy. */
 const drawTree = (tree: Root) => () => () => structuredClone(tree);
-// The text is empty and its tree replaced: the plug-ins would only be set up to parse nothing.
-const NO_REMARK_PLUGINS: NonNullable<ComponentProps<typeof ReactMarkdown>["remarkPlugins"]> = [];
+// The markdown component is given an empty text and the tree in its place: it need not set up
+// the parser, nor run it over nothing, on every drawing.
+function skipParsing(this: { parser: unknown }) {
+  this.parser = () => ({ type: "root", children: [] });
+}
+const SKIP_PARSING = [skipParsing];
 
 /**
  * The renderer's one markdown component; raw HTML in the text is shown as text, never rendered.
@@ -130,7 +134,7 @@ function MarkdownTree({ text, tree, deferCodeHighlight }: { text: string; tree: 
   const rehypePlugins = useMemo(() => [drawTree(drawn)], [drawn]);
   return (
     <ReactMarkdown
-      remarkPlugins={NO_REMARK_PLUGINS}
+      remarkPlugins={SKIP_PARSING}
       rehypePlugins={rehypePlugins}
       urlTransform={markdownUrlTransform}
       components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}

@@ -76,7 +76,7 @@ export function splitMarkdownBlocks(text: string, previous: MarkdownBlocks = NO_
 // While text streams in, its open block is drawn again at most this often, and for no more
 // than a fortieth of the time, so a long block (a page-long paragraph) costs little as it grows.
 // Once the text has stopped growing for a moment, what has come is drawn at once.
-const OPEN_BLOCK_MIN_INTERVAL_MS = 80;
+const OPEN_BLOCK_MIN_INTERVAL_MS = 120;
 const OPEN_BLOCK_COST_SHARE = 40;
 const CATCH_UP_AFTER_MS = 100;
 

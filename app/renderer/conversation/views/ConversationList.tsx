@@ -261,12 +261,41 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   // Stable between changes of the clusters: a new key function makes the list re-measure every row.
   const getItemKey = useCallback((index: number) => clusters[index]?.id ?? index, [clusters]);
   const getScrollElement = useCallback(() => containerRef.current, [containerRef]);
+  // The cluster in view, reported whenever it changes: after a render, and on a scroll, which
+  // moves the rows without drawing the list again.
+  const reported = useRef<{ value: string | null } | null>(null);
+  const onActiveGroupChangeRef = useRef(onActiveGroupChange);
+  onActiveGroupChangeRef.current = onActiveGroupChange;
+  const reportActive = useCallback((list: ListVirtualizer) => {
+    const element = containerRef.current;
+    const index = findActiveGroupIndex(
+      list.getVirtualItems(),
+      readOffset(list, element),
+      list.scrollRect?.height ?? element?.clientHeight ?? 0,
+      element?.scrollHeight ?? list.getTotalSize(),
+    );
+    const activeId = index !== null ? (clustersRef.current[index]?.id ?? null) : null;
+    if (reported.current === null && activeId === null) return;
+    if (reported.current !== null && reported.current.value === activeId) return;
+    reported.current = { value: activeId };
+    onActiveGroupChangeRef.current?.(activeId);
+  }, [containerRef]);
+  // Held at the bottom, the newest cluster stays the one in view: the render that added it reported it.
+  const viewRef = useRef<StickToBottom | null>(null);
+  const onListChange = useCallback((list: ListVirtualizer) => {
+    if (list.isScrolling && !viewRef.current?.isPinned()) reportActive(list);
+  }, [reportActive]);
+  // The list writes its rows' places and its height into the page itself: a row that grows (the
+  // streaming reply) moves the rows below it without the list being drawn again; it is drawn
+  // when other rows come into view.
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count: clusters.length,
     getScrollElement,
     estimateSize: estimateRow,
     overscan: OVERSCAN_ROWS,
     getItemKey,
+    directDomUpdates: true,
+    onChange: onListChange,
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
@@ -304,6 +333,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     return list.measurementsCache[index]?.start ?? null;
   }, []);
   const view = useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom, startOfGroup);
+  viewRef.current = view;
   // While the view is held (at the bottom or at a restored anchor) the hold places it after every
   // measurement; the list's own correction would move it a second time.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
@@ -361,22 +391,8 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     [containerRef, highlight, view],
   );
 
-  // The cluster in view, reported after every render in which it changed.
   const rows: VirtualItem[] = virtualizer.getVirtualItems();
-  const activeIndex = findActiveGroupIndex(
-    rows,
-    readOffset(virtualizer, container),
-    virtualizer.scrollRect?.height ?? container?.clientHeight ?? 0,
-    container?.scrollHeight ?? virtualizer.getTotalSize(),
-  );
-  const activeId = activeIndex !== null ? (clusters[activeIndex]?.id ?? null) : null;
-  const reported = useRef<{ value: string | null } | null>(null);
-  useEffect(() => {
-    if (reported.current === null && activeId === null) return;
-    if (reported.current !== null && reported.current.value === activeId) return;
-    reported.current = { value: activeId };
-    onActiveGroupChange?.(activeId);
-  });
+  useEffect(() => reportActive(virtualizerRef.current));
 
   if (items.length === 0) return <NoMessages />;
 
@@ -384,7 +400,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     <InspectorAgentContext.Provider value={agentId}>
       <VirtualListContext.Provider value>
         <div className="vq-conversation-list">
-          <div className="vq-conversation-list__rows" style={{ height: virtualizer.getTotalSize() }}>
+          <div ref={virtualizer.containerRef} className="vq-conversation-list__rows">
             {rows.map((row) => {
               const cluster = clusters[row.index];
               return (
@@ -393,7 +409,6 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
                   ref={virtualizer.measureElement}
                   data-index={row.index}
                   className="vq-conversation-list__row"
-                  style={{ transform: `translateY(${row.start}px)` }}
                 >
                   {cluster ? <TurnClusterView group={cluster} highlighted={cluster.id === highlightedId} /> : null}
                 </div>

@@ -42,7 +42,7 @@ interface LivePace {
  * The live text of the reply to `requestId` while `streaming`, else null (the message's own text
  * holds). Followed as an ordinary state update: a store read during rendering would make React
  * draw the whole tree again at once whenever the text grows while other work is under way.
- * The view takes the growing text in at the pace of the markdown's open block (a dozen times a
+ * The view takes the growing text in at the pace of the markdown's open block (about eight times a
  * second, less when a drawing is slow), timed from the start of its drawing to its commit, so
  * its markdown need not pace it again.
  */
