@@ -150,14 +150,14 @@ const FINISHED_GROUP_SIZE = 16;
 
 /** The finished blocks from `from` to `to` (exclusive) of `blocks`. */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, from, to }: { blocks: readonly string[]; from: number; to: number }) {
+  function FinishedBlocks({ blocks, trees, from, to }: { blocks: readonly string[]; trees: readonly (MarkdownRoot | null)[]; from: number; to: number }) {
     const drawn: ReactNode[] = [];
     for (let index = from; index < to; index += 1) {
       drawn.push(
         <Fragment key={index}>
           {/* The whole text's drawing has a line break between its top-level elements. */}
           {index > 0 ? "\n" : null}
-          <MarkdownBlock source={blocks[index]} parsed={null} deferHighlight={false} />
+          <MarkdownBlock source={blocks[index]} parsed={trees[index] ?? null} deferHighlight={false} />
         </Fragment>,
       );
     }
@@ -172,11 +172,11 @@ const FinishedBlocks = memo(
 
 /** The finished blocks keep their drawing; only the last, open one is drawn again as it grows, its code plain. */
 function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
-  const { blocks, openTree } = useMarkdownBlocks(text, true);
+  const { blocks, openTree, trees } = useMarkdownBlocks(text, true);
   const open = blocks.length - 1;
   const groups: ReactNode[] = [];
   for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
-    groups.push(<FinishedBlocks key={from} blocks={blocks} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
+    groups.push(<FinishedBlocks key={from} blocks={blocks} trees={trees} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
   }
   return (
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
@@ -187,7 +187,7 @@ function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
   );
 }
 
-/** One block; the open one comes with the tree the split parsed, so a short one is not parsed a second time to be drawn. */
+/** One block, with the tree the split parsed when there is one, so a short one is not parsed a second time to be drawn. */
 const MarkdownBlock = memo(function MarkdownBlock({ source, parsed, deferHighlight }: { source: string; parsed: MarkdownRoot | null; deferHighlight: boolean }) {
   const shown = useShownMarkdown(source);
   const inline = shown.kind === "inline";

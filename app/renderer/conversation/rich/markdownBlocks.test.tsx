@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from "@testing-library/react";
 import type { Root } from "hast";
-import { splitMarkdownBlocks, type MarkdownBlocks } from "./markdownBlocks";
+import { PacedTextContext, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownBlocks";
 import { markdownToTree, parsedMarkdownToTree } from "./markdownPipeline";
 import { MarkdownView } from "./MarkdownView";
 
@@ -71,6 +71,20 @@ describe("markdown blocks", () => {
     const streaming = render(<MarkdownView text={REPLY} deferCodeHighlight />).container;
     expect(streaming.querySelectorAll(".vq-markdown > *")).toHaveLength(10);
     expect(streaming.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it.each([7, 40])("draws a long reply grown %i characters at a time, its finished blocks in groups, exactly as the whole text once complete", (step) => {
+    const long = [REPLY, REPLY.replace("Understood.", "Then."), REPLY.replace("Understood.", "Last.")].join("\n\n");
+    const view = (text: string) => (
+      <PacedTextContext.Provider value>
+        <MarkdownView text={text} deferCodeHighlight />
+      </PacedTextContext.Provider>
+    );
+    const streaming = render(view(long.slice(0, step)));
+    for (let end = 2 * step; end < long.length + step; end += step) streaming.rerender(view(long.slice(0, end)));
+    const whole = render(<MarkdownView text={long} />).container;
+    expect(streaming.container.querySelectorAll(".vq-markdown > *")).toHaveLength(30);
+    expect(streaming.container.innerHTML).toBe(whole.innerHTML);
   });
 
   it.each([

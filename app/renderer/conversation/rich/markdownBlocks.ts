@@ -19,9 +19,11 @@ export interface MarkdownBlocks {
   openFrom: number;
   /** The last block as the split parsed it, so its drawing need not parse it again; null when not parsed. */
   openTree: MarkdownRoot | null;
+  /** Each block as the split parsed it (the open one is `openTree`), so a block that closes is not parsed again to be drawn; null when not parsed. */
+  trees: readonly (MarkdownRoot | null)[];
 }
 
-const NO_BLOCKS: MarkdownBlocks = { text: "", blocks: [], openFrom: 0, openTree: null };
+const NO_BLOCKS: MarkdownBlocks = { text: "", blocks: [], openFrom: 0, openTree: null, trees: [] };
 
 // Text parsed on the page to find its blocks, at most; a reply grows by far less between two drawings.
 const SPLIT_MAX_CHARS = 20_000;
@@ -39,22 +41,26 @@ function lineEnd(text: string, offset: number): number {
 }
 
 /** The top-level blocks of `text` from `from` on (a line start), with where the last one starts and its tree. */
-function parseBlocks(text: string, from: number): { blocks: string[]; lastStart: number; lastTree: MarkdownRoot | null } {
+function parseBlocks(text: string, from: number): { blocks: string[]; trees: MarkdownRoot[]; lastStart: number } {
   const source = text.slice(from);
   const tree = fromMarkdown(source, { extensions: MICROMARK_EXTENSIONS, mdastExtensions: MDAST_EXTENSIONS });
   const blocks: string[] = [];
+  const trees: MarkdownRoot[] = [];
   let lastStart = from;
-  let lastTree: MarkdownRoot | null = null;
   for (const node of tree.children) {
     const start = node.position?.start.offset;
     const end = node.position?.end.offset;
     if (start === undefined || end === undefined) continue;
     const first = lineStart(source, start);
     blocks.push(source.slice(first, lineEnd(source, Math.max(first, end - 1))));
+    trees.push({ type: "root", children: [node] });
     lastStart = from + first;
-    lastTree = { type: "root", children: [node] };
   }
-  return { blocks, lastStart, lastTree };
+  return { blocks, trees, lastStart };
+}
+
+function unparsed(text: string, blocks: string[]): MarkdownBlocks {
+  return { text, blocks, openFrom: 0, openTree: null, trees: blocks.map(() => null) };
 }
 
 /**
@@ -63,14 +69,21 @@ function parseBlocks(text: string, from: number): { blocks: string[]; lastStart:
  */
 export function splitMarkdownBlocks(text: string, previous: MarkdownBlocks = NO_BLOCKS): MarkdownBlocks {
   if (text === previous.text) return previous;
-  if (!text.includes("\n") || DEFINITION.test(text)) return { text, blocks: text.trim() === "" ? [] : [text], openFrom: 0, openTree: null };
+  if (!text.includes("\n") || DEFINITION.test(text)) return unparsed(text, text.trim() === "" ? [] : [text]);
   const appended = previous.text !== "" && text.startsWith(previous.text) && !DEFINITION.test(previous.text) && previous.text.includes("\n");
   const from = appended ? previous.openFrom : 0;
   const kept = appended ? previous.blocks.slice(0, -1) : [];
+  const keptTrees = appended ? previous.trees.slice(0, -1) : [];
   // A long rest is left whole rather than parsed here: its drawing goes through the markdown guard.
-  if (text.length - from > SPLIT_MAX_CHARS) return { text, blocks: [...kept, text.slice(from)], openFrom: from, openTree: null };
-  const { blocks, lastStart, lastTree } = parseBlocks(text, from);
-  return { text, blocks: [...kept, ...blocks], openFrom: blocks.length > 0 ? lastStart : from, openTree: lastTree };
+  if (text.length - from > SPLIT_MAX_CHARS) return { text, blocks: [...kept, text.slice(from)], openFrom: from, openTree: null, trees: [...keptTrees, null] };
+  const { blocks, trees, lastStart } = parseBlocks(text, from);
+  return {
+    text,
+    blocks: [...kept, ...blocks],
+    openFrom: blocks.length > 0 ? lastStart : from,
+    openTree: trees.at(-1) ?? null,
+    trees: [...keptTrees, ...trees],
+  };
 }
 
 // While text streams in, its open block is drawn again at most this often, and for no more
