@@ -1,5 +1,4 @@
 import type { Root } from "hast";
-import type { Root as MarkdownRoot } from "mdast";
 import { Fragment, memo, useMemo, type ComponentProps, type ReactNode } from "react";
 import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
 import { CodeBlock } from "./CodeBlock";
@@ -9,7 +8,7 @@ import { GuardedMedia } from "./GuardedMedia";
 import { safeLinkTarget } from "./linkTargets";
 import { useMarkdownBlocks } from "./markdownBlocks";
 import { MarkdownAsPlainText, useShownMarkdown } from "./markdownGuard";
-import { markdownToTree, parsedMarkdownToTree } from "./markdownPipeline";
+import { markdownToTree } from "./markdownPipeline";
 import { exactWebUrl } from "./webUrls";
 import { WebLink } from "./WebLink";
 
@@ -150,14 +149,14 @@ const FINISHED_GROUP_SIZE = 16;
 
 /** The finished blocks from `from` to `to` (exclusive) of `blocks`. */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, trees, from, to }: { blocks: readonly string[]; trees: readonly (MarkdownRoot | null)[]; from: number; to: number }) {
+  function FinishedBlocks({ blocks, trees, from, to }: { blocks: readonly string[]; trees: readonly (Root | null)[]; from: number; to: number }) {
     const drawn: ReactNode[] = [];
     for (let index = from; index < to; index += 1) {
       drawn.push(
         <Fragment key={index}>
           {/* The whole text's drawing has a line break between its top-level elements. */}
           {index > 0 ? "\n" : null}
-          <MarkdownBlock source={blocks[index]} parsed={trees[index] ?? null} deferHighlight={false} />
+          <MarkdownBlock source={blocks[index]} tree={trees[index] ?? null} deferHighlight={false} />
         </Fragment>,
       );
     }
@@ -172,7 +171,7 @@ const FinishedBlocks = memo(
 
 /** The finished blocks keep their drawing; only the last, open one is drawn again as it grows, its code plain. */
 function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
-  const { blocks, openTree, trees } = useMarkdownBlocks(text, true);
+  const { blocks, trees } = useMarkdownBlocks(text, true);
   const open = blocks.length - 1;
   const groups: ReactNode[] = [];
   for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
@@ -182,16 +181,14 @@ function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
       {groups}
       {open > 0 ? "\n" : null}
-      {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} parsed={openTree} deferHighlight /> : null}
+      {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} tree={trees[open] ?? null} deferHighlight /> : null}
     </div>
   );
 }
 
 /** One block, with the tree the split parsed when there is one, so a short one is not parsed a second time to be drawn. */
-const MarkdownBlock = memo(function MarkdownBlock({ source, parsed, deferHighlight }: { source: string; parsed: MarkdownRoot | null; deferHighlight: boolean }) {
+const MarkdownBlock = memo(function MarkdownBlock({ source, tree, deferHighlight }: { source: string; tree: Root | null; deferHighlight: boolean }) {
   const shown = useShownMarkdown(source);
-  const inline = shown.kind === "inline";
-  const parsedTree = useMemo(() => (inline && parsed ? parsedMarkdownToTree(parsed) : undefined), [inline, parsed]);
   if (shown.kind === "plain") return <MarkdownAsPlainText text={source} dense={false} final={shown.final} />;
-  return <MarkdownTree text={shown.text} tree={shown.kind === "tree" ? shown.tree : parsedTree} deferCodeHighlight={deferHighlight} />;
+  return <MarkdownTree text={shown.text} tree={shown.kind === "tree" ? shown.tree : (tree ?? undefined)} deferCodeHighlight={deferHighlight} />;
 });

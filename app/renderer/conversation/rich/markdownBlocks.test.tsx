@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import type { Root } from "hast";
 import { PacedTextContext, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownBlocks";
-import { markdownToTree, parsedMarkdownToTree } from "./markdownPipeline";
+import { markdownToTree } from "./markdownPipeline";
 import { MarkdownView } from "./MarkdownView";
 
 vi.mock("./highlighter", async (original) => ({
@@ -61,7 +61,8 @@ describe("markdown blocks", () => {
       split = splitMarkdownBlocks(text, split);
       expect(split.blocks).toEqual(splitMarkdownBlocks(text).blocks);
       // The open block is drawn from the split's own parse, not parsed again.
-      if (split.openTree) expect(lastElement(parsedMarkdownToTree(structuredClone(split.openTree)))).toEqual(lastElement(markdownToTree(text)));
+      const open = split.trees.at(-1);
+      if (open) expect(lastElement(open)).toEqual(lastElement(markdownToTree(text)));
     }
     expect(grow(REPLY, step).blocks).toHaveLength(10);
   });
@@ -76,7 +77,7 @@ describe("markdown blocks", () => {
   it.each([7, 40])("draws a long reply grown %i characters at a time, its finished blocks in groups, exactly as the whole text once complete", (step) => {
     const long = [REPLY, REPLY.replace("Understood.", "Then."), REPLY.replace("Understood.", "Last.")].join("\n\n");
     const view = (text: string) => (
-      <PacedTextContext.Provider value>
+      <PacedTextContext.Provider value={{ drawn: () => undefined }}>
         <MarkdownView text={text} deferCodeHighlight />
       </PacedTextContext.Provider>
     );

@@ -4,6 +4,8 @@ import { initTranslations } from "../../foundation/i18n/i18n";
 import { MARKDOWN_DIRECT_CHARS, MARKDOWN_MAX_CHARS, MARKDOWN_PARSE_BUDGET_MS, resetMarkdownBudget, type ParseWorker } from "./markdownBudget";
 import type { MarkdownParseAnswer, MarkdownParseRequest } from "./markdownParse.worker";
 import { markdownToTree } from "./markdownPipeline";
+import { PacedTextContext } from "./markdownBlocks";
+import { parseMarkdownBlocks } from "./markdownSplit";
 import { MarkdownView } from "./MarkdownView";
 
 vi.mock("sonner", () => ({ toast: { info: vi.fn(), warning: vi.fn(), error: vi.fn() } }));
@@ -29,7 +31,7 @@ class FakeWorker implements ParseWorker {
   }
   /** Answers every request waiting, as the real worker would. */
   parseAll() {
-    for (const { id, text } of this.requests.splice(0)) this.send({ id, tree: markdownToTree(text) });
+    for (const { id, text, blocks } of this.requests.splice(0)) this.send(blocks ? { id, blocks: parseMarkdownBlocks(text) } : { id, tree: markdownToTree(text) });
   }
 }
 
@@ -133,5 +135,64 @@ describe("markdown within its budget", () => {
     await flush();
     expect(screen.getByRole("heading", { name: "Findings D" })).toBeTruthy();
     expect(warn).toHaveBeenCalledOnce();
+  });
+});
+
+describe("a streaming reply's blocks off the page's thread", () => {
+  const pacer = { drawn: vi.fn() };
+  const streaming = (text: string) => (
+    <PacedTextContext.Provider value={pacer}>
+      <MarkdownView text={text} deferCodeHighlight />
+    </PacedTextContext.Provider>
+  );
+  const REPLY = "# Plan\n\nOne *two* three.\n\n- read\n- check\n\n| part | owner |\n| --- | --- |\n| sources | writer |\n\nDone with `notes.md`.";
+
+  it("splits in place until the worker has loaded, then asks it for one rest at a time, the newest next, and ends drawn as the whole text", async () => {
+    const { container, rerender } = render(streaming(REPLY.slice(0, 12)));
+    expect(screen.getByRole("heading", { name: "Plan" })).toBeTruthy();
+    const [worker] = FakeWorker.made;
+    worker.send({ ready: true });
+
+    // The heading is finished: only the text from the open paragraph on goes to the worker.
+    rerender(streaming(REPLY.slice(0, 30)));
+    expect(worker.requests).toEqual([{ id: expect.any(Number), text: REPLY.slice(8, 30), blocks: true }]);
+    // The reply grows twice while that split is out: the view keeps its drawing, and only the newest text is asked for next.
+    rerender(streaming(REPLY.slice(0, 60)));
+    rerender(streaming(REPLY));
+    expect(worker.requests).toHaveLength(1);
+    worker.parseAll();
+    await flush();
+    expect(screen.getByText("two")).toBeTruthy();
+    expect(worker.requests.map((request) => request.text)).toEqual([REPLY.slice(REPLY.indexOf("- read"))]);
+    worker.parseAll();
+    await flush();
+
+    expect(worker.requests).toEqual([]);
+    const whole = render(<MarkdownView text={REPLY} />, { container: document.createElement("div") }).container;
+    expect(container.innerHTML).toBe(whole.innerHTML);
+    expect(pacer.drawn).toHaveBeenCalled();
+  });
+
+  it("leaves a rest the worker cannot split in time whole, still drawn, and splits the next text in a new worker", async () => {
+    vi.useFakeTimers();
+    const { rerender } = render(streaming("# Plan\n\nOne"));
+    const [stuck] = FakeWorker.made;
+    stuck.send({ ready: true });
+    rerender(streaming("# Plan\n\nOne *two* three."));
+    act(() => vi.advanceTimersByTime(MARKDOWN_PARSE_BUDGET_MS));
+    await flush();
+    expect(stuck.terminated).toBe(true);
+    expect(screen.getByRole("emphasis")).toBeTruthy();
+    expect(screen.getByText("three.", { exact: false })).toBeTruthy();
+
+    rerender(streaming("# Plan\n\nOne *two* three.\n\n- read"));
+    expect(screen.getByRole("listitem")).toBeTruthy();
+    const fresh = FakeWorker.made[1];
+    fresh.send({ ready: true });
+    rerender(streaming("# Plan\n\nOne *two* three.\n\n- read\n- check"));
+    expect(fresh.requests.map((request) => request.text)).toEqual(["- read\n- check"]);
+    fresh.parseAll();
+    await flush();
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
   });
 });

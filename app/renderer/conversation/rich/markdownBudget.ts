@@ -4,6 +4,7 @@
 // the size limit. Verdicts are kept by text, so a conversation drawn again parses nothing.
 import type { Root } from "hast";
 import type { MarkdownParseAnswer, MarkdownParseRequest } from "./markdownParse.worker";
+import type { ParsedBlock } from "./markdownSplit";
 
 /** Short enough that no pattern makes its parse take long: parsed in place. */
 export const MARKDOWN_DIRECT_CHARS = 1_000;
@@ -19,6 +20,12 @@ export type MarkdownVerdict =
   | { kind: "inline" }
   | { kind: "tree"; tree: Root }
   | { kind: "plain"; reason: "size" | "time" | "failed" };
+
+/** A streaming text's rest, split into its blocks off the page's thread. */
+export type MarkdownBlocksVerdict = { kind: "blocks"; blocks: ParsedBlock[] } | { kind: "inline" } | { kind: "plain"; reason: "time" | "failed" };
+
+type JobMode = "tree" | "blocks";
+type Answer = MarkdownVerdict | MarkdownBlocksVerdict;
 
 export interface ParseWorker {
   postMessage(message: MarkdownParseRequest): void;
@@ -38,11 +45,14 @@ let workerless = false;
 
 interface Job {
   id: number;
+  mode: JobMode;
   text: string;
   waiters: number;
-  settle(verdict: MarkdownVerdict): void;
-  promise: Promise<MarkdownVerdict>;
+  settle(verdict: Answer): void;
+  promise: Promise<Answer>;
 }
+
+const jobKey = (mode: JobMode, text: string) => `${mode}:${text}`;
 
 let worker: ParseWorker | null = null;
 let ready = false;
@@ -69,9 +79,9 @@ function remember(text: string, verdict: MarkdownVerdict): void {
   }
 }
 
-function finish(job: Job, verdict: MarkdownVerdict): void {
-  inFlight.delete(job.text);
-  if (verdict.kind !== "inline") remember(job.text, verdict);
+function finish(job: Job, verdict: Answer): void {
+  inFlight.delete(jobKey(job.mode, job.text));
+  if (job.mode === "tree" && (verdict.kind === "tree" || verdict.kind === "plain")) remember(job.text, verdict);
   job.settle(verdict);
 }
 
@@ -105,7 +115,10 @@ function startWorker(): void {
     clearTimeout(running.timer);
     const { job } = running;
     running = null;
-    finish(job, "tree" in answer ? { kind: "tree", tree: answer.tree as Root } : { kind: "plain", reason: "failed" });
+    finish(
+      job,
+      "tree" in answer ? { kind: "tree", tree: answer.tree as Root } : "blocks" in answer ? { kind: "blocks", blocks: answer.blocks } : { kind: "plain", reason: "failed" },
+    );
     pump();
   };
   started.onerror = () => {
@@ -149,7 +162,7 @@ function pump(): void {
     pump();
   }, MARKDOWN_PARSE_BUDGET_MS);
   running = { job, timer };
-  worker.postMessage({ id: job.id, text: job.text });
+  worker.postMessage({ id: job.id, text: job.text, ...(job.mode === "blocks" ? { blocks: true } : {}) });
 }
 
 /** The verdict known without waiting: by size, or from an earlier parse of the same text. */
@@ -164,17 +177,17 @@ export function knownMarkdownVerdict(text: string): MarkdownVerdict | undefined 
   return known;
 }
 
-/** Parses the text in the worker; cancel lets go of a parse nobody waits for any more. */
-export function requestMarkdownVerdict(text: string): { promise: Promise<MarkdownVerdict>; cancel(): void } {
-  const known = knownMarkdownVerdict(text);
-  if (known) return { promise: Promise.resolve(known), cancel: () => undefined };
-  let job = inFlight.get(text);
+function request(mode: JobMode, text: string): { promise: Promise<Answer>; cancel(): void } {
+  const key = jobKey(mode, text);
+  let job = inFlight.get(key);
   if (!job) {
-    let settle!: (verdict: MarkdownVerdict) => void;
-    const promise = new Promise<MarkdownVerdict>((resolve) => (settle = resolve));
-    job = { id: nextId++, text, waiters: 0, settle, promise };
-    inFlight.set(text, job);
-    queue.push(job);
+    let settle!: (verdict: Answer) => void;
+    const promise = new Promise<Answer>((resolve) => (settle = resolve));
+    job = { id: nextId++, mode, text, waiters: 0, settle, promise };
+    inFlight.set(key, job);
+    // A streaming reply's blocks are drawn while the reader watches: they go before any whole text.
+    if (mode === "blocks") queue.unshift(job);
+    else queue.push(job);
     pump();
   }
   const current = job;
@@ -190,10 +203,38 @@ export function requestMarkdownVerdict(text: string): { promise: Promise<Markdow
       // Texts of a reply that has grown since are dropped before they are parsed.
       if (current.waiters === 0 && index >= 0) {
         queue.splice(index, 1);
-        inFlight.delete(current.text);
+        inFlight.delete(key);
       }
     },
   };
+}
+
+/** Parses the text in the worker; cancel lets go of a parse nobody waits for any more. */
+export function requestMarkdownVerdict(text: string): { promise: Promise<MarkdownVerdict>; cancel(): void } {
+  const known = knownMarkdownVerdict(text);
+  if (known) return { promise: Promise.resolve(known), cancel: () => undefined };
+  return request("tree", text) as { promise: Promise<MarkdownVerdict>; cancel(): void };
+}
+
+const workerPossible = () => !workerless && (createWorker !== defaultWorker || typeof Worker !== "undefined");
+
+/** True once the worker has loaded and takes texts. */
+export function markdownWorkerReady(): boolean {
+  return workerPossible() && worker !== null && ready;
+}
+
+/** Starts the worker ahead of the texts it will be asked for, where one can run. */
+export function warmMarkdownWorker(): void {
+  if (workerPossible()) startWorker();
+}
+
+/**
+ * Splits a streaming text's rest into its blocks in the worker, within the same time budget;
+ * "inline" when no worker can run here (split it in place then).
+ */
+export function requestMarkdownBlocks(text: string): { promise: Promise<MarkdownBlocksVerdict>; cancel(): void } {
+  if (!workerPossible()) return { promise: Promise.resolve({ kind: "inline" }), cancel: () => undefined };
+  return request("blocks", text) as { promise: Promise<MarkdownBlocksVerdict>; cancel(): void };
 }
 
 /** For tests: the worker to use from now on, and everything back to the state at load. */

@@ -33,7 +33,7 @@ function StatusLine({ status }: { status: AssistantStatus }) {
 export function AssistantMessageView({ item }: { item: AssistantItem }) {
   const { message } = item;
   // While it streams, the text comes from the live store, so only this view is drawn again as it grows.
-  const live = useLiveReply(message.streaming, message.requestId);
+  const { live, pacer } = useLiveReply(message.streaming, message.requestId);
   const parts = useMemo(() => (live ? liveAssistantParts(live.content, live.reasoning) : message.parts), [live, message.parts]);
   const blocks = useDisplayBlocks(parts);
   const hasContent = hasVisibleContent(blocks);
@@ -48,7 +48,7 @@ export function AssistantMessageView({ item }: { item: AssistantItem }) {
         historyRef={message.origin.historyRef}
       />
       {hasContent ? (
-        <PacedTextContext.Provider value={live !== null}>
+        <PacedTextContext.Provider value={live !== null ? pacer : null}>
           <DisplayBlockList blocks={blocks} deferCodeHighlight={message.streaming} />
         </PacedTextContext.Provider>
       ) : null}

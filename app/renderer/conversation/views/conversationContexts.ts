@@ -1,5 +1,5 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { nextDrawingAt } from "../rich/markdownBlocks";
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { nextDrawingAt, type TextPacer } from "../rich/markdownBlocks";
 import type { LiveReply, LiveReplyStore } from "../live/useAgentStream";
 
 /** The agent whose conversation is shown: fork and edit act on it rather than on a message's own agent. */
@@ -46,7 +46,7 @@ interface LivePace {
  * second, less when a drawing is slow), timed from the start of its drawing to its commit, so
  * its markdown need not pace it again.
  */
-export function useLiveReply(streaming: boolean, requestId: string | undefined): LiveReply | null {
+export function useLiveReply(streaming: boolean, requestId: string | undefined): { live: LiveReply | null; pacer: TextPacer } {
   const store = useContext(LiveReplyContext);
   const followed = streaming ? store : null;
   const read = () => {
@@ -55,6 +55,15 @@ export function useLiveReply(streaming: boolean, requestId: string | undefined):
   };
   const [live, setLive] = useState(read);
   const pace = useRef<LivePace>({ nextAt: 0, drawn: null, drawnFrom: null });
+  // The markdown below may draw the text later (split off the page's thread): it reports that drawing's cost.
+  const pacer = useMemo<TextPacer>(
+    () => ({
+      drawn(startedAt, cost) {
+        pace.current.nextAt = Math.max(pace.current.nextAt, nextDrawingAt(startedAt, cost));
+      },
+    }),
+    [],
+  );
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const show = () => {
@@ -87,5 +96,5 @@ export function useLiveReply(streaming: boolean, requestId: string | undefined):
     drawing.nextAt = nextDrawingAt(drawing.drawnFrom, performance.now() - drawing.drawnFrom);
     drawing.drawnFrom = null;
   });
-  return value;
+  return { live: value, pacer };
 }
