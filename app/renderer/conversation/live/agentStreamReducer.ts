@@ -246,10 +246,14 @@ const DELTA_READERS: ReadonlyArray<readonly [name: string, read: DeltaReader]> =
   ],
 ];
 
+const TOP_LEVEL_READERS = DELTA_READERS.slice(0, 1);
+
 /** Content, reasoning and tool calls of one delta, each from the first reader that has it. */
 export function readResponseDelta(payload: RawRecord): ResponseDelta {
   const found: ResponseDelta = { content: "", reasoning: "", toolCalls: [] };
-  for (const [, read] of DELTA_READERS) {
+  // Most deltas carry only top-level fields: the other readers would find nothing.
+  const readers = payload.delta === undefined && payload.choices === undefined ? TOP_LEVEL_READERS : DELTA_READERS;
+  for (const [, read] of readers) {
     if (found.content !== "" && found.reasoning !== "" && found.toolCalls.length > 0) break;
     const next = read(payload);
     if (found.content === "") found.content = next.content;

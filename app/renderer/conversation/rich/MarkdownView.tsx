@@ -171,19 +171,23 @@ const FinishedBlocks = memo(
 
 /** The finished blocks keep their drawing; only the last, open one is drawn again as it grows, its code plain. */
 function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
-  const { blocks, trees } = useMarkdownBlocks(text, true);
-  const open = blocks.length - 1;
-  const groups: ReactNode[] = [];
-  for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
-    groups.push(<FinishedBlocks key={from} blocks={blocks} trees={trees} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
-  }
-  return (
-    <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
-      {groups}
-      {open > 0 ? "\n" : null}
-      {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} tree={trees[open] ?? null} deferHighlight /> : null}
-    </div>
-  );
+  const split = useMarkdownBlocks(text, true);
+  // Drawn again with a text not split yet (it is split off the page's thread), the view is the same.
+  return useMemo(() => {
+    const { blocks, trees } = split;
+    const open = blocks.length - 1;
+    const groups: ReactNode[] = [];
+    for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
+      groups.push(<FinishedBlocks key={from} blocks={blocks} trees={trees} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
+    }
+    return (
+      <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
+        {groups}
+        {open > 0 ? "\n" : null}
+        {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} tree={trees[open] ?? null} deferHighlight /> : null}
+      </div>
+    );
+  }, [split, dense]);
 }
 
 /** One block, with the tree the split parsed when there is one, so a short one is not parsed a second time to be drawn. */
