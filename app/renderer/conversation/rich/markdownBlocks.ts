@@ -18,10 +18,40 @@ export function nextDrawingAt(startedAt: number, cost: number): number {
   return startedAt + Math.max(OPEN_BLOCK_MIN_INTERVAL_MS, cost * OPEN_BLOCK_COST_SHARE);
 }
 
-/** What a view that hands growing text over at the pace above (the live reply's) is told. */
+/** What a view that hands growing text over at the pace above (the live reply's) is told and asked. */
 export interface TextPacer {
   /** A drawing of the text that began at `startedAt` took `cost` ms of the page's time. */
   drawn(startedAt: number, cost: number): void;
+  /** The split of `text` made ahead of its drawing, if there is one. */
+  prepared?(text: string): MarkdownBlocks | undefined;
+}
+
+/** Splits a growing text ahead of its drawing, off the page's thread, one text at a time. */
+export interface SplitAhead {
+  /** Settles once the split of `text` is made (or known to be impossible off the page's thread). */
+  prepare(text: string): Promise<void>;
+  prepared(text: string): MarkdownBlocks | undefined;
+}
+
+export function createSplitAhead(): SplitAhead {
+  let split = NO_BLOCKS;
+  return {
+    async prepare(text) {
+      const plan = planSplit(text, split);
+      if (plan.kind === "done") {
+        split = plan.split;
+        return;
+      }
+      if (restTooLong(plan) || !markdownWorkerReady()) return;
+      const before = split;
+      const answer = await requestMarkdownBlocks(text.slice(plan.from)).promise;
+      // Only an answer for the split it started from is kept; a view drawn meanwhile splits on its own.
+      if (split !== before) return;
+      if (answer.kind === "blocks") split = finishSplit(plan, answer.blocks);
+      else if (answer.kind === "plain") split = restLeftWhole(plan);
+    },
+    prepared: (text) => (split.text === text ? split : undefined),
+  };
 }
 
 /**
@@ -62,7 +92,10 @@ export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlo
   const offThread = streaming && pacer !== null && markdownWorkerReady();
   const current = state.current;
   const now = performance.now();
-  if (
+  const ahead = offThread && current.split.text !== text ? pacer?.prepared?.(text) : undefined;
+  if (ahead) {
+    state.current = { ...current, split: ahead, startedAt: now };
+  } else if (
     !offThread &&
     current.split.text !== text &&
     (!streaming || pacer !== null || current.catchUp || now >= current.nextAt || !text.startsWith(current.split.text))

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { nextDrawingAt, type TextPacer } from "../rich/markdownBlocks";
+import { createSplitAhead, nextDrawingAt, type TextPacer } from "../rich/markdownBlocks";
 import type { LiveReply, LiveReplyStore } from "../live/useAgentStream";
 
 /** The agent whose conversation is shown: fork and edit act on it rather than on a message's own agent. */
@@ -55,37 +55,58 @@ export function useLiveReply(streaming: boolean, requestId: string | undefined):
   };
   const [live, setLive] = useState(read);
   const pace = useRef<LivePace>({ nextAt: 0, drawn: null, drawnFrom: null });
-  // The markdown below may draw the text later (split off the page's thread): it reports that drawing's cost.
+  // The reply's text is split into its markdown blocks off the page's thread before the view
+  // takes it in, so the view draws it in one go; the markdown below may still draw a text later
+  // (one it had to split itself) and then reports that drawing's cost.
+  const [ahead] = useState(createSplitAhead);
   const pacer = useMemo<TextPacer>(
     () => ({
       drawn(startedAt, cost) {
         pace.current.nextAt = Math.max(pace.current.nextAt, nextDrawingAt(startedAt, cost));
       },
+      prepared: ahead.prepared,
     }),
-    [],
+    [ahead],
   );
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
+    let preparing = false;
+    let disposed = false;
     const show = () => {
       timer = null;
-      setLive(read());
+      const value = read();
+      if (value === null) {
+        setLive(null);
+        return;
+      }
+      preparing = true;
+      // The next text waits for its turn from now on, whatever this drawing then costs.
+      pace.current.nextAt = nextDrawingAt(performance.now(), 0);
+      void ahead.prepare(value.content).then(() => {
+        preparing = false;
+        if (disposed) return;
+        setLive(value);
+        if (read() !== value) update();
+      });
     };
     const update = () => {
-      if (timer !== null) return;
+      if (timer !== null || preparing) return;
       const wait = pace.current.nextAt - performance.now();
       if (wait <= 0) show();
       else timer = setTimeout(show, wait);
     };
-    show();
+    setLive(read());
+    update();
     const unsubscribe = followed?.subscribe(update);
     return () => {
+      disposed = true;
       if (timer !== null) clearTimeout(timer);
       unsubscribe?.();
     };
     // `read` stands for the store and the request id.
-  }, [followed, requestId]);
-  // Drawn for another reason (the stream moved on), the view takes the newest text at once.
-  const value = followed ? (read() ?? live) : null;
+  }, [followed, requestId, ahead]);
+  // The text taken in last; drawn for another reason before the first one, the newest.
+  const value = followed ? (live !== null && live.requestId === requestId ? live : read()) : null;
   if (value !== pace.current.drawn) {
     pace.current.drawn = value;
     pace.current.drawnFrom = performance.now();
