@@ -4,7 +4,7 @@ import { initTranslations } from "../../foundation/i18n/i18n";
 import { MARKDOWN_DIRECT_CHARS, MARKDOWN_MAX_CHARS, MARKDOWN_PARSE_BUDGET_MS, resetMarkdownBudget, type ParseWorker } from "./markdownBudget";
 import type { MarkdownParseAnswer, MarkdownParseRequest } from "./markdownParse.worker";
 import { markdownToTree } from "./markdownPipeline";
-import { PacedTextContext } from "./markdownBlocks";
+import { createSplitAhead, PacedTextContext } from "./markdownBlocks";
 import { parseMarkdownBlocks } from "./markdownSplit";
 import { MarkdownView } from "./MarkdownView";
 
@@ -171,6 +171,28 @@ describe("a streaming reply's blocks off the page's thread", () => {
     const whole = render(<MarkdownView text={REPLY} />, { container: document.createElement("div") }).container;
     expect(container.innerHTML).toBe(whole.innerHTML);
     expect(pacer.drawn).toHaveBeenCalled();
+  });
+
+  it("draws a text split ahead of its drawing at once, without asking the worker again", async () => {
+    const ahead = createSplitAhead();
+    const preparing = { drawn: vi.fn(), prepared: ahead.prepared };
+    const view = (text: string) => (
+      <PacedTextContext.Provider value={preparing}>
+        <MarkdownView text={text} deferCodeHighlight />
+      </PacedTextContext.Provider>
+    );
+    const { rerender } = render(view(REPLY.slice(0, 12)));
+    const [worker] = FakeWorker.made;
+    worker.send({ ready: true });
+    const prepared = ahead.prepare(REPLY);
+    worker.parseAll();
+    await act(() => prepared);
+    expect(ahead.prepared(REPLY)?.blocks).toHaveLength(5);
+
+    rerender(view(REPLY));
+    expect(screen.getAllByRole("listitem")).toHaveLength(2);
+    expect(screen.getByRole("table")).toBeTruthy();
+    expect(worker.requests).toEqual([]);
   });
 
   it("leaves a rest the worker cannot split in time whole, still drawn, and splits the next text in a new worker", async () => {
