@@ -6,7 +6,7 @@ import { parseInlineFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";
 import { GuardedMedia } from "./GuardedMedia";
 import { safeLinkTarget } from "./linkTargets";
-import { useMarkdownBlocks } from "./markdownBlocks";
+import { splitFromRecent, useMarkdownBlocks, type MarkdownBlocks } from "./markdownBlocks";
 import { MarkdownAsPlainText, useShownMarkdown } from "./markdownGuard";
 import { markdownToTree } from "./markdownPipeline";
 import { exactWebUrl } from "./webUrls";
@@ -115,6 +115,10 @@ export const MarkdownView = memo(function MarkdownView({ text, dense = false, de
 
 function GuardedMarkdown({ text, dense }: { text: string; dense: boolean }) {
   const shown = useShownMarkdown(text);
+  // The stored text of a reply that just streamed is drawn from its blocks until its parse is there.
+  const waiting = shown.kind === "plain" && !shown.final;
+  const streamed = useMemo(() => (waiting ? splitFromRecent(text) : null), [waiting, text]);
+  if (streamed) return <BlocksDrawing split={streamed} dense={dense} openDeferred={false} />;
   if (shown.kind === "plain") return <MarkdownAsPlainText text={text} dense={dense} final={shown.final} />;
   return (
     <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
@@ -173,21 +177,24 @@ const FinishedBlocks = memo(
 function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
   const split = useMarkdownBlocks(text, true);
   // Drawn again with a text not split yet (it is split off the page's thread), the view is the same.
-  return useMemo(() => {
-    const { blocks, trees } = split;
-    const open = blocks.length - 1;
-    const groups: ReactNode[] = [];
-    for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
-      groups.push(<FinishedBlocks key={from} blocks={blocks} trees={trees} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
-    }
-    return (
-      <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
-        {groups}
-        {open > 0 ? "\n" : null}
-        {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} tree={trees[open] ?? null} deferHighlight /> : null}
-      </div>
-    );
-  }, [split, dense]);
+  return useMemo(() => <BlocksDrawing split={split} dense={dense} openDeferred />, [split, dense]);
+}
+
+/** A text's blocks; the last one's code stays plain while `openDeferred` (it may still grow). */
+function BlocksDrawing({ split, dense, openDeferred }: { split: MarkdownBlocks; dense: boolean; openDeferred: boolean }) {
+  const { blocks, trees } = split;
+  const open = blocks.length - 1;
+  const groups: ReactNode[] = [];
+  for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
+    groups.push(<FinishedBlocks key={from} blocks={blocks} trees={trees} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
+  }
+  return (
+    <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
+      {groups}
+      {open > 0 ? "\n" : null}
+      {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} tree={trees[open] ?? null} deferHighlight={openDeferred} /> : null}
+    </div>
+  );
 }
 
 /** One block, with the tree the split parsed when there is one, so a short one is not parsed a second time to be drawn. */

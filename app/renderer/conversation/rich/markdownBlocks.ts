@@ -2,7 +2,7 @@
 // last, open block is parsed again as text is appended, in the parse worker where one runs.
 import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { markdownWorkerReady, requestMarkdownBlocks, warmMarkdownWorker } from "./markdownBudget";
-import { finishSplit, NO_BLOCKS, planSplit, restLeftWhole, restTooLong, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
+import { finishSplit, NO_BLOCKS, parseMarkdownBlocks, planSplit, restLeftWhole, restTooLong, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
 
 export { splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
 
@@ -16,6 +16,39 @@ const CATCH_UP_AFTER_MS = 100;
 /** When the next drawing of growing text may begin, after one that began at `startedAt` and took `cost` ms. */
 export function nextDrawingAt(startedAt: number, cost: number): number {
   return startedAt + Math.max(OPEN_BLOCK_MIN_INTERVAL_MS, cost * OPEN_BLOCK_COST_SHARE);
+}
+
+// The latest splits drawn while text streamed: the stored text that takes a live reply's place is
+// drawn from them, block by block (which draws as the whole text does), until its own parse is
+// there, rather than as plain text for a moment.
+const RECENT_SPLITS = 4;
+// Text after a recent split's open block parsed in place, at most: the last words of a reply.
+const RECENT_REST_MAX_CHARS = 4_000;
+const recentSplits: MarkdownBlocks[] = [];
+
+function rememberSplit(split: MarkdownBlocks): void {
+  if (split.blocks.length === 0) return;
+  const index = recentSplits.findIndex((recent) => split.text.startsWith(recent.text));
+  if (index >= 0) recentSplits.splice(index, 1);
+  recentSplits.unshift(split);
+  recentSplits.length = Math.min(recentSplits.length, RECENT_SPLITS);
+}
+
+/** The split of `text` from a split drawn while it streamed, when one holds a beginning of it. */
+export function splitFromRecent(text: string): MarkdownBlocks | null {
+  for (const recent of recentSplits) {
+    if (!text.startsWith(recent.text)) continue;
+    const plan = planSplit(text, recent);
+    if (plan.kind === "done") return plan.split;
+    if (plan.text.length - plan.from > RECENT_REST_MAX_CHARS) continue;
+    return finishSplit(plan, parseMarkdownBlocks(text.slice(plan.from)));
+  }
+  return null;
+}
+
+/** For tests: no recent splits. */
+export function forgetRecentSplits(): void {
+  recentSplits.length = 0;
 }
 
 /** What a view that hands growing text over at the pace above (the live reply's) is told and asked. */
@@ -109,6 +142,7 @@ export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlo
     drawn.nextAt = nextDrawingAt(drawn.startedAt, cost);
     pacer?.drawn(drawn.startedAt, cost);
     drawn.startedAt = null;
+    if (streaming) rememberSplit(drawn.split);
   });
   const split = state.current.split;
   useEffect(() => {

@@ -4,7 +4,7 @@ import { initTranslations } from "../../foundation/i18n/i18n";
 import { MARKDOWN_DIRECT_CHARS, MARKDOWN_MAX_CHARS, MARKDOWN_PARSE_BUDGET_MS, resetMarkdownBudget, type ParseWorker } from "./markdownBudget";
 import type { MarkdownParseAnswer, MarkdownParseRequest } from "./markdownParse.worker";
 import { markdownToTree } from "./markdownPipeline";
-import { createSplitAhead, PacedTextContext } from "./markdownBlocks";
+import { createSplitAhead, forgetRecentSplits, PacedTextContext } from "./markdownBlocks";
 import { parseMarkdownBlocks } from "./markdownSplit";
 import { MarkdownView } from "./MarkdownView";
 
@@ -44,6 +44,7 @@ beforeAll(() => initTranslations("en-US"));
 beforeEach(() => {
   FakeWorker.made = [];
   resetMarkdownBudget(() => new FakeWorker());
+  forgetRecentSplits();
 });
 afterEach(() => {
   cleanup();
@@ -193,6 +194,27 @@ describe("a streaming reply's blocks off the page's thread", () => {
     expect(screen.getAllByRole("listitem")).toHaveLength(2);
     expect(screen.getByRole("table")).toBeTruthy();
     expect(worker.requests).toEqual([]);
+  });
+
+  it("draws the stored text that takes a streamed reply's place from its blocks until its own parse is there, as that parse then draws it", async () => {
+    const long = Array.from({ length: 12 }, (_, n) => `## Step ${n}\n\nRead *part ${n}* of the outline, then the notes that go with it.\n\n- check ${n}\n- keep ${n}`).join("\n\n");
+    expect(long.length).toBeGreaterThan(MARKDOWN_DIRECT_CHARS);
+    // The live view drew the reply up to its last words (the worker had not loaded: split in place).
+    const live = render(streaming(long.slice(0, 200)));
+    for (let end = 400; end < long.length; end += 200) live.rerender(streaming(long.slice(0, end)));
+    live.unmount();
+
+    const { container } = render(<MarkdownView text={long} />);
+    expect(screen.queryByText(PLAIN_NOTE)).toBeNull();
+    expect(container.querySelector(".vq-markdown--plain")).toBeNull();
+    expect(screen.getAllByRole("heading")).toHaveLength(12);
+    const streamedDrawing = container.innerHTML;
+
+    const [worker] = FakeWorker.made;
+    worker.send({ ready: true });
+    worker.parseAll();
+    await flush();
+    expect(container.innerHTML).toBe(streamedDrawing);
   });
 
   it("leaves a rest the worker cannot split in time whole, still drawn, and splits the next text in a new worker", async () => {
