@@ -1,7 +1,7 @@
 // One agent's conversation as a virtualised list of turn clusters: only the clusters near the
 // view exist, the view follows the newest message while the reader stays at the bottom, and a
 // jump scrolls to a cluster and briefly marks it.
-import { useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
+import { observeElementOffset, useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { MessagesSquare } from "lucide-react";
 import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
@@ -285,6 +285,21 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   const onListChange = useCallback((list: ListVirtualizer) => {
     if (list.isScrolling && !viewRef.current?.isPinned()) reportActive(list);
   }, [reportActive]);
+  // Where the view last put itself at the bottom: the scroll that follows is the content moving
+  // the view along, not the reader scrolling, so the list is not drawn again for it.
+  const pinnedAt = useRef<number | null>(null);
+  const observeOffset = useCallback<typeof observeElementOffset<HTMLElement>>(
+    (instance, report) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        if (isScrolling && pinnedAt.current !== null && Math.abs(offset - pinnedAt.current) <= EDGE_TOLERANCE_PX) {
+          report(offset, false);
+          return;
+        }
+        if (isScrolling) pinnedAt.current = null;
+        report(offset, isScrolling);
+      }),
+    [],
+  );
   // The list writes its rows' places and its height into the page itself: a row that grows (the
   // streaming reply) moves the rows below it without the list being drawn again; it is drawn
   // when other rows come into view.
@@ -296,6 +311,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     getItemKey,
     directDomUpdates: true,
     onChange: onListChange,
+    observeElementOffset: observeOffset,
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
@@ -323,7 +339,10 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     // The content's end at the view's end, at once: a scroll command of the list would
     // re-measure over several frames, while every render and any growth place it again anyway.
     const bottom = Math.max(0, element.scrollHeight - element.clientHeight);
-    if (Math.abs(element.scrollTop - bottom) > 0.5) element.scrollTop = bottom;
+    if (Math.abs(element.scrollTop - bottom) > 0.5) {
+      element.scrollTop = bottom;
+      pinnedAt.current = element.scrollTop;
+    }
   }, [containerRef]);
   const startOfGroup = useCallback((groupId: string) => {
     const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
