@@ -82,12 +82,16 @@ export function useLiveReply(streaming: boolean, requestId: string | undefined):
       preparing = true;
       // The next text waits for its turn from now on, whatever this drawing then costs.
       pace.current.nextAt = nextDrawingAt(performance.now(), 0);
-      void ahead.prepare(value.content).then(() => {
-        preparing = false;
-        if (disposed) return;
-        setLive(value);
-        if (read() !== value) update();
-      });
+      // A split that fails only leaves the markdown to split the text itself.
+      void ahead
+        .prepare(value.content)
+        .catch(() => undefined)
+        .then(() => {
+          preparing = false;
+          if (disposed) return;
+          setLive(value);
+          if (read() !== value) update();
+        });
     };
     const update = () => {
       if (timer !== null || preparing) return;
