@@ -1,13 +1,13 @@
 // The node card of every graph canvas: id, kind, a line about its state, model and counts,
 // and a hover table of its details.
 import { Handle, Position, type NodeProps } from "@xyflow/react";
-import { Layers, Wrench } from "lucide-react";
-import { memo, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { Layers, Wrench, type LucideIcon } from "lucide-react";
+import { memo, useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
 import { modelDisplayLabel } from "../foundation/models/modelOptions";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
 import { HoverTooltip, HoverTooltipContent, HoverTooltipProvider, HoverTooltipTrigger } from "./HoverTooltip";
-import { IconPicture } from "./iconPicture";
+import { IconPicture, iconPictureStyle } from "./iconPicture";
 import { getNodeKindTheme, normalizeNodeKind, type NodeKind } from "./nodeKinds";
 
 export const NODE_KIND_DESCRIPTIONS: Readonly<Record<NodeKind, string>> = {
@@ -119,70 +119,80 @@ function useCardTooltip() {
   return { armed, open, onOpenChange, cardHandlers: { onPointerEnter, onPointerLeave: close, onPointerDown: close } };
 }
 
-type CardAnchor = (props: { id: string; type: "source" | "target"; className: string }) => ReactNode;
+/** The canvas library's own handle, which lines can be drawn from and to: a card of the editors. */
+function ConnectableAnchor({ side }: { side: "target" | "source" }) {
+  return (
+    <Handle
+      type={side}
+      position={side === "target" ? Position.Left : Position.Right}
+      className="vq-agent-node__handle vq-canvas-node__handle"
+    />
+  );
+}
 
-/** The canvas library's own handle: a card that lines can be drawn from and to. */
-const ConnectableAnchor: CardAnchor = ({ type, className }) => (
-  <Handle type={type} position={type === "target" ? Position.Left : Position.Right} className={className} />
-);
+/** An icon as the background of the element it belongs to; the picture as a child only where the icon cannot be drawn so. */
+function iconFor(Icon: LucideIcon, colour: string, size: number) {
+  const style = iconPictureStyle(Icon, colour);
+  return { style: style ?? undefined, fallback: style ? null : <IconPicture icon={Icon} colour={colour} size={size} /> };
+}
 
-/**
- * Where a line ends on a card that is only looked at: the same box and the marks the canvas
- * library measures line ends by, without its handle's hooks and store subscriptions, which on
- * a graph of hundreds of cards add up on the first draw and on every measurement.
- */
-const FixedAnchor: CardAnchor = ({ id, type, className }) => {
-  const side = type === "target" ? Position.Left : Position.Right;
-  return <div className={`react-flow__handle react-flow__handle-${side} nodrag nopan ${className} ${type}`} data-nodeid={id} data-handlepos={side} />;
-};
-
-function AgentNodeView({ id, data, selected, Anchor }: NodeProps<AgentCanvasNode> & { Anchor: CardAnchor }) {
+function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanvasNode> & { connectable: boolean }) {
   const facts = agentNodeFacts(data);
-  const theme = getNodeKindTheme(facts.shownType).canvas;
-  const Icon = getNodeKindTheme(facts.shownType).icon;
+  const kind = getNodeKindTheme(facts.shownType);
+  const theme = kind.canvas;
   const hasDetails = facts.model !== null || facts.toolCount > 0 || facts.contextCount > 0;
   const tooltip = useCardTooltip();
+  const icon = iconFor(kind.icon, theme.accentColor, 16);
+  const tools = facts.toolCount > 0 ? iconFor(TOOLS_ICON, theme.accentColor, 11) : null;
+  const context = facts.contextCount > 0 ? iconFor(CONTEXT_ICON, theme.accentColor, 11) : null;
+  // Few elements per card: on a graph of hundreds of cards every element adds to the first draw.
+  // Decorations are drawn by the card's styles (side bars, pulse dot, icons as backgrounds).
   return (
     // Entrance, hover lift and pulse are CSS animations: hundreds of cards stay cheap to draw.
     <div
-      className={joinClassNames("vq-agent-node", theme.widthClass, theme.containerClass, selected ? theme.selectedClass : theme.idleClass)}
+      className={joinClassNames(
+        "vq-agent-node",
+        theme.widthClass,
+        theme.containerClass,
+        selected ? theme.selectedClass : theme.idleClass,
+        // A card that is only looked at draws its side bars itself, and is itself both ends the
+        // canvas library looks for when it measures where lines end (they float on the outline).
+        connectable ? null : "vq-agent-node--bars source target",
+      )}
       data-node-kind={facts.kind}
       {...tooltip.cardHandlers}
     >
-      <Anchor id={id} type="target" className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
-      <div className="vq-agent-node__header">
-        <span className={joinClassNames("vq-agent-node__id", theme.titleClass)}>{id}</span>
-        <IconPicture icon={Icon} colour={theme.accentColor} size={16} className={theme.iconClass} />
+      {connectable ? <ConnectableAnchor side="target" /> : null}
+      <div className={joinClassNames("vq-agent-node__id", theme.titleClass, icon.fallback ? null : "vq-agent-node__id--icon")} style={icon.style}>
+        {id}
+        {icon.fallback}
       </div>
       <p className={joinClassNames("vq-agent-node__line", theme.bodyClass)}>{agentNodeBodyLine(facts)}</p>
       {hasDetails ? (
-        <div className="vq-agent-node__details">
+        <>
           {facts.model !== null ? (
             <div className="vq-agent-node__model">
               <span className="vq-agent-node__label">Model</span>
-              <span className="vq-agent-node__model-name">{modelDisplayLabel(facts.model)}</span>
+              {modelDisplayLabel(facts.model)}
             </div>
           ) : null}
           <div className="vq-agent-node__badges">
-            {facts.toolCount > 0 ? (
-              <span className={theme.badgeClass}>
-                <IconPicture icon={TOOLS_ICON} colour={theme.accentColor} size={11} /> {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
+            {tools ? (
+              <span className={joinClassNames(theme.badgeClass, tools.fallback ? null : "vq-agent-node__badge--icon")} style={tools.style}>
+                {tools.fallback} {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
               </span>
             ) : null}
-            {facts.contextCount > 0 ? (
-              <span className={theme.badgeClass}>
-                <IconPicture icon={CONTEXT_ICON} colour={theme.accentColor} size={11} /> {facts.contextCount} Context
+            {context ? (
+              <span className={joinClassNames(theme.badgeClass, context.fallback ? null : "vq-agent-node__badge--icon")} style={context.style}>
+                {context.fallback} {facts.contextCount} Context
               </span>
             ) : null}
           </div>
-        </div>
+        </>
       ) : (
-        <div className="vq-agent-node__awaiting">
-          <span className={joinClassNames("vq-agent-node__pulse", theme.statusDotClass)} />
-          <span>Awaiting Config</span>
-        </div>
+        <div className="vq-agent-node__awaiting">Awaiting Config</div>
       )}
-      <Anchor id={id} type="source" className={joinClassNames("vq-agent-node__handle", theme.handleClass)} />
+      {connectable ? <ConnectableAnchor side="source" /> : null}
       {tooltip.armed ? (
         <HoverTooltipProvider delayDuration={TOOLTIP_DELAY_MS}>
           <HoverTooltip open={tooltip.open} onOpenChange={tooltip.onOpenChange}>
@@ -205,6 +215,6 @@ function AgentNodeView({ id, data, selected, Anchor }: NodeProps<AgentCanvasNode
 const sameCard = (a: NodeProps<AgentCanvasNode>, b: NodeProps<AgentCanvasNode>) => a.id === b.id && a.data === b.data && a.selected === b.selected;
 
 /** The card of a canvas where lines are drawn between cards. */
-export const AgentNode = memo((props: NodeProps<AgentCanvasNode>) => <AgentNodeView {...props} Anchor={ConnectableAnchor} />, sameCard);
+export const AgentNode = memo((props: NodeProps<AgentCanvasNode>) => <AgentNodeView {...props} connectable />, sameCard);
 /** The card of a canvas that only shows its lines. */
-export const AgentViewNode = memo((props: NodeProps<AgentCanvasNode>) => <AgentNodeView {...props} Anchor={FixedAnchor} />, sameCard);
+export const AgentViewNode = memo((props: NodeProps<AgentCanvasNode>) => <AgentNodeView {...props} connectable={false} />, sameCard);

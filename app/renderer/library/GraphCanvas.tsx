@@ -62,6 +62,10 @@ const VARIANTS = {
 
 const REFIT_PADDING = "10%";
 
+// Nothing here answers a click on a line, so lines carry no wide invisible twin to catch the
+// pointer: on a graph of hundreds of lines that twin doubles what is drawn and hit-tested.
+const VIEW_EDGE_OPTIONS = { interactionWidth: 0 } as const;
+
 function minimapTheme(node: CanvasNode) {
   const data = node.data as Partial<CanvasNodeData> | undefined;
   const type = typeof data?.runtimeNodeType === "string" ? data.runtimeNodeType : typeof data?.nodeType === "string" ? data.nodeType : undefined;
@@ -140,6 +144,7 @@ export function GraphCanvasFlow({
         edges={edges}
         nodeTypes={viewNodeTypes}
         edgeTypes={graphEdgeTypes}
+        defaultEdgeOptions={VIEW_EDGE_OPTIONS}
         onNodesChange={live ? onNodesChange : undefined}
         onNodeClick={live ? onNodeClick : undefined}
         onMoveStart={moving.onMoveStart}

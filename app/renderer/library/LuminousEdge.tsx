@@ -74,7 +74,7 @@ export function useSideEdgeKey(nodeId: string, side: Side | null): string {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected }: EdgeProps<CanvasEdge>) {
+function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected, interactionWidth }: EdgeProps<CanvasEdge>) {
   const sourceBox = internalNodeBox(useInternalNode(source));
   const targetBox = internalNodeBox(useInternalNode(target));
   const ends = sourceBox && targetBox ? floatingEdgeEnds(sourceBox, targetBox) : null;
@@ -97,7 +97,7 @@ function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected
 
   return (
     <>
-      <BaseEdge id={id} path={path} style={style} markerEnd={markerEnd} />
+      <BaseEdge id={id} path={path} style={style} markerEnd={markerEnd} interactionWidth={interactionWidth} />
       {label !== "" ? (
         <EdgeLabelRenderer>
           {/* A box of no size at the anchor centres the pill without a transform of its own. */}

@@ -1,8 +1,9 @@
-// An icon drawn as a picture: one image in the card's own drawing instead of an inline SVG with a
+// An icon drawn as a picture: an image in the card's own drawing instead of an inline SVG with a
 // coordinate system of its own. On a canvas of hundreds of cards, every such SVG adds to what the
-// browser sorts into layers on each frame of a pan; an image adds nothing.
+// browser sorts into layers on each frame of a pan; an image adds nothing, and as the background
+// of the element it sits in it adds no element either.
 import type { LucideIcon } from "lucide-react";
-import type { ReactElement } from "react";
+import type { CSSProperties, ReactElement } from "react";
 
 type IconNode = [tag: string, attributes: Record<string, string | number>][];
 
@@ -44,6 +45,23 @@ export function iconPictureUrl(Icon: LucideIcon, colour: string): string | null 
     : null;
   pictures.set(key, url);
   return url;
+}
+
+const backgrounds = new Map<string, CSSProperties | null>();
+
+/**
+ * The icon as an element's background, one style record per icon and colour (so a redrawn card
+ * hands the same record again); null if the icon cannot be drawn as a picture.
+ */
+export function iconPictureStyle(Icon: LucideIcon, colour: string): CSSProperties | null {
+  const url = iconPictureUrl(Icon, colour);
+  if (url === null) return null;
+  let style = backgrounds.get(url);
+  if (style === undefined) {
+    style = { backgroundImage: `url("${url}")` };
+    backgrounds.set(url, style);
+  }
+  return style;
 }
 
 export function IconPicture({ icon: Icon, colour, size, className }: { icon: LucideIcon; colour: string; size: number; className?: string }) {

@@ -32,11 +32,8 @@ export interface NodeKindCanvasStyle {
   selectedClass: string;
   idleClass: string;
   titleClass: string;
-  iconClass: string;
-  handleClass: string;
   bodyClass: string;
   badgeClass: string;
-  statusDotClass: string;
   minimapColor: string;
   minimapStrokeColor: string;
   /** The kind's accent as a colour value, for drawings that cannot read the style sheet's variables. */
@@ -58,7 +55,9 @@ const MINIMAP: Record<NodeKind, [fill: string, stroke: string]> = {
   system: ["rgba(198,161,93,0.64)", "#c6a15d"],
 };
 
-// Every class carries its kind's modifier, so a class used on its own still finds the kind's colours.
+// Every class of a work chain item carries its kind's modifier, so a class used on its own still
+// finds the kind's colours. A canvas card carries it once, on the card: its parts inherit the
+// colours, and on a graph of hundreds of cards each element that sets them again costs style work.
 function theme(kind: NodeKind): NodeKindTheme {
   const k = `vq-kind--${kind}`;
   return {
@@ -77,12 +76,9 @@ function theme(kind: NodeKind): NodeKindTheme {
       containerClass: `${k} vq-canvas-node`,
       selectedClass: `${k} vq-canvas-node--selected`,
       idleClass: `${k} vq-canvas-node--idle`,
-      titleClass: `${k} vq-canvas-node__title`,
-      iconClass: `${k} vq-canvas-node__icon`,
-      handleClass: `${k} vq-canvas-node__handle`,
-      bodyClass: `${k} vq-canvas-node__body`,
-      badgeClass: `${k} vq-canvas-node__badge`,
-      statusDotClass: `${k} vq-canvas-node__dot`,
+      titleClass: "vq-canvas-node__title",
+      bodyClass: "vq-canvas-node__body",
+      badgeClass: "vq-canvas-node__badge",
       minimapColor: MINIMAP[kind][0],
       minimapStrokeColor: MINIMAP[kind][1],
       accentColor: MINIMAP[kind][1],
