@@ -46,6 +46,8 @@ export interface RuntimeLogger {
   diagnosticLines: string[];
   snapshot(): string[];
   diagnosticSnapshot(): string[];
+  /** How many diagnostic lines were ever kept, including those the ring has since let go. */
+  diagnosticCount(): number;
 }
 
 const LEVELS = new Set(["debug", "info", "warn", "error"]);
@@ -160,6 +162,7 @@ export function createRuntimeLogger(options: RuntimeLoggerOptions = {}): Runtime
   const visibleLines: string[] = [];
   const diagnosticLines: string[] = [];
   const lastWritten = new Map<string, number>();
+  let diagnosticCount = 0;
 
   function log(entry: unknown): RuntimeLogRecord | null {
     try {
@@ -187,6 +190,7 @@ export function createRuntimeLogger(options: RuntimeLoggerOptions = {}): Runtime
       }
 
       diagnosticLines.push(line);
+      diagnosticCount += 1;
       trimRing(diagnosticLines, maxDiagnostic);
       if (record.visibility === "user") {
         visibleLines.push(line);
@@ -208,6 +212,7 @@ export function createRuntimeLogger(options: RuntimeLoggerOptions = {}): Runtime
     diagnosticLines,
     snapshot: () => visibleLines.slice(),
     diagnosticSnapshot: () => diagnosticLines.slice(),
+    diagnosticCount: () => diagnosticCount,
   };
 }
 

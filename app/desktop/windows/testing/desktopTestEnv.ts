@@ -24,20 +24,18 @@ export function installDesktopTestEnv(options: ConfigTestShellOptions & { platfo
   if (options.platform) Object.assign(env.shell, { platform: options.platform });
   configureDesktopWindows({ release: buildReleaseConfig({}), rootDir: process.cwd(), isProductionPackage: false });
   configureDesktopLanguageSource(() => resolveLocaleContext().language);
-  let mark = runtimeLogger.diagnosticLines.length;
-  let lastSeen = runtimeLogger.diagnosticLines.at(-1);
+  // Counted, not found again by text: the ring is bounded, and a case's line can read exactly
+  // like the last line before it (same text, same millisecond).
+  let mark = runtimeLogger.diagnosticCount();
   return {
     ...env,
     logs() {
-      // The ring is bounded; find our mark again by the last line seen before it.
       const lines = runtimeLogger.diagnosticSnapshot();
-      if (lastSeen === undefined) return lines;
-      const index = lines.lastIndexOf(lastSeen);
-      return index >= 0 ? lines.slice(index + 1) : lines.slice(mark);
+      const fresh = Math.min(lines.length, runtimeLogger.diagnosticCount() - mark);
+      return fresh > 0 ? lines.slice(lines.length - fresh) : [];
     },
     clearLogs() {
-      mark = runtimeLogger.diagnosticLines.length;
-      lastSeen = runtimeLogger.diagnosticLines.at(-1);
+      mark = runtimeLogger.diagnosticCount();
     },
     windows: () => env.shell.windows.all() as MemoryWindow[],
     dispose() {
