@@ -42,6 +42,18 @@ describe("response deltas", () => {
     expect(agentStreamReducer(once, { type: "delta", payload: { request_id: "r", sequence: 5, content_delta: "a" } })).toBe(once);
   });
 
+  it("a delta that changes nothing hands back the same state, and one with text keeps the unchanged activity", () => {
+    const streaming = run([["llmStarted", { request_id: "r" }], delta({ request_id: "r", sequence: 1, content_delta: "a" })]);
+    expect(agentStreamReducer(streaming, { type: "delta", payload: { request_id: "r" } })).toBe(streaming);
+    const grown = agentStreamReducer(streaming, { type: "delta", payload: { request_id: "r", sequence: 2, content_delta: "b" } });
+    expect(grown.patch).toMatchObject({ content: "ab", lastSequence: 2 });
+    expect(grown.activity).toBe(streaming.activity);
+    // After a failure the next delta takes the reply back to streaming, even an empty one.
+    const failed = run([["failed", { request_id: "r", error_type: "LLMStreamInterruptedError" }]], streaming);
+    const resumed = agentStreamReducer(failed, { type: "delta", payload: { request_id: "r" } });
+    expect(resumed).toMatchObject({ status: "streaming", failure: null, patch: { content: "a", phase: "streaming", failure: null } });
+  });
+
   it("an empty delta still says streaming, and a delta without any request id counts as 'default'", () => {
     const state = run([["llmStarted", {}], delta({})]);
     expect(state).toMatchObject({ status: "streaming", requestId: "default", patch: { content: "" } });

@@ -311,22 +311,37 @@ function foldResponseDelta(state: AgentStreamState, payload: RawRecord): AgentSt
   const sequence = num(payload, "sequence");
   if (sequence !== null && continuing?.lastSequence != null && sequence <= continuing.lastSequence) return state;
   const base = continuing ?? { content: "", reasoning: "", toolCalls: [], lastSequence: null };
-  const patch: StreamPatch = {
-    requestId,
-    content: base.content + delta.content,
-    reasoning: base.reasoning + delta.reasoning,
-    toolCalls: delta.toolCalls.length > 0 ? mergeToolCallDeltas(base.toolCalls, delta.toolCalls) : base.toolCalls,
-    lastSequence: sequence ?? base.lastSequence,
-    phase: "streaming",
-    failure: null,
-  };
+  const lastSequence = sequence ?? base.lastSequence;
+  const unchanged =
+    continuing !== null &&
+    continuing.phase === "streaming" &&
+    continuing.failure === null &&
+    delta.content === "" &&
+    delta.reasoning === "" &&
+    delta.toolCalls.length === 0 &&
+    lastSequence === continuing.lastSequence;
+  const patch: StreamPatch = unchanged
+    ? continuing
+    : {
+        requestId,
+        content: base.content + delta.content,
+        reasoning: base.reasoning + delta.reasoning,
+        toolCalls: delta.toolCalls.length > 0 ? mergeToolCallDeltas(base.toolCalls, delta.toolCalls) : base.toolCalls,
+        lastSequence,
+        phase: "streaming",
+        failure: null,
+      };
+  const { activity } = state;
+  // Every delta after the first finds the activity already streaming: it keeps the same one.
+  const activityUnchanged = activity.llmPhase === "streaming" && activity.toolName === null && activity.callId === null && activity.elapsedSeconds === null;
+  if (unchanged && activityUnchanged && state.status === "streaming" && state.requestId === requestId && state.failure === null) return state;
   return {
     ...state,
     status: "streaming",
     requestId,
     patch,
     failure: null,
-    activity: { ...state.activity, llmPhase: "streaming", toolName: null, callId: null, elapsedSeconds: null },
+    activity: activityUnchanged ? activity : { ...activity, llmPhase: "streaming", toolName: null, callId: null, elapsedSeconds: null },
   };
 }
 

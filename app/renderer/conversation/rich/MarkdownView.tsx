@@ -1,6 +1,8 @@
-import type { Root } from "hast";
+import type { Element, Root, RootContent } from "hast";
+import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
+import { urlAttributes } from "html-url-attributes";
 import { Fragment, memo, useMemo, type ComponentProps, type ReactNode } from "react";
-import ReactMarkdown, { type Components, type UrlTransform } from "react-markdown";
+import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import { CodeBlock } from "./CodeBlock";
 import { parseInlineFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";
@@ -24,13 +26,13 @@ export interface MarkdownViewProps {
  * Link targets pass only as file targets or web and mail addresses; anything else is emptied and
  * its link drawn as text. Image sources are kept for the media guard, which decides what loads.
  */
-export const markdownUrlTransform: UrlTransform = (url, key, node) => {
+export function markdownUrlTransform(url: string, key: string, node: Readonly<Element>): string {
   if (key === "src" && node.tagName === "img") return url;
   if (key !== "href") return "";
   const target = safeLinkTarget(url);
   if (!target) return "";
   return target.kind === "file" ? url : target.href;
-};
+}
 
 const LANGUAGE_CLASS = /(?:^|\s)language-([\w+-]+)/;
 
@@ -94,14 +96,53 @@ function buildComponents(deferHighlight: boolean): Components {
 
 const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents(false) };
 
-/** A tree parsed elsewhere takes the place of the (empty) text's; each drawing gets its own copy. */
-const drawTree = (tree: Root) => () => () => structuredClone(tree);
-// The markdown component is given an empty text and the tree in its place: it need not set up
-// the parser, nor run it over nothing, on every drawing.
-function skipParsing(this: { parser: unknown }) {
-  this.parser = () => ({ type: "root", children: [] });
+/**
+ * Readies a tree for drawing, in place: raw HTML becomes its text, and every address attribute
+ * goes through the link filter (empty when refused).
+ */
+function prepareForDrawing(tree: Root): void {
+  // A stack, not recursion: the tree is as deep as the text nests.
+  const stack: Array<Root | Element> = [tree];
+  while (stack.length > 0) {
+    const parent = stack.pop()!;
+    const children = parent.children as RootContent[];
+    for (let index = 0; index < children.length; index += 1) {
+      const node = children[index];
+      if (node.type === "raw") {
+        children[index] = { type: "text", value: node.value };
+        continue;
+      }
+      if (node.type !== "element") continue;
+      for (const key in urlAttributes) {
+        if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+        const tags = urlAttributes[key];
+        if (tags === null || tags.includes(node.tagName)) node.properties[key] = markdownUrlTransform(String(node.properties[key] || ""), key, node);
+      }
+      stack.push(node);
+    }
+  }
 }
-const SKIP_PARSING = [skipParsing];
+
+// A tree's elements, once per set of components: a tree drawn again (the same block, or the
+// same drawing rendered twice) is not converted again.
+const drawnTrees = new WeakMap<Root, Map<Components, ReactNode>>();
+
+/** The elements of a parsed tree, drawn with `components`; the tree itself is left as it is. */
+function drawTree(tree: Root, components: Components): ReactNode {
+  let drawings = drawnTrees.get(tree);
+  if (!drawings) {
+    drawings = new Map();
+    drawnTrees.set(tree, drawings);
+  }
+  let drawn = drawings.get(components);
+  if (drawn === undefined) {
+    const copy = structuredClone(tree);
+    prepareForDrawing(copy);
+    drawn = toJsxRuntime(copy, { Fragment: JsxFragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+    drawings.set(components, drawn);
+  }
+  return drawn;
+}
 
 /**
  * The renderer's one markdown component; raw HTML in the text is shown as text, never rendered.
@@ -127,24 +168,10 @@ function GuardedMarkdown({ text, dense }: { text: string; dense: boolean }) {
   );
 }
 
-/**
- * Draws the text's tree, parsed here through the shared pipeline when none is given: the
- * markdown component then only turns the tree into elements, rather than setting up its
- * plug-ins afresh on every drawing.
- */
+/** Draws the text's tree, parsed here through the shared pipeline when none is given. */
 function MarkdownTree({ text, tree, deferCodeHighlight }: { text: string; tree: Root | undefined; deferCodeHighlight: boolean }) {
-  const drawn = useMemo(() => tree ?? markdownToTree(text), [text, tree]);
-  const rehypePlugins = useMemo(() => [drawTree(drawn)], [drawn]);
-  return (
-    <ReactMarkdown
-      remarkPlugins={SKIP_PARSING}
-      rehypePlugins={rehypePlugins}
-      urlTransform={markdownUrlTransform}
-      components={deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate}
-    >
-      {""}
-    </ReactMarkdown>
-  );
+  const parsed = useMemo(() => tree ?? markdownToTree(text), [text, tree]);
+  return drawTree(parsed, deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate);
 }
 
 // Finished blocks are drawn in groups of this many, each group redrawn only when one of its
