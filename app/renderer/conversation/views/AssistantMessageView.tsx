@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { PacedTextContext } from "../rich/markdownBlocks";
 import { useLiveReply } from "./conversationContexts";
@@ -24,11 +24,11 @@ const STATUS_LINES: Partial<Record<AssistantStatus, { key: string; text: string;
 };
 
 /** Its own component: the reply's view is drawn again as the live text grows, the status line only when it changes. */
-function StatusLine({ status }: { status: AssistantStatus }) {
+const StatusLine = memo(function StatusLine({ status }: { status: AssistantStatus }) {
   const { t } = useTranslation();
   const line = STATUS_LINES[status];
   return line ? <p className={`vq-assistant-status ${line.tone}`}>{t(line.key, line.text)}</p> : null;
-}
+});
 
 export function AssistantMessageView({ item }: { item: AssistantItem }) {
   const { message } = item;
