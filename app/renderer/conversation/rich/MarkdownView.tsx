@@ -113,8 +113,9 @@ function prepareForDrawing(tree: Root): void {
         continue;
       }
       if (node.type !== "element") continue;
-      for (const key in urlAttributes) {
-        if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+      // Most elements have no properties at all: their few keys are looked up, not every address attribute.
+      for (const key of Object.keys(node.properties)) {
+        if (!Object.hasOwn(urlAttributes, key)) continue;
         const tags = urlAttributes[key];
         if (tags === null || tags.includes(node.tagName)) node.properties[key] = markdownUrlTransform(String(node.properties[key] || ""), key, node);
       }
