@@ -5,6 +5,7 @@ import { Layers, Wrench, type LucideIcon } from "lucide-react";
 import { memo, useCallback, useEffect, useRef, useState, type PointerEvent } from "react";
 import { modelDisplayLabel } from "../foundation/models/modelOptions";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
+import { useEntersWithCanvas } from "./cardEntrance";
 import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
 import { HoverTooltip, HoverTooltipContent, HoverTooltipProvider, HoverTooltipTrigger } from "./HoverTooltip";
 import { IconPicture, iconPictureStyle } from "./iconPicture";
@@ -142,6 +143,7 @@ function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanva
   const theme = kind.canvas;
   const hasDetails = facts.model !== null || facts.toolCount > 0 || facts.contextCount > 0;
   const tooltip = useCardTooltip();
+  const entersWithCanvas = useEntersWithCanvas();
   const icon = iconFor(kind.icon, theme.accentColor, 16);
   const tools = facts.toolCount > 0 ? iconFor(TOOLS_ICON, theme.accentColor, 11) : null;
   const context = facts.contextCount > 0 ? iconFor(CONTEXT_ICON, theme.accentColor, 11) : null;
@@ -155,6 +157,7 @@ function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanva
         theme.widthClass,
         theme.containerClass,
         selected ? theme.selectedClass : theme.idleClass,
+        entersWithCanvas ? "vq-agent-node--enters-with-canvas" : null,
         // A card that is only looked at draws its side bars itself, and is itself both ends the
         // canvas library looks for when it measures where lines end (they float on the outline).
         connectable ? null : "vq-agent-node--bars source target",

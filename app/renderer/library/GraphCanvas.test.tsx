@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { AgentNodeTooltip, agentNodeBodyLine, agentNodeFacts } from "./AgentNode";
 import { GraphCanvas } from "./GraphCanvas";
 import type { CanvasNode, CanvasNodeData } from "./graphCanvasModel";
@@ -72,5 +72,34 @@ describe("canvas variants", () => {
     expect(screen.queryByRole("img", { name: "Mini Map" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Fit View" })).toBeNull();
     expect(document.querySelector(".react-flow__background")).toBeNull();
+  });
+});
+
+describe("card entrance", () => {
+  const spread = (count: number) => Array.from({ length: count }, (_, i) => ({ ...agentNode(`n${i}`, {}), position: { x: i * 400, y: 0 } }));
+  const cardOf = (id: string) => screen.getByText(id).closest(".vq-agent-node") as HTMLElement;
+
+  it("lets a small graph's cards enter one by one", () => {
+    render(<GraphCanvas nodes={spread(3)} edges={[]} />);
+    expect(document.querySelector(".vq-graph-canvas--cards-entering")).toBeNull();
+    expect(cardOf("n0").classList.contains("vq-agent-node--enters-with-canvas")).toBe(false);
+  });
+
+  it("fades a large graph's cards in with their layer, and a card added after that enters on its own", () => {
+    const nodes = spread(120);
+    const { rerender } = render(<GraphCanvas nodes={nodes} edges={[]} interactive />);
+    const layer = document.querySelector(".react-flow__nodes") as HTMLElement;
+    expect(layer.closest(".vq-graph-canvas--cards-entering")).not.toBeNull();
+    expect(cardOf("n7").classList.contains("vq-agent-node--enters-with-canvas")).toBe(true);
+
+    // The test DOM has no animation events of its own: the layer's fade reports its end by name.
+    const ended = new Event("animationend", { bubbles: true });
+    Object.defineProperty(ended, "animationName", { value: "vq-graph-cards-in" });
+    fireEvent(layer, ended);
+    expect(document.querySelector(".vq-graph-canvas--cards-entering")).toBeNull();
+    rerender(<GraphCanvas nodes={[...nodes, { ...agentNode("late", {}), position: { x: 0, y: 400 } }]} edges={[]} interactive />);
+    expect(cardOf("late").classList.contains("vq-agent-node--enters-with-canvas")).toBe(false);
+    // The cards already shown do not enter again.
+    expect(cardOf("n7").classList.contains("vq-agent-node--enters-with-canvas")).toBe(true);
   });
 });

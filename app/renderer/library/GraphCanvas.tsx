@@ -17,14 +17,16 @@ import {
   type NodeTypes,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type AnimationEvent } from "react";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { AgentNode, AgentViewNode } from "./AgentNode";
 import { useMovingMark } from "./canvasGesture";
+import { CardEntranceContext } from "./cardEntrance";
 import "./graphCanvas.css";
 import {
   acceptNodeChanges,
   applyMeasuredSizes,
+  cardsEnterTogether,
   fitScopeGroups,
   isScopeGroupId,
   markSelected,
@@ -61,6 +63,37 @@ const VARIANTS = {
 } as const;
 
 const REFIT_PADDING = "10%";
+
+// The card layer's fade, named in the canvas styles.
+const CARDS_ENTRANCE = "vq-graph-cards-in";
+// Should the fade never report its end (no styles, a hidden window), cards mounted later still enter.
+const CARDS_ENTRANCE_LIMIT_MS = 2000;
+
+/**
+ * A canvas opening on a graph so large that its cards are drawn tiny fades its card layer in once
+ * (the window's size bounds the canvas's). Cards mounted before that fade ends enter with it;
+ * later ones enter on their own.
+ */
+function useCardsEnterTogether(nodes: CanvasNode[]) {
+  const [together, setTogether] = useState(() => cardsEnterTogether(nodes, { width: window.innerWidth, height: window.innerHeight }));
+  const entrance = useRef(together);
+  const end = useCallback(() => {
+    entrance.current = false;
+    setTogether(false);
+  }, []);
+  useEffect(() => {
+    if (!together) return;
+    const timer = window.setTimeout(end, CARDS_ENTRANCE_LIMIT_MS);
+    return () => window.clearTimeout(timer);
+  }, [together, end]);
+  const onAnimationEnd = useCallback(
+    (event: AnimationEvent) => {
+      if (event.animationName === CARDS_ENTRANCE) end();
+    },
+    [end],
+  );
+  return { together, entrance, onAnimationEnd: together ? onAnimationEnd : undefined };
+}
 
 // Nothing here answers a click on a line, so lines carry no wide invisible twin to catch the
 // pointer: on a graph of hundreds of lines that twin doubles what is drawn and hit-tested.
@@ -136,60 +169,72 @@ export function GraphCanvasFlow({
   }, [live, signature, nodesStore, fitView]);
 
   const moving = useMovingMark<HTMLDivElement>();
+  const entrance = useCardsEnterTogether(nodes);
 
   return (
-    <div ref={moving.ref} className={joinClassNames("vq-graph-canvas", `vq-graph-canvas--${variant}`, className ?? "vq-graph-canvas--fill")}>
-      <ReactFlow<CanvasNode, CanvasEdge>
-        nodes={live ? local : nodes}
-        edges={edges}
-        nodeTypes={viewNodeTypes}
-        edgeTypes={graphEdgeTypes}
-        defaultEdgeOptions={VIEW_EDGE_OPTIONS}
-        onNodesChange={live ? onNodesChange : undefined}
-        onNodeClick={live ? onNodeClick : undefined}
-        onMoveStart={moving.onMoveStart}
-        onMove={moving.onMove}
-        onMoveEnd={moving.onMoveEnd}
-        nodesDraggable={live}
-        elementsSelectable={live}
-        nodesFocusable={live}
-        nodesConnectable={false}
-        edgesFocusable={false}
-        selectionOnDrag={false}
-        selectionKeyCode={null}
-        // The canvas shows the runtime's graph; a key press must not take a card off it.
-        deleteKeyCode={null}
-        minZoom={settings.minZoom}
-        maxZoom={settings.maxZoom}
-        fitView
-        fitViewOptions={{ padding: settings.fitPadding }}
-        panOnDrag={settings.navigable}
-        zoomOnScroll={settings.navigable}
-        zoomOnPinch={settings.navigable}
-        zoomOnDoubleClick={settings.navigable}
-        preventScrolling={settings.navigable}
-        panOnScroll={false}
-        proOptions={{ hideAttribution: true }}
-        // Cards stay above every edge and groups below both, whatever is selected.
-        zIndexMode="manual"
-      >
-        {variant === "full" ? (
-          <>
-            <Background variant={BackgroundVariant.Lines} color="#ffffff" gap={40} size={1} lineWidth={1} style={{ opacity: 0.03 }} />
-            <Controls showInteractive={false} />
-            <MiniMap<CanvasNode>
-              width={180}
-              height={110}
-              pannable
-              nodeStrokeWidth={1.5}
-              nodeBorderRadius={4}
-              maskColor="rgba(12, 14, 16, 0.82)"
-              nodeColor={minimapFill}
-              nodeStrokeColor={minimapStroke}
-            />
-          </>
-        ) : null}
-      </ReactFlow>
+    <div
+      ref={moving.ref}
+      className={joinClassNames(
+        "vq-graph-canvas",
+        `vq-graph-canvas--${variant}`,
+        className ?? "vq-graph-canvas--fill",
+        entrance.together ? "vq-graph-canvas--cards-entering" : null,
+      )}
+      onAnimationEnd={entrance.onAnimationEnd}
+    >
+      <CardEntranceContext.Provider value={entrance.entrance}>
+        <ReactFlow<CanvasNode, CanvasEdge>
+          nodes={live ? local : nodes}
+          edges={edges}
+          nodeTypes={viewNodeTypes}
+          edgeTypes={graphEdgeTypes}
+          defaultEdgeOptions={VIEW_EDGE_OPTIONS}
+          onNodesChange={live ? onNodesChange : undefined}
+          onNodeClick={live ? onNodeClick : undefined}
+          onMoveStart={moving.onMoveStart}
+          onMove={moving.onMove}
+          onMoveEnd={moving.onMoveEnd}
+          nodesDraggable={live}
+          elementsSelectable={live}
+          nodesFocusable={live}
+          nodesConnectable={false}
+          edgesFocusable={false}
+          selectionOnDrag={false}
+          selectionKeyCode={null}
+          // The canvas shows the runtime's graph; a key press must not take a card off it.
+          deleteKeyCode={null}
+          minZoom={settings.minZoom}
+          maxZoom={settings.maxZoom}
+          fitView
+          fitViewOptions={{ padding: settings.fitPadding }}
+          panOnDrag={settings.navigable}
+          zoomOnScroll={settings.navigable}
+          zoomOnPinch={settings.navigable}
+          zoomOnDoubleClick={settings.navigable}
+          preventScrolling={settings.navigable}
+          panOnScroll={false}
+          proOptions={{ hideAttribution: true }}
+          // Cards stay above every edge and groups below both, whatever is selected.
+          zIndexMode="manual"
+        >
+          {variant === "full" ? (
+            <>
+              <Background variant={BackgroundVariant.Lines} color="#ffffff" gap={40} size={1} lineWidth={1} style={{ opacity: 0.03 }} />
+              <Controls showInteractive={false} />
+              <MiniMap<CanvasNode>
+                width={180}
+                height={110}
+                pannable
+                nodeStrokeWidth={1.5}
+                nodeBorderRadius={4}
+                maskColor="rgba(12, 14, 16, 0.82)"
+                nodeColor={minimapFill}
+                nodeStrokeColor={minimapStroke}
+              />
+            </>
+          ) : null}
+        </ReactFlow>
+      </CardEntranceContext.Provider>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import {
   acceptNodeChanges,
   applyMeasuredSizes,
+  cardsEnterTogether,
   fitScopeGroups,
   nodeSizeSignature,
   scopeGroupsOverlap,
@@ -107,5 +108,20 @@ describe("measured sizes", () => {
 
   it("signs every node with its measured or set size, in id order", () => {
     expect(nodeSizeSignature([{ id: "b", measured: { width: 2, height: 3 } }, { id: "a", width: 5, height: 6 }])).toBe("a:5x6|b:2x3");
+  });
+});
+
+describe("cards entering together", () => {
+  const row = (count: number, gap: number, parentId?: string) => Array.from({ length: count }, (_, i) => card(`c${i}`, parentId, i * gap, 0));
+  const laptop = { width: 1280, height: 800 };
+  it.each([
+    ["a few cards, each drawn large enough to see it grow", row(3, 400), laptop, false],
+    ["a hundred cards in a row, a few pixels wide once fitted", row(100, 400), laptop, true],
+    ["the same row on a wall-sized view", row(100, 400), { width: 8000, height: 5000 }, false],
+    ["a row inside a group counts from the group's place", [group("g", 5000, 5000, 100, 100), ...row(100, 400, "g")], laptop, true],
+    ["one card alone", row(1, 400), laptop, false],
+    ["a view not laid out yet", row(100, 400), { width: 0, height: 0 }, false],
+  ])("%s", (_name, nodes, view, together) => {
+    expect(cardsEnterTogether(nodes, view)).toBe(together);
   });
 });

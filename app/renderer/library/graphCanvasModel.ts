@@ -108,6 +108,38 @@ function rectOf(node: CanvasNode, absolute: (node: CanvasNode) => { x: number; y
   return { ...absolute(node), ...nodeLayoutSize(node) };
 }
 
+/** A card enters growing from 96 % of its size (the card's entrance keyframes). */
+const CARD_ENTRANCE_GROWTH = 0.04;
+/** The widest a card grows with its content. */
+const CARD_MAX_WIDTH = 360;
+
+/**
+ * Whether the cards of a graph opened on a view of this size enter together, as one fading layer:
+ * so many cards that, fitted into the view, each card's entrance growth is under one pixel and
+ * only their fade can be seen. Hundreds of cards then set up one animation instead of one each.
+ */
+export function cardsEnterTogether(nodes: readonly CanvasNode[], view: { width: number; height: number }): boolean {
+  const absolute = absolutePositions(nodes);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let cards = 0;
+  for (const node of nodes) {
+    if (isScopeGroupId(node.id)) continue;
+    const rect = rectOf(node, absolute);
+    minX = Math.min(minX, rect.x);
+    minY = Math.min(minY, rect.y);
+    maxX = Math.max(maxX, rect.x + rect.width);
+    maxY = Math.max(maxY, rect.y + rect.height);
+    cards += 1;
+  }
+  if (cards < 2 || !(view.width > 0) || !(view.height > 0)) return false;
+  // The fitted zoom is at most this; the view's margins only make the cards smaller.
+  const zoom = Math.min(view.width / (maxX - minX), view.height / (maxY - minY));
+  return CARD_MAX_WIDTH * zoom * CARD_ENTRANCE_GROWTH < 1;
+}
+
 /** Every scope group with children is resized around them; the children keep their place on screen. */
 export function fitScopeGroups(nodes: CanvasNode[]): CanvasNode[] {
   const absolute = absolutePositions(nodes);
