@@ -5,12 +5,11 @@ import {
   EdgeLabelRenderer,
   getBezierPath,
   Position,
-  useInternalNode,
   useReactFlowStoreApi,
   type EdgeProps,
   type InternalNode,
 } from "@xyflow/react";
-import { memo, useCallback, useSyncExternalStore } from "react";
+import { memo, useCallback, useRef, useSyncExternalStore } from "react";
 import { fanOffset, floatingEdgeEnds, shiftAlongSide, sideEdgeKey, type EdgeLink, type NodeBox, type Side } from "./edgeGeometry";
 import type { CanvasEdge } from "./graphCanvasModel";
 
@@ -30,6 +29,25 @@ export function internalNodeBox(node: InternalNode | undefined): NodeBox | null 
     width: node.measured.width ?? 0,
     height: node.measured.height ?? 0,
   };
+}
+
+const sameBox = (a: NodeBox | null, b: NodeBox | null) =>
+  a === b || (a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height);
+
+/**
+ * A node's box, the same record for as long as the node keeps its place and size: a node handed
+ * over anew (selected, its group refit, its size copied in) leaves its edges undrawn when it has
+ * not moved.
+ */
+function useNodeBox(nodeId: string): NodeBox | null {
+  const { nodesStore } = useReactFlowStoreApi();
+  const last = useRef<NodeBox | null>(null);
+  const read = useCallback(() => {
+    const box = internalNodeBox(nodesStore.getState().nodeLookup.get(nodeId));
+    if (!sameBox(box, last.current)) last.current = box;
+    return last.current;
+  }, [nodesStore, nodeId]);
+  return useSyncExternalStore(nodesStore.subscribe, read, read);
 }
 
 // One index of edges per node for each edge list, shared by every edge end.
@@ -75,8 +93,8 @@ export function useSideEdgeKey(nodeId: string, side: Side | null): string {
 }
 
 function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected, interactionWidth }: EdgeProps<CanvasEdge>) {
-  const sourceBox = internalNodeBox(useInternalNode(source));
-  const targetBox = internalNodeBox(useInternalNode(target));
+  const sourceBox = useNodeBox(source);
+  const targetBox = useNodeBox(target);
   const ends = sourceBox && targetBox ? floatingEdgeEnds(sourceBox, targetBox) : null;
   const sourceKey = useSideEdgeKey(source, ends?.source.side ?? null);
   const targetKey = useSideEdgeKey(target, ends?.target.side ?? null);
