@@ -78,6 +78,8 @@ describe("runtime graph on the library screen", () => {
     await view().getByText("plans", { exact: true }).waitFor();
     await view().getByText("runtime", { exact: true }).first().waitFor();
     await settled(card("wf-research-demo:director"));
+    // The kind's icon is drawn at the card's id.
+    expect(await card("wf-research-demo:director").evaluate((id) => getComputedStyle(id).backgroundImage)).toMatch(/^url\("data:image\/svg\+xml,/);
 
     const director = await boxOf(card("wf-research-demo:director"));
     const subGroup = await boxOf(view().getByText(/^subGraph - /));

@@ -8,7 +8,7 @@ import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { useEntersWithCanvas } from "./cardEntrance";
 import type { AgentCanvasNode, CanvasNodeData } from "./graphCanvasModel";
 import { HoverTooltip, HoverTooltipContent, HoverTooltipProvider, HoverTooltipTrigger } from "./HoverTooltip";
-import { IconPicture, iconPictureStyle } from "./iconPicture";
+import { IconPicture, iconPictureClass, iconPictureStyle } from "./iconPicture";
 import { getNodeKindTheme, normalizeNodeKind, type NodeKind } from "./nodeKinds";
 
 export const NODE_KIND_DESCRIPTIONS: Readonly<Record<NodeKind, string>> = {
@@ -131,10 +131,15 @@ function ConnectableAnchor({ side }: { side: "target" | "source" }) {
   );
 }
 
-/** An icon as the background of the element it belongs to; the picture as a child only where the icon cannot be drawn so. */
+/**
+ * An icon as the background of the element it belongs to, by a shared class where the page takes
+ * one, else by the element's own style; the picture as a child only where the icon cannot be drawn so.
+ */
 function iconFor(Icon: LucideIcon, colour: string, size: number) {
+  const className = iconPictureClass(Icon, colour);
+  if (className !== null) return { className, style: undefined, fallback: null };
   const style = iconPictureStyle(Icon, colour);
-  return { style: style ?? undefined, fallback: style ? null : <IconPicture icon={Icon} colour={colour} size={size} /> };
+  return { className: null, style: style ?? undefined, fallback: style ? null : <IconPicture icon={Icon} colour={colour} size={size} /> };
 }
 
 function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanvasNode> & { connectable: boolean }) {
@@ -166,7 +171,10 @@ function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanva
       {...tooltip.cardHandlers}
     >
       {connectable ? <ConnectableAnchor side="target" /> : null}
-      <div className={joinClassNames("vq-agent-node__id", theme.titleClass, icon.fallback ? null : "vq-agent-node__id--icon")} style={icon.style}>
+      <div
+        className={joinClassNames("vq-agent-node__id", theme.titleClass, icon.fallback ? null : "vq-agent-node__id--icon", icon.className)}
+        style={icon.style}
+      >
         {id}
         {icon.fallback}
       </div>
@@ -181,12 +189,18 @@ function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanva
           ) : null}
           <div className="vq-agent-node__badges">
             {tools ? (
-              <span className={joinClassNames(theme.badgeClass, tools.fallback ? null : "vq-agent-node__badge--icon")} style={tools.style}>
+              <span
+                className={joinClassNames(theme.badgeClass, tools.fallback ? null : "vq-agent-node__badge--icon", tools.className)}
+                style={tools.style}
+              >
                 {tools.fallback} {facts.toolCount} {facts.toolCount > 1 ? "Tools" : "Tool"}
               </span>
             ) : null}
             {context ? (
-              <span className={joinClassNames(theme.badgeClass, context.fallback ? null : "vq-agent-node__badge--icon")} style={context.style}>
+              <span
+                className={joinClassNames(theme.badgeClass, context.fallback ? null : "vq-agent-node__badge--icon", context.className)}
+                style={context.style}
+              >
                 {context.fallback} {facts.contextCount} Context
               </span>
             ) : null}

@@ -47,6 +47,42 @@ export function iconPictureUrl(Icon: LucideIcon, colour: string): string | null 
   return url;
 }
 
+const pictureClasses = new Map<string, string>();
+let pictureSheet: CSSStyleSheet | null | undefined;
+
+/** The page's own sheet of icon pictures, made on first use; null where the page cannot take one. */
+function iconPictureSheet(): CSSStyleSheet | null {
+  if (pictureSheet !== undefined) return pictureSheet;
+  try {
+    const sheet = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    pictureSheet = sheet;
+  } catch {
+    pictureSheet = null;
+  }
+  return pictureSheet;
+}
+
+/**
+ * A class that draws the icon as the element's background: one style rule per icon and colour,
+ * shared by every element that shows it, so hundreds of cards read one picture instead of each
+ * carrying the address in a style of its own. Null if the icon cannot be drawn as a picture or
+ * the page takes no sheet of its own.
+ */
+export function iconPictureClass(Icon: LucideIcon, colour: string): string | null {
+  const url = iconPictureUrl(Icon, colour);
+  if (url === null) return null;
+  const known = pictureClasses.get(url);
+  if (known !== undefined) return known;
+  const sheet = iconPictureSheet();
+  if (sheet === null) return null;
+  const name = `vq-icon-picture-${pictureClasses.size + 1}`;
+  // The address is percent-encoded: it holds no quote or backslash that could end the string.
+  sheet.insertRule(`.${name} { background-image: url("${url}"); }`, sheet.cssRules.length);
+  pictureClasses.set(url, name);
+  return name;
+}
+
 const backgrounds = new Map<string, CSSProperties | null>();
 
 /**
