@@ -25,12 +25,13 @@ import { CardEntranceContext } from "./cardEntrance";
 import "./graphCanvas.css";
 import {
   acceptNodeChanges,
-  applyMeasuredSizes,
   cardsEnterTogether,
   fitScopeGroups,
+  handOverSizes,
   isScopeGroupId,
   markSelected,
   nodeSizeSignature,
+  refitScopeGroups,
   type CanvasEdge,
   type CanvasNode,
   type CanvasNodeData,
@@ -133,6 +134,9 @@ export function GraphCanvasFlow({
   // Once the user has dragged, groups that grow or shrink around the cards leave the view alone.
   const arrangedByUser = useRef(false);
   const cardSizes = useRef("");
+  // The latest size the canvas has measured of each node. The canvas keeps them on its own
+  // records; the local copy takes them in only on records it hands the canvas anew.
+  const sizes = useRef(new Map<string, { width: number; height: number }>());
   if (source !== nodes) {
     arrangedByUser.current = false;
     setSource(nodes);
@@ -140,25 +144,31 @@ export function GraphCanvasFlow({
   }
 
   useEffect(() => {
-    if (live) setLocal((current) => markSelected(current, selectedNodeId));
+    if (live) setLocal((current) => handOverSizes(current, markSelected(current, selectedNodeId), sizes.current));
   }, [live, selectedNodeId]);
 
   const onNodesChange = useCallback((changes: NodeChangeset<CanvasNode>) => {
     if (changes.getByType("position").some((change) => change.dragging)) arrangedByUser.current = true;
-    setLocal((current) => acceptNodeChanges(current, changes));
+    const all = changes.toArray();
+    for (const change of all) if (change.type === "dimensions" && change.dimensions) sizes.current.set(change.id, change.dimensions);
+    // New sizes alone: the canvas already holds them, and the size watch below refits the groups around them.
+    if (all.every((change) => change.type === "dimensions" && change.resizing === undefined && !change.setAttributes)) return;
+    setLocal((current) => handOverSizes(current, acceptNodeChanges(current, changes, sizes.current), sizes.current));
   }, []);
 
   const onNodeClick: NodeMouseHandler<CanvasNode> = useCallback((_event, node) => onNodeSelect?.(node), [onNodeSelect]);
 
-  // Measured sizes go into the local copy and the view is fitted again around them.
+  // The groups are refit around measured sizes and the view is fitted again around them.
   const signature = useNodesStore((state) => (live ? nodeSizeSignature(state.nodeLookup.values()) : ""));
   const { nodesStore } = useReactFlowStoreApi();
   const { fitView } = useReactFlow();
   useEffect(() => {
     if (!live || signature === "") return;
-    const measured = new Map<string, { width?: number; height?: number }>();
-    for (const [id, node] of nodesStore.getState().nodeLookup) measured.set(id, node.measured);
-    setLocal((current) => fitScopeGroups(applyMeasuredSizes(current, measured)));
+    for (const [id, node] of nodesStore.getState().nodeLookup) {
+      const { width, height } = node.measured;
+      if (typeof width === "number" && typeof height === "number") sizes.current.set(id, { width, height });
+    }
+    setLocal((current) => refitScopeGroups(current, sizes.current));
     const cards = nodeSizeSignature([...nodesStore.getState().nodeLookup.values()].filter((node) => !isScopeGroupId(node.id)));
     if (cards !== cardSizes.current) arrangedByUser.current = false;
     cardSizes.current = cards;

@@ -3,7 +3,9 @@ import {
   applyMeasuredSizes,
   cardsEnterTogether,
   fitScopeGroups,
+  handOverSizes,
   nodeSizeSignature,
+  refitScopeGroups,
   scopeGroupsOverlap,
   type CanvasNode,
 } from "./graphCanvasModel";
@@ -104,6 +106,38 @@ describe("measured sizes", () => {
     const next = applyMeasuredSizes(nodes, new Map([["b", { width: 300, height: 120 }]]));
     expect(next[1].measured).toEqual({ width: 300, height: 120 });
     expect(next[0]).toBe(nodes[0]);
+  });
+
+  it("refits groups around measured sizes, handing back untouched records as they were", () => {
+    const nodes = [group("g", 0, 0, 520, 280), card("a", "g", 28, 48), card("b", "g", 28, 248), card("free", undefined, 2000, 0)];
+    const sizes = new Map([
+      ["a", { width: 700, height: 120 }],
+      ["b", { width: 240, height: 400 }],
+      ["free", { width: 300, height: 300 }],
+    ]);
+    const refit = refitScopeGroups(nodes, sizes);
+    expect(refit[0].style).toMatchObject({ width: 700 + 56, height: 248 + 400 - 48 + 48 + 28 });
+    expect(refit[0].position).toEqual({ x: 0, y: 0 });
+    // The cards keep their places, so the canvas gets back the very records it holds.
+    expect(refit.slice(1)).toEqual(nodes.slice(1));
+    refit.slice(1).forEach((node, index) => expect(node).toBe(nodes[index + 1]));
+    // Nothing to refit: the same list.
+    expect(refitScopeGroups(refit, sizes)).toBe(refit);
+  });
+
+  it("gives the sizes measured to records handed over anew, leaving the records held as they are", () => {
+    const held = [card("a", undefined, 0, 0), card("b", undefined, 400, 0), card("c", undefined, 800, 0)];
+    const sizes = new Map([
+      ["a", { width: 230, height: 120 }],
+      ["b", { width: 250, height: 130 }],
+    ]);
+    const next = [held[0], { ...held[1], selected: true }, { ...held[2], selected: true }];
+    const handed = handOverSizes(held, next, sizes);
+    expect(handed[0]).toBe(held[0]);
+    expect(handed[1]).toMatchObject({ selected: true, measured: { width: 250, height: 130 } });
+    // Not measured yet: the canvas measures it itself.
+    expect(handed[2]).toBe(next[2]);
+    expect(handOverSizes(held, held, sizes)).toBe(held);
   });
 
   it("signs every node with its measured or set size, in id order", () => {

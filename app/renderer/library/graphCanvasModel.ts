@@ -228,29 +228,75 @@ export interface NodeChangeBatch {
   applyTo(nodes: CanvasNode[]): CanvasNode[];
 }
 
-/** Applies the canvas's changes; a change that would make two groups touch leaves the previous list. */
-export function acceptNodeChanges(previous: CanvasNode[], changes: NodeChangeBatch): CanvasNode[] {
+/**
+ * Applies the canvas's changes; a change that would make two groups touch leaves the previous list.
+ * Groups are refit around the measured sizes given (see `refitScopeGroups`).
+ */
+export function acceptNodeChanges(previous: CanvasNode[], changes: NodeChangeBatch, sizes: MeasuredSizes = NO_SIZES): CanvasNode[] {
   const next = changes.applyTo(previous);
   if (!next.some((node) => isScopeGroupId(node.id))) return next;
-  const refit = fitScopeGroups(next);
+  const refit = refitScopeGroups(next, sizes);
   return scopeGroupsOverlap(refit) ? previous : refit;
 }
 
 export type MeasuredSizes = ReadonlyMap<string, { width?: number; height?: number }>;
 
+const NO_SIZES: MeasuredSizes = new Map();
+
+/** The node with this measured size; the same record when the size is not a finite pair or is what it holds. */
+function withMeasuredSize(node: CanvasNode, size: { width?: number; height?: number } | undefined): CanvasNode {
+  if (!size) return node;
+  const { width, height } = size;
+  if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) return node;
+  if (node.measured?.width === width && node.measured?.height === height) return node;
+  return { ...node, measured: { width, height } };
+}
+
 /** Copies measured sizes in; the same list comes back when none differs. */
 export function applyMeasuredSizes(nodes: CanvasNode[], measured: MeasuredSizes): CanvasNode[] {
   let changed = false;
   const out = nodes.map((node) => {
-    const size = measured.get(node.id);
-    if (!size) return node;
-    const { width, height } = size;
-    if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) return node;
-    if (node.measured?.width === width && node.measured?.height === height) return node;
-    changed = true;
-    return { ...node, measured: { width, height } };
+    const next = withMeasuredSize(node, measured.get(node.id));
+    if (next !== node) changed = true;
+    return next;
   });
   return changed ? out : nodes;
+}
+
+/**
+ * Every scope group refit around its children at their measured sizes. The canvas keeps the sizes
+ * it measures on its own records, so records the refit leaves alone come back as they were, without
+ * the sizes copied in: handing the canvas hundreds of new records only to carry a size it already
+ * holds would have it take in and draw every card and line again.
+ */
+export function refitScopeGroups(nodes: CanvasNode[], sizes: MeasuredSizes): CanvasNode[] {
+  const sized = applyMeasuredSizes(nodes, sizes);
+  const refit = fitScopeGroups(sized);
+  if (refit === sized) return nodes;
+  let changed = false;
+  const out = refit.map((node, index) => {
+    if (node === sized[index]) return nodes[index];
+    changed = true;
+    return node;
+  });
+  return changed ? out : nodes;
+}
+
+/**
+ * Records the canvas is handed anew (not in the previous list) take the sizes it has measured, so
+ * it need not measure them again; records it already holds are left alone.
+ */
+export function handOverSizes(previous: readonly CanvasNode[], next: CanvasNode[], sizes: MeasuredSizes): CanvasNode[] {
+  if (next === previous || sizes.size === 0) return next;
+  const held = new Set(previous);
+  let changed = false;
+  const out = next.map((node) => {
+    if (held.has(node)) return node;
+    const sized = withMeasuredSize(node, sizes.get(node.id));
+    if (sized !== node) changed = true;
+    return sized;
+  });
+  return changed ? out : next;
 }
 
 interface SizedNode {
