@@ -1,7 +1,7 @@
 // One agent's conversation as a virtualised list of turn clusters: only the clusters near the
 // view exist, the view follows the newest message while the reader stays at the bottom, and a
 // jump scrolls to a cluster and briefly marks it.
-import { observeElementOffset, useVirtualizer, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type observeElementOffset, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { MessagesSquare } from "lucide-react";
 import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
@@ -20,6 +20,8 @@ export const OVERSCAN_ROWS = 6;
 export const BOTTOM_THRESHOLD_PX = 48;
 export const HIGHLIGHT_MS = 2200;
 const EDGE_TOLERANCE_PX = 1;
+// The scroll event of the list's own move comes with the next frame; one later than this is the reader's.
+const OWN_SCROLL_EVENT_MS = 100;
 
 export interface ViewportAnchor {
   groupId: string;
@@ -114,8 +116,11 @@ export function useStickToBottom(
   signal: unknown,
   scrollToBottom: (() => void) | null,
   startOfGroup: (groupId: string) => number | null = () => null,
+  isOwnScroll: (event: Event) => boolean = () => false,
 ): StickToBottom {
   const lock = useRef<ViewLock>({ kind: "bottom" });
+  const ownScroll = useRef(isOwnScroll);
+  ownScroll.current = isOwnScroll;
   const placedAt = useRef<number | null>(null);
   const lastAgent = useRef<string | null>(null);
   const place = useRef<(reassess: boolean) => void>(() => {});
@@ -167,7 +172,10 @@ export function useStickToBottom(
 
   useEffect(() => {
     if (!container) return;
-    const onScroll = () => {
+    const onScroll = (event: Event) => {
+      // The view's own move, already placed: reading the position again would only bring the
+      // page's layout up to date early.
+      if (ownScroll.current(event)) return;
       if (lock.current.kind !== "free") {
         place.current(true);
         return;
@@ -288,17 +296,54 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   // Where the view last put itself at the bottom: the scroll that follows is the content moving
   // the view along, not the reader scrolling, so the list is not drawn again for it.
   const pinnedAt = useRef<number | null>(null);
+  // The move the view made itself and not yet seen as a scroll event; `event` is that event once
+  // one of the list's listeners has met it, so the others know it too.
+  const ownScroll = useRef<{ at: number; since: number; event: Event | null } | null>(null);
+  const isOwnScroll = useCallback((event: Event) => {
+    const own = ownScroll.current;
+    if (own === null) return false;
+    if (own.event === event) return true;
+    if (own.event !== null || event.timeStamp - own.since > OWN_SCROLL_EVENT_MS) {
+      ownScroll.current = null;
+      return false;
+    }
+    own.event = event;
+    return true;
+  }, []);
+  // The list's offset, read on each scroll, except for the view's own move: its place is known, and
+  // a page whose style changes on every frame (an animated status) would be brought up to date
+  // in the middle of the frame just to read it.
   const observeOffset = useCallback<typeof observeElementOffset<HTMLElement>>(
-    (instance, report) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
-        if (isScrolling && pinnedAt.current !== null && Math.abs(offset - pinnedAt.current) <= EDGE_TOLERANCE_PX) {
+    (instance, report) => {
+      const element = instance.scrollElement;
+      if (!element) return;
+      let settle: ReturnType<typeof setTimeout> | null = null;
+      const onScroll = (event: Event) => {
+        if (isOwnScroll(event)) {
+          report(ownScroll.current?.at ?? element.scrollTop, false);
+          return;
+        }
+        const offset = element.scrollTop;
+        if (pinnedAt.current !== null && Math.abs(offset - pinnedAt.current) <= EDGE_TOLERANCE_PX) {
           report(offset, false);
           return;
         }
-        if (isScrolling) pinnedAt.current = null;
-        report(offset, isScrolling);
-      }),
-    [],
+        pinnedAt.current = null;
+        report(offset, true);
+        // Scrolling has stopped once no event has come for a moment.
+        if (settle !== null) clearTimeout(settle);
+        settle = setTimeout(() => {
+          settle = null;
+          report(element.scrollTop, false);
+        }, instance.options.isScrollingResetDelay);
+      };
+      element.addEventListener("scroll", onScroll, { passive: true });
+      return () => {
+        element.removeEventListener("scroll", onScroll);
+        if (settle !== null) clearTimeout(settle);
+      };
+    },
+    [isOwnScroll],
   );
   // The list writes its rows' places and its height into the page itself: a row that grows (the
   // streaming reply) moves the rows below it without the list being drawn again; it is drawn
@@ -342,6 +387,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     if (Math.abs(element.scrollTop - bottom) > 0.5) {
       element.scrollTop = bottom;
       pinnedAt.current = element.scrollTop;
+      ownScroll.current = { at: pinnedAt.current, since: performance.now(), event: null };
     }
   }, [containerRef]);
   const startOfGroup = useCallback((groupId: string) => {
@@ -351,7 +397,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     list.getVirtualItems();
     return list.measurementsCache[index]?.start ?? null;
   }, []);
-  const view = useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom, startOfGroup);
+  const view = useStickToBottom(container, sentinel, agentId, autoFollowSignal === undefined ? messages : autoFollowSignal, scrollToBottom, startOfGroup, isOwnScroll);
   viewRef.current = view;
   // While the view is held (at the bottom or at a restored anchor) the hold places it after every
   // measurement; the list's own correction would move it a second time.

@@ -57,6 +57,24 @@ describe("useStickToBottom", () => {
     expect(view.distance()).toBe(expected);
   });
 
+  it("keeps the place of a reader whose scroll event was taken for the view's own move", () => {
+    const view = scroller(2000);
+    // The list takes the next scroll event for the echo of its own move, without reading the position.
+    let claimed = false;
+    const hook = renderHook(({ signal }) =>
+      useStickToBottom(view.element, null, "wf::a", signal, null, () => null, () => {
+        if (claimed) return false;
+        claimed = true;
+        return true;
+      }),
+      { initialProps: { signal: 0 } },
+    );
+    view.scrollTo(1000);
+    view.resize(2200);
+    hook.rerender({ signal: 1 });
+    expect(view.element.scrollTop).toBe(1000);
+  });
+
   it("holds a restored anchor while the rows above it measure, until the reader scrolls; follow returns to the bottom", () => {
     let anchorStart = 1100;
     const view = scroller(3000);
