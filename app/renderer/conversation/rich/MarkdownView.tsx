@@ -1,7 +1,7 @@
 import type { Element, Root, RootContent } from "hast";
 import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
-import { Fragment, memo, useMemo, type ComponentProps, type ReactNode } from "react";
+import { createContext, Fragment, memo, useContext, useMemo, type ComponentProps, type ReactNode } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import { CodeBlock } from "./CodeBlock";
 import { parseInlineFileTarget } from "./fileTargets";
@@ -43,7 +43,12 @@ function textOf(children: ReactNode): string {
   return "";
 }
 
-function MarkdownCode({ className, children, deferHighlight }: { className?: string; children?: ReactNode; deferHighlight: boolean }) {
+// Whether the code blocks drawn below stay plain (their block may still grow). A context rather
+// than a second set of components: a block that closes keeps its elements, only its code changes.
+const DeferHighlightContext = createContext(false);
+
+function MarkdownCode({ className, children }: { className?: string; children?: ReactNode }) {
+  const deferHighlight = useContext(DeferHighlightContext);
   const lang = LANGUAGE_CLASS.exec(className ?? "")?.[1] ?? "";
   const text = textOf(children).replace(/\n$/, "");
   if (!lang && !text.includes("\n")) {
@@ -76,25 +81,17 @@ function MarkdownLink({ href, children }: ComponentProps<"a">) {
   return <WebLink href={target.href}>{children}</WebLink>;
 }
 
-function buildComponents(deferHighlight: boolean): Components {
-  return {
-    code: ({ className, children }) => (
-      <MarkdownCode className={className} deferHighlight={deferHighlight}>
-        {children}
-      </MarkdownCode>
-    ),
-    pre: ({ children }) => <>{children}</>,
-    a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
-    img: ({ src, alt }) => (typeof src === "string" && src ? <GuardedMedia kind="image" src={src} alt={alt} /> : null),
-    table: ({ children }) => (
-      <div className="vq-markdown__table-frame">
-        <table>{children}</table>
-      </div>
-    ),
-  };
-}
-
-const COMPONENTS = { deferred: buildComponents(true), immediate: buildComponents(false) };
+const COMPONENTS: Components = {
+  code: ({ className, children }) => <MarkdownCode className={className}>{children}</MarkdownCode>,
+  pre: ({ children }) => <>{children}</>,
+  a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+  img: ({ src, alt }) => (typeof src === "string" && src ? <GuardedMedia kind="image" src={src} alt={alt} /> : null),
+  table: ({ children }) => (
+    <div className="vq-markdown__table-frame">
+      <table>{children}</table>
+    </div>
+  ),
+};
 
 /**
  * Readies a tree for drawing, in place: raw HTML becomes its text, and every address attribute
@@ -124,23 +121,18 @@ function prepareForDrawing(tree: Root): void {
   }
 }
 
-// A tree's elements, once per set of components: a tree drawn again (the same block, or the
-// same drawing rendered twice) is not converted again.
-const drawnTrees = new WeakMap<Root, Map<Components, ReactNode>>();
+// A tree's elements, once: a tree drawn again (the same block, or the same drawing rendered
+// twice) is not converted again.
+const drawnTrees = new WeakMap<Root, ReactNode>();
 
-/** The elements of a parsed tree, drawn with `components`; the tree itself is left as it is. */
-function drawTree(tree: Root, components: Components): ReactNode {
-  let drawings = drawnTrees.get(tree);
-  if (!drawings) {
-    drawings = new Map();
-    drawnTrees.set(tree, drawings);
-  }
-  let drawn = drawings.get(components);
+/** The elements of a parsed tree; the tree itself is left as it is. */
+function drawTree(tree: Root): ReactNode {
+  let drawn = drawnTrees.get(tree);
   if (drawn === undefined) {
     const copy = structuredClone(tree);
     prepareForDrawing(copy);
-    drawn = toJsxRuntime(copy, { Fragment: JsxFragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
-    drawings.set(components, drawn);
+    drawn = toJsxRuntime(copy, { Fragment: JsxFragment, components: COMPONENTS, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+    drawnTrees.set(tree, drawn);
   }
   return drawn;
 }
@@ -172,32 +164,46 @@ function GuardedMarkdown({ text, dense }: { text: string; dense: boolean }) {
 /** Draws the text's tree, parsed here through the shared pipeline when none is given. */
 function MarkdownTree({ text, tree, deferCodeHighlight }: { text: string; tree: Root | undefined; deferCodeHighlight: boolean }) {
   const parsed = useMemo(() => tree ?? markdownToTree(text), [text, tree]);
-  return drawTree(parsed, deferCodeHighlight ? COMPONENTS.deferred : COMPONENTS.immediate);
+  return <DeferHighlightContext.Provider value={deferCodeHighlight}>{drawTree(parsed)}</DeferHighlightContext.Provider>;
 }
 
-// Finished blocks are drawn in groups of this many, each group redrawn only when one of its
-// blocks changes: a long reply's open block is redrawn without going over every block before it.
-const FINISHED_GROUP_SIZE = 16;
+// Blocks are drawn in groups of this many, each group redrawn only when one of its blocks
+// changes: a long reply's open block is redrawn without going over every block before it.
+const BLOCK_GROUP_SIZE = 16;
 
-/** The finished blocks from `from` to `to` (exclusive) of `blocks`. */
-const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, trees, from, to }: { blocks: readonly string[]; trees: readonly (Root | null)[]; from: number; to: number }) {
+interface BlockGroupProps {
+  blocks: readonly string[];
+  trees: readonly (Root | null)[];
+  from: number;
+  to: number;
+  /** The text's last block when it is in this group (its tree may come later), else -1. */
+  last: number;
+  /** The block whose code stays plain, when it is in this group, else -1. */
+  deferredAt: number;
+}
+
+/**
+ * The blocks from `from` to `to` (exclusive) of `blocks`. Each keeps its place as the text grows,
+ * so the open block that closes keeps its elements, and only what its last words changed is redrawn.
+ */
+const BlockGroup = memo(
+  function BlockGroup({ blocks, trees, from, to, deferredAt }: BlockGroupProps) {
     const drawn: ReactNode[] = [];
     for (let index = from; index < to; index += 1) {
       drawn.push(
         <Fragment key={index}>
           {/* The whole text's drawing has a line break between its top-level elements. */}
           {index > 0 ? "\n" : null}
-          <MarkdownBlock source={blocks[index]} tree={trees[index] ?? null} deferHighlight={false} />
+          <MarkdownBlock source={blocks[index]} tree={trees[index] ?? null} deferHighlight={index === deferredAt} />
         </Fragment>,
       );
     }
     return <>{drawn}</>;
   },
   (before, after) => {
-    if (before.from !== after.from || before.to !== after.to) return false;
+    if (before.from !== after.from || before.to !== after.to || before.last !== after.last || before.deferredAt !== after.deferredAt) return false;
     for (let index = before.from; index < before.to; index += 1) if (before.blocks[index] !== after.blocks[index]) return false;
-    return true;
+    return before.last < 0 || before.trees[before.last] === after.trees[after.last];
   },
 );
 
@@ -211,18 +217,16 @@ function StreamingMarkdown({ text, dense }: { text: string; dense: boolean }) {
 /** A text's blocks; the last one's code stays plain while `openDeferred` (it may still grow). */
 function BlocksDrawing({ split, dense, openDeferred }: { split: MarkdownBlocks; dense: boolean; openDeferred: boolean }) {
   const { blocks, trees } = split;
-  const open = blocks.length - 1;
+  const last = blocks.length - 1;
   const groups: ReactNode[] = [];
-  for (let from = 0; from < open; from += FINISHED_GROUP_SIZE) {
-    groups.push(<FinishedBlocks key={from} blocks={blocks} trees={trees} from={from} to={Math.min(from + FINISHED_GROUP_SIZE, open)} />);
+  for (let from = 0; from <= last; from += BLOCK_GROUP_SIZE) {
+    const to = Math.min(from + BLOCK_GROUP_SIZE, blocks.length);
+    const hasLast = last < to;
+    groups.push(
+      <BlockGroup key={from} blocks={blocks} trees={trees} from={from} to={to} last={hasLast ? last : -1} deferredAt={hasLast && openDeferred ? last : -1} />,
+    );
   }
-  return (
-    <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>
-      {groups}
-      {open > 0 ? "\n" : null}
-      {open >= 0 ? <MarkdownBlock key="open" source={blocks[open]} tree={trees[open] ?? null} deferHighlight={openDeferred} /> : null}
-    </div>
-  );
+  return <div className={dense ? "vq-markdown vq-markdown--dense" : "vq-markdown"}>{groups}</div>;
 }
 
 /** One block, with the tree the split parsed when there is one, so a short one is not parsed a second time to be drawn. */

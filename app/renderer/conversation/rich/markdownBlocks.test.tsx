@@ -88,6 +88,23 @@ describe("markdown blocks", () => {
     expect(streaming.container.innerHTML).toBe(whole.innerHTML);
   });
 
+  it("keeps the elements of the open block as it closes and the next one begins", () => {
+    const view = (text: string) => (
+      <PacedTextContext.Provider value={{ drawn: () => undefined }}>
+        <MarkdownView text={text} deferCodeHighlight />
+      </PacedTextContext.Provider>
+    );
+    const streaming = render(view("The first words"));
+    const paragraph = streaming.container.querySelector("p");
+    streaming.rerender(view("The first words and the last.\n\n- a list"));
+    streaming.rerender(view("The first words and the last.\n\n- a list\n- of two\n\nThen more."));
+    const [first, after] = streaming.container.querySelectorAll("p");
+    expect(first).toBe(paragraph);
+    expect(first.textContent).toBe("The first words and the last.");
+    expect(after.textContent).toBe("Then more.");
+    expect(streaming.container.querySelectorAll("li")).toHaveLength(2);
+  });
+
   it.each([
     ["a link reference defined later", "See [the docs][d].\n\nMore text.\n\n[d]: https://example.com/docs"],
     ["a footnote", "A claim.[^1]\n\nMore.\n\n[^1]: The source."],
