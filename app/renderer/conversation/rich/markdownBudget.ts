@@ -59,7 +59,33 @@ let ready = false;
 let nextId = 1;
 const queue: Job[] = [];
 const inFlight = new Map<string, Job>();
-let running: { job: Job; timer: ReturnType<typeof setTimeout> } | null = null;
+let running: { job: Job; deadline: number } | null = null;
+// One timer watches the running parse's budget, not one per parse: a streaming reply asks for a
+// parse of its open block several times a second, each answered in a few milliseconds.
+let watchdog: ReturnType<typeof setTimeout> | null = null;
+
+function watchBudget(): void {
+  if (watchdog !== null || !running) return;
+  watchdog = setTimeout(() => {
+    watchdog = null;
+    if (!running) return;
+    if (Date.now() < running.deadline) {
+      watchBudget();
+      return;
+    }
+    const { job } = running;
+    running = null;
+    // The parse may run for minutes: end it with its worker, and start afresh for the next text.
+    stopWorker();
+    finish(job, { kind: "plain", reason: "time" });
+    pump();
+  }, Math.max(0, running.deadline - Date.now()));
+}
+
+function stopWatching(): void {
+  if (watchdog !== null) clearTimeout(watchdog);
+  watchdog = null;
+}
 
 // Insertion order is recency: the first entry is the least recently used.
 const verdicts = new Map<string, MarkdownVerdict>();
@@ -112,7 +138,6 @@ function startWorker(): void {
       return;
     }
     if (!running || running.job.id !== answer.id) return;
-    clearTimeout(running.timer);
     const { job } = running;
     running = null;
     finish(
@@ -130,7 +155,6 @@ function startWorker(): void {
       return;
     }
     const job = running?.job;
-    if (running) clearTimeout(running.timer);
     running = null;
     stopWorker();
     if (job) finish(job, { kind: "plain", reason: "failed" });
@@ -141,7 +165,7 @@ function startWorker(): void {
 function giveUpOnWorkers(): void {
   stopWorker();
   workerless = true;
-  if (running) clearTimeout(running.timer);
+  stopWatching();
   const waiting = running ? [running.job, ...queue] : [...queue];
   running = null;
   queue.length = 0;
@@ -153,15 +177,8 @@ function pump(): void {
   if (!worker) startWorker();
   if (!worker || !ready) return;
   const job = queue.shift()!;
-  const timer = setTimeout(() => {
-    if (running?.job !== job) return;
-    running = null;
-    // The parse may run for minutes: end it with its worker, and start afresh for the next text.
-    stopWorker();
-    finish(job, { kind: "plain", reason: "time" });
-    pump();
-  }, MARKDOWN_PARSE_BUDGET_MS);
-  running = { job, timer };
+  running = { job, deadline: Date.now() + MARKDOWN_PARSE_BUDGET_MS };
+  watchBudget();
   worker.postMessage({ id: job.id, text: job.text, ...(job.mode === "blocks" ? { blocks: true } : {}) });
 }
 
@@ -239,7 +256,7 @@ export function requestMarkdownBlocks(text: string): { promise: Promise<Markdown
 
 /** For tests: the worker to use from now on, and everything back to the state at load. */
 export function resetMarkdownBudget(factory: () => ParseWorker | null = defaultWorker): void {
-  if (running) clearTimeout(running.timer);
+  stopWatching();
   running = null;
   stopWorker();
   queue.length = 0;
