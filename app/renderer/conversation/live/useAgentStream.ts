@@ -91,7 +91,7 @@ function onlyTextGrew(before: AgentStreamState, after: AgentStreamState): boolea
     before.failure === after.failure &&
     before.tools === after.tools &&
     before.backgroundProcesses === after.backgroundProcesses &&
-    ACTIVITY_FIELDS.every((field) => before.activity[field] === after.activity[field])
+    (before.activity === after.activity || ACTIVITY_FIELDS.every((field) => before.activity[field] === after.activity[field]))
   );
 }
 

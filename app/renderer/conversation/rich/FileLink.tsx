@@ -13,7 +13,7 @@ export interface FileLinkProps {
 /** A link-styled button that opens a local file through the desktop shell. */
 export function FileLink({ target, children, className }: FileLinkProps) {
   const { t } = useTranslation();
-  const { open, projectPath } = useOpenFileTarget();
+  const { open, projectPath } = useOpenFileTarget(t);
   const resolved = resolveFileTargetPath(target, projectPath);
   const shown = resolved ?? (target.line === null ? target.path : `${target.path}:${target.line}`);
 

@@ -1,5 +1,5 @@
 import { useCallback, useContext } from "react";
-import { useTranslation } from "react-i18next";
+import type { TFunction } from "i18next";
 import { toast } from "sonner";
 import { desktopOpenLocalPath } from "../../foundation/desktopBridge";
 import type { FileTarget } from "./fileTargets";
@@ -16,10 +16,12 @@ async function copyToClipboard(text: string): Promise<boolean> {
   }
 }
 
-/** Opens a file link; every outcome worth telling ends in a toast, nothing is thrown to the caller. */
-export function useOpenFileTarget() {
+/**
+ * Opens a file link; every outcome worth telling ends in a toast, nothing is thrown to the caller.
+ * `t` is the link's own: a reply shows many links, each needs the texts once.
+ */
+export function useOpenFileTarget(t: TFunction) {
   const projectPath = useContext(ProjectPathContext);
-  const { t } = useTranslation();
 
   const open = useCallback(
     async (target: FileTarget, mode: OpenFileMode = "open"): Promise<void> => {
