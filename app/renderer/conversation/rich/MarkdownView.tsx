@@ -1,7 +1,7 @@
 import type { Element, Root, RootContent } from "hast";
 import { toJsxRuntime, type Components } from "hast-util-to-jsx-runtime";
 import { urlAttributes } from "html-url-attributes";
-import { createContext, Fragment, memo, useContext, useMemo, type ComponentProps, type ReactNode } from "react";
+import { createContext, Fragment, memo, useContext, useMemo, useRef, type ComponentProps, type ReactNode } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import { CodeBlock } from "./CodeBlock";
 import { parseInlineFileTarget } from "./fileTargets";
@@ -149,9 +149,14 @@ export const MarkdownView = memo(function MarkdownView({ text, dense = false, de
 
 function GuardedMarkdown({ text, dense }: { text: string; dense: boolean }) {
   const shown = useShownMarkdown(text);
-  // The stored text of a reply that just streamed is drawn from its blocks until its parse is there.
+  // The stored text of a reply that just streamed is drawn from its blocks until its parse is
+  // there; they draw as that parse does, so they stay rather than the whole text being drawn anew.
   const waiting = shown.kind === "plain" && !shown.final;
-  const streamed = useMemo(() => (waiting ? splitFromRecent(text) : null), [waiting, text]);
+  const fromStream = useMemo(() => (waiting ? splitFromRecent(text) : null), [waiting, text]);
+  const kept = useRef<MarkdownBlocks | null>(null);
+  if (fromStream) kept.current = fromStream;
+  else if (kept.current?.text !== text) kept.current = null;
+  const streamed = fromStream ?? (shown.kind === "tree" ? kept.current : null);
   if (streamed) return <BlocksDrawing split={streamed} dense={dense} openDeferred={false} />;
   if (shown.kind === "plain") return <MarkdownAsPlainText text={text} dense={dense} final={shown.final} />;
   return (

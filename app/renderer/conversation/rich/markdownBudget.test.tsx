@@ -196,7 +196,7 @@ describe("a streaming reply's blocks off the page's thread", () => {
     expect(worker.requests).toEqual([]);
   });
 
-  it("draws the stored text that takes a streamed reply's place from its blocks until its own parse is there, as that parse then draws it", async () => {
+  it("draws the stored text that takes a streamed reply's place from its blocks, which its own parse then leaves in place", async () => {
     const long = Array.from({ length: 12 }, (_, n) => `## Step ${n}\n\nRead *part ${n}* of the outline, then the notes that go with it.\n\n- check ${n}\n- keep ${n}`).join("\n\n");
     expect(long.length).toBeGreaterThan(MARKDOWN_DIRECT_CHARS);
     // The live view drew the reply up to its last words (the worker had not loaded: split in place).
@@ -209,12 +209,15 @@ describe("a streaming reply's blocks off the page's thread", () => {
     expect(container.querySelector(".vq-markdown--plain")).toBeNull();
     expect(screen.getAllByRole("heading")).toHaveLength(12);
     const streamedDrawing = container.innerHTML;
+    const firstHeading = screen.getAllByRole("heading")[0];
 
     const [worker] = FakeWorker.made;
     worker.send({ ready: true });
     worker.parseAll();
     await flush();
     expect(container.innerHTML).toBe(streamedDrawing);
+    // Not drawn anew: the reader's selection in it stays.
+    expect(screen.getAllByRole("heading")[0]).toBe(firstHeading);
   });
 
   it("leaves a rest the worker cannot split in time whole, still drawn, and splits the next text in a new worker", async () => {
