@@ -62,8 +62,8 @@ export function CodeBlock({ code, lang = "", chrome = true, deferHighlight: defe
     return () => {
       live = false;
     };
-    // The key stands for code and lang together.
-  }, [key, deferHighlight]);
+    // The key stands for code and lang together; code kept plain as it grows leaves the effect be.
+  }, [deferHighlight ? null : key, deferHighlight]);
 
   const [copied, setCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -145,6 +145,9 @@ export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlo
     if (streaming) rememberSplit(drawn.split);
   });
   const split = state.current.split;
+  // The effects below are keyed so that a drawing with nothing for them to do leaves them be: a
+  // streaming reply is drawn several times a second, and an effect that runs for each drawing
+  // costs the page a task of its own after it.
   useEffect(() => {
     if (pacer !== null || split.text === text) return;
     // Each new text puts the wake-up off again, up to the time the open block is due anyway.
@@ -157,16 +160,17 @@ export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlo
       Math.max(0, Math.min(dueIn, CATCH_UP_AFTER_MS)),
     );
     return () => clearTimeout(timer);
-  }, [split, text, pacer]);
+  }, [pacer, pacer === null ? split : null, pacer === null ? text : null]);
 
   const latest = useRef(text);
   latest.current = text;
   const job = useRef<OffThreadSplit>({ pending: null, disposed: false });
   const paced = streaming && pacer !== null;
   // Also after a worker was ended for a split that ran too long: the next one starts afresh.
+  const workerDown = paced && !markdownWorkerReady();
   useEffect(() => {
     if (paced) warmMarkdownWorker();
-  }, [paced, text]);
+  }, [paced, workerDown ? text : null]);
   useEffect(() => {
     const split = job.current;
     split.disposed = false;
@@ -207,6 +211,7 @@ export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlo
       });
     };
     ask();
-  }, [offThread, text]);
+    // Once the drawing holds the text, there is nothing to ask for.
+  }, [offThread, offThread && split.text === text ? null : text]);
   return split;
 }

@@ -34,7 +34,8 @@ export function useShownMarkdown(text: string): ShownMarkdown {
       live = false;
       request.cancel();
     };
-  }, [text, waiting]);
+    // A text whose verdict is known needs no parse: its drawings as it grows leave the effect be.
+  }, [waiting ? text : null, waiting]);
 
   let shown: ShownMarkdown;
   if (known) shown = shownOf(text, known);
