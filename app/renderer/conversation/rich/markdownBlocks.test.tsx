@@ -108,8 +108,11 @@ describe("markdown blocks", () => {
   it.each([
     ["a link reference defined later", "See [the docs][d].\n\nMore text.\n\n[d]: https://example.com/docs"],
     ["a footnote", "A claim.[^1]\n\nMore.\n\n[^1]: The source."],
-  ])("keeps a text with %s whole, so the reference still reaches its definition", (_name, text) => {
+  ])("keeps a text with %s whole, so the reference still reaches its definition, also once it has grown into it", (_name, text) => {
     expect(splitMarkdownBlocks(text).blocks).toEqual([text]);
+    // A character at a time: the definition's start comes on a line split before its end.
+    expect(grow(text, 1).blocks).toEqual([text]);
+    expect(grow(text, 3).blocks).toEqual([text]);
   });
 
   it("starts afresh when the text is not a continuation of the one before", () => {

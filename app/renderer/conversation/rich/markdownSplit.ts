@@ -37,6 +37,10 @@ const SPLIT_MAX_CHARS = 20_000;
 // A link reference or footnote definition reaches blocks before it: such a text is drawn whole.
 const DEFINITION = /\[[^\]\n]*\]:/;
 
+// Splits whose text holds no definition. A definition spans no line break, so a text that grows
+// from one of them is searched only from the start of its last line on.
+const definitionFree = new WeakSet<MarkdownBlocks>();
+
 function lineStart(text: string, offset: number): number {
   return text.lastIndexOf("\n", offset - 1) + 1;
 }
@@ -71,8 +75,11 @@ function whole(text: string): MarkdownBlocks {
 /** What splitting `text` takes, given the split of a text before it. */
 export function planSplit(text: string, previous: MarkdownBlocks = NO_BLOCKS): SplitPlan {
   if (text === previous.text) return { kind: "done", split: previous };
-  if (!text.includes("\n") || DEFINITION.test(text)) return { kind: "done", split: whole(text) };
-  const appended = previous.text !== "" && text.startsWith(previous.text) && !DEFINITION.test(previous.text) && previous.text.includes("\n");
+  const grows = previous.text !== "" && text.startsWith(previous.text);
+  const freeBefore = grows && (definitionFree.has(previous) || !DEFINITION.test(previous.text));
+  const definition = DEFINITION.test(freeBefore ? text.slice(previous.text.lastIndexOf("\n") + 1) : text);
+  if (!text.includes("\n") || definition) return { kind: "done", split: whole(text) };
+  const appended = freeBefore && previous.text.includes("\n");
   const from = appended ? previous.openFrom : 0;
   const kept = appended ? previous.blocks.slice(0, -1) : [];
   const keptTrees = appended ? previous.trees.slice(0, -1) : [];
@@ -81,17 +88,22 @@ export function planSplit(text: string, previous: MarkdownBlocks = NO_BLOCKS): S
 
 /** The split once the rest of the plan's text is parsed into `parsed`. */
 export function finishSplit(plan: Extract<SplitPlan, { kind: "parse" }>, parsed: readonly ParsedBlock[]): MarkdownBlocks {
-  return {
+  const split = {
     text: plan.text,
     blocks: [...plan.kept, ...parsed.map((block) => block.source)],
     openFrom: parsed.length > 0 ? plan.from + parsed[parsed.length - 1].start : plan.from,
     trees: [...plan.keptTrees, ...parsed.map((block) => block.tree)],
   };
+  // A text is planned for parsing only when it holds no definition.
+  definitionFree.add(split);
+  return split;
 }
 
 /** The plan's rest left whole, unparsed: its drawing goes through the markdown guard. */
 export function restLeftWhole(plan: Extract<SplitPlan, { kind: "parse" }>): MarkdownBlocks {
-  return { text: plan.text, blocks: [...plan.kept, plan.text.slice(plan.from)], openFrom: plan.from, trees: [...plan.keptTrees, null] };
+  const split = { text: plan.text, blocks: [...plan.kept, plan.text.slice(plan.from)], openFrom: plan.from, trees: [...plan.keptTrees, null] };
+  definitionFree.add(split);
+  return split;
 }
 
 /** True when the plan's rest is too long to parse for its blocks. */
