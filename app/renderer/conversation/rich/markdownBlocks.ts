@@ -2,7 +2,7 @@
 // last, open block is parsed again as text is appended, in the parse worker where one runs.
 import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { markdownWorkerReady, requestMarkdownBlocks, warmMarkdownWorker } from "./markdownBudget";
-import { finishSplit, NO_BLOCKS, parseMarkdownBlocks, planSplit, restLeftWhole, restTooLong, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
+import { beginsWith, finishSplit, NO_BLOCKS, parseMarkdownBlocks, planSplit, restLeftWhole, restTooLong, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
 
 export { splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
 
@@ -28,7 +28,7 @@ const recentSplits: MarkdownBlocks[] = [];
 
 function rememberSplit(split: MarkdownBlocks): void {
   if (split.blocks.length === 0) return;
-  const index = recentSplits.findIndex((recent) => split.text.startsWith(recent.text));
+  const index = recentSplits.findIndex((recent) => beginsWith(split.text, recent.text));
   if (index >= 0) recentSplits.splice(index, 1);
   recentSplits.unshift(split);
   recentSplits.length = Math.min(recentSplits.length, RECENT_SPLITS);
@@ -37,7 +37,7 @@ function rememberSplit(split: MarkdownBlocks): void {
 /** The split of `text` from a split drawn while it streamed, when one holds a beginning of it. */
 export function splitFromRecent(text: string): MarkdownBlocks | null {
   for (const recent of recentSplits) {
-    if (!text.startsWith(recent.text)) continue;
+    if (!beginsWith(text, recent.text)) continue;
     const plan = planSplit(text, recent);
     if (plan.kind === "done") return plan.split;
     if (plan.text.length - plan.from > RECENT_REST_MAX_CHARS) continue;
@@ -131,7 +131,7 @@ export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlo
   } else if (
     !offThread &&
     current.split.text !== text &&
-    (!streaming || pacer !== null || current.catchUp || now >= current.nextAt || !text.startsWith(current.split.text))
+    (!streaming || pacer !== null || current.catchUp || now >= current.nextAt || !beginsWith(text, current.split.text))
   ) {
     state.current = { split: splitMarkdownBlocks(text, current.split), nextAt: now + OPEN_BLOCK_MIN_INTERVAL_MS, startedAt: now, catchUp: false };
   }

@@ -4,6 +4,7 @@ import type { Root } from "hast";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { knownMarkdownVerdict, requestMarkdownVerdict, type MarkdownVerdict } from "./markdownBudget";
+import { beginsWith } from "./markdownSplit";
 import { PlainTextView } from "./PlainTextView";
 
 export type ShownMarkdown =
@@ -43,7 +44,7 @@ export function useShownMarkdown(text: string): ShownMarkdown {
   else {
     // A reply that grows keeps its last drawing until its longer text is parsed.
     const last = lastDrawn.current;
-    shown = last && last.shown.kind !== "plain" && text.startsWith(last.text) ? last.shown : { kind: "plain", final: false };
+    shown = last && last.shown.kind !== "plain" && beginsWith(text, last.text) ? last.shown : { kind: "plain", final: false };
   }
   if (shown.kind !== "plain") lastDrawn.current = { text: shown.text, shown };
   return shown;

@@ -41,6 +41,14 @@ const DEFINITION = /\[[^\]\n]*\]:/;
 // from one of them is searched only from the start of its last line on.
 const definitionFree = new WeakSet<MarkdownBlocks>();
 
+/**
+ * True when `text` begins with `prefix`. A growing reply is checked against its last text several
+ * times a second: comparing a slice is far quicker than startsWith on a long text.
+ */
+export function beginsWith(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
+}
+
 function lineStart(text: string, offset: number): number {
   return text.lastIndexOf("\n", offset - 1) + 1;
 }
@@ -75,7 +83,7 @@ function whole(text: string): MarkdownBlocks {
 /** What splitting `text` takes, given the split of a text before it. */
 export function planSplit(text: string, previous: MarkdownBlocks = NO_BLOCKS): SplitPlan {
   if (text === previous.text) return { kind: "done", split: previous };
-  const grows = previous.text !== "" && text.startsWith(previous.text);
+  const grows = previous.text !== "" && beginsWith(text, previous.text);
   const freeBefore = grows && (definitionFree.has(previous) || !DEFINITION.test(previous.text));
   const definition = DEFINITION.test(freeBefore ? text.slice(previous.text.lastIndexOf("\n") + 1) : text);
   if (!text.includes("\n") || definition) return { kind: "done", split: whole(text) };
