@@ -303,7 +303,8 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     const own = ownScroll.current;
     if (own === null) return false;
     if (own.event === event) return true;
-    if (own.event !== null || event.timeStamp - own.since > OWN_SCROLL_EVENT_MS) {
+    // Held at an anchor or let go since (a jump, the reader's scroll): the move is someone else's.
+    if (own.event !== null || event.timeStamp - own.since > OWN_SCROLL_EVENT_MS || !viewRef.current?.isPinned()) {
       ownScroll.current = null;
       return false;
     }
