@@ -36,8 +36,8 @@ const sameBox = (a: NodeBox | null, b: NodeBox | null) =>
 
 /**
  * A node's box, the same record for as long as the node keeps its place and size: a node handed
- * over anew (selected, its group refit, its size copied in) leaves its edges undrawn when it has
- * not moved.
+ * over anew (selected, its group refit, its size copied in) does not draw its edges again unless
+ * it has moved or changed size.
  */
 function useNodeBox(nodeId: string): NodeBox | null {
   const { nodesStore } = useReactFlowStoreApi();
