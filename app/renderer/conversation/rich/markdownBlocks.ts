@@ -1,6 +1,6 @@
 // The blocks of a markdown text for a view, taken in at a pace while the text streams: only the
 // last, open block is parsed again as text is appended, in the parse worker where one runs.
-import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { markdownWorkerReady, requestMarkdownBlocks, warmMarkdownWorker } from "./markdownBudget";
 import { beginsWith, finishSplit, NO_BLOCKS, parseMarkdownBlocks, planSplit, restLeftWhole, restTooLong, splitMarkdownBlocks, type MarkdownBlocks } from "./markdownSplit";
 
@@ -118,9 +118,14 @@ interface OffThreadSplit {
  * has loaded, one split at a time, the newest text next: the view keeps its last drawing meanwhile.
  */
 export function useMarkdownBlocks(text: string, streaming: boolean): MarkdownBlocks {
-  const state = useRef<BlocksState>({ split: NO_BLOCKS, nextAt: 0, startedAt: null, catchUp: false });
-  const [, wake] = useReducer((count: number) => count + 1, 0);
   const pacer = useContext(PacedTextContext);
+  // A view that mounts while its text streams (its row was drawn anew) starts from the blocks
+  // drawn of that text a moment ago rather than from nothing, which would show an empty reply
+  // until its split comes back from the worker.
+  const [state] = useState<{ current: BlocksState }>(() => ({
+    current: { split: (streaming && pacer !== null ? splitFromRecent(text) : null) ?? NO_BLOCKS, nextAt: 0, startedAt: null, catchUp: false },
+  }));
+  const [, wake] = useReducer((count: number) => count + 1, 0);
   // Until the worker has loaded (the first reply of a session), the text is split in place.
   const offThread = streaming && pacer !== null && markdownWorkerReady();
   const current = state.current;

@@ -220,6 +220,22 @@ describe("a streaming reply's blocks off the page's thread", () => {
     expect(screen.getAllByRole("heading")[0]).toBe(firstHeading);
   });
 
+  it("draws a streaming reply whose view is mounted anew (its row redrawn) from its last blocks at once, not empty until the worker answers", async () => {
+    const live = render(streaming(REPLY.slice(0, 12)));
+    const [worker] = FakeWorker.made;
+    worker.send({ ready: true });
+    live.rerender(streaming(REPLY.slice(0, 60)));
+    worker.parseAll();
+    await flush();
+    expect(screen.getByText("two")).toBeTruthy();
+    live.unmount();
+
+    const { container } = render(streaming(REPLY));
+    expect(worker.requests).toEqual([]);
+    const whole = render(<MarkdownView text={REPLY} />, { container: document.createElement("div") }).container;
+    expect(container.innerHTML).toBe(whole.innerHTML);
+  });
+
   it("leaves a rest the worker cannot split in time whole, still drawn, and splits the next text in a new worker", async () => {
     vi.useFakeTimers();
     const { rerender } = render(streaming("# Plan\n\nOne"));
