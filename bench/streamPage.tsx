@@ -53,22 +53,29 @@ function HookView() {
 }
 
 /**
- * Reads what the inspector shows five times a second: the chip, and the reply in its newest
- * cluster. Reading the page every frame would count the reading as the inspector's own work.
+ * Reads what the inspector shows: its chip five times a second, and the reply in its newest
+ * cluster once a second and at the end. Reading the page every frame would count the reading as
+ * the inspector's own work, and reading a long reply's text costs more than the chip.
  */
 function watchInspector() {
   let streamed = false;
-  const look = () => {
-    const chip = document.querySelector(".vq-agent-inspector__header [role=status]")?.textContent ?? "";
+  let looks = 0;
+  const readReply = () => {
     const clusters = document.querySelectorAll(".vq-agent-inspector__body .vq-turn-cluster");
     const newest = clusters[clusters.length - 1]?.textContent ?? "";
-    if (chip === "SSE connected") bench.connected = true;
-    if (chip === "Streaming") streamed = true;
     const shown = newest.indexOf("Understood.") >= 0 ? newest.length - newest.indexOf("Understood.") : 0;
     if (shown > bench.shownChars) bench.shownChars = shown;
+  };
+  const look = () => {
+    const chip = document.querySelector(".vq-agent-inspector__header [role=status]")?.textContent ?? "";
+    if (chip === "SSE connected") bench.connected = true;
+    if (chip === "Streaming") streamed = true;
+    looks += 1;
     // The live reply has been replaced by the stored one: the chip is back to connected.
-    if (streamed && chip === "SSE connected") bench.done = true;
-    if (!bench.done) setTimeout(look, 200);
+    const ended = streamed && chip === "SSE connected";
+    if (ended || looks % 5 === 0) readReply();
+    if (ended) bench.done = true;
+    else setTimeout(look, 200);
   };
   setTimeout(look, 200);
 }
