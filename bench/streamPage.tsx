@@ -53,31 +53,50 @@ function HookView() {
 }
 
 /**
- * Reads what the inspector shows: its chip five times a second, and the reply in its newest
- * cluster once a second and at the end. Reading the page every frame would count the reading as
- * the inspector's own work, and reading a long reply's text costs more than the chip.
+ * Reads what the inspector shows: its chip as it changes (an observer on the header, once the
+ * header is there), and the reply in its newest cluster at the end. Reading the page more often
+ * would count the reading as the inspector's own work.
  */
 function watchInspector() {
   let streamed = false;
-  let looks = 0;
   const readReply = () => {
     const clusters = document.querySelectorAll(".vq-agent-inspector__body .vq-turn-cluster");
     const newest = clusters[clusters.length - 1]?.textContent ?? "";
     const shown = newest.indexOf("Understood.") >= 0 ? newest.length - newest.indexOf("Understood.") : 0;
     if (shown > bench.shownChars) bench.shownChars = shown;
   };
-  const look = () => {
-    const chip = document.querySelector(".vq-agent-inspector__header [role=status]")?.textContent ?? "";
+  const look = (header: Element) => {
+    if (bench.done) return;
+    const chip = header.querySelector("[role=status]")?.textContent ?? "";
     if (chip === "SSE connected") bench.connected = true;
     if (chip === "Streaming") streamed = true;
-    looks += 1;
     // The live reply has been replaced by the stored one: the chip is back to connected.
-    const ended = streamed && chip === "SSE connected";
-    if (ended || looks % 5 === 0) readReply();
-    if (ended) bench.done = true;
-    else setTimeout(look, 200);
+    if (streamed && chip === "SSE connected") {
+      readReply();
+      bench.done = true;
+    }
   };
-  setTimeout(look, 200);
+  // The header may be drawn anew (the inspector's loading state gives way to the agent's): a
+  // header that has left the page is looked for again.
+  const find = () => {
+    const header = document.querySelector(".vq-agent-inspector__header");
+    if (!header) {
+      setTimeout(find, 200);
+      return;
+    }
+    const observer = new MutationObserver(() => look(header));
+    observer.observe(header, { subtree: true, childList: true, characterData: true });
+    look(header);
+    const check = setInterval(() => {
+      if (bench.done) clearInterval(check);
+      else if (!header.isConnected) {
+        clearInterval(check);
+        observer.disconnect();
+        find();
+      }
+    }, 1000);
+  };
+  find();
 }
 
 if (params.get("mode") === "inspector") {
