@@ -55,7 +55,9 @@ function HookView() {
 /**
  * Reads what the inspector shows: its chip as it changes (an observer on the header, once the
  * header is there), and the reply in its newest cluster at the end. Reading the page more often
- * would count the reading as the inspector's own work.
+ * would count the reading as the inspector's own work. The turn ends once the stored reply has
+ * taken the live one's place (its footer is drawn) and the page has settled: the list takes the
+ * stored reply in after the chip has changed, and that drawing is the turn's work too.
  */
 function watchInspector() {
   let streamed = false;
@@ -70,11 +72,30 @@ function watchInspector() {
     const chip = header.querySelector("[role=status]")?.textContent ?? "";
     if (chip === "SSE connected") bench.connected = true;
     if (chip === "Streaming") streamed = true;
-    // The live reply has been replaced by the stored one: the chip is back to connected.
-    if (streamed && chip === "SSE connected") {
-      readReply();
-      bench.done = true;
+    // The live reply is over: the chip is back to connected.
+    if (streamed && chip === "SSE connected" && !ending) {
+      ending = true;
+      waitForStoredReply();
     }
+  };
+  let ending = false;
+  const waitForStoredReply = () => {
+    const body = document.querySelector(".vq-agent-inspector__body");
+    let quiet = 0;
+    const observer = body ? new MutationObserver(() => (quiet = 0)) : null;
+    if (body) observer?.observe(body, { subtree: true, childList: true, characterData: true, attributes: true });
+    const started = performance.now();
+    const check = () => {
+      const clusters = document.querySelectorAll(".vq-agent-inspector__body .vq-turn-cluster");
+      const stored = clusters[clusters.length - 1]?.querySelector(".vq-assistant-message .vq-message-footer") != null;
+      quiet += 1;
+      if ((stored && quiet >= 5) || performance.now() - started > 10_000) {
+        observer?.disconnect();
+        readReply();
+        bench.done = true;
+      } else setTimeout(check, 100);
+    };
+    setTimeout(check, 100);
   };
   // The header may be drawn anew (the inspector's loading state gives way to the agent's): a
   // header that has left the page is looked for again.
