@@ -94,26 +94,6 @@ async function openPage(mode) {
   return { tab, context, scripting };
 }
 
-/** Resolves once the page's document has not changed for `quietMs` (at most `limitMs` in all). */
-function settled({ quietMs, limitMs }) {
-  return new Promise((resolve) => {
-    let timer = 0;
-    const done = () => {
-      observer.disconnect();
-      clearTimeout(limit);
-      resolve();
-    };
-    const observer = new MutationObserver(() => {
-      clearTimeout(timer);
-      timer = setTimeout(done, quietMs);
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    timer = setTimeout(done, quietMs);
-    const limit = setTimeout(done, limitMs);
-  });
-}
-const SETTLE = { quietMs: 500, limitMs: 15_000 };
-
 const MODES = ["hook", "inspector", "plain"];
 const results = Object.fromEntries(MODES.map((mode) => [mode, { scripting: [], longest: 0, chars: 0 }]));
 try {
@@ -123,7 +103,7 @@ try {
     while (((await agentStreamStats(sidecar)).streams[AGENT] ?? 0) < MODES.length) await new Promise((resolve) => setTimeout(resolve, 50));
     // ...and has drawn what it shows: the inspector draws the stored replies of earlier runs as
     // their parses and highlights come back, which is the page's start, not the turn's work.
-    await Promise.all(Object.values(pages).map(({ tab }) => tab.evaluate(settled, SETTLE)));
+    await Promise.all(Object.values(pages).map(({ tab }) => tab.evaluate(() => window.streamSettled())));
     // Only the turn counts, not the page's own start.
     for (const { tab } of Object.values(pages)) {
       await tab.evaluate(() => {

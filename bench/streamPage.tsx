@@ -25,6 +25,8 @@ interface StreamBench {
 declare global {
   interface Window {
     streamBench: StreamBench;
+    /** Resolves once the page's document has settled (see `settled`). */
+    streamSettled(): Promise<void>;
   }
 }
 
@@ -32,6 +34,26 @@ const params = new URLSearchParams(location.search);
 const agentId = params.get("agent") ?? "";
 const bench: StreamBench = { shownChars: 0, done: false, connected: false, longestTask: 0, since: 0 };
 window.streamBench = bench;
+
+/** Resolves once `target` has not changed for `quietMs` (after `limitMs` in all at the latest). */
+function settled(target: Node, quietMs = 500, limitMs = 15_000): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      clearTimeout(limit);
+      resolve();
+    };
+    let timer = setTimeout(done, quietMs);
+    const limit = setTimeout(done, limitMs);
+    const observer = new MutationObserver(() => {
+      clearTimeout(timer);
+      timer = setTimeout(done, quietMs);
+    });
+    observer.observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+window.streamSettled = () => settled(document.body);
 
 new PerformanceObserver((list) => {
   // Entries come in late: a task of the page's start must not count once the turn is watched.
@@ -61,41 +83,34 @@ function HookView() {
  */
 function watchInspector() {
   let streamed = false;
-  const readReply = () => {
+  const newestCluster = () => {
     const clusters = document.querySelectorAll(".vq-agent-inspector__body .vq-turn-cluster");
-    const newest = clusters[clusters.length - 1]?.textContent ?? "";
+    return clusters[clusters.length - 1];
+  };
+  const readReply = () => {
+    const newest = newestCluster()?.textContent ?? "";
     const shown = newest.indexOf("Understood.") >= 0 ? newest.length - newest.indexOf("Understood.") : 0;
     if (shown > bench.shownChars) bench.shownChars = shown;
   };
+  const hasStoredReply = () => newestCluster()?.querySelector(".vq-assistant-message .vq-message-footer") != null;
+  const endTurn = async () => {
+    const started = performance.now();
+    while (!hasStoredReply() && performance.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 100));
+    await settled(document.querySelector(".vq-agent-inspector__body") ?? document.body);
+    readReply();
+    bench.done = true;
+  };
+  let ending = false;
   const look = (header: Element) => {
-    if (bench.done) return;
+    if (ending) return;
     const chip = header.querySelector("[role=status]")?.textContent ?? "";
     if (chip === "SSE connected") bench.connected = true;
     if (chip === "Streaming") streamed = true;
     // The live reply is over: the chip is back to connected.
-    if (streamed && chip === "SSE connected" && !ending) {
+    if (streamed && chip === "SSE connected") {
       ending = true;
-      waitForStoredReply();
+      void endTurn();
     }
-  };
-  let ending = false;
-  const waitForStoredReply = () => {
-    const body = document.querySelector(".vq-agent-inspector__body");
-    let quiet = 0;
-    const observer = body ? new MutationObserver(() => (quiet = 0)) : null;
-    if (body) observer?.observe(body, { subtree: true, childList: true, characterData: true, attributes: true });
-    const started = performance.now();
-    const check = () => {
-      const clusters = document.querySelectorAll(".vq-agent-inspector__body .vq-turn-cluster");
-      const stored = clusters[clusters.length - 1]?.querySelector(".vq-assistant-message .vq-message-footer") != null;
-      quiet += 1;
-      if ((stored && quiet >= 5) || performance.now() - started > 10_000) {
-        observer?.disconnect();
-        readReply();
-        bench.done = true;
-      } else setTimeout(check, 100);
-    };
-    setTimeout(check, 100);
   };
   // The header may be drawn anew (the inspector's loading state gives way to the agent's): a
   // header that has left the page is looked for again.
