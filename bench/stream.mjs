@@ -120,7 +120,7 @@ try {
     });
     if (!started.ok) throw new Error(`activation failed: ${started.status}`);
     const timeout = (DELTAS / PER_SECOND) * 1000 + 60_000;
-    await Promise.all(Object.values(pages).map(({ tab }) => tab.waitForFunction(() => window.streamBench.done, undefined, { timeout })));
+    await Promise.all(Object.values(pages).map(({ tab }) => tab.evaluate((limitMs) => window.streamEnded(limitMs), timeout)));
     for (const mode of MODES) {
       const { tab, scripting, context } = pages[mode];
       results[mode].scripting.push((await scripting()) - before[mode]);

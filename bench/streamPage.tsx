@@ -27,6 +27,8 @@ declare global {
     streamBench: StreamBench;
     /** Resolves once the page's document has settled (see `settled`). */
     streamSettled(): Promise<void>;
+    /** Resolves once the turn is over (`done`), or fails after `limitMs`. */
+    streamEnded(limitMs: number): Promise<void>;
   }
 }
 
@@ -34,6 +36,23 @@ const params = new URLSearchParams(location.search);
 const agentId = params.get("agent") ?? "";
 const bench: StreamBench = { shownChars: 0, done: false, connected: false, longestTask: 0, since: 0 };
 window.streamBench = bench;
+
+// The benchmark waits on this rather than polling the page: a poll is script run in the page on
+// every frame of the turn, and it would be counted as the page's own work.
+let endTurnOnce: () => void = () => undefined;
+const turnEnded = new Promise<void>((resolve) => (endTurnOnce = resolve));
+function finishTurn() {
+  bench.done = true;
+  endTurnOnce();
+}
+window.streamEnded = (limitMs) =>
+  new Promise((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error(`the turn did not end within ${limitMs} ms`)), limitMs);
+    void turnEnded.then(() => {
+      clearTimeout(limit);
+      resolve();
+    });
+  });
 
 /** Resolves once `target` has not changed for `quietMs` (after `limitMs` in all at the latest). */
 function settled(target: Node, quietMs = 500, limitMs = 15_000): Promise<void> {
@@ -69,7 +88,7 @@ function HookView() {
     if (stream.streamStatus === "connected") bench.connected = true;
     if (content.length > bench.shownChars) bench.shownChars = content.length;
     // The live text has been replaced: the stored context holds it from here on.
-    if (bench.shownChars > 0 && stream.streamStatus === "connected" && content === "") bench.done = true;
+    if (bench.shownChars > 0 && stream.streamStatus === "connected" && content === "") finishTurn();
   }, [content, stream.streamStatus]);
   return <div style={{ whiteSpace: "pre-wrap" }}>{content}</div>;
 }
@@ -98,7 +117,7 @@ function watchInspector() {
     while (!hasStoredReply() && performance.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 100));
     await settled(document.querySelector(".vq-agent-inspector__body") ?? document.body);
     readReply();
-    bench.done = true;
+    finishTurn();
   };
   let ending = false;
   const look = (header: Element) => {
@@ -165,7 +184,5 @@ if (params.get("mode") === "inspector") {
     target.append(text);
     bench.shownChars += text.length;
   });
-  source.addEventListener("agent_context_snapshot", () => {
-    bench.done = true;
-  });
+  source.addEventListener("agent_context_snapshot", finishTurn);
 }
