@@ -247,9 +247,11 @@ describe("the pane and a live turn", () => {
     expect(await withoutColours(reloadedHtml)).toBe(await withoutColours(live));
   });
 
-  it("shows one failure with its details, still one once it is stored and the page opens again", async () => {
+  it("shows one failure with its details below the partial reply, still one once it is stored and the page opens again", async () => {
     const { page, agentId } = await openAgent();
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
+    const storedMessages = async () => (await browser.api<{ data: { messages: unknown[] } }>(`/api/v1/agents/${encodeURIComponent(agentId)}/context`)).data.messages.length;
+    const storedCount = await storedMessages();
     await scriptNextTurn(browser.sidecar, { agent_id: agentId, fail: true, step_ms: 60 });
     await send(page, "hello");
     const title = body(page).getByText("LLM request failed", { exact: true });
@@ -258,6 +260,16 @@ describe("the pane and a live turn", () => {
     expect(await title.count()).toBe(1);
     const detail = body(page).getByText(/^RateLimitError · HTTP 429 · 3 attempts · Suggested wait 20s · request prov-[0-9a-f]+$/);
     expect(await detail.count()).toBe(1);
+    // The turn reads in the order it was written, also once the runtime has stored its failure:
+    // the partial reply, then the failure.
+    await expect.poll(storedMessages, WAIT).toBeGreaterThan(storedCount + 1);
+    const readingOrder = () =>
+      body(page).evaluate((element) => {
+        const texts = [...element.querySelectorAll(".vq-assistant-message")].map((message) => message.textContent ?? "");
+        return texts.flatMap((text) => (text.startsWith("Understood. I") ? ["partial reply"] : text.startsWith("LLM request failed") ? ["failure"] : []));
+      });
+    await expect.poll(readingOrder, WAIT).toEqual(["partial reply", "failure"]);
+    await body(page).locator(".vq-assistant-message", { hasText: /^Understood\. I/ }).getByText("Incomplete", { exact: true }).waitFor(WAIT);
 
     await page.reload();
     await chooseAgent(page, "Director");

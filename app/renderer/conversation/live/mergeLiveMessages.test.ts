@@ -51,10 +51,21 @@ describe("mergeLiveMessages", () => {
     expect(contents(mergeLiveMessages(context(stored), msg("live reply", { request_id: "req-1" }), [], [], null))).toEqual(["question", "live reply", "tool result"]);
   });
 
-  it("keeps a stored failure of the streamed request and adds the failed request's partial text after it", () => {
-    const stored = [msg("question", {}, { role: "user" }), msg("LLM request failed", { kind: "llm_request_failed", request_id: "req-1" })];
+  it("keeps a stored failure of the streamed request and puts the failed request's partial text before it, as the turn wrote them", () => {
+    const stored = [
+      msg("question", {}, { role: "user" }),
+      msg("LLM request failed", { kind: "llm_request_failed", request_id: "req-1" }),
+      msg("later note", { request_id: "req-2" }),
+    ];
     const partial = msg("Understood. I", { kind: "llm_stream_partial", request_id: "req-1" });
-    expect(contents(mergeLiveMessages(context(stored), partial, [], [], null))).toEqual(["question", "LLM request failed", "Understood. I"]);
+    expect(contents(mergeLiveMessages(context(stored), partial, [], [], null))).toEqual(["question", "Understood. I", "LLM request failed", "later note"]);
+    // Not stored yet: the failure drawn from the stream goes after the partial text too.
+    const live = synthesizeFailureMessage(context(stored.slice(0, 1)), "failed", FAILURE, null);
+    expect(contents(mergeLiveMessages(context(stored.slice(0, 1)), partial, [], [], live)).map((text) => String(text).split("\n")[0])).toEqual([
+      "question",
+      "Understood. I",
+      "**LLM request failed**",
+    ]);
   });
 
   it.each<[string, ChatMessage[], Record<string, unknown>, string[]]>([

@@ -88,8 +88,15 @@ export function mergeLiveMessages(
     // not for the tool results stored under the same request (the reply would show twice).
     const isStoredReply = (other: Message) =>
       !isFailureMessage(other) && isRecord(other) && other.role === streaming.role && messageRequestId(other) === requestId;
-    if (requestId !== undefined) replaceLastOrAppend(merged, streaming, isStoredReply);
-    else merged.push(streaming);
+    if (requestId === undefined) merged.push(streaming);
+    else if (lastIndex(merged, isStoredReply) >= 0) replaceLastOrAppend(merged, streaming, isStoredReply);
+    else {
+      // The request failed after writing part of its reply: the runtime stores only the failure,
+      // and the part written came before it.
+      const failed = merged.findIndex((other) => isFailureMessage(other) && messageRequestId(other) === requestId);
+      if (failed >= 0) merged.splice(failed, 0, streaming);
+      else merged.push(streaming);
+    }
   }
   for (const live of [...toolMessages, ...backgroundMessages]) {
     const callId = toolCallIdOf(live);
