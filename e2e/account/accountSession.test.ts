@@ -3,7 +3,8 @@
 // could not be opened and one that never returned), the browser's return
 // arrives as a second launch, and a page request the sidecar answers 401 once is cured by
 // a session refresh and a sidecar restart, after which the reloaded page shows its data;
-// then Log Out asks before it removes the account and the provider connections.
+// then Log Out asks before it removes the account and the provider connections, and the
+// sidecar stays stopped behind the sign-in page.
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -155,10 +156,19 @@ it("asks before Log Out, naming the provider connections, and on confirming ends
   expect(readAuthState().authenticated).toBe(true);
   expect(readAuthState().providerConnections.map((connection) => connection.id)).toContain("conn_mine");
 
+  const loads = vi.spyOn(mainState.mainWindow!, "loadURL");
+  const from = terminalLines.length;
   await logOut.click();
   dialog = page.getByRole("alertdialog", { name: "Log out?" });
   await dialog.getByRole("button", { name: "Log Out" }).click();
   const signIn = await appPage();
   await signIn.getByRole("heading", { name: "Sign in required" }).waitFor({ timeout: 30_000 });
   expect(readAuthState()).toMatchObject({ authenticated: false, providerConnections: [] });
+  // The stop was asked for: no restart is tried (not even one held back for the sign-in), and
+  // the sign-in page came once. The exit happened before the logout's last line.
+  await waitFor(() => terminalLines.slice(from).some((line) => line.includes("[logout.completed]")), "the logout");
+  expect(terminalLines.slice(from).filter((line) => /\[restart\.(scheduled|skipped)\]/.test(line))).toEqual([]);
+  expect(mainState.sidecar).toBeNull();
+  expect(loads.mock.calls.filter(([url]) => decodeURIComponent(String(url)).includes('id="login"'))).toHaveLength(1);
+  loads.mockRestore();
 }, 120_000);

@@ -235,6 +235,33 @@ describe("stop", () => {
     ).toBe(true);
   });
 
+  it.each([
+    { signIn: "not required", required: false },
+    { signIn: "required and now absent", required: true },
+  ])("leaves the sidecar stopped when sign-in is $signIn: the exit it causes is no crash", async ({ required }) => {
+    useSupervisorFakeTimers();
+    startSidecar();
+    const child = kit.latest();
+    await ready(child);
+    fetchMock.mockImplementation(async () => {
+      queueMicrotask(() => child.exit(0));
+      return new Response("{}", { status: 200 });
+    });
+    kit.hooks.isAuthRequired.mockReturnValue(required);
+    await stopSidecar();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(kit.spawned).toHaveLength(1);
+    expect(kit.logs.has("restart.scheduled")).toBe(false);
+    expect(kit.logs.has("restart.skipped")).toBe(false);
+    expect(kit.hooks.loadAuthRequiredWindow).not.toHaveBeenCalled();
+    expect(mainState.suppressNextAutoRestart).toBe(false);
+    // A later exit nobody asked for is a crash again.
+    kit.hooks.isAuthRequired.mockReturnValue(false);
+    startSidecar();
+    kit.latest().exit(1);
+    expect(kit.logs.has("Retrying backend restart attempt 1 in 2000ms")).toBe(true);
+  });
+
   it("does nothing without a running process", async () => {
     await stopSidecar();
     expect(kit.logs.has("Stopping sidecar")).toBe(false);

@@ -168,6 +168,17 @@ export async function stopSidecar(): Promise<void> {
   const child: ChildProcess | null = mainState.sidecar;
   if (!child || !isSidecarRunning(child)) return;
   addLog({ level: "info", scope: "sidecar", event: "stopping", message: "Stopping sidecar" });
+  // An exit that was asked for is no crash: a logout's or a failed sign-in's sidecar stays
+  // stopped, and a restart or a quit launches what comes next itself.
+  mainState.suppressNextAutoRestart = true;
+  try {
+    await stopRunningSidecar(child);
+  } finally {
+    mainState.suppressNextAutoRestart = false;
+  }
+}
+
+async function stopRunningSidecar(child: ChildProcess): Promise<void> {
   const outcome = await stopChildProcess(child, {
     requestStop: requestStep,
     gracefulTimeoutMs: SIDECAR_GRACEFUL_SHUTDOWN_TIMEOUT_MS,
