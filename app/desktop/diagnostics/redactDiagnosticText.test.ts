@@ -35,6 +35,15 @@ describe("redactDiagnosticText", () => {
     ["an exit code stays", "sidecar exited with code=1 signal=null", "sidecar exited with code=1 signal=null"],
     ["a home folder whose name has a blank", "at /Users/Jane Smith/Library/x.log", "at [REDACTED_USER_PATH]/Library/x.log"],
     ["root's home folder, but not a word that starts with it", "at /root/.config and /rootless", "at [REDACTED_USER_PATH]/.config and /rootless"],
+    ["a Basic credential after the Authorization header", "Authorization: Basic amFuZTpodW50ZXIy+/9=\nnext", "Authorization: [REDACTED] [REDACTED]\nnext"],
+    ["a Basic credential in a JSON header record", '{"authorization":"Basic amFuZTpodW50ZXIy","x":1}', '{"authorization":[REDACTED] [REDACTED]","x":1}'],
+    [
+      "a Digest header's parameter list, whole",
+      'Proxy-Authorization: Digest username="jane", realm="r", response="6629fae4" next',
+      "Proxy-Authorization: [REDACTED] [REDACTED] next",
+    ],
+    ["home folders in any case", "at /users/janedoe/x, /HOME/jane/y and c:\\users\\jane\\z", "at [REDACTED_USER_PATH]/x, [REDACTED_USER_PATH]/y and [REDACTED_USER_PATH]"],
+    ["a percent-encoded e-mail address", "GET /invite?to=jane.doe%40example.com&x=1 and JANE%40Example.ORG", "GET /invite?to=[REDACTED_EMAIL]&x=1 and [REDACTED_EMAIL]"],
     ["an absent value", undefined, ""],
   ])("%s", (_name, input, output) => {
     expect(redactDiagnosticText(input)).toBe(output);

@@ -30,8 +30,12 @@ const NAMED_SECRET_KEYS = [
 const SECRET_ENV_NAMES = ["OPENAI_API_KEY", "DESKTOP_AUTH_TOKEN", "DESKTOP_LOCAL_API_TOKEN", "LANGFUSE_SECRET_KEY", "OPENROUTER_API_KEY"].join("|");
 
 const STEPS: readonly Step[] = [
-  // Authorization header: the scheme stays, the credential goes.
-  [/(Authorization\s*:\s*Bearer\s+)[^\s"'`,;]+/gi, `$1${REDACTED}`],
+  // Authorization header, also as a JSON or key=value pair, whatever its scheme (Bearer, Basic,
+  // Digest…): the scheme stays, the credential goes, a list of name=value parameters whole.
+  [
+    /(Authorization["']?\s*[:=]\s*["']?[A-Za-z][A-Za-z0-9!#$%&*+.^_|~-]*[ \t]+)(?:[A-Za-z0-9_-]+=(?:"[^"\r\n]*"|[^\s"'`,;]*)(?:[ \t]*,[ \t]*[A-Za-z0-9_-]+=(?:"[^"\r\n]*"|[^\s"'`,;]*))*|[^\s"'`,;]+)/gi,
+    `$1${REDACTED}`,
+  ],
   // A bearer credential anywhere else.
   [/\bBearer\s+[A-Za-z0-9._~+/=-]+/gi, `Bearer ${REDACTED}`],
   // JSON web tokens.
@@ -49,15 +53,16 @@ const STEPS: readonly Step[] = [
   [/([?&](?:desktop_local_token|token|access_token|refresh_token|api_key|key)=)[^&\s"'`]+/gi, `$1${REDACTED}`],
   // An authorization code in a query or form ("exit code=1" stays: a code is long).
   [/((?:^|[?&\s"'(])code=)[A-Za-z0-9._~%+/-]{8,}/g, `$1${REDACTED}`],
-  // E-mail addresses.
-  [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, REDACTED_EMAIL],
+  // E-mail addresses, also percent-encoded in a URL or form ("jane%40example.com").
+  [/\b[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/gi, REDACTED_EMAIL],
   // Account, organisation and session identifiers.
   [/\b(?:user|org|sess|session)_[A-Za-z0-9_-]{6,}\b/g, REDACTED],
   // A Windows profile path takes the rest of its line with it.
-  [/[A-Za-z]:\\Users\\[^\\\r\n"'`]+(?:\\[^\r\n"'`]*)?/g, REDACTED_PATH],
+  // Profile folders are matched in any case: the file systems of Windows and macOS ignore it.
+  [/[A-Za-z]:\\Users\\[^\\\r\n"'`]+(?:\\[^\r\n"'`]*)?/gi, REDACTED_PATH],
   // POSIX home folders: only the user's folder name goes, with its blanks when a path goes on
   // after it ("/Users/Jane Smith/Library"); and root's home.
-  [/\/(?:Users|home)\/(?:[^/\r\n\s"'`]+(?: [^/\r\n\s"'`]+){1,3}(?=\/)|[^/\r\n\s"'`]+)/g, REDACTED_PATH],
+  [/\/(?:Users|home)\/(?:[^/\r\n\s"'`]+(?: [^/\r\n\s"'`]+){1,3}(?=\/)|[^/\r\n\s"'`]+)/gi, REDACTED_PATH],
   [/(^|[\s"'`=:(])\/root(?=[/\s"'`)]|$)/gm, `$1${REDACTED_PATH}`],
   // Google credentials, which none of the steps above recognise: API keys, OAuth access
   // and refresh tokens, client secrets (bare and as named values).
