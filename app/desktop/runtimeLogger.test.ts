@@ -121,6 +121,31 @@ describe("messages from outside", () => {
     expect(written).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
   });
 
+  it.each([
+    ["a Unicode line separator before a forged record", { path: "/tmp/a\u2028[2026-01-01T00:00:00.000Z] [INFO] [auth] forged" }],
+    ["NEL, the C1 CSI and DEL", { text: "a\u0085b\u009b31mc\u007fd\u2029e" }],
+    ["control characters in a key and a nested value", { "k\u2028": { list: ["\u0085", "\n"] } }],
+  ])("keeps details with %s on one line, as JSON that reads back the same", (_name, details) => {
+    const written = line("m", { details });
+    expect(written).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(JSON.parse(written.slice(written.indexOf("details=") + "details=".length))).toEqual(details);
+  });
+
+  it("cuts very long details and says how much went", () => {
+    const details = { reply: `${"z".repeat(50_000)}\u2028` };
+    const json = JSON.stringify(details);
+    const written = line("m", { details });
+    expect(written.length).toBeLessThan(MAX_LOG_MESSAGE_CHARS + 200);
+    expect(written).toContain(`details={"reply":"zz`);
+    expect(written.endsWith(`z… [${json.length - MAX_LOG_MESSAGE_CHARS} more characters cut]`)).toBe(true);
+  });
+
+  it("cuts before a character that needs two code units, not through it", () => {
+    const written = line(`${"x".repeat(MAX_LOG_MESSAGE_CHARS - 1)}😀 tail`);
+    expect(written).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+    expect(written).toContain(`x… [${"😀 tail".length} more characters cut]`);
+  });
+
   it("escapes a caller's timestamp too", () => {
     expect(line("x", { timestamp: "2026\n[ERROR] forged" })).toBe("[2026\\n[ERROR] forged] [INFO] [auth] x");
   });

@@ -78,11 +78,18 @@ export function escapeControlCharacters(text: string): string {
   return text.replace(CONTROL_CHARACTERS, (char) => NAMED_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
+/** The text on one line and cut to the record's bound, saying how much went. */
+function boundedLogText(text: string): string {
+  if (text.length <= MAX_LOG_MESSAGE_CHARS) return escapeControlCharacters(text);
+  // Never keep half of a surrogate pair: it would reach the file as a replacement character.
+  const code = text.charCodeAt(MAX_LOG_MESSAGE_CHARS - 1);
+  const keep = code >= 0xd800 && code <= 0xdbff ? MAX_LOG_MESSAGE_CHARS - 1 : MAX_LOG_MESSAGE_CHARS;
+  return `${escapeControlCharacters(text.slice(0, keep))}… [${text.length - keep} more characters cut]`;
+}
+
 function logMessageText(value: unknown): string {
   if (value === undefined || value === null) return "";
-  const text = String(value).trim();
-  if (text.length <= MAX_LOG_MESSAGE_CHARS) return escapeControlCharacters(text);
-  return `${escapeControlCharacters(text.slice(0, MAX_LOG_MESSAGE_CHARS))}… [${text.length - MAX_LOG_MESSAGE_CHARS} more characters cut]`;
+  return boundedLogText(String(value).trim());
 }
 
 function clockTime(clock: LogClock): Date {
@@ -137,7 +144,9 @@ export function formatRuntimeLogLine(record: RuntimeLogRecord): string {
   if (record.event) pieces.push(`[${record.event}]`);
   pieces.push(record.message);
   if (record.details && Object.keys(record.details).length > 0) {
-    pieces.push(`details=${JSON.stringify(record.details)}`);
+    // JSON escapes C0 but leaves DEL, C1 and the Unicode line separators raw; escaping them
+    // keeps the JSON valid, since they can only stand inside its strings.
+    pieces.push(`details=${boundedLogText(JSON.stringify(record.details))}`);
   }
   return pieces.join(" ");
 }
