@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { COMPUTER_USE_DEBUGGING_PORT_ENV, REMOTE_DEBUGGING_PORT_ENV } from "./remoteDebugging";
+import { ensureFolderSync } from "./shell/ensureFolder";
 
 export const DEV_LAUNCH_CONFIG_SWITCH = "--velquin-dev-launch-config=";
 export const DEV_BUNDLE_BOOTSTRAP_SWITCH = "--velquin-dev-bundle";
@@ -127,7 +128,7 @@ export function writeDevelopmentLaunchStatus(
     updatedAtMs: Date.now(),
     ...details,
   };
-  fs.mkdirSync(path.dirname(config.statusPath), { recursive: true });
+  ensureFolderSync(path.dirname(config.statusPath));
   const temporary = `${config.statusPath}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
   fs.renameSync(temporary, config.statusPath);

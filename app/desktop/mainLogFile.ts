@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { mainState, MAX_MAIN_LOG_BYTES, MAX_MAIN_LOG_FILES } from "./mainState";
+import { ensureFolderSync } from "./shell/ensureFolder";
 
 export const DEFAULT_MAX_LOG_BYTES = 2 * 1024 * 1024;
 export const DEFAULT_ROTATED_FILES = 3;
@@ -10,7 +11,6 @@ export const OVERSIZE_MARKER = "[desktop-main-log] oversized line truncated\n";
 export const MAIN_LOG_FILE_NAME = "desktop-main.log";
 
 export interface LogFileSystem {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
   statSync(file: string): { size: number };
   existsSync(file: string): boolean;
   unlinkSync(file: string): void;
@@ -50,7 +50,7 @@ export function appendBoundedLogLine(args: {
   const requestedFiles = args.rotatedFiles === undefined ? DEFAULT_ROTATED_FILES : Number(args.rotatedFiles);
   const rotatedFiles = Math.max(0, Number.isNaN(requestedFiles) ? 0 : requestedFiles);
 
-  fileSystem.mkdirSync(path.dirname(args.filePath), { recursive: true });
+  ensureFolderSync(path.dirname(args.filePath));
 
   let payload = Buffer.from(`${args.line === undefined || args.line === null ? "" : String(args.line)}\n`, "utf8");
   if (payload.length > maxBytes) {
@@ -138,7 +138,7 @@ export function writeMainLog(line: string): void {
     const folder = logFolderSource?.() ?? null;
     if (!folder) return; // not ready yet: terminal and rings only
     if (!mainState.mainLogFilePath) {
-      fs.mkdirSync(folder, { recursive: true });
+      ensureFolderSync(folder);
       mainState.mainLogFilePath = path.join(folder, MAIN_LOG_FILE_NAME);
     }
     appendBoundedLogLine({ filePath: mainState.mainLogFilePath, line, maxBytes: MAX_MAIN_LOG_BYTES, rotatedFiles: MAX_MAIN_LOG_FILES });

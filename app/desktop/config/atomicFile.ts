@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { ensureFolder, ensureFolderSync } from "../shell/ensureFolder";
 
 /** The temporary file of a write: the target with a dot, this process's id and ".tmp". */
 export function temporaryPathFor(filePath: string): string {
@@ -58,7 +59,7 @@ async function syncDirectoryAsync(dir: string): Promise<void> {
 /** Replaces the whole file with `text` (UTF-8). File-system errors reach the caller. */
 export function writeFileAtomicSync(filePath: string, text: string): void {
   const dir = path.dirname(filePath);
-  fs.mkdirSync(dir, { recursive: true });
+  ensureFolderSync(dir);
   const tmp = temporaryPathFor(filePath);
   try {
     const fd = fs.openSync(tmp, "w", FILE_MODE);
@@ -79,7 +80,7 @@ export function writeFileAtomicSync(filePath: string, text: string): void {
 /** The same as writeFileAtomicSync without blocking the event loop. */
 export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
   const dir = path.dirname(filePath);
-  await fsp.mkdir(dir, { recursive: true });
+  await ensureFolder(dir);
   const tmp = temporaryPathFor(filePath);
   try {
     const handle = await fsp.open(tmp, "w", FILE_MODE);

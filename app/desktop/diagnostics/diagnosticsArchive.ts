@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DiagnosticsExportResult, PublicAuthState } from "@common/bridge/bridgeRecords";
 import type { DesktopApplication } from "../desktopApplication";
+import { ensureFolderSync } from "../shell/ensureFolder";
 import type { LogInput } from "../runtimeLogger";
 import { redactDiagnosticText } from "./redactDiagnosticText";
 
@@ -198,7 +199,7 @@ export async function exportDiagnostics(context: DiagnosticsContext): Promise<Di
   });
   if (choice.canceled || !choice.filePath) return { ok: false, canceled: true };
   const filePath = choice.filePath;
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  ensureFolderSync(path.dirname(filePath));
   const archive = await buildDiagnosticsArchiveBuffer(context);
   fs.writeFileSync(filePath, archive);
   context.addLog({ level: "info", scope: "diagnostics", event: "export.completed", message: "Diagnostics bundle exported", details: { filePath } });

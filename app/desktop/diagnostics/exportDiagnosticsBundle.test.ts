@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { saveProviderConnection, updateAuthState } from "../config/configStore";
 import { mainState } from "../mainState";
 import { addLog } from "../runtimeLogger";
+import { bundleChild } from "../testing/bundledChild";
 import { installDesktopTestEnv, type DesktopTestEnv } from "../windows/testing/desktopTestEnv";
 import { exportDiagnosticsBundle } from "./exportDiagnosticsBundle";
 import { readZipEntries } from "./testing/readZipEntries";
@@ -53,4 +55,28 @@ describe("exportDiagnosticsBundle", () => {
     }
     expect(env.logs().some((line) => line.includes("[diagnostics] [export.completed] Diagnostics bundle exported"))).toBe(true);
   });
+});
+
+// Recursive folder creation never returns on procfs, so the menu runs in a child the test can kill.
+describe.runIf(process.platform === "linux")("an export to a folder that cannot be made", () => {
+  it("shows the failure in the fatal-error dialog, and the next export works", async () => {
+    const child = await bundleChild(fileURLToPath(new URL("./testing/exportMenuChild.ts", import.meta.url)));
+    try {
+      const good = path.join(env.userData, "new", "folder", "bundle.zip");
+      const answer = await child.run<{ messageBoxes: Array<{ title: string; detail: string }>; exportLines: string[]; secondExportBytes: number }>(
+        [env.userData, "/proc/nope/x.zip", good],
+        20_000,
+      );
+      expect(answer, "the main process hung in the export").not.toBe("hung");
+      if (answer === "hung") return;
+      expect(answer.messageBoxes).toEqual([expect.objectContaining({ title: "Runtime Startup Failed", detail: expect.stringMatching(/^ENOENT: .*mkdir '\/proc\/nope'$/) })]);
+      expect(answer.exportLines).toEqual([
+        expect.stringMatching(/\[ERROR\] \[diagnostics\] \[export\.failed\] Export diagnostics failed: ENOENT: .*'\/proc\/nope'$/),
+        expect.stringContaining("[INFO] [diagnostics] [export.completed] Diagnostics bundle exported"),
+      ]);
+      expect(answer.secondExportBytes).toBeGreaterThan(0);
+    } finally {
+      child.dispose();
+    }
+  }, 60_000);
 });

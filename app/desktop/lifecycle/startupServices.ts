@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { redactDiagnosticText } from "../diagnostics/redactDiagnosticText";
 import { mainState } from "../mainState";
+import { ensureFolderSync } from "../shell/ensureFolder";
 import type { DesktopWindow } from "../shell/types";
 import type { StartContext } from "./startup";
 
@@ -42,7 +43,7 @@ export function createBaseStartupServices(context: StartContext): StartupService
     `data:text/html;charset=utf-8,${encodeURIComponent("<!doctype html><title>Velquin</title><body style=\"background:#f7f7f8\"></body>")}`;
   return {
     ensureRuntimeConfig() {
-      fs.mkdirSync(path.join(shell.getPath("userData"), "config"), { recursive: true });
+      ensureFolderSync(path.join(shell.getPath("userData"), "config"));
     },
     readAuthState: () => ({ authenticated: false }),
     isAuthRequired: () => !isDevelopmentRuntime(context) || context.env.DESKTOP_AUTH_REQUIRED !== "0",

@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { REPLY_LIMITS, ReplyTooLargeError } from "./cappedReply";
+import { ensureFolderSync } from "./ensureFolder";
 import type { ShellUpdater, ShellUpdaterEvents, UpdateFeedOptions, UpdateFileInfo, UpdateInfo } from "./types";
 
 export interface InstallerLaunch {
@@ -214,7 +215,7 @@ export function createGenericFeedUpdater(options: GenericFeedUpdaterOptions): Sh
   async function download(info: UpdateInfo, file: UpdateFileInfo, feedUrl: URL, allowLoopbackHttp: boolean): Promise<void> {
     const url = checkUpdateAddress(new URL(file.url, feedUrl).href, allowLoopbackHttp);
     const dir = options.downloadDir();
-    fs.mkdirSync(dir, { recursive: true });
+    ensureFolderSync(dir);
     const target = path.join(dir, installerFileName(url));
     const partial = `${target}.partial`;
     const response = await request(url, allowLoopbackHttp);

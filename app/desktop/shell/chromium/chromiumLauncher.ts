@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { ensureFolderSync } from "../ensureFolder";
 import { createCdpConnection, type CdpConnection } from "./cdpConnection";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "chrome"];
@@ -156,7 +157,7 @@ export function sweepStaleProfiles(root: string): void {
 
 export function createProfileDir(userDataDir: string): string {
   const root = path.join(userDataDir, "chromium-profiles");
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  ensureFolderSync(root, 0o700);
   setImmediate(() => sweepStaleProfiles(root));
   const dir = path.join(root, `${process.pid}-${randomBytes(4).toString("hex")}`);
   fs.mkdirSync(dir, { mode: 0o700 });
@@ -181,7 +182,7 @@ export const PROFILE_PREFERENCES = {
 
 export function writeProfilePreferences(profileDir: string): void {
   const dir = path.join(profileDir, "Default");
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensureFolderSync(dir, 0o700);
   fs.writeFileSync(path.join(dir, "Preferences"), JSON.stringify(PROFILE_PREFERENCES), { mode: 0o600 });
 }
 

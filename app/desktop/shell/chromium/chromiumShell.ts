@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { addLog } from "../../runtimeLogger";
 import { createKeyStoreEncryption } from "../keyStore/keyStoreEncryption";
+import { ensureFolderSync } from "../ensureFolder";
 import { createLifecycleCore } from "../lifecycleCore";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "../singleInstanceLock";
 import type { CrashReporterOptions, DesktopShell, StringEncryption } from "../types";
@@ -189,7 +190,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   // Nothing has to start before ready: the browser opens with the first window.
   setImmediate(() => {
     try {
-      fs.mkdirSync(paths.userData, { recursive: true });
+      ensureFolderSync(paths.userData);
     } catch {
       // the config store reports an unusable folder itself
     }

@@ -3,6 +3,7 @@
 // loaded over the pipe; its service worker is driven with Runtime.evaluate.
 import fs from "node:fs";
 import path from "node:path";
+import { ensureFolderSync } from "../ensureFolder";
 
 const MANIFEST = {
   manifest_version: 3,
@@ -43,7 +44,7 @@ export const HELPER_GLOBAL = "velquinHelper";
 /** Writes the extension into the profile folder; answers its folder. */
 export function writeHelperExtension(profileDir: string): string {
   const dir = path.join(profileDir, "velquin-helper");
-  fs.mkdirSync(dir, { recursive: true });
+  ensureFolderSync(dir);
   fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify(MANIFEST));
   fs.writeFileSync(path.join(dir, "helper.js"), SERVICE_WORKER);
   return dir;

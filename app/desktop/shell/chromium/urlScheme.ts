@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ensureFolderSync } from "../ensureFolder";
 import type { ShellLog } from "./chromiumWindows";
 import type { CommandRunner } from "./systemOpener";
 
@@ -44,7 +45,7 @@ export function registerUrlScheme(options: {
   const folder = path.join(dataHome, "applications");
   const fileName = `velquin-${scheme.replace(/[^a-z0-9-]/g, "-")}.desktop`;
   try {
-    fs.mkdirSync(folder, { recursive: true });
+    ensureFolderSync(folder);
     fs.writeFileSync(path.join(folder, fileName), desktopEntry({ appName: options.appName, scheme, executable: options.executable, args: options.args }));
   } catch (error) {
     options.log({ level: "warn", scope: "protocol", event: "register.failed", message: `URL scheme could not be registered: ${(error as Error).message}` });
