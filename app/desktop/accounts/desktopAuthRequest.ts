@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { configDir, writeJson } from "../config/configStore";
+import { configDir, readConfigFileText, writeJson } from "../config/configStore";
 import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
 
@@ -98,7 +98,7 @@ export function readPendingDesktopAuth(state: string): PendingDesktopAuthRequest
   if (pendingDesktopAuth && pendingDesktopAuth.state === state) return pendingDesktopAuth;
   let record: unknown;
   try {
-    record = JSON.parse(fs.readFileSync(pendingAuthFilePath(), "utf8"));
+    record = JSON.parse(readConfigFileText(pendingAuthFilePath()) ?? "null");
   } catch {
     return null;
   }

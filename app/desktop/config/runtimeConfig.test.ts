@@ -168,18 +168,19 @@ describe("a file that cannot be read is not a damaged file", () => {
     "workspace-state.json": [["reading the workspace", () => readWorkspaceState()]],
   };
 
+  // The way the app meets it: the open of the file fails (EIO too, as a read error would).
   function failReadsOf(file: string, code: string): void {
     const fail = () => Object.assign(new Error(`${code}: simulated`), { code });
-    const sync = fs.readFileSync;
-    vi.spyOn(fs, "readFileSync").mockImplementation(((target: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    const sync = fs.openSync;
+    vi.spyOn(fs, "openSync").mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
       if (String(target).endsWith(file)) throw fail();
-      return (sync as (...args: unknown[]) => unknown)(target, ...rest);
-    }) as typeof fs.readFileSync);
-    const async = fsp.readFile;
-    vi.spyOn(fsp, "readFile").mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
+      return (sync as (...args: unknown[]) => number)(target, ...rest);
+    }) as typeof fs.openSync);
+    const async = fsp.open;
+    vi.spyOn(fsp, "open").mockImplementation(((target: fs.PathLike, ...rest: unknown[]) => {
       if (String(target).endsWith(file)) return Promise.reject(fail());
       return (async as (...args: unknown[]) => Promise<unknown>)(target, ...rest);
-    }) as typeof fsp.readFile);
+    }) as typeof fsp.open);
   }
 
   const cases = Object.entries(OPERATIONS).flatMap(([file, operations]) =>

@@ -4,9 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { addLog } from "../runtimeLogger";
 import { getDesktopShell } from "../shell/currentShell";
+import { ensureFolderSync } from "../shell/ensureFolder";
 import { defaultStoredAuthState } from "./authStateContract";
 import { keepCorruptFile, writeFileAtomicSync } from "./atomicFile";
 import { defaultPreferences } from "./preferencesContract";
+import { checkConfigFileText, readConfigFileSync } from "./readConfigFile";
+
+export { ConfigFileReadError, MAX_CONFIG_FILE_BYTES } from "./readConfigFile";
 
 export {
   ENCRYPTION_UNAVAILABLE_MESSAGE,
@@ -59,7 +63,7 @@ function exists(filePath: string): boolean {
 
 /** Makes sure the folder and both files exist; an existing file is never touched, readable or not. */
 export function ensureRuntimeConfig(): void {
-  fs.mkdirSync(configDir(), { recursive: true });
+  ensureFolderSync(configDir());
   if (!exists(authStatePath())) writeJson(authStatePath(), defaultStoredAuthState());
   if (!exists(preferencesPath())) writeJson(preferencesPath(), defaultPreferences());
 }
@@ -84,28 +88,9 @@ export function keepDamagedConfigFile(filePath: string, reason: string): void {
   });
 }
 
-/**
- * A config file that exists but could not be read (descriptor pressure, a permission, an I/O
- * error). Only the operation that met it fails; the file stays where it is, untouched.
- */
-export class ConfigFileReadError extends Error {
-  readonly code: string;
-  constructor(file: string, code: string) {
-    super(`Could not read the config file ${file} (${code}); nothing was changed. Please try again.`);
-    this.name = "ConfigFileReadError";
-    this.code = code;
-  }
-}
-
 /** The file's text, or null when it is absent; any other failure to read it is thrown. */
 export function readConfigFileText(filePath: string): string | null {
-  try {
-    return fs.readFileSync(filePath, "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "error";
-    if (code === "ENOENT") return null;
-    throw new ConfigFileReadError(path.basename(filePath), code);
-  }
+  return readConfigFileSync(filePath);
 }
 
 /**
@@ -136,5 +121,7 @@ export function readConfigRecord(filePath: string): Record<string, unknown> | nu
 
 /** Replaces the whole file with the text form of `value`, atomically. File-system errors reach the caller. */
 export function writeJson(filePath: string, value: unknown): void {
-  writeFileAtomicSync(filePath, configFileText(value));
+  const text = configFileText(value);
+  checkConfigFileText(filePath, text);
+  writeFileAtomicSync(filePath, text);
 }

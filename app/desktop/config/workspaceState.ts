@@ -2,13 +2,13 @@
 // written atomically through one queue, and built once from the old local storage of the
 // page when there is no readable file.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { emptyWorkspaceState, type WorkspaceProject, type WorkspaceState } from "@common/bridge/bridgeRecords";
 import { addLog } from "../runtimeLogger";
 import { createSerialQueue, keepCorruptFile, writeFileAtomic } from "./atomicFile";
 import { isPlainObject } from "./providerConnectionRecords";
-import { ConfigFileReadError, configDir, configFileText, userDataDir } from "./runtimeConfig";
+import { checkConfigFileText, readConfigFile } from "./readConfigFile";
+import { configDir, configFileText, userDataDir } from "./runtimeConfig";
 import {
   defaultWorkspaceLayoutState,
   hasWorkspaceLayoutState,
@@ -194,7 +194,9 @@ const queue = createSerialQueue();
 
 async function writeWorkspaceFile(state: unknown): Promise<WorkspaceState> {
   const record = normalizeWorkspaceState(state);
-  await writeFileAtomic(workspaceStatePath(), configFileText(record));
+  const text = configFileText(record);
+  checkConfigFileText(workspaceStatePath(), text);
+  await writeFileAtomic(workspaceStatePath(), text);
   return record;
 }
 
@@ -236,20 +238,10 @@ function keepDamagedWorkspaceFile(filePath: string, reason: string): void {
   });
 }
 
-async function readWorkspaceText(filePath: string): Promise<string | null> {
-  try {
-    return await fsp.readFile(filePath, "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "error";
-    if (code === "ENOENT") return null;
-    // Not damaged, only not readable right now: this read fails and the file stays.
-    throw new ConfigFileReadError(path.basename(filePath), code);
-  }
-}
-
 async function readWorkspaceFile(): Promise<WorkspaceState> {
   const filePath = workspaceStatePath();
-  const text = await readWorkspaceText(filePath);
+  // A file that is there but cannot be read is not damaged: this read fails and the file stays.
+  const text = await readConfigFile(filePath);
   if (text === null) return writeWorkspaceFile(migrateLegacyWorkspaceState());
   let parsed: unknown;
   try {

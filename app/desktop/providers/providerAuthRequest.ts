@@ -4,7 +4,7 @@
 // sign-in's pending request; both may wait at the same time.
 import fs from "node:fs";
 import path from "node:path";
-import { configDir, writeJson } from "../config/configStore";
+import { configDir, readConfigFileText, writeJson } from "../config/configStore";
 import { normalizeProviderId } from "../config/providerConnectionRecords";
 import { decryptShortLivedSecret, encryptShortLivedSecret, type PendingDesktopAuthRequest } from "../accounts/desktopAuthRequest";
 import { addLog } from "../runtimeLogger";
@@ -46,7 +46,7 @@ export function persistPendingProviderAuth(request: PendingProviderAuthRequest):
 function readFileRequest(matches: (file: Record<string, unknown>) => boolean): PendingProviderAuthRequest | null {
   let record: unknown;
   try {
-    record = JSON.parse(fs.readFileSync(pendingProviderAuthFilePath(), "utf8"));
+    record = JSON.parse(readConfigFileText(pendingProviderAuthFilePath()) ?? "null");
   } catch {
     return null;
   }
