@@ -1,6 +1,7 @@
-// Library benchmark (not a test): the development sidecar serves 1,000 generated workflows; in
-// one Chromium page the project rail draws them as the library does (four projects, chats,
-// Atlas sessions, unfiled, nested sub-workflows), beside the same inventory as 1,000 plain rows.
+// Library benchmark (not a test): the development sidecar serves generated workflows (1,000, or
+// BENCH_WORKFLOWS); in one Chromium page the project rail draws them as the library does (four
+// projects, chats, Atlas sessions, unfiled, nested sub-workflows), beside the same inventory as
+// plain rows.
 // Prints the median time to the first frame of each and their ratio (goal: at most 3), and the
 // longest main-thread task (Long Tasks API) during an inventory poll with unchanged data and
 // during one after a single workflow changed (goal: none over 50 ms).
@@ -8,6 +9,7 @@ import { chromium } from "playwright-core";
 import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
 const RUNS = benchSetting("BENCH_RUNS", 5, 1);
+const WORKFLOWS = benchSetting("BENCH_WORKFLOWS", 1000, 1000);
 const PAGE_ROOT = "/__library-bench";
 const GOAL_RATIO = 3;
 const GOAL_MS = 50;
@@ -23,7 +25,7 @@ const bundle = await bundleBenchPage("libraryPage.tsx", { loader: { ".woff2": "e
 const script = Buffer.from(bundle.outputFiles.find((file) => file.path.endsWith(".js")).contents);
 const styles = bundle.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
 
-const sidecar = await startDevSidecar({ control: { seedGeneratedInventory: true } });
+const sidecar = await startDevSidecar({ control: { seedGeneratedInventory: WORKFLOWS } });
 // Frames are not held to the display's rate, so the first frame shows the work done before it.
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu-vsync", "--disable-frame-rate-limit"] });
 
@@ -80,7 +82,7 @@ try {
   };
   const longest = Math.max(...unchanged, ...changed);
   console.log(`library: ${count} workflows in the inventory, ${GENERATED_PROJECT_COUNT} projects, ${RUNS} runs`);
-  console.log(`first frame: project rail ${first[0].toFixed(1)} ms, 1,000 plain rows ${first[1].toFixed(1)} ms, ratio ${(first[0] / first[1]).toFixed(2)} (goal: at most ${GOAL_RATIO})`);
+  console.log(`first frame: project rail ${first[0].toFixed(1)} ms, ${count.toLocaleString("en-US")} plain rows ${first[1].toFixed(1)} ms, ratio ${(first[0] / first[1]).toFixed(2)} (goal: at most ${GOAL_RATIO})`);
   console.log(`longest task during a poll: unchanged data ${task(unchanged)}, one workflow changed ${task(changed)}`);
   console.log(`goal: no task over ${GOAL_MS} ms — ${longest <= GOAL_MS ? "met" : "missed"}`);
 } finally {

@@ -26,7 +26,8 @@ import type { ApiControl } from "./api/apiSwitches";
  *   (nested sub-workflows, a long activation trace) when the store lacks it.
  * - `seedGeneratedInventory`: at start, add 1,000 generated workflows (`wf-gen-…`: Graphs in the
  *   project folders `projects/bench-1` … `bench-4` of the data folder and outside them, chat
- *   assistants, Atlas sessions, nested sub-workflows) when the store holds none of them.
+ *   assistants, Atlas sessions, nested sub-workflows) when the store holds none of them; a
+ *   number instead of `true` adds that many.
  * - `seedGeneratedConversation`: at start, add the workflow `wf-generated-conversation` whose
  *   director holds 10,000 generated messages, when the store lacks it.
  * - `api.meditationPageSize`: the most messages one page of summarised history holds.
@@ -47,7 +48,7 @@ export interface DevSidecarControl {
   spawnGrandchild?: boolean;
   credentialUpdates?: Record<string, unknown>[];
   seedGeneratedGraph?: boolean;
-  seedGeneratedInventory?: boolean;
+  seedGeneratedInventory?: boolean | number;
   seedGeneratedConversation?: boolean;
   /** Per-route answers of the runtime API (status, slow head, error detail). */
   api?: ApiControl;

@@ -9,6 +9,12 @@ export const GENERATED_INVENTORY_PREFIX = "wf-gen-";
 export const GENERATED_PROJECT_COUNT = 4;
 const STATUSES = ["completed", "running", "completed", "frozen", "failed", "cancelled", "completed", "stale"] as const;
 
+/** How many workflows a seed switch asks for: `true` the usual 1,000, a positive whole number that many, else none. */
+export function generatedInventorySize(seed: unknown): number {
+  if (seed === true) return 1000;
+  return typeof seed === "number" && Number.isInteger(seed) && seed > 0 ? seed : 0;
+}
+
 export function generatedProjectPath(dataDir: string, index: number): string {
   return join(dataDir, "projects", `bench-${index + 1}`);
 }

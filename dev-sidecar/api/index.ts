@@ -15,7 +15,7 @@ import { publishTurnEnd, registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
 import { GENERATED_CONVERSATION_AGENT_ID, generatedConversationRun } from "./generatedConversation";
 import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun } from "./generatedGraph";
-import { GENERATED_INVENTORY_PREFIX, generatedInventory } from "./generatedInventory";
+import { GENERATED_INVENTORY_PREFIX, generatedInventory, generatedInventorySize } from "./generatedInventory";
 import { createTurnRunner } from "./scriptedTurn";
 import { createDirectorRunner, withScriptedDirector } from "./scriptedDirector";
 import { registerDirectorScripts } from "./directorScripts";
@@ -33,9 +33,10 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
       for (const workflow of generatedGraphRun()) store.put("workflow", workflow.workflow_id, workflow);
     });
   }
-  if (ctx.control().seedGeneratedInventory === true && store.list<StoredWorkflow>("workflow").every((item) => !item.workflow_id.startsWith(GENERATED_INVENTORY_PREFIX))) {
+  const inventorySize = generatedInventorySize(ctx.control().seedGeneratedInventory);
+  if (inventorySize > 0 && store.list<StoredWorkflow>("workflow").every((item) => !item.workflow_id.startsWith(GENERATED_INVENTORY_PREFIX))) {
     store.transaction(() => {
-      for (const workflow of generatedInventory(ctx.dataDir)) store.put("workflow", workflow.workflow_id, workflow);
+      for (const workflow of generatedInventory(ctx.dataDir, inventorySize)) store.put("workflow", workflow.workflow_id, workflow);
     });
   }
   if (ctx.control().seedGeneratedConversation === true && !store.get<StoredAgent>("agent", GENERATED_CONVERSATION_AGENT_ID)) {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WorkflowGraph, WorkflowInventory } from "@common/api/schemas";
 import type { ApiEnv } from "./apiEnv";
-import { generatedInventory } from "./generatedInventory";
+import { generatedInventory, generatedInventorySize } from "./generatedInventory";
 import { openRuntimeStore, type RuntimeStore } from "./runtimeStore";
 import { scriptedRun } from "./scriptedRun";
 import { saveRun, SEED_BLUEPRINTS } from "./seed";
@@ -66,5 +66,24 @@ describe("generated inventory", () => {
     expect(folders.size).toBe(4);
     expect(items.some((item) => !item.parent_workflow_id && item.blueprint_id === "research-team" && !item.project_path)).toBe(true);
     expect(items.filter((item) => item.status === "running").length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [true, 1000],
+    [10_000, 10_000],
+    [false, 0],
+    [0, 0],
+    [-5, 0],
+    [2.5, 0],
+    ["1000", 0],
+  ])("a seed switch of %j asks for %i workflows", (seed, size) => {
+    expect(generatedInventorySize(seed)).toBe(size);
+  });
+
+  it("keeps every id unique and every parent listed at ten times the size", () => {
+    const workflows = generatedInventory(dir, 10_000);
+    const ids = new Set(workflows.map((workflow) => workflow.workflow_id));
+    expect(ids.size).toBe(10_000);
+    expect(workflows.every((workflow) => !workflow.parent_workflow_id || ids.has(workflow.parent_workflow_id))).toBe(true);
   });
 });

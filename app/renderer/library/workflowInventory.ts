@@ -35,8 +35,16 @@ export function parseTimestamp(value: string | null | undefined): number | null 
   return Number.isFinite(millis) ? millis : null;
 }
 
+// Records are kept from poll to poll while they do not change, so each time is parsed once.
+const seenTimes = new WeakMap<InventoryEntry, number>();
+
 export function lastSeenMillis(item: InventoryEntry): number {
-  return parseTimestamp(item.last_seen_at) ?? 0;
+  let seen = seenTimes.get(item);
+  if (seen === undefined) {
+    seen = parseTimestamp(item.last_seen_at) ?? 0;
+    seenTimes.set(item, seen);
+  }
+  return seen;
 }
 
 export function sortWorkflowsByRecency<T extends InventoryEntry>(items: readonly T[]): T[] {

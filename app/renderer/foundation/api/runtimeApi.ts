@@ -1,6 +1,7 @@
 // The renderer's client of the runtime's HTTP API: one method per route and verb.
 import { z } from "zod";
 import { apiPath, apiRequest, type ApiRequestOptions } from "./apiRequest";
+import { createInventoryChecker, nextTask, UncheckedInventory } from "./inventoryChecker";
 import * as S from "@common/api/schemas";
 
 const seg = encodeURIComponent;
@@ -46,6 +47,8 @@ function unfreezeWorkflow(workflowId: string) {
   return api(`/workflow-admin/${seg(workflowId)}/unfreeze`, S.MessageResponse, post());
 }
 
+const checkInventory = createInventoryChecker();
+
 export const runtimeApi = {
   // ---- blueprints and request presets ----
   listBlueprints: () => api("/blueprints", S.BlueprintList),
@@ -81,7 +84,12 @@ export const runtimeApi = {
   cancelExecution: (id: string) => api(`/executions/${seg(id)}/cancel`, S.MessageResponse, post()),
 
   // ---- workflow administration ----
-  listWorkflowInventory: () => api("/workflow-admin", S.WorkflowInventory),
+  listWorkflowInventory: async (): Promise<S.WorkflowInventory> => {
+    const answer = await api("/workflow-admin", UncheckedInventory);
+    // Reading a long answer is a task of its own; checking it comes after.
+    await nextTask();
+    return checkInventory(answer);
+  },
   setSessionDefaultModel: (workflowId: string, defaultModel: S.SessionDefaultModelInput | null) =>
     api(
       `/workflow-admin/${seg(workflowId)}/default-model`,

@@ -1,11 +1,11 @@
 import { ChevronDown, ChevronRight, Folder, LoaderCircle, Plus, Trash2, X } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import type { WorkspaceProject } from "../../foundation/workspace/workspacePersistence";
 import { useWorkspaceStore } from "../../foundation/workspace/workspaceStore";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
-import { groupDeleteCount } from "./projectRailModel";
 import { useRail } from "./railContext";
 import { RailGroupList } from "./RailGroupList";
 import { OPEN_CLOSE } from "./RailRows";
@@ -13,6 +13,8 @@ import { OPEN_CLOSE } from "./RailRows";
 export interface ProjectBlockProps {
   project: WorkspaceProject;
   roots: readonly WorkflowInventoryItem[];
+  /** How many workflows deleting the project's Graphs removes, sub-workflows included. */
+  deleteCount: number;
   collapsed: boolean;
   active: boolean;
   groupExpanded: boolean;
@@ -21,13 +23,12 @@ export interface ProjectBlockProps {
   onDeleteGroup(label: string, roots: readonly WorkflowInventoryItem[]): void;
 }
 
-export function ProjectBlock({ project, roots, collapsed, active, groupExpanded, onToggleGroup, onNewWorkflow, onDeleteGroup }: ProjectBlockProps) {
+export const ProjectBlock = memo(function ProjectBlock({ project, roots, deleteCount: count, collapsed, active, groupExpanded, onToggleGroup, onNewWorkflow, onDeleteGroup }: ProjectBlockProps) {
   const { t } = useTranslation();
   const rail = useRail();
   const toggleProjectCollapsed = useWorkspaceStore((state) => state.toggleProjectCollapsed);
   const setActiveProject = useWorkspaceStore((state) => state.setActiveProject);
   const removeProject = useWorkspaceStore((state) => state.removeProject);
-  const count = roots.length > 0 ? groupDeleteCount(roots, rail.lists) : 0;
   const values = { project: project.label, count };
 
   return (
@@ -92,4 +93,4 @@ export function ProjectBlock({ project, roots, collapsed, active, groupExpanded,
       </AnimatePresence>
     </div>
   );
-}
+});

@@ -32,10 +32,11 @@ import {
   groupDeleteRequest,
   railDisplayName,
   workflowDeleteRequest,
+  type ProjectRailLists,
   type RailDeleteRequest,
 } from "./projectRailModel";
 import { ProjectBlock } from "./ProjectBlock";
-import { RailContext, type RailContextValue, type RailRename } from "./railContext";
+import { RailContext, RailTreeContext, type RailContextValue, type RailRename, type RailTreeValue } from "./railContext";
 import { RailGroupList } from "./RailGroupList";
 import { ArchivedRow, OPEN_CLOSE } from "./RailRows";
 import "./projectRail.css";
@@ -83,9 +84,20 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
   }, []);
   const [deleteRequest, setDeleteRequest] = useState<RailDeleteRequest | null>(null);
 
+  // Built on the previous lists, so that what a poll left unchanged keeps its records and rows.
+  const previousLists = useRef<ProjectRailLists | undefined>(undefined);
   const lists = useMemo(
-    () => buildProjectRailLists({ inventory, projects, hiddenRosterItems, archivedWorkflowIds }),
+    () => buildProjectRailLists({ inventory, projects, hiddenRosterItems, archivedWorkflowIds }, previousLists.current),
     [inventory, projects, hiddenRosterItems, archivedWorkflowIds],
+  );
+  previousLists.current = lists;
+  // Read by handlers, which need not change with every poll.
+  const listsRef = useRef(lists);
+  listsRef.current = lists;
+  const tree = useMemo((): RailTreeValue => ({ childrenByParent: lists.visibleTree.childrenByParent, rollups: lists.rollups }), [lists]);
+  const deleteCounts = useMemo(
+    () => new Map(projects.map((project) => [project.path, groupDeleteCount(lists.projectLists.get(project.path) ?? NO_ITEMS, lists)])),
+    [lists, projects],
   );
   const deleting = bulkDelete.isPending;
 
@@ -98,12 +110,11 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
 
   // The delete question names a workflow as its row does, rename included.
   const railNameOf = (workflowId: string) =>
-    railDisplayName({ workflow_id: workflowId, name: lists.sorted.find((item) => item.workflow_id === workflowId)?.name ?? null }, overrides);
+    railDisplayName({ workflow_id: workflowId, name: listsRef.current.sorted.find((item) => item.workflow_id === workflowId)?.name ?? null }, overrides);
 
   const context = useMemo((): RailContextValue => {
     const store = useWorkspaceStore.getState();
     return {
-      lists,
       now,
       nameOf: (workflowId, name) => railDisplayName({ workflow_id: workflowId, name }, overrides),
       activeWorkflowId,
@@ -132,7 +143,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
         store.unarchiveWorkflow(workflowId);
         toast.success(t("library.projectRail.unarchiveSuccess", "Restored"));
       },
-      requestWorkflowDelete: (workflowId) => setDeleteRequest(workflowDeleteRequest(workflowId, lists)),
+      requestWorkflowDelete: (workflowId) => setDeleteRequest(workflowDeleteRequest(workflowId, listsRef.current)),
       deleting,
       prefetch,
       selectWorkflow: (workflowId) => store.setActiveWorkflow(workflowId),
@@ -141,12 +152,12 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
         navigate(ATLAS_PATH);
       },
     };
-  }, [lists, now, overrides, activeWorkflowId, chatWorkflowId, expandedRows, rename, setRename, deleting, prefetch, navigate, t]);
+  }, [now, overrides, activeWorkflowId, chatWorkflowId, expandedRows, rename, setRename, deleting, prefetch, navigate, t]);
 
-  const requestGroupDelete = (label: string, roots: readonly WorkflowInventoryItem[]) => {
-    const request = groupDeleteRequest(label, roots, lists);
+  const requestGroupDelete = useCallback((label: string, roots: readonly WorkflowInventoryItem[]) => {
+    const request = groupDeleteRequest(label, roots, listsRef.current);
     if (request) setDeleteRequest(request);
-  };
+  }, []);
 
   const onStartChat = () => {
     if (creatingChat) return;
@@ -211,179 +222,182 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
 
   return (
     <RailContext.Provider value={context}>
-      <div className="vq-project-rail">
-        <header className="vq-project-rail__header">
-          <div className="vq-project-rail__overline-row">
-            <span className="vq-project-rail__overline">Sessions</span>
-            {inventoryQuery.isError ? (
-              <span className="vq-project-rail__chip vq-project-rail__chip--offline" title={t("library.projectRail.inventoryStaleTitle")}>
-                <span className="vq-rail-dot vq-rail-dot--offline" aria-hidden />
-                {t("library.projectRail.inventoryStale", "offline")}
-              </span>
-            ) : (
-              <span className="vq-project-rail__chip">
-                <span className={lists.runningCount > 0 ? "vq-rail-dot vq-rail-dot--running vq-rail-dot--pulse" : "vq-rail-dot"} aria-hidden />
-                {lists.runningCount}
-              </span>
-            )}
-          </div>
-          <h2 className="vq-project-rail__title">{t("library.projectRail.workspace", "Workspace")}</h2>
-          <p className="vq-project-rail__tagline">Compose. Convene. Conclude.</p>
-          <Button size="sm" className="vq-project-rail__new" onClick={onNewWorkflow}>
-            <Plus size={14} aria-hidden />
-            {t("library.projectRail.newWorkflow", "New Graph")}
-          </Button>
-        </header>
-
-        <div className="vq-project-rail__body">
-          {hasProjects ? (
-            <section className="vq-rail-section" aria-label={t("library.projectRail.projects", "Projects")}>
-              <h3 className="vq-rail-heading">{t("library.projectRail.projects", "Projects")}</h3>
-              {projects.map((project) => (
-                <ProjectBlock
-                  key={project.path}
-                  project={project}
-                  roots={lists.projectLists.get(project.path) ?? NO_ITEMS}
-                  collapsed={collapsedProjectPaths.includes(project.path)}
-                  active={activeProjectPath === project.path}
-                  groupExpanded={expandedGroups.has(`project:${project.path}`)}
-                  onToggleGroup={toggleGroup}
-                  onNewWorkflow={onNewWorkflow}
-                  onDeleteGroup={requestGroupDelete}
-                />
-              ))}
-            </section>
-          ) : null}
-
-          <SessionSection
-            icon={<MessageCircle size={13} aria-hidden />}
-            title={t("library.projectRail.chatAssistants", "Chat Assistants")}
-            collapsed={chatAssistantsCollapsed}
-            listId="library-chat-assistants-list"
-            toggleLabel={chatToggleLabel}
-            onToggle={() => useWorkspaceStore.getState().toggleChatAssistantsCollapsed()}
-            addLabel={t("library.projectRail.newChat", "New chat assistant")}
-            adding={creatingChat}
-            onAdd={onStartChat}
-            startLabel={t("library.projectRail.noChat", "Start your first chat assistant")}
-            groupKey="chat-assistants"
-            groupName="Chat Assistants"
-            roots={lists.chatRoots}
-            kind="tree"
-            expanded={expandedGroups.has("chat-assistants")}
-            onToggleGroup={toggleGroup}
-          />
-
-          <SessionSection
-            icon={<Compass size={13} aria-hidden />}
-            title={t("library.projectRail.atlasSessions", "Atlas Sessions")}
-            collapsed={atlasCollapsed}
-            listId="library-atlas-sessions-list"
-            toggleLabel={atlasToggleLabel}
-            onToggle={() => setAtlasCollapsed((value) => !value)}
-            addLabel={t("library.projectRail.newAtlas", "New Atlas session")}
-            adding={creatingAtlas}
-            onAdd={onStartAtlas}
-            startLabel={t("library.projectRail.noAtlas", "Start your first Atlas session")}
-            groupKey="atlas-sessions"
-            groupName="Atlas Sessions"
-            roots={lists.atlasRoots}
-            kind="atlas"
-            expanded={expandedGroups.has("atlas-sessions")}
-            onToggleGroup={toggleGroup}
-          />
-
-          {lists.unfiled.length > 0 ? (
-            <section className="vq-rail-section" aria-label={t("library.projectRail.unfiled", "Unfiled")}>
-              {hasProjects ? (
-                <div className="vq-rail-heading-row">
-                  <h3 className="vq-rail-heading">{t("library.projectRail.unfiled", "Unfiled")}</h3>
-                  <button
-                    type="button"
-                    className="vq-rail-action vq-rail-action--danger"
-                    aria-label={t("library.projectRail.deleteUnfiledAria", { count: unfiledCount })}
-                    title={t("library.projectRail.deleteUnfiledTitle")}
-                    disabled={deleting}
-                    onClick={() => requestGroupDelete(UNFILED_LABEL, lists.unfiled)}
-                  >
-                    {deleting ? <LoaderCircle size={12} className="vq-spin" aria-hidden /> : <Trash2 size={12} aria-hidden />}
-                    <span>{unfiledCount}</span>
-                  </button>
-                </div>
-              ) : null}
-              <RailGroupList groupKey="unfiled" groupName="Unfiled" roots={lists.unfiled} kind="tree" expanded={expandedGroups.has("unfiled")} onToggle={toggleGroup} />
-            </section>
-          ) : null}
-
-          {lists.archived.length > 0 ? (
-            <section className="vq-rail-section">
-              <button
-                type="button"
-                className="vq-rail-section__toggle"
-                aria-expanded={!archivedCollapsed}
-                aria-controls="library-archived-list"
-                title={archivedToggleLabel}
-                onClick={() => setArchivedCollapsed((value) => !value)}
-              >
-                {archivedCollapsed ? <ChevronRight size={12} aria-hidden /> : <ChevronDown size={12} aria-hidden />}
-                <Archive size={13} aria-hidden />
-                <span className="vq-rail-section__title">{t("library.projectRail.archivedSection", "Archived")}</span>
-                <span className="vq-rail-count">{lists.archived.length}</span>
-              </button>
-              <AnimatePresence initial={false}>
-                {archivedCollapsed ? null : (
-                  <motion.div key="archived" id="library-archived-list" role="list" aria-label="Archived" className="vq-rail-section__list" {...OPEN_CLOSE}>
-                    {lists.archived.map((item) => (
-                      <ArchivedRow key={item.workflow_id} item={item} />
-                    ))}
-                  </motion.div>
-                )}
-              </AnimatePresence>
-            </section>
-          ) : null}
-
-          {inventory.length === 0 ? (
-            <div className="vq-rail-empty">
-              <FolderOpen size={20} aria-hidden />
-              <p className="vq-rail-empty__title">{t("library.projectRail.noWorkflow", "No Graphs yet")}</p>
-              <p className="vq-rail-empty__hint">{t("library.projectRail.startHint", "Start by composing one")}</p>
+      <RailTreeContext.Provider value={tree}>
+        <div className="vq-project-rail">
+          <header className="vq-project-rail__header">
+            <div className="vq-project-rail__overline-row">
+              <span className="vq-project-rail__overline">Sessions</span>
+              {inventoryQuery.isError ? (
+                <span className="vq-project-rail__chip vq-project-rail__chip--offline" title={t("library.projectRail.inventoryStaleTitle")}>
+                  <span className="vq-rail-dot vq-rail-dot--offline" aria-hidden />
+                  {t("library.projectRail.inventoryStale", "offline")}
+                </span>
+              ) : (
+                <span className="vq-project-rail__chip">
+                  <span className={lists.runningCount > 0 ? "vq-rail-dot vq-rail-dot--running vq-rail-dot--pulse" : "vq-rail-dot"} aria-hidden />
+                  {lists.runningCount}
+                </span>
+              )}
             </div>
-          ) : null}
+            <h2 className="vq-project-rail__title">{t("library.projectRail.workspace", "Workspace")}</h2>
+            <p className="vq-project-rail__tagline">Compose. Convene. Conclude.</p>
+            <Button size="sm" className="vq-project-rail__new" onClick={onNewWorkflow}>
+              <Plus size={14} aria-hidden />
+              {t("library.projectRail.newWorkflow", "New Graph")}
+            </Button>
+          </header>
+
+          <div className="vq-project-rail__body">
+            {hasProjects ? (
+              <section className="vq-rail-section" aria-label={t("library.projectRail.projects", "Projects")}>
+                <h3 className="vq-rail-heading">{t("library.projectRail.projects", "Projects")}</h3>
+                {projects.map((project) => (
+                  <ProjectBlock
+                    key={project.path}
+                    project={project}
+                    roots={lists.projectLists.get(project.path) ?? NO_ITEMS}
+                    deleteCount={deleteCounts.get(project.path) ?? 0}
+                    collapsed={collapsedProjectPaths.includes(project.path)}
+                    active={activeProjectPath === project.path}
+                    groupExpanded={expandedGroups.has(`project:${project.path}`)}
+                    onToggleGroup={toggleGroup}
+                    onNewWorkflow={onNewWorkflow}
+                    onDeleteGroup={requestGroupDelete}
+                  />
+                ))}
+              </section>
+            ) : null}
+
+            <SessionSection
+              icon={<MessageCircle size={13} aria-hidden />}
+              title={t("library.projectRail.chatAssistants", "Chat Assistants")}
+              collapsed={chatAssistantsCollapsed}
+              listId="library-chat-assistants-list"
+              toggleLabel={chatToggleLabel}
+              onToggle={() => useWorkspaceStore.getState().toggleChatAssistantsCollapsed()}
+              addLabel={t("library.projectRail.newChat", "New chat assistant")}
+              adding={creatingChat}
+              onAdd={onStartChat}
+              startLabel={t("library.projectRail.noChat", "Start your first chat assistant")}
+              groupKey="chat-assistants"
+              groupName="Chat Assistants"
+              roots={lists.chatRoots}
+              kind="tree"
+              expanded={expandedGroups.has("chat-assistants")}
+              onToggleGroup={toggleGroup}
+            />
+
+            <SessionSection
+              icon={<Compass size={13} aria-hidden />}
+              title={t("library.projectRail.atlasSessions", "Atlas Sessions")}
+              collapsed={atlasCollapsed}
+              listId="library-atlas-sessions-list"
+              toggleLabel={atlasToggleLabel}
+              onToggle={() => setAtlasCollapsed((value) => !value)}
+              addLabel={t("library.projectRail.newAtlas", "New Atlas session")}
+              adding={creatingAtlas}
+              onAdd={onStartAtlas}
+              startLabel={t("library.projectRail.noAtlas", "Start your first Atlas session")}
+              groupKey="atlas-sessions"
+              groupName="Atlas Sessions"
+              roots={lists.atlasRoots}
+              kind="atlas"
+              expanded={expandedGroups.has("atlas-sessions")}
+              onToggleGroup={toggleGroup}
+            />
+
+            {lists.unfiled.length > 0 ? (
+              <section className="vq-rail-section" aria-label={t("library.projectRail.unfiled", "Unfiled")}>
+                {hasProjects ? (
+                  <div className="vq-rail-heading-row">
+                    <h3 className="vq-rail-heading">{t("library.projectRail.unfiled", "Unfiled")}</h3>
+                    <button
+                      type="button"
+                      className="vq-rail-action vq-rail-action--danger"
+                      aria-label={t("library.projectRail.deleteUnfiledAria", { count: unfiledCount })}
+                      title={t("library.projectRail.deleteUnfiledTitle")}
+                      disabled={deleting}
+                      onClick={() => requestGroupDelete(UNFILED_LABEL, lists.unfiled)}
+                    >
+                      {deleting ? <LoaderCircle size={12} className="vq-spin" aria-hidden /> : <Trash2 size={12} aria-hidden />}
+                      <span>{unfiledCount}</span>
+                    </button>
+                  </div>
+                ) : null}
+                <RailGroupList groupKey="unfiled" groupName="Unfiled" roots={lists.unfiled} kind="tree" expanded={expandedGroups.has("unfiled")} onToggle={toggleGroup} />
+              </section>
+            ) : null}
+
+            {lists.archived.length > 0 ? (
+              <section className="vq-rail-section">
+                <button
+                  type="button"
+                  className="vq-rail-section__toggle"
+                  aria-expanded={!archivedCollapsed}
+                  aria-controls="library-archived-list"
+                  title={archivedToggleLabel}
+                  onClick={() => setArchivedCollapsed((value) => !value)}
+                >
+                  {archivedCollapsed ? <ChevronRight size={12} aria-hidden /> : <ChevronDown size={12} aria-hidden />}
+                  <Archive size={13} aria-hidden />
+                  <span className="vq-rail-section__title">{t("library.projectRail.archivedSection", "Archived")}</span>
+                  <span className="vq-rail-count">{lists.archived.length}</span>
+                </button>
+                <AnimatePresence initial={false}>
+                  {archivedCollapsed ? null : (
+                    <motion.div key="archived" id="library-archived-list" role="list" aria-label="Archived" className="vq-rail-section__list" {...OPEN_CLOSE}>
+                      {lists.archived.map((item) => (
+                        <ArchivedRow key={item.workflow_id} item={item} />
+                      ))}
+                    </motion.div>
+                  )}
+                </AnimatePresence>
+              </section>
+            ) : null}
+
+            {inventory.length === 0 ? (
+              <div className="vq-rail-empty">
+                <FolderOpen size={20} aria-hidden />
+                <p className="vq-rail-empty__title">{t("library.projectRail.noWorkflow", "No Graphs yet")}</p>
+                <p className="vq-rail-empty__hint">{t("library.projectRail.startHint", "Start by composing one")}</p>
+              </div>
+            ) : null}
+          </div>
+
+          <footer className="vq-project-rail__footer">
+            <span>{t("library.projectRail.projectsCount", { count: projects.length })}</span>
+            <span>{t("library.projectRail.workflowsCount", { count: inventory.length })}</span>
+          </footer>
+
+          <AlertDialog
+            open={deleteRequest !== null}
+            onOpenChange={(open) => {
+              if (!open && !deleting) setDeleteRequest(null);
+            }}
+          >
+            <AlertDialogContent>
+              <AlertDialogHeader>
+                <AlertDialogTitle>{t("library.projectRail.delete", "Delete")}</AlertDialogTitle>
+                <AlertDialogDescription className="vq-project-rail__confirm">{deleteRequest ? deleteConfirmText(deleteRequest, t, railNameOf) : null}</AlertDialogDescription>
+              </AlertDialogHeader>
+              <AlertDialogFooter>
+                <AlertDialogCancel disabled={deleting}>Cancel</AlertDialogCancel>
+                <AlertDialogAction
+                  className="vq-button--destructive"
+                  disabled={deleting}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    confirmDelete();
+                  }}
+                >
+                  {deleting ? <LoaderCircle size={14} className="vq-spin" aria-hidden /> : null}
+                  {t("library.projectRail.delete", "Delete")}
+                </AlertDialogAction>
+              </AlertDialogFooter>
+            </AlertDialogContent>
+          </AlertDialog>
         </div>
-
-        <footer className="vq-project-rail__footer">
-          <span>{t("library.projectRail.projectsCount", { count: projects.length })}</span>
-          <span>{t("library.projectRail.workflowsCount", { count: inventory.length })}</span>
-        </footer>
-
-        <AlertDialog
-          open={deleteRequest !== null}
-          onOpenChange={(open) => {
-            if (!open && !deleting) setDeleteRequest(null);
-          }}
-        >
-          <AlertDialogContent>
-            <AlertDialogHeader>
-              <AlertDialogTitle>{t("library.projectRail.delete", "Delete")}</AlertDialogTitle>
-              <AlertDialogDescription className="vq-project-rail__confirm">{deleteRequest ? deleteConfirmText(deleteRequest, t, railNameOf) : null}</AlertDialogDescription>
-            </AlertDialogHeader>
-            <AlertDialogFooter>
-              <AlertDialogCancel disabled={deleting}>Cancel</AlertDialogCancel>
-              <AlertDialogAction
-                className="vq-button--destructive"
-                disabled={deleting}
-                onClick={(event) => {
-                  event.preventDefault();
-                  confirmDelete();
-                }}
-              >
-                {deleting ? <LoaderCircle size={14} className="vq-spin" aria-hidden /> : null}
-                {t("library.projectRail.delete", "Delete")}
-              </AlertDialogAction>
-            </AlertDialogFooter>
-          </AlertDialogContent>
-        </AlertDialog>
-      </div>
+      </RailTreeContext.Provider>
     </RailContext.Provider>
   );
 }

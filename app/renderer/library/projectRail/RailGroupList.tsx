@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { SESSION_GROUP_PREVIEW_LIMIT } from "./projectRailModel";
@@ -13,7 +14,7 @@ export interface RailGroupListProps {
 }
 
 /** A group's newest root rows, the rest behind a "show more" toggle. */
-export function RailGroupList({ groupKey, groupName, roots, kind, expanded, onToggle }: RailGroupListProps) {
+export const RailGroupList = memo(function RailGroupList({ groupKey, groupName, roots, kind, expanded, onToggle }: RailGroupListProps) {
   const { t } = useTranslation();
   const shown = expanded ? roots : roots.slice(0, SESSION_GROUP_PREVIEW_LIMIT);
   const more = roots.length - SESSION_GROUP_PREVIEW_LIMIT;
@@ -37,4 +38,4 @@ export function RailGroupList({ groupKey, groupName, roots, kind, expanded, onTo
       ) : null}
     </div>
   );
-}
+});

@@ -1,13 +1,14 @@
 import { Archive, ArchiveRestore, ChevronDown, ChevronRight, GitBranch, LoaderCircle, Pencil, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { workflowStatusDisplay } from "@common/api/statusVocabulary";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
 import { toneColor } from "../statusTone";
 import { buildRailGlyphPattern, formatRailActivityAge, RAIL_GLYPH_CELL_PX } from "./projectRailModel";
-import { useRail } from "./railContext";
+import type { WorkflowRollup } from "../workflowInventory";
+import { useRail, useRailTree } from "./railContext";
 
 const MARKER_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
 export const OPEN_CLOSE = {
@@ -174,16 +175,32 @@ export interface RailTreeRowProps {
   isLast: boolean;
 }
 
-export function RailTreeRow({ item, depth, ancestorLastFlags, isLast }: RailTreeRowProps) {
+const NO_CHILDREN: readonly WorkflowInventoryItem[] = [];
+
+/** A workflow's row and, when expanded, its sub-workflows' rows. */
+export function RailTreeRow(props: RailTreeRowProps) {
+  const tree = useRailTree();
+  const id = props.item.workflow_id;
+  return <RailTreeRowView {...props} childItems={tree.childrenByParent.get(id) ?? NO_CHILDREN} rollup={tree.rollups.get(id)} />;
+}
+
+interface RailTreeRowViewProps extends RailTreeRowProps {
+  childItems: readonly WorkflowInventoryItem[];
+  rollup: WorkflowRollup | undefined;
+}
+
+const sameFlags = (a: readonly boolean[], b: readonly boolean[]) => a.length === b.length && a.every((flag, index) => flag === b[index]);
+
+// The inventory's lists keep their records and arrays while they do not change: a row is drawn
+// again only when its own workflow, its sub-workflows or their counts did.
+const RailTreeRowView = memo(function RailTreeRowView({ item, depth, ancestorLastFlags, isLast, childItems: children, rollup }: RailTreeRowViewProps) {
   const { t } = useTranslation();
   const rail = useRail();
   const id = item.workflow_id;
   const name = rail.nameOf(id, item.name);
-  const children = rail.lists.visibleTree.childrenByParent.get(id) ?? [];
   const expanded = rail.expandedRows.has(id);
   const selected = rail.activeWorkflowId === id;
   const renaming = rail.rename?.id === id;
-  const rollup = rail.lists.rollups.get(id);
   const childFlags = depth >= 1 ? [...ancestorLastFlags, isLast] : [];
 
   return (
@@ -255,9 +272,9 @@ export function RailTreeRow({ item, depth, ancestorLastFlags, isLast }: RailTree
       </AnimatePresence>
     </div>
   );
-}
+}, (a, b) => a.item === b.item && a.depth === b.depth && a.isLast === b.isLast && a.childItems === b.childItems && a.rollup === b.rollup && sameFlags(a.ancestorLastFlags, b.ancestorLastFlags));
 
-export function AtlasSessionRow({ item }: { item: WorkflowInventoryItem }) {
+export const AtlasSessionRow = memo(function AtlasSessionRow({ item }: { item: WorkflowInventoryItem }) {
   const rail = useRail();
   const id = item.workflow_id;
   const name = rail.nameOf(id, item.name);
@@ -283,9 +300,9 @@ export function AtlasSessionRow({ item }: { item: WorkflowInventoryItem }) {
       </div>
     </div>
   );
-}
+});
 
-export function ArchivedRow({ item }: { item: WorkflowInventoryItem }) {
+export const ArchivedRow = memo(function ArchivedRow({ item }: { item: WorkflowInventoryItem }) {
   const { t } = useTranslation();
   const rail = useRail();
   const name = rail.nameOf(item.workflow_id, item.name);
@@ -309,4 +326,4 @@ export function ArchivedRow({ item }: { item: WorkflowInventoryItem }) {
       </span>
     </div>
   );
-}
+});

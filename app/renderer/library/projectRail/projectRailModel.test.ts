@@ -86,6 +86,39 @@ describe("hidden and archived workflows", () => {
   });
 });
 
+describe("lists built on the previous ones", () => {
+  it("keeps every list and count a changed record does not touch, and renews those it does", () => {
+    const inventory = [
+      item("p1", { project_path: "/p/one" }),
+      item("p2", { project_path: "/p/two" }),
+      item("parent"),
+      sub("kid", "parent", { status: "running" }),
+      item("chat", { blueprint_id: "chat" }),
+    ];
+    const inputs = { projects: [{ path: "/p/one" }, { path: "/p/two" }], hiddenRosterItems: {}, archivedWorkflowIds: ["p2"] };
+    const before = buildProjectRailLists({ inventory, ...inputs });
+    // The next poll: the same records, one of them changed.
+    const kid = sub("kid", "parent", { status: "completed", last_seen_at: inventory[3].last_seen_at });
+    const after = buildProjectRailLists({ inventory: [inventory[0], inventory[1], inventory[2], kid, inventory[4]], ...inputs }, before);
+
+    expect(after.projectLists.get("/p/one")).toBe(before.projectLists.get("/p/one"));
+    expect(after.chatRoots).toBe(before.chatRoots);
+    expect(after.unfiled).toBe(before.unfiled);
+    expect(after.archived).toBe(before.archived);
+    expect(after.sorted).not.toBe(before.sorted);
+    expect(after.visibleTree.childrenByParent.get("parent")).toEqual([kid]);
+    expect(after.rollups.get("parent")).toEqual({ descendantCount: 1, runningDescendants: 0 });
+    expect(after.rollups.get("p1")).toBe(before.rollups.get("p1"));
+    expect(after.runningCount).toBe(0);
+
+    // Nothing changed: every list is the earlier one.
+    const again = buildProjectRailLists({ inventory: [...after.sorted], ...inputs }, after);
+    expect(again.sorted).toBe(after.sorted);
+    expect(again.visibleTree.childrenByParent.get("parent")).toBe(after.visibleTree.childrenByParent.get("parent"));
+    expect(again.rollups.get("parent")).toBe(after.rollups.get("parent"));
+  });
+});
+
 describe("row texts and deletions", () => {
   it.each([
     [[], false, "T"],

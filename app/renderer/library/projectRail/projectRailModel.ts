@@ -48,28 +48,82 @@ export function normalizeRailPath(path: string): string {
 
 /** A path lies under a folder when it is the folder or continues it after a "/": /a/b holds /a/b/x, not /a/bc. */
 function liesUnder(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(`${folder}/`);
+  return path === folder || (path.length > folder.length && path.charCodeAt(folder.length) === 47 && path.startsWith(folder));
 }
 
-export function belongsToProject(item: Pick<WorkflowInventoryItem, "project_path" | "session_paths">, projectPath: string): boolean {
-  const folder = normalizeRailPath(projectPath);
-  const own = typeof item.project_path === "string" ? normalizeRailPath(item.project_path) : "";
+type PathsOf = Pick<WorkflowInventoryItem, "project_path" | "session_paths">;
+interface NormalisedPaths {
+  own: string;
+  sessions: string[];
+}
+
+// Records are kept from poll to poll while they do not change, so their paths are normalised once.
+const normalisedPaths = new WeakMap<PathsOf, NormalisedPaths>();
+
+function pathsOf(item: PathsOf): NormalisedPaths {
+  let paths = normalisedPaths.get(item);
+  if (!paths) {
+    paths = {
+      own: typeof item.project_path === "string" ? normalizeRailPath(item.project_path) : "",
+      sessions: item.session_paths.filter((path): path is string => typeof path === "string").map(normalizeRailPath),
+    };
+    normalisedPaths.set(item, paths);
+  }
+  return paths;
+}
+
+function liesInFolder(item: PathsOf, folder: string): boolean {
+  const { own, sessions } = pathsOf(item);
   if (own !== "" && own === folder) return true;
-  return item.session_paths.some((path) => typeof path === "string" && liesUnder(normalizeRailPath(path), folder));
+  return sessions.some((path) => liesUnder(path, folder));
 }
 
-export function buildProjectRailLists({ inventory, projects, hiddenRosterItems, archivedWorkflowIds }: ProjectRailInputs): ProjectRailLists {
-  const sorted = sortWorkflowsByRecency(inventory);
+export function belongsToProject(item: PathsOf, projectPath: string): boolean {
+  return liesInFolder(item, normalizeRailPath(projectPath));
+}
+
+/** The earlier list when it holds the same records in the same order, so memoised rows stay still. */
+function keep<T>(previous: T[] | undefined, next: T[]): T[] {
+  if (!previous || previous.length !== next.length) return next;
+  for (let index = 0; index < next.length; index += 1) if (previous[index] !== next[index]) return next;
+  return previous;
+}
+
+function keepChildren<T>(previous: ReadonlyMap<string, T[]> | undefined, next: Map<string, T[]>): Map<string, T[]> {
+  if (previous) for (const [parent, children] of next) next.set(parent, keep(previous.get(parent), children));
+  return next;
+}
+
+function keepRollups(previous: ReadonlyMap<string, WorkflowRollup> | undefined, next: Map<string, WorkflowRollup>): Map<string, WorkflowRollup> {
+  if (!previous) return next;
+  for (const [id, rollup] of next) {
+    const before = previous.get(id);
+    if (before && before.descendantCount === rollup.descendantCount && before.runningDescendants === rollup.runningDescendants) next.set(id, before);
+  }
+  return next;
+}
+
+/**
+ * The rail's lists. Given the lists built from the previous inventory, every list and record
+ * that comes out the same is that earlier one, so a poll that changed one workflow redraws
+ * only the rows that show it.
+ */
+export function buildProjectRailLists(
+  { inventory, projects, hiddenRosterItems, archivedWorkflowIds }: ProjectRailInputs,
+  previous?: ProjectRailLists,
+): ProjectRailLists {
+  const sorted = keep(previous?.sorted, sortWorkflowsByRecency(inventory));
   const fullTree = buildWorkflowTree(sorted);
+  keepChildren(previous?.fullTree.childrenByParent, fullTree.childrenByParent);
 
   const hidden = new Set(archivedWorkflowIds);
   for (const keys of Object.values(hiddenRosterItems)) {
     for (const key of keys) if (key.startsWith(HIDDEN_SUB_WORKFLOW_PREFIX)) hidden.add(key.slice(HIDDEN_SUB_WORKFLOW_PREFIX.length));
   }
   const hiddenIds: ReadonlySet<string> = hidden.size === 0 ? hidden : new Set(collectWorkflowDescendants([...hidden], fullTree.childrenByParent));
-  const visible = hiddenIds.size === 0 ? sorted : sorted.filter((item) => !hiddenIds.has(item.workflow_id));
-  const visibleTree = buildWorkflowTree(visible);
-  const rollups = computeWorkflowRollups(visibleTree.rootWorkflows, visibleTree.childrenByParent);
+  const visibleTree = hiddenIds.size === 0 ? fullTree : buildWorkflowTree(sorted.filter((item) => !hiddenIds.has(item.workflow_id)));
+  if (visibleTree !== fullTree) keepChildren(previous?.visibleTree.childrenByParent, visibleTree.childrenByParent);
+  const rollups = keepRollups(previous?.rollups, computeWorkflowRollups(visibleTree.rootWorkflows, visibleTree.childrenByParent));
 
   const chatRoots: WorkflowInventoryItem[] = [];
   const atlasRoots: WorkflowInventoryItem[] = [];
@@ -83,25 +137,31 @@ export function buildProjectRailLists({ inventory, projects, hiddenRosterItems, 
   const projectLists = new Map<string, WorkflowInventoryItem[]>();
   const filed = new Set<string>();
   for (const project of projects) {
-    const list = graphRoots.filter((root) => belongsToProject(root, project.path));
+    const folder = normalizeRailPath(project.path);
+    const list = graphRoots.filter((root) => liesInFolder(root, folder));
     for (const root of list) filed.add(root.workflow_id);
-    projectLists.set(project.path, list);
+    projectLists.set(project.path, keep(previous?.projectLists.get(project.path), list));
   }
   const unfiled = projects.length === 0 ? graphRoots : graphRoots.filter((root) => !filed.has(root.workflow_id));
 
   const archivedSet = new Set(archivedWorkflowIds);
+  let runningCount = 0;
+  for (const item of inventory) if (isWorkflowRunning(item)) runningCount += 1;
   return {
     sorted,
     fullTree,
     hiddenIds,
     visibleTree,
     rollups,
-    chatRoots,
-    atlasRoots,
+    chatRoots: keep(previous?.chatRoots, chatRoots),
+    atlasRoots: keep(previous?.atlasRoots, atlasRoots),
     projectLists,
-    unfiled,
-    archived: sorted.filter((item) => archivedSet.has(item.workflow_id)),
-    runningCount: inventory.filter(isWorkflowRunning).length,
+    unfiled: keep(previous?.unfiled, unfiled),
+    archived: keep(
+      previous?.archived,
+      sorted.filter((item) => archivedSet.has(item.workflow_id)),
+    ),
+    runningCount,
   };
 }
 
