@@ -203,19 +203,70 @@ describe("hydration", () => {
     expect(writes).toEqual([]);
   });
 
-  it("warns and hydrates from defaults when the read fails, merging a change made meanwhile", async () => {
+  it("stays unhydrated and writes nothing when the read fails; the next change reads again and lands over what was read", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const load = deferred<unknown>();
-    installBridge(() => load.promise);
+    const answers: Array<() => Promise<unknown>> = [
+      async () => {
+        throw new Error("EMFILE");
+      },
+      async () => structuredClone(stored),
+    ];
+    const bridge = installBridge(() => answers.shift()!());
     const hydration = store().hydrateWorkspace();
     store().setRosterWidth(300);
-    load.reject(new Error("bridge down"));
     await hydration;
     await settle();
     expect(warn).toHaveBeenCalledWith("workspace hydrate failed", expect.any(Error));
-    expect(mod.serializeWorkspace(store())).toEqual({ ...mod.emptyWorkspaceState(), rosterWidth: 300 });
+    expect(store().hydrated).toBe(false);
+    expect(writes).toEqual([]);
+
+    store().archiveWorkflow("w-new");
+    await vi.waitFor(() => expect(store().hydrated).toBe(true));
+    await settle();
+    expect(bridge.getWorkspaceState).toHaveBeenCalledTimes(2);
+    const expected = { ...stored, rosterWidth: 300, archivedWorkflowIds: ["w-new"] };
+    expect(mod.serializeWorkspace(store())).toEqual(expected);
+    expect(writes).toEqual([expected]);
+  });
+
+  it("reads again after a doubling back-off and when the window gets the focus, and stops once a read succeeded", async () => {
+    vi.useFakeTimers({ now: new Date(NOW), toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let failing = 3;
+    const bridge = installBridge(async () => {
+      if (failing-- > 0) throw new Error("EIO");
+      return structuredClone(stored);
+    });
+    const calls = () => vi.mocked(bridge.getWorkspaceState).mock.calls.length;
+    await store().hydrateWorkspace();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(calls()).toBe(2);
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls()).toBe(3);
+    expect(store().hydrated).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls()).toBe(4);
+    expect(mod.serializeWorkspace(store())).toEqual(stored);
     expect(store().hydrated).toBe(true);
-    expect(writes).toHaveLength(1);
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls()).toBe(4);
+    expect(writes).toEqual([]);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [5, 16_000],
+    [6, 30_000],
+    [40, 30_000],
+  ])("after %i failed reads in a row waits %i ms", (failures, delay) => {
+    expect(mod.hydrationRetryDelayMs(failures)).toBe(delay);
   });
 
   it("parses a damaged bridge answer field by field", async () => {

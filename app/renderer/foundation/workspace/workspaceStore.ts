@@ -1,5 +1,5 @@
-// The workspace layout: usable at once with defaults, hydrated once from the stored record,
-// and written whole after every change.
+// The workspace layout: usable at once with defaults, hydrated once from the stored record
+// (read again until a read succeeds), and written whole after every change.
 import { create } from "zustand";
 import {
   RAIL_MAX_WIDTH,
@@ -68,6 +68,11 @@ export const workspaceTouchedFields: Record<WorkspacePersistedField, boolean> = 
 let workspaceMutationGeneration = 0;
 let pendingHydration: Promise<void> | null = null;
 
+/** The wait before reading again after the n-th failed read in a row: doubling, at most 30 s. */
+export function hydrationRetryDelayMs(failures: number): number {
+  return Math.min(30_000, 1_000 * 2 ** Math.max(0, failures - 1));
+}
+
 export function markWorkspaceTouched(fields: readonly WorkspacePersistedField[]): void {
   for (const field of fields) workspaceTouchedFields[field] = true;
   workspaceMutationGeneration += 1;
@@ -89,13 +94,38 @@ function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
 }
 
 export const useWorkspaceStore = create<WorkspaceStoreState>((set, get) => {
-  // Until the first hydration has ended nothing is written: an early write would replace
-  // the stored layout with defaults. The hydration merges such changes and writes them once.
+  // Consecutive failed reads, and the retry they armed.
+  let failures = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const retry = () => void get().hydrateWorkspace();
+
+  // Until a hydration has read the stored record nothing is written: an early write would
+  // replace the stored layout with defaults. The hydration merges such changes and writes
+  // them once. After a failed read a change tries the read again.
   const change = (fields: readonly WorkspacePersistedField[], next: (state: WorkspaceStoreState) => Partial<WorkspaceFields>) => {
     markWorkspaceTouched(fields);
     set((state) => next(state));
     const state = get();
     if (state.hydrated) persistWorkspace(state);
+    else if (failures > 0) retry();
+  };
+
+  const readFailed = (error: unknown) => {
+    console.warn("workspace hydrate failed", error);
+    failures += 1;
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retry();
+    }, hydrationRetryDelayMs(failures));
+    if (failures === 1 && typeof window !== "undefined") window.addEventListener("focus", retry);
+  };
+
+  const readSucceeded = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    if (failures > 0 && typeof window !== "undefined") window.removeEventListener("focus", retry);
+    failures = 0;
   };
 
   const hydrate = async (): Promise<void> => {
@@ -103,9 +133,11 @@ export const useWorkspaceStore = create<WorkspaceStoreState>((set, get) => {
     try {
       loaded = await loadWorkspace();
     } catch (error) {
-      console.warn("workspace hydrate failed", error);
-      loaded = emptyWorkspaceState();
+      // A file that could not be read now is not an empty layout: stay unhydrated and read again.
+      readFailed(error);
+      return;
     }
+    readSucceeded();
     const { version: _version, ...loadedFields } = loaded;
     // Nothing is written before hydration, so a change made even before the load started
     // counts as made meanwhile: it is merged, not dropped.
