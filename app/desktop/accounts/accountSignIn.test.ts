@@ -251,12 +251,14 @@ describe("sign-in variants", () => {
     const loads = window.loadedUrls.length;
     const given = stateFor(state);
     await handleDesktopProtocolUrl(`brastow-desktop://auth/callback?error=access_denied&error_description=denied${given ? `&state=${given}` : ""}`);
-    expect(has("desktop oauth callback rejected: denied")).toBe(true);
     if (shows) {
       expect(signInPageMessage(window)).toBe("Clerk authorization did not complete. Please sign in again.");
+      expect(has("desktop oauth callback rejected: denied")).toBe(true);
     } else {
       expect(window.loadedUrls.length).toBe(loads);
       expect(has("desktop oauth callback error ignored: its state matches no pending request")).toBe(true);
+      // Any page can offer the link: its words never reach the log.
+      expect(env.logs().filter((line) => line.includes("denied"))).toEqual([]);
     }
     // Neither kind ends the request or the stored sign-in.
     expect(fs.existsSync(pendingFile())).toBe(true);

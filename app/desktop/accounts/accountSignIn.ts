@@ -297,20 +297,21 @@ function signedInPatch(payload: SignedInPayload) {
 export async function handleDesktopAuthCallback(params: URLSearchParams): Promise<void> {
   const error = params.get("error");
   if (error !== null) {
-    addLog({
-      level: "warn",
-      scope: "auth",
-      event: "oauth.callback.rejected",
-      message: `desktop oauth callback rejected: ${params.get("error_description") || error}`,
-    });
     // Any web page can offer this link: only the browser of the pending sign-in may turn the
-    // window to the sign-in page. The request itself stays for another try.
+    // window to the sign-in page or put its words into the log. The request itself stays
+    // for another try.
     const errorState = params.get("state");
     const pending = errorState ? readPendingDesktopAuth(errorState) : null;
     if (!pending || !(pending.expiresAt > Date.now())) {
       addLog({ level: "warn", scope: "auth", event: "oauth.callback.error-ignored", message: "desktop oauth callback error ignored: its state matches no pending request" });
       return;
     }
+    addLog({
+      level: "warn",
+      scope: "auth",
+      event: "oauth.callback.rejected",
+      message: `desktop oauth callback rejected: ${params.get("error_description") || error}`,
+    });
     await showAuthRequiredMessage(tDesktop("auth.incomplete"));
     return;
   }

@@ -129,11 +129,16 @@ export function releaseProviderAuthCallbackServerIfIdle(delayMs = 0): void {
   }, delayMs);
 }
 
-/** A request another site's page made in the background (fetch, image, frame), by the browser's own marks. */
+/**
+ * A request another site's page made that is not a top-level navigation (a fetch, an image,
+ * a frame), by the browser's own marks. The browser's return from the provider is always a
+ * top-level navigation, never a frame.
+ */
 export function isCrossSiteBackgroundRequest(req: Pick<IncomingMessage, "headers">): boolean {
   const site = String(req.headers["sec-fetch-site"] ?? "").toLowerCase();
   const mode = String(req.headers["sec-fetch-mode"] ?? "").toLowerCase();
-  return (site === "cross-site" || site === "same-site") && mode !== "navigate";
+  const dest = String(req.headers["sec-fetch-dest"] ?? "").toLowerCase();
+  return (site === "cross-site" || site === "same-site") && (mode !== "navigate" || dest !== "document");
 }
 
 async function handleRequest(instance: CallbackServer, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -155,7 +160,7 @@ async function handleRequest(instance: CallbackServer, req: IncomingMessage, res
   if (isCrossSiteBackgroundRequest(req)) {
     // Any page may fetch this address while a sign-in waits: its parameters are neither
     // acted on nor logged.
-    addLog({ level: "warn", scope: "provider-auth", event: "local-callback.cross-site-refused", message: "provider oauth callback server refused a cross-site request that was not a navigation" });
+    addLog({ level: "warn", scope: "provider-auth", event: "local-callback.cross-site-refused", message: "provider oauth callback server refused a cross-site request that was not a top-level navigation" });
     answerText(res, 403, "Forbidden");
     return;
   }

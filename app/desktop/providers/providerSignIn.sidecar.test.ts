@@ -251,10 +251,13 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
       label: "a refusal carrying another state is ignored, and the real callback still completes",
       async run() {
         const { callback } = await codexUntilCallback();
-        for (const query of ["error=access_denied&state=someone-elses", "error=access_denied"]) {
+        // A foreign page's top-level navigation: answered, but neither its error nor its text is logged.
+        for (const query of ["error=access_denied&error_description=Visit+evil.test&state=someone-elses", "error=evil.test+says+hello"]) {
           expect((await visitIgnored(`http://localhost:1455/auth/callback?${query}`)).text).toContain(FAILED_PAGE);
         }
         expect(fs.existsSync(pendingFile())).toBe(true);
+        expect(logLines.filter((line) => line.includes("evil.test") || line.includes("access_denied"))).toEqual([]);
+        expect(logged("[oauth.callback.error-ignored] provider oauth callback error ignored: its state matches no pending request")).toBe(true);
         expect((await visit(callback)).text).toContain("Provider authorization complete");
       },
     },
@@ -279,25 +282,31 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
       },
     },
     {
-      label: "another site's background requests are refused unread, while the provider's redirect (a navigation) and ::1 are served",
+      label: "another site's background requests and frames are refused unread, while the provider's redirect (a top-level navigation) and ::1 are served",
       async run() {
         const { state, callback } = await codexUntilCallback();
         const forged = `/auth/callback?error=access_denied&error_description=x%0A%5BINFO%5D+forged&state=${state}`;
-        for (const headers of [
+        const refused: Array<Record<string, string>> = [
           { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" },
           { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" },
           { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors" },
-        ]) {
+          // A page's frames navigate too, but never at the top level.
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "iframe" },
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "frame" },
+          { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "embed" },
+          { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" },
+        ];
+        for (const headers of refused) {
           expect(await rawRequest("GET", forged, "localhost:1455", headers)).toEqual({ status: 403, text: "Forbidden" });
         }
         expect(fs.existsSync(pendingFile())).toBe(true);
         expect(logLines.join("\n")).not.toContain("forged");
-        expect(logged("provider oauth callback server refused a cross-site request that was not a navigation")).toBe(true);
+        expect(logged("provider oauth callback server refused a cross-site request that was not a top-level navigation")).toBe(true);
         // The browser's return from the provider's page is a cross-site navigation, here by ::1.
         const viaIpv6 = new URL(callback);
         const page = await new Promise<string>((resolve, reject) => {
           const req = http.request(
-            { host: "::1", port: 1455, path: `${viaIpv6.pathname}${viaIpv6.search}`, headers: { host: "localhost:1455", "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" } },
+            { host: "::1", port: 1455, path: `${viaIpv6.pathname}${viaIpv6.search}`, headers: { host: "localhost:1455", "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" } },
             (res) => {
               let text = "";
               res.setEncoding("utf8");

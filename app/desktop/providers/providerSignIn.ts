@@ -100,10 +100,14 @@ export async function handleProviderAuthCallback(parameters: URLSearchParams): P
   const error = parameter(parameters, "error");
   const state = parameters.get("state") ?? "";
   if (error !== null) {
-    addLog({ level: "warn", scope: SCOPE, event: "oauth.callback.rejected", message: `provider oauth callback rejected: ${parameters.get("error_description") || error}` });
-    // Only the browser of this sign-in can end it: any page may open the callback address.
-    if (state && readPendingProviderAuth(state)) clearPendingProviderAuth();
-    else addLog({ level: "warn", scope: SCOPE, event: "oauth.callback.error-ignored", message: "provider oauth callback error ignored: its state matches no pending request" });
+    // Only the browser of this sign-in can end it, and only its words reach the log: any
+    // page may open the callback address with a text of its own.
+    if (state && readPendingProviderAuth(state)) {
+      addLog({ level: "warn", scope: SCOPE, event: "oauth.callback.rejected", message: `provider oauth callback rejected: ${parameters.get("error_description") || error}` });
+      clearPendingProviderAuth();
+    } else {
+      addLog({ level: "warn", scope: SCOPE, event: "oauth.callback.error-ignored", message: "provider oauth callback error ignored: its state matches no pending request" });
+    }
     return false;
   }
 
