@@ -4,9 +4,11 @@
 // that does not use it replaces the request, and on logout. It binds both loopbacks (a browser
 // tries ::1 for "localhost" first, so a program on [::1]:1455 would otherwise get the code),
 // answers GET only, refuses any Host but its own, so another site's page cannot reach it by a
-// name of its own (DNS rebinding), and leaves cross-site requests that are not a navigation
-// (a page's background fetch) unanswered in substance.
+// name of its own (DNS rebinding), and leaves cross-site requests that are not a top-level
+// navigation (a page's background fetch, its frames) unanswered in substance. It serves a
+// few connections at once, each for a few seconds unless it sends a request.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { clearPendingProviderAuth, currentPendingProviderAuth } from "./providerAuthRequest";
 import { addLog } from "../runtimeLogger";
 import { escapeHtml } from "../windows/localPages";
@@ -17,6 +19,13 @@ export const PROVIDER_AUTH_CALLBACK_PATH = "/auth/callback";
 export const PROVIDER_AUTH_CALLBACK_ORIGIN = `http://${PROVIDER_AUTH_CALLBACK_HOST}:${PROVIDER_AUTH_CALLBACK_PORT}`;
 /** How long the server stays after answering the callback that ended its sign-in. */
 export const PROVIDER_AUTH_CALLBACK_STOP_DELAY_MS = 250;
+// It only ever needs the one browser request, which comes at once: connections that hold
+// still, or too many of them, are any local program's way to take the descriptors the rest
+// of the app needs.
+/** How long a connection may take from accept to a whole request head. */
+export const PROVIDER_AUTH_CALLBACK_REQUEST_DEADLINE_MS = 5000;
+/** Connections served at once on each loopback; more are closed as they arrive. */
+export const PROVIDER_AUTH_CALLBACK_MAX_CONNECTIONS = 32;
 
 const BIND_ADDRESSES = ["127.0.0.1", "::1"] as const;
 const ACCEPTED_HOSTS = new Set([
@@ -189,8 +198,28 @@ export function startProviderAuthCallbackServer(handler: ProviderAuthCallbackHan
   }
   const servers = BIND_ADDRESSES.map(() => http.createServer());
   const instance: CallbackServer = { servers, handler, stopTimer: null, expiryTimer: null, ready: Promise.resolve() };
+  const deadlines = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
   for (const server of servers) {
+    server.maxConnections = PROVIDER_AUTH_CALLBACK_MAX_CONNECTIONS;
+    server.on("connection", (socket: Socket) => {
+      const deadline = setTimeout(() => socket.destroy(), PROVIDER_AUTH_CALLBACK_REQUEST_DEADLINE_MS);
+      deadline.unref?.();
+      deadlines.set(socket, deadline);
+      socket.once("close", () => clearTimeout(deadline));
+    });
+    server.on("drop", () =>
+      addLog({
+        level: "warn",
+        scope: "provider-auth",
+        event: "callback-server.connections-dropped",
+        message: "provider oauth callback server closed connections past its limit",
+        rateLimitKey: "provider-auth.callback-server.connections-dropped",
+        rateLimitMs: 60_000,
+      }),
+    );
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      // The request head came in time; its answer may take as long as the sign-in's exchange.
+      clearTimeout(deadlines.get(req.socket));
       handleRequest(instance, req, res).catch((error) => {
         addLog({ level: "error", scope: "provider-auth", event: "local-callback.failed", message: `provider oauth local callback failed: ${messageOf(error)}` });
         if (!res.headersSent) answerText(res, 500, "Internal error");

@@ -16,6 +16,7 @@ import { handleDesktopProtocolUrl } from "../accounts/deepLinks";
 import type { StartedMainProcess } from "../lifecycle/startup";
 import { mainState, resetMainState } from "../mainState";
 import { loadProviderAuthPlugins } from "./provider-auth/providerAuthPlugins";
+import { PROVIDER_AUTH_CALLBACK_MAX_CONNECTIONS, PROVIDER_AUTH_CALLBACK_REQUEST_DEADLINE_MS } from "./providerAuthCallbackServer";
 import { forgetPendingProviderAuthInMemory, PENDING_PROVIDER_AUTH_FILE } from "./providerAuthRequest";
 import { attachRuntimeLogSinks } from "../runtimeLogger";
 import { setDesktopShell } from "../shell/currentShell";
@@ -117,6 +118,16 @@ function rawRequest(method: string, requestPath: string, host: string, headers: 
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** A connection to the callback port that never sends a byte. */
+function idleConnection(): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection({ host: "127.0.0.1", port: 1455 });
+    socket.on("error", () => undefined);
+    socket.once("connect", () => resolve(socket.resume()));
+    socket.once("close", () => resolve(socket));
   });
 }
 
@@ -318,6 +329,21 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
           req.end();
         });
         expect(page).toContain("Provider authorization complete");
+      },
+    },
+    {
+      label: "idle connections are closed past the cap at once and the others at their deadline, and the browser's return still completes",
+      async run() {
+        const { callback } = await codexUntilCallback();
+        vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+        const flood = await Promise.all(Array.from({ length: 5 * PROVIDER_AUTH_CALLBACK_MAX_CONNECTIONS }, () => idleConnection()));
+        const open = () => flood.filter((socket) => !socket.destroyed).length;
+        await vi.waitFor(() => expect(open()).toBe(PROVIDER_AUTH_CALLBACK_MAX_CONNECTIONS), { timeout: 10_000, interval: 25 });
+        vi.advanceTimersByTime(PROVIDER_AUTH_CALLBACK_REQUEST_DEADLINE_MS);
+        vi.useRealTimers();
+        await vi.waitFor(() => expect(open()).toBe(0), { timeout: 10_000, interval: 25 });
+        expect(logged("provider oauth callback server closed connections past its limit")).toBe(true);
+        expect((await visit(callback)).text).toContain("Provider authorization complete");
       },
     },
     {
