@@ -8,7 +8,8 @@ import {
   restartSidecarWithBackoff,
   stopSidecar,
 } from "./sidecarRestart";
-import { startSidecar } from "./sidecarSupervisor";
+import { startSidecar, waitForSidecarReady } from "./sidecarSupervisor";
+import { MAX_RESTARTS } from "../mainState";
 import type { FakeSidecarProcess } from "./testing/fakeSidecarProcess";
 import { readyLine, settle, setUpSupervisorTest, useSupervisorFakeTimers, type SupervisorTestKit } from "./testing/supervisorTestKit";
 
@@ -105,6 +106,27 @@ describe("back-off restart", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(kit.spawned).toHaveLength(1);
   });
+
+  it.each(["EMFILE", "ENFILE", "EAGAIN"])(
+    "tries a start that fails with %s again on the back-off, past the crash limit and never as fatal, and a waiting restart gets the readiness that follows",
+    async (code) => {
+      startSidecar();
+      const waiting = waitForSidecarReady(90_000);
+      for (let round = 0; round < MAX_RESTARTS + 3; round += 1) {
+        kit.latest().failToStart(Object.assign(new Error(`spawn python3 ${code}`), { code }));
+        const launches = kit.spawned.length;
+        await vi.advanceTimersByTimeAsync(2000);
+        expect(kit.spawned.length).toBe(launches + 1);
+      }
+      expect(kit.hooks.showFatalError).not.toHaveBeenCalled();
+      expect(kit.hooks.captureDesktopException).not.toHaveBeenCalled();
+      expect(kit.logs.has(`[WARN] [sidecar] [startup.deferred] Sidecar could not start for want of system resources (${code}); trying again: spawn python3 ${code}`)).toBe(true);
+      await ready(kit.latest(), "http://127.0.0.1:5003");
+      await expect(waiting).resolves.toEqual({ ok: true, url: "http://127.0.0.1:5003" });
+      // A crash after it still has every attempt of the back-off.
+      expect(mainState.restartAttempts).toBe(0);
+    },
+  );
 
   it("shows the sign-in page when the delayed launch fails for want of sign-in", async () => {
     startSidecar();

@@ -33,27 +33,34 @@ function messageOf(error: unknown): string {
 // Pending back-off timers; only the test reset clears them.
 const backoffTimers = new Set<ReturnType<typeof setTimeout>>();
 
-export function restartSidecarWithBackoff(): void {
+/**
+ * The crash back-off. A start that failed for want of system resources waits the same delays
+ * but never gives up: the shortage passes (a flood of connections ends), a crash loop does not.
+ */
+export function restartSidecarWithBackoff(options: { resourceShortage?: boolean } = {}): void {
   const hooks = supervisorHooks();
   if (signInMissing()) {
     addLog({ level: "warn", scope: "runtime", event: "restart.skipped", message: "skip sidecar restart: desktop auth required" });
     void Promise.resolve(hooks.loadAuthRequiredWindow()).catch(() => undefined);
     return;
   }
-  if (mainState.restartAttempts >= MAX_RESTARTS) {
+  const shortage = options.resourceShortage === true;
+  if (!shortage && mainState.restartAttempts >= MAX_RESTARTS) {
     hooks.showFatalError(new Error(BACKEND_CRASHED_REPEATEDLY_MESSAGE));
     return;
   }
-  mainState.restartAttempts += 1;
-  const attempt = mainState.restartAttempts;
+  // A shortage is no crash: it waits as the next attempt would, without using that attempt up.
+  const attempt = shortage ? mainState.restartAttempts + 1 : (mainState.restartAttempts += 1);
   const delayMs = Math.min(1000 * attempt * 2, 8000);
-  addLog({
-    level: "warn",
-    scope: "runtime",
-    event: "restart.scheduled",
-    message: `Retrying backend restart attempt ${attempt} in ${delayMs}ms`,
-    details: { attempt, delayMs },
-  });
+  if (!shortage) {
+    addLog({
+      level: "warn",
+      scope: "runtime",
+      event: "restart.scheduled",
+      message: `Retrying backend restart attempt ${attempt} in ${delayMs}ms`,
+      details: { attempt, delayMs },
+    });
+  }
   const timer = setTimeout(() => {
     backoffTimers.delete(timer);
     if (mainState.quitting) return;

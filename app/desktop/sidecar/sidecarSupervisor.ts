@@ -60,6 +60,9 @@ export function isSidecarRunning(child: ChildProcess | null = mainState.sidecar)
 
 const launchFailed = new WeakSet<ChildProcess>();
 
+/** Start failures that pass: too many open files (the process's, the system's), no process to spare. */
+const RESOURCE_SHORTAGE_CODES = new Set(["EMFILE", "ENFILE", "EAGAIN"]);
+
 // --- Line protocol -----------------------------------------------------------------------
 
 function logCutLine(stream: "stdout" | "stderr", head: string): void {
@@ -391,6 +394,21 @@ function attachChild(child: ChildProcess): void {
     if (typeof child.pid === "number") return;
     launchFailed.add(child);
     if (mainState.sidecar === child) mainState.sidecar = null;
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (RESOURCE_SHORTAGE_CODES.has(code)) {
+      // The machine or this process is out of descriptors or processes for the moment:
+      // no fault of the sidecar's, so it is tried again, and whoever waits for it waits on.
+      addLog({
+        level: "warn",
+        scope: "sidecar",
+        event: "startup.deferred",
+        message: `Sidecar could not start for want of system resources (${code}); trying again: ${error.message}`,
+        rateLimitKey: `sidecar.startup.deferred.${code}`,
+        rateLimitMs: 60_000,
+      });
+      if (!mainState.quitting && !mainState.installingUpdate) restartSidecarWithBackoff({ resourceShortage: true });
+      return;
+    }
     addLog({ level: "error", scope: "sidecar", event: "startup.failed", message: `Sidecar startup failed: ${error.message}` });
     supervisorHooks().captureDesktopException(error, { source: "sidecar.spawn.error" });
     rejectSidecarReady(codedError(error.message, SIDECAR_LAUNCH_FAILED));
