@@ -6,25 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { CONTROL_FILE_NAME, GRANDCHILD_PID_FILE_NAME } from "../../dev-sidecar/control";
 import { waitFor } from "../shell/shellHarness";
+import { killAll, processesOf } from "./processTree";
 
 const repoRoot = process.cwd();
-
-/** Every process whose command line or environment names this folder: the app, its Chromium, the sidecar and what it started. */
-function processesOf(folder: string): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
-      const named = ["cmdline", "environ"].some((file) => fs.readFileSync(`/proc/${name}/${file}`).includes(folder));
-      if (named) found.push(Number(name));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return found;
-}
 
 interface Run {
   child: ChildProcess;
@@ -47,13 +31,7 @@ function startRun(command: string, args: string[], control: Record<string, unkno
 }
 
 function cleanUp(run: Run): void {
-  for (const pid of processesOf(run.userData)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // gone
-    }
-  }
+  killAll(processesOf(run.userData));
   fs.rmSync(run.userData, { recursive: true, force: true });
 }
 
