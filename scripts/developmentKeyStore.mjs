@@ -102,6 +102,50 @@ process.stdin.on("end", () => {
   process.exit(0);
 });`;
 
+// The guard can be killed too, and then nothing would stop the daemons (an unlocked keyring
+// serving this run's key) but the command's own exit handler, which a command killed outright
+// never runs. So each daemon also gets the kernel's parent-death signal (util-linux's
+// setpriv, where there is one): it ends with the command, however both go.
+function withParentDeathSignal(command, args, env) {
+  return onPath("setpriv", env) ? ["setpriv", ["--pdeathsig", "TERM", "--", command, ...args]] : [command, args];
+}
+
+const RUNTIME_PREFIX = "velquin-keystore-";
+// The command's pid is in the folder's name, so a later run can tell a folder left behind by a
+// run that is gone (its guard killed first) from one in use.
+const RUNTIME_FOLDER = new RegExp(`^${RUNTIME_PREFIX}(\\d+)-`);
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+function removeLeftRuntimeFolders(tmp) {
+  let names;
+  try {
+    names = fs.readdirSync(tmp);
+  } catch {
+    return;
+  }
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  for (const name of names) {
+    const owner = RUNTIME_FOLDER.exec(name);
+    if (!owner || Number(owner[1]) === process.pid || isRunning(Number(owner[1]))) continue;
+    const folder = path.join(tmp, name);
+    try {
+      const stat = fs.lstatSync(folder);
+      if (!stat.isDirectory() || (uid !== null && stat.uid !== uid)) continue;
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // another run cleared it, or it is not ours to clear
+    }
+  }
+}
+
 function startGuard(runtimeDir) {
   const guard = spawn(process.execPath, ["-e", GUARD_SCRIPT, runtimeDir], { stdio: ["pipe", "ignore", "ignore"] });
   guard.on("error", () => undefined);
@@ -137,7 +181,8 @@ export async function startDevelopmentKeyStore({ userDataDir = developmentUserDa
   }
   const dir = path.join(userDataDir, "development-keystore");
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), "velquin-keystore-"));
+  removeLeftRuntimeFolders(os.tmpdir());
+  const runtimeDir = fs.mkdtempSync(path.join(os.tmpdir(), `${RUNTIME_PREFIX}${process.pid}-`));
   fs.chmodSync(runtimeDir, 0o700);
   const own = { ...env, XDG_RUNTIME_DIR: runtimeDir };
   delete own.DBUS_SESSION_BUS_ADDRESS;
@@ -151,7 +196,7 @@ export async function startDevelopmentKeyStore({ userDataDir = developmentUserDa
 <policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
 `,
   );
-  const bus = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--nopidfile", "--print-address=1"], { env: own, stdio: ["ignore", "pipe", "ignore"] });
+  const bus = spawn(...withParentDeathSignal("dbus-daemon", [`--config-file=${config}`, "--nofork", "--nopidfile", "--print-address=1"], env), { env: own, stdio: ["ignore", "pipe", "ignore"] });
   const children = [bus];
   const guard = startGuard(runtimeDir);
   guard.watch(bus.pid);
@@ -164,7 +209,7 @@ export async function startDevelopmentKeyStore({ userDataDir = developmentUserDa
   try {
     const address = await firstLine(bus.stdout, 10_000);
     const keyringEnv = { ...own, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: dir };
-    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env: keyringEnv, stdio: ["pipe", "ignore", "ignore"] });
+    const keyring = spawn(...withParentDeathSignal("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], env), { env: keyringEnv, stdio: ["pipe", "ignore", "ignore"] });
     children.push(keyring);
     guard.watch(keyring.pid);
     keyring.stdin.end(keyringPassword(dir));

@@ -9,6 +9,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { ENCRYPTION_UNAVAILABLE_MESSAGE } from "../../app/desktop/config/secretEncryption";
 import { startDevelopmentKeyStore } from "../../scripts/developmentKeyStore.mjs";
+import { childrenOf, isAlive, killAll, processesOf } from "../process/processTree";
+import { waitFor } from "../shell/shellHarness";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 const REQUIRED = ["dbus-run-session", "gnome-keyring-daemon"];
@@ -82,6 +84,24 @@ function trialEnv(name: string, extra: NodeJS.ProcessEnv = {}): { env: NodeJS.Pr
       ...extra,
     },
   };
+}
+
+/** A development command in a process of its own: it starts the private key store and waits, stopping it on SIGTERM. */
+async function startCommand(env: NodeJS.ProcessEnv, userData: string): Promise<{ pid: number }> {
+  const script = `const { startDevelopmentKeyStore } = await import(process.argv[1]);
+const keyStore = await startDevelopmentKeyStore({ userDataDir: process.argv[2], note: () => undefined });
+process.on("SIGTERM", () => { keyStore?.stop(); process.exit(0); });
+console.log(JSON.stringify({ started: Boolean(keyStore) }));
+setInterval(() => undefined, 60_000);`;
+  const moduleUrl = new URL("../../scripts/developmentKeyStore.mjs", import.meta.url).href;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script, moduleUrl, userData], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => (stdout += chunk));
+  child.stderr.on("data", (chunk) => (stderr += chunk));
+  const line = await waitFor(() => lines(stdout)[0], "the command's key store", 30_000).catch((error: Error) => Promise.reject(new Error(`${error.message}\n${stderr}`)));
+  expect(line).toEqual({ started: true });
+  return { pid: child.pid! };
 }
 
 const lines = (stdout: string) =>
@@ -182,6 +202,41 @@ describe("a development start on a machine without a Secret Service", () => {
       expect(text).not.toContain(env.TRIAL_API_KEY);
       expect(text).not.toContain(env.TRIAL_REFRESH_TOKEN);
     }
+  });
+
+  it("ends its daemons with the command when the guard was killed first, and the next start clears the folder they left", async (ctx) => {
+    ctx.skip(skipReason !== "", skipReason);
+    const tmp = fs.mkdtempSync(path.join(workDir, "tmp-"));
+    const { env, userData } = trialEnv("orphans", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velquin-bus", TMPDIR: tmp });
+    const first = await startCommand(env, userData);
+    const started = childrenOf(first.pid);
+    const guard = started.find((child) => child.command[1] === "-e")!;
+    const daemons = started.filter((child) => child.command[1] !== "-e");
+    expect(daemons.map((child) => path.basename(child.command[0])).sort()).toEqual(["dbus-daemon", "gnome-keyring-daemon"]);
+    const [runtimeFolder] = fs.readdirSync(tmp);
+    expect(runtimeFolder).toBeTruthy();
+
+    try {
+      process.kill(guard.pid, "SIGKILL");
+      await waitFor(() => !isAlive(guard.pid), "the guard to end");
+      process.kill(first.pid, "SIGKILL");
+      // No unlocked keyring outlives the run.
+      await waitFor(() => daemons.every((daemon) => !isAlive(daemon.pid)), "the daemons to end", 15_000);
+    } finally {
+      killAll(daemons.map((daemon) => daemon.pid).filter(isAlive));
+    }
+    expect(fs.readdirSync(tmp)).toEqual([runtimeFolder]);
+
+    const second = await startCommand(env, userData);
+    try {
+      expect(fs.readdirSync(tmp)).not.toContain(runtimeFolder);
+      expect(fs.readdirSync(tmp)).toHaveLength(1);
+    } finally {
+      process.kill(second.pid, "SIGTERM");
+      await waitFor(() => !isAlive(second.pid) || null, "the second command to end");
+    }
+    await waitFor(() => processesOf(userData).length === 0 || null, "every process of the trial to end", 15_000);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
   it("starts nothing when a Secret Service already answers", async (ctx) => {
