@@ -109,6 +109,16 @@ describe("translation resources", () => {
   );
 });
 
+describe("texts kept as one wording in both languages", () => {
+  // The title bar's chip and the product name read the same in the Chinese interface.
+  it.each([
+    ["chrome.defaultModelLabel", "Default Model"],
+    ["chrome.about.product", "Velquin"],
+  ])("%s", (key, text) => {
+    expect([texts["zh-CN"].get(key), texts["en-US"].get(key)]).toEqual([text, text]);
+  });
+});
+
 describe("texts whose wording carries behaviour", () => {
   // Other code recognises or builds on these exact words; a reworded text breaks that code silently.
   it.each([

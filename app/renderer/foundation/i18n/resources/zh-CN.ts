@@ -104,7 +104,7 @@ export const zhCN = {
     zoomOut: "缩小",
     resetZoom: "重置缩放",
     openHelp: "打开官网",
-    defaultModelLabel: "默认模型",
+    defaultModelLabel: "Default Model",
     about: {
       trigger: "关于 Velquin",
       product: "Velquin",
