@@ -68,14 +68,14 @@ describe("the desktop app", () => {
     await waitFor(() => page<boolean>("document.title === 'Velquin — Multi-Agent Quindry'"), "the renderer's title", 30_000);
   });
 
-  it("gives the page desktopRuntime with exactly its 37 operations and 6 subscriptions", async () => {
+  it("gives the page desktopRuntime with exactly its 38 operations and 6 subscriptions", async () => {
     const shape = await page<{ keys: string[]; functions: boolean; frozen: boolean }>(`(() => {
       const runtime = window.desktopRuntime;
       const keys = Object.keys(runtime).sort();
       return { keys, functions: keys.every((key) => typeof runtime[key] === "function"), frozen: Object.isFrozen(runtime) };
     })()`);
     const expected = [...BRIDGE_OPERATIONS.map((entry) => entry.name), ...BRIDGE_SUBSCRIPTIONS.map((entry) => entry.name)].sort();
-    expect(expected).toHaveLength(43);
+    expect(expected).toHaveLength(44);
     expect(shape).toEqual({ keys: expected, functions: true, frozen: true });
   });
 

@@ -214,6 +214,7 @@ export function configuredDesktopAnswers(): FakeAnswers {
     installDownloadedUpdate: { value: { ok: false, skipped: true, reason: "not-packaged", state: idle } },
     getSubscription: { value: null },
     consumePendingSharedSpaceImport: { value: null },
+    consumeBackendRestartNotice: { value: false },
     zoomIn: { value: { level: 1 } },
     zoomOut: { value: { level: -1 } },
     resetZoom: { value: { level: 0 } },

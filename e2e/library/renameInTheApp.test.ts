@@ -21,7 +21,7 @@ const WAIT = { timeout: 30_000 };
 const rail = (page: Page) => page.getByRole("complementary", { name: "Workspace" });
 const rowName = (page: Page, name: string) => rail(page).getByRole("button", { name, exact: true });
 
-/** Through the sidebar to the library, as each load of the page starts at the onboarding. */
+/** Through the sidebar to the library, as a start of the app lands on the onboarding. */
 async function openSessions(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("link", { name: "Sessions" }).click(WAIT);
   await page.locator('[data-screen="Library"]').waitFor({ timeout: 60_000 });
@@ -64,9 +64,10 @@ it("keeps a rename across a reload of the window: rail, header, topology and del
     "wf-chat-demo": "My renamed chat",
   });
 
+  // A reload returns to the library it was on; only a start of the app goes to the onboarding.
   await page.reload();
-  await page.waitForURL((url) => url.pathname === "/onboarding", WAIT);
-  await openSessions(page);
+  await page.locator('[data-screen="Library"]').waitFor({ timeout: 60_000 });
+  expect(new URL(page.url()).pathname).toBe("/library");
   await expectNameEverywhere(page, "My renamed chat");
   expect(await rowName(page, "First chat").count()).toBe(0);
 }, 240_000);

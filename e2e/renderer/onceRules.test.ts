@@ -42,7 +42,7 @@ describe("once-per-page rules under StrictMode", () => {
   it("redirects to onboarding once when not configured, and lets the user leave it", async () => {
     const renderer = await launchRenderer({
       bridge: { ...configuredDesktopAnswers(), getMainModel: { value: { model: null, providerConnectionId: null, reasoning: null } } },
-      path: "/library",
+      path: "/",
     });
     open.push(renderer);
     const { page, bridge } = renderer;
@@ -56,6 +56,20 @@ describe("once-per-page rules under StrictMode", () => {
     await bridge.waitForCalls("listProviderConnections", 2);
     await page.locator('[data-screen="Library"]').waitFor();
     expect(new URL(page.url()).pathname).toBe("/library");
+  });
+
+  it("keeps a page that starts on a route of its own where it is, as a reload of the window does", async () => {
+    const renderer = await launchRenderer({
+      bridge: { ...configuredDesktopAnswers(), getMainModel: { value: { model: null, providerConnectionId: null, reasoning: null } } },
+      path: "/settings/general?from=reload",
+    });
+    open.push(renderer);
+    const { page, bridge } = renderer;
+    // The guard reads at mount, before the lazily loaded page asks for its own data: once that
+    // page shows, the guard has had its turn, and the user stays where the reload put them.
+    await bridge.waitForCalls("getMainModel");
+    await page.getByRole("region", { name: "账号状态" }).waitFor();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe("/settings/general?from=reload");
   });
 
   it("treats a failed onboarding read as not configured", async () => {

@@ -72,3 +72,17 @@ it.runIf(withDisplay)("exports diagnostics to the file chosen in the save dialog
   expect(await page.locator("[data-sonner-toast]").count()).toBe(0);
   expect(fs.readdirSync(path.dirname(target))).toEqual([path.basename(target)]);
 });
+
+it("Restart Backend says the backend restarted, on this page reloaded from the restarted runtime", async () => {
+  const before = mainState.gatewayUrl!;
+  // The app is not configured, so a page the window starts afresh would be sent to onboarding.
+  await page.evaluate(() => Object.assign(window, { beforeRestart: true }));
+  await button("Restart Backend").click();
+  const gateway = await waitFor(() => (mainState.gatewayUrl && mainState.gatewayUrl !== before ? mainState.gatewayUrl : null), "the restarted runtime", 90_000);
+  page = await run.page();
+  await expect.poll(() => page.evaluate(() => !("beforeRestart" in window)).catch(() => false), { timeout: 30_000 }).toBe(true);
+  expect(page.url()).toBe(`${gateway}/settings/general`);
+  await toast("Backend restarted").first().waitFor({ timeout: 30_000 });
+  await page.getByRole("region", { name: "Account Status" }).getByText("Signed Out", { exact: true }).waitFor();
+  expect(new URL(page.url()).pathname).toBe("/settings/general");
+}, 120_000);

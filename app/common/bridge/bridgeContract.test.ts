@@ -10,8 +10,8 @@ import {
 } from "./bridgeContract";
 
 describe("bridge contract tables", () => {
-  it("lists exactly 37 operations and 6 subscriptions on unique channels", () => {
-    expect(BRIDGE_OPERATIONS).toHaveLength(37);
+  it("lists exactly 38 operations and 6 subscriptions on unique channels", () => {
+    expect(BRIDGE_OPERATIONS).toHaveLength(38);
     expect(BRIDGE_SUBSCRIPTIONS).toHaveLength(6);
     const channels = [...BRIDGE_OPERATIONS, ...BRIDGE_SUBSCRIPTIONS].map((entry) => entry.channel);
     expect(new Set(channels).size).toBe(channels.length);
@@ -66,7 +66,7 @@ describe("bridge contract tables", () => {
       "downloadSharedSpace",
       "confirmAction",
     ]);
-    expect(bridgeLayout().operations).toHaveLength(37);
+    expect(bridgeLayout().operations).toHaveLength(38);
   });
 });
 

@@ -85,6 +85,8 @@ export interface DesktopOperations {
   consumePendingSharedSpaceImport: { argument: NoArgument; answer: SharedSpaceImportRequest | null };
   /** Asks the user in the app's own dialog; true when they agreed. */
   confirmAction: { argument: string; answer: boolean };
+  /** True once for the page that a restart it asked for has reloaded. */
+  consumeBackendRestartNotice: { argument: NoArgument; answer: boolean };
 }
 
 /** Payload of every subscription's notice. */
@@ -179,6 +181,7 @@ const TAKES_ARGUMENT = {
   downloadSharedSpace: true,
   consumePendingSharedSpaceImport: false,
   confirmAction: true,
+  consumeBackendRestartNotice: false,
 } as const satisfies { [N in DesktopOperationName]: [OperationArgument<N>] extends [NoArgument] ? false : true };
 
 const BYTES_FIELDS: Partial<Record<DesktopOperationName, BytesFields>> = {

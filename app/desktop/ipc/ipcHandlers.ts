@@ -46,7 +46,14 @@ import type { IpcCaller } from "../shell/types";
 import { checkForUpdatesNow, installDownloadedUpdateNow } from "../updates/autoUpdater";
 import { getDesktopUpdateState } from "../updates/updater";
 import { openLogWindow } from "../windows/logWindow";
-import { changeMainWindowZoomLevel, desktopWindowSettings, liveMainWindow, setMainWindowZoomLevel } from "../windows/mainWindow";
+import {
+  changeMainWindowZoomLevel,
+  desktopWindowSettings,
+  liveMainWindow,
+  noteBackendRestartForPage,
+  setMainWindowZoomLevel,
+  takeBackendRestartNotice,
+} from "../windows/mainWindow";
 import { answerPageDialog } from "../windows/pageDialogs";
 import { bytesArgument, describeValue, recordArgument, textArgument } from "./ipcArguments";
 import { requireTrustedIpcSender } from "./requireTrustedIpcSender";
@@ -141,7 +148,15 @@ const operations: { [N in DesktopOperationName]: (arg: unknown) => Promise<Opera
   openAuthPortal: () => openDesktopAuthPortal(),
   logout: () => logoutDesktop(),
   refreshAuthSession: () => refreshAuthSession(),
-  restartBackend: () => accountHooks().restartBackend(),
+  async restartBackend() {
+    const ready = await accountHooks().restartBackend();
+    // Its readiness has reloaded the page that asked; that page hears of it when it asks.
+    noteBackendRestartForPage();
+    return ready;
+  },
+  async consumeBackendRestartNotice() {
+    return takeBackendRestartNotice();
+  },
   async getAppInfo() {
     return getAppInfo({ app: desktopApplication() });
   },

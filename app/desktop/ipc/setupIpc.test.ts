@@ -80,7 +80,7 @@ describe("setupIpc", () => {
     expect(layout).toEqual(bridgeLayout());
     expect(layout.operations.find((entry) => entry.name === "downloadSharedSpace")?.bytes).toEqual({ answer: ["bundle"] });
     for (const name of UNCHECKED_OPERATIONS) expect(await invoke(name, undefined, "https://evil.example/")).toBeDefined();
-    expect(PRIVILEGED).toHaveLength(29);
+    expect(PRIVILEGED).toHaveLength(30);
   });
 
   it.each(PRIVILEGED.map((name) => [name]))("%s from a foreign origin fails and touches nothing", async (name) => {

@@ -7,8 +7,11 @@ import {
   createMainWindow,
   loadAuthRequiredWindow,
   loadMainWindow,
+  noteBackendRestartForPage,
   RENDERER_RELOAD_INTERVAL_MS,
+  routeOnGateway,
   setMainWindowZoomLevel,
+  takeBackendRestartNotice,
 } from "./mainWindow";
 import { installDesktopTestEnv, type DesktopTestEnv } from "./testing/desktopTestEnv";
 import { parseHtml, renderLocalPage } from "./testing/jsdomPage";
@@ -107,6 +110,57 @@ describe("main window", () => {
     expect(env.shell.record.messageBoxes).toHaveLength(shown);
   });
 
+  describe("returning to the route it was on", () => {
+    const A = "http://127.0.0.1:43125";
+    const B = "http://127.0.0.1:50210";
+    it.each([
+      ["a route with its query, without the fragment", `${A}/library?workflow=wf-1#turn`, A, B, `${B}/library?workflow=wf-1`],
+      ["the root stays the root", `${A}/`, A, B, B],
+      ["the same gateway again", `${A}/settings/general`, A, A, `${A}/settings/general`],
+      ["a page of another origin", "data:text/html,loading", A, B, B],
+      ["a page of a gateway that is not the earlier one", "http://127.0.0.1:1/library", A, B, B],
+      ["no earlier gateway", `${A}/library`, null, B, B],
+      ["a base path on both gateways", `${A}/app/settings/api?tab=1`, `${A}/app`, `${B}/gw`, `${B}/gw/settings/api?tab=1`],
+      ["a path outside the earlier base", `${A}/other/x`, `${A}/app`, B, B],
+      ["a route that reads like a host stays a path", `${A}//evil.example/x?y=1`, A, B, `${B}//evil.example/x?y=1`],
+      ["an address that is none", "not a url", A, B, B],
+    ])("%s", (_name, pageUrl, previous, next, expected) => {
+      const target = routeOnGateway(pageUrl, previous, next);
+      expect(target).toBe(expected);
+      expect(new URL(target).origin).toBe(new URL(next).origin);
+    });
+
+    it("loads the new gateway at the page's route, and its root after another page", async () => {
+      const window = createMainWindow() as MemoryWindow;
+      mainState.gatewayUrl = A;
+      await loadMainWindow();
+      expect(window.navigateFromPage(`${A}/settings/general`)).toBe("allow");
+      // The restarted runtime reports another gateway.
+      mainState.gatewayUrl = B;
+      await loadMainWindow();
+      expect(window.loadedUrls.at(-1)).toBe(`${B}/settings/general`);
+
+      await loadAuthRequiredWindow("");
+      mainState.gatewayUrl = A;
+      await loadMainWindow();
+      expect(window.loadedUrls.at(-1)).toBe(A);
+    });
+
+    it("tells the page a requested restart loaded, once, and no page loaded after it", async () => {
+      createMainWindow();
+      mainState.gatewayUrl = A;
+      expect(takeBackendRestartNotice()).toBe(false);
+      await loadMainWindow();
+      noteBackendRestartForPage();
+      expect(takeBackendRestartNotice()).toBe(true);
+      expect(takeBackendRestartNotice()).toBe(false);
+
+      noteBackendRestartForPage();
+      await loadMainWindow();
+      expect(takeBackendRestartNotice()).toBe(false);
+    });
+  });
+
   describe("after its renderer is gone", () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
@@ -132,6 +186,15 @@ describe("main window", () => {
       vi.advanceTimersByTime(1);
       expect(loads()).toBe(before + 2);
       expect(window.loadedUrls.at(-1)).toBe(GATEWAY);
+    });
+
+    it("reloads the gateway page at the route it was on", async () => {
+      const window = createMainWindow() as MemoryWindow;
+      mainState.gatewayUrl = GATEWAY;
+      await loadMainWindow();
+      window.navigateFromPage(`${GATEWAY}/library?workflow=wf-chat`);
+      window.crash("crashed");
+      expect(window.loadedUrls.at(-1)).toBe(`${GATEWAY}/library?workflow=wf-chat`);
     });
 
     it.each([

@@ -101,11 +101,65 @@ export function decideNavigation(url: string): NavigationDecision {
 
 type PageName = "loading page" | "gateway page" | "sign-in page";
 
-// The page the main process last put into each window, for the reload after a renderer crash.
-const lastPages = new WeakMap<DesktopWindow, { url: string; page: PageName }>();
+interface LoadedPage {
+  url: string;
+  page: PageName;
+  /** For a gateway page, the gateway it came from. */
+  gateway?: string;
+}
 
-function loadInto(window: DesktopWindow, url: string, page: PageName): Promise<void> {
-  lastPages.set(window, { url, page });
+// The page the main process last put into each window, for the reload after a renderer crash
+// and for the route a reloaded gateway page returns to.
+const lastPages = new WeakMap<DesktopWindow, LoadedPage>();
+// How many pages the main process has put into each window.
+const loadCounts = new WeakMap<DesktopWindow, number>();
+
+/**
+ * The route (path and query) a page showed on one gateway, on another; the other gateway's
+ * root when the page was not on the first one. Nothing else of the page is carried over.
+ */
+export function routeOnGateway(pageUrl: string, previousGateway: string | null | undefined, nextGateway: string): string {
+  if (!previousGateway) return nextGateway;
+  let page: URL;
+  let previous: URL;
+  let next: URL;
+  try {
+    page = new URL(pageUrl);
+    previous = new URL(previousGateway);
+    next = new URL(nextGateway);
+  } catch {
+    return nextGateway;
+  }
+  if (page.origin !== previous.origin) return nextGateway;
+  const base = previous.pathname.replace(/\/+$/, "");
+  if (base !== "" && page.pathname !== base && !page.pathname.startsWith(`${base}/`)) return nextGateway;
+  const route = page.pathname.slice(base.length);
+  if ((route === "" || route === "/") && page.search === "") return nextGateway;
+  // Appended as text after the gateway's own path, so a route can never name another host.
+  const target = `${nextGateway.replace(/\/+$/, "")}${route.startsWith("/") ? route : `/${route}`}${page.search}`;
+  try {
+    return new URL(target).origin === next.origin ? target : nextGateway;
+  } catch {
+    return nextGateway;
+  }
+}
+
+/** The current gateway at the route the window's gateway page was on, else its root. */
+function gatewayTarget(window: DesktopWindow, gatewayUrl: string): string {
+  const last = lastPages.get(window);
+  if (last?.page !== "gateway page") return gatewayUrl;
+  let current = "";
+  try {
+    current = window.getURL();
+  } catch {
+    // a window without its page answers no address
+  }
+  return routeOnGateway(current || last.url, last.gateway, gatewayUrl);
+}
+
+function loadInto(window: DesktopWindow, url: string, page: PageName, gateway?: string): Promise<void> {
+  lastPages.set(window, gateway ? { url, page, gateway } : { url, page });
+  loadCounts.set(window, (loadCounts.get(window) ?? 0) + 1);
   // A failed load is not retried; it is recorded so the window's state can be explained.
   return window.loadURL(url).catch((error) => {
     // Replaced by a newer page (the gateway's over the loading page): nothing went wrong.
@@ -134,14 +188,14 @@ function reloadAfterRendererGone(window: DesktopWindow): (gone: { reason?: strin
     lastReloadAt = Date.now();
     const last = lastPages.get(window);
     const gatewayUrl = mainState.gatewayUrl;
-    const target =
+    const target: LoadedPage =
       last?.page === "gateway page"
         ? gatewayUrl
-          ? { url: gatewayUrl, page: last.page }
-          : { url: localPageUrl(loadingHtml()), page: "loading page" as const }
-        : (last ?? { url: localPageUrl(loadingHtml()), page: "loading page" as const });
+          ? { url: gatewayTarget(window, gatewayUrl), page: last.page, gateway: gatewayUrl }
+          : { url: localPageUrl(loadingHtml()), page: "loading page" }
+        : (last ?? { url: localPageUrl(loadingHtml()), page: "loading page" });
     addLog({ level: "info", scope: "window", event: "renderer.reload", message: `Reloading the ${target.page} after the renderer process was gone` });
-    void loadInto(window, target.url, target.page);
+    void loadInto(window, target.url, target.page, target.gateway);
   };
   return (gone) => {
     // A window that never got a renderer ("launch-failed") has nothing to reload into.
@@ -193,11 +247,30 @@ export function loadLoadingPage(): Promise<void> {
   return window ? loadInto(window, localPageUrl(loadingHtml()), "loading page") : Promise.resolve();
 }
 
+/** The gateway's page; a window that showed the gateway before returns to its route there. */
 export function loadMainWindow(): Promise<void> {
   const window = liveMainWindow();
   const gatewayUrl = mainState.gatewayUrl;
   if (!window || !gatewayUrl) return Promise.resolve();
-  return loadInto(window, gatewayUrl, "gateway page");
+  return loadInto(window, gatewayTarget(window, gatewayUrl), "gateway page", gatewayUrl);
+}
+
+// A restart the page asked for reloads that page; the page it loaded is told once that the
+// restart finished. Any later load of the window drops the notice.
+let backendRestartNotice: { window: DesktopWindow; load: number } | null = null;
+
+/** Called when a restart the page asked for is ready, after its readiness loaded the window. */
+export function noteBackendRestartForPage(): void {
+  const window = liveMainWindow();
+  backendRestartNotice = window ? { window, load: loadCounts.get(window) ?? 0 } : null;
+}
+
+/** Whether the main window's page is the one a requested restart loaded; answers true once. */
+export function takeBackendRestartNotice(): boolean {
+  const notice = backendRestartNotice;
+  backendRestartNotice = null;
+  const window = liveMainWindow();
+  return !!notice && notice.window === window && (loadCounts.get(window) ?? 0) === notice.load;
 }
 
 export function loadAuthRequiredWindow(message: unknown = ""): Promise<void> {

@@ -138,6 +138,7 @@ export const desktopInstallDownloadedUpdate = (): Promise<UpdateInstallResult> =
   call((b) => b.installDownloadedUpdate());
 
 export const desktopRestartBackend = (): Promise<SidecarReady> => call((b) => b.restartBackend());
+export const desktopConsumeBackendRestartNotice = (): Promise<boolean> => call((b) => b.consumeBackendRestartNotice());
 export const desktopExportDiagnostics = (): Promise<DiagnosticsExportResult> => call((b) => b.exportDiagnostics());
 export const desktopOpenHelp = (): Promise<void> => call((b) => b.openHelp());
 export const desktopZoomIn = (): Promise<ZoomLevel> => call((b) => b.zoomIn());

@@ -7,6 +7,7 @@ import { toast } from "sonner";
 import type { DesktopAuthState, DesktopUpdateState, SupportedLanguage } from "@common/bridge/bridgeRecords";
 import {
   desktopCheckForUpdates,
+  desktopConsumeBackendRestartNotice,
   desktopExportDiagnostics,
   desktopGetAuthState,
   desktopGetUpdateState,
@@ -91,6 +92,19 @@ export function SettingsGeneralPage() {
     // The page loads once per mount; retries call load themselves.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Restart Backend reloads the window at this page once the restarted runtime is ready; the
+  // reloaded page is the one that says it finished. Asked once per mount.
+  const restartNoticeAsked = useRef(false);
+  useEffect(() => {
+    if (!desktop || restartNoticeAsked.current) return;
+    restartNoticeAsked.current = true;
+    desktopConsumeBackendRestartNotice()
+      .then((restarted) => {
+        if (restarted) toast.success(t("settings.toast.backendRestarted", "Backend restarted"));
+      })
+      .catch(() => undefined);
+  }, [desktop, t]);
 
   // One slot for the page: the first action to finish empties it, whichever set it last.
   const finish = () => {
