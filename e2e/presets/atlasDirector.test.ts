@@ -179,6 +179,7 @@ describe("the Atlas director", () => {
         { tool: "write_definition", path: "profiles/style/tone.md", content: "# Tone\n\nWarm and brief.\n" },
         { tool: "write_definition", path: ".\\notes\\todo.md", content: "- tidy\n" },
         { tool: "write_definition", path: "../outside.yaml", content: "name: outside\n" },
+        { tool: "write_definition", path: "agents\\..\\..\\..\\evil-dir.txt", content: "x" },
       ],
     });
     await command(page, "Tidy the prompts");
@@ -200,9 +201,13 @@ describe("the Atlas director", () => {
     expect(await card.isVisible()).toBe(true);
 
     await releaseDirector(spaces.sidecar, "result");
-    await speech(page).getByText("Could not write ../outside.yaml: Path leaves the definition space: ../outside.yaml", { exact: false }).waitFor();
     // The failed result may land a frame after the words that report it.
     await liveActions(page).locator('[data-status="done"]').filter({ hasText: "Write ../outside.yaml" }).waitFor();
+    await releaseDirector(spaces.sidecar, "result");
+    await speech(page).getByText("Could not write ../outside.yaml: Path leaves the definition space: ../outside.yaml", { exact: false }).waitFor();
+    // A refused path with Windows separators reads as written, not as markdown escapes.
+    await speech(page).getByText("Could not write agents\\..\\..\\..\\evil-dir.txt: Path leaves the definition space: agents\\..\\..\\..\\evil-dir.txt", { exact: false }).waitFor();
+    expect(existsSync(join(space, "..", "..", "..", "evil-dir.txt"))).toBe(false);
     expect(existsSync(join(space, "..", "outside.yaml"))).toBe(false);
     expect(existsSync(join(space, "notes", "todo.md"))).toBe(true);
     await page.context().close();

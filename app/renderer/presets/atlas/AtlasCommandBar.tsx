@@ -20,6 +20,7 @@ import { useAtlasStore } from "../../library/atlas/useAtlasStore";
 import { useStartAtlas } from "../../library/atlas/useStartAtlas";
 import { sortWorkflowsByRecency } from "../../library/workflowInventory";
 import { useAtlasDirector } from "./useAtlasDirector";
+import { literalPathBackslashes } from "./literalPaths";
 import "./director.css";
 
 const INPUT_MAX_HEIGHT = 128;
@@ -215,7 +216,7 @@ export function AtlasCommandBar() {
         <div className="vq-command-bar__speech" ref={speechRef}>
           {latestSpeech ? (
             <div className="vq-command-bar__words" data-live={latestSpeech.live || undefined}>
-              <MarkdownView text={latestSpeech.text} dense deferCodeHighlight={latestSpeech.live} />
+              <MarkdownView text={literalPathBackslashes(latestSpeech.text)} dense deferCodeHighlight={latestSpeech.live} />
               {latestSpeech.live ? <span className="vq-command-bar__caret" aria-hidden /> : null}
             </div>
           ) : (
