@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mainState, resetMainState } from "../mainState";
 import { runtimeLogger } from "../runtimeLogger";
 import { createMemoryShell, type MemoryShell } from "../shell/memory/memoryShell";
+import { SingleInstanceHandOverError } from "../shell/singleInstanceLock";
 import { decideRunMode, startMainProcess } from "./startup";
 import { createBaseStartupServices, type StartupServices } from "./startupServices";
 
@@ -52,10 +53,14 @@ async function startApp(options: {
   argv?: string[];
   services?: (base: StartupServices) => Partial<StartupServices>;
   root?: string;
+  /** The running instance does not take the hand-over, for this reason. */
+  handOverFails?: string;
 } = {}): Promise<Harness> {
   const appData = tempDir();
   const root = options.root ?? tempDir();
   const shell = createMemoryShell({ platform: options.platform ?? "linux", isPackaged: options.isPackaged ?? false, appDataDir: appData, grantSingleInstanceLock: options.grantLock ?? true });
+  const reason = options.handOverFails;
+  if (reason) shell.requestSingleInstanceLock = () => Promise.reject(new SingleInstanceHandOverError(reason));
   const proc = Object.assign(new EventEmitter(), { pid: 4242 });
   const firstLine = runtimeLogger.diagnosticLines.length;
   const started = await startMainProcess({
@@ -219,6 +224,23 @@ describe("quit order", () => {
     expect(app.shell.windows.all()).toHaveLength(0);
     expect(app.events()).not.toContain("single-instance.primary");
     expect(app.shell.record.exitCodes).toEqual([0]);
+  });
+
+  it.each([
+    [
+      "an import link",
+      ["app", "brastow-desktop://import-space?shareId=sh_1&version=2"],
+      "Velquin is already running, but the link brastow-desktop://import-space could not be handed over to it (it did not answer in time), so it was not opened. Try the link again in a moment.",
+    ],
+    [
+      "an account callback, without its code",
+      ["app", "brastow-desktop://auth/callback?code=secret-code&state=s1"],
+      "Velquin is already running, but the link brastow-desktop://auth/callback could not be handed over to it (it did not answer in time), so it was not opened. Try the link again in a moment.",
+    ],
+    ["no link", ["app"], "Velquin is already running, but this launch's command line could not be handed over to it (it did not answer in time)."],
+  ])("a hand-over the running instance does not take fails the launch, naming %s", async (_name, argv, message) => {
+    await expect(startApp({ argv, handOverFails: "it did not answer in time" })).rejects.toThrow(new Error(message));
+    expect(mainState.singleInstanceLock).toBe(false);
   });
 
   it("a development bundle quits on its first SIGTERM, and the exit hook kills a remaining sidecar", async () => {

@@ -19,6 +19,7 @@ import { buildReleaseConfig, type ReleaseConfig } from "../releaseConfig";
 import { resolveRemoteDebuggingPort } from "../remoteDebugging";
 import { addLog, attachRuntimeLogSinks } from "../runtimeLogger";
 import { setDesktopShell } from "../shell/currentShell";
+import { SingleInstanceHandOverError } from "../shell/singleInstanceLock";
 import type { DesktopShell } from "../shell/types";
 import { initDesktopTelemetry, installProcessErrorHandlers } from "../diagnostics/telemetry";
 import { setupAutoUpdater } from "../updates/autoUpdater";
@@ -88,6 +89,21 @@ export function decideRunMode(options: {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** What a launch whose command line the running instance did not take says; `reason` speaks of "it". */
+export function handOverFailureMessage(argv: string[], reason: string): string {
+  const link = findDesktopProtocolUrl(argv);
+  if (!link) return `${APP_NAME} is already running, but this launch's command line could not be handed over to it (${reason}).`;
+  // Only where the link leads: its query may carry a sign-in code.
+  let target = link.split(/[?#]/)[0];
+  try {
+    const url = new URL(link);
+    target = `${url.protocol}//${url.host}${url.pathname === "/" ? "" : url.pathname}`;
+  } catch {
+    // shown as far as its query
+  }
+  return `${APP_NAME} is already running, but the link ${target} could not be handed over to it (${reason}), so it was not opened. Try the link again in a moment.`;
 }
 
 /** Creates the per-launch local API token: 32 random bytes, unpadded base64url. */
@@ -174,8 +190,16 @@ export async function startMainProcess(options: StartOptions): Promise<StartedMa
     writeExitStatus: (exitCode) => writeStatus("exited", { exitCode }),
   });
 
-  // 11. Single-instance lock.
-  mainState.singleInstanceLock = await shell.requestSingleInstanceLock(argv);
+  // 11. Single-instance lock. A running instance that does not take this launch's command line
+  // ends the launch with an error, so a link it carried is not lost without a word.
+  try {
+    mainState.singleInstanceLock = await shell.requestSingleInstanceLock(argv);
+  } catch (error) {
+    if (!(error instanceof SingleInstanceHandOverError)) throw error;
+    writeStatus("single-instance-denied");
+    writeStatus("exited", { exitCode: 1 });
+    throw new Error(handOverFailureMessage(argv, error.message));
+  }
   if (!mainState.singleInstanceLock) {
     writeStatus("single-instance-denied");
   } else {

@@ -12,6 +12,7 @@ import {
   privateFolderProblem,
   requestSingleInstanceLock,
   singleInstanceSocketPath,
+  SingleInstanceHandOverError,
   type SecondInstanceMessage,
 } from "./singleInstanceLock";
 
@@ -105,7 +106,7 @@ describe("the hand-over socket under hostile clients", () => {
     lock.release();
   });
 
-  it("closes idle connections past the cap and after the idle time, keeps the config files whole, and still takes a later launch", async () => {
+  it("closes idle connections past the cap and at their deadline, keeps the config files whole, and still takes a later launch", async () => {
     const env = installConfigTestShell();
     try {
       saveProviderConnection({ id: "kept", providerId: "openai", name: "OpenAI", apiKey: "sk-kept-0123456789abcdef" });
@@ -116,14 +117,14 @@ describe("the hand-over socket under hostile clients", () => {
         userDataDir: env.userData,
         argv: [],
         onSecondInstance: (m) => received.push(m),
-        idleTimeoutMs: 1500,
+        connectionDeadlineMs: 1500,
         maxConnections: 8,
       });
       const socketPath = singleInstanceSocketPath(env.userData);
       const flood = await Promise.all(Array.from({ length: 300 }, () => connect(socketPath, false).catch(() => null)));
       const open = () => flood.filter((socket) => socket && !socket.destroyed).length;
       for (const socket of flood) socket?.on("error", () => undefined);
-      // Every connection past the cap is closed at once; those within it at the idle time.
+      // Every connection past the cap is closed at once; those within it at their deadline.
       await expect.poll(open, { timeout: 1000 }).toBeLessThanOrEqual(8);
       expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: "user_kept" });
       await expect.poll(open, { timeout: 15_000 }).toBe(0);
@@ -138,6 +139,52 @@ describe("the hand-over socket under hostile clients", () => {
       env.dispose();
     }
   }, 30_000);
+});
+
+describe("a primary whose places are held", () => {
+  const connect = (socketPath: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.createConnection({ path: socketPath }, () => resolve(socket.resume()));
+      socket.on("error", reject);
+    });
+  const link = "brastow-desktop://import-space?shareId=sh_trickle";
+
+  it("closes connections that trickle a byte at a time at their deadline from accept, and a later launch's link still arrives", async () => {
+    const userDataDir = tempUserData();
+    const received: SecondInstanceMessage[] = [];
+    const lock = await requestSingleInstanceLock({ userDataDir, argv: [], onSecondInstance: (m) => received.push(m), connectionDeadlineMs: 1000, maxConnections: 4 });
+    const tricklers = await Promise.all(Array.from({ length: 4 }, () => connect(singleInstanceSocketPath(userDataDir))));
+    const trickle = setInterval(() => {
+      for (const socket of tricklers) if (!socket.destroyed) socket.write(" ");
+    }, 200);
+    try {
+      for (const socket of tricklers) socket.on("error", () => undefined);
+      const second = await requestSingleInstanceLock({ userDataDir, argv: ["app", link], onSecondInstance: () => undefined });
+      expect(second.primary).toBe(false);
+      await expect.poll(() => received.map((m) => m.argv[1])).toEqual([link]);
+      await expect.poll(() => tricklers.every((socket) => socket.destroyed), { timeout: 5000 }).toBe(true);
+    } finally {
+      clearInterval(trickle);
+      lock.release();
+    }
+  });
+
+  it("tries a primary that never takes the hand-over for the retry time, then fails with the reason", async () => {
+    const userDataDir = tempUserData();
+    const received: SecondInstanceMessage[] = [];
+    const lock = await requestSingleInstanceLock({ userDataDir, argv: [], onSecondInstance: (m) => received.push(m), connectionDeadlineMs: 60_000, maxConnections: 1 });
+    const holder = await connect(singleInstanceSocketPath(userDataDir));
+    try {
+      const started = Date.now();
+      const second = requestSingleInstanceLock({ userDataDir, argv: ["app", link], onSecondInstance: () => undefined, handoverRetryMs: 1500 });
+      await expect(second).rejects.toThrow(new SingleInstanceHandOverError("it closed the connection"));
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+      expect(received).toEqual([]);
+    } finally {
+      holder.destroy();
+      lock.release();
+    }
+  });
 });
 
 describe("the fallback folder of a long user-data path", () => {
@@ -215,6 +262,26 @@ describe("the fallback folder of a long user-data path", () => {
     expect([after.uid, after.mode, after.isSymbolicLink()]).toEqual([planted.uid, planted.mode, planted.isSymbolicLink()]);
     if (!planted.isSymbolicLink()) expect(fs.readdirSync(fallbackDir)).toEqual([]);
     first.release();
+  });
+
+  it.each([
+    ["without a runtime folder", false],
+    ["with a runtime folder, which holds the socket", true],
+  ])("gives one primary to launches whose temp folders differ, %s", async (_name, withRuntime) => {
+    const env = withRuntime ? { XDG_RUNTIME_DIR: runtimeFolder() } : {};
+    const received: SecondInstanceMessage[] = [];
+    const first = await requestSingleInstanceLock({ userDataDir: long, argv: [], onSecondInstance: (m) => received.push(m), env });
+    vi.stubEnv("TMPDIR", runtimeFolder());
+    const second = await requestSingleInstanceLock({ userDataDir: long, argv: ["app", "brastow-desktop://import-space?shareId=sh_2"], onSecondInstance: () => undefined, env });
+    expect([first.primary, second.primary]).toEqual([true, false]);
+    await expect.poll(() => received.map((m) => m.argv[1])).toEqual(["brastow-desktop://import-space?shareId=sh_2"]);
+    expect(fs.existsSync(fallbackDir)).toBe(!withRuntime);
+    if (withRuntime) expect(fs.readdirSync(path.join(env.XDG_RUNTIME_DIR!, "velquin"))).toHaveLength(1);
+    first.release();
+    // Released, the folder is free for the next launch, whichever its temp folder.
+    const third = await requestSingleInstanceLock({ userDataDir: long, argv: [], onSecondInstance: () => undefined, env });
+    expect(third.primary).toBe(true);
+    third.release();
   });
 
   it("refuses a runtime folder that is not private either", () => {

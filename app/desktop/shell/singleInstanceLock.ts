@@ -1,11 +1,14 @@
-// Single-instance lock over a local socket keyed on the user-data folder.
+// Single-instance lock of a user-data folder, with the hand-over of a later launch's command
+// line.
 //
-// The first launch listens on the socket. A later launch connects, hands over
-// {argv, cwd, pid}, waits for the acknowledgement and answers "not the primary".
-// A socket file left by a crash is the normal case on POSIX: a refused connection means
-// nobody listens, and the socket is taken over inside an atomic mkdir guard so that
-// concurrent launches elect exactly one primary.
-import { createHash } from "node:crypto";
+// The lock is a file in the user-data folder itself, created exclusively, that names its
+// owner's pid and socket: every launch on one folder meets the same lock, whatever its temp
+// folder. The owner listens on that socket; a later launch reads the socket from the lock,
+// connects, hands over {argv, cwd, pid}, waits for the acknowledgement and answers "not the
+// primary". A lock whose owner is gone (a crash) is taken over under an atomic mkdir guard, so
+// concurrent launches elect exactly one primary. A running primary that does not take the
+// hand-over is tried again for a few seconds; then the launch fails rather than drop its link.
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -29,10 +32,12 @@ export interface SingleInstanceOptions {
   cwd?: string;
   onSecondInstance: (message: SecondInstanceMessage) => void;
   platform?: NodeJS.Platform;
-  /** How long a later launch waits for the primary's acknowledgement. */
+  /** How long a later launch waits for the primary's acknowledgement, per attempt. */
   handoverTimeoutMs?: number;
-  /** How long the primary waits for a connection's line before it closes it. */
-  idleTimeoutMs?: number;
+  /** How long a later launch goes on trying a running primary that does not take its hand-over. */
+  handoverRetryMs?: number;
+  /** How long the primary serves a connection, counted from its accept. */
+  connectionDeadlineMs?: number;
   /** Hand-over connections served at once; more are closed as they arrive. */
   maxConnections?: number;
   /** The environment and user the socket's folder is checked against (tests give their own). */
@@ -40,24 +45,49 @@ export interface SingleInstanceOptions {
   uid?: number | null;
 }
 
+/** A running primary did not take this launch's command line; the message says why, of "it" (the primary). */
+export class SingleInstanceHandOverError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SingleInstanceHandOverError";
+  }
+}
+
 const MAX_SOCKET_PATH = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const GUARD_STALE_MS = 10_000;
-// A launch sends its line at once; a connection that holds still is not a launch, and many
-// of them would take the descriptors every other part of the app needs.
-export const HANDOVER_IDLE_TIMEOUT_MS = 5000;
+const LOCK_FOLDER_NAME = "SingletonLock";
+const LOCK_FILE_NAME = "instance.lock";
+// A new owner listens moments after it took the lock: until then its socket refuses.
+const OWNER_STARTING_MS = 3000;
+// A launch sends its line at once. One absolute deadline per connection, not an idle timer
+// that every byte resets: a connection that trickles is not a launch either, and a few of them
+// would hold every place in the queue.
+export const HANDOVER_DEADLINE_MS = 5000;
 export const MAX_HANDOVER_CONNECTIONS = 16;
+/** Longer than the primary's deadline, so places held by stalling connections come free meanwhile. */
+export const HANDOVER_RETRY_MS = 10_000;
+const HANDOVER_TIMEOUT_MS = 5000;
 
 function currentUid(): number | null {
   return typeof process.getuid === "function" ? process.getuid() : null;
 }
 
+function socketKey(userDataDir: string): string {
+  return createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
+}
+
+function lockFolder(userDataDir: string): string {
+  return path.join(userDataDir, LOCK_FOLDER_NAME);
+}
+
+/** The socket of the user-data folder when the path fits, else the one under the temp folder (a pipe on Windows). */
 export function singleInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const key = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
+  const key = socketKey(userDataDir);
   if (platform === "win32") return `\\\\.\\pipe\\velquin-single-instance-${key}`;
-  const preferred = path.join(userDataDir, "SingletonLock", "instance.sock");
+  const preferred = path.join(lockFolder(userDataDir), "instance.sock");
   if (Buffer.byteLength(preferred) <= MAX_SOCKET_PATH) return preferred;
-  // Long user-data paths exceed the socket-path limit; fall back to a per-user temp folder.
+  // Long user-data paths exceed the socket-path limit.
   return path.join(os.tmpdir(), `velquin-${currentUid() ?? "user"}`, `${key}.sock`);
 }
 
@@ -98,8 +128,8 @@ function preparePrivateFolder(dir: string, uid: number | null): string | null {
 
 /**
  * The socket path of this launch, its folder ready: the user-data folder's own when the path
- * fits, else a private folder under the temp folder, else one under the user's runtime
- * folder. Fails when none of them is private to this user.
+ * fits, else a private folder under the user's runtime folder (the same in every session of
+ * the user), else one under the temp folder. Fails when none of them is private to this user.
  */
 export function prepareSingleInstanceSocket(
   userDataDir: string,
@@ -110,15 +140,12 @@ export function prepareSingleInstanceSocket(
   const socketPath = singleInstanceSocketPath(userDataDir, platform);
   if (platform === "win32") return socketPath;
   const dir = path.dirname(socketPath);
-  if (path.dirname(dir) !== os.tmpdir()) {
+  if (dir === lockFolder(userDataDir)) {
     // Inside the user-data folder, which is the user's own.
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     return socketPath;
   }
   const problems: string[] = [];
-  const tempProblem = preparePrivateFolder(dir, uid);
-  if (!tempProblem) return socketPath;
-  problems.push(`${dir} ${tempProblem}`);
   const runtimeDir = (env.XDG_RUNTIME_DIR ?? "").trim();
   if (runtimeDir && path.isAbsolute(runtimeDir)) {
     const folder = path.join(runtimeDir, "velquin");
@@ -130,6 +157,9 @@ export function prepareSingleInstanceSocket(
       problems.push(parentProblem ? `${runtimeDir} ${parentProblem}` : `${folder} ${folderProblem}`);
     }
   }
+  const tempProblem = preparePrivateFolder(dir, uid);
+  if (!tempProblem) return socketPath;
+  problems.push(`${dir} ${tempProblem}`);
   throw new Error(
     `The single-instance socket has no private folder: ${problems.join("; ")}. Remove that folder, or set XDG_RUNTIME_DIR to a folder of your own.`,
   );
@@ -148,7 +178,7 @@ function handOver(socketPath: string, message: SecondInstanceMessage, timeoutMs:
       resolve(outcome);
     };
     const socket = net.createConnection(socketPath);
-    const timer = setTimeout(() => done({ kind: "failed", error: new Error("single-instance hand-over timed out") }), timeoutMs);
+    const timer = setTimeout(() => done({ kind: "failed", error: new Error("it did not answer in time") }), timeoutMs);
     socket.on("connect", () => {
       socket.write(`${JSON.stringify(message)}\n`);
     });
@@ -159,17 +189,18 @@ function handOver(socketPath: string, message: SecondInstanceMessage, timeoutMs:
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "ECONNREFUSED" || error.code === "ENOENT") done({ kind: "no-listener" });
+      else if (error.code === "EPIPE" || error.code === "ECONNRESET") done({ kind: "failed", error: new Error("it closed the connection") });
       else done({ kind: "failed", error });
     });
     socket.on("close", () => {
       // The primary may close without a reply while it exits; the hand-over still counts.
-      if (!settled) done(reply ? { kind: "handed-over" } : { kind: "failed", error: new Error("primary closed the connection") });
+      if (!settled) done(reply ? { kind: "handed-over" } : { kind: "failed", error: new Error("it closed the connection") });
     });
   });
 }
 
 interface ListenLimits {
-  idleTimeoutMs: number;
+  connectionDeadlineMs: number;
   maxConnections: number;
 }
 
@@ -177,7 +208,9 @@ function listen(socketPath: string, onMessage: (message: SecondInstanceMessage) 
   return new Promise((resolve, reject) => {
     const server = net.createServer((socket) => {
       let buffer = "";
-      socket.setTimeout(limits.idleTimeoutMs, () => socket.destroy());
+      const deadline = setTimeout(() => socket.destroy(), limits.connectionDeadlineMs);
+      deadline.unref?.();
+      socket.once("close", () => clearTimeout(deadline));
       const onData = (chunk: Buffer) => {
         buffer += chunk.toString("utf8");
         const newline = buffer.indexOf("\n");
@@ -244,61 +277,202 @@ function takeGuard(guardDir: string): boolean {
   }
 }
 
+// --- The lock file ------------------------------------------------------------------------
+
+interface LockOwner {
+  pid: number;
+  socket: string;
+}
+
+type LockState =
+  | { kind: "free" }
+  | { kind: "held"; owner: LockOwner; text: string; ageMs: number }
+  // Being written (a moment after its creation), or left damaged.
+  | { kind: "unreadable"; text: string; ageMs: number };
+
+function readLock(lockFile: string): LockState {
+  let text: string;
+  let ageMs: number;
+  try {
+    text = fs.readFileSync(lockFile, "utf8");
+    ageMs = Date.now() - fs.statSync(lockFile).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "free" };
+    throw error;
+  }
+  try {
+    const parsed = JSON.parse(text) as Partial<LockOwner>;
+    if (Number.isInteger(parsed.pid) && (parsed.pid as number) > 0 && typeof parsed.socket === "string" && parsed.socket !== "") {
+      return { kind: "held", owner: { pid: parsed.pid as number, socket: parsed.socket }, text, ageMs };
+    }
+  } catch {
+    // not whole
+  }
+  return { kind: "unreadable", text, ageMs };
+}
+
+/** Creates the lock naming this process; false when another launch holds it. */
+function tryTakeLock(lockFile: string, text: string): boolean {
+  try {
+    fs.writeFileSync(lockFile, text, { flag: "wx", mode: 0o600 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+}
+
+/** Removes a lock still as it was seen: under the guard, so a launch that took it meanwhile keeps it. */
+function clearStaleLock(lockFile: string, seen: string): void {
+  const guardDir = `${lockFile}.guard`;
+  if (!takeGuard(guardDir)) return;
+  try {
+    let now: string | null = null;
+    try {
+      now = fs.readFileSync(lockFile, "utf8");
+    } catch {
+      // gone already
+    }
+    if (now === seen) fs.rmSync(lockFile, { force: true });
+  } finally {
+    fs.rmSync(guardDir, { recursive: true, force: true });
+  }
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * A socket the lock names outside the user-data folder is used only from a private folder: one
+ * made again by someone else (a temp folder cleared meanwhile) would receive the command line.
+ * A folder that is gone is no problem: nobody listens there.
+ */
+function ownerSocketProblem(socketPath: string, userDataDir: string, uid: number | null): string | null {
+  const dir = path.dirname(socketPath);
+  if (dir === lockFolder(userDataDir) || !fs.existsSync(dir)) return null;
+  const problem = privateFolderProblem(dir, uid);
+  return problem ? `its socket folder ${dir} ${problem}` : null;
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function secondary(): SingleInstanceLock {
+  return { primary: false, release: () => undefined };
+}
+
+interface Attempts {
+  message: SecondInstanceMessage;
+  timeoutMs: number;
+  retryUntil: number;
+  pause: number;
+  lastError: Error | null;
+}
+
+/** One try at a running primary; "retry" after a pause while the retry time lasts, else the error. */
+async function tryHandOver(socketPath: string, attempts: Attempts): Promise<"handed-over" | "no-listener" | "retry"> {
+  const remaining = attempts.retryUntil - Date.now();
+  const outcome = await handOver(socketPath, attempts.message, Math.max(100, Math.min(attempts.timeoutMs, remaining)));
+  if (outcome.kind !== "failed") return outcome.kind;
+  attempts.lastError = outcome.error;
+  const left = attempts.retryUntil - Date.now();
+  if (left <= 0) throw new SingleInstanceHandOverError(outcome.error.message);
+  await sleep(Math.min(attempts.pause, left));
+  attempts.pause = Math.min(attempts.pause * 2, 1000);
+  return "retry";
+}
 
 export async function requestSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
-  const socketPath = prepareSingleInstanceSocket(options.userDataDir, platform, options.env, options.uid === undefined ? currentUid() : options.uid);
+  const uid = options.uid === undefined ? currentUid() : options.uid;
   const message: SecondInstanceMessage = {
     argv: options.argv,
     cwd: options.cwd ?? process.cwd(),
     pid: process.pid,
   };
-  const timeoutMs = options.handoverTimeoutMs ?? 5000;
   const limits: ListenLimits = {
-    idleTimeoutMs: options.idleTimeoutMs ?? HANDOVER_IDLE_TIMEOUT_MS,
+    connectionDeadlineMs: options.connectionDeadlineMs ?? HANDOVER_DEADLINE_MS,
     maxConnections: options.maxConnections ?? MAX_HANDOVER_CONNECTIONS,
   };
-  const guardDir = `${socketPath}.guard`;
+  const attempts: Attempts = {
+    message,
+    timeoutMs: options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS,
+    retryUntil: Date.now() + (options.handoverRetryMs ?? HANDOVER_RETRY_MS),
+    pause: 100,
+    lastError: null,
+  };
 
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const outcome = await handOver(socketPath, message, timeoutMs);
-    if (outcome.kind === "handed-over") return { primary: false, release: () => undefined };
-    if (outcome.kind === "failed") {
-      // Somebody listens but the hand-over broke: treat it as a running primary.
-      return { primary: false, release: () => undefined };
-    }
-
-    if (platform === "win32") {
+  if (platform === "win32") {
+    // A named pipe is the lock itself: only one process can create it.
+    const pipe = singleInstanceSocketPath(options.userDataDir, platform);
+    for (let round = 0; round < 500; round += 1) {
+      const outcome = await tryHandOver(pipe, attempts);
+      if (outcome === "handed-over") return secondary();
+      if (outcome === "retry") continue;
       try {
-        const server = await listen(socketPath, options.onSecondInstance, limits);
+        const server = await listen(pipe, options.onSecondInstance, limits);
         return { primary: true, release: () => server.close() };
       } catch {
         await sleep(20);
-        continue;
       }
     }
+    throw new Error("could not settle the single-instance lock");
+  }
 
-    if (!takeGuard(guardDir)) {
-      await sleep(10 + Math.random() * 20);
+  const lockDir = lockFolder(options.userDataDir);
+  fs.mkdirSync(lockDir, { recursive: true, mode: 0o700 });
+  const lockFile = path.join(lockDir, LOCK_FILE_NAME);
+  const settleBy = attempts.retryUntil + OWNER_STARTING_MS + GUARD_STALE_MS;
+
+  while (Date.now() < settleBy) {
+    const lock = readLock(lockFile);
+    if (lock.kind === "free") {
+      const socketPath = prepareSingleInstanceSocket(options.userDataDir, platform, options.env, uid);
+      const text = `${JSON.stringify({ pid: process.pid, socket: socketPath, token: randomBytes(12).toString("hex") })}\n`;
+      if (!tryTakeLock(lockFile, text)) continue;
+      try {
+        // The lock is ours, so a socket left there belongs to nobody.
+        fs.rmSync(socketPath, { force: true });
+        const server = await listen(socketPath, options.onSecondInstance, limits);
+        return {
+          primary: true,
+          release: () => {
+            server.close();
+            fs.rmSync(socketPath, { force: true });
+            try {
+              if (fs.readFileSync(lockFile, "utf8") === text) fs.rmSync(lockFile, { force: true });
+            } catch {
+              // gone already
+            }
+          },
+        };
+      } catch (error) {
+        fs.rmSync(lockFile, { force: true });
+        throw error;
+      }
+    }
+    if (lock.kind === "unreadable") {
+      if (lock.ageMs > OWNER_STARTING_MS) clearStaleLock(lockFile, lock.text);
+      else await sleep(20);
       continue;
     }
-    try {
-      // Re-check under the guard: another launch may have become primary meanwhile.
-      const recheck = await handOver(socketPath, message, timeoutMs);
-      if (recheck.kind !== "no-listener") return { primary: false, release: () => undefined };
-      fs.rmSync(socketPath, { force: true });
-      const server = await listen(socketPath, options.onSecondInstance, limits);
-      return {
-        primary: true,
-        release: () => {
-          server.close();
-          fs.rmSync(socketPath, { force: true });
-        },
-      };
-    } finally {
-      fs.rmSync(guardDir, { recursive: true, force: true });
+    const problem = ownerSocketProblem(lock.owner.socket, options.userDataDir, uid);
+    if (problem) {
+      if (isProcessAlive(lock.owner.pid)) throw new SingleInstanceHandOverError(problem);
+      clearStaleLock(lockFile, lock.text);
+      continue;
     }
+    const outcome = await tryHandOver(lock.owner.socket, attempts);
+    if (outcome === "handed-over") return secondary();
+    if (outcome === "retry") continue;
+    // Nobody listens: an owner that is gone, or one that has not begun to listen yet.
+    if (!isProcessAlive(lock.owner.pid) || lock.ageMs > OWNER_STARTING_MS) clearStaleLock(lockFile, lock.text);
+    else await sleep(20);
   }
-  throw new Error("could not settle the single-instance lock");
+  throw new SingleInstanceHandOverError(attempts.lastError?.message ?? "its lock did not settle");
 }
