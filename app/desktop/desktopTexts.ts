@@ -51,6 +51,8 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "logout.cancel": "取消",
     "dialog.ok": "确定",
     "dialog.cancel": "取消",
+    "dialog.save": "保存",
+    "dialog.parentFolder": "上一级文件夹",
   },
   "en-US": {
     "menu.runtime": "Runtime",
@@ -88,6 +90,8 @@ export const DESKTOP_MESSAGES: Record<DesktopLanguage, Record<string, string>> =
     "logout.cancel": "Cancel",
     "dialog.ok": "OK",
     "dialog.cancel": "Cancel",
+    "dialog.save": "Save",
+    "dialog.parentFolder": "Up one folder",
   },
 };
 

@@ -237,6 +237,22 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 900, height: 700 } });
   });
 
+  it.runIf(mode === "headful")("hides a minimised or hidden window's page from it, and shows it again when restored", async () => {
+    win.show();
+    await page("window.visibilityStates = []; document.addEventListener('visibilitychange', () => window.visibilityStates.push(document.visibilityState)); true");
+    // The page learns of each change as a page in a browser tab does: a visibilitychange event.
+    const lastChange = () => page<string | undefined>("window.visibilityStates.at(-1)");
+    for (const [away, back] of [
+      ["minimize", "restore"],
+      ["hide", "show"],
+    ] as const) {
+      win[away]();
+      await waitFor(async () => (await page("document.visibilityState === 'hidden' && document.hidden")) && (await lastChange()) === "hidden", `the page hidden after ${away}`);
+      win[back]();
+      await waitFor(async () => (await page("document.visibilityState === 'visible'")) && (await lastChange()) === "visible", `the page visible after ${back}`);
+    }
+  });
+
   it("saves a screenshot of the window that shows the page", async () => {
     await win.loadURL(`${site.origin}/`);
     const png = await win.capturePage();

@@ -159,8 +159,8 @@ export function startWindowManager(): ChildProcess | null {
   }
 }
 
-/** Reads the colour of one pixel of a PNG (8-bit RGB or RGBA, as Chromium writes them). */
-export function pngPixel(png: Buffer, x: number, y: number): [number, number, number] {
+/** Decodes a PNG (8-bit RGB or RGBA, as Chromium writes them) once, for reading its pixels. */
+export function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): [number, number, number] } {
   let offset = 8;
   let width = 0;
   let height = 0;
@@ -180,12 +180,12 @@ export function pngPixel(png: Buffer, x: number, y: number): [number, number, nu
   const channels = colorType === 6 ? 4 : 3;
   const raw = zlib.inflateSync(Buffer.concat(data));
   const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
   let previous = Buffer.alloc(stride);
-  let row = Buffer.alloc(stride);
-  for (let r = 0; r <= Math.min(y, height - 1); r += 1) {
+  for (let r = 0; r < height; r += 1) {
     const filter = raw[r * (stride + 1)];
     const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
-    row = Buffer.alloc(stride);
+    const row = pixels.subarray(r * stride, (r + 1) * stride);
     for (let i = 0; i < stride; i += 1) {
       const left = i >= channels ? row[i - channels] : 0;
       const up = previous[i];
@@ -205,6 +205,17 @@ export function pngPixel(png: Buffer, x: number, y: number): [number, number, nu
     }
     previous = row;
   }
-  const i = x * channels;
-  return [row[i], row[i + 1], row[i + 2]];
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const i = y * stride + x * channels;
+      return [pixels[i], pixels[i + 1], pixels[i + 2]];
+    },
+  };
+}
+
+/** Reads the colour of one pixel of a PNG. */
+export function pngPixel(png: Buffer, x: number, y: number): [number, number, number] {
+  return decodePng(png).pixel(x, y);
 }

@@ -15,6 +15,8 @@ export interface WindowOptions {
   icon?: string;
   /** Hidden title bar with the system's window-control overlay. */
   hiddenTitleBar?: boolean;
+  /** A "log" window opens centred on this window (default: the focused, else the first, main window). */
+  parent?: DesktopWindow | null;
 }
 
 export type WindowEventName =

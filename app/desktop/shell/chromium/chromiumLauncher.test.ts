@@ -5,8 +5,8 @@ import { chromiumFlags, findChromium, hasDisplay, sweepStaleProfiles } from "./c
 
 describe("the Chromium launcher", () => {
   it.each([
-    { headless: true, runningAsRoot: true, port: null, has: ["--headless", "--no-sandbox"], lacks: ["--remote-debugging-port=9222"] },
-    { headless: false, runningAsRoot: false, port: 9222, has: ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"], lacks: ["--headless", "--no-sandbox"] },
+    { headless: true, runningAsRoot: true, port: null, has: ["--headless", "--no-sandbox", "--test-type"], lacks: ["--remote-debugging-port=9222"] },
+    { headless: false, runningAsRoot: false, port: 9222, has: ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"], lacks: ["--headless", "--no-sandbox", "--test-type"] },
   ])("flags for headless=$headless root=$runningAsRoot port=$port", ({ headless, runningAsRoot, port, has, lacks }) => {
     const flags = chromiumFlags({ profileDir: "/p", headless, runningAsRoot, firstPageUrl: "data:text/html,", width: 800, height: 600, remoteDebuggingPort: port });
     // Always a pipe and a fresh profile, and off the network.

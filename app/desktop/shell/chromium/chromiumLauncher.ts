@@ -94,7 +94,9 @@ export function chromiumFlags(input: LaunchFlagsInput): string[] {
   if (input.headless) flags.push("--headless");
   // Wayland-only sessions have no X display to fall back on.
   else flags.push("--ozone-platform-hint=auto");
-  if (input.runningAsRoot) flags.push("--no-sandbox");
+  // Chromium refuses to run as root with its sandbox, and warns of the switch in a bar across
+  // every window; the test-type switch keeps that bar out of the app's windows.
+  if (input.runningAsRoot) flags.push("--no-sandbox", "--test-type");
   if (input.remoteDebuggingPort) {
     flags.push(`--remote-debugging-port=${input.remoteDebuggingPort}`, "--remote-debugging-address=127.0.0.1");
   }

@@ -10,7 +10,9 @@ import { requestSingleInstanceLock, type SingleInstanceLock } from "../singleIns
 import type { CrashReporterOptions, DesktopShell, StringEncryption } from "../types";
 import { createGenericFeedUpdater, type InstallerLaunch } from "../genericFeedUpdater";
 import { osAppDataDir, shellPaths } from "../osPaths";
-import { createChromiumDialogs } from "./chromiumDialogs";
+import { tDesktop } from "../../desktopTexts";
+import { findFileChooser, runFileChooser } from "../systemFileChooser";
+import { createChromiumDialogs, type DesktopFileChooser } from "./chromiumDialogs";
 import { findChromium, hasDisplay } from "./chromiumLauncher";
 import { createChromiumWindows, type ChromiumWindowsControl, type ShellLog } from "./chromiumWindows";
 import { createDesktopNotifications, createNotifySendBackend, type NotificationBackend } from "./desktopNotifications";
@@ -118,7 +120,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     appName: () => name,
   });
   const system = createSystemOpener({ platform, env, run });
-  const dialogs = createChromiumDialogs({ windows: chromium.windows, ipc: chromium.ipc, hasDisplay: !headless, log });
+  // Looked for at each dialog: a chooser installed while the app runs is used from then on.
+  const fileChooser: DesktopFileChooser = {
+    available: () => findFileChooser(env, platform) !== null,
+    choose: (request) => {
+      const executable = findFileChooser(env, platform);
+      return executable ? runFileChooser(executable, request, env) : Promise.resolve({ kind: "failed", reason: "no file chooser on this desktop" });
+    },
+  };
+  const dialogs = createChromiumDialogs({ windows: chromium.windows, ipc: chromium.ipc, hasDisplay: !headless, log, text: tDesktop, fileChooser });
 
   const shell: ChromiumShell = {
     kind: "chromium",

@@ -26,7 +26,7 @@ import {
 } from "../windowTypes";
 import { createIpcRegistry } from "../ipcRegistry";
 import { boundBridgeMessage } from "./bridgeMessageLimit";
-import { fitToWorkArea, minimumWithin, parseWorkArea, type ScreenRect } from "./workArea";
+import { centredPlacement, fitToWorkArea, minimumWithin, parseWorkArea, type ScreenRect } from "./workArea";
 
 export type ShellLog = (entry: {
   level: "debug" | "info" | "warn" | "error";
@@ -123,9 +123,17 @@ interface PageRecord {
   navigation: PageNavigation;
   mainScriptId: string | null;
   loadWaiters: Array<{ loaderId: string | null; url: string; resolve(): void; reject(error: Error): void }>;
+  /**
+   * The document of the main process's first load, until it has loaded. The blank page a
+   * window opens with is no load of the window's: its load event must not read as one.
+   */
+  firstOwnLoader: string | null;
+  ownLoaded: boolean;
   crashed: boolean;
   unresponsive: boolean;
   probe: NodeJS.Timeout | null;
+  /** Where a new secondary window belongs, while the window manager may still move it. */
+  placement: ScreenRect | null;
 }
 
 function originOf(url: string): string {
@@ -382,6 +390,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         if (waiter.loaderId === null || waiter.loaderId === loaderId) waiter.resolve();
         else record.loadWaiters.push(waiter);
       }
+      if (!record.ownLoaded) {
+        if (record.firstOwnLoader === null || loaderId !== record.firstOwnLoader) return;
+        record.ownLoaded = true;
+      }
       fireLoaded(record);
     });
     on(state, "Page.windowOpen", ({ url }, record) => {
@@ -429,11 +441,12 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   async function helperCall<T>(state: BrowserState, expression: string): Promise<T> {
     const session = await state.helperSession;
     if (!session) throw new Error("the window helper is not available");
-    const result = await state.conn.send(
-      "Runtime.evaluate",
-      { expression: `${HELPER_GLOBAL}.${expression}`, awaitPromise: true, returnByValue: true },
-      session,
-    );
+    // The worker's session attaches before its script has run: wait for the helper to exist.
+    const call = `(async () => {
+      for (let i = 0; !self.${HELPER_GLOBAL} && i < 400; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      return ${HELPER_GLOBAL}.${expression};
+    })()`;
+    const result = await state.conn.send("Runtime.evaluate", { expression: call, awaitPromise: true, returnByValue: true }, session);
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
@@ -461,10 +474,9 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     const state = browser;
     state.pendingCreates += 1;
     try {
-      const created = await helperCall<{ windowId: number; targetId: string | null }>(
-        state,
-        `createPopup(${Math.round(winOptions.width)}, ${Math.round(winOptions.height)})`,
-      );
+      const placement = options.headless ? null : await secondaryPlacement(winOptions);
+      const bounds = placement ?? { width: Math.round(winOptions.width), height: Math.round(winOptions.height) };
+      const created = await helperCall<{ windowId: number; targetId: string | null }>(state, `createPopup(${JSON.stringify(bounds)})`);
       if (!created.targetId) throw new Error("the new window has no page");
       const targetId = created.targetId;
       const waiting = state.unclaimed.get(targetId);
@@ -479,7 +491,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
           "the new window did not attach",
         );
       }
-      return await setUpPage(state, win, winOptions, targetId, sessionId);
+      return await setUpPage(state, win, winOptions, targetId, sessionId, placement);
     } finally {
       state.pendingCreates -= 1;
       if (state.pendingCreates === 0) {
@@ -489,7 +501,14 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     }
   }
 
-  async function setUpPage(state: BrowserState, win: ChromiumWindow, winOptions: WindowOptions, targetId: string, sessionId: string): Promise<PageRecord> {
+  async function setUpPage(
+    state: BrowserState,
+    win: ChromiumWindow,
+    winOptions: WindowOptions,
+    targetId: string,
+    sessionId: string,
+    placement: ScreenRect | null = null,
+  ): Promise<PageRecord> {
     const navigation = createPageNavigation({
       mainFrameId: targetId,
       guard: () => navigationGuards.get(win.id),
@@ -510,9 +529,12 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       navigation,
       mainScriptId: null,
       loadWaiters: [],
+      firstOwnLoader: null,
+      ownLoaded: false,
       crashed: false,
       unresponsive: false,
       probe: null,
+      placement,
     };
     state.pagesBySession.set(sessionId, record);
     records.set(win.id, record);
@@ -546,6 +568,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     if (background) steps.push(send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
     await Promise.all(steps);
     await send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    if (placement) settlePlacement(record);
     if (!options.headless) await fitWindowToWorkArea(record);
     if (options.hangProbeMs !== 0) startHangProbe(record, options.hangProbeMs ?? 5000);
     return record;
@@ -692,7 +715,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         if (isTop && win.kind === "main" && typeof message.id === "string") options.menu.activate(message.id, win);
         return;
       case "focus":
-        if (isTop) setFocused(win, message.focused === true);
+        if (!isTop) return;
+        setFocused(win, message.focused === true);
+        // Focused, the window has been placed by the window manager: put it where it belongs.
+        if (message.focused === true && record.placement) void keepPlacement(record);
         return;
       case "visibility":
         if (isTop) void refreshWindowState(record);
@@ -779,18 +805,83 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const minimumSizes = new Map<number, { width: number; height: number }>();
   const workAreas = new Map<number, ScreenRect>();
 
+  /** The work area of the display the window is on, as its page sees it now. */
+  async function workAreaOf(record: PageRecord): Promise<ScreenRect | null> {
+    const { result } = await record.browser.conn.send(
+      "Runtime.evaluate",
+      { expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })", returnByValue: true },
+      record.sessionId,
+    );
+    const area = parseWorkArea(result.value);
+    if (area) workAreas.set(record.win.id, area);
+    return area;
+  }
+
+  /** The window a secondary window belongs to: the one it names, else the focused or first main window. */
+  function parentRecord(winOptions: WindowOptions): PageRecord | null {
+    const named = winOptions.parent && !winOptions.parent.isDestroyed() ? records.get(winOptions.parent.id) : undefined;
+    if (named) return named;
+    const mains = open.filter((candidate) => candidate.kind === "main" && records.has(candidate.id));
+    const chosen = mains.find((candidate) => candidate.id === focusedId) ?? mains[0];
+    return chosen ? records.get(chosen.id)! : null;
+  }
+
+  /** Its own size, centred on the window it belongs to and inside the work area. */
+  async function secondaryPlacement(winOptions: WindowOptions): Promise<ScreenRect | null> {
+    const parent = parentRecord(winOptions);
+    if (!parent || parent.windowId === null) return null;
+    try {
+      // Known from the window's own fitting: its page may not answer now (a dialog of the page's
+      // own, asked with confirm(), holds it until answered).
+      const area = workAreas.get(parent.win.id) ?? null;
+      const { bounds } = await parent.browser.conn.send("Browser.getWindowBounds", { windowId: parent.windowId });
+      // A minimised window has no place on the screen to centre on.
+      const around =
+        bounds.windowState === "minimized" ? null : { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      return centredPlacement({ width: winOptions.width, height: winOptions.height }, around, area);
+    } catch (error) {
+      options.log({ level: "debug", scope: "window", event: "window.place-failed", message: `window could not be placed: ${(error as Error).message}`, visibility: "diagnostic" });
+      return null;
+    }
+  }
+
+  // How long after its creation a secondary window is put back where it belongs.
+  const PLACEMENT_SETTLE_MS = [0, 250, 1000, 2500];
+
+  /**
+   * A window manager places a new window by its own rule when it maps it, which may be after
+   * the browser has reported the window's bounds: look again while it settles.
+   */
+  function settlePlacement(record: PageRecord) {
+    for (const delay of PLACEMENT_SETTLE_MS) {
+      const timer = setTimeout(() => {
+        void keepPlacement(record).finally(() => {
+          if (delay === PLACEMENT_SETTLE_MS[PLACEMENT_SETTLE_MS.length - 1]) record.placement = null;
+        });
+      }, delay);
+      timer.unref();
+    }
+  }
+
+  async function keepPlacement(record: PageRecord) {
+    const placement = record.placement;
+    if (record.windowId === null || !placement || record.win.isDestroyed()) return;
+    try {
+      const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
+      if (bounds.windowState !== "normal") return;
+      if (bounds.left === placement.left && bounds.top === placement.top && bounds.width === placement.width && bounds.height === placement.height) return;
+      await record.browser.conn.send("Browser.setWindowBounds", { windowId: record.windowId, bounds: placement });
+    } catch (error) {
+      options.log({ level: "debug", scope: "window", event: "window.place-failed", message: `window could not be placed: ${(error as Error).message}`, visibility: "diagnostic" });
+    }
+  }
+
   /** A window larger than its display's work area (or partly off it) is fitted and centred. */
   async function fitWindowToWorkArea(record: PageRecord) {
     if (record.windowId === null) return;
     try {
-      const { result } = await record.browser.conn.send(
-        "Runtime.evaluate",
-        { expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })", returnByValue: true },
-        record.sessionId,
-      );
-      const area = parseWorkArea(result.value);
+      const area = await workAreaOf(record);
       if (!area) return;
-      workAreas.set(record.win.id, area);
       const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
       if (bounds.windowState !== "normal") return;
       const fitted = fitToWorkArea({ left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }, area);
@@ -803,10 +894,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   async function enforceMinimumSize(record: PageRecord) {
     const wanted = minimumSizes.get(record.win.id);
     if (!wanted || record.windowId === null) return;
-    const minimum = minimumWithin(wanted, workAreas.get(record.win.id));
     try {
       const { bounds } = await record.browser.conn.send("Browser.getWindowBounds", { windowId: record.windowId });
       if (bounds.windowState !== "normal") return;
+      const minimum = minimumWithin(wanted, workAreas.get(record.win.id), { left: bounds.left ?? 0, top: bounds.top ?? 0 });
       const width = Math.max(bounds.width ?? 0, minimum.width);
       const height = Math.max(bounds.height ?? 0, minimum.height);
       if (width !== bounds.width || height !== bounds.height) {
@@ -930,6 +1021,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
           emit(win, "did-fail-load", failure);
           throw new Error(`${result.errorText} loading '${url}'`);
         }
+        if (!record.ownLoaded) record.firstOwnLoader = result.loaderId ?? null;
         if (result.loaderId) {
           await new Promise<void>((resolve, reject) => record.loadWaiters.push({ loaderId: result.loaderId!, url, resolve, reject }));
         }

@@ -29,8 +29,12 @@ self.velquinHelper = {
     await chrome.tabs.setZoom(tabId, factor);
     return await chrome.tabs.getZoom(tabId);
   },
-  async createPopup(width, height) {
-    const win = await chrome.windows.create({ type: "popup", url: "about:blank", width, height, focused: true });
+  async createPopup(bounds) {
+    const win = await chrome.windows.create({ type: "popup", url: "about:blank", focused: true, ...bounds });
+    // The launch's window-size switch gives every new window the first one's size: set this
+    // one's own bounds at once, before it has drawn anything.
+    const off = Object.keys(bounds).some((key) => win[key] !== bounds[key]);
+    if (off) await chrome.windows.update(win.id, bounds);
     const tabId = win.tabs && win.tabs[0] ? win.tabs[0].id : undefined;
     const targets = await chrome.debugger.getTargets();
     const target = targets.find((t) => t.tabId === tabId);

@@ -1,4 +1,4 @@
-import { fitToWorkArea, minimumWithin, parseWorkArea } from "./workArea";
+import { centredPlacement, fitToWorkArea, minimumWithin, parseWorkArea } from "./workArea";
 
 const area = { left: 0, top: 0, width: 1600, height: 1000 };
 
@@ -26,5 +26,28 @@ describe("fitting a window to the work area", () => {
     expect(minimumWithin({ width: 1180, height: 760 }, { left: 0, top: 0, width: 1024, height: 700 })).toEqual({ width: 1024, height: 700 });
     expect(minimumWithin({ width: 1180, height: 760 }, area)).toEqual({ width: 1180, height: 760 });
     expect(minimumWithin({ width: 1180, height: 760 }, undefined)).toEqual({ width: 1180, height: 760 });
+    // Held below a title bar on a laptop screen, the window grows only down to the screen's edge.
+    expect(minimumWithin({ width: 1180, height: 760 }, { left: 0, top: 0, width: 1366, height: 768 }, { left: 1, top: 20 })).toEqual({ width: 1180, height: 748 });
+    expect(minimumWithin({ width: 1180, height: 760 }, area, { left: 1000, top: -50 })).toEqual({ width: 600, height: 760 });
+  });
+});
+
+describe("placing a secondary window", () => {
+  const dialog = { width: 480, height: 240 };
+  it.each([
+    ["centred on its window", dialog, { left: 100, top: 50, width: 1200, height: 800 }, area, { left: 460, top: 330, width: 480, height: 240 }],
+    ["its window maximised: centred on the screen", dialog, { left: 0, top: 0, width: 1600, height: 1000 }, area, { left: 560, top: 380, width: 480, height: 240 }],
+    ["its window near the right edge: kept inside", dialog, { left: 1400, top: 900, width: 600, height: 400 }, area, { left: 1120, top: 760, width: 480, height: 240 }],
+    ["its window partly off the top left: kept inside", dialog, { left: -500, top: -300, width: 600, height: 400 }, area, { left: 0, top: 0, width: 480, height: 240 }],
+    ["larger than the work area: shrunk to it", { width: 1080, height: 680 }, { left: 0, top: 0, width: 1024, height: 600 }, { left: 0, top: 0, width: 1024, height: 600 }, { left: 0, top: 0, width: 1024, height: 600 }],
+    ["no window to centre on: centred on the work area", dialog, null, { left: 0, top: 32, width: 1366, height: 736 }, { left: 443, top: 280, width: 480, height: 240 }],
+    ["on a second display to the right", dialog, { left: 2560, top: 0, width: 1366, height: 738 }, { left: 2560, top: 0, width: 1366, height: 738 }, { left: 3003, top: 249, width: 480, height: 240 }],
+    ["no work area known: centred on its window as asked", dialog, { left: 0, top: 0, width: 800, height: 600 }, null, { left: 160, top: 180, width: 480, height: 240 }],
+  ])("%s", (_label, size, parent, workArea, expected) => {
+    expect(centredPlacement(size, parent, workArea)).toEqual(expected);
+  });
+
+  it("leaves the placing to the browser when it knows neither the window nor the screen", () => {
+    expect(centredPlacement(dialog, null, null)).toBeNull();
   });
 });
