@@ -36,13 +36,14 @@ describe("buildSidecarEnv", () => {
       FRAMEWORK_PORT: "9000",
       PYTHONPATH: "/evil",
       HOME: "/home/u",
+      DISPLAY: ":7",
       DESKTOP_ACTIVE_SPACE_ID: "space-1",
       DESKTOP_PROJECT_DEFINITIONS_DIR: "/defs",
       DESKTOP_DEFAULT_DEFINITIONS_DIR: "/shell-defaults",
     };
     const env = build({ processEnv, isPackaged: true, resourcesPath: "C:\\app\\resources", userDataPath: "C:\\Users\\u\\AppData\\Roaming\\brastow-desktop" });
     expect(env.PATH).toBe("/usr/bin");
-    for (const name of ["OPENAI_API_KEY", "FRAMEWORK_PORT", "PYTHONPATH", "HOME", "DESKTOP_ACTIVE_SPACE_ID", "DESKTOP_PROJECT_DEFINITIONS_DIR"]) {
+    for (const name of ["OPENAI_API_KEY", "FRAMEWORK_PORT", "PYTHONPATH", "HOME", "DISPLAY", "DESKTOP_ACTIVE_SPACE_ID", "DESKTOP_PROJECT_DEFINITIONS_DIR"]) {
       expect(env).not.toHaveProperty(name);
     }
     expect(env).toMatchObject({
@@ -73,6 +74,9 @@ describe("buildSidecarEnv", () => {
         DESKTOP_ACTIVE_SPACE_ID: " space-1 ",
         DESKTOP_PROJECT_DEFINITIONS_DIR: "/defs",
         DESKTOP_DEFAULT_DEFINITIONS_DIR: "/defaults",
+        DISPLAY: ":7",
+        XAUTHORITY: "/run/user/1000/xauth",
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus",
       },
       runtimeEnv: { STORAGE_TYPE: "sqlite" },
     });
@@ -89,6 +93,10 @@ describe("buildSidecarEnv", () => {
       DESKTOP_ACTIVE_SPACE_ID: "space-1",
       DESKTOP_PROJECT_DEFINITIONS_DIR: "/defs",
       DESKTOP_DEFAULT_DEFINITIONS_DIR: "/defaults",
+      // The development runtime shows the desktop's folder chooser.
+      DISPLAY: ":7",
+      XAUTHORITY: "/run/user/1000/xauth",
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1000/bus",
     });
   });
 

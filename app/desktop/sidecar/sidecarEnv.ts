@@ -37,6 +37,9 @@ export const PACKAGED_OS_ENV_KEYS: readonly string[] = [
 ];
 
 const ALLOWED = new Set(PACKAGED_OS_ENV_KEYS);
+
+/** The desktop session, for the development runtime's folder chooser (a window of its own). */
+export const DEVELOPMENT_DESKTOP_ENV_KEYS: readonly string[] = ["DISPLAY", "WAYLAND_DISPLAY", "XAUTHORITY", "XDG_RUNTIME_DIR", "DBUS_SESSION_BUS_ADDRESS"];
 const DEFINITIONS_MODES = new Set(["user-data", "project"]);
 
 export interface BuildSidecarEnvOptions {
@@ -97,6 +100,7 @@ export function buildSidecarEnv(options: BuildSidecarEnvOptions): SidecarEnviron
     copyIfPresent(env, processEnv, "DESKTOP_DEFAULT_DEFINITIONS_DIR");
     copyIfPresent(env, processEnv, "DESKTOP_PROJECT_DEFINITIONS_DIR");
     if (options.activeSpaceId === undefined) copyIfPresent(env, processEnv, "DESKTOP_ACTIVE_SPACE_ID");
+    for (const key of DEVELOPMENT_DESKTOP_ENV_KEYS) copyIfPresent(env, processEnv, key);
   }
 
   env.CORVIX_DESKTOP_DATA_DIR = options.userDataPath;

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
 import { z } from "zod";
 import { ExecutionStartInput, SessionDefaultModel, WorkflowExecutionInput } from "@common/api/schemas";
 import { json } from "../../router";
@@ -6,6 +7,7 @@ import { bodyObject, nowIso, parseBody, type ApiEnv } from "../apiEnv";
 import { ApiError } from "../apiErrors";
 import { apiControl, type ApiRouter } from "../apiSwitches";
 import { isInside } from "../confinedPath";
+import { isPickedProjectFolder, pickProjectFolder } from "../projectFolderPick";
 import type { StoredAgent, StoredEvent, StoredExecution, StoredWorkflow } from "../records";
 import { projectPath, saveRun } from "../seed";
 import { scriptedRun } from "../scriptedRun";
@@ -26,9 +28,16 @@ function requireExecution(env: ApiEnv, id: string): StoredExecution {
   return execution;
 }
 
-/** A project folder from a request: it must lie in the data folder, where the dev runtime may write. */
+/**
+ * A project folder from a request: it must lie in the data folder, where the dev runtime may
+ * write, or be a folder the user picked in the desktop's folder chooser.
+ */
 function checkedProjectPath(env: ApiEnv, path: string | undefined): string | null {
   if (path === undefined || path === "") return projectPath(env.dataDir);
+  if (isPickedProjectFolder(env, path)) {
+    if (!existsSync(path)) throw new ApiError(400, `The project folder no longer exists: ${path}`);
+    return resolve(path);
+  }
   if (!isInside(env.dataDir, path)) throw new ApiError(400, "The development runtime only works in folders inside its data folder");
   mkdirSync(path, { recursive: true });
   return path;
@@ -148,14 +157,12 @@ export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
     const input = parseBody(req, WorkflowExecutionInput);
     return start(input.blueprint_id, "", input.project_path, input.variables);
   });
-  api.post("/api/executions/project-directory/pick", (req) => {
+  api.post("/api/executions/project-directory/pick", async (req) => {
     const body = bodyObject(req);
     const pick = apiControl(env.ctx).projectDirectoryPick;
     if (pick) return json({ path: pick.path ?? null, cancelled: pick.cancelled === true });
-    // No dialog here: the dev runtime offers its seeded project, or the asked-for folder when it exists inside the data folder.
     const initial = typeof body.initial_path === "string" ? body.initial_path : "";
-    const path = initial && isInside(env.dataDir, initial) && existsSync(initial) ? initial : projectPath(env.dataDir);
-    return json({ path, cancelled: false });
+    return json(await pickProjectFolder(env, initial));
   });
   api.get("/api/executions", (req) => {
     const limit = Number.parseInt(req.query.get("limit") ?? "50", 10);
