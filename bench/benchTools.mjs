@@ -76,6 +76,27 @@ export async function importBenchModules(name, lines) {
   return import(pathToFileURL(outfile).href);
 }
 
+/**
+ * Bundles a TypeScript file under bench/ into a Node script under build/bench/ to be run as a
+ * process of its own; answers its path.
+ */
+export async function bundleNodeScript(fileName, name) {
+  const [{ build }, { sourceAliases }] = await Promise.all([import("esbuild"), import("../scripts/sourceAliases.mjs")]);
+  const outfile = join(repoRoot, "build", "bench", `${name}.mjs`);
+  await build({
+    entryPoints: [join(benchFolder, fileName)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    alias: sourceAliases,
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
 /** The page a bare Chromium start loads. */
 export const BARE_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>bench</title><body style="background:#080a0f">bench</body>')}`;
 // Wall-clock time of the page's load event, read from the page itself.

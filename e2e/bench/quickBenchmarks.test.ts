@@ -19,6 +19,7 @@ const BENCHMARKS: Array<[string, string[]]> = [
   ["conversation", [`first render: inspector ${figure} ms`, `longest main-thread task`]],
   ["library", [`first frame: project rail ${figure} ms`, `longest task during a poll`]],
   ["launch", [`app launch to frame: +${figure} ms`, `bare chromium to first load: +${figure} ms`, `sidecar spawn to ready: +${figure} ms`]],
+  ["idle", [`library, running workflow visible: +${figure} %`, `settings page: +${figure} %`, `page visibility while minimised: `]],
 ];
 
 function runQuick(name: string): Promise<{ code: number | null; output: string }> {

@@ -207,7 +207,7 @@ function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanva
           </div>
         </>
       ) : (
-        <div className="vq-agent-node__awaiting">Awaiting Config</div>
+        <div className="vq-agent-node__awaiting vq-pulse-picture">Awaiting Config</div>
       )}
       {connectable ? <ConnectableAnchor side="source" /> : null}
       {tooltip.armed ? (

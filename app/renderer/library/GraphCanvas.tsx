@@ -187,6 +187,8 @@ export function GraphCanvasFlow({
       className={joinClassNames(
         "vq-graph-canvas",
         `vq-graph-canvas--${variant}`,
+        // A thumbnail is drawn again only when its data changes: its marks do not pulse.
+        variant === "thumb" ? "vq-pulse-still" : null,
         className ?? "vq-graph-canvas--fill",
         entrance.together ? "vq-graph-canvas--cards-entering" : null,
       )}

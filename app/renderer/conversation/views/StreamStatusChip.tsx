@@ -70,7 +70,7 @@ export const StreamStatusChip = memo(function StreamStatusChip(props: StreamStat
   const Icon = tone === "meditation" ? Brain : tone === "active" ? Activity : Radio;
   return (
     <span className={`vq-stream-chip vq-stream-chip--${tone}`} title={title} role="status">
-      <Icon size={11} aria-hidden className={tone === "meditation" || tone === "active" ? "vq-stream-chip__pulse" : undefined} />
+      <Icon size={11} aria-hidden className={tone === "meditation" || tone === "active" ? "vq-stream-chip__pulse vq-pulse vq-pulse--live" : undefined} />
       <span>{streamChipText(props, t)}</span>
     </span>
   );

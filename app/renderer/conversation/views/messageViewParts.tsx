@@ -89,7 +89,7 @@ export function EmptyMessageLabel({ label }: { label?: string }) {
 }
 
 export function StreamingCaret() {
-  return <span className="vq-streaming-caret" aria-hidden />;
+  return <span className="vq-streaming-caret vq-pulse vq-pulse--live" aria-hidden />;
 }
 
 export interface DisplayBlockListProps {

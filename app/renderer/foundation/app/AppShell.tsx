@@ -1,8 +1,9 @@
-import { lazy, Suspense, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { isDesktopRuntime } from "../desktopBridge";
 import { DesktopTitleBar } from "../frame/DesktopTitleBar";
 import { SidebarContainer } from "../frame/SidebarContainer";
 import { joinClassNames } from "../ui/joinClassNames";
+import { startPulseClock } from "../ui/pulseClock";
 import { useExternalOpenFailureToasts } from "./useExternalOpenFailureToasts";
 
 // Loads just after the first frame: a link that comes before waits in the main process.
@@ -14,6 +15,7 @@ const SharedSpaceImportDialog = lazy(async () => ({ default: (await import("../s
  */
 export function AppShell({ children }: { children: ReactNode }) {
   useExternalOpenFailureToasts();
+  useEffect(() => startPulseClock(), []);
   return (
     <div className={joinClassNames("vq-frame", isDesktopRuntime() && "vq-frame--desktop")}>
       <DesktopTitleBar />

@@ -95,7 +95,7 @@ export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain
           <span
             className={joinClassNames(
               "vq-wf-header__dot",
-              display.pulse && (status === "freezing" ? "vq-wf-header__dot--pulse-fast" : "vq-wf-header__dot--pulse"),
+              display.pulse && (status === "freezing" ? "vq-wf-header__dot--pulse-fast vq-pulse vq-pulse--fast vq-pulse--live" : "vq-wf-header__dot--pulse vq-pulse"),
             )}
             style={{ background: toneColor(display.dot) }}
             aria-hidden

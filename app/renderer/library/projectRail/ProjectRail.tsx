@@ -234,7 +234,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
                 </span>
               ) : (
                 <span className="vq-project-rail__chip">
-                  <span className={lists.runningCount > 0 ? "vq-rail-dot vq-rail-dot--running vq-rail-dot--pulse" : "vq-rail-dot"} aria-hidden />
+                  <span className={lists.runningCount > 0 ? "vq-rail-dot vq-rail-dot--running vq-rail-dot--pulse vq-pulse" : "vq-rail-dot"} aria-hidden />
                   {lists.runningCount}
                 </span>
               )}

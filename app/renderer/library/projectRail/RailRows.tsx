@@ -1,6 +1,6 @@
 import { Archive, ArchiveRestore, ChevronDown, ChevronRight, GitBranch, LoaderCircle, Pencil, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { memo, useEffect, useRef, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { workflowStatusDisplay } from "@common/api/statusVocabulary";
@@ -43,7 +43,7 @@ export function SubgraphRollupBadge({ subgraphCount, runningCount, title }: { su
       ) : null}
       {runningCount > 0 ? (
         <span className="vq-rail-rollup__running">
-          <span className="vq-rail-dot vq-rail-dot--pulse" aria-hidden />
+          <span className="vq-rail-dot vq-rail-dot--pulse vq-pulse" aria-hidden />
           {runningCount}
         </span>
       ) : null}
@@ -53,10 +53,13 @@ export function SubgraphRollupBadge({ subgraphCount, runningCount, title }: { su
 
 function StatusDot({ status, opacity = 1 }: { status: string | null; opacity?: number }) {
   const display = workflowStatusDisplay(status);
+  const background = toneColor(display.dot);
+  // A pulsing dot's strength is the base its pulse steps from; the pulse's styles set its opacity.
+  const style = display.pulse ? ({ background, "--pulse-base": opacity } as CSSProperties) : { background, opacity };
   return (
     <span
-      className={joinClassNames("vq-rail-dot", display.pulse && "vq-rail-dot--pulse")}
-      style={{ background: toneColor(display.dot), opacity }}
+      className={joinClassNames("vq-rail-dot", display.pulse && "vq-rail-dot--pulse vq-pulse")}
+      style={style}
       title={display.label}
       aria-hidden
     />

@@ -55,7 +55,7 @@ export function RosterLineShell({
       ) : null}
       <span className={joinClassNames("vq-roster-line__tile", tileClassName)} aria-hidden>
         {icon}
-        <span className={joinClassNames("vq-roster-line__dot", pulse && "vq-roster-line__dot--pulse")} style={{ background: dotColor }} />
+        <span className={joinClassNames("vq-roster-line__dot", pulse && "vq-roster-line__dot--pulse vq-pulse")} style={{ background: dotColor }} />
       </span>
       <span className="vq-roster-line__body">{children}</span>
     </button>

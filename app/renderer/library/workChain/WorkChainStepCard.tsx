@@ -158,7 +158,7 @@ export function WorkChainStepCard({ item, active, fanIn, fanOut, onSelectAgent, 
           <span className="vq-work-chain__card-top">
             <span className="vq-work-chain__card-heading">{heading}</span>
             <span className="vq-work-chain__card-status" style={{ color: toneColor(status.display.tone) }}>
-              <StatusIcon size={12} aria-hidden className={status.pulse ? "vq-work-chain__pulse" : undefined} />
+              <StatusIcon size={12} aria-hidden className={status.pulse ? "vq-work-chain__pulse vq-pulse" : undefined} />
               {status.display.label}
             </span>
           </span>
