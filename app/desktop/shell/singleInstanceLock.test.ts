@@ -3,10 +3,12 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readAuthState, updateAuthState } from "../config/authState";
 import { listProviderConnections, saveProviderConnection } from "../config/providerConnections";
 import { installConfigTestShell } from "../config/testing/configTestShell";
+import { bundleChild } from "../testing/bundledChild";
 import {
   prepareSingleInstanceSocket,
   privateFolderProblem,
@@ -71,6 +73,15 @@ describe("single-instance lock", () => {
     expect(lock.primary).toBe(true);
     lock.release();
   });
+
+  it("fails at once, not for good, for a user-data folder under /proc", async () => {
+    const child = await bundleChild(fileURLToPath(new URL("./testing/singleInstanceChild.ts", import.meta.url)));
+    try {
+      expect(await child.run(["/proc/velquin-nope/user-data"], 15_000)).toEqual({ error: "ENOENT" });
+    } finally {
+      child.dispose();
+    }
+  }, 30_000);
 
   it("keeps long user-data paths within the socket-path limit", () => {
     const long = path.join(os.tmpdir(), "x".repeat(150));

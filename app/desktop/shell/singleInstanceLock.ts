@@ -13,6 +13,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { ensureFolderSync } from "./ensureFolder";
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -142,7 +143,7 @@ export function prepareSingleInstanceSocket(
   const dir = path.dirname(socketPath);
   if (dir === lockFolder(userDataDir)) {
     // Inside the user-data folder, which is the user's own.
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensureFolderSync(dir, 0o700);
     return socketPath;
   }
   const problems: string[] = [];
@@ -425,7 +426,7 @@ export async function requestSingleInstanceLock(options: SingleInstanceOptions):
   }
 
   const lockDir = lockFolder(options.userDataDir);
-  fs.mkdirSync(lockDir, { recursive: true, mode: 0o700 });
+  ensureFolderSync(lockDir, 0o700);
   const lockFile = path.join(lockDir, LOCK_FILE_NAME);
   const settleBy = attempts.retryUntil + OWNER_STARTING_MS + GUARD_STALE_MS;
 
