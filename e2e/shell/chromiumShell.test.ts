@@ -148,7 +148,19 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     await win.loadURL(`${site.origin}/`);
   });
 
-  it("shows the menu on Alt and runs an item from its accelerator", async () => {
+  // Key presses reach only a focused page; the test files share one display, and another
+  // file's window may take the focus at any moment.
+  async function focusedPage(steps: () => Promise<void>) {
+    const session = run.shell.chromium.sessionOf(win)!;
+    await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    try {
+      await steps();
+    } finally {
+      await session.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    }
+  }
+
+  it("shows the menu on Alt and runs an item from its accelerator", () => focusedPage(async () => {
     let opened = 0;
     win.setZoomLevel(0);
     run.shell.setApplicationMenu([
@@ -177,13 +189,13 @@ describe.each(shellModes())("the Chromium shell (%s)", (mode) => {
     win.setZoomLevel(0);
     // The page sees neither the menu's scripts nor its binding.
     expect(await page("typeof window.velquinShellDeliver + typeof window.velquinShellBinding")).toBe("undefinedundefined");
-  });
+  }));
 
-  it("runs standard edit commands on the focused page", async () => {
+  it("runs standard edit commands on the focused page", () => focusedPage(async () => {
     await page("const field = document.getElementById('field'); field.focus(); field.setSelectionRange(0, 0); true");
     win.editCommand("selectAll");
     await waitFor(() => page("document.getElementById('field').selectionEnd === 5"), "the selection");
-  });
+  }));
 
   it("reports a renderer crash, and the next load revives the page", async () => {
     const gone = new Promise((resolve) => win.on("render-process-gone", resolve));
