@@ -41,12 +41,14 @@ interface Placement {
   width: number;
   height: number;
   area: { left: number; top: number; width: number; height: number };
-  /** Buttons whose middle is outside the page or covered. */
+  /** Buttons whose middle is outside the page or covered, even once scrolled into view. */
   unreachable: string[];
 }
 
 const PLACEMENT = `(() => {
   const unreachable = [...document.querySelectorAll("button")].filter((button) => {
+    // A button in a list that scrolls is reached by scrolling the list, as a user would.
+    button.scrollIntoView({ block: "nearest", inline: "nearest" });
     const box = button.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     const x = box.left + box.width / 2, y = box.top + box.height / 2;
