@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DESKTOP_MESSAGES, desktopText } from "./desktopTexts";
 
 describe("desktop texts", () => {
-  it("holds the same 45 keys in both languages", () => {
-    expect(Object.keys(DESKTOP_MESSAGES["zh-CN"])).toHaveLength(45);
+  it("holds the same 48 keys in both languages", () => {
+    expect(Object.keys(DESKTOP_MESSAGES["zh-CN"])).toHaveLength(48);
     expect(Object.keys(DESKTOP_MESSAGES["en-US"]).sort()).toEqual(Object.keys(DESKTOP_MESSAGES["zh-CN"]).sort());
   });
 

@@ -1,6 +1,6 @@
 // The whole app on the Chromium shell with sign-in required, against the loopback account
-// service and control plane: the user signs in from the sign-in page (after a browser that
-// could not be opened and one that never returned), the browser's return
+// service and control plane: the user signs in from the sign-in page (through the address it
+// offers when the browser cannot be opened, after one that never returned), the browser's return
 // arrives as a second launch, and a page request the sidecar answers 401 once is cured by
 // a session refresh and a sidecar restart, after which the reloaded page shows its data;
 // then Log Out asks before it removes the account and the provider connections, and the
@@ -56,9 +56,9 @@ beforeAll(async () => {
     env: { ...peers.appEnv, DESKTOP_AUTH_REQUIRED: "1", VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
-      // The first sign-in finds no working browser.
+      // The first and the third sign-in find no working browser.
       const signIns = opened.filter((entry) => entry.at(-1)!.startsWith(peers.peers.account.issuer)).length;
-      return signIns === 1 && args.at(-1)!.startsWith(peers.peers.account.issuer) ? `${command} failed with exit code 3` : "";
+      return (signIns === 1 || signIns === 3) && args.at(-1)!.startsWith(peers.peers.account.issuer) ? `${command} failed with exit code 3` : "";
     },
   });
   browser = await connectToAppBrowser(port);
@@ -75,25 +75,34 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it("signs in after a browser that failed and one that never came back, and recovers a request answered 401 by refreshing the session and restarting the sidecar", async () => {
+it("signs in through the address offered when no browser opens, after one that never came back, and recovers a request answered 401 by refreshing the session and restarting the sidecar", async () => {
   const { account, controlPlane } = peers.peers;
   let page = await appPage();
   const browserAddresses = () => opened.map((entry) => entry.at(-1)!).filter((arg) => arg.startsWith(account.issuer));
   await page.getByRole("heading", { name: "Sign in required" }).waitFor({ timeout: 30_000 });
+  const offered = page.getByRole("textbox", { name: "Sign-in address" });
+  const unavailable = "The browser could not be opened for sign-in. Open the sign-in address below in a browser to finish signing in.";
   await page.getByRole("button", { name: "Sign In" }).click();
-  // The opener failed: the page says so and the button can be pressed again.
-  await page.getByText("The browser could not be opened for sign-in: xdg-open failed with exit code 3").waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: "Sign In" }).click();
+  // The opener failed: the page says so and offers the address while the request waits.
+  await page.getByText(unavailable).waitFor({ timeout: 30_000 });
+  expect(await offered.inputValue()).toBe(browserAddresses()[0]);
   await page.getByRole("button", { name: "Waiting for authorization..." }).waitFor();
 
-  // The user closes that tab: the page offers to try again, which asks the browser anew.
+  // Trying again asks the browser anew, and this time it opens.
+  await page.getByRole("button", { name: "Try Again" }).click();
+  await waitFor(() => browserAddresses().length === 2 || null, "the second browser address");
+  await page.getByRole("button", { name: "Try Again" }).waitFor();
+  await offered.waitFor({ state: "hidden" });
+
+  // The user closes that tab and tries again; no browser opens now, and the page offers the new address.
   await page.getByRole("button", { name: "Try Again" }).click();
   await waitFor(() => browserAddresses().length === 3 || null, "the third browser address");
-  await page.getByRole("button", { name: "Try Again" }).waitFor();
+  await page.getByText(unavailable).waitFor();
   const [, abandoned, authorizationUrl] = browserAddresses();
+  expect(await offered.inputValue()).toBe(authorizationUrl);
   expect(new URL(authorizationUrl).searchParams.get("state")).not.toBe(new URL(abandoned).searchParams.get("state"));
 
-  // The newest request's browser sends the user back.
+  // The user opens the offered address in a browser, which sends them back.
   const reply = await fetch(authorizationUrl, { redirect: "manual" });
   const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", reply.headers.get("location")!], onSecondInstance: () => undefined });
   expect(second.primary).toBe(false);

@@ -25,6 +25,8 @@ export interface SettingsApp {
 export interface SettingsAppOptions extends Partial<Pick<DesktopAppOptions, "env" | "display" | "launchInstaller">> {
   /** Written to config/preferences.json before start (default: English). */
   preferences?: Record<string, unknown>;
+  /** How the system's openers answer (recorded either way): "" is success, any other text their failure. */
+  answerCommand?: (command: string, args: string[]) => string;
 }
 
 export async function launchSettingsApp(options: SettingsAppOptions = {}): Promise<SettingsApp> {
@@ -48,7 +50,7 @@ export async function launchSettingsApp(options: SettingsAppOptions = {}): Promi
     env: { ...options.env, VELQUIN_REMOTE_DEBUGGING_PORT: String(port) },
     runCommand: async (command, args) => {
       opened.push([command, ...args]);
-      return "";
+      return options.answerCommand?.(command, args) ?? "";
     },
   });
   let browser: Browser | null = null;

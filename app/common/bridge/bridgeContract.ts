@@ -5,6 +5,7 @@
 
 import type {
   AppInfo,
+  AuthPortalOpening,
   AuthSessionRefreshResult,
   AuthStateNotice,
   BillingSummary,
@@ -49,7 +50,7 @@ export type NoArgument = undefined;
 export interface DesktopOperations {
   openLogs: { argument: NoArgument; answer: void };
   openLocalPath: { argument: OpenLocalPathRequest; answer: OpenLocalPathResult };
-  openAuthPortal: { argument: NoArgument; answer: void };
+  openAuthPortal: { argument: NoArgument; answer: AuthPortalOpening };
   logout: { argument: NoArgument; answer: PublicAuthState };
   refreshAuthSession: { argument: NoArgument; answer: AuthSessionRefreshResult };
   restartBackend: { argument: NoArgument; answer: SidecarReady };

@@ -83,17 +83,23 @@ export interface ProviderAuthPluginState {
   defaultBaseUrl?: string;
 }
 
+/** The sign-in page's button: the system browser has the sign-in, or it could not be opened and the address waits to be opened elsewhere. */
+export type AuthPortalOpening = { browserOpened: true } | { browserOpened: false; authorizationUrl: string };
+
+interface ProviderOAuthStarted {
+  ok: true;
+  providerId: string;
+  authKind: string;
+  plugin: ProviderAuthPluginState;
+  flow: string;
+  requiresManualCode: boolean;
+  message: string;
+}
+
 export type ProviderOAuthStartResult =
-  | {
-      ok: true;
-      providerId: string;
-      authKind: string;
-      status: "browser_opened";
-      plugin: ProviderAuthPluginState;
-      flow: string;
-      requiresManualCode: boolean;
-      message: string;
-    }
+  | (ProviderOAuthStarted & { status: "browser_opened" })
+  /** The system browser could not be opened: the request waits for this address to be opened elsewhere. */
+  | (ProviderOAuthStarted & { status: "browser_unavailable"; authorizationUrl: string })
   | { ok: false; providerId: string; status: string; message: string };
 
 export interface ProviderOAuthStartRequest {

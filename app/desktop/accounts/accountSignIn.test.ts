@@ -105,12 +105,18 @@ describe("the authorization request", () => {
 });
 
 describe("a browser that never gets the sign-in", () => {
-  it("an opener that fails is the portal's error, with the opener's words", async () => {
+  it("an opener that fails leaves the request waiting and gives the page its address, which completes the sign-in", async () => {
     env.shell.system.openExternal = async () => {
       throw new Error("xdg-open failed with exit code 3");
     };
-    await expect(openDesktopAuthPortal()).rejects.toThrow("The browser could not be opened for sign-in: xdg-open failed with exit code 3");
-    expect(has("[auth] [portal.open-failed]")).toBe(true);
+    const opening = await openDesktopAuthPortal();
+    if (opening.browserOpened) throw new Error("the browser was not to open");
+    expect(has("[auth] [portal.open-failed] could not open the sign-in page: xdg-open failed with exit code 3")).toBe(true);
+    expect(new URL(opening.authorizationUrl).searchParams.get("state")).toBe(env.readJsonFile(PENDING_AUTH_FILE).state);
+    // The user opens the address in a browser of their own.
+    await signInThrough(opening.authorizationUrl);
+    expect(readAuthState()).toMatchObject({ authenticated: true, clerkUserId: peers().account.user.id });
+    expect(startSidecar).toHaveBeenCalledTimes(1);
   });
 
   it("an account service that does not answer is named before any request is made or browser opened", async () => {

@@ -18,6 +18,7 @@ import {
   type ClerkOAuthTokenResponse,
   type CloudDesktopTokenResponse,
 } from "./accountOAuthProtocol";
+import type { AuthPortalOpening } from "@common/bridge/bridgeRecords";
 import { accountHooks, broadcastDesktopAuthState } from "./accountServices";
 import { clearAuthState, isDevelopmentRuntime, tokenExpiresAt, updateAuthState } from "../config/configStore";
 import {
@@ -136,17 +137,19 @@ async function ensureAccountServiceReachable(authorizationEndpoint: string): Pro
 /**
  * The bridge's openAuthPortal: checks that the account service answers, makes the request
  * and hands its address to the system browser. It resolves once the browser has it, without
- * waiting for the sign-in; an opener that fails is the page's error, not only a log line.
+ * waiting for the sign-in. When no browser opens, the request waits all the same and the page
+ * gets its address, to be opened in a browser by hand; the callback then completes it.
  */
-export async function openDesktopAuthPortal(): Promise<void> {
+export async function openDesktopAuthPortal(): Promise<AuthPortalOpening> {
   const config = resolveDesktopClerkOAuthConfig();
   await ensureAccountServiceReachable(config.authorizationEndpoint);
   const url = desktopAuthPortalUrl();
   try {
     await getDesktopShell().system.openExternal(url);
+    return { browserOpened: true };
   } catch (error) {
     addLog({ level: "warn", scope: "auth", event: "portal.open-failed", message: `could not open the sign-in page: ${messageOf(error)}` });
-    throw new Error(tDesktop("auth.browserOpenFailed").replace("{message}", messageOf(error)));
+    return { browserOpened: false, authorizationUrl: url };
   }
 }
 

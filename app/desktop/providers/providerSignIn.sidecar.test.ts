@@ -438,6 +438,47 @@ describe("OpenAI Codex sign-in through the loopback callback", () => {
   });
 });
 
+describe("a sign-in whose browser cannot be opened", () => {
+  it.each([
+    {
+      label: "OpenAI Codex: the loopback callback waits for the address opened elsewhere",
+      start: startCodex,
+      flow: "callback",
+      async finish(authorizationUrl: string) {
+        const page = await visit(await browserReturn(authorizationUrl));
+        expect(page.text).toContain("Provider authorization complete");
+        return "openai_codex";
+      },
+    },
+    {
+      label: "Claude Code: the code shown after the address opened elsewhere is pasted",
+      start: startClaude,
+      flow: "manual_code",
+      async finish(authorizationUrl: string) {
+        const landing = await browserReturn(authorizationUrl);
+        const pasted = pastedTextFromCodePage(await (await fetch(landing)).text());
+        await fromPage("completeProviderOAuth", { providerId: "anthropic", authKind: "anthropic-claude-code", code: pasted });
+        return "anthropic_claude_code";
+      },
+    },
+  ])("$label", async ({ start, flow, finish }) => {
+    const openExternal = vi.spyOn(shell.system, "openExternal").mockRejectedValue(new Error("xdg-open failed with exit code 4"));
+    try {
+      const result = (await start()) as { status: string; flow: string; authorizationUrl?: string };
+      expect(result).toMatchObject({ ok: true, status: "browser_unavailable", flow });
+      const authorizationUrl = result.authorizationUrl!;
+      expect(new URL(authorizationUrl).searchParams.get("state")).toBe(readPending().state);
+      expect(logged("[provider-auth] [oauth.browser-open.failed] provider oauth browser could not be opened")).toBe(true);
+      expect(logged("xdg-open failed with exit code 4")).toBe(true);
+      const id = await finish(authorizationUrl);
+      expect(storedConnection(id)).toBeTruthy();
+      expect(fs.existsSync(pendingFile())).toBe(false);
+    } finally {
+      openExternal.mockRestore();
+    }
+  });
+});
+
 describe("Claude Code sign-in with a pasted code", () => {
   const tokenRequests = () => running.peers.claudeCode.requestsTo("POST /v1/oauth/token").length;
 

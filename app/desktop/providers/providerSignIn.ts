@@ -71,24 +71,28 @@ export async function startProviderOAuthFromRenderer(input: unknown): Promise<Pr
     details: { providerId, state: maskToken(request.state), expiresAt: new Date(request.expiresAt).toISOString() },
   });
 
+  // Without a browser that opens, the request waits all the same: the page offers its address
+  // to open elsewhere, and the callback or the pasted code completes it as usual.
+  let browserOpened = true;
   try {
     await getDesktopShell().system.openExternal(started.authorizationUrl);
   } catch (error) {
-    clearPendingProviderAuth();
-    stopProviderAuthCallbackServer();
-    throw error;
+    browserOpened = false;
+    addLog({ level: "warn", scope: SCOPE, event: "oauth.browser-open.failed", message: `provider oauth browser could not be opened provider=${providerId}: ${messageOf(error)}` });
   }
 
-  return {
-    ok: true,
+  const result = {
+    ok: true as const,
     providerId,
     authKind,
-    status: "browser_opened",
     plugin: started.plugin,
     flow: started.flow ?? (started.requiresManualCode ? "manual_code" : "callback"),
     requiresManualCode: Boolean(started.requiresManualCode),
     message: started.message ?? "",
   };
+  return browserOpened
+    ? { ...result, status: "browser_opened" }
+    : { ...result, status: "browser_unavailable", authorizationUrl: started.authorizationUrl };
 }
 
 function parameter(parameters: URLSearchParams, name: string): string | null {

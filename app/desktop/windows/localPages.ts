@@ -81,18 +81,30 @@ button[hidden] { display: none; }
 .actions { display: flex; gap: 10px; align-items: center; }
 button.secondary { background: transparent; color: #e8e2d6; border: 1px solid #3a4050; }
 .status { margin-top: 14px; min-height: 18px; font-size: 12px; color: #e0a58a; white-space: pre-wrap; word-break: break-word; }
+.manual { display: flex; gap: 8px; align-items: center; margin-top: 10px; }
+.manual[hidden] { display: none; }
+.manual button { margin-top: 0; flex: none; }
+.manual input {
+  flex: 1; min-width: 0; box-sizing: border-box; padding: 8px 10px; border-radius: 8px;
+  border: 1px solid #3a4050; background: #0b0e14; color: #e8e2d6;
+  font: 12px ui-monospace, SFMono-Regular, Menlo, Consolas, monospace; user-select: text;
+}
 `;
 
 // Runs in the sign-in page. Texts come from the data element and go to the page only as
 // textContent, so no message can add markup or end this script. While the browser has the
 // sign-in, "Try again" starts a new request: a closed tab or a browser that never came up
-// is no dead end, and only the newest request can complete.
+// is no dead end, and only the newest request can complete. When no browser opens, the
+// request waits for its address, shown to be copied into a browser by hand.
 const AUTH_SCRIPT = `
 (function () {
   var data = JSON.parse(document.getElementById("auth-data").textContent);
   var button = document.getElementById("login");
   var retry = document.getElementById("retry");
   var status = document.getElementById("status");
+  var manual = document.getElementById("manual");
+  var address = document.getElementById("address");
+  var copy = document.getElementById("copy");
   status.textContent = data.message;
   function start() {
     var runtime = window.desktopRuntime;
@@ -103,11 +115,19 @@ const AUTH_SCRIPT = `
     button.disabled = true;
     button.textContent = data.waiting;
     retry.hidden = true;
+    manual.hidden = true;
     status.textContent = "";
     Promise.resolve()
       .then(function () { return runtime.openAuthPortal(); })
-      .then(function () {
-        status.textContent = data.waitingHint;
+      .then(function (opening) {
+        if (opening && opening.browserOpened === false && typeof opening.authorizationUrl === "string") {
+          status.textContent = data.browserOpenFailed;
+          address.value = opening.authorizationUrl;
+          copy.textContent = data.copyAddress;
+          manual.hidden = false;
+        } else {
+          status.textContent = data.waitingHint;
+        }
         retry.hidden = false;
       })
       .catch(function (error) {
@@ -118,6 +138,17 @@ const AUTH_SCRIPT = `
   }
   button.addEventListener("click", start);
   retry.addEventListener("click", start);
+  copy.addEventListener("click", function () {
+    address.focus();
+    address.select();
+    function copied() { copy.textContent = data.addressCopied; }
+    function byCommand() { if (document.execCommand && document.execCommand("copy")) copied(); }
+    if (navigator.clipboard && typeof navigator.clipboard.writeText === "function") {
+      navigator.clipboard.writeText(address.value).then(copied, byCommand);
+    } else {
+      byCommand();
+    }
+  });
 })();
 `;
 
@@ -128,6 +159,9 @@ export function authRequiredHtml(message: unknown = ""): string {
     waiting: tDesktop("auth.waiting"),
     bridgeMissing: tDesktop("auth.bridgeMissing"),
     waitingHint: tDesktop("auth.waitingHint"),
+    browserOpenFailed: tDesktop("auth.browserOpenFailed"),
+    copyAddress: tDesktop("auth.copyAddress"),
+    addressCopied: tDesktop("auth.addressCopied"),
   };
   return `${pageHead("default-src 'self' 'unsafe-inline' data: https:", AUTH_STYLE)}
 <body>
@@ -139,6 +173,10 @@ export function authRequiredHtml(message: unknown = ""): string {
 <button id="retry" class="secondary" type="button" hidden>${escapeHtml(tDesktop("auth.retry"))}</button>
 </div>
 <div id="status" class="status" role="status" aria-live="polite"></div>
+<div id="manual" class="manual" hidden>
+<input id="address" type="text" readonly spellcheck="false" aria-label="${escapeHtml(tDesktop("auth.address"))}">
+<button id="copy" class="secondary" type="button">${escapeHtml(tDesktop("auth.copyAddress"))}</button>
+</div>
 </main>
 <script type="application/json" id="auth-data">${scriptSafeJson(data)}</script>
 <script>${AUTH_SCRIPT}</script>

@@ -1,3 +1,4 @@
+import { updateLanguagePreference } from "../config/configStore";
 import { mainState } from "../mainState";
 import type { MemoryWindow } from "../shell/memory/memoryWindows";
 import { isLocalTrustedUrl } from "./isLocalTrustedUrl";
@@ -332,6 +333,9 @@ describe("local pages", () => {
       status: document.getElementById("status")!,
       button: document.getElementById("login") as HTMLButtonElement,
       retry: document.getElementById("retry") as HTMLButtonElement,
+      manual: document.getElementById("manual")!,
+      address: document.getElementById("address") as HTMLInputElement,
+      copy: document.getElementById("copy") as HTMLButtonElement,
     };
   }
 
@@ -364,6 +368,36 @@ describe("local pages", () => {
     expect(button.textContent).toBe("Sign In");
     expect(status.textContent).toBe("<b>portal</b> down");
     dom.close();
+  });
+
+  it.each([
+    ["en-US", "The browser could not be opened for sign-in. Open the sign-in address below in a browser to finish signing in.", "Copy Address", "Copied"],
+    ["zh-CN", "无法打开浏览器进行登录。请在浏览器中打开下面的登录地址完成登录。", "复制地址", "已复制"],
+  ])("without a browser that opens, waits and offers the address to copy (%s)", async (language, said, copyLabel, copiedLabel) => {
+    updateLanguagePreference(language);
+    const address = "https://accounts.example/oauth/authorize?client_id=c&state=s1&code_challenge=x";
+    const answers = [{ browserOpened: false, authorizationUrl: address }, { browserOpened: true }];
+    const copied: string[] = [];
+    const page = renderSignIn("", { openAuthPortal: async () => answers.shift() });
+    Object.defineProperty(page.dom.window.navigator, "clipboard", { value: { writeText: async (text: string) => void copied.push(text) } });
+    expect(page.manual.hidden).toBe(true);
+    page.button.click();
+    await vi.waitFor(() => expect(page.manual.hidden).toBe(false));
+    expect(page.status.textContent).toBe(said);
+    expect(page.address.value).toBe(address);
+    expect(page.address.readOnly).toBe(true);
+    // The request waits for that address: the button stays waiting, and the system browser can be asked again.
+    expect(page.button.disabled).toBe(true);
+    expect(page.retry.hidden).toBe(false);
+    expect(page.copy.textContent).toBe(copyLabel);
+    page.copy.click();
+    await vi.waitFor(() => expect(page.copy.textContent).toBe(copiedLabel));
+    expect(copied).toEqual([address]);
+
+    page.retry.click();
+    await vi.waitFor(() => expect(page.retry.hidden).toBe(false));
+    expect(page.manual.hidden).toBe(true);
+    page.dom.close();
   });
 
   it("success leaves the button waiting and offers to try again, which asks the portal anew; no bridge shows the alert", async () => {

@@ -4,6 +4,7 @@
 
 import type {
   AppInfo,
+  AuthPortalOpening,
   AuthStateNotice,
   BillingSummary,
   DesktopAuthState,
@@ -92,7 +93,7 @@ export const desktopOnExternalOpenFailed = (callback: (failure: ExternalOpenFail
 export const desktopGetAuthState = (): Promise<DesktopAuthState> => call((b) => b.getAuthState());
 export const desktopOnAuthStateChanged = (callback: (state: AuthStateNotice) => void): Unsubscribe =>
   subscribe((b) => b.onAuthStateChanged(callback));
-export const desktopOpenAuthPortal = (): Promise<void> => call((b) => b.openAuthPortal());
+export const desktopOpenAuthPortal = (): Promise<AuthPortalOpening> => call((b) => b.openAuthPortal());
 export const desktopLogout = (): Promise<PublicAuthState> => call((b) => b.logout());
 
 export const desktopListProviderConnections = (): Promise<PublicProviderConnection[]> =>

@@ -47,6 +47,7 @@ import {
   type ConnectionForm,
 } from "./connectionModel";
 import { ProviderCatalogCard } from "./ProviderCatalogCard";
+import { SignInAddressPanel } from "./SignInAddressPanel";
 import {
   catalogGroups,
   entryFormKey,
@@ -79,6 +80,8 @@ export function SettingsApiConfigPage() {
   const [savingKey, setSavingKey] = useState<string | null>(null);
   const [startingKey, setStartingKey] = useState<string | null>(null);
   const [manualEntry, setManualEntry] = useState<ProviderCatalogEntry | null>(null);
+  // A sign-in whose browser could not be opened: its address, and the connections it found.
+  const [browserless, setBrowserless] = useState<{ entry: ProviderCatalogEntry; address: string; known: ReadonlySet<string> } | null>(null);
   const [manualCode, setManualCode] = useState("");
   const [completing, setCompleting] = useState(false);
   const [deletingId, setDeletingId] = useState<string | null>(null);
@@ -112,7 +115,12 @@ export function SettingsApiConfigPage() {
       };
     }
     const unsubscribe = desktopOnProviderConnectionsChanged((result) => {
-      if (mounted.current && Array.isArray(result?.connections)) setConnections(result.connections);
+      if (!mounted.current || !Array.isArray(result?.connections)) return;
+      setConnections(result.connections);
+      // The address was opened elsewhere and the sign-in came back with a new connection.
+      setBrowserless((current) =>
+        current && result.connections.some((connection) => connection.providerId === current.entry.providerId && !current.known.has(connection.id)) ? null : current,
+      );
     });
     // Read once per visit; a failure leaves the card without a tier.
     desktopGetSubscription().then(
@@ -187,13 +195,22 @@ export function SettingsApiConfigPage() {
     setStartingKey(key);
     try {
       const result = await desktopStartProviderOAuth(entry.providerId, entry.authKind ?? "");
-      if (result.ok && (result.requiresManualCode || result.flow === "manual_code")) {
+      const manual = result.ok && (result.requiresManualCode || result.flow === "manual_code");
+      if (manual) {
         ifMounted(() => {
           setManualEntry(entry);
           setManualCode("");
         });
+      }
+      if (result.ok && result.status === "browser_unavailable") {
+        const known = new Set(connections.map((connection) => connection.id));
+        ifMounted(() => setBrowserless({ entry, address: result.authorizationUrl, known }));
+        toast.warning(t("settings.providerAuth.toast.browserUnavailable", "The browser could not be opened. Open the sign-in address shown here in a browser to continue."));
+      } else if (manual) {
+        ifMounted(() => setBrowserless(null));
         toast.success(t("settings.providerAuth.toast.oauthManualStarted", "OAuth authorization page opened. Copy the authorization code and paste it back here."));
       } else if (result.ok) {
+        ifMounted(() => setBrowserless(null));
         toast.success(t("settings.providerAuth.toast.oauthStarted", "OAuth authorization started"));
       } else {
         toast.warning(result.message || t("settings.providerAuth.toast.oauthUnavailable", "This OAuth plugin is not available yet"));
@@ -216,6 +233,7 @@ export function SettingsApiConfigPage() {
         setConnections(result.connections);
         setManualEntry(null);
         setManualCode("");
+        setBrowserless(null);
       });
       reportResult(result, t("settings.providerAuth.toast.oauthCompleted", "OAuth connection completed"), "settings.providerAuth.toast.hotReloadFailed", "Provider saved, but backend hot reload failed: {{error}}");
     } catch (cause) {
@@ -380,6 +398,8 @@ export function SettingsApiConfigPage() {
                 </ul>
               )}
             </section>
+
+            {browserless ? <SignInAddressPanel name={browserless.entry.title} address={browserless.address} onClose={() => setBrowserless(null)} /> : null}
 
             {manualEntry ? (
               <section className="vq-side-panel" aria-labelledby="manual-oauth-title">

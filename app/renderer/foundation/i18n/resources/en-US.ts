@@ -339,6 +339,14 @@ export const enUS: TranslationTree = {
         placeholder: "Paste the code, or paste the full callback URL containing code/state",
         complete: "Complete Connection",
       },
+      browserless: {
+        title: "Sign in to {{name}} in a browser",
+        description: "The browser could not be opened. Open this address in a browser to sign in; the sign-in finishes here.",
+        address: "Sign-in address",
+        copy: "Copy address",
+        copied: "Sign-in address copied",
+        copyFailed: "The address could not be copied; select it and copy it by hand.",
+      },
       deleteDialog: {
         title: "Delete provider connection",
         description: "{{name}} is used by these presets. Confirming will migrate them to an available provider connection; if none exists, the reference is cleared back to the runtime default.",
@@ -352,6 +360,7 @@ export const enUS: TranslationTree = {
         saved: "Provider connected",
         hotReloadFailed: "Provider saved, but backend hot reload failed: {{error}}",
         oauthManualStarted: "OAuth authorization page opened. Copy the authorization code and paste it back here.",
+        browserUnavailable: "The browser could not be opened. Open the sign-in address shown here in a browser to continue.",
         oauthStarted: "OAuth authorization started",
         oauthUnavailable: "This OAuth plugin is not available yet",
         oauthCompleted: "OAuth connection completed",

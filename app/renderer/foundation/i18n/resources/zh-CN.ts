@@ -339,6 +339,14 @@ export const zhCN = {
         placeholder: "粘贴授权码，或粘贴包含 code/state 的完整回调地址",
         complete: "完成连接",
       },
+      browserless: {
+        title: "在浏览器中登录 {{name}}",
+        description: "无法打开浏览器。请在浏览器中打开此地址完成登录，登录会在这里完成。",
+        address: "登录地址",
+        copy: "复制地址",
+        copied: "登录地址已复制",
+        copyFailed: "无法复制地址，请选中后手动复制。",
+      },
       deleteDialog: {
         title: "删除 Provider 连接",
         description: "以下预设正在使用 {{name}}。确认后会将它们迁移到可用的 Provider 连接；如果没有可用连接，则清除引用并回到运行时默认连接。",
@@ -352,6 +360,7 @@ export const zhCN = {
         saved: "Provider 已连接",
         hotReloadFailed: "Provider 已保存，但后端热更新失败：{{error}}",
         oauthManualStarted: "已打开 OAuth 授权页面，请复制授权码并粘贴回此处。",
+        browserUnavailable: "无法打开浏览器。请在浏览器中打开此处显示的登录地址以继续。",
         oauthStarted: "已开始 OAuth 授权",
         oauthUnavailable: "该 OAuth 插件暂不可用",
         oauthCompleted: "OAuth 连接已完成",
