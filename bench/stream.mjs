@@ -51,9 +51,10 @@ function markdownReply(words) {
 const ANSWER = ANSWER_SHAPE === "markdown" ? markdownReply(DELTAS) : undefined;
 
 // The sidecar's test helpers are TypeScript: bundle a small entry over them once.
-const { startDevSidecar, scriptNextTurn, agentStreamStats } = await importBenchModules("stream-sidecar", [
+const { startDevSidecar, scriptNextTurn, agentStreamStats, seedRun, TEAM_RUN } = await importBenchModules("stream-sidecar", [
   'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
   'export { scriptNextTurn, agentStreamStats } from "./dev-sidecar/testing/conversationControl";',
+  'export { seedRun, TEAM_RUN } from "./dev-sidecar/testing/runSeeds";',
 ]);
 
 const page = await bundleBenchPage("streamPage.tsx");
@@ -72,6 +73,8 @@ const workerScripts = new Map(
 );
 
 const sidecar = await startDevSidecar();
+// The writer of a team run that has worked a while: its stored history is drawn beside the turn.
+await seedRun(sidecar, TEAM_RUN);
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 
 async function openPage(mode) {

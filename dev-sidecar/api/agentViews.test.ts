@@ -1,4 +1,5 @@
 import { AgentContext, MeditationLayer, MeditationLineage } from "@common/api/schemas";
+import { seedDemoRuns } from "../testing/runSeeds";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 import { GENERATED_CONVERSATION_AGENT_ID, generatedConversationRun } from "./generatedConversation";
 
@@ -8,6 +9,7 @@ import { GENERATED_CONVERSATION_AGENT_ID, generatedConversationRun } from "./gen
 let sidecar: DevSidecar;
 beforeAll(async () => {
   sidecar = await startDevSidecar({ control: { seedGeneratedConversation: true } });
+  await seedDemoRuns(sidecar);
 });
 afterAll(() => sidecar?.stop());
 afterEach(() => sidecar.setControl({ seedGeneratedConversation: true }));

@@ -8,6 +8,7 @@ import { createAgentStreamHub } from "./agentStream";
 import { createHumanInteractionHub, HUMAN_INTERACTION_PATH } from "./humanInteraction";
 import { registerLiveEvents } from "./liveEvents";
 import { registerLiveScripts } from "./liveScripts";
+import { registerRunSeeds } from "./runSeeds";
 import { registerBlueprintRoutes } from "./routes/blueprintRoutes";
 import { countRunningExecutions, registerExecutionRoutes, stopAllExecutions } from "./routes/executionRoutes";
 import { registerPresetRoutes } from "./routes/presetRoutes";
@@ -81,6 +82,7 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
   registerPresetRoutes(api, env);
   registerRuntimeRoutes(api, env);
   registerLiveScripts(router, env);
+  registerRunSeeds(router, env);
   registerDirectorScripts(router, env, director);
   registerSpaceExecutionControl(ctx, { countRunning: () => countRunningExecutions(env), stopAll: () => stopAllExecutions(env) });
 }

@@ -76,7 +76,6 @@ it("tells what a workflow does: start, a turn, a fork, a removed node, a freeze"
   const { execution } = await api<{ execution: { workflow_id: string } }>("/api/executions/workflow", { body: { blueprint_id: "research-team" } });
   const workflowId = execution.workflow_id;
   await listener.until((frames) => named(frames, workflowId).includes("workflow_started"));
-  await listener.until((frames) => named(frames, `${workflowId}--fact-check`).includes("workflow_started"));
 
   await api(`/api/v1/workflows/${workflowId}/nodes/writer/activate-with-user-context`, {
     body: { user_message: "Hello", source_node_id: "human-ui" },
@@ -85,7 +84,8 @@ it("tells what a workflow does: start, a turn, a fork, a removed node, a freeze"
   // The reply streams first; the cycle ends when the scripted turn is done.
   await listener.until((frames) => named(frames, workflowId).includes("node_slept"));
   await api(`/api/v1/agents/${encodeURIComponent(agentId)}/history/fork`, {
-    body: { component_id: "cmp-003", new_node_id: "writer-b" },
+    // The writer's first reply, after the human's message.
+    body: { component_id: "cmp-002", new_node_id: "writer-b" },
   });
   await api(`/api/v1/workflows/${workflowId}/nodes/reviewer/remove`, { body: {} });
   await api(`/api/workflow-admin/${workflowId}/freeze`, { body: {} });

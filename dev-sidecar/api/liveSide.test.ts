@@ -12,6 +12,7 @@ import {
 } from "../testing/conversationControl";
 import { openAgentStream } from "../testing/directorControl";
 import { apiCall } from "../testing/liveEventsControl";
+import { seedDemoRuns } from "../testing/runSeeds";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 
 // The live side of the development sidecar: the agents' event streams with their scripted
@@ -24,6 +25,7 @@ const RESEARCHER = `${WORKFLOW}::researcher`;
 
 beforeAll(async () => {
   sidecar = await startDevSidecar();
+  await seedDemoRuns(sidecar);
 });
 afterAll(() => sidecar?.stop());
 

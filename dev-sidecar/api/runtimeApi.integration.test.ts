@@ -5,6 +5,7 @@ import { apiRequest, ApiTimeoutError, setApiBridgeSource } from "../../app/rende
 import { runtimeApi } from "../../app/renderer/foundation/api/runtimeApi";
 import { MessageResponse } from "@common/api/schemas";
 import type { RequestLogEntry } from "../requestLog";
+import { seedDemoRuns, seedRun } from "../testing/runSeeds";
 import { activateWritableCopy, startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 
 // Every client method against the development sidecar: what went over the wire
@@ -28,6 +29,10 @@ beforeAll(async () => {
   sidecar = await startDevSidecar({ dataDir });
   // The built-in Default space refuses definition writes; these go to a copy of it.
   activateWritableCopy(dataDir);
+  // A run with history for the workflow and agent methods; the demo runs for the checks of seeded data.
+  const team = await seedRun(sidecar, { blueprint_id: "research-team" });
+  Object.assign(ids, { workflow: team.workflow_id, director: `${team.workflow_id}::director`, writer: `${team.workflow_id}::writer` });
+  await seedDemoRuns(sidecar);
   // The renderer calls its own origin; here that origin is the sidecar.
   vi.stubGlobal("fetch", (input: string, init?: RequestInit) => realFetch(new URL(input, sidecar.url), init));
   const seen = await requestsSince(0);
@@ -82,9 +87,6 @@ const rows: Row[] = [
     () => ({ method: "POST", path: "/api/executions", body: { blueprint_id: "research-team", input_request: "Write the report" } }),
     (r) => {
       ids.execution = r.execution_id;
-      ids.workflow = r.execution.workflow_id;
-      ids.director = `${ids.workflow}::director`;
-      ids.writer = `${ids.workflow}::writer`;
     },
   ],
   ["createWorkflowExecution", (api) => api.createWorkflowExecution({ blueprint_id: "chat" }), () => ({ method: "POST", path: "/api/executions/workflow", body: { blueprint_id: "chat" } }), (r) => (ids.chatWorkflow = r.execution.workflow_id)],
@@ -269,7 +271,7 @@ describe("fault switches of the API routes", () => {
   });
 });
 
-describe("seeded data", () => {
+describe("demo runs", () => {
   it("gives the team workflow a lead whose history holds every content part kind, paired tool calls, a task board and a sub-workflow", async () => {
     const graph = await runtimeApi.getFrameworkWorkflowGraph("wf-research-demo");
     const sub = graph.workflows.find((item) => item.parent_workflow_id === "wf-research-demo");

@@ -2,14 +2,18 @@ import { randomBytes } from "node:crypto";
 import type { Blueprint } from "@common/api/schemas";
 import { graphNodeKey, type StoredAgent, type StoredCheckpoint, type StoredExecution, type StoredNode, type StoredWorkflow } from "./records";
 
-// Scripted runs: an execution of a blueprint becomes a workflow whose agents already
-// hold a conversation, so every screen has something real to show.
+// Runs of a blueprint. A new run is what the runtime starts: every node ready, each agent made
+// and idle with nothing said. A demo run (seeded by tests through the development routes) is a
+// workflow whose agents already hold a long conversation, with a sub-workflow, a task board, a
+// busy and a failed agent, so every screen has something real to show.
 
 const PIXEL_PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 export const shortId = (prefix: string) => `${prefix}-${randomBytes(4).toString("hex")}`;
 const at = (base: number, offsetSeconds: number) => new Date(base + offsetSeconds * 1000).toISOString();
+// A stored message is never dated after the moment it is stored: a human's message sent now must come last.
+const storedAt = (base: number, offsetSeconds: number) => new Date(Math.min(base + offsetSeconds * 1000, Date.now())).toISOString();
 
 export interface RunOptions {
   inputRequest: string;
@@ -43,7 +47,7 @@ export function message(builder: MessageBuilder, body: Record<string, unknown>, 
     metadata: {
       component_id: componentId,
       agent_id: builder.agentId,
-      created_at: at(builder.base, builder.seq * 7),
+      created_at: storedAt(builder.base, builder.seq * 7),
       history_ref: {
         agent_id: builder.agentId,
         component_id: componentId,
@@ -70,7 +74,7 @@ function continuationMarker(builder: MessageBuilder) {
       component_id: `${summaryId}-continue`,
       component_kind: "history_summary_continue",
       agent_id: builder.agentId,
-      created_at: at(builder.base, builder.seq * 7 + 1),
+      created_at: storedAt(builder.base, builder.seq * 7 + 1),
     },
   };
 }
@@ -302,7 +306,7 @@ function makeAgent(
     tools: ["web_search", "read_file", "shell", "task_board"],
     cycle_count: Math.ceil(history.length / 2),
     created_at: at(base, 0),
-    last_active_at: at(base, history.length * 7),
+    last_active_at: storedAt(base, history.length * 7),
     context_window: 128000,
     stats: STATS(Math.ceil(history.length / 2)),
     last_error: status === "error" ? { type: "ProviderError", message: "Rate limit reached; retry later." } : null,
@@ -387,9 +391,29 @@ const SCRIPTED_STATUS: Record<string, [node: string, agent: string]> = {
   reviewer: ["failed", "error"],
 };
 
-/** A workflow for a blueprint, with its agents, boards and any nested sub-workflow. */
-export function scriptedRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
-  const base = options.now ?? Date.now();
+/** What a graph node tells of its blueprint node: label, preset, configuration and tools. */
+function nodeMetadata(node: Blueprint["nodes"][number]): Record<string, unknown> {
+  const { label, ...config } = node.config;
+  return {
+    label: typeof label === "string" ? label : node.id,
+    description: `${node.type} node ${node.id}${node.preset ? ` (preset ${node.preset})` : ""}`,
+    preset: node.preset ?? null,
+    config: { ...config, ...(node.preset ? { preset: node.preset } : {}) },
+    tools: node.tools,
+    context_modules: node.context_modules,
+  };
+}
+
+// A demo run's history reaches this far back (its oldest summary an hour before its start), and
+// it started long enough ago that all of it lies in the past.
+const DEMO_RUN_AGE_MS = 30 * 60_000;
+
+/**
+ * A demo run of a blueprint: a workflow whose agents hold a conversation already, one busy and
+ * one failed, with boards and a nested sub-workflow; all of it dated before now.
+ */
+export function demoRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
+  const base = options.now ?? Date.now() - DEMO_RUN_AGE_MS;
   const workflowId = options.workflowId ?? shortId(blueprint.id);
   const executionId = options.executionId ?? shortId("exec");
   const model = options.defaultModel ?? "openai/gpt-4.1-mini";
@@ -403,15 +427,7 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
 
   for (const [index, node] of blueprint.nodes.entries()) {
     const [nodeStatus, agentStatus] = SCRIPTED_STATUS[node.id] ?? ["ready", "created"];
-    const { label, ...config } = node.config;
-    const metadata: Record<string, unknown> = {
-      label: typeof label === "string" ? label : node.id,
-      description: `${node.type} node ${node.id}${node.preset ? ` (preset ${node.preset})` : ""}`,
-      preset: node.preset ?? null,
-      config: { ...config, ...(node.preset ? { preset: node.preset } : {}) },
-      tools: node.tools,
-      context_modules: node.context_modules,
-    };
+    const metadata = nodeMetadata(node);
     let agentId: string | null = null;
     if (node.type === "agent") {
       const isEntry = node.id === blueprint.entry_point;
@@ -521,6 +537,61 @@ export function scriptedRun(blueprint: Blueprint, options: RunOptions): Scripted
     ],
   };
   return { execution, workflows, agents, boards };
+}
+
+/**
+ * A new run of a blueprint, as the runtime starts it: the workflow runs, every node is ready and
+ * nothing is activated; each agent node has its agent, idle and with nothing said. An Atlas
+ * director holds its own instructions only. Sub-workflows and task boards come with the work.
+ */
+export function newRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
+  const base = options.now ?? Date.now();
+  const workflowId = options.workflowId ?? shortId(blueprint.id);
+  const executionId = options.executionId ?? shortId("exec");
+  const model = options.defaultModel ?? "openai/gpt-4.1-mini";
+  const agents: StoredAgent[] = [];
+  const nodes: StoredNode[] = blueprint.nodes.map((node) => {
+    let agentId: string | null = null;
+    if (node.type === "agent") {
+      const isAtlasDirector = node.id === blueprint.entry_point && blueprint.id === "atlas";
+      const agent = makeAgent(workflowId, node.id, base, "created", (builder) => (isAtlasDirector ? atlasDirectorHistory(builder) : []), model, false);
+      agents.push({ ...agent, cycle_count: 0, stats: {} });
+      agentId = agent.id;
+    }
+    return { node_id: node.id, node_type: node.type, agent_id: agentId, status: "ready", metadata: nodeMetadata(node) };
+  });
+  const workflow: StoredWorkflow = {
+    ...emptyWorkflow(workflowId, (options.variables.name as string) || blueprint.description || blueprint.id, base),
+    status: "running",
+    blueprint_id: blueprint.id,
+    blueprint_name: blueprint.description || blueprint.id,
+    latest_execution_id: executionId,
+    execution_ids: [executionId],
+    project_path: options.projectPath,
+    session_paths: [`sessions/${workflowId}`],
+    entry_point: blueprint.entry_point,
+    nodes,
+    edges: blueprint.edges.map((edge) => ({ edge_id: edge.id, source: edge.source, target: edge.target, ...(edge.label ? { label: edge.label } : {}) })),
+  };
+  const execution: StoredExecution = {
+    id: executionId,
+    blueprint_id: blueprint.id,
+    workflow_id: workflowId,
+    outcome: null,
+    is_active: true,
+    current_node_id: null,
+    created_at: at(base, 0),
+    started_at: at(base, 0),
+    finished_at: null,
+    duration_seconds: null,
+    error: null,
+    input_request: options.inputRequest,
+    project_path: options.projectPath,
+    variables: options.variables,
+    result: null,
+    events: [{ timestamp: at(base, 0), event_type: "execution_created", message: "Execution created", node_id: null, details: {} }],
+  };
+  return { execution, workflows: [workflow], agents, boards: [] };
 }
 
 export function emptyWorkflow(workflowId: string, name: string | null, base: number): StoredWorkflow {

@@ -4,11 +4,11 @@ import type { Definitions } from "./definitions";
 import { SKILL_FILE, writeFileAtomic } from "./definitions";
 import type { RuntimeStore } from "./runtimeStore";
 import { spaceStats } from "../spaces/spaceStore";
-import { scriptedRun, type ScriptedRun } from "./scriptedRun";
+import type { ScriptedRun } from "./scriptedRun";
 import type { Blueprint, BlueprintNode, ToolBinding } from "@common/api/schemas";
 
-// First-start data: a few blueprints, presets, prompts, skills, MCP servers, a project
-// and two runs, so every screen opens on something real.
+// First-start data: a few blueprints, presets, prompts, skills and MCP servers, and a project
+// folder to work in. Nothing runs on a first start; tests seed runs through the development routes.
 
 const SEEDED_AT = "2026-01-05T09:00:00.000Z";
 export const DEMO_PROJECT = "velquin-demo";
@@ -287,13 +287,13 @@ function hasDefinitions(root: string): boolean {
 }
 
 /**
- * Writes the definitions (into an empty default space only) and the first runs, once;
+ * Writes the definitions (into an empty default space only) and the project folder, once;
  * a marker in the store keeps later starts from redoing it.
  */
 export function seedOnce(dataDir: string, defs: Definitions, store: RuntimeStore): void {
   if (store.get("meta", "seeded")) return;
   if (!hasDefinitions(defs.root)) seedDefinitions(dataDir, defs);
-  seedRuns(dataDir, store);
+  seedProjectFolder(dataDir);
   store.put("meta", "seeded", { at: new Date().toISOString() });
 }
 
@@ -311,17 +311,11 @@ function seedDefinitions(dataDir: string, defs: Definitions): void {
   for (const item of SEED_REQUESTS) defs.requests.save(item.id, item, item.content);
 }
 
-function seedRuns(dataDir: string, store: RuntimeStore): void {
-
+function seedProjectFolder(dataDir: string): void {
   const project = projectPath(dataDir);
   mkdirSync(join(project, "docs"), { recursive: true });
   if (!existsSync(join(project, "README.md"))) {
-    writeFileSync(join(project, "README.md"), "# Velquin demo project\n\nA folder the seeded workflows work in.\n");
+    writeFileSync(join(project, "README.md"), "# Velquin demo project\n\nA folder the workflows work in.\n");
     writeFileSync(join(project, "docs", "outline.md"), "# Outline\n\n1. Context\n2. Patterns\n");
   }
-
-  const now = Date.parse("2026-01-05T10:00:00.000Z");
-  const team = SEED_BLUEPRINTS[2];
-  saveRun(store, scriptedRun(team, { inputRequest: SEED_REQUESTS[2].content, projectPath: project, variables: {}, now, workflowId: "wf-research-demo", executionId: "exec-research-demo" }));
-  saveRun(store, scriptedRun(SEED_BLUEPRINTS[0], { inputRequest: "What can you do?", projectPath: project, variables: { name: "First chat" }, now: now + 600_000, workflowId: "wf-chat-demo", executionId: "exec-chat-demo" }));
 }

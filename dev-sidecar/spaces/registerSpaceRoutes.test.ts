@@ -6,7 +6,7 @@ import yazl from "yazl";
 import { startDevSidecar, type DevSidecar } from "../testing/startDevSidecar";
 import { BUNDLE_LIMITS } from "./spaceBundle";
 
-// Tests pretend the running count; the seeded demo runs would otherwise count too.
+// Tests pretend the running count, so no run a case starts reaches the next.
 const NO_RUNS = withSpacesControl({}, { runningExecutions: 0 });
 import { withSpacesControl } from "./spaceExecutions";
 
@@ -176,8 +176,11 @@ describe("spaces routes", () => {
     const activeCount = async () => ((await (await api("/api/executions/active")).json()) as { executions: unknown[] }).executions.length;
     await sidecar.setControl({});
     try {
+      // A fresh data folder runs nothing; a Graph the user starts runs until it ends.
+      expect(await activeCount()).toBe(0);
+      expect((await sendJson("POST", "/api/executions/workflow", { blueprint_id: "team" })).status).toBe(201);
       const running = await activeCount();
-      expect(running).toBeGreaterThan(0); // the seeded demo run is live
+      expect(running).toBe(1);
       const refused = await api(`/api/spaces/${target.id}/activate`, { method: "POST" });
       expect(refused.status).toBe(409);
       expect(await refused.json()).toMatchObject({ activeExecutions: running });

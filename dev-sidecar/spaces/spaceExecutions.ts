@@ -70,7 +70,7 @@ export function createSpaceExecutions(ctx: DevSidecarContext): SpaceExecutions {
 
   return {
     async count() {
-      // A test that pretends a count replaces the runtime's own, so seeded runs don't skew it.
+      // A test that pretends a count replaces the runtime's own, so the runs it started don't skew it.
       if (readSpacesControl(ctx).runningExecutions !== undefined) return pretended();
       const real = await registered.get(ctx)?.countRunning();
       return typeof real === "number" && real > 0 ? real : 0;

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { scriptNextTurn, setAgentStatus } from "../../dev-sidecar/testing/conversationControl";
-import { chooseAgent, createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+import { seedDemoRuns } from "../../dev-sidecar/testing/runSeeds";
+import { chooseAgent, createGraph, openLibrary, openSeededRun, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // The agent inspector in the library, against the development sidecar: the live chip and a
 // streamed turn, failures, Interrupt, the message navigator over summarised history, and the
@@ -9,6 +10,8 @@ import { chooseAgent, createGraph, openLibrary, recordedToasts, recordToasts, st
 let browser: LibraryBrowser;
 beforeAll(async () => {
   browser = await startLibraryBrowser();
+  // The team run with its long histories, busy researcher and failed reviewer, and a chat.
+  await seedDemoRuns(browser.sidecar);
 });
 afterAll(() => browser?.close());
 afterEach(() => browser.sidecar.setControl({}));
@@ -16,10 +19,10 @@ afterEach(() => browser.sidecar.setControl({}));
 const WAIT = { timeout: 15_000, interval: 20 };
 const REPLY_START = "Understood. I will read the outline first";
 
-/** The library on a new team Graph with one of its agents chosen. */
-async function openAgent(name = "Director") {
+/** The library on a team Graph with one of its agents chosen: a new one, or a seeded one that has run a while. */
+async function openAgent(name = "Director", { seeded = false } = {}) {
   const { page } = await openLibrary(browser);
-  const workflowId = await createGraph(page);
+  const workflowId = seeded ? await openSeededRun(browser, page) : await createGraph(page);
   await chooseAgent(page, name);
   await page.getByRole("tab", { name: "Messages" }).waitFor();
   await recordToasts(page);
@@ -116,7 +119,7 @@ async function send(page: Page, text: string) {
 
 describe("the pane and a live turn", () => {
   it("shows the header, tabs and seeded history, and follows a streamed reply until it is stored", async () => {
-    const { page, agentId } = await openAgent();
+    const { page, agentId } = await openAgent("Director", { seeded: true });
     await page.locator(".vq-agent-inspector__caption").getByText("Agent", { exact: true }).waitFor();
     await expect.poll(() => chip(page).textContent(), WAIT).toBe("SSE connected");
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Messages", "Context", "Tools", "Shared Data"]);
@@ -150,14 +153,14 @@ describe("the pane and a live turn", () => {
   });
 
   it("opens every agent at its newest message, also while its rows are measured and its images and code are drawn", async () => {
-    // The library opens on the seeded chat, its agent shown while the rest of the page loads.
+    // The library opens on a seeded run, its agent shown while the rest of the page loads.
     const first = await openLibrary(browser);
     await body(first.page).locator("[data-cluster-id]").first().waitFor(WAIT);
     const opened = await settledView(first.page);
     expect(opened.newestInView).toBe(true);
     expect(opened.distance).toBeLessThanOrEqual(48);
 
-    const { page } = await openAgent();
+    const { page } = await openAgent("Director", { seeded: true });
     for (const name of ["Director", "Researcher", "Writer", "Reviewer", "Director"]) {
       await chooseAgent(page, name);
       await body(page).locator("[data-cluster-id]").first().waitFor(WAIT);
@@ -170,7 +173,7 @@ describe("the pane and a live turn", () => {
   });
 
   it("shows the summary checkpoint with what the loaded lineage knows of it", async () => {
-    const { page } = await openAgent();
+    const { page } = await openAgent("Director", { seeded: true });
     const card = body(page).locator(".vq-checkpoint").filter({ hasText: "Meditation checkpoint" }).first();
     await card.getByText("derived", { exact: true }).waitFor(WAIT);
     await card.getByText(/^3,?100 source tokens$/).waitFor(WAIT);
@@ -297,7 +300,7 @@ describe("the pane and a live turn", () => {
   });
 
   it("shows the seeded reviewer's error state, and offers Interrupt once the agent is stale, until its workflow is frozen", async () => {
-    const { page, agentId } = await openAgent("Reviewer");
+    const { page, agentId } = await openAgent("Reviewer", { seeded: true });
     await body(page).getByText("Agent entered ERROR", { exact: true }).waitFor(WAIT);
     await body(page).getByText("Rate limit reached; retry later.", { exact: true }).first().waitFor();
     const interrupt = page.getByRole("button", { name: "Interrupt" });
@@ -312,7 +315,7 @@ describe("the pane and a live turn", () => {
 
 describe("the message navigator", () => {
   async function openIndex() {
-    const opened = await openAgent();
+    const opened = await openAgent("Director", { seeded: true });
     await opened.page.getByRole("button", { name: "Open message index" }).click();
     const panel = navigator(opened.page);
     await panel.getByText("Message index", { exact: true }).waitFor();

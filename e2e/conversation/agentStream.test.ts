@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { pushBackgroundOutput, scriptNextTurn } from "../../dev-sidecar/testing/conversationControl";
+import { seedRun, TEAM_RUN } from "../../dev-sidecar/testing/runSeeds";
 import { sourceAliases } from "../../scripts/sourceAliases.mjs";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
 
@@ -17,6 +18,8 @@ let browser: SpacesBrowser;
 let script: Buffer;
 beforeAll(async () => {
   browser = await startSpacesBrowser();
+  // The team run with its long histories, busy researcher and failed reviewer.
+  await seedRun(browser.sidecar, TEAM_RUN);
   const bundled = await build({
     entryPoints: [join(here, "streamProbePage.tsx")],
     bundle: true,

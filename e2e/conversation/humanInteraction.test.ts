@@ -1,4 +1,5 @@
 import { dropInteractionSocket, interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { seedRun, TEAM_RUN } from "../../dev-sidecar/testing/runSeeds";
 import { latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // An agent's question reaches the person wherever the app is: a desktop notice once, the card on
@@ -11,8 +12,8 @@ const WRITER = `${WORKFLOW}::writer`;
 let browser: LibraryBrowser;
 beforeAll(async () => {
   browser = await startLibraryBrowser();
-  // The library shows the first running root workflow: leave the research team as the only one.
-  await browser.api("/api/workflow-admin/wf-chat-demo/freeze", { method: "POST" });
+  // The team run with its long histories, busy researcher and failed reviewer, the only one.
+  await seedRun(browser.sidecar, TEAM_RUN);
 });
 afterAll(() => browser?.close());
 

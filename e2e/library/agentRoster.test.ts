@@ -1,14 +1,15 @@
 import type { Locator, Page } from "playwright-core";
 import { interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
-import { createGraph, latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
+import { seedRun, TEAM_RUN } from "../../dev-sidecar/testing/runSeeds";
+import { latestSeq, openLibrary, openSeededRun, requestLines, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
 
 // The agent roster beside the conversation, as a user meets it on the seeded research team.
 
 let browser: LibraryBrowser;
 beforeAll(async () => {
   browser = await startLibraryBrowser();
-  // The seeded chat would be shown first; once it stops running the research team is.
-  await browser.api("/api/workflow-admin/wf-chat-demo/cancel", { method: "POST" });
+  // The team run with its long histories, busy researcher and failed reviewer.
+  await seedRun(browser.sidecar, TEAM_RUN);
 });
 afterAll(() => browser?.close());
 afterEach(() => browser.sidecar.setControl({}));
@@ -176,7 +177,7 @@ describe("topology", () => {
 describe("actions", () => {
   it("recovers the agents in error", async () => {
     const { page } = await openLibrary(browser);
-    await createGraph(page);
+    await openSeededRun(browser, page);
     const badge = roster(page).getByRole("button", { name: "Jump to next error: 1 error/stale" });
     await badge.waitFor();
     await roster(page).getByRole("button", { name: "Recover all" }).click();
@@ -187,7 +188,7 @@ describe("actions", () => {
 
   it("shows a frozen or cancelled Graph's agents at rest, and its own figures beside the topology's", async () => {
     const { page } = await openLibrary(browser);
-    await createGraph(page);
+    await openSeededRun(browser, page);
     await roster(page).getByRole("button", { name: "Recover all" }).click();
     const reviewer = item(page, "Reviewer");
     await reviewer.getByText("Active", { exact: true }).waitFor();
@@ -220,7 +221,7 @@ describe("actions", () => {
 
   it("deletes a node after a second click, hides its agent, keeps a line whose removal failed, and deletes a sub-graph", async () => {
     const { page, bridge } = await openLibrary(browser);
-    const workflowId = await createGraph(page);
+    const workflowId = await openSeededRun(browser, page);
     await roster(page).getByText("6 visible items").waitFor();
 
     // Each line's delete button names what it deletes.

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import type { RequestLogEntry } from "../../dev-sidecar/requestLog";
 import { lastRequestSeq, requestsSince } from "../../dev-sidecar/testing/liveEventsControl";
+import { seedRun, type RunSeed } from "../../dev-sidecar/testing/runSeeds";
 import { configuredDesktopAnswers, enUsContext, type FakeAnswers } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
 
@@ -42,6 +43,23 @@ export async function createGraph(page: Page, blueprint = "research-team"): Prom
     .not.toBe("");
   // The header shows the new workflow: its "#" tag carries the full id.
   await page.getByTitle(workflowId, { exact: true }).waitFor();
+  return workflowId;
+}
+
+let seededRuns = 0;
+
+/**
+ * Seeds a demo run (the team's unless told: long histories, a task board, a sub-workflow, a busy
+ * researcher and a failed reviewer) under a name of its own and opens it from the rail, as a
+ * user picks a Graph; answers its workflow id.
+ */
+export async function openSeededRun(browser: LibraryBrowser, page: Page, seed: Partial<RunSeed> = {}): Promise<string> {
+  seededRuns += 1;
+  const name = seed.name ?? `Seeded team ${seededRuns}`;
+  const { workflow_id: workflowId } = await seedRun(browser.sidecar, { blueprint_id: "research-team", ...seed, name });
+  // The events socket tells the page of the new run; its row comes with the inventory it refetches.
+  await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name, exact: true }).click({ timeout: 30_000 });
+  await page.locator(".vq-wf-header").getByTitle(workflowId, { exact: true }).waitFor();
   return workflowId;
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { chooseAgent, openLibrary, rosterLine, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
+import { seedDemoRuns } from "../../dev-sidecar/testing/runSeeds";
 
 // Which workflow and which agent the library shows by itself: the running root workflow on
 // arrival, the agent of the newest activation until the user picks one, and the user's pick
@@ -8,6 +9,8 @@ import { chooseAgent, openLibrary, rosterLine, startLibraryBrowser, type Library
 let browser: LibraryBrowser;
 beforeAll(async () => {
   browser = await startLibraryBrowser();
+  // The team run with its long histories, busy researcher and failed reviewer, and a chat.
+  await seedDemoRuns(browser.sidecar);
 });
 afterAll(() => browser?.close());
 

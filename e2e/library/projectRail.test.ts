@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
+import { seedDemoRuns } from "../../dev-sidecar/testing/runSeeds";
+import { openLibrary, openSeededRun, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
 
 // The project rail of the library, against the seeded runs: its frame and sections, the nested
 // sub-workflow, rename, archive, unarchive and delete, a new chat assistant, an unreachable
@@ -8,6 +9,8 @@ import { createGraph, openLibrary, recordedToasts, recordToasts, startLibraryBro
 let browser: LibraryBrowser;
 beforeAll(async () => {
   browser = await startLibraryBrowser();
+  // The team run with its sub-workflow, and a chat.
+  await seedDemoRuns(browser.sidecar);
 });
 afterAll(() => browser?.close());
 afterEach(() => browser.sidecar.setControl({}));
@@ -93,7 +96,7 @@ describe("project rail", () => {
 
   it("deletes a Graph with its sub-workflow after asking, and the centre offers a new Graph", async () => {
     const { page } = await openLibrary(browser);
-    const workflowId = await createGraph(page);
+    const workflowId = await openSeededRun(browser, page, { name: "Report to delete" });
     await recordToasts(page);
     const row = rail(page).locator(".vq-rail-row[aria-current=true]");
     await row.hover();
@@ -101,8 +104,8 @@ describe("project rail", () => {
     const dialog = page.getByRole("alertdialog");
     await dialog.getByRole("heading", { name: "Delete" }).waitFor();
     // The question names the Graph as its row does.
-    const text = await dialog.getByText(`Delete Graph "${TEAM}" and its 1 subGraphs?`).textContent();
-    expect(text).toMatch(new RegExp(`^Delete Graph "${TEAM}" and its 1 subGraphs\\?\\n(.*\\n)?This also removes related execution records and session data\\.$`));
+    const text = await dialog.getByText('Delete Graph "Report to delete" and its 1 subGraphs?').textContent();
+    expect(text).toMatch(/^Delete Graph "Report to delete" and its 1 subGraphs\?\n(.*\n)?This also removes related execution records and session data\.$/);
     await dialog.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => recordedToasts(page), WAIT).toContain("2 Graphs deleted");
     await dialog.waitFor({ state: "detached" });

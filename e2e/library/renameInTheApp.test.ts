@@ -51,17 +51,21 @@ it("keeps a rename across a reload of the window: rail, header, topology and del
   const page = await run.page();
   await page.waitForURL((url) => url.pathname === "/onboarding", WAIT);
   await openSessions(page);
-  await rowName(page, "First chat").hover(WAIT);
-  await rail(page).getByRole("button", { name: "Rename Graph First chat" }).click();
-  const field = rail(page).getByRole("textbox", { name: "Rename Graph First chat" });
+  // A fresh user-data folder holds no workflow: the user starts a chat first.
+  await rail(page).getByRole("button", { name: "Start your first chat assistant" }).click(WAIT);
+  const chat = "Chat with one assistant";
+  await rowName(page, chat).hover(WAIT);
+  await rail(page).getByRole("button", { name: `Rename Graph ${chat}` }).click();
+  const field = rail(page).getByRole("textbox", { name: `Rename Graph ${chat}` });
   await field.fill("My renamed chat");
   await field.press("Enter");
   await expectNameEverywhere(page, "My renamed chat");
 
   // Stored where the app keeps its workspace, not only in the page.
   const stateFile = path.join(run.userData, "config", "workspace-state.json");
+  const chatId = await page.locator(".vq-wf-header__id").getAttribute("title");
   await expect.poll(() => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, "utf8")).workflowNameOverrides : null), WAIT).toEqual({
-    "wf-chat-demo": "My renamed chat",
+    [chatId!]: "My renamed chat",
   });
 
   // A reload returns to the library it was on; only a start of the app goes to the onboarding.
@@ -69,5 +73,5 @@ it("keeps a rename across a reload of the window: rail, header, topology and del
   await page.locator('[data-screen="Library"]').waitFor({ timeout: 60_000 });
   expect(new URL(page.url()).pathname).toBe("/library");
   await expectNameEverywhere(page, "My renamed chat");
-  expect(await rowName(page, "First chat").count()).toBe(0);
+  expect(await rowName(page, chat).count()).toBe(0);
 }, 240_000);

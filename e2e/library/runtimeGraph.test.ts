@@ -1,10 +1,10 @@
 import type { Locator, Page } from "playwright-core";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { seedRun, TEAM_RUN } from "../../dev-sidecar/testing/runSeeds";
 
 // The library screen's runtime graph of the seeded team workflow, opened large from the agent
-// roster's topology, against a sidecar of its own (the chat workflow is cancelled so that the
-// team workflow is the one shown).
+// roster's topology, against a sidecar of its own whose only run is that workflow.
 
 let spaces: SpacesBrowser;
 let page: Page;
@@ -13,7 +13,8 @@ const GRAPH_PATH = "/api/v1/workflows/wf-research-demo/graph";
 
 beforeAll(async () => {
   spaces = await startSpacesBrowser();
-  await spaces.api("/api/workflow-admin/wf-chat-demo/cancel", { method: "POST" });
+  // The team run with its long histories, busy researcher and failed reviewer.
+  await seedRun(spaces.sidecar, TEAM_RUN);
   ({ page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } }, path: "/library" }));
   await page.getByRole("region", { name: "Agent Roster" }).getByRole("button", { name: "View Graph topology" }).click();
 });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { openLibrary, rosterLine, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
+import { seedRun, TEAM_RUN } from "../../dev-sidecar/testing/runSeeds";
 
 // The work chain of the seeded research team, opened from the header's tab: its layers and
 // steps, a step that opens its agent's conversation at that activation, a node step that shows
@@ -8,8 +9,8 @@ import { openLibrary, rosterLine, startLibraryBrowser, type LibraryBrowser } fro
 let browser: LibraryBrowser;
 beforeAll(async () => {
   browser = await startLibraryBrowser();
-  // The seeded chat would be shown first; once it stops running the research team is.
-  await browser.api("/api/workflow-admin/wf-chat-demo/cancel", { method: "POST" });
+  // The team run with its long histories, busy researcher and failed reviewer.
+  await seedRun(browser.sidecar, TEAM_RUN);
 });
 afterAll(() => browser?.close());
 

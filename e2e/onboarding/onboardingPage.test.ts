@@ -47,8 +47,7 @@ describe("onboarding", () => {
   });
 
   it("configured, with several spaces: five steps, opening on the space step; the copy of Default becomes the active space", async () => {
-    // The seeded demo runs would count as running executions and hold the switch.
-    await spaces.sidecar.setControl(withSpacesControl({}, { runningExecutions: 0 }));
+    // A fresh data folder runs nothing, so nothing holds the switch.
     const { page, bridge } = await openOnboarding(configured());
     await expect.poll(() => rail(page).count()).toBe(5);
     await expect.poll(() => heading(page).textContent()).toBe("Make a space of your own");
@@ -70,8 +69,7 @@ describe("onboarding", () => {
   });
 
   it("starting a chat goes to the library; the Atlas step goes to the Atlas", async () => {
-    // No chat yet: the seeded one goes.
-    await spaces.api("/api/workflow-admin/bulk-delete", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ workflow_ids: ["wf-chat-demo"] }) });
+    // No chat yet on a fresh data folder.
     const { page } = await openOnboarding(configured());
     await railStep(page, "Start chatting").click();
     await page.getByText("Everything is set. Start a chat with the default assistant.").waitFor();

@@ -10,7 +10,7 @@ let spaces: SpacesBrowser;
 
 beforeAll(async () => {
   spaces = await startSpacesBrowser();
-  // The seeded demo runs would otherwise block every switch of the space.
+  // Whatever a case leaves running, no switch of the space is held.
   await spaces.sidecar.setControl(withSpacesControl({}, { runningExecutions: 0 }));
 });
 afterAll(() => spaces?.close());

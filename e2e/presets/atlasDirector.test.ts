@@ -7,6 +7,7 @@ import { releaseAllDirectors, releaseDirector, scriptDirector, type DirectorTurn
 import { lastRequestSeq, requestsSince } from "../../dev-sidecar/testing/liveEventsControl";
 import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
 import type { RequestLogEntry } from "../../dev-sidecar/requestLog";
+import { CHAT_RUN, seedRun } from "../../dev-sidecar/testing/runSeeds";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
 
@@ -222,6 +223,7 @@ describe("the Atlas director", () => {
     const session = decodeURIComponent((await since(0)).filter((entry) => entry.path.endsWith("/activate-with-user-context")).at(-1)!.path).split("/")[4];
 
     // The answer goes to the node that asked; a question naming another node is answered there.
+    await seedRun(spaces.sidecar, CHAT_RUN);
     await pushInteraction(spaces.sidecar, {
       frames: [
         {

@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => spaces?.close());
 
-/** The sidecar's API switches; the seeded demo runs would otherwise block every switch of the space. */
+/** The sidecar's API switches; whatever a case leaves running, no switch of the space is held. */
 function setRouteSwitches(routes: Record<string, unknown>) {
   return spaces.sidecar.setControl(withSpacesControl({ api: { routes } } as DevSidecarControl, { runningExecutions: 0 }));
 }

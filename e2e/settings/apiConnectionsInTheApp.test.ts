@@ -211,7 +211,7 @@ describe("provider sign-in", () => {
 
 describe("deleting a connection that presets name", () => {
   it("migrates both presets to the remaining connection of the same API before deleting, and keeps everything after a failed update", async () => {
-    // Presets live in the active space, which must be an editable one; the seeded demo runs would block the switch.
+    // Presets live in the active space, which must be an editable one; no run an earlier case started may hold the switch.
     writeControl(withSpacesControl({}, { runningExecutions: 0 }));
     const copy = (await api(`/api/spaces/${DEFAULT_SPACE_ID}/duplicate`, { method: "POST", body: JSON.stringify({ name: "Migration copy" }) })) as { id: string };
     await api(`/api/spaces/${encodeURIComponent(copy.id)}/activate`, { method: "POST", body: "{}" });

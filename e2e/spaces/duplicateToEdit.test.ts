@@ -1,7 +1,7 @@
-// A newcomer's way to an editable space on a fresh start, where the development sidecar's
-// seeded runs count as running executions and refuse a plain switch: both duplicate buttons
-// (the onboarding's space step and the workshop's read-only strip) ask as the space switcher
-// does, say honestly when the copy stays inactive, and reuse that copy on the next press.
+// A newcomer's way to an editable space once a chat of theirs runs, which counts as a running
+// execution and refuses a plain switch: both duplicate buttons (the onboarding's space step and
+// the workshop's read-only strip) ask as the space switcher does, say honestly when the copy
+// stays inactive, and reuse that copy on the next press.
 import type { Page } from "playwright-core";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { createSpaceStore, DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
@@ -30,6 +30,7 @@ const askDialog = (page: Page) => page.getByRole("alertdialog", { name: "Executi
 const bridge = () => ({ ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } });
 
 it("the onboarding's Duplicate Default & use it: kept inactive twice, one copy, then one confirmation makes it the active space", async () => {
+  await spaces.api("/api/executions/workflow", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ blueprint_id: "chat" }) });
   const { page } = await spaces.open({ bridge: bridge(), path: "/onboarding" });
   await page.getByRole("heading", { level: 1, name: "Make a space of your own" }).waitFor({ timeout: 30_000 });
   const press = page.getByRole("button", { name: "Duplicate Default & use it" });

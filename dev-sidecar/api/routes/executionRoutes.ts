@@ -10,7 +10,7 @@ import { isInside } from "../confinedPath";
 import { isPickedProjectFolder, pickProjectFolder } from "../projectFolderPick";
 import type { StoredAgent, StoredEvent, StoredExecution, StoredWorkflow } from "../records";
 import { projectPath, saveRun } from "../seed";
-import { scriptedRun } from "../scriptedRun";
+import { newRun } from "../scriptedRun";
 import {
   executionDetail,
   executionSummary,
@@ -21,6 +21,7 @@ import {
   workflowTree,
 } from "../views";
 import { readBlueprint } from "./blueprintRoutes";
+import { activateWithUserContext } from "./runtimeRoutes";
 
 function requireExecution(env: ApiEnv, id: string): StoredExecution {
   const execution = env.store.get<StoredExecution>("execution", id);
@@ -133,7 +134,7 @@ export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
 
   const start = (blueprintId: string, inputRequest: string, project: string | undefined, variables: Record<string, unknown> | undefined) => {
     const blueprint = readBlueprint(env, blueprintId);
-    const run = scriptedRun(blueprint, {
+    const run = newRun(blueprint, {
       inputRequest,
       projectPath: checkedProjectPath(env, project),
       variables: variables ?? {},
@@ -144,6 +145,11 @@ export function registerExecutionRoutes(api: ApiRouter, env: ApiEnv): void {
     for (const workflow of run.workflows) {
       if (typeof fromRead === "number" && fromRead > 1) unlistedReads.set(workflow.workflow_id, Math.floor(fromRead) - 1);
       env.events.publish("workflow_started", { workflow_id: workflow.workflow_id, blueprint_id: blueprint.id });
+    }
+    // A request given at the start is the human's first message to the entry node.
+    const [root] = run.workflows;
+    if (inputRequest.trim() !== "" && root.entry_point && root.nodes.some((node) => node.node_id === root.entry_point && node.agent_id)) {
+      activateWithUserContext(env, root.workflow_id, root.entry_point, { user_message: inputRequest });
     }
     return json({ message: `Execution ${run.execution.id} started`, execution_id: run.execution.id, execution: executionSummary(run.execution) }, 201);
   };

@@ -1,5 +1,6 @@
 import { AgentContext, ForkAtMessageResult, MeditationLayer, MeditationLineage, RollbackAndResendResult, WorkflowGraph } from "@common/api/schemas";
 import { routeCall } from "../../testing/liveEventsControl";
+import { seedRun } from "../../testing/runSeeds";
 import { startDevSidecar, type DevSidecar } from "../../testing/startDevSidecar";
 
 // Edit-and-resend and fork from a message that lives only in summarised history: the route
@@ -20,10 +21,10 @@ async function ok(method: string, path: string, body?: unknown) {
   return answer.body;
 }
 
-/** A new team run; its lead's history has two checkpoints, gen-1 (exact) and gen-2 built on it. */
+/** A new demo run of the team; its lead's history has two checkpoints, gen-1 (exact) and gen-2 built on it. */
 async function freshLead(): Promise<string> {
-  const started = await ok("POST", "/api/executions", { blueprint_id: "research-team", input_request: "Write the report" });
-  return `${started.execution.workflow_id}::director`;
+  const seeded = await seedRun(sidecar, { blueprint_id: "research-team" });
+  return `${seeded.workflow_id}::director`;
 }
 
 const agentPath = (agentId: string) => `/api/v1/agents/${encodeURIComponent(agentId)}`;

@@ -126,6 +126,28 @@ function publishTurn(env: ApiEnv, agent: AgentRef): void {
   publishTurnEnd(env, agent);
 }
 
+/**
+ * Wakes a node with the human's message: it joins the agent's history, the activation the trace,
+ * and the turn's reply streams on the agent's event stream (queued, not awaited).
+ */
+export function activateWithUserContext(env: ApiEnv, workflowId: string, nodeId: string, input: z.output<typeof ActivateWithUserContextInput>): void {
+  const store = env.store;
+  const workflow = requireWorkflow(env, workflowId);
+  const node = requireNode(workflow, nodeId);
+  // An agent node makes its agent on its first activation; any other node has none to talk to.
+  const created = node.agent_id ? null : agentForFirstActivation(workflow, node);
+  const agent = created ?? requireAgent(env, node.agent_id!);
+  const activatedNode = created ? { ...node, agent_id: agent.id } : node;
+  const nodes = created ? workflow.nodes.map((item) => (item === node ? activatedNode : item)) : workflow.nodes;
+  store.transaction(() => {
+    store.put("agent", agent.id, withUserMessage(agent, input.user_message, input.attachments, input.source_node_id));
+    store.put("workflow", workflow.workflow_id, withActivation({ ...workflow, nodes }, activatedNode, agent.id, input.source_node_id ?? null));
+  });
+  if (created) env.events.publish("agent_created", { workflow_id: workflow.workflow_id, agent_id: agent.id, node_id: node.node_id });
+  publishTurnStart(env, agent);
+  void env.turns.start(agent.id);
+}
+
 export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
   const store = env.store;
 
@@ -154,23 +176,10 @@ export function registerRuntimeRoutes(api: ApiRouter, env: ApiEnv): void {
     return data(board ? { board, readable: true, error: null } : { board: null, readable: false, error: "This node keeps no task board" });
   });
   api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/activate-with-user-context", (req) => {
-    const workflow = requireWorkflow(env, req.params.workflowId);
-    const node = requireNode(workflow, req.params.nodeId);
+    requireNode(requireWorkflow(env, req.params.workflowId), req.params.nodeId);
     const input = parseBody(req, ActivateWithUserContextInput);
-    // An agent node makes its agent on its first activation; any other node has none to talk to.
-    const created = node.agent_id ? null : agentForFirstActivation(workflow, node);
-    const agent = created ?? requireAgent(env, node.agent_id!);
-    const activatedNode = created ? { ...node, agent_id: agent.id } : node;
-    const nodes = created ? workflow.nodes.map((item) => (item === node ? activatedNode : item)) : workflow.nodes;
-    store.transaction(() => {
-      store.put("agent", agent.id, withUserMessage(agent, input.user_message, input.attachments, input.source_node_id));
-      store.put("workflow", workflow.workflow_id, withActivation({ ...workflow, nodes }, activatedNode, agent.id, input.source_node_id ?? null));
-    });
-    if (created) env.events.publish("agent_created", { workflow_id: workflow.workflow_id, agent_id: agent.id, node_id: node.node_id });
-    publishTurnStart(env, agent);
-    // The reply streams on the agent's event stream; the request answers once the turn is queued.
-    void env.turns.start(agent.id);
-    return data({ workflow_id: workflow.workflow_id, node_id: node.node_id, activated: true });
+    activateWithUserContext(env, req.params.workflowId, req.params.nodeId, input);
+    return data({ workflow_id: req.params.workflowId, node_id: req.params.nodeId, activated: true });
   });
   api.post("/api/v1/workflows/:workflowId/nodes/:nodeId/submit-human-response", (req) => {
     const workflow = requireWorkflow(env, req.params.workflowId);

@@ -1,6 +1,7 @@
 // Every seeded agent's conversation of the development sidecar, read the way the inspector
 // reads it: through the API client, the history projection and the message model.
 import type { AgentContext, MeditationLayer } from "@common/api/schemas";
+import { seedDemoRuns } from "../../../../dev-sidecar/testing/runSeeds";
 import { startDevSidecar, type DevSidecar } from "../../../../dev-sidecar/testing/startDevSidecar";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { withAgentOrderMetadata } from "./agentOrder";
@@ -14,6 +15,7 @@ const contexts = new Map<string, AgentContext>();
 
 beforeAll(async () => {
   sidecar = await startDevSidecar();
+  await seedDemoRuns(sidecar);
   // The renderer calls its own origin; here that origin is the sidecar.
   vi.stubGlobal("fetch", (input: string, init?: RequestInit) => realFetch(new URL(input, sidecar.url), init));
   for (const agent of await runtimeApi.getFrameworkAgents()) contexts.set(agent.id, await runtimeApi.getFrameworkAgentContext(agent.id));
