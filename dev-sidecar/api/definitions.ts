@@ -18,6 +18,8 @@ export interface Definitions {
 export interface JsonFolder {
   dir: string;
   list<T>(): T[];
+  /** The records with the names of their files, in the order of `list`. */
+  entries<T>(): Array<{ file: string; value: T }>;
   get<T>(id: string): T | null;
   has(id: string): boolean;
   save(id: string, value: unknown): void;
@@ -40,16 +42,18 @@ function jsonFolder(dir: string, what: string): JsonFolder {
       return null;
     }
   };
+  const entries = <T>() => {
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .filter((name) => fileNameToId(name, ".json") !== null)
+      .sort()
+      .map((file) => ({ file, value: read<T>(join(dir, file)) }))
+      .filter((entry): entry is { file: string; value: T } => entry.value !== null);
+  };
   return {
     dir,
-    list<T>() {
-      if (!existsSync(dir)) return [];
-      return readdirSync(dir)
-        .filter((name) => fileNameToId(name, ".json") !== null)
-        .sort()
-        .map((name) => read<T>(join(dir, name)))
-        .filter((value): value is NonNullable<typeof value> => value !== null) as T[];
-    },
+    list: <T>() => entries<T>().map((entry) => entry.value),
+    entries,
     get: <T>(id: string) => read<T>(file(id)),
     has: (id) => existsSync(file(id)),
     save: (id, value) => writeFileAtomic(file(id), `${JSON.stringify(value, null, 2)}\n`),

@@ -13,6 +13,7 @@ import { useDeleteAgentPreset } from "../foundation/queries/useDeleteAgentPreset
 import { useMoveAgentPreset } from "../foundation/queries/useMoveAgentPreset";
 import { useRenameAgentPreset } from "../foundation/queries/useRenameAgentPreset";
 import { useUpdateAgentPreset } from "../foundation/queries/useUpdateAgentPreset";
+import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../foundation/ui/Select";
@@ -37,6 +38,7 @@ import { Disclosure, EditorShell, FieldLabel } from "./EditorShell";
 import { errorMessage } from "./helpers";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { ROOT_FOLDER } from "./presetRailModel";
 import type { UpdateToolBinding } from "./ToolBindingsPanel";
 import { updateToolBindings } from "./toolBindings";
@@ -100,6 +102,7 @@ export function AgentPresetPage() {
   }, []);
 
   const presetsQuery = useAgentPresets();
+  const unreadable = useUnreadableEntries("agents");
   const presets = useMemo(() => presetsQuery.data ?? [], [presetsQuery.data]);
   const tree = useMemo(() => buildAgentPresetTree(presets), [presets]);
   const detailName = creatingNew ? null : selectedName;
@@ -334,6 +337,7 @@ export function AgentPresetPage() {
       title={t("preset.agent.rail.title")}
       subtitle={t("preset.agent.rail.subtitle")}
       topSlot={<PresetDialNav />}
+      notice={<UnreadableEntriesNotice entries={unreadable} />}
       items={tree}
       query={railQuery}
       onQueryChange={setRailQuery}

@@ -9,12 +9,14 @@ import { useDeleteMcpServer } from "../foundation/queries/useDeleteMcpServer";
 import { useDiscoverMcpTools } from "../foundation/queries/useDiscoverMcpTools";
 import { useMcpServers } from "../foundation/queries/useMcpServers";
 import { useSaveMcpServer } from "../foundation/queries/useSaveMcpServer";
+import { useUnreadableEntries, type UnreadableEntry } from "../foundation/queries/presetListQueries";
 import { Button } from "../foundation/ui/Button";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { errorMessage } from "./helpers";
 import { DocsLink, McpServerEditor } from "./McpServerEditor";
 import { createMcpServerDraft, filterMcpServers, mcpServerDraftFromRecord, mcpServerSaveBody, type McpServerDraft } from "./mcpServerDraft";
 import { PresetDialNav } from "./PresetDialNav";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { sameEditorState, useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 import { desktopConfirm } from "../foundation/desktopBridge";
 
@@ -90,6 +92,8 @@ export function McpServerRow({ server, busy, onDiscover, onEdit, onDelete }: Mcp
 
 interface McpServerListProps {
   servers: McpServerPreset[];
+  /** Servers the runtime listed that could not be read. */
+  unreadable?: readonly UnreadableEntry[];
   loading: boolean;
   search: string;
   onSearch: (search: string) => void;
@@ -100,7 +104,7 @@ interface McpServerListProps {
   onDelete: (id: string) => void;
 }
 
-export function McpServerList({ servers, loading, search, onSearch, busy, onAdd, onDiscover, onEdit, onDelete }: McpServerListProps) {
+export function McpServerList({ servers, unreadable = [], loading, search, onSearch, busy, onAdd, onDiscover, onEdit, onDelete }: McpServerListProps) {
   const { t } = useTranslation();
   const matching = filterMcpServers(servers, search);
   const addButton = (
@@ -170,6 +174,7 @@ export function McpServerList({ servers, loading, search, onSearch, busy, onAdd,
           />
         </label>
       </div>
+      <UnreadableEntriesNotice entries={unreadable} className="vq-mcp-list__unreadable" />
       <div className="vq-mcp-list__panel">{body}</div>
     </section>
   );
@@ -190,6 +195,7 @@ export function McpPresetPage() {
   const mainRef = useRef<HTMLElement>(null);
 
   const serversQuery = useMcpServers();
+  const unreadable = useUnreadableEntries("mcpServers");
   const servers = useMemo(() => serversQuery.data ?? [], [serversQuery.data]);
   const saveServer = useSaveMcpServer();
   const discoverTools = useDiscoverMcpTools();
@@ -282,6 +288,7 @@ export function McpPresetPage() {
         ) : (
           <McpServerList
             servers={servers}
+            unreadable={unreadable}
             loading={serversQuery.isPending}
             search={search}
             onSearch={setSearch}

@@ -36,6 +36,8 @@ export interface PresetListRailProps<T> {
   onClickItem: (item: T) => void;
   className?: string;
   topSlot?: ReactNode;
+  /** Shown above the list, such as the entries that could not be read. */
+  notice?: ReactNode;
   /** Turns folders on; an empty result means the top-level folder "root". */
   groupBy?: (item: T) => string;
   groupLabel?: (folder: string) => string;
@@ -65,6 +67,7 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
     emptyLabel,
     className,
     topSlot,
+    notice,
     groupBy,
     groupLabel,
     extraGroups,
@@ -273,6 +276,7 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
           />
         </label>
       </div>
+      {notice}
       <div className="vq-rail__body">{body}</div>
       <footer className="vq-rail__footer">{t("preset.rail.total", { count: items.length })}</footer>
     </aside>

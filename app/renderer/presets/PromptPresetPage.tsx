@@ -11,6 +11,7 @@ import { useProfile } from "../foundation/queries/useProfile";
 import { useProfiles } from "../foundation/queries/useProfiles";
 import { useRenameProfile } from "../foundation/queries/useRenameProfile";
 import { useUpdateProfile } from "../foundation/queries/useUpdateProfile";
+import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
@@ -19,6 +20,7 @@ import { errorMessage, normalizeProfileAlias, profileReference } from "./helpers
 import { MarkdownPresetContentEditor } from "./MarkdownPresetContentEditor";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { ROOT_FOLDER } from "./presetRailModel";
 import { addFolder, lastSegment, splitAliasPath } from "./aliasPaths";
 import { useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
@@ -50,6 +52,7 @@ export function PromptPresetPage() {
   const typeLower = t("preset.profile.type.profileLower");
 
   const list = useProfiles();
+  const unreadable = useUnreadableEntries("profiles");
   const profiles = useMemo(() => list.data ?? [], [list.data]);
   const isNew = creatingNew || selected === null;
   const detail = useProfile(isNew ? null : selected);
@@ -184,6 +187,7 @@ export function PromptPresetPage() {
       title={t("preset.profile.rail.profilesTitle")}
       subtitle={t("preset.profile.rail.profilesSubtitle")}
       topSlot={<PresetDialNav />}
+      notice={<UnreadableEntriesNotice entries={unreadable} />}
       items={profiles}
       query={query}
       onQueryChange={setQuery}

@@ -13,6 +13,7 @@ import { useSkillFile } from "../foundation/queries/useSkillFile";
 import { useSkills } from "../foundation/queries/useSkills";
 import { useUpdateSkill } from "../foundation/queries/useUpdateSkill";
 import { useUpdateSkillFile } from "../foundation/queries/useUpdateSkillFile";
+import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { ErrorPanel } from "../foundation/ui/ErrorPanel";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
@@ -23,6 +24,7 @@ import { errorMessage, normalizeSkillAlias, slugifySkillAlias } from "./helpers"
 import { MarkdownPresetContentEditor } from "./MarkdownPresetContentEditor";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { ROOT_FOLDER } from "./presetRailModel";
 import { useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 import {
@@ -80,6 +82,7 @@ export function SkillPresetPage() {
   const typeLower = t("preset.profile.type.skillLower");
 
   const list = useSkills();
+  const unreadable = useUnreadableEntries("skills");
   const items = useMemo<SkillRailItem[]>(
     () =>
       (list.data ?? []).map((skill) => ({ alias: skillIdOf(skill), name: skill.name, group: skill.group, path: skill.path, preview: skill.description })),
@@ -289,6 +292,7 @@ export function SkillPresetPage() {
       title={t("preset.profile.rail.skillsTitle")}
       subtitle={t("preset.profile.rail.skillsSubtitle")}
       topSlot={<PresetDialNav />}
+      notice={<UnreadableEntriesNotice entries={unreadable} />}
       items={items}
       query={query}
       onQueryChange={setQuery}

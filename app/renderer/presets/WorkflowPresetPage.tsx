@@ -12,11 +12,13 @@ import { useDeleteBlueprint } from "../library/blueprints/useDeleteBlueprint";
 import { useRenameBlueprint } from "../library/blueprints/useRenameBlueprint";
 import { useUpdateBlueprint } from "../library/blueprints/useUpdateBlueprint";
 import { EmptyState } from "../foundation/ui/EmptyState";
+import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { errorMessage } from "./helpers";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { BlueprintCanvasEditor } from "./workflow/BlueprintCanvasEditor";
 import { BlueprintMetadataDialog } from "./workflow/BlueprintMetadataDialog";
 import { upkeptSelection } from "./workflow/blueprintEditorModel";
@@ -55,6 +57,7 @@ function MetadataFields({ form, onChange, idPlaceholder }: { form: MetadataForm;
 export function WorkflowPresetPage() {
   const { t } = useTranslation();
   const blueprintsQuery = useBlueprints();
+  const unreadable = useUnreadableEntries("blueprints");
   const blueprints = useMemo(() => blueprintsQuery.data ?? [], [blueprintsQuery.data]);
   const createBlueprint = useCreateBlueprint();
   const renameBlueprint = useRenameBlueprint();
@@ -216,6 +219,7 @@ export function WorkflowPresetPage() {
         title={t("preset.workflow.railTitle")}
         subtitle={t("preset.workflow.railSubtitle")}
         topSlot={<PresetDialNav />}
+        notice={<UnreadableEntriesNotice entries={unreadable} />}
         items={blueprints}
         getKey={(item) => item.id}
         query={search}

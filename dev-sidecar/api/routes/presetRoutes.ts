@@ -11,6 +11,7 @@ import { definitionRouter } from "../definitionWrites";
 import { discoverServerTools } from "../mcpDiscovery";
 import { MODEL_CATALOG, TOOL_CATALOG, importSourcesDir } from "../seed";
 import { profilePreset, profileSummary, skillSummary } from "../views";
+import { SPACE_DEFINITION_FOLDERS } from "../../spaces/spaceStore";
 
 type StoredPreset = Record<string, unknown> & { name: string; group?: string };
 
@@ -78,7 +79,7 @@ function resolvePreset(env: ApiEnv, name: string) {
   return { ...merged, name: own.name, description: own.description ?? "", base: own.base ?? null };
 }
 
-function presetSummary(env: ApiEnv, preset: StoredPreset) {
+function presetSummary(env: ApiEnv, preset: StoredPreset, file: string) {
   let resolved: Record<string, unknown>;
   try {
     resolved = resolvePreset(env, preset.name);
@@ -90,6 +91,8 @@ function presetSummary(env: ApiEnv, preset: StoredPreset) {
   const profiles = (resolved.profile_paths as string[]) ?? [];
   return {
     name: preset.name,
+    // Where the preset is stored, so a file the list cannot show can still be found.
+    path: `${SPACE_DEFINITION_FOLDERS.agents}/${file}`,
     group: preset.group ?? "",
     description: String(preset.description ?? ""),
     base: (preset.base as string | undefined) ?? null,
@@ -197,7 +200,9 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
 
   // ---- agent presets ----
   api.get("/api/presets/agents", () => {
-    const presets = defs().agents.list<StoredPreset>().map((preset) => presetSummary(env, preset));
+    const presets = defs()
+      .agents.entries<StoredPreset>()
+      .map(({ file, value }) => presetSummary(env, value, file));
     return json({ presets, count: presets.length });
   });
   api.post("/api/presets/agents", (req) => {

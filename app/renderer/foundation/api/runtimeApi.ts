@@ -2,6 +2,7 @@
 import { z } from "zod";
 import { apiPath, apiRequest, type ApiRequestOptions } from "./apiRequest";
 import { createInventoryChecker, nextTask, UncheckedInventory } from "./inventoryChecker";
+import { checkListEntries, uncheckedList, type UnreadableEntry } from "./listEntries";
 import * as S from "@common/api/schemas";
 
 const seg = encodeURIComponent;
@@ -14,6 +15,17 @@ function api<T extends z.ZodType>(path: string, schema: T, options?: ApiRequestO
 async function v1<T extends z.ZodType>(path: string, schema: T, options?: ApiRequestOptions): Promise<z.output<T>> {
   const envelope = await apiRequest(path, S.DataEnvelope(schema), options);
   return envelope.data as z.output<T>;
+}
+
+export type CheckedListAnswer<K extends string, T> = { [P in K]: T[] } & { count: number; unreadable: UnreadableEntry[] };
+
+/** A definition list whose entries are checked one by one: a damaged entry is reported, not fatal to the rest. */
+async function checkedList<K extends string, T extends z.ZodType>(path: string, field: K, entry: T, keyField: string): Promise<CheckedListAnswer<K, z.output<T>>> {
+  const answer = (await api(path, uncheckedList(field))) as Record<K, unknown[]> & { count: number };
+  // Reading a long answer is a task of its own; checking it comes after.
+  await nextTask();
+  const { items, unreadable } = await checkListEntries(answer[field], entry, keyField);
+  return { [field]: items, count: answer.count, unreadable } as CheckedListAnswer<K, z.output<T>>;
 }
 
 const post = (body?: unknown, bodySchema?: z.ZodType): ApiRequestOptions => ({
@@ -51,7 +63,7 @@ const checkInventory = createInventoryChecker();
 
 export const runtimeApi = {
   // ---- blueprints and request presets ----
-  listBlueprints: () => api("/blueprints", S.BlueprintList),
+  listBlueprints: () => checkedList("/blueprints", "blueprints", S.BlueprintSummary, "id"),
   getBlueprint: (id: string) => api(`/blueprints/${seg(id)}`, S.Blueprint),
   createBlueprint: (input: S.BlueprintCreateInput) =>
     api("/blueprints", S.BlueprintMutationResult, post(input, S.BlueprintCreateInput)),
@@ -108,7 +120,7 @@ export const runtimeApi = {
     api(`/workflow-admin/${seg(workflowId)}/cancel`, S.MessageResponse, post()),
 
   // ---- agent presets, tools, prompts, skills, MCP servers ----
-  listAgentPresets: () => api("/presets/agents", S.AgentPresetList),
+  listAgentPresets: () => checkedList("/presets/agents", "presets", S.AgentPresetSummary, "name"),
   getAgentPreset: <R extends boolean>(name: string, resolve: R) =>
     api(
       `/presets/agents/${seg(name)}?resolve=${resolve}`,
@@ -123,7 +135,7 @@ export const runtimeApi = {
   moveAgentPreset: (name: string, input: { group: string }) =>
     api(`/presets/agents/${seg(name)}/move`, S.AgentPresetMutationResult, withMethod("PATCH", input)),
   listAvailableTools: () => api("/presets/tools/catalog", S.ToolCatalog),
-  listProfiles: () => api("/presets/profiles", S.ProfileList),
+  listProfiles: () => checkedList("/presets/profiles", "profiles", S.ProfileSummary, "alias"),
   getProfile: (alias: string) => api(`/presets/profiles/detail?alias=${q(alias)}`, S.ProfilePreset),
   createProfile: (profile: { alias: string; content: string }) =>
     api("/presets/profiles", S.ProfileMutationResult, post(profile)),
@@ -132,7 +144,7 @@ export const runtimeApi = {
   renameProfile: (input: { alias: string; new_alias: string }) =>
     api("/presets/profiles/rename", S.ProfileMutationResult, withMethod("PATCH", input)),
   deleteProfile: (alias: string) => api(`/presets/profiles?alias=${q(alias)}`, S.MessageResponse, withMethod("DELETE")),
-  listSkills: () => api("/presets/skills", S.SkillList),
+  listSkills: () => checkedList("/presets/skills", "skills", S.SkillSummary, "alias"),
   getSkill: (alias: string) => api(`/presets/skills/detail?alias=${q(alias)}`, S.SkillPreset),
   getSkillFile: (alias: string, path: string) =>
     api(`/presets/skills/file?alias=${q(alias)}&path=${q(path)}`, S.SkillFileContent),
@@ -147,7 +159,7 @@ export const runtimeApi = {
   deleteSkill: (alias: string) => api(`/presets/skills?alias=${q(alias)}`, S.MessageResponse, withMethod("DELETE")),
   deleteSkillFile: (alias: string, path: string) =>
     api(`/presets/skills/file?alias=${q(alias)}&path=${q(path)}`, S.SkillMutationResult, withMethod("DELETE")),
-  listMcpServers: () => api("/presets/mcp-servers", S.McpServerList),
+  listMcpServers: () => checkedList("/presets/mcp-servers", "servers", S.McpServerPreset, "id"),
   getMcpServer: (id: string) => api(`/presets/mcp-servers/${seg(id)}`, S.McpServerPreset),
   saveMcpServer: (id: string, fields: Record<string, unknown>) =>
     api(`/presets/mcp-servers/${seg(id)}`, S.McpServerSaveResult, withMethod("PUT", fields)),

@@ -9,6 +9,7 @@ import { renderWithClient } from "./testing/queryTestHarness";
 import { useAgentPreset } from "./useAgentPreset";
 import { useAgentPresets } from "./useAgentPresets";
 import { useAgentPresetSource } from "./useAgentPresetSource";
+import { useUnreadableEntries } from "./presetListQueries";
 import { useModelCatalog } from "./useModelCatalog";
 import { useProfile } from "./useProfile";
 import { useProfiles } from "./useProfiles";
@@ -33,6 +34,23 @@ it("the agent preset list is fetched again on every mount, even seconds later", 
   const second = renderWithClient(() => useAgentPresets(), client);
   await waitFor(() => expect(api.listAgentPresets).toHaveBeenCalledTimes(2));
   expect(second.result.current.data).toEqual([{ name: "w" }]);
+});
+
+it("a list and the report of its unreadable entries come from one fetch, and a new report shows beside an unchanged list", async () => {
+  const bad = { index: 1, label: "agents/zz-bad.json", problems: ["name: expected string"] };
+  api.listAgentPresets.mockResolvedValue({ presets: [{ name: "w" }], count: 2, unreadable: [bad] });
+  const client = createQueryClient();
+  const { result } = renderWithClient(() => ({ list: useAgentPresets(), unreadable: useUnreadableEntries("agents") }), client);
+  await waitFor(() => expect(result.current.unreadable).toEqual([bad]));
+  expect(result.current.list.data).toEqual([{ name: "w" }]);
+  expect(api.listAgentPresets).toHaveBeenCalledTimes(1);
+
+  const before = result.current.list.data;
+  api.listAgentPresets.mockResolvedValue({ presets: [{ name: "w" }], count: 1, unreadable: [] });
+  await act(() => client.invalidateQueries({ queryKey: ["presets", "agents"] }));
+  await waitFor(() => expect(result.current.unreadable).toEqual([]));
+  // The entries themselves did not change: their readers see the same list.
+  expect(result.current.list.data).toBe(before);
 });
 
 it("a fresh list is not fetched again by a second reader", async () => {

@@ -1,12 +1,11 @@
 import { useQuery } from "@tanstack/react-query";
-import { runtimeApi } from "../api/runtimeApi";
-import { queryKeys } from "./queryKeys";
+import { presetListQueries, selectListItems } from "./presetListQueries";
 
 /** Fetched on every mount and focus: the workshop must never show a list older than the last edit elsewhere. */
 export function useAgentPresets() {
   return useQuery({
-    queryKey: queryKeys.agentPresets(),
-    queryFn: async () => (await runtimeApi.listAgentPresets()).presets,
+    ...presetListQueries.agents(),
+    select: selectListItems,
     staleTime: 0,
     refetchOnMount: "always",
     refetchOnWindowFocus: true,

@@ -1,12 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
-import { runtimeApi } from "../api/runtimeApi";
 import type { ListFreshness } from "./listFreshness";
-import { queryKeys } from "./queryKeys";
+import { presetListQueries, selectListItems } from "./presetListQueries";
 
 export function useProfiles(freshness: ListFreshness = {}) {
-  return useQuery({
-    queryKey: queryKeys.profiles(),
-    queryFn: async () => (await runtimeApi.listProfiles()).profiles,
-    ...freshness,
-  });
+  return useQuery({ ...presetListQueries.profiles(), select: selectListItems, ...freshness });
 }

@@ -1,12 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
-import { runtimeApi } from "../api/runtimeApi";
 import type { ListFreshness } from "./listFreshness";
-import { queryKeys } from "./queryKeys";
+import { presetListQueries, selectListItems } from "./presetListQueries";
 
 export function useSkills(freshness: ListFreshness = {}) {
-  return useQuery({
-    queryKey: queryKeys.skills(),
-    queryFn: async () => (await runtimeApi.listSkills()).skills,
-    ...freshness,
-  });
+  return useQuery({ ...presetListQueries.skills(), select: selectListItems, ...freshness });
 }

@@ -727,6 +727,9 @@ export const enUS: TranslationTree = {
       folderNamePlaceholder: "Folder name",
       movedTo: "\"{{name}}\" moved to {{group}}",
       movedHint: "Drag items in the left list to change folders",
+      unreadableOne: "1 preset could not be read: {{names}}",
+      unreadableMany: "{{count}} presets could not be read: {{names}}",
+      unreadableMore: "{{names}} and {{count}} more",
     },
     editor: {
       confirmDelete: "Delete \"{{title}}\"? This cannot be undone.",

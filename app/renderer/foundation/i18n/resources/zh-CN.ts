@@ -727,6 +727,9 @@ export const zhCN = {
       folderNamePlaceholder: "文件夹名称",
       movedTo: "已将「{{name}}」移动到 {{group}}",
       movedHint: "在左侧列表中拖动条目即可更换文件夹",
+      unreadableOne: "有 1 个预设无法读取：{{names}}",
+      unreadableMany: "有 {{count}} 个预设无法读取：{{names}}",
+      unreadableMore: "{{names}} 等另外 {{count}} 个",
     },
     editor: {
       confirmDelete: "删除「{{title}}」？此操作无法撤销。",

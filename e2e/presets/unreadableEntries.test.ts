@@ -1,0 +1,67 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
+import { activeSpaceDir } from "../../dev-sidecar/spaces/spaceStore";
+import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { useFreshCopy } from "./workshopJourney";
+
+// Definition lists are files edited by hand: one that cannot be read leaves the others listed,
+// and the page names it.
+
+let spaces: SpacesBrowser;
+beforeAll(async () => {
+  spaces = await startSpacesBrowser();
+  await spaces.sidecar.setControl(withSpacesControl({}, { runningExecutions: 0 }));
+});
+afterAll(() => spaces?.close());
+
+async function openPage(path: string, beforeOpen?: (page: Page) => Promise<unknown>): Promise<Page> {
+  const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
+  await beforeOpen?.(page);
+  await page.goto(path);
+  return page;
+}
+
+const notice = (page: Page) => page.getByRole("status").filter({ hasText: "could not be read" });
+
+describe("a list with an entry that cannot be read", () => {
+  it("keeps the seven good agent presets listed and names the damaged file", async () => {
+    useFreshCopy(spaces, "Unreadable copy");
+    const agents = join(activeSpaceDir(spaces.sidecar.dataDir), "agents");
+    writeFileSync(join(agents, "zz-bad.json"), JSON.stringify({ name: 12345, group: ["x"], description: { a: 1 }, base: 7 }));
+    const page = await openPage("/preset/agent");
+
+    await notice(page).getByText("1 preset could not be read: agents/zz-bad.json").waitFor();
+    expect(await notice(page).textContent()).toContain("name:");
+    for (const name of ["base-agent", "assistant", "atlas-director", "team-lead", "researcher", "writer", "reviewer"]) {
+      await page.locator(".vq-agent-row__name", { hasText: new RegExp(`^${name}$`) }).waitFor();
+    }
+    await page.getByText("7 total").waitFor();
+    expect(await page.getByText("No agent presets yet").count()).toBe(0);
+    await page.context().close();
+  });
+
+  // The other lists' files the development runtime reads leniently, so their bad entries are
+  // put into its real answers on the way.
+  it.each([
+    ["/preset/prompt", "/api/presets/profiles", "profiles", { alias: 5, name: "n", group: "g", path: "profiles/broken.md", preview: "" }, "profiles/broken.md", "house/style"],
+    ["/preset/skill", "/api/presets/skills", "skills", { alias: "odd", name: null, group: "g", path: "skills/odd" }, "skills/odd", "cite-sources"],
+    ["/preset/mcp", "/api/presets/mcp-servers", "servers", { id: "broken-server", transport: "carrier-pigeon" }, "broken-server", "Project files"],
+    ["/preset/workflow", "/api/blueprints", "blueprints", { id: ["x"], description: "d", node_count: 1, edge_count: 0, version: "1", updated_at: "" }, '["x"]', "chat"],
+  ])("on %s", async (path, route, field, bad, label, kept) => {
+    useFreshCopy(spaces, "Unreadable copy");
+    const page = await openPage(path, (tab) =>
+      tab.route(`**${route}`, async (request) => {
+        if (request.request().method() !== "GET") return request.fallback();
+        const answer = await request.fetch();
+        const body = (await answer.json()) as Record<string, unknown[]>;
+        await request.fulfill({ response: answer, json: { ...body, [field]: [...body[field], bad] } });
+      }),
+    );
+    await notice(page).getByText(`1 preset could not be read: ${label}`).waitFor();
+    if (kept) await page.getByText(kept, { exact: true }).first().waitFor();
+    await page.context().close();
+  });
+});
