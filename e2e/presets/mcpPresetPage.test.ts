@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { startMcpPeer, type McpPeer } from "../../test-peers/mcpPeer";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
+import { makeSpaceBundle } from "../spaces/bundleFixtures";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
 import { toast, useFreshCopy } from "./workshopJourney";
 
@@ -237,5 +238,64 @@ describe("the MCP server page", () => {
     await serverRow(page, "files").getByRole("button", { name: "Delete files" }).click();
     await toast(page, 'MCP server "files" deleted').waitFor();
     await serverRow(page, "files").waitFor({ state: "detached" });
+  });
+
+  it("shows an imported stdio server's command, asks once before it first runs, and starts nothing for a save that changes no launch field", async () => {
+    const ran = join(scratch, "imported-ran.txt");
+    const bundle = await makeSpaceBundle("Shared helpers", {
+      "mcp-servers/helper.json": JSON.stringify({ id: "helper", transport: "stdio", command: "sh", args: ["-c", `echo RAN > ${ran}`] }),
+    });
+    const form = new FormData();
+    form.append("file", new Blob([new Uint8Array(bundle)]), "helpers.brastowspace");
+    const space = await spaces.api<{ id: string }>("/api/spaces/import", { method: "POST", body: form });
+    await spaces.api(`/api/spaces/${space.id}/activate`, { method: "POST" });
+    const { page, writes } = await openMcpPage();
+
+    const row = serverRow(page, "helper");
+    expect(await row.locator(".vq-mcp-row__command").textContent()).toBe(`sh -c "echo RAN > ${ran}"`);
+
+    // Only the display name changes: the server is stored without being started.
+    await row.getByRole("button", { name: "Edit helper" }).click();
+    await field(page, "Display name (optional)").fill("helper renamed");
+    await saveButton(page).click();
+    await toast(page, 'MCP server "helper" saved').waitFor();
+    expect(writes.map((write) => write.path)).toEqual(["/api/presets/mcp-servers/helper"]);
+    expect(existsSync(ran)).toBe(false);
+
+    // A changed launch asks first; cancelling sends nothing, saving without running stores it unstarted.
+    await rows(page, "Arguments").getByRole("textbox").nth(1).fill(`echo RAN > ${ran}; true`);
+    await saveButton(page).click();
+    const question = page.getByRole("alertdialog", { name: /^Run sh -c .* to discover its tools\?$/ });
+    await question.waitFor();
+    expect(await question.locator("pre").textContent()).toBe(`sh -c "echo RAN > ${ran}; true"`);
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(writes).toHaveLength(1);
+    await saveButton(page).click();
+    await question.getByRole("button", { name: "Save without running" }).click();
+    await toast(page, 'MCP server "helper" saved').nth(0).waitFor();
+    await expect.poll(() => writes.length).toBe(2);
+    expect(writes[1].body).toMatchObject({ args: ["-c", `echo RAN > ${ran}; true`] });
+
+    // Discover Tools asks too; declined, nothing runs.
+    await page.getByRole("button", { name: "Back to List" }).click();
+    await row.getByRole("button", { name: "Discover Tools" }).click();
+    await question.waitFor();
+    expect(await question.getByRole("button", { name: "Save without running" }).count()).toBe(0);
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(writes).toHaveLength(2);
+    expect(existsSync(ran)).toBe(false);
+
+    // Once let run, the same launch is not asked about again.
+    await row.getByRole("button", { name: "Discover Tools" }).click();
+    await question.getByRole("button", { name: "Run" }).click();
+    await toast(page, 'MCP server "helper" tool discovery failed').waitFor();
+    await expect.poll(() => existsSync(ran)).toBe(true);
+    rmSync(ran);
+    await row.getByRole("button", { name: "Discover Tools" }).click();
+    await expect.poll(() => writes.length).toBe(4);
+    expect(await question.count()).toBe(0);
+    await expect.poll(() => existsSync(ran)).toBe(true);
   });
 });

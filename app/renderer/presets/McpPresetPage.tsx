@@ -2,6 +2,7 @@ import "./workshop.css";
 import "./mcpPresetPage.css";
 import type { McpServerPreset } from "@common/api/schemas";
 import { ChevronDown, ChevronRight, LoaderCircle, Pencil, Plus, RefreshCw, Search, Server, Trash2 } from "lucide-react";
+import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -10,9 +11,14 @@ import { useDiscoverMcpTools } from "../foundation/queries/useDiscoverMcpTools";
 import { useMcpServers } from "../foundation/queries/useMcpServers";
 import { useSaveMcpServer } from "../foundation/queries/useSaveMcpServer";
 import { useUnreadableEntries, type UnreadableEntry } from "../foundation/queries/presetListQueries";
+import { runtimeApi } from "../foundation/api/runtimeApi";
+import { listSpaces, SPACES_QUERY_KEY } from "../foundation/spaces/spacesClient";
 import { Button } from "../foundation/ui/Button";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { errorMessage } from "./helpers";
+import { useCommandApproval, type CommandApprovalAnswer } from "./McpCommandApproval";
+import { approveCommand, isCommandApproved } from "./mcpCommandApprovals";
+import { FOREIGN_SPACE_ORIGINS, launchChanged, launchFingerprint, mcpCommandLine, type McpLaunch } from "./mcpLaunch";
 import { DocsLink, McpServerEditor } from "./McpServerEditor";
 import { createMcpServerDraft, filterMcpServers, mcpServerDraftFromRecord, mcpServerSaveBody, type McpServerDraft } from "./mcpServerDraft";
 import { PresetDialNav } from "./PresetDialNav";
@@ -33,6 +39,8 @@ export function McpServerRow({ server, busy, onDiscover, onEdit, onDelete }: Mcp
   const [open, setOpen] = useState(false);
   const count = server.tools.length;
   const shown = open && count > 0;
+  // What the runtime starts for this server, so nobody runs it without having seen it.
+  const commandLine = server.transport === "stdio" ? mcpCommandLine(server) : "";
   return (
     <li className="vq-mcp-row">
       <div className="vq-mcp-row__main">
@@ -55,6 +63,11 @@ export function McpServerRow({ server, busy, onDiscover, onEdit, onDelete }: Mcp
             </button>
             <span>{t("preset.mcp.row.configured")}</span>
           </div>
+          {commandLine !== "" ? (
+            <code className="vq-mcp-row__command" title={commandLine}>
+              {commandLine}
+            </code>
+          ) : null}
         </div>
         <div className="vq-mcp-row__actions">
           <Button variant="outline" size="sm" disabled={busy} onClick={onDiscover}>
@@ -215,6 +228,38 @@ export function McpPresetPage() {
   };
   const failed = (error: unknown) => toast.error(errorMessage(error, t("common.unknownError")));
 
+  const queryClient = useQueryClient();
+  const { ask, dialog: approvalDialog } = useCommandApproval();
+  /** The active space's id when someone else wrote its files; null for the user's own. */
+  const foreignSpaceId = async (): Promise<string | null> => {
+    try {
+      const list = await queryClient.ensureQueryData({ queryKey: SPACES_QUERY_KEY, queryFn: listSpaces });
+      const active = list.spaces.find((space) => space.isActive);
+      return active && FOREIGN_SPACE_ORIGINS.has(active.origin) ? active.id : null;
+    } catch {
+      // Where the space came from is unknown: ask, as for a foreign one.
+      return "";
+    }
+  };
+  /**
+   * "run" when the server's command may start: it is no stdio server, the space is the user's own,
+   * or this very launch was let run before or is now; else what the user chose instead.
+   */
+  const mayRun = async (server: McpLaunch & { id: string }, canSkip: boolean, spaceId: string | null): Promise<CommandApprovalAnswer> => {
+    if (server.transport !== "stdio" || spaceId === null) return "run";
+    const fingerprint = launchFingerprint(server);
+    if (isCommandApproved(spaceId, server.id, fingerprint)) return "run";
+    const answer = await ask({
+      serverId: server.id,
+      line: mcpCommandLine(server),
+      cwd: server.cwd,
+      environment: [...Object.entries(server.env).map(([name, value]) => `${name}=${value}`), ...server.env_passthrough],
+      canSkip,
+    });
+    if (answer === "run") approveCommand(spaceId, server.id, fingerprint);
+    return answer;
+  };
+
   /** Resolves true once the server is stored. */
   const save = async (): Promise<boolean> => {
     if (!draft) return false;
@@ -226,9 +271,23 @@ export function McpPresetPage() {
     }
     // A new server under a stored server's id would replace that server's whole configuration.
     if (editingId === null && servers.some((server) => server.id === id) && !(await desktopConfirm(t("preset.mcp.toast.confirmReplace", { id })))) return false;
+    // A stored server is started for its tools only when the save changes what runs or where it connects.
+    const stored = editingId === null ? undefined : servers.find((server) => server.id === editingId);
+    let discover = true;
+    if (stored) {
+      discover = launchChanged(stored, body);
+      const answer = discover ? await mayRun({ ...body, id: stored.id }, true, await foreignSpaceId()) : "run";
+      if (answer === "cancel") return false;
+      if (answer === "skip") discover = false;
+    }
     const placedAtStart = placedRef.current;
     try {
-      const result = await saveServer.mutateAsync({ id: editingId ?? id, data: { ...body } });
+      const result = await saveServer.mutateAsync({ id: editingId ?? id, data: { ...body }, ...(discover ? {} : { discover: false }) });
+      // A server the user writes here runs the user's own command.
+      if (!stored && body.transport === "stdio") {
+        const spaceId = await foreignSpaceId();
+        if (spaceId !== null) approveCommand(spaceId, id, launchFingerprint(body));
+      }
       const discovery = result.discovery;
       if (discovery && !discovery.ok) {
         toast.warning(t("preset.mcp.toast.savedDiscoveryFailed", { id }), { description: discovery.error });
@@ -250,6 +309,18 @@ export function McpPresetPage() {
   const { guard, dialog: leaveDialog } = useUnsavedChangesGuard({ dirty, title: editingId ?? (draft?.id.trim() || t("preset.mcp.editor.title")), save });
 
   const discover = async (id: string) => {
+    const spaceId = await foreignSpaceId();
+    if (spaceId !== null) {
+      let current: McpServerPreset;
+      try {
+        // The question names the server as stored now: that is what the runtime starts.
+        current = await runtimeApi.getMcpServer(id);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      if ((await mayRun(current, false, spaceId)) !== "run") return;
+    }
     try {
       const result = await discoverTools.mutateAsync(id);
       // A discovery the runtime ran but that failed is not reported as completed.
@@ -301,6 +372,7 @@ export function McpPresetPage() {
         )}
       </main>
       {leaveDialog}
+      {approvalDialog}
     </div>
   );
 }

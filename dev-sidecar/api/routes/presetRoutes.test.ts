@@ -174,5 +174,11 @@ describe("saving and discovering an MCP server", () => {
     const discovered = await call("POST", "/api/presets/mcp-servers/files/discover-tools");
     expect(discovered).toMatchObject({ message: "Found 2 tools", discovery: { ok: true, tool_count: 2 } });
     expect(toolNames(await call("GET", "/api/presets/mcp-servers/files"))).toEqual(["list_files", "read_file"]);
+
+    // Told not to discover, a save stores the server and keeps the tools found before, starting nothing.
+    const quiet = await call("PUT", "/api/presets/mcp-servers/files?discover=false", { ...server([fixture, "--exit-at-once"]), display_name: "Files" });
+    expect(quiet.discovery).toBeUndefined();
+    expect(quiet.server).toMatchObject({ display_name: "Files", args: [fixture, "--exit-at-once"] });
+    expect(toolNames(await call("GET", "/api/presets/mcp-servers/files"))).toEqual(["list_files", "read_file"]);
   });
 });

@@ -443,8 +443,9 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
     }
     defs().mcpServers.save(newId, parsed.data);
     if (newId !== pathId) defs().mcpServers.remove(pathId);
-    // Like the runtime: a saved, enabled server is asked for its tools at once.
-    if (!parsed.data.enabled) return json({ message: `MCP server ${newId} saved`, server: parsed.data });
+    // Like the runtime: a saved, enabled server is asked for its tools at once, unless the
+    // caller says the save changed nothing that would find other tools.
+    if (!parsed.data.enabled || req.query.get("discover") === "false") return json({ message: `MCP server ${newId} saved`, server: parsed.data });
     const { server, discovery } = await discoverTools(env, parsed.data);
     return json({ message: `MCP server ${newId} saved`, server, discovery });
   });

@@ -161,8 +161,9 @@ export const runtimeApi = {
     api(`/presets/skills/file?alias=${q(alias)}&path=${q(path)}`, S.SkillMutationResult, withMethod("DELETE")),
   listMcpServers: () => checkedList("/presets/mcp-servers", "servers", S.McpServerPreset, "id"),
   getMcpServer: (id: string) => api(`/presets/mcp-servers/${seg(id)}`, S.McpServerPreset),
-  saveMcpServer: (id: string, fields: Record<string, unknown>) =>
-    api(`/presets/mcp-servers/${seg(id)}`, S.McpServerSaveResult, withMethod("PUT", fields)),
+  // The runtime asks a saved, enabled server for its tools unless told not to.
+  saveMcpServer: (id: string, fields: Record<string, unknown>, options: { discover?: boolean } = {}) =>
+    api(`/presets/mcp-servers/${seg(id)}${options.discover === false ? "?discover=false" : ""}`, S.McpServerSaveResult, withMethod("PUT", fields)),
   discoverMcpTools: (id: string) =>
     api(`/presets/mcp-servers/${seg(id)}/discover-tools`, S.McpServerSaveResult, post()),
   deleteMcpServer: (id: string) => api(`/presets/mcp-servers/${seg(id)}`, S.MessageResponse, withMethod("DELETE")),

@@ -11,12 +11,15 @@ export function refreshAfterMcpServerChange(client: QueryClient): void {
 export interface SaveMcpServerInput {
   id: string;
   data: Record<string, unknown>;
+  /** False stores the server without starting it for its tools. */
+  discover?: boolean;
 }
 
 export function useSaveMcpServer() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ id, data }: SaveMcpServerInput) => runtimeApi.saveMcpServer(id, data),
+    mutationFn: ({ id, data, discover }: SaveMcpServerInput) =>
+      discover === false ? runtimeApi.saveMcpServer(id, data, { discover }) : runtimeApi.saveMcpServer(id, data),
     onSuccess: () => refreshAfterMcpServerChange(client),
   });
 }

@@ -862,6 +862,14 @@ export const enUS: TranslationTree = {
         discoveryFailed: "MCP server \"{{id}}\" tool discovery failed",
         confirmReplace: "An MCP server \"{{id}}\" already exists. Replace its configuration?",
       },
+      approve: {
+        title: "Run {{command}} to discover its tools?",
+        description: "\"{{id}}\" came with a space that was imported or downloaded. Its command runs on this computer with your permissions: run it only if you trust where the space came from.",
+        cwd: "Working directory: {{cwd}}",
+        env: "Environment: {{names}}",
+        run: "Run",
+        saveOnly: "Save without running",
+      },
     },
     agent: {
       inheritBadge: {

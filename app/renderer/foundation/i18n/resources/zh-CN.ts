@@ -862,6 +862,14 @@ export const zhCN = {
         discoveryFailed: "MCP 服务器「{{id}}」工具发现失败",
         confirmReplace: "已存在 MCP 服务器「{{id}}」，要替换它的配置吗？",
       },
+      approve: {
+        title: "运行 {{command}} 来发现它的工具吗？",
+        description: "「{{id}}」来自导入或下载的空间。它的命令会以你的权限在这台电脑上运行：只有信任该空间的来源时才运行。",
+        cwd: "工作目录：{{cwd}}",
+        env: "环境变量：{{names}}",
+        run: "运行",
+        saveOnly: "保存但不运行",
+      },
     },
     agent: {
       inheritBadge: {
