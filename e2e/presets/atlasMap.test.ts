@@ -3,6 +3,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { labelScale } from "../../app/renderer/presets/atlas/atlasZoom";
+import { openDefinitions, SKILL_FILE, writeFileAtomic, type Definitions } from "../../dev-sidecar/api/definitions";
+import { createSpaceStore } from "../../dev-sidecar/spaces/spaceStore";
 import { activateAtlasFixtureSpace } from "../../dev-sidecar/testing/atlasFixtureSpace";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
@@ -68,9 +70,10 @@ const opacity = (page: Page, id: string) =>
   });
 const card = (page: Page) => page.locator(".vq-atlas-card-panel");
 
-/** Opens the Atlas on a fresh copy of the fixture space and waits for the first fit to settle. */
-async function openAtlas(): Promise<{ page: Page; overview: View }> {
-  activateAtlasFixtureSpace(spaces.sidecar.dataDir);
+/** Opens the Atlas on a fresh copy of the fixture space and waits for the first fit to settle; `extra` adds definitions to the space first. */
+async function openAtlas(extra?: (defs: Definitions) => void): Promise<{ page: Page; overview: View }> {
+  const spaceId = activateAtlasFixtureSpace(spaces.sidecar.dataDir);
+  extra?.(openDefinitions(createSpaceStore(spaces.sidecar.dataDir).dir(spaceId)));
   const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
   await page.goto("/preset/atlas");
   // Every plate is there: the blueprints load after their list.
@@ -290,6 +293,74 @@ describe("the Atlas map", () => {
     expect(Math.abs((await settledView(page)).x - overview.x)).toBeGreaterThan(50);
     await page.keyboard.press("Escape");
     expectSameView(await settledView(page), overview);
+    await page.context().close();
+  });
+  it("keeps a name of 10,000 characters inside its node, cut with an ellipsis, and shows it whole in the tooltip and the card", async () => {
+    const long = `Pose as ${"a very long skill name ".repeat(440)}`.slice(0, 10_000);
+    const longServer = `Server ${"x".repeat(9_993)}`;
+    const { page } = await openAtlas((defs) => {
+      writeFileAtomic(defs.skills.filePath("long-name", SKILL_FILE), `---\nname: ${long}\ndescription: ${"y".repeat(10_000)}\n---\n\n# Long\n`);
+      defs.mcpServers.save("long-server", { id: "long-server", display_name: longServer, enabled: false, transport: "stdio", command: "x", created_at: "2026-02-01T09:00:00.000Z", updated_at: "2026-02-01T09:00:00.000Z" });
+    });
+    const box = async (id: string) => (await node(page, id).boundingBox())!;
+    /** Whether the rectangles of an element and of everything in it stay within the node's box. */
+    const staysInside = (id: string) =>
+      node(page, id).evaluate((element) => {
+        const outer = element.getBoundingClientRect();
+        const spill: string[] = [];
+        for (const inner of element.querySelectorAll<HTMLElement>(".vq-atlas-face *")) {
+          if (inner.closest(".vq-atlas-instance__badge")) continue;
+          const r = inner.getBoundingClientRect();
+          if (r.width === 0) continue;
+          if (r.left < outer.left - 1 || r.right > outer.right + 1 || r.top < outer.top - 1 || r.bottom > outer.bottom + 1) spill.push(inner.className.toString());
+        }
+        return spill;
+      });
+    const cut = (id: string) =>
+      node(page, id).evaluate((element) => {
+        const name = element.querySelector<HTMLElement>(".vq-atlas-compact__name, .vq-atlas-face__title")!;
+        return { overflow: getComputedStyle(name).textOverflow, clipped: name.scrollWidth > name.clientWidth };
+      });
+    /** What a click at the centre of a node would reach. */
+    const hitAtCentre = async (id: string) => {
+      const b = await box(id);
+      return page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest(".react-flow__node")?.getAttribute("data-id") ?? null, [b.x + b.width / 2, b.y + b.height / 2]);
+    };
+    // Zoomed about the skills with the wheel, so their neighbours stay in view.
+    for (const [compact, delta] of [[false, -100], [true, 100]] as const) {
+      while (((await settledView(page)).zoom < 0.42) !== compact) {
+        const at = await box("skill:cite-sources");
+        await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+        await page.mouse.wheel(0, delta);
+      }
+      for (const id of ["skill:long-name", "mcp:long-server"]) {
+        expect(await staysInside(id), id).toEqual([]);
+        expect(await cut(id)).toEqual({ overflow: "ellipsis", clipped: true });
+      }
+      // The nodes beside them that are in view stay visible and reachable.
+      const canvas = (await page.locator(".react-flow").boundingBox())!;
+      const inView: string[] = [];
+      for (const id of ["skill:cite-sources", "skill:writing/summarise", "mcp:files", "mcp:tracker", "agent:lead"]) {
+        const b = await box(id);
+        const [x, y] = [b.x + b.width / 2, b.y + b.height / 2];
+        if (x > canvas.x && x < canvas.x + canvas.width && y > canvas.y && y < canvas.y + canvas.height) inView.push(id);
+      }
+      expect(inView).toEqual(expect.arrayContaining(["skill:cite-sources", "mcp:files"]));
+      for (const id of inView) expect(await hitAtCentre(id), id).toBe(id);
+    }
+
+    // The whole name in the tooltip and in the card, whose close button stays in reach.
+    expect(await face(page, "skill:long-name").getAttribute("title")).toBe(long);
+    expect(await face(page, "mcp:long-server").getAttribute("title")).toBe(longServer);
+    await node(page, "skill:long-name").click();
+    await card(page).getByRole("heading", { name: long, exact: true }).waitFor();
+    const close = card(page).getByRole("button", { name: "Close" });
+    const closeBox = (await close.boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(closeBox.y).toBeGreaterThanOrEqual(0);
+    expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(viewport.width);
+    await close.click();
+    await card(page).waitFor({ state: "detached" });
     await page.context().close();
   });
 });

@@ -26,7 +26,7 @@ import { createAtlasHighlightStore, nextHighlight } from "./atlasHighlight";
 import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./atlasLayout";
 import type { AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
-import { AtlasMapLayer } from "./AtlasMapLayer";
+import { AtlasMapLayer, atlasNodeName } from "./AtlasMapLayer";
 import { atlasNodeBoxes, createAtlasNodeIndex } from "./atlasMapIndex";
 import { AtlasZoneLayer } from "./AtlasZoneLayer";
 import { AtlasFaceContext, type AtlasFaceContextValue, type AtlasFaceTexts } from "./faces/atlasFaceContext";
@@ -356,6 +356,8 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       const left = pointed.current;
       pointed.current = node;
       container.current?.toggleAttribute("data-pointing", node !== null && node.type !== "graphPlate");
+      // The drawn map cuts long names; the tooltip gives the whole one, as a face's does.
+      if (container.current) container.current.title = node ? atlasNodeName(node) : "";
       if (left && left.type !== "graphPlate") setHover(null);
       if (node) hoverNode(node);
     },

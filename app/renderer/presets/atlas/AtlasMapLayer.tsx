@@ -48,8 +48,8 @@ const MAGNIFICATION: Record<string, number> = {
   agentInstance: COMPACT_MAGNIFICATION.instance,
 };
 
-function nodeName(box: AtlasNodeBox): string {
-  const { node } = box;
+/** The name a node goes by on the map: a face's title, a plate's blueprint id. */
+export function atlasNodeName(node: AtlasNode): string {
   switch (node.type) {
     case "promptBrick":
       return promptBrickTitle(node.data.profile);
@@ -61,6 +61,8 @@ function nodeName(box: AtlasNodeBox): string {
       return node.data.agent.name;
     case "agentInstance":
       return node.data.nodeId;
+    case "graphPlate":
+      return node.data.graph.id;
     default:
       return "";
   }
@@ -124,9 +126,44 @@ function rgba(colour: string): [number, number, number, number] {
 // look the same, and outlining thousands of shapes is the costliest part of a frame.
 const PLAIN_ZOOM = 0.1;
 
-interface Named {
+export interface Named {
   box: AtlasNodeBox;
   name: string;
+  /** The name's width at the base font size, measured when first drawn. */
+  width?: number;
+  /** The name as last cut to fit its node, and the font size it was cut for. */
+  fitted?: { size: number; text: string };
+}
+
+// No node is wide enough for more characters than this, even at the smallest font drawn.
+const LONGEST_DRAWN_NAME = 256;
+const ELLIPSIS = "…";
+// A face's name keeps this far from the sides of its node: the compact faces' padding.
+const NAME_INSET = { round: 14, square: 16 } as const;
+
+/**
+ * The name as it fits across its node at a font size, cut with an ellipsis where it would leave
+ * the node; a long name must not run across the map over other nodes. Widths scale with the
+ * font size, so a name is measured once and cut again only when the size changes.
+ */
+export function fittedName(named: Named, size: number, room: number, measure: (text: string) => number): string {
+  if (named.width === undefined) named.width = measure(named.name.slice(0, LONGEST_DRAWN_NAME));
+  const scale = size / NAME_FONT_PX;
+  if (named.width * scale <= room && named.name.length <= LONGEST_DRAWN_NAME) return named.name;
+  if (named.fitted?.size === size) return named.fitted.text;
+  const limit = room / scale - measure(ELLIPSIS);
+  const text = named.name.slice(0, LONGEST_DRAWN_NAME);
+  // The longest start of the name that fits, found by halving.
+  let low = 0;
+  let high = text.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (measure(text.slice(0, middle)) <= limit) low = middle;
+    else high = middle - 1;
+  }
+  const fitted = low > 0 ? `${text.slice(0, low).trimEnd()}${ELLIPSIS}` : "";
+  named.fitted = { size, text: fitted };
+  return fitted;
 }
 
 const centre = (box: AtlasNodeBox) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
@@ -248,20 +285,32 @@ function drawShape(context: CanvasRenderingContext2D, frame: Frame, type: string
   context.stroke(path);
 }
 
-/** Names, where they come out large enough to read. */
+const nameFont = (size: number) => `600 ${size}px system-ui, sans-serif`;
+
+/** Names, where they come out large enough to read, each inside its node. */
 function drawNames(context: CanvasRenderingContext2D, frame: Frame, names: readonly Named[], view?: Bounds) {
   context.fillStyle = NAME_COLOUR;
   context.textBaseline = "middle";
   let font = "";
-  for (const { box, name } of names) {
+  const setFont = (wanted: string) => {
+    if (wanted !== font) context.font = font = wanted;
+  };
+  const measureAtBase = (text: string) => {
+    setFont(nameFont(NAME_FONT_PX));
+    return context.measureText(text).width;
+  };
+  for (const named of names) {
+    const { box } = named;
     const size = NAME_FONT_PX * labelScale(frame.zoom, MAGNIFICATION[box.node.type] ?? 2);
     if (size * frame.zoom < SMALLEST_NAME_PX) continue;
     if (view && !meets(boundsOf(box), view)) continue;
-    const wanted = `600 ${size}px system-ui, sans-serif`;
-    if (wanted !== font) context.font = font = wanted;
+    const inset = box.round ? NAME_INSET.round : NAME_INSET.square;
+    const text = fittedName(named, size, box.width - 2 * inset, measureAtBase);
+    if (text === "") continue;
+    setFont(nameFont(size));
     context.textAlign = box.round ? "center" : "left";
-    const x = box.round ? box.x + box.width / 2 : box.x + 16;
-    context.fillText(name, x, box.y + box.height / 2);
+    const x = box.round ? box.x + box.width / 2 : box.x + inset;
+    context.fillText(text, x, box.y + box.height / 2);
   }
 }
 
@@ -441,7 +490,7 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight 
   const { viewportStore } = useReactFlowStoreApi();
 
   const shapes = useMemo(() => boxes.map((box) => ({ box, path: shapePath(box, LOOKS[box.node.type]?.radius ?? 10), plain: plainPath(box) })), [boxes]);
-  const names = useMemo<Named[]>(() => boxes.filter((box) => box.node.type !== "graphPlate").map((box) => ({ box, name: nodeName(box) })).filter((named) => named.name !== ""), [boxes]);
+  const names = useMemo<Named[]>(() => boxes.filter((box) => box.node.type !== "graphPlate").map((box) => ({ box, name: atlasNodeName(box.node) })).filter((named) => named.name !== ""), [boxes]);
   const namesById = useMemo(() => new Map(names.map((named) => [named.box.node.id, named])), [names]);
   // The plates, and the nodes of each type, of one stretch of the map in one path each: drawn in
   // a handful of calls. The nodes a highlight lights or focuses are drawn again, one by one, above the others.

@@ -3,7 +3,7 @@ import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { AgentInstanceData } from "../atlasElements";
 import { useAtlasFaceTexts, useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
-import { AtlasAnchors, markClasses } from "./faceParts";
+import { AtlasAnchors, CompactName, markClasses } from "./faceParts";
 
 /** The mark of a blueprint's entry node. */
 export const ATLAS_ENTRY_MARK = ATLAS_MARKS.entry;
@@ -15,14 +15,16 @@ function AgentInstanceView({ id, data }: NodeProps<Node<AgentInstanceData, "agen
   const compact = useCompactFace(false);
   const marker = texts.marker(data.preset);
   return (
-    <div className={markClasses("vq-atlas-instance", marks, entering)} data-atlas-kind="instance">
+    <div className={markClasses("vq-atlas-instance", marks, entering)} data-atlas-kind="instance" title={data.nodeId}>
       <AtlasAnchors />
       {compact ? (
-        <div className="vq-atlas-compact vq-atlas-compact--instance">{data.nodeId}</div>
+        <div className="vq-atlas-compact vq-atlas-compact--instance">
+          <CompactName name={data.nodeId} />
+        </div>
       ) : (
       <div className="vq-atlas-full vq-atlas-instance__body">
         <span className="vq-atlas-instance__id">{data.nodeId}</span>
-        <span className={data.preset ? "vq-atlas-instance__preset" : "vq-atlas-instance__preset is-unbound"}>
+        <span className={data.preset ? "vq-atlas-instance__preset" : "vq-atlas-instance__preset is-unbound"} title={data.preset ?? undefined}>
           {data.preset ?? texts.unbound}
         </span>
       </div>

@@ -8,7 +8,7 @@ import { normalizeProfileAlias } from "../../helpers";
 import type { AgentSphereData } from "../atlasElements";
 import type { AtlasAgent } from "../atlasModel";
 import { useAtlasFaceTexts, useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
-import { AtlasAnchors, markClasses } from "./faceParts";
+import { AtlasAnchors, CompactName, markClasses } from "./faceParts";
 
 const SHOWN_PROMPTS = 2;
 
@@ -28,11 +28,13 @@ function FocusedAgentOverlay({ agent }: { agent: AtlasAgent }) {
         <X size={16} aria-hidden />
       </button>
       <div className="vq-atlas-eyebrow">{t("preset.atlas.sphere.eyebrow", "Agent Preset")}</div>
-      <div className="vq-atlas-sphere-focus__name">{agent.name}</div>
+      <div className="vq-atlas-sphere-focus__name nowheel" title={agent.name}>
+        {agent.name}
+      </div>
       {agent.description !== "" ? <div className="vq-atlas-sphere-focus__description">{agent.description}</div> : null}
       {agent.model !== "" ? <div className="vq-atlas-sphere-focus__model">{modelDisplayLabel(agent.model)}</div> : null}
       {agent.base !== null ? (
-        <div className="vq-atlas-sphere-focus__base">{t("preset.atlas.sphere.inherits", { base: agent.base, defaultValue: "extends {{base}}" })}</div>
+        <div className="vq-atlas-sphere-focus__base" title={agent.base}>{t("preset.atlas.sphere.inherits", { base: agent.base, defaultValue: "extends {{base}}" })}</div>
       ) : null}
       <div className="vq-atlas-sphere-focus__heading">
         {t("preset.atlas.sphere.mounted", { count: agent.mountedAliases.length, defaultValue: "Mounted bricks · {{count}}" })}
@@ -68,9 +70,11 @@ function AgentSphereView({ id, data }: NodeProps<Node<AgentSphereData, "agentSph
   return (
     <div className="vq-atlas-sphere-node" data-atlas-kind="agent">
       <AtlasAnchors />
-      <div className={markClasses("vq-atlas-sphere", marks, entering)}>
+      <div className={markClasses("vq-atlas-sphere", marks, entering)} title={agent.name}>
         {compact ? (
-          <div className="vq-atlas-compact vq-atlas-compact--sphere">{agent.name}</div>
+          <div className="vq-atlas-compact vq-atlas-compact--sphere">
+            <CompactName name={agent.name} />
+          </div>
         ) : (
         <div className="vq-atlas-full vq-atlas-sphere__body">
           <span className="vq-atlas-sphere__name">{agent.name}</span>

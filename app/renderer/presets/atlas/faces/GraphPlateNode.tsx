@@ -16,11 +16,11 @@ function GraphPlateView({ id, data }: NodeProps<Node<GraphPlateData, "graphPlate
       <span className="vq-atlas-corner vq-atlas-corner--bl" aria-hidden />
       <span className="vq-atlas-corner vq-atlas-corner--br" aria-hidden />
       <div className="vq-atlas-plate__header">
-        <div className="vq-atlas-plate__title">
+        <div className="vq-atlas-plate__title" title={graph.id}>
           <AtlasMark name="network" size={16} />
-          <span>{graph.id}</span>
+          <span className="vq-atlas-plate__id">{graph.id}</span>
         </div>
-        <div className="vq-atlas-plate__description">{graph.description !== "" ? graph.description : texts.noDescription}</div>
+        <div className="vq-atlas-plate__description" title={graph.description !== "" ? graph.description : undefined}>{graph.description !== "" ? graph.description : texts.noDescription}</div>
         <div className="vq-atlas-plate__meta">
           {texts.plateMeta(graph.nodes.length, graph.edges.length)}
         </div>

@@ -4,7 +4,7 @@ import { memo } from "react";
 import type { AtlasMcpServer } from "../atlasModel";
 import type { McpPortData } from "../atlasElements";
 import { useAtlasFaceTexts, useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
-import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
+import { AtlasAnchors, CompactName, FaceHead, markClasses } from "./faceParts";
 
 export const MCP_MARK = ATLAS_MARKS.mcp;
 
@@ -17,12 +17,12 @@ function McpPortView({ id, data }: NodeProps<Node<McpPortData, "mcpPort">>) {
   const compact = useCompactFace(data.focused);
   const { mcp } = data;
   return (
-    <div className={markClasses("vq-atlas-port", marks, entering, !mcp.enabled && "is-disabled")} data-atlas-kind="mcp">
+    <div className={markClasses("vq-atlas-port", marks, entering, !mcp.enabled && "is-disabled")} data-atlas-kind="mcp" title={mcp.displayName}>
       <AtlasAnchors />
       {compact ? (
         <div className="vq-atlas-compact vq-atlas-compact--mcp">
           <AtlasMark name="mcp" size={14} />
-          {mcp.displayName}
+          <CompactName name={mcp.displayName} />
         </div>
       ) : (
       <div className="vq-atlas-full">

@@ -5,7 +5,7 @@ import type { ProfileSummary } from "@common/api/schemas";
 import { normalizeProfileAlias } from "../../helpers";
 import type { PromptBrickData } from "../atlasElements";
 import { useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
-import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
+import { AtlasAnchors, CompactName, FaceHead, markClasses } from "./faceParts";
 
 /** The workshop's prompt mark. */
 export const PROMPT_MARK = ATLAS_MARKS.prompt;
@@ -23,10 +23,12 @@ function PromptBrickView({ id, data }: NodeProps<Node<PromptBrickData, "promptBr
   const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   return (
-    <div className={markClasses("vq-atlas-brick", marks, entering)} data-atlas-kind="prompt">
+    <div className={markClasses("vq-atlas-brick", marks, entering)} data-atlas-kind="prompt" title={title}>
       <AtlasAnchors />
       {compact ? (
-        <div className="vq-atlas-compact vq-atlas-compact--brick">{title}</div>
+        <div className="vq-atlas-compact vq-atlas-compact--brick">
+          <CompactName name={title} />
+        </div>
       ) : (
       <div className="vq-atlas-full vq-atlas-brick__body">
         <FaceHead title={title} usedBy={data.usedBy} />

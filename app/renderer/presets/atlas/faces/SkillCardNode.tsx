@@ -3,7 +3,7 @@ import { ATLAS_MARKS, AtlasMark } from "./atlasMarks";
 import { memo } from "react";
 import type { SkillCardData } from "../atlasElements";
 import { useCompactFace, useEntrance, useFaceMarks } from "./atlasFaceContext";
-import { AtlasAnchors, FaceHead, markClasses } from "./faceParts";
+import { AtlasAnchors, CompactName, FaceHead, markClasses } from "./faceParts";
 
 export const SKILL_MARK = ATLAS_MARKS.skill;
 
@@ -13,12 +13,12 @@ function SkillCardView({ id, data }: NodeProps<Node<SkillCardData, "skillCard">>
   const entering = useEntrance(id);
   const compact = useCompactFace(data.focused);
   return (
-    <div className={markClasses("vq-atlas-card", marks, entering)} data-atlas-kind="skill">
+    <div className={markClasses("vq-atlas-card", marks, entering)} data-atlas-kind="skill" title={skill.name}>
       <AtlasAnchors />
       {compact ? (
         <div className="vq-atlas-compact vq-atlas-compact--skill">
           <AtlasMark name="skill" size={14} />
-          {skill.name}
+          <CompactName name={skill.name} />
         </div>
       ) : (
       <div className="vq-atlas-full">

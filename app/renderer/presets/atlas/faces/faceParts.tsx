@@ -22,6 +22,11 @@ export function markClasses(base: string, marks: { lit: boolean; focused: boolea
   return joinClassNames(base, "vq-atlas-face", marks.lit && "is-lit", marks.focused && "is-focused", entering && "is-entering", ...extra);
 }
 
+/** A compact face's name: cut with an ellipsis where it would leave its node, magnified or not. */
+export function CompactName({ name }: { name: string }) {
+  return <span className="vq-atlas-compact__name">{name}</span>;
+}
+
 /** A full face's head: the kind's mark, the title, and how many agents use it (their names on hover). */
 export function FaceHead({ mark, title, usedBy }: { mark?: AtlasMarkName; title: string; usedBy: readonly string[] }) {
   return (
