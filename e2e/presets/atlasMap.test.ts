@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { labelScale } from "../../app/renderer/presets/atlas/atlasZoom";
 import { openDefinitions, SKILL_FILE, writeFileAtomic, type Definitions } from "../../dev-sidecar/api/definitions";
 import { createSpaceStore } from "../../dev-sidecar/spaces/spaceStore";
-import { activateAtlasFixtureSpace } from "../../dev-sidecar/testing/atlasFixtureSpace";
+import { activateAtlasFixtureSpace, ATLAS_FIXTURE_BLUEPRINTS } from "../../dev-sidecar/testing/atlasFixtureSpace";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
 
@@ -71,10 +71,11 @@ const opacity = (page: Page, id: string) =>
 const card = (page: Page) => page.locator(".vq-atlas-card-panel");
 
 /** Opens the Atlas on a fresh copy of the fixture space and waits for the first fit to settle; `extra` adds definitions to the space first. */
-async function openAtlas(extra?: (defs: Definitions) => void): Promise<{ page: Page; overview: View }> {
+async function openAtlas(extra?: (defs: Definitions) => void, viewport?: { width: number; height: number }): Promise<{ page: Page; overview: View }> {
   const spaceId = activateAtlasFixtureSpace(spaces.sidecar.dataDir);
   extra?.(openDefinitions(createSpaceStore(spaces.sidecar.dataDir).dir(spaceId)));
   const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
+  if (viewport) await page.setViewportSize(viewport);
   await page.goto("/preset/atlas");
   // Every plate is there: the blueprints load after their list.
   for (const id of ["graph:review", "graph:solo", "graph:orphan"]) await node(page, id).waitFor();
@@ -182,6 +183,9 @@ describe("the Atlas map", () => {
     expect(await card(page).getByText("Used by lead").isVisible()).toBe(true);
     await card(page).getByText("Use [title](url).", { exact: false }).waitFor();
 
+    // The card stands over the middle of the map: it is closed before the next node is pointed at.
+    await page.keyboard.press("Escape");
+    await card(page).waitFor({ state: "detached" });
     await node(page, "mcp:files").click();
     await card(page).getByRole("heading", { name: "Project files" }).waitFor();
     await card(page).getByText("2 tools").waitFor();
@@ -189,6 +193,8 @@ describe("the Atlas map", () => {
     expect(await card(page).getByText("Read a file of the project").isVisible()).toBe(true);
     expect(await card(page).getByText("list_directory").isVisible()).toBe(true);
 
+    await page.keyboard.press("Escape");
+    await card(page).waitFor({ state: "detached" });
     await node(page, "mcp:tracker").click();
     await card(page).getByRole("heading", { name: "Issue tracker" }).waitFor();
     expect(await card(page).getByText("HTTP · disabled").isVisible()).toBe(true);
@@ -196,7 +202,17 @@ describe("the Atlas map", () => {
     await card(page).getByText("This MCP exposes no tools yet").waitFor();
     expect(await card(page).getByText("0 tools").isVisible()).toBe(true);
 
-    // A second click on its node closes the card.
+    // Dragged by an empty spot until the node is clear of the card, a second click on the node closes it.
+    const canvas = (await page.locator(".react-flow").boundingBox())!;
+    const panel = (await card(page).boundingBox())!;
+    const tracker = (await node(page, "mcp:tracker").boundingBox())!;
+    const from = { x: canvas.x + canvas.width - 40, y: canvas.y + canvas.height * 0.3 };
+    const shift = tracker.x + tracker.width - panel.x + 40;
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - shift, from.y, { steps: 8 });
+    await page.mouse.up();
+    await settledView(page);
     await node(page, "mcp:tracker").click();
     await card(page).waitFor({ state: "detached" });
     await page.context().close();
@@ -361,6 +377,66 @@ describe("the Atlas map", () => {
     expect(closeBox.x + closeBox.width).toBeLessThanOrEqual(viewport.width);
     await close.click();
     await card(page).waitFor({ state: "detached" });
+    await page.context().close();
+  });
+  // A blueprint of six nodes makes the map wide, as a space's usual research team does: the
+  // overview is then framed by the width, where the title card and the minimap stand.
+  const addPipeline = (defs: Definitions) => {
+    const [template] = ATLAS_FIXTURE_BLUEPRINTS;
+    const ids = ["scout", "planner", "drafter", "checker", "editor", "publisher"];
+    defs.blueprints.save("pipeline", {
+      ...template,
+      id: "pipeline",
+      description: "Six steps from a question to a published answer",
+      nodes: ids.map((id) => ({ ...template.nodes[0], id, preset: "writer" })),
+      edges: ids.slice(1).map((id, index) => ({ id: `p${index}`, source: ids[index], target: id, label: "" })),
+      entry_point: "scout",
+    });
+  };
+
+  it.each([
+    [1366, 768],
+    [1600, 1000],
+  ])("at %ix%i frames the overview clear of the floating panels, every zone title and node uncovered, plate headers above their nodes", async (width, height) => {
+    const { page } = await openAtlas(addPipeline, { width, height });
+    await node(page, "graph:pipeline").waitFor();
+    await settledView(page);
+    const rects = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) =>
+        elements.map((element) => {
+          const { left, top, right, bottom } = element.getBoundingClientRect();
+          return { name: element.getAttribute("data-id") ?? element.textContent?.slice(0, 40) ?? "", left, top, right, bottom };
+        }),
+      );
+    type Rect = Awaited<ReturnType<typeof rects>>[number];
+    const meets = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const [canvas] = await rects(".react-flow");
+    const panels = await rects(".vq-atlas-title-card, .react-flow__minimap, .react-flow__controls, .vq-command-bar-dock");
+    expect(panels).toHaveLength(4);
+
+    const titles = await rects(".vq-atlas-zone__title > span:first-child");
+    expect(titles.map((title) => title.name)).toEqual(["Prompts", "Skills", "MCP", "Agents", "Graphs"]);
+    const nodes = await rects(".react-flow__node");
+    for (const item of [...titles, ...nodes]) {
+      expect(item.left >= canvas.left && item.right <= canvas.right && item.top >= canvas.top && item.bottom <= canvas.bottom, `${item.name} in view`).toBe(true);
+      for (const panel of panels) expect(meets(item, panel), `${item.name} under ${panel.name}`).toBe(false);
+    }
+
+    // Each plate's header ends above the plate's nodes and their badges, at the overview and far out.
+    const headersClear = () =>
+      page.locator(".react-flow__node-graphPlate").evaluateAll((plates) =>
+        plates.flatMap((plate) => {
+          const id = plate.getAttribute("data-id")!;
+          const header = plate.querySelector(".vq-atlas-plate__header")!.getBoundingClientRect();
+          const below = [...document.querySelectorAll(`.react-flow__node[data-id^="${id}:node:"], .react-flow__node[data-id^="${id}:node:"] .vq-atlas-instance__badge`)];
+          return below.filter((element) => element.getBoundingClientRect().top <= header.bottom).map((element) => `${id}: ${element.className}`);
+        }),
+      );
+    expect(await headersClear()).toEqual([]);
+    const zoomOut = page.getByRole("button", { name: "Zoom Out" });
+    for (let step = 0; step < 4; step++) await zoomOut.click();
+    expect((await settledView(page)).zoom).toBeLessThan(0.2);
+    expect(await headersClear()).toEqual([]);
     await page.context().close();
   });
 });

@@ -41,6 +41,7 @@ function LockBanner() {
           key="lock-banner"
           className="vq-lock-banner"
           role="status"
+          data-atlas-overlay=""
           initial={{ y: -16, opacity: 0 }}
           animate={{ y: 0, opacity: 1 }}
           exit={{ y: -16, opacity: 0 }}
@@ -56,8 +57,9 @@ function LockBanner() {
 
 function TitleCard() {
   const { t } = useTranslation();
+  // Marked as a panel over the map, as the page's other floating panels are: the overview is framed clear of them.
   return (
-    <div className="vq-atlas-title-card">
+    <div className="vq-atlas-title-card" data-atlas-overlay="">
       <PresetDialNav />
       <div className="vq-atlas-title-card__text">
         <div className="vq-atlas-eyebrow">{t("preset.atlas.eyebrow", "The Atlas")}</div>

@@ -27,14 +27,17 @@ import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./at
 import type { AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
 import { AtlasMapLayer, atlasNodeName } from "./AtlasMapLayer";
+import { overviewViewport, type ScreenRect } from "./atlasOverviewFit";
 import { atlasNodeBoxes, createAtlasNodeIndex } from "./atlasMapIndex";
 import { AtlasZoneLayer } from "./AtlasZoneLayer";
 import { AtlasFaceContext, type AtlasFaceContextValue, type AtlasFaceTexts } from "./faces/atlasFaceContext";
 import { AtlasMarkSprite } from "./faces/atlasMarks";
 import { atlasEdgeTypes, atlasMapNodeTypes, atlasNodeTypes } from "./faces/atlasTypes";
 
-// The canvas reads a bare number as pixels: the map's margin is 7 % of the view on every side.
-const MAP_MARGIN = "7%";
+// The map's margin: 7 % of the view on every side, and as much from each panel over the canvas.
+const MAP_MARGIN = 0.07;
+const MIN_ZOOM = 0.04;
+const MAX_ZOOM = 1.5;
 const FIRST_FIT_MS = 500;
 const FOCUS_FIT_MS = 650;
 
@@ -111,6 +114,21 @@ export const showOverview = () => useAtlasStore.getState().setFocus({ kind: "ove
 
 /** Whether a focus opens a detail card instead of moving the camera. */
 export const isCardFocus = (focus: AtlasFocus) => focus.kind === "prompt" || focus.kind === "skill" || focus.kind === "mcp";
+
+/** The panels floating over the canvas (its own minimap and zoom controls, and the page's marked ones), in the canvas's coordinates. */
+function floatingPanels(canvas: HTMLElement | null): ScreenRect[] {
+  const pane = canvas?.querySelector(".react-flow");
+  if (!canvas || !pane) return [];
+  const origin = pane.getBoundingClientRect();
+  const panels = [
+    ...canvas.querySelectorAll(".react-flow__minimap, .react-flow__controls"),
+    ...(canvas.closest(".vq-atlas-page")?.querySelectorAll("[data-atlas-overlay]") ?? []),
+  ];
+  return panels.map((panel) => {
+    const { left, top, right, bottom } = panel.getBoundingClientRect();
+    return { left: left - origin.left, top: top - origin.top, right: right - origin.left, bottom: bottom - origin.top };
+  });
+}
 
 function togglesOnClick(target: AtlasFocus, current: AtlasFocus): boolean {
   switch (target.kind) {
@@ -249,14 +267,23 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
 
 
   // ---- camera ----
-  const { fitBounds } = useReactFlow();
+  const { fitBounds, setViewport } = useReactFlow();
   const { viewportStore } = useReactFlowStoreApi();
   const layoutRef = useRef<AtlasLayout>(layout);
   layoutRef.current = layout;
   const previousFocus = useRef(focus);
+  // The whole map, clear of the panels that float over it, so none hides a zone title or a node.
   const fitMap = useCallback(
-    (duration: number) => void fitBounds(atlasMapBounds(layoutRef.current), { padding: MAP_MARGIN, duration }),
-    [fitBounds],
+    (duration: number) => {
+      const { width, height } = viewportStore.getState();
+      const viewport = overviewViewport(atlasMapBounds(layoutRef.current), { width, height }, floatingPanels(container.current), {
+        margin: MAP_MARGIN,
+        minZoom: MIN_ZOOM,
+        maxZoom: MAX_ZOOM,
+      });
+      return setViewport(viewport, { duration });
+    },
+    [setViewport, viewportStore],
   );
 
   // The first fit frames the whole map, so it waits for the lists and for the plates, whose
@@ -281,11 +308,11 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       }
       firstFitDone.current = true;
       known.current = new Set(nodesRef.current.map((node) => node.id));
-      void fitBounds(atlasMapBounds(layoutRef.current), { padding: MAP_MARGIN, duration: FIRST_FIT_MS }).then(() => setLanded(true));
+      void fitMap(FIRST_FIT_MS).then(() => setLanded(true));
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [readyForFirstFit, blueprintFetches, fitBounds, viewportStore]);
+  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore]);
 
   useEffect(() => {
     const before = previousFocus.current;
@@ -293,7 +320,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     if (before === focus || !firstFitDone.current) return;
     if (focus.kind === "overview") {
       // Closing a card leaves the camera where the user left it.
-      if (!isCardFocus(before)) fitMap(FOCUS_FIT_MS);
+      if (!isCardFocus(before)) void fitMap(FOCUS_FIT_MS);
       return;
     }
     if (focus.kind === "agent" || focus.kind === "graph") {
@@ -417,8 +444,8 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         nodesFocusable={false}
         edgesFocusable={false}
         selectionOnDrag={false}
-        minZoom={0.04}
-        maxZoom={1.5}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
         proOptions={{ hideAttribution: true }}
         zIndexMode="manual"
         // An execution edge may name a node its blueprint lacks; it simply draws nothing.

@@ -178,7 +178,7 @@ export function AtlasCommandBar() {
 
   if (!expanded) {
     return (
-      <div className="vq-command-bar-dock">
+      <div className="vq-command-bar-dock" data-atlas-overlay="">
         <button
           type="button"
           className="vq-command-bar vq-command-bar--collapsed"
@@ -198,7 +198,7 @@ export function AtlasCommandBar() {
   }
 
   return (
-    <div className="vq-command-bar-dock">
+    <div className="vq-command-bar-dock" data-atlas-overlay="">
       <section
         className="vq-command-bar vq-command-bar--expanded"
         aria-label={t("preset.atlas.commandBar.eyebrow", "The Director")}

@@ -139,7 +139,7 @@ export interface Named {
 const LONGEST_DRAWN_NAME = 256;
 const ELLIPSIS = "…";
 // A face's name keeps this far from the sides of its node: the compact faces' padding.
-const NAME_INSET = { round: 14, square: 16 } as const;
+const NAME_INSET = { round: { left: 6, right: 6 }, square: { left: 16, right: 10 } } as const;
 
 /**
  * The name as it fits across its node at a font size, cut with an ellipsis where it would leave
@@ -305,11 +305,11 @@ function drawNames(context: CanvasRenderingContext2D, frame: Frame, names: reado
     if (size * frame.zoom < SMALLEST_NAME_PX) continue;
     if (view && !meets(boundsOf(box), view)) continue;
     const inset = box.round ? NAME_INSET.round : NAME_INSET.square;
-    const text = fittedName(named, size, box.width - 2 * inset, measureAtBase);
+    const text = fittedName(named, size, box.width - inset.left - inset.right, measureAtBase);
     if (text === "") continue;
     setFont(nameFont(size));
     context.textAlign = box.round ? "center" : "left";
-    const x = box.round ? box.x + box.width / 2 : box.x + inset;
+    const x = box.round ? box.x + box.width / 2 : box.x + inset.left;
     context.fillText(text, x, box.y + box.height / 2);
   }
 }

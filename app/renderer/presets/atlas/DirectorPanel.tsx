@@ -104,6 +104,7 @@ export function DirectorPanelHost() {
         <motion.div
           key="director-panel"
           className="vq-director-panel-host"
+          data-atlas-overlay=""
           initial={{ x: 340, opacity: 0 }}
           animate={{ x: 0, opacity: 1 }}
           exit={{ x: 340, opacity: 0 }}

@@ -17,11 +17,18 @@ export function plateHeaderScale(zoom: number): number {
   return Math.min(3.4, Math.max(1, 0.62 / Math.max(zoom, SMALLEST_ZOOM)));
 }
 
+/**
+ * How far a plate's header may be magnified and still end above the plate's nodes: it starts
+ * 18 below the plate's top and is 51 high (three lines of fixed height); the first row of
+ * nodes starts at 120, and the entry node's badge 11 above that.
+ */
+export const PLATE_HEADER_LARGEST = (120 - 11 - 8 - 18) / 51;
+
 /** Largest magnification of each compact face. */
 export const COMPACT_MAGNIFICATION = { brick: 2.2, skill: 2.1, mcp: 2.1, sphere: 2.4, instance: 2.2 } as const;
 
 export function zoomStyleVars(zoom: number): Record<string, string> {
-  const vars: Record<string, string> = { "--atlas-plate-scale": String(plateHeaderScale(zoom)) };
+  const vars: Record<string, string> = { "--atlas-plate-scale": String(Math.min(plateHeaderScale(zoom), PLATE_HEADER_LARGEST)) };
   for (const [face, largest] of Object.entries(COMPACT_MAGNIFICATION)) vars[`--atlas-scale-${face}`] = String(labelScale(zoom, largest));
   return vars;
 }
