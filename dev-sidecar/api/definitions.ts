@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { ApiError } from "./apiErrors";
-import { SPACE_DEFINITION_FOLDERS } from "../spaces/spaceStore";
+import { SKILL_FILE, skillFolderIds, SPACE_DEFINITION_FOLDERS } from "../spaces/spaceStore";
 import { confinedPath, fileNameToId, idFileName } from "./confinedPath";
 
 /** Definitions of the default space as files under the data folder, one file per record. */
@@ -234,7 +234,7 @@ export function blueprintEmptyFields() {
   return { description: "", nodes: [], edges: [], entry_point: null, variables: {}, version: "1" };
 }
 
-export const SKILL_FILE = "SKILL.md";
+export { SKILL_FILE };
 const EDITABLE = /\.(md|txt|json|ya?ml|py|js|ts|sh|toml|csv)$/i;
 
 /** The `key: value` lines of a leading `---` block. */
@@ -252,15 +252,6 @@ export function frontMatter(content: string): Record<string, string> {
 function skillFolder(root: string, dir: string): SkillFolder {
   // A skill is a folder with a SKILL.md; folders above it group skills.
   const folderOf = (alias: string) => confinedPath(dir, normalizeSkillAlias(alias), "skill alias");
-  const skillIds = (at: string, prefix: string, out: string[]): string[] => {
-    for (const item of readdirSync(at, { withFileTypes: true })) {
-      if (!item.isDirectory()) continue;
-      const id = prefix ? `${prefix}/${item.name}` : item.name;
-      if (existsSync(join(at, item.name, SKILL_FILE))) out.push(id);
-      else skillIds(join(at, item.name), id, out);
-    }
-    return out;
-  };
   const recordOf = (alias: string): SkillRecord | null => {
     const id = normalizeSkillAlias(alias);
     const folder = folderOf(id);
@@ -294,8 +285,8 @@ function skillFolder(root: string, dir: string): SkillFolder {
   return {
     dir,
     list() {
-      if (!existsSync(dir)) return [];
-      return skillIds(dir, "", [])
+      // The space's counts find skills by the same rule.
+      return skillFolderIds(dir)
         .sort()
         .map(recordOf)
         .filter((record): record is SkillRecord => record !== null);

@@ -217,6 +217,9 @@ describe("the scripted Atlas director", () => {
   it("without a script notes the request in a prompt of its own, and says in words what it found and did", async () => {
     const space = freshSpace();
     const session = await newSession();
+    // The words give the counts the spaces page shows.
+    const listed = await api<{ activeSpaceId: string; spaces: Array<{ id: string; stats: Record<string, number> }> }>("/api/spaces");
+    const stats = listed.spaces.find((item) => item.id === listed.activeSpaceId)!.stats;
     await send(session.workflowId, "Group the team presets");
     await vi.waitUntil(async () => (await context(session.agentId)).status === "sleeping", { timeout: 10_000 });
     expect(readFileSync(join(space, "prompts", "atlas", "requests.md"), "utf8")).toBe("# Requests to the Atlas director\n\n- Group the team presets\n");
@@ -226,7 +229,7 @@ describe("the scripted Atlas director", () => {
       .map((call) => call.args.message);
     expect(words).toEqual([
       'On it: "Group the team presets". I will note it in the prompt atlas/requests first.',
-      expect.stringMatching(/^Looked over the space: \d+ agents, \d+ prompts, \d+ skills, \d+ MCP servers? and \d+ graphs\. Created the prompt atlas\/requests\.$/),
+      `Looked over the space: ${stats.agents} agents, ${stats.profiles} prompts, ${stats.skills} skills, ${stats.mcpServers} MCP servers and ${stats.workflows} graphs. Created the prompt atlas/requests.`,
     ]);
   });
 });
@@ -235,6 +238,12 @@ describe("spokenOutcome", () => {
   const ok = (content: string) => ({ success: true, content });
   it.each([
     ["a listing, by kind, a skill once however many files", { tool: "list_definitions" }, ok(JSON.stringify({ paths: ["agents/a.yaml", "agents/b.yaml", "skills/s/SKILL.md", "skills/s/run.py", "workflows/w.yaml"] })), "Looked over the space: 2 agents, 1 skill and 1 graph."],
+    [
+      "skills in groups and with folders of their own, each once",
+      { tool: "list_definitions" },
+      ok(JSON.stringify({ paths: ["skills/writing/summarise/SKILL.md", "skills/writing/summarise/examples/short.md", "skills/cite-sources/SKILL.md", "skills/cite-sources/scripts/check_links.py"] })),
+      "Looked over the space: 2 skills.",
+    ],
     ["an empty listing", { tool: "list_definitions" }, ok(JSON.stringify({ paths: [] })), "Looked over the space: nothing yet."],
     ["a read, never its text", { tool: "read_definition", path: "workflows/research-team.yaml" }, ok("id: research-team\nnodes: []\n"), "Read the graph research-team."],
     ["a replaced MCP server", { tool: "write_definition", path: "mcp_servers/files.yaml" }, ok("Replaced mcp_servers/files.yaml"), "Replaced the MCP server files."],

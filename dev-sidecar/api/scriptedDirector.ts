@@ -1,7 +1,7 @@
 import { createAgentTurnQueue, createNextTurnScripts, pacedSteps } from "./agentTurnQueue";
 import type { AgentStreamHub } from "./agentStream";
 import { deleteDefinition, DefinitionToolError, editDefinition, listDefinitions, locateDefinition, readDefinition, writeDefinition } from "./definitionFiles";
-import type { Definitions } from "./definitions";
+import { SKILL_FILE, type Definitions } from "./definitions";
 import type { HumanInteractionHub } from "./humanInteraction";
 import type { StoredAgent, StoredWorkflow } from "./records";
 import type { RuntimeStore } from "./runtimeStore";
@@ -165,11 +165,17 @@ const KINDS: ReadonlyArray<[folder: string, one: string, many: string]> = [
   ["workflows/", "graph", "graphs"],
 ];
 
+/** The skills a listing holds: the folders of its SKILL.md files, less any inside another skill. */
+function skillCount(paths: readonly string[]): number {
+  const folders = paths.filter((path) => path.startsWith("skills/") && path.endsWith(`/${SKILL_FILE}`)).map((path) => path.slice(0, -SKILL_FILE.length));
+  return new Set(folders.filter((folder) => !folders.some((other) => other !== folder && folder.startsWith(other)))).size;
+}
+
 /** What a listing of the space found, in words: "3 agents, 1 prompt and 2 graphs". */
 function spaceCounts(paths: readonly string[]): string {
   const parts = KINDS.flatMap(([folder, one, many]) => {
-    // A skill is one folder, however many files it holds.
-    const found = folder === "skills/" ? new Set(paths.filter((path) => path.startsWith(folder)).map((path) => path.split("/").slice(0, -1).join("/"))).size : paths.filter((path) => path.startsWith(folder)).length;
+    // A skill is one folder, however many files and folders it holds.
+    const found = folder === "skills/" ? skillCount(paths) : paths.filter((path) => path.startsWith(folder)).length;
     return found > 0 ? [`${found} ${found === 1 ? one : many}`] : [];
   });
   if (parts.length === 0) return "nothing yet";

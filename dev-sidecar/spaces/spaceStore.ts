@@ -153,20 +153,34 @@ function countFiles(dir: string): number {
   return count;
 }
 
-function countFolders(dir: string): number {
+export const SKILL_FILE = "SKILL.md";
+
+/**
+ * The ids of the skills under a skills folder: a skill is a folder holding a SKILL.md, whatever
+ * else it holds; folders above it group skills ("writing/summarise").
+ */
+export function skillFolderIds(dir: string, prefix = ""): string[] {
+  let entries;
   try {
-    return readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
-      .length;
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return 0;
+    return [];
   }
+  const ids: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
+    const id = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (existsSync(join(dir, entry.name, SKILL_FILE))) ids.push(id);
+    else ids.push(...skillFolderIds(join(dir, entry.name), id));
+  }
+  return ids;
 }
 
 export function spaceStats(dir: string): SpaceStats {
   const stats = {} as SpaceStats;
   for (const [stat, folder] of Object.entries(SPACE_DEFINITION_FOLDERS) as [SpaceStatName, string][]) {
     // A skill is a folder; everything else is one file per definition.
-    stats[stat] = stat === "skills" ? countFolders(join(dir, folder)) : countFiles(join(dir, folder));
+    stats[stat] = stat === "skills" ? skillFolderIds(join(dir, folder)).length : countFiles(join(dir, folder));
   }
   return stats;
 }

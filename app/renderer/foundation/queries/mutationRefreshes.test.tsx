@@ -63,10 +63,11 @@ const MCP = ["presets", "mcp-servers"];
 const TOOLS = ["presets", "tools", "catalog"];
 const INVENTORY = ["workflow-admin", "inventory"];
 const EXECUTIONS = ["executions"];
+const SPACES = ["spaces"];
 
 const rows: Row[] = [
-  { name: "create agent preset with a name", hook: useCreateAgentPreset, input: { name: "w" }, method: "createAgentPreset", invalidated: [AGENTS, [...AGENTS, "w"], [...AGENTS, "w", "source"]], awaited: false },
-  { name: "create agent preset without a name", hook: useCreateAgentPreset, input: { group: "g" }, method: "createAgentPreset", invalidated: [AGENTS], awaited: false },
+  { name: "create agent preset with a name", hook: useCreateAgentPreset, input: { name: "w" }, method: "createAgentPreset", invalidated: [AGENTS, SPACES, [...AGENTS, "w"], [...AGENTS, "w", "source"]], awaited: false },
+  { name: "create agent preset without a name", hook: useCreateAgentPreset, input: { group: "g" }, method: "createAgentPreset", invalidated: [AGENTS, SPACES], awaited: false },
   { name: "update agent preset", hook: useUpdateAgentPreset, input: { name: "w", data: { model: "m" } }, method: "updateAgentPreset", args: ["w", { model: "m" }], invalidated: [AGENTS, [...AGENTS, "w"], [...AGENTS, "w", "source"]], awaited: false },
   {
     name: "rename agent preset follows the answer's name",
@@ -80,8 +81,8 @@ const rows: Row[] = [
     awaited: false,
   },
   { name: "move agent preset", hook: useMoveAgentPreset, input: { name: "w", group: "g" }, method: "moveAgentPreset", args: ["w", { group: "g" }], invalidated: [AGENTS, [...AGENTS, "w"], [...AGENTS, "w", "source"]], awaited: false },
-  { name: "delete agent preset", hook: useDeleteAgentPreset, input: "w", method: "deleteAgentPreset", invalidated: [AGENTS], removed: [[...AGENTS, "w"], [...AGENTS, "w", "source"]], awaited: false },
-  { name: "create prompt", hook: useCreateProfile, input: { alias: "p", content: "c" }, method: "createProfile", invalidated: [PROFILES, [...PROFILES, "p"], AGENTS], awaited: false },
+  { name: "delete agent preset", hook: useDeleteAgentPreset, input: "w", method: "deleteAgentPreset", invalidated: [AGENTS, SPACES], removed: [[...AGENTS, "w"], [...AGENTS, "w", "source"]], awaited: false },
+  { name: "create prompt", hook: useCreateProfile, input: { alias: "p", content: "c" }, method: "createProfile", invalidated: [PROFILES, [...PROFILES, "p"], AGENTS, SPACES], awaited: false },
   { name: "update prompt", hook: useUpdateProfile, input: { alias: "p", content: "c" }, method: "updateProfile", invalidated: [PROFILES, [...PROFILES, "p"], AGENTS], awaited: false },
   {
     name: "rename prompt",
@@ -94,8 +95,8 @@ const rows: Row[] = [
     removed: [[...PROFILES, "p"]],
     awaited: false,
   },
-  { name: "delete prompt", hook: useDeleteProfile, input: "p", method: "deleteProfile", invalidated: [PROFILES, AGENTS], removed: [[...PROFILES, "p"]], awaited: false },
-  { name: "create skill", hook: useCreateSkill, input: { alias: "s", content: "c" }, method: "createSkill", invalidated: [SKILLS, [...SKILLS, "s"], AGENTS], awaited: false },
+  { name: "delete prompt", hook: useDeleteProfile, input: "p", method: "deleteProfile", invalidated: [PROFILES, AGENTS, SPACES], removed: [[...PROFILES, "p"]], awaited: false },
+  { name: "create skill", hook: useCreateSkill, input: { alias: "s", content: "c" }, method: "createSkill", invalidated: [SKILLS, [...SKILLS, "s"], AGENTS, SPACES], awaited: false },
   { name: "update skill", hook: useUpdateSkill, input: { alias: "s", content: "c" }, method: "updateSkill", invalidated: [SKILLS, [...SKILLS, "s"], AGENTS], awaited: false },
   {
     name: "import skill fills the missing fields",
@@ -104,7 +105,7 @@ const rows: Row[] = [
     method: "importSkill",
     args: [{ source: "https://example.invalid/skill", skill: "", id: null, overwrite: false }],
     answer: { message: "ok", skill: { alias: "imported" } },
-    invalidated: [SKILLS, [...SKILLS, "imported"], AGENTS],
+    invalidated: [SKILLS, [...SKILLS, "imported"], AGENTS, SPACES],
     awaited: false,
   },
   {
@@ -127,10 +128,10 @@ const rows: Row[] = [
     removed: [[...SKILLS, "s"]],
     awaited: false,
   },
-  { name: "delete skill", hook: useDeleteSkill, input: "s", method: "deleteSkill", invalidated: [SKILLS, AGENTS], removed: [[...SKILLS, "s"]], awaited: false },
-  { name: "save MCP server", hook: useSaveMcpServer, input: { id: "m", data: { url: "u" } }, method: "saveMcpServer", args: ["m", { url: "u" }], invalidated: [MCP, TOOLS], awaited: false },
+  { name: "delete skill", hook: useDeleteSkill, input: "s", method: "deleteSkill", invalidated: [SKILLS, AGENTS, SPACES], removed: [[...SKILLS, "s"]], awaited: false },
+  { name: "save MCP server", hook: useSaveMcpServer, input: { id: "m", data: { url: "u" } }, method: "saveMcpServer", args: ["m", { url: "u" }], invalidated: [MCP, TOOLS, SPACES], awaited: false },
   { name: "discover MCP tools", hook: useDiscoverMcpTools, input: "m", method: "discoverMcpTools", invalidated: [MCP, TOOLS], awaited: false },
-  { name: "delete MCP server", hook: useDeleteMcpServer, input: "m", method: "deleteMcpServer", invalidated: [MCP, TOOLS], awaited: false },
+  { name: "delete MCP server", hook: useDeleteMcpServer, input: "m", method: "deleteMcpServer", invalidated: [MCP, TOOLS, SPACES], awaited: false },
   {
     name: "create workflow execution waits for its refreshes",
     hook: useCreateWorkflowExecution,

@@ -2,6 +2,7 @@ import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-q
 import { runtimeApi } from "../api/runtimeApi";
 import type { ProfileInput } from "./profileInput";
 import { queryKeys } from "./queryKeys";
+import { refreshSpaceCounts } from "./refreshSpaceCounts";
 
 /** Agent presets mount prompts, so every prompt change refreshes them too. */
 export function refreshAfterProfileSave(client: QueryClient, profile: { alias?: unknown }): void {
@@ -14,6 +15,9 @@ export function useCreateProfile() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (profile: ProfileInput) => runtimeApi.createProfile(profile),
-    onSuccess: (_result, profile) => refreshAfterProfileSave(client, profile),
+    onSuccess: (_result, profile) => {
+      refreshAfterProfileSave(client, profile);
+      refreshSpaceCounts(client);
+    },
   });
 }

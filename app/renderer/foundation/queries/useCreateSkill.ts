@@ -2,6 +2,7 @@ import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-q
 import { runtimeApi } from "../api/runtimeApi";
 import type { SkillInput } from "./profileInput";
 import { queryKeys } from "./queryKeys";
+import { refreshSpaceCounts } from "./refreshSpaceCounts";
 
 /** Agent presets mount skills, so every skill change refreshes them too. */
 export function refreshAfterSkillSave(client: QueryClient, alias: unknown): void {
@@ -14,6 +15,9 @@ export function useCreateSkill() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (skill: SkillInput) => runtimeApi.createSkill(skill),
-    onSuccess: (_result, skill) => refreshAfterSkillSave(client, skill.alias),
+    onSuccess: (_result, skill) => {
+      refreshAfterSkillSave(client, skill.alias);
+      refreshSpaceCounts(client);
+    },
   });
 }

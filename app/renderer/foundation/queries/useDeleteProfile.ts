@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
 import { queryKeys } from "./queryKeys";
+import { refreshSpaceCounts } from "./refreshSpaceCounts";
 
 export function useDeleteProfile() {
   const client = useQueryClient();
@@ -10,6 +11,7 @@ export function useDeleteProfile() {
       void client.invalidateQueries({ queryKey: queryKeys.profiles() });
       client.removeQueries({ queryKey: queryKeys.profile(alias) });
       void client.invalidateQueries({ queryKey: queryKeys.agentPresets() });
+      refreshSpaceCounts(client);
     },
   });
 }

@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
 import { queryKeys } from "./queryKeys";
+import { refreshSpaceCounts } from "./refreshSpaceCounts";
 
 export function useDeleteSkill() {
   const client = useQueryClient();
@@ -10,6 +11,7 @@ export function useDeleteSkill() {
       void client.invalidateQueries({ queryKey: queryKeys.skills() });
       client.removeQueries({ queryKey: queryKeys.skill(alias) });
       void client.invalidateQueries({ queryKey: queryKeys.agentPresets() });
+      refreshSpaceCounts(client);
     },
   });
 }

@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
 import { refreshAfterSkillSave } from "./useCreateSkill";
+import { refreshSpaceCounts } from "./refreshSpaceCounts";
 
 export interface ImportSkillInput {
   source: string;
@@ -14,6 +15,9 @@ export function useImportSkill() {
   return useMutation({
     mutationFn: ({ source, skill, id, overwrite }: ImportSkillInput) =>
       runtimeApi.importSkill({ source, skill: skill ?? "", id: id ?? null, overwrite: overwrite ?? false }),
-    onSuccess: (result) => refreshAfterSkillSave(client, result.skill.alias),
+    onSuccess: (result) => {
+      refreshAfterSkillSave(client, result.skill.alias);
+      refreshSpaceCounts(client);
+    },
   });
 }

@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../api/runtimeApi";
 import { queryKeys } from "./queryKeys";
+import { refreshSpaceCounts } from "./refreshSpaceCounts";
 
 /** The tool catalog lists the servers' tools, so every server change refreshes it too. */
 export function refreshAfterMcpServerChange(client: QueryClient): void {
@@ -20,6 +21,10 @@ export function useSaveMcpServer() {
   return useMutation({
     mutationFn: ({ id, data, discover }: SaveMcpServerInput) =>
       discover === false ? runtimeApi.saveMcpServer(id, data, { discover }) : runtimeApi.saveMcpServer(id, data),
-    onSuccess: () => refreshAfterMcpServerChange(client),
+    // A save may add a server.
+    onSuccess: () => {
+      refreshAfterMcpServerChange(client);
+      refreshSpaceCounts(client);
+    },
   });
 }

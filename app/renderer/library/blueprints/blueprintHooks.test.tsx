@@ -51,11 +51,12 @@ describe("blueprint mutations", () => {
     client.setQueryData(["blueprint", "old"], blueprint("old"));
     client.setQueryData(["blueprint", "other"], blueprint("other"));
     client.setQueryData(["blueprint", "new"], blueprint("new-stale"));
+    client.setQueryData(["spaces"], { spaces: [] });
     return client;
   };
   const cacheState = (client: QueryClient) =>
     Object.fromEntries(
-      [["blueprints"], ["blueprint", "old"], ["blueprint", "other"], ["blueprint", "new"]].map((key) => {
+      [["blueprints"], ["blueprint", "old"], ["blueprint", "other"], ["blueprint", "new"], ["spaces"]].map((key) => {
         const state = client.getQueryState(key);
         return [key.join("/"), !state ? "removed" : state.isInvalidated ? "invalidated" : "kept"];
       }),
@@ -68,7 +69,8 @@ describe("blueprint mutations", () => {
       { id: "  fresh ", description: undefined },
       () => api.createBlueprint.mockResolvedValue({ message: "ok", blueprint: blueprint("fresh") }),
       ["createBlueprint", { id: "fresh", description: "" }],
-      { blueprints: "invalidated", "blueprint/old": "kept", "blueprint/other": "kept", "blueprint/new": "kept" },
+      // The space's counts change with a blueprint made or deleted.
+      { blueprints: "invalidated", "blueprint/old": "kept", "blueprint/other": "kept", "blueprint/new": "kept", spaces: "invalidated" },
     ],
     [
       "update refreshes the list and that blueprint",
@@ -76,7 +78,7 @@ describe("blueprint mutations", () => {
       { id: "old", data: { description: "d" } },
       () => api.updateBlueprint.mockResolvedValue({ message: "ok", blueprint: blueprint("old") }),
       ["updateBlueprint", "old", { description: "d" }],
-      { blueprints: "invalidated", "blueprint/old": "invalidated", "blueprint/other": "kept", "blueprint/new": "kept" },
+      { blueprints: "invalidated", "blueprint/old": "invalidated", "blueprint/other": "kept", "blueprint/new": "kept", spaces: "kept" },
     ],
     [
       "rename drops the old entry and refreshes the id the runtime answered",
@@ -84,15 +86,15 @@ describe("blueprint mutations", () => {
       { id: "old", newId: " new-asked " },
       () => api.renameBlueprint.mockResolvedValue({ message: "ok", blueprint: blueprint("new") }),
       ["renameBlueprint", "old", { new_id: "new-asked" }],
-      { blueprints: "invalidated", "blueprint/old": "removed", "blueprint/other": "kept", "blueprint/new": "invalidated" },
+      { blueprints: "invalidated", "blueprint/old": "removed", "blueprint/other": "kept", "blueprint/new": "invalidated", spaces: "kept" },
     ],
     [
-      "delete refreshes the list only",
+      "delete refreshes the list and the space counts",
       () => useDeleteBlueprint(),
       "old",
       () => api.deleteBlueprint.mockResolvedValue({ message: "deleted" }),
       ["deleteBlueprint", "old"],
-      { blueprints: "invalidated", "blueprint/old": "kept", "blueprint/other": "kept", "blueprint/new": "kept" },
+      { blueprints: "invalidated", "blueprint/old": "kept", "blueprint/other": "kept", "blueprint/new": "kept", spaces: "invalidated" },
     ],
   ])("%s", async (_case, hook, input, script, [method, ...args], expected) => {
     script();
@@ -108,7 +110,7 @@ describe("blueprint mutations", () => {
     const client = seeded();
     const { result } = renderWithClient(() => useDeleteBlueprint(), client);
     await act(() => expect(result.current.mutateAsync("old")).rejects.toThrow("in use"));
-    expect(Object.values(cacheState(client))).toEqual(["kept", "kept", "kept", "kept"]);
+    expect(Object.values(cacheState(client))).toEqual(["kept", "kept", "kept", "kept", "kept"]);
   });
 
   it("update sends a copy, so later edits of the caller's object do not reach the request", async () => {

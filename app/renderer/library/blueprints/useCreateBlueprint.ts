@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { queryKeys } from "../../foundation/queries/queryKeys";
+import { refreshSpaceCounts } from "../../foundation/queries/refreshSpaceCounts";
 
 export interface CreateBlueprintInput {
   id: string;
@@ -15,6 +16,7 @@ export function useCreateBlueprint() {
     // Refreshes start here and are not awaited: the mutation ends with its request.
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: queryKeys.blueprints() });
+      refreshSpaceCounts(client);
     },
   });
 }

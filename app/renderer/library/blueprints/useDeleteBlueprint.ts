@@ -1,6 +1,7 @@
 import { useMutation, useQueryClient } from "@tanstack/react-query";
 import { runtimeApi } from "../../foundation/api/runtimeApi";
 import { queryKeys } from "../../foundation/queries/queryKeys";
+import { refreshSpaceCounts } from "../../foundation/queries/refreshSpaceCounts";
 
 export function useDeleteBlueprint() {
   const client = useQueryClient();
@@ -10,6 +11,7 @@ export function useDeleteBlueprint() {
     },
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: queryKeys.blueprints() });
+      refreshSpaceCounts(client);
     },
   });
 }

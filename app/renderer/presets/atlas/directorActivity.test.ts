@@ -111,13 +111,14 @@ describe("queriesForStep", () => {
   it.each([
     ["list", null, []],
     ["read", { kind: "agent", name: "lead" }, []],
-    ["write", null, lists],
-    ["delete", null, lists],
+    // A write or a delete may change the space's counts; an edit of a definition cannot.
+    ["write", null, [...lists, ["spaces"]]],
+    ["delete", null, [...lists, ["spaces"]]],
     ["edit", { kind: "agent", name: "team/lead" }, [["presets", "agents"], ["presets", "agents", "team/lead"]]],
-    ["write", { kind: "prompt", alias: "@profiles/style/tone.md" }, [["presets", "profiles"], ["presets", "profiles", "@profiles/style/tone.md"], ["presets", "agents"]]],
-    ["write", { kind: "skill", key: "cite-sources" }, [["presets", "skills"], ["presets", "agents"]]],
-    ["delete", { kind: "mcp", id: "files" }, [["presets", "mcp-servers"], ["presets", "tools", "catalog"], ["presets", "agents"]]],
-    ["write", { kind: "graph", id: "review" }, [["blueprints"], ["blueprint", "review"]]],
+    ["write", { kind: "prompt", alias: "@profiles/style/tone.md" }, [["presets", "profiles"], ["presets", "profiles", "@profiles/style/tone.md"], ["presets", "agents"], ["spaces"]]],
+    ["write", { kind: "skill", key: "cite-sources" }, [["presets", "skills"], ["presets", "agents"], ["spaces"]]],
+    ["delete", { kind: "mcp", id: "files" }, [["presets", "mcp-servers"], ["presets", "tools", "catalog"], ["presets", "agents"], ["spaces"]]],
+    ["write", { kind: "graph", id: "review" }, [["blueprints"], ["blueprint", "review"], ["spaces"]]],
   ] as const)("%s of %j", (verb, focus, keys) => {
     expect(queriesForStep({ verb, focus })).toEqual(keys);
   });

@@ -2,7 +2,7 @@
 // on the map each one works, and which cached lists a finished one makes stale.
 import type { AtlasFocus, DefinitionVerb, DirectorActivityStep } from "../../library/atlas/useAtlasStore";
 import type { MessageItem } from "../../conversation/model/messageModel";
-import { queryKeys } from "../../foundation/queries/queryKeys";
+import { queryKeys, SPACES_QUERY_KEY } from "../../foundation/queries/queryKeys";
 import { currentTurnItems } from "./directorMessages";
 
 /** Tried in this order against the end of the lower-cased tool name. */
@@ -99,6 +99,11 @@ type QueryKey = readonly unknown[];
 /** The cached lists a finished step has made stale; each key also covers every key that begins with it. */
 export function queriesForStep(step: Pick<DirectorActivityStep, "verb" | "focus">): QueryKey[] {
   if (step.verb === "list" || step.verb === "read") return [];
+  // A definition written or deleted may change the space's counts too.
+  return step.verb === "edit" ? definitionQueries(step) : [...definitionQueries(step), SPACES_QUERY_KEY];
+}
+
+function definitionQueries(step: Pick<DirectorActivityStep, "focus">): QueryKey[] {
   const focus = step.focus;
   if (!focus) return [queryKeys.agentPresets(), queryKeys.profiles(), queryKeys.skills(), queryKeys.mcpServers(), queryKeys.blueprints()];
   switch (focus.kind) {
