@@ -1,4 +1,4 @@
-import "./foundation/askLocaleEarly";
+import "./foundation/startEarly";
 import "./styles.css";
 import { bootstrapRenderer } from "./foundation/bootstrapRenderer";
 

@@ -61,6 +61,34 @@ describe("renderer start-up on the desktop", () => {
     expect(pathOf(page.url())).toBe(to);
   });
 
+  it("draws the first frame with only the first page's code and the texts, fetches the other pages' code once idle, and opens them without fetching any", async () => {
+    const { page } = await launch({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } }, path: "/library" });
+    await page.locator('[data-screen="Library"]').waitFor();
+    const scripts = () =>
+      page.evaluate(() => ({
+        firstPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Infinity,
+        loaded: performance
+          .getEntriesByType("resource")
+          .filter((entry) => /\/assets\/[^/]+\.js$/.test(new URL(entry.name).pathname))
+          .map((entry) => ({ file: new URL(entry.name).pathname.split("/").pop()!, at: entry.startTime })),
+      }));
+    const pageCode = /^(SettingsPage|SettingsGeneralPage|SettingsSpacesPage|SettingsApiConfigPage|OnboardingPage|PresetLayout|AgentPresetPage|AtlasPage|PromptPresetPage|SkillPresetPage|McpPresetPage|WorkflowPresetPage)-/;
+    const first = await scripts();
+    const beforeFrame = first.loaded.filter((entry) => entry.at < first.firstPaint).map((entry) => entry.file);
+    expect(beforeFrame.filter((file) => pageCode.test(file))).toEqual([]);
+    expect(beforeFrame.some((file) => /^en-US-/.test(file))).toBe(true);
+
+    // Left alone, the window fetches every other page's code; going to those pages then fetches none.
+    await expect.poll(async () => (await scripts()).loaded.filter((entry) => pageCode.test(entry.file)).length, { timeout: 60_000 }).toBe(12);
+    const fetched = (await scripts()).loaded.length;
+    const nav = page.getByRole("navigation", { name: "Primary navigation" });
+    await nav.getByRole("link", { name: "Settings" }).click();
+    await page.locator('[data-screen="Settings — General"]').waitFor();
+    await nav.getByRole("link", { name: "Presets" }).click();
+    await page.locator('[data-screen="Presets — Agent"]').waitFor();
+    expect((await scripts()).loaded.length).toBe(fetched);
+  });
+
   it("mounts in zh-CN at the 2 s deadline when the bridge is slow, then follows its answer", async () => {
     const renderer = await launch({
       bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext(), delayMs: 2500 } },

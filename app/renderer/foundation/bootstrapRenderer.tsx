@@ -2,11 +2,14 @@ import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { LocaleContext } from "@common/bridge/bridgeContract";
 import { AppRoot } from "./app/AppRoot";
+import { afterFirstFrame } from "./app/firstFrame";
+import { loadOtherRoutesWhenIdle } from "./app/routeModules";
 import { initTranslations } from "./i18n/i18n";
 import { initialLocaleContext } from "./initialLocale";
 import { defaultLocaleContext } from "./locale/localeConstants";
 
 let root: Root | null = null;
+let otherRoutesAsked = false;
 
 export function renderApp(localeContext: LocaleContext): void {
   const container = document.getElementById("root");
@@ -17,6 +20,10 @@ export function renderApp(localeContext: LocaleContext): void {
       <AppRoot initialLocaleContext={localeContext} />
     </StrictMode>,
   );
+  if (!otherRoutesAsked) {
+    otherRoutesAsked = true;
+    void afterFirstFrame().then(() => loadOtherRoutesWhenIdle());
+  }
 }
 
 /** Starts the renderer; whatever fails on the way, the app is still mounted. */

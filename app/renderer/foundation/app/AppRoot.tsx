@@ -9,6 +9,7 @@ import { AppToaster } from "../ui/AppToaster";
 import { hydrateWorkspace } from "../workspace/workspaceStore";
 import { AppRoutes } from "./AppRoutes";
 import { AppShell } from "./AppShell";
+import { useAfterFirstFrame } from "./firstFrame";
 import { DesktopAuthGate } from "./DesktopAuthGate";
 import { LazyRouteBoundary, RouteFallback } from "./LazyRouteBoundary";
 import { OnboardingGuard } from "./OnboardingGuard";
@@ -45,6 +46,7 @@ export function AppRoot({ initialLocaleContext }: { initialLocaleContext: Locale
 
 /** Everything that lives inside the router; the route table itself is `AppRoutes`. */
 function AppFrame() {
+  const painted = useAfterFirstFrame();
   return (
     <>
       <OnboardingGuard />
@@ -53,9 +55,11 @@ function AppFrame() {
           <AppRoutes />
         </LazyRouteBoundary>
       </AppShell>
-      <Suspense fallback={null}>
-        <HumanInteractionConnector />
-      </Suspense>
+      {painted ? (
+        <Suspense fallback={null}>
+          <HumanInteractionConnector />
+        </Suspense>
+      ) : null}
       <AppToaster />
       <DesktopAuthGate />
     </>

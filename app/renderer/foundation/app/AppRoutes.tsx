@@ -1,24 +1,25 @@
 import { lazy, type ComponentType } from "react";
 import { Navigate, Route, Routes } from "react-router-dom";
+import { routeModules } from "./routeModules";
 
-// Each lazily loaded page is the named export of its own module, fetched when first shown.
+// Each lazily loaded page is the named export of its own module (see routeModules).
 function lazyPage<M, K extends keyof M>(load: () => Promise<M>, name: K) {
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
-const LibraryPage = lazyPage(() => import("../../library/LibraryPage"), "LibraryPage");
-const OnboardingPage = lazyPage(() => import("../../onboarding/OnboardingPage"), "OnboardingPage");
-const SettingsPage = lazyPage(() => import("../../settings/SettingsPage"), "SettingsPage");
-const SettingsGeneralPage = lazyPage(() => import("../../settings/SettingsGeneralPage"), "SettingsGeneralPage");
-const SettingsSpacesPage = lazyPage(() => import("../../settings/SettingsSpacesPage"), "SettingsSpacesPage");
-const SettingsApiConfigPage = lazyPage(() => import("../../settings/SettingsApiConfigPage"), "SettingsApiConfigPage");
-const PresetLayout = lazyPage(() => import("../../presets/PresetLayout"), "PresetLayout");
-const AgentPresetPage = lazyPage(() => import("../../presets/AgentPresetPage"), "AgentPresetPage");
-const AtlasPage = lazyPage(() => import("../../presets/AtlasPage"), "AtlasPage");
-const PromptPresetPage = lazyPage(() => import("../../presets/PromptPresetPage"), "PromptPresetPage");
-const SkillPresetPage = lazyPage(() => import("../../presets/SkillPresetPage"), "SkillPresetPage");
-const McpPresetPage = lazyPage(() => import("../../presets/McpPresetPage"), "McpPresetPage");
-const WorkflowPresetPage = lazyPage(() => import("../../presets/WorkflowPresetPage"), "WorkflowPresetPage");
+const LibraryPage = lazyPage(routeModules.library, "LibraryPage");
+const OnboardingPage = lazyPage(routeModules.onboarding, "OnboardingPage");
+const SettingsPage = lazyPage(routeModules.settings, "SettingsPage");
+const SettingsGeneralPage = lazyPage(routeModules.settingsGeneral, "SettingsGeneralPage");
+const SettingsSpacesPage = lazyPage(routeModules.settingsSpaces, "SettingsSpacesPage");
+const SettingsApiConfigPage = lazyPage(routeModules.settingsApi, "SettingsApiConfigPage");
+const PresetLayout = lazyPage(routeModules.presetLayout, "PresetLayout");
+const AgentPresetPage = lazyPage(routeModules.agentPreset, "AgentPresetPage");
+const AtlasPage = lazyPage(routeModules.atlas, "AtlasPage");
+const PromptPresetPage = lazyPage(routeModules.promptPreset, "PromptPresetPage");
+const SkillPresetPage = lazyPage(routeModules.skillPreset, "SkillPresetPage");
+const McpPresetPage = lazyPage(routeModules.mcpPreset, "McpPresetPage");
+const WorkflowPresetPage = lazyPage(routeModules.workflowPreset, "WorkflowPresetPage");
 
 /** The route table; every redirect replaces the history entry. */
 export function AppRoutes() {

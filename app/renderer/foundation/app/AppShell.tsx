@@ -4,6 +4,7 @@ import { DesktopTitleBar } from "../frame/DesktopTitleBar";
 import { SidebarContainer } from "../frame/SidebarContainer";
 import { joinClassNames } from "../ui/joinClassNames";
 import { startPulseClock } from "../ui/pulseClock";
+import { useAfterFirstFrame } from "./firstFrame";
 import { useExternalOpenFailureToasts } from "./useExternalOpenFailureToasts";
 
 // Loads just after the first frame: a link that comes before waits in the main process.
@@ -16,6 +17,7 @@ const SharedSpaceImportDialog = lazy(async () => ({ default: (await import("../s
 export function AppShell({ children }: { children: ReactNode }) {
   useExternalOpenFailureToasts();
   useEffect(() => startPulseClock(), []);
+  const painted = useAfterFirstFrame();
   return (
     <div className={joinClassNames("vq-frame", isDesktopRuntime() && "vq-frame--desktop")}>
       <DesktopTitleBar />
@@ -23,9 +25,11 @@ export function AppShell({ children }: { children: ReactNode }) {
         <SidebarContainer />
         <main className="vq-frame__main">{children}</main>
       </div>
-      <Suspense fallback={null}>
-        <SharedSpaceImportDialog />
-      </Suspense>
+      {painted ? (
+        <Suspense fallback={null}>
+          <SharedSpaceImportDialog />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

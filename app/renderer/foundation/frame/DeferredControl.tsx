@@ -1,4 +1,5 @@
 import { Component, Suspense, useState, type ErrorInfo, type ReactNode } from "react";
+import { useAfterFirstFrame } from "../app/firstFrame";
 
 /**
  * A title bar control whose menu or dialog code loads after the first frame. Until it arrives the
@@ -12,7 +13,9 @@ export function DeferredControl({
   children: (defaultOpen: boolean) => ReactNode;
 }) {
   const [openWhenLoaded, setOpenWhenLoaded] = useState(false);
+  const painted = useAfterFirstFrame();
   const standIn = trigger(() => setOpenWhenLoaded(true));
+  if (!painted) return standIn;
   return (
     <LoadFailureBoundary standIn={standIn}>
       <Suspense fallback={standIn}>{children(openWhenLoaded)}</Suspense>

@@ -1,5 +1,6 @@
 import { lazy, Suspense } from "react";
 import { useTranslation } from "react-i18next";
+import { useAfterFirstFrame } from "../app/firstFrame";
 import { primaryNavItems } from "./primaryNavItems";
 import { SidebarNavLink } from "./SidebarNavLink";
 
@@ -9,6 +10,7 @@ const NavTooltips = lazy(async () => ({ default: (await import("./NavTooltips"))
 /** The app's four destinations in a narrow column: three with labels, settings as an icon at the bottom. */
 export function PrimarySidebar() {
   const { t } = useTranslation();
+  const painted = useAfterFirstFrame();
   const nav = (
     <nav className="vq-primary-sidebar" aria-label={t("navigation.primary", "Primary navigation")}>
       <div className="vq-primary-sidebar__logo">Velquin</div>
@@ -39,6 +41,7 @@ export function PrimarySidebar() {
       </div>
     </nav>
   );
+  if (!painted) return nav;
   return (
     <Suspense fallback={nav}>
       <NavTooltips>{nav}</NavTooltips>
