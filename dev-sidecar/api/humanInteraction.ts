@@ -32,6 +32,8 @@ export interface HumanInteractionHub {
   /** A pending request reaches a final status: it is forgotten and its update sent. False when it was not pending. */
   finish(requestId: string, status: "completed" | "timeout" | "cancelled"): boolean;
   pending(): HumanInteractionRequestRecord[];
+  /** Forgets every pending request without telling the sockets; answers how many there were. */
+  clear(): number;
   /** Drops every socket and refuses new ones for this long; answers how many were dropped. */
   drop(forMs: number): number;
   stats(): { connected: number; opened: number };
@@ -60,6 +62,11 @@ export function createHumanInteractionHub(): HumanInteractionHub {
       return true;
     },
     pending: () => [...pending.values()],
+    clear() {
+      const count = pending.size;
+      pending.clear();
+      return count;
+    },
     drop(forMs) {
       refuseUntil = Date.now() + Math.max(0, forMs);
       return sockets.drop();

@@ -7,6 +7,7 @@ import { openDefinitions } from "./definitions";
 import { createAgentStreamHub } from "./agentStream";
 import { createHumanInteractionHub, HUMAN_INTERACTION_PATH } from "./humanInteraction";
 import { registerLiveEvents } from "./liveEvents";
+import { registerFloodScripts } from "./floodScripts";
 import { registerLiveScripts } from "./liveScripts";
 import { registerRunSeeds } from "./runSeeds";
 import { registerBlueprintRoutes } from "./routes/blueprintRoutes";
@@ -83,6 +84,7 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
   registerRuntimeRoutes(api, env);
   registerLiveScripts(router, env);
   registerRunSeeds(router, env);
+  registerFloodScripts(router, env);
   registerDirectorScripts(router, env, director);
   registerSpaceExecutionControl(ctx, { countRunning: () => countRunningExecutions(env), stopAll: () => stopAllExecutions(env) });
 }

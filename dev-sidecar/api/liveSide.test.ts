@@ -2,7 +2,10 @@ import WebSocket from "ws";
 import { AgentContext } from "@common/api/schemas";
 import {
   agentStreamStats,
+  clearPendingInteractions,
   dropInteractionSocket,
+  floodAgentStream,
+  floodInteractions,
   interactionSocketStats,
   pushAgentEvents,
   pushBackgroundOutput,
@@ -183,6 +186,40 @@ describe("the agent event stream", () => {
     expect(chunks[3]).toMatchObject({ offset: expected(3), is_final: true, status: "exited" });
   });
 
+  it.each([
+    ["paced", { rounds: 30, per_second: 100 }],
+    ["unpaced", { rounds: 1200 }],
+  ] as const)("floods the stream with a template of events, each round numbered (%s)", async (_pace, pace) => {
+    const stream = await openStream(WRITER);
+    await vi.waitFor(async () => expect((await agentStreamStats(sidecar)).streams[WRITER]).toBe(1));
+    const started = Date.now();
+    const sent = await floodAgentStream(
+      sidecar,
+      WRITER,
+      [
+        { event: "tool_call_started", payload: { call_id: "call-{i}", tool_name: "read_file" } },
+        { event: "tool_call_completed", payload: { call_id: "call-{i}", note: "round {i} of many" } },
+      ],
+      pace,
+    );
+    // Paced rounds take their time: 30 at 100 a second cannot all be out before 290 ms.
+    if ("per_second" in pace) expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(sent).toMatchObject({ rounds: pace.rounds, events: pace.rounds * 2, streams: 1 });
+    await stream.until((seen) => seen.length === pace.rounds * 2);
+    stream.close();
+    const last = pace.rounds - 1;
+    expect(stream.events.slice(-2).map((event) => [event.event, event.payload])).toEqual([
+      ["tool_call_started", { call_id: `call-${last}`, tool_name: "read_file" }],
+      ["tool_call_completed", { call_id: `call-${last}`, note: `round ${last} of many` }],
+    ]);
+    expect(stream.events.map((event) => event.payload.call_id)).toEqual(Array.from({ length: pace.rounds }, (_, i) => [`call-${i}`, `call-${i}`]).flat());
+  });
+
+  it("refuses a flood without rounds or events", async () => {
+    await expect(floodAgentStream(sidecar, WRITER, [], { rounds: 3 })).rejects.toThrow(/events must be a list/);
+    await expect(floodAgentStream(sidecar, WRITER, [{ event: "stream_gap" }], { rounds: 0 })).rejects.toThrow(/rounds must be/);
+  });
+
   it("sets an agent's status", async () => {
     await setAgentStatus(sidecar, RESEARCHER, "sleeping");
     expect((await context(RESEARCHER)).status).toBe("sleeping");
@@ -287,6 +324,24 @@ describe("the human-interaction socket", () => {
       { type: "notification", payload: { id: "x" } },
     ]);
     listener.socket.close();
+  });
+
+  it("floods questions that stay pending, sends them again to a new socket, and forgets them when cleared", async () => {
+    const first = await listen();
+    const question = { type: "interaction_request", payload: { id: "flood-{i}", interaction_type: "question", prompt: "Question {i}", agent_id: RESEARCHER, metadata: {} } };
+    expect(await floodInteractions(sidecar, [question], { rounds: 50, pending: true })).toMatchObject({ rounds: 50, frames: 50 });
+    await first.until((frames) => frames.length === 50);
+    expect(first.frames.at(-1)).toEqual({ type: "interaction_request", payload: { ...question.payload, id: "flood-49", prompt: "Question 49" } });
+    const second = await listen();
+    await second.until((frames) => frames.filter((frame) => String(frame.payload?.id).startsWith("flood-")).length === 50);
+    expect((await clearPendingInteractions(sidecar)).cleared).toBeGreaterThanOrEqual(50);
+    expect((await interactionSocketStats(sidecar)).pending).toEqual([]);
+    const third = await listen();
+    // A frame sent after opening is the first this socket gets: nothing pending came before it.
+    await pushInteraction(sidecar, { frames: [{ type: "notification", payload: { id: "marker" } }] });
+    await third.until((frames) => frames.length > 0);
+    expect(third.frames.map((frame) => frame.payload.id)).toEqual(["marker"]);
+    for (const listener of [first, second, third]) listener.socket.close();
   });
 
   it("drops the sockets for a while: new ones are refused until it is over", async () => {

@@ -49,3 +49,20 @@ export const setAgentStatus = (sidecar: SidecarRef, agentId: string, status: str
 /** Stores messages after the agent's history, as the runtime would have stored them. */
 export const appendAgentMessages = (sidecar: SidecarRef, agentId: string, messages: Array<Record<string, unknown>>) =>
   devCall<{ agent_id: string; added: number; message_count: number }>(sidecar, "/desktop/dev/agents/messages", { agent_id: agentId, messages });
+
+export interface FloodPace {
+  rounds: number;
+  /** Rounds a second; leave out to send as fast as the sockets take them. */
+  per_second?: number;
+}
+
+/** Sends the events `rounds` times on the agent's streams ("{i}" in their strings is the round); answers when all are sent. */
+export const floodAgentStream = (sidecar: SidecarRef, agentId: string, events: Array<{ event: string; payload?: unknown }>, pace: FloodPace) =>
+  devCall<{ rounds: number; events: number; ms: number; streams: number }>(sidecar, "/desktop/dev/agent-stream/flood", { agent_id: agentId, events, ...pace });
+
+/** Sends the frames `rounds` times to every human-interaction socket; with `pending`, requests stay pending and are sent again on reconnects. */
+export const floodInteractions = (sidecar: SidecarRef, frames: unknown[], pace: FloodPace & { pending?: boolean }) =>
+  devCall<{ rounds: number; frames: number; ms: number; sockets: number }>(sidecar, "/desktop/dev/human-interaction/flood", { frames, ...pace });
+
+/** Forgets every pending request, so that no later socket is sent them again. */
+export const clearPendingInteractions = (sidecar: SidecarRef) => devCall<{ cleared: number }>(sidecar, "/desktop/dev/human-interaction/clear", {});
