@@ -1,7 +1,10 @@
 import { initTranslations } from "../../foundation/i18n/i18n";
 import {
   agentStreamReducer,
+  applyAgentStreamActions,
   INITIAL_AGENT_STREAM_STATE,
+  LIVE_TOOL_CALLS_HANDED_AT_ONCE,
+  MAX_LIVE_TOOL_CALLS,
   mergeToolCallDeltas,
   readResponseDelta,
   TOOL_OUTPUT_TAIL_CHARS,
@@ -276,6 +279,44 @@ describe("tools", () => {
     ]);
     expect([...state.tools.keys()]).toEqual(["a", "b"]);
     expect(state.tools.get("a")!.outputByChannel.size).toBe(0);
+  });
+
+  const calls = (count: number, finished: (i: number) => boolean): AgentStreamAction[] =>
+    Array.from({ length: count }, (_, i) => [
+      { type: "toolStarted" as const, payload: { call_id: `c${i}`, tool_name: "read_file" } },
+      { type: "toolOutput" as const, payload: { call_id: `c${i}`, output_delta: `line ${i}` } },
+      ...(finished(i) ? [{ type: "toolCompleted" as const, payload: { call_id: `c${i}` } }] : []),
+    ]).flat();
+
+  it.each<[string, (i: number) => boolean, number, string[], string]>([
+    // Over the bound, a quarter of it in finished calls is handed over at once.
+    ["the oldest finished calls go first, a quarter at once", (i) => i !== 0, MAX_LIVE_TOOL_CALLS - LIVE_TOOL_CALLS_HANDED_AT_ONCE + 9, ["c0", `c${LIVE_TOOL_CALLS_HANDED_AT_ONCE + 2}`], "tool_running"],
+    ["with every call finished, the oldest go", () => true, MAX_LIVE_TOOL_CALLS - LIVE_TOOL_CALLS_HANDED_AT_ONCE + 9, [`c${LIVE_TOOL_CALLS_HANDED_AT_ONCE + 1}`, `c${LIVE_TOOL_CALLS_HANDED_AT_ONCE + 2}`], "finalizing"],
+    ["with every call running, only the oldest over the bound go", () => false, MAX_LIVE_TOOL_CALLS, ["c10", "c11"], "tool_running"],
+  ])("holds at most the bound of live calls: %s", (_name, finished, size, ends, status) => {
+    const count = MAX_LIVE_TOOL_CALLS + 10;
+    const actions = calls(count, finished);
+    const { state, handedOver } = applyAgentStreamActions(INITIAL_AGENT_STREAM_STATE, actions);
+    expect(state.tools.size).toBe(size);
+    expect(handedOver).toBe(count - size);
+    const held = [...state.tools.keys()];
+    expect([held[0], held[1]]).toEqual(ends);
+    expect(held.at(-1)).toBe(`c${count - 1}`);
+    expect(state.status).toBe(status);
+    // One action at a time gives the very same state.
+    expect(run(actions)).toEqual(state);
+  });
+
+  it("a batch changes only a copy of the tools it was given, and each later batch copies again", () => {
+    const start = run([["toolStarted", { call_id: "a" }]]);
+    const heldBefore = [...start.tools.entries()];
+    const first = applyAgentStreamActions(start, calls(3, () => true)).state;
+    expect([...start.tools.entries()]).toEqual(heldBefore);
+    const second = applyAgentStreamActions(first, [{ type: "toolCompleted", payload: { call_id: "a" } }]).state;
+    expect(first.tools.get("a")!.status).toBe("running");
+    expect(first.status).toBe("tool_running");
+    expect(second.tools.get("a")!.status).toBe("completed");
+    expect(second.status).toBe("finalizing");
   });
 
   it.each<[string, Record<string, string>, string]>([

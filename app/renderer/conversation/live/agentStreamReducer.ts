@@ -9,6 +9,13 @@ export const MAX_BACKGROUND_PROCESSES = 8;
 export const BACKGROUND_OUTPUT_TAIL_CHARS = 64000;
 /** Characters of one tool channel's live output kept, newest kept; the stored result holds it all. */
 export const TOOL_OUTPUT_TAIL_CHARS = 64000;
+/**
+ * Tool calls of the turn held live at once. Beyond it the oldest finished call is handed over to
+ * the stored history (its result is stored once it ends), so a turn of thousands of calls keeps
+ * a constant cost per call and a bounded memory.
+ */
+export const MAX_LIVE_TOOL_CALLS = 256;
+export const LIVE_TOOL_CALLS_HANDED_AT_ONCE = MAX_LIVE_TOOL_CALLS / 4;
 
 export type StreamStatus =
   | "idle"
@@ -403,15 +410,56 @@ function freshTool(callId: string, toolName: string): ToolStreamState {
   };
 }
 
+// A batch of actions copies the tool map once and changes that copy in place for the rest of the
+// batch: a frame of thousands of tool events costs one copy, not one per event.
+let batch: { owned: WeakSet<object>; handedOver: number } | null = null;
+// Calls still running in each map, so a status after an event needs no walk over every call.
+const runningCounts = new WeakMap<ReadonlyMap<string, ToolStreamState>, number>();
+
+function runningIn(tools: ReadonlyMap<string, ToolStreamState>): number {
+  let count = runningCounts.get(tools);
+  if (count === undefined) {
+    count = 0;
+    for (const tool of tools.values()) if (tool.status === "running") count += 1;
+    runningCounts.set(tools, count);
+  }
+  return count;
+}
+
 function withTool(tools: ReadonlyMap<string, ToolStreamState>, tool: ToolStreamState): Map<string, ToolStreamState> {
-  const next = new Map(tools);
+  let running = runningIn(tools);
+  const owned = batch?.owned.has(tools) === true;
+  const next = owned ? (tools as Map<string, ToolStreamState>) : new Map(tools);
+  if (!owned) batch?.owned.add(next);
+  const before = next.get(tool.callId);
+  if (before?.status === "running") running -= 1;
   next.set(tool.callId, tool);
+  if (tool.status === "running") running += 1;
+  if (next.size > MAX_LIVE_TOOL_CALLS) {
+    // Finished calls go oldest first, a quarter of the bound at once, so the live list's head
+    // (and what is drawn from it) moves once in many calls rather than with every call. Only a
+    // turn of that many calls running at once drops running ones, and only down to the bound.
+    let over = next.size - (MAX_LIVE_TOOL_CALLS - LIVE_TOOL_CALLS_HANDED_AT_ONCE);
+    for (const held of next.values()) {
+      if (over === 0) break;
+      if (held.status === "running") continue;
+      next.delete(held.callId);
+      over -= 1;
+      if (batch) batch.handedOver += 1;
+    }
+    while (next.size > MAX_LIVE_TOOL_CALLS) {
+      const oldest: ToolStreamState = next.values().next().value!;
+      next.delete(oldest.callId);
+      if (oldest.status === "running") running -= 1;
+      if (batch) batch.handedOver += 1;
+    }
+  }
+  runningCounts.set(next, running);
   return next;
 }
 
 function afterToolStatus(tools: ReadonlyMap<string, ToolStreamState>): StreamStatus {
-  for (const tool of tools.values()) if (tool.status === "running") return "tool_running";
-  return "finalizing";
+  return runningIn(tools) > 0 ? "tool_running" : "finalizing";
 }
 
 function preview(tool: ToolStreamState, previous: string | null): string | null {
@@ -575,6 +623,25 @@ function applyRecovery(state: AgentStreamState, payload: RawRecord): AgentStream
   const found = payload.cursor_found !== undefined ? payload.cursor_found === true : payload.cursorFound === true;
   if (active && found) return { ...state, status: "recovering" };
   return cleared(state, active ? "recovering" : "connected");
+}
+
+export interface AgentStreamBatch {
+  state: AgentStreamState;
+  /** Finished tool calls let go of to keep the bound; their results are the stored history's now. */
+  handedOver: number;
+}
+
+/** The actions applied in order, as `agentStreamReducer` would, with the tool map changed in place after its first copy. */
+export function applyAgentStreamActions(state: AgentStreamState, actions: readonly AgentStreamAction[]): AgentStreamBatch {
+  const outer = batch;
+  batch = { owned: new WeakSet(), handedOver: 0 };
+  try {
+    let next = state;
+    for (const action of actions) next = agentStreamReducer(next, action);
+    return { state: next, handedOver: batch.handedOver };
+  } finally {
+    batch = outer;
+  }
 }
 
 export function agentStreamReducer(state: AgentStreamState, action: AgentStreamAction): AgentStreamState {
