@@ -98,10 +98,23 @@ export function mergeLiveMessages(
       else merged.push(streaming);
     }
   }
-  for (const live of [...toolMessages, ...backgroundMessages]) {
-    const callId = toolCallIdOf(live);
-    if (callId !== undefined) replaceLastOrAppend(merged, live, (other) => isRecord(other) && other.role === "tool" && toolCallIdOf(other) === callId);
-    else merged.push(live);
+  if (toolMessages.length > 0 || backgroundMessages.length > 0) {
+    // The last tool message of each call, found in one pass: a turn of many live calls must not
+    // search the whole conversation once per call.
+    const lastOfCall = new Map<string, number>();
+    merged.forEach((other, index) => {
+      const callId = isRecord(other) && other.role === "tool" ? toolCallIdOf(other) : undefined;
+      if (callId !== undefined) lastOfCall.set(callId, index);
+    });
+    for (const live of [...toolMessages, ...backgroundMessages]) {
+      const callId = toolCallIdOf(live);
+      const place = callId === undefined ? undefined : lastOfCall.get(callId);
+      if (place !== undefined) merged[place] = live;
+      else {
+        merged.push(live);
+        if (callId !== undefined) lastOfCall.set(callId, merged.length - 1);
+      }
+    }
   }
   if (failure) merged = insertFailureMessage(merged, failure);
   return merged.map((message, index) => withAgentOrderMetadata(message, context.agent_id, 0, index));
