@@ -4,7 +4,7 @@ import { act, cleanup } from "@testing-library/react";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import { deferred, renderWithClient } from "../../foundation/queries/testing/queryTestHarness";
 import { initTranslations } from "../../foundation/i18n/i18n";
-import type { BackgroundProcessState, ToolStreamState } from "./agentStreamReducer";
+import { LIVE_TOOL_CALLS_HANDED_AT_ONCE, MAX_LIVE_TOOL_CALLS, type BackgroundProcessState, type ToolStreamState } from "./agentStreamReducer";
 import {
   readFramePayload,
   toLiveAssistantMessage,
@@ -50,13 +50,16 @@ interface Harness {
   runFrames(): void;
 }
 
-function harness(): Harness {
+/** `msPerRead`: how far the clock moves each time a drain reads it (none: it stands still). */
+function harness(msPerRead = 0): Harness {
   const sources: FakeEventSource[] = [];
   const frames = new Map<number, () => void>();
   let next = 0;
+  let clock = 0;
   return {
     sources,
     deps: {
+      now: () => (clock += msPerRead),
       createEventSource: (url) => {
         const source = new FakeEventSource(url);
         sources.push(source);
@@ -82,8 +85,8 @@ function harness(): Harness {
 }
 
 /** The stream of one agent beside an agent-context query whose every fetch the test settles. */
-function mountStream(agentId: string | null = "wf::writer") {
-  const h = harness();
+function mountStream(agentId: string | null = "wf::writer", msPerRead = 0) {
+  const h = harness(msPerRead);
   const fetches: Array<ReturnType<typeof deferred<{ agent_id: string }>>> = [];
   let renders = 0;
   const rendered = renderWithClient(
@@ -106,6 +109,14 @@ function mountStream(agentId: string | null = "wf::writer") {
   );
   const send = (type: string, data?: unknown) => act(() => h.latest().emit(type, data));
   return { ...rendered, ...h, fetches, send, renders: () => renders };
+}
+
+/** Settles every context fetch, also those a settled one lets start, until none is left waiting. */
+async function settleFetches(s: { fetches: Array<{ resolve(value: { agent_id: string }): void }> }) {
+  for (let settled = 0; settled < s.fetches.length; settled += 1) {
+    const fetch = s.fetches[settled];
+    await act(async () => fetch.resolve({ agent_id: "wf::writer" }));
+  }
 }
 
 afterEach(() => {
@@ -145,6 +156,8 @@ describe("useAgentStream", () => {
     s.send("open");
     s.send("llm_response_delta", { request_id: "r1", content_delta: "queued" });
     s.send(event, data);
+    expect(s.pendingFrames()).toBe(1);
+    s.runFrames();
     expect(s.pendingFrames()).toBe(0);
     expect(s.result.current.streamStatus).toBe(status);
     expect(s.result.current.streamingMessage?.content ?? null).toBe(content);
@@ -156,9 +169,10 @@ describe("useAgentStream", () => {
     s.send("agent_cycle_started", "[1,2]");
     s.send("tool_call_started", "garbage");
     s.send("llm_response_delta", '{"payload": 3}');
-    expect(s.pendingFrames()).toBe(0);
+    s.runFrames();
     expect(s.result.current.streamStatus).toBe("connected");
     s.send("llm_request_failed");
+    s.runFrames();
     expect(s.result.current.failure).toMatchObject({ requestId: "unknown", errorType: "LLMError", errorMessage: "LLM request failed" });
   });
 
@@ -166,10 +180,13 @@ describe("useAgentStream", () => {
     const s = mountStream();
     await act(async () => s.fetches[0].resolve({ agent_id: "wf::writer" }));
     s.send("open");
+    await act(async () => s.fetches[1].resolve({ agent_id: "wf::writer" }));
     s.send("agent_cycle_started", { cycle_number: 5 });
     s.send("llm_response_delta", { request_id: "r1", content_delta: "live text" });
     s.send("agent_context_snapshot", { cycle_number: 5 });
-    const refetch = s.fetches[s.fetches.length - 1];
+    s.runFrames();
+    expect(s.fetches).toHaveLength(3);
+    const refetch = s.fetches[2];
     expect(s.result.current.streamingMessage?.content).toBe("live text");
     await act(async () => {});
     expect(s.result.current.streamingMessage?.content).toBe("live text");
@@ -187,15 +204,16 @@ describe("useAgentStream", () => {
     s.send("agent_cycle_started", { cycle_number: 5 });
     s.send("tool_call_started", { call_id: "c1", tool_name: "shell" });
     s.send("agent_context_snapshot", snapshot);
-    await act(async () => s.fetches.forEach((fetch) => fetch.resolve({ agent_id: "wf::writer" })));
+    s.runFrames();
+    await settleFetches(s);
     expect(s.result.current.streamStatus).toBe(kept ? "tool_running" : "connected");
   });
 
   it("applies a frame's tool output in one update, and before the call's end when that comes first", () => {
     const s = mountStream();
     s.send("open");
-    s.send("tool_call_started", { call_id: "c", tool_name: "shell" });
     const before = s.renders();
+    s.send("tool_call_started", { call_id: "c", tool_name: "shell" });
     for (const [sequence, text] of ["a", "b", "c"].entries()) s.send("tool_call_output", { call_id: "c", sequence: sequence + 1, output_delta: text });
     expect(s.renders()).toBe(before);
     s.runFrames();
@@ -204,8 +222,77 @@ describe("useAgentStream", () => {
 
     s.send("tool_call_output", { call_id: "c", sequence: 4, output_delta: "d" });
     s.send("tool_call_completed", { call_id: "c" });
-    expect(s.pendingFrames()).toBe(0);
+    s.runFrames();
     expect(s.result.current.streamingToolMessages).toEqual([expect.objectContaining({ content: "abcd", metadata: expect.objectContaining({ status: "completed" }) })]);
+  });
+
+  it("drains a flood within its budget each frame, in order, until nothing is left", () => {
+    // Every read of the clock is a millisecond later: a frame stops after a few checks of it.
+    const s = mountStream("wf::writer", 1);
+    s.send("open");
+    const words = Array.from({ length: 2000 }, (_, i) => `w${i} `);
+    act(() => {
+      for (const word of words) s.latest().emit("llm_response_delta", { request_id: "r1", content_delta: word });
+      s.latest().emit("tool_call_started", { call_id: "after", tool_name: "shell" });
+    });
+    const seen: number[] = [];
+    while (s.pendingFrames() > 0) {
+      s.runFrames();
+      seen.push(s.result.current.streamingMessage?.content.length ?? 0);
+    }
+    expect(seen.length).toBeGreaterThan(2);
+    // Each frame took a part and the parts add up, in arrival order, with the later event last.
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(s.result.current.streamingMessage?.content).toBe(words.join(""));
+    expect(s.result.current.activity.callId).toBe("after");
+  });
+
+  it("asks for one context refresh at a time, with one more queued, however many gaps and snapshots come", async () => {
+    const s = mountStream();
+    await act(async () => s.fetches[0].resolve({ agent_id: "wf::writer" }));
+    s.send("open");
+    await act(async () => s.fetches[1].resolve({ agent_id: "wf::writer" }));
+    s.send("llm_response_delta", { request_id: "r1", content_delta: "live" });
+    for (let i = 0; i < 50; i += 1) {
+      s.send("stream_gap", { missed: 1 });
+      s.send("agent_context_snapshot", { cycle_number: 1 });
+    }
+    s.runFrames();
+    expect(s.fetches).toHaveLength(3);
+    await act(async () => s.fetches[2].resolve({ agent_id: "wf::writer" }));
+    // The snapshots came while that fetch ran: only the queued one, begun after them, completes them.
+    expect(s.fetches).toHaveLength(4);
+    expect(s.result.current.streamingMessage?.content).toBe("live");
+    await act(async () => s.fetches[3].resolve({ agent_id: "wf::writer" }));
+    expect(s.fetches).toHaveLength(4);
+    expect(s.result.current.streamingMessage).toBeNull();
+  });
+
+  it("hands calls over the live bound to the stored history and keeps the messages of calls that did not change", async () => {
+    const s = mountStream();
+    await act(async () => s.fetches[0].resolve({ agent_id: "wf::writer" }));
+    s.send("open");
+    await act(async () => s.fetches[1].resolve({ agent_id: "wf::writer" }));
+    const call = (i: number) => {
+      s.latest().emit("tool_call_started", { call_id: `c${i}`, tool_name: "read_file" });
+      s.latest().emit("tool_call_output", { call_id: `c${i}`, output_delta: `line ${i}` });
+      s.latest().emit("tool_call_completed", { call_id: `c${i}` });
+    };
+    act(() => {
+      for (let i = 0; i < MAX_LIVE_TOOL_CALLS; i += 1) call(i);
+    });
+    s.runFrames();
+    expect(s.fetches).toHaveLength(2);
+    const first = s.result.current.streamingToolMessages;
+    act(() => call(MAX_LIVE_TOOL_CALLS));
+    s.runFrames();
+    const next = s.result.current.streamingToolMessages;
+    // The oldest quarter goes at once, so the list's head moves once in many calls.
+    expect(next).toHaveLength(MAX_LIVE_TOOL_CALLS - LIVE_TOOL_CALLS_HANDED_AT_ONCE);
+    expect(next[0]).toBe(first[LIVE_TOOL_CALLS_HANDED_AT_ONCE + 1]);
+    expect(next.at(-1)).toMatchObject({ tool_call_id: `c${MAX_LIVE_TOOL_CALLS}`, content: `line ${MAX_LIVE_TOOL_CALLS}` });
+    // The call let go of is read from the stored context from now on.
+    expect(s.fetches).toHaveLength(3);
   });
 
   it("discards queued background output on a background snapshot", () => {
@@ -221,8 +308,10 @@ describe("useAgentStream", () => {
   it("keeps the meditation flag beside the state; a connection error turns it off", () => {
     const s = mountStream();
     s.send("agent_meditation_status_changed", { phase: "started" });
+    s.runFrames();
     expect(s.result.current.isMeditating).toBe(true);
     s.send("agent_meditation_status_changed", { phase: "other" });
+    s.runFrames();
     expect(s.result.current.isMeditating).toBe(true);
     s.send("error");
     expect(s.result.current).toMatchObject({ isMeditating: false, streamStatus: "reconnecting" });

@@ -6,6 +6,7 @@ import type { ChatMessage } from "@common/api/schemas";
 import { queryKeys } from "../../foundation/queries/queryKeys";
 import {
   agentStreamReducer,
+  applyAgentStreamActions,
   INITIAL_AGENT_STREAM_STATE,
   toolOutputText,
   type AgentStreamAction,
@@ -107,16 +108,43 @@ export interface AgentStreamDeps {
   createEventSource(url: string): EventSourceLike;
   requestFrame(callback: () => void): number;
   cancelFrame(handle: number): void;
+  /** The clock a drain's budget is measured on; the page's by default. */
+  now?(): number;
+  /** Whether a drain keeps to its budget; not while the window is hidden and nobody waits on its frames. */
+  budgeted?(): boolean;
 }
 
 const EVENT_SOURCE_CLOSED = 2;
 const REOPEN_BASE_MS = 1000;
 const REOPEN_MAX_MS = 15000;
 
+// A hidden window gets no animation frames: a timer stands in, so the state keeps up meanwhile.
+const drainCancels = new Map<number, () => void>();
+let drainHandles = 0;
+
 const browserDeps: AgentStreamDeps = {
   createEventSource: (url) => new EventSource(url),
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
+  requestFrame(callback) {
+    const handle = ++drainHandles;
+    const run = () => {
+      if (!drainCancels.delete(handle)) return;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      callback();
+    };
+    const frame = requestAnimationFrame(run);
+    const timer = setTimeout(run, HIDDEN_DRAIN_MS);
+    drainCancels.set(handle, () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    });
+    return handle;
+  },
+  cancelFrame(handle) {
+    drainCancels.get(handle)?.();
+    drainCancels.delete(handle);
+  },
+  budgeted: () => document.visibilityState !== "hidden",
 };
 
 const ACTIVE_STATUSES: ReadonlySet<StreamStatus> = new Set(["preparing", "waiting", "streaming", "tool_running", "finalizing", "recovering"]);
@@ -183,6 +211,17 @@ export function toLiveToolMessage(tool: ToolStreamState): ChatMessage | null {
   });
 }
 
+// A call that did not change keeps its message, so what is built from the messages can keep its work.
+const liveToolMessages = new WeakMap<ToolStreamState, ChatMessage | null>();
+function cachedLiveToolMessage(tool: ToolStreamState): ChatMessage | null {
+  let message = liveToolMessages.get(tool);
+  if (message === undefined) {
+    message = toLiveToolMessage(tool);
+    liveToolMessages.set(tool, message);
+  }
+  return message;
+}
+
 export function toLiveBackgroundMessage(run: BackgroundProcessState): ChatMessage {
   const label = run.truncated ? `${run.status} · stream gap/truncated` : run.status;
   return {
@@ -205,12 +244,9 @@ export function toLiveBackgroundMessage(run: BackgroundProcessState): ChatMessag
 
 // ---- events ----
 
-type QueueName = "delta" | "background" | "tool";
-
 /** How each named event is handled; the plain ones map to one reducer action. */
 type EventHandling =
   | { kind: "action"; action: AgentStreamActionType }
-  | { kind: "queue"; queue: QueueName }
   | { kind: "flushThen"; action: AgentStreamActionType; refresh?: boolean; always?: boolean }
   | { kind: "snapshot" }
   | { kind: "gap" }
@@ -222,15 +258,15 @@ export const AGENT_STREAM_EVENTS: Readonly<Record<string, EventHandling>> = {
   agent_cycle_started: { kind: "action", action: "cycleStarted" },
   llm_request_started: { kind: "action", action: "llmStarted" },
   llm_request_progress: { kind: "action", action: "llmProgress" },
-  llm_response_delta: { kind: "queue", queue: "delta" },
+  llm_response_delta: { kind: "action", action: "delta" },
   llm_request_completed: { kind: "flushThen", action: "llmCompleted" },
   llm_request_failed: { kind: "flushThen", action: "failed", refresh: true, always: true },
   tool_call_started: { kind: "action", action: "toolStarted" },
   tool_call_progress: { kind: "action", action: "toolProgress" },
-  tool_call_output: { kind: "queue", queue: "tool" },
+  tool_call_output: { kind: "action", action: "toolOutput" },
   tool_call_completed: { kind: "action", action: "toolCompleted" },
   tool_call_failed: { kind: "action", action: "toolFailed" },
-  background_process_output: { kind: "queue", queue: "background" },
+  background_process_output: { kind: "action", action: "backgroundOutput" },
   agent_cycle_completed: { kind: "flushThen", action: "cycleCompleted" },
   agent_context_snapshot: { kind: "snapshot" },
   stream_gap: { kind: "gap" },
@@ -240,7 +276,69 @@ export const AGENT_STREAM_EVENTS: Readonly<Record<string, EventHandling>> = {
   agent_interrupted: { kind: "interrupted" },
 };
 
-const QUEUE_ACTIONS: Record<QueueName, AgentStreamActionType> = { delta: "delta", background: "backgroundOutput", tool: "toolOutput" };
+/**
+ * Stream messages wait in arrival order and are applied in one task per frame, for at most this
+ * long; what is left waits for the next frame. A flood of thousands of events a second then
+ * leaves each frame time for the page's own input and drawing.
+ */
+export const STREAM_DRAIN_BUDGET_MS = 6;
+/** The clock is read once per this many messages of a drain. */
+const BUDGET_CHECK_EVERY = 32;
+/** Without frames (a hidden window) the queue is drained on a timer this long instead, whole. */
+const HIDDEN_DRAIN_MS = 250;
+
+/**
+ * Refreshes coalesced: one in flight and at most one queued behind it, which every later request
+ * joins. Each request settles once a refresh begun after it has settled.
+ */
+export function createCoalescedRefresh(run: () => Promise<unknown>) {
+  let inFlight = false;
+  let queued: { promise: Promise<void>; settle: () => void } | null = null;
+  let stopped = false;
+  const launch = (): Promise<void> => {
+    inFlight = true;
+    const settled = (async () => {
+      try {
+        await run();
+      } catch {
+        // settled is enough: the stored context is whatever the cache now holds
+      }
+    })();
+    void settled.then(() => {
+      inFlight = false;
+      const next = queued;
+      queued = null;
+      if (next && !stopped) void launch().then(next.settle);
+      else next?.settle();
+    });
+    return settled;
+  };
+  return {
+    request(): Promise<void> {
+      if (stopped) return Promise.resolve();
+      if (!inFlight) return launch();
+      if (!queued) {
+        let settle = () => {};
+        const promise = new Promise<void>((done) => (settle = done));
+        queued = { promise, settle };
+      }
+      return queued.promise;
+    },
+    /** No queued refresh starts after this; waiting requests settle. */
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+interface QueuedMessage {
+  handling: EventHandling;
+  data: unknown;
+}
+
+function frameIsRecord(handling: EventHandling): boolean {
+  return handling.kind === "action" || handling.kind === "meditation";
+}
 
 export function useAgentStream(
   agentId: string | null | undefined,
@@ -274,74 +372,65 @@ export function useAgentStream(
     let source: EventSourceLike | null = null;
     let reopenTimer: ReturnType<typeof setTimeout> | null = null;
     let reopenAttempts = 0;
-    const queues: Record<QueueName, RawRecord[]> = { delta: [], background: [], tool: [] };
-    const frames: Record<QueueName, number | null> = { delta: null, background: null, tool: null };
+    const now = deps.now ?? (() => performance.now());
+    const refresher = createCoalescedRefresh(() => queryClient.invalidateQueries({ queryKey: queryKeys.agentContexts(id) }));
+    const refresh = () => refresher.request();
 
     const apply = (actions: AgentStreamAction[]) => {
       if (disposed || actions.length === 0) return;
       const current = latestState.current;
-      const next = actions.reduce(agentStreamReducer, current);
+      const { state: next, handedOver } = applyAgentStreamActions(current, actions);
       if (next !== current) setState(next, detachText.current && onlyTextGrew(current, next));
-    };
-    const refresh = () => queryClient.invalidateQueries({ queryKey: queryKeys.agentContexts(id) });
-
-    const take = (queue: QueueName): AgentStreamAction[] => {
-      if (frames[queue] !== null) deps.cancelFrame(frames[queue]!);
-      frames[queue] = null;
-      const taken = queues[queue].map((payload) => ({ type: QUEUE_ACTIONS[queue], payload }));
-      queues[queue] = [];
-      return taken;
-    };
-    const enqueue = (queue: QueueName, payload: RawRecord) => {
-      queues[queue].push(payload);
-      if (frames[queue] === null) {
-        frames[queue] = deps.requestFrame(() => {
-          frames[queue] = null;
-          apply(take(queue));
-        });
-      }
+      // Calls let go of are read from the stored history from here on.
+      if (handedOver > 0) void refresh();
     };
 
     const completeSnapshot = async (payload: RawRecord) => {
-      apply(take("delta"));
       const cycle = typeof payload.cycle_number === "number" && Number.isFinite(payload.cycle_number) ? payload.cycle_number : null;
-      try {
-        await refresh();
-      } catch {
-        // settled is enough: the stored context is whatever the cache now holds
-      }
+      await refresh();
       if (disposed) return;
       const current = latestState.current;
       const newer = cycle !== null && current.activity.cycleNumber !== null && current.activity.cycleNumber > cycle;
       if (!newer) setState(agentStreamReducer(current, { type: "completed" }));
     };
 
-    const handle = (handling: EventHandling, frame: RawRecord | null) => {
-      // Queued tool output comes before any later event, so a call's output never lands after its end.
-      if (handling.kind !== "queue" && queues.tool.length > 0) apply(take("tool"));
+    // ---- the queue of stream messages, drained once a frame within its budget ----
+    let queue: QueuedMessage[] = [];
+    let head = 0;
+    let drainHandle: number | null = null;
+
+    const dropPending = (actions: AgentStreamAction[], type: AgentStreamActionType) => {
+      const kept = actions.filter((action) => action.type !== type);
+      actions.length = 0;
+      actions.push(...kept);
+    };
+
+    /** One message's part of a drain: actions to apply in order, or work that needs the state so far. */
+    const handle = (message: QueuedMessage, actions: AgentStreamAction[]) => {
+      const { handling } = message;
+      const frame = readFramePayload(message.data);
+      if (!frame && frameIsRecord(handling)) return;
       switch (handling.kind) {
         case "action":
-          if (frame) apply([{ type: handling.action, payload: frame }]);
+          actions.push({ type: handling.action, payload: frame! });
           return;
-        case "queue":
-          if (frame) enqueue(handling.queue, frame);
-          return;
-        case "flushThen": {
+        case "flushThen":
           if (!frame && !handling.always) return;
-          apply([...take("delta"), { type: handling.action, payload: frame ?? {} }]);
+          actions.push({ type: handling.action, payload: frame ?? {} });
           if (handling.refresh) void refresh();
           return;
-        }
         case "snapshot":
+          // What came before the snapshot is applied before its refresh is asked for.
+          apply(actions.splice(0));
           void completeSnapshot(frame ?? {});
           return;
         case "gap":
-          apply([{ type: "streamGap", payload: frame ?? {} }]);
+          actions.push({ type: "streamGap", payload: frame ?? {} });
           void refresh();
           return;
         case "backgroundSnapshot":
-          take("background");
-          apply([{ type: "backgroundSnapshot", payload: frame ?? {} }]);
+          dropPending(actions, "backgroundOutput");
+          actions.push({ type: "backgroundSnapshot", payload: frame ?? {} });
           return;
         case "meditation":
           if (frame?.phase === "started") setMeditating(true);
@@ -349,16 +438,47 @@ export function useAgentStream(
           return;
         case "interrupted":
           // The agent stopped, whatever the frame says: its live text must not stay behind.
-          take("delta");
+          dropPending(actions, "delta");
           void refresh();
-          apply([{ type: "completed" }]);
+          actions.push({ type: "completed" });
           return;
       }
     };
 
-    const listeners = Object.entries(AGENT_STREAM_EVENTS).map(
-      ([name, handling]) => [name, (event: MessageEvent) => handle(handling, readFramePayload(event.data))] as const,
-    );
+    const scheduleDrain = () => {
+      if (drainHandle === null && !disposed) drainHandle = deps.requestFrame(drain);
+    };
+    function drain() {
+      drainHandle = null;
+      if (disposed) return;
+      const budgeted = deps.budgeted?.() ?? true;
+      const started = now();
+      const actions: AgentStreamAction[] = [];
+      let handled = 0;
+      while (head < queue.length) {
+        const message = queue[head];
+        queue[head] = undefined as unknown as QueuedMessage;
+        head += 1;
+        handle(message, actions);
+        handled += 1;
+        if (budgeted && handled % BUDGET_CHECK_EVERY === 0 && now() - started >= STREAM_DRAIN_BUDGET_MS) break;
+      }
+      if (head >= queue.length) {
+        queue = [];
+        head = 0;
+      } else if (head > 4096) {
+        queue = queue.slice(head);
+        head = 0;
+      }
+      apply(actions);
+      if (head < queue.length) scheduleDrain();
+    }
+    const enqueue = (handling: EventHandling, data: unknown) => {
+      queue.push({ handling, data });
+      scheduleDrain();
+    };
+
+    const listeners = Object.entries(AGENT_STREAM_EVENTS).map(([name, handling]) => [name, (event: MessageEvent) => enqueue(handling, event.data)] as const);
     const onOpen = () => {
       reopenAttempts = 0;
       apply([{ type: "open" }]);
@@ -400,7 +520,11 @@ export function useAgentStream(
     attach();
     return () => {
       disposed = true;
-      for (const queue of ["delta", "background", "tool"] as const) take(queue);
+      refresher.stop();
+      if (drainHandle !== null) deps.cancelFrame(drainHandle);
+      drainHandle = null;
+      queue = [];
+      head = 0;
       if (reopenTimer !== null) clearTimeout(reopenTimer);
       detach();
       setState(INITIAL_AGENT_STREAM_STATE);
@@ -412,10 +536,14 @@ export function useAgentStream(
   // Each live list is rebuilt only when its own part of the state changed: a text delta must not
   // rebuild every tool message and background run (nor miss the caches keyed on them).
   const streamingMessage = useMemo(() => (patch ? toLiveAssistantMessage(patch) : null), [patch]);
-  const streamingToolMessages = useMemo(
-    () => [...tools.values()].map(toLiveToolMessage).filter((message): message is ChatMessage => message !== null),
-    [tools],
-  );
+  const streamingToolMessages = useMemo(() => {
+    const messages: ChatMessage[] = [];
+    for (const tool of tools.values()) {
+      const message = cachedLiveToolMessage(tool);
+      if (message) messages.push(message);
+    }
+    return messages;
+  }, [tools]);
   const streamingBackgroundMessages = useMemo(() => [...backgroundProcesses.values()].map(toLiveBackgroundMessage), [backgroundProcesses]);
   return useMemo<AgentStreamResult>(
     () => ({
