@@ -1,4 +1,5 @@
 import { HumanInteractionSocket, type HumanInteractionSocketStatus, type WebSocketLike } from "./HumanInteractionSocket";
+import { promptIsStructured, type HumanInteractionMessage } from "./humanInteractionFrames";
 
 class FakeWebSocket implements WebSocketLike {
   readyState = 0;
@@ -161,15 +162,34 @@ describe("HumanInteractionSocket", () => {
     expect(got).toEqual(["first:interaction_request", "second:interaction_request", "first:notification"]);
   });
 
-  it("reads payloads tolerantly: a prompt that is not text drops the frame, labels become text, odd texts become null", () => {
+  it.each<[string, unknown, string, boolean]>([
+    ["a number", 12345, "12345", false],
+    ["a flag", true, "true", false],
+    ["a record, as its JSON", { text: "x", n: [1, 2] }, '{\n  "text": "x",\n  "n": [\n    1,\n    2\n  ]\n}', true],
+    ["a list, as its JSON", ["a"], '[\n  "a"\n]', true],
+    ["null, as empty text", null, "", false],
+  ])("reads a prompt that is %s as text, so the question still reaches its card", (_name, prompt, text, structured) => {
+    const s = setup();
+    const got: HumanInteractionMessage[] = [];
+    s.socket.onMessage((message) => got.push(message));
+    s.socket.connect();
+    s.latest().open();
+    s.latest().receive(JSON.stringify({ type: "interaction_request", payload: { id: "odd", prompt } }));
+    s.latest().receive(JSON.stringify({ type: "notification", payload: { id: "n", message: prompt } }));
+    expect(warn).not.toHaveBeenCalled();
+    const [request, notification] = got;
+    if (request?.type !== "interaction_request" || notification?.type !== "notification") throw new Error("frames not read");
+    expect(request.payload.prompt).toBe(text);
+    expect(promptIsStructured(request.payload)).toBe(structured);
+    expect(notification.payload.message).toBe(text);
+  });
+
+  it("reads payloads tolerantly: labels become text, odd texts become null", () => {
     const s = setup();
     const got: unknown[] = [];
     s.socket.onMessage((message) => got.push(message));
     s.socket.connect();
     s.latest().open();
-    s.latest().receive(JSON.stringify({ type: "interaction_request", payload: { id: "bad", prompt: { text: "x" } } }));
-    expect(got).toEqual([]);
-    expect(warn).toHaveBeenCalledTimes(1);
     s.latest().receive(
       JSON.stringify({
         type: "interaction_request",
@@ -195,6 +215,28 @@ describe("HumanInteractionSocket", () => {
         },
       },
     ]);
+  });
+
+  it("reopens at once on request, letting go of the old connection and its heartbeat", () => {
+    const s = setup();
+    s.socket.connect();
+    const old = s.latest();
+    old.open();
+    s.socket.reopen();
+    expect(old.closeCalls).toBe(1);
+    expect(s.sockets).toHaveLength(2);
+    expect(s.statuses.slice(-2)).toEqual(["open", "connecting"]);
+    // The old socket's late close and frames change nothing; its ping is not sent.
+    const got: unknown[] = [];
+    s.socket.onMessage((message) => got.push(message));
+    old.drop();
+    old.receive(JSON.stringify({ type: "notification", payload: { id: "late", message: "x" } }));
+    vi.advanceTimersByTime(60_000);
+    expect(old.sent).toEqual([]);
+    expect(got).toEqual([]);
+    expect(s.sockets).toHaveLength(2);
+    s.latest().open();
+    expect(s.socket.status).toBe("open");
   });
 
   it("calls a status listener added later at once with the current status", () => {

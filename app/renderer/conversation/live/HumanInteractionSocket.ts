@@ -76,6 +76,23 @@ export class HumanInteractionSocket {
     this.openSocket();
   }
 
+  /**
+   * Lets go of the current connection and opens a new one at once. The runtime sends its pending
+   * requests to every socket that opens, so this asks for them again.
+   */
+  reopen(): void {
+    if (this.disposed) return;
+    const ws = this.ws;
+    if (ws) {
+      // Its events change nothing from here on: they check that it is still the current one.
+      this.ws = null;
+      this.stopHeartbeat();
+      ws.close();
+    }
+    this.reconnectAttempts = 0;
+    this.connect();
+  }
+
   openSocket(): void {
     if (this.disposed) return;
     let ws: WebSocketLike;

@@ -1,6 +1,7 @@
 // The frames of the human-interaction socket and the records they carry. Payloads come from
 // the runtime unchecked, so each frame is read through a tolerant schema: what the cards
-// draw as text is text after reading, and a request without a readable prompt is dropped.
+// draw as text is text after reading. A prompt that is not text still asks: it is read as
+// text (a number as written, a record or list as its JSON), so the question shows and can be answered.
 import { z } from "zod";
 
 export type InteractionType = "question" | "confirmation" | "choice" | "notification" | "ask_human";
@@ -81,10 +82,32 @@ const asText = z.unknown().transform((value) => {
   }
 });
 
+// Requests whose prompt came as a record or list: their cards show it as JSON, not as markdown.
+const structuredPrompts = new WeakSet<object>();
+
+/** The request's prompt came as a record or list, and its text is that value's JSON. */
+export function promptIsStructured(request: object): boolean {
+  return structuredPrompts.has(request);
+}
+
+/** A prompt as text: text as it is, a number or flag as written, a record or list as indented JSON, nothing as empty text. */
+export function promptText(value: unknown): { text: string; structured: boolean } {
+  if (typeof value === "string") return { text: value, structured: false };
+  if (value === null || value === undefined) return { text: "", structured: false };
+  if (typeof value === "object") {
+    try {
+      return { text: JSON.stringify(value, null, 2), structured: true };
+    } catch {
+      return { text: String(value), structured: false };
+    }
+  }
+  return { text: String(value), structured: false };
+}
+
 const RequestSchema = z.looseObject({
   id: z.string().min(1),
   interaction_type: textOrEmpty,
-  prompt: z.string(),
+  prompt: z.unknown(),
   options: z.array(asText).nullable().catch(null),
   default_value: textOrNull,
   metadata: record.catch({}),
@@ -93,6 +116,11 @@ const RequestSchema = z.looseObject({
   agent_id: textOrEmpty,
   agent_name: textOrNull,
   task_context: textOrNull,
+}).transform((request): InteractionRequest => {
+  const { text, structured } = promptText(request.prompt);
+  const read = { ...request, prompt: text };
+  if (structured) structuredPrompts.add(read);
+  return read;
 });
 
 const PAYLOAD_SCHEMAS = {
@@ -100,7 +128,7 @@ const PAYLOAD_SCHEMAS = {
   interaction_update: z.object({ request: RequestSchema, status: z.enum(INTERACTION_STATUSES) }),
   notification: z.object({
     id: z.string().min(1),
-    message: z.string(),
+    message: z.unknown().transform((value) => promptText(value).text),
     metadata: record.catch({}),
     created_at: textOrEmpty,
     agent_id: textOrEmpty,

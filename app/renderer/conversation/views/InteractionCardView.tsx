@@ -4,9 +4,10 @@ import { forwardRef, memo, type ComponentType } from "react";
 import { useTranslation } from "react-i18next";
 import { agentDisplayName } from "../../foundation/graph/displayIds";
 import { RenderBoundary } from "../../foundation/ui/RenderBoundary";
-import type { InteractionStatus } from "../live/humanInteractionFrames";
+import { promptIsStructured, type InteractionStatus } from "../live/humanInteractionFrames";
 import { isResumableAskHuman } from "../live/humanInteractionRequests";
 import { interactionPanelsByType, type InteractionPanelProps } from "./interactionPanels";
+import { CodeBlock } from "../rich/CodeBlock";
 import { MarkdownView } from "../rich/MarkdownView";
 import { useSubmitInteractionResponse } from "../live/useSubmitInteractionResponse";
 import type { InteractionCard } from "../live/useHumanInteractionStore";
@@ -23,6 +24,14 @@ const CARD_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
 /** The panel for an interaction type, looked up by own key: a type such as "constructor" has none. */
 export function interactionPanelFor(type: unknown): ComponentType<InteractionPanelProps> | null {
   return typeof type === "string" && Object.hasOwn(interactionPanelsByType, type) ? interactionPanelsByType[type] : null;
+}
+
+/** The question: markdown, a prompt that came as a record or list as its JSON, or a note that there is none. */
+function InteractionPrompt({ request }: { request: InteractionCard["request"] }) {
+  const { t } = useTranslation();
+  if (promptIsStructured(request)) return <CodeBlock code={request.prompt} lang="json" />;
+  if (request.prompt.trim() === "") return <p className="vq-interaction-card__hint">{t("humanInteraction.card.noPrompt")}</p>;
+  return <MarkdownView text={request.prompt} dense />;
 }
 
 function InteractionCardBody({ card, label }: { card: InteractionCard; label: string }) {
@@ -52,7 +61,7 @@ function InteractionCardBody({ card, label }: { card: InteractionCard; label: st
           {t(`humanInteraction.card.status.${badge.labelKey}`)}
         </span>
       </header>
-      <MarkdownView text={request.prompt} dense />
+      <InteractionPrompt request={request} />
       {card.error ? (
         <p className="vq-interaction-card__error" role="alert">
           <AlertCircle size={14} aria-hidden />

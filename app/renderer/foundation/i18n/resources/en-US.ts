@@ -1600,6 +1600,8 @@ export const enUS: TranslationTree = {
       },
       unsupported: "Frontend interaction type {{type}} is not supported yet",
       moreWaiting: "{{count}} more waiting",
+      heldBack: "{{count}} of them show as these are answered",
+      noPrompt: "The agent sent this request without a question.",
       askHumanHint: "Use the input below to send user context. Sending it wakes the AgentNode.",
     },
     panels: {

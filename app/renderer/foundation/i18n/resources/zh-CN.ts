@@ -1600,6 +1600,8 @@ export const zhCN = {
       },
       unsupported: "暂不支持前端交互类型 {{type}}",
       moreWaiting: "还有 {{count}} 个在等待",
+      heldBack: "其中 {{count}} 个会在回答这些之后显示",
+      noPrompt: "智能体发来的请求没有附带问题。",
       askHumanHint: "使用下方输入框发送用户上下文，发送后将唤醒 AgentNode。",
     },
     panels: {
