@@ -45,9 +45,17 @@ export function resolveResumeTarget(metadata: unknown): ActivationTarget | null 
   return activationTargetFor(workflowId, nodeId);
 }
 
+// Cards are filtered by this on every change of a long list: each request is read once.
+const resumable = new WeakMap<object, boolean>();
+
 /** An ask_human request that is answered by waking its agent (through the composer), never on a card. */
 export function isResumableAskHuman(request: Pick<InteractionRequest, "interaction_type" | "metadata">): boolean {
-  return request.interaction_type === "ask_human" && resolveResumeTarget(request.metadata) !== null;
+  let known = resumable.get(request);
+  if (known === undefined) {
+    known = request.interaction_type === "ask_human" && resolveResumeTarget(request.metadata) !== null;
+    resumable.set(request, known);
+  }
+  return known;
 }
 
 function notificationRequest(payload: InteractionNotificationPayload, target: ActivationTarget | null): InteractionRequest {
@@ -114,7 +122,9 @@ export function humanInteractionNotice(request: InteractionRequest): HumanIntera
   };
 }
 
+// The ids already told, newest last; a flood of questions with new ids keeps only this many.
 const notifiedIds = new Set<string>();
+export const MAX_NOTIFIED_IDS = 20_000;
 
 /** After a notice, the requests of this long are held and told in one notice at its end. */
 export const NOTICE_COALESCE_MS = 2000;
@@ -154,6 +164,7 @@ export function notifyDesktopOfInteraction(request: InteractionRequest): void {
   if (typeof getDesktopRuntime()?.notifyHumanInteraction !== "function") return;
   if (notifiedIds.has(request.id)) return;
   notifiedIds.add(request.id);
+  if (notifiedIds.size > MAX_NOTIFIED_IDS) notifiedIds.delete(notifiedIds.values().next().value!);
   if (held) {
     held.push(request);
     return;

@@ -238,7 +238,7 @@ describe("useAgentStream", () => {
     const seen: number[] = [];
     while (s.pendingFrames() > 0) {
       s.runFrames();
-      seen.push(s.result.current.streamingMessage?.content.length ?? 0);
+      seen.push(String(s.result.current.streamingMessage?.content ?? "").length);
     }
     expect(seen.length).toBeGreaterThan(2);
     // Each frame took a part and the parts add up, in arrival order, with the later event last.

@@ -4,7 +4,7 @@ import { showToast } from "../../foundation/ui/lazyToast";
 import { getHumanInteractionSocket } from "./HumanInteractionSocket";
 import type { HumanInteractionMessage, InteractionErrorPayload, InteractionRequest } from "./humanInteractionFrames";
 import { askHumanRequestFromNotification, notifyDesktopOfInteraction, requestFromNotification } from "./humanInteractionRequests";
-import { useHumanInteractionStore } from "./useHumanInteractionStore";
+import { needsMoreRequests, useHumanInteractionStore } from "./useHumanInteractionStore";
 
 export function handleInteractionError(payload: InteractionErrorPayload): void {
   const message = messageOrFallback(payload.message ?? "", translateOrDefault("humanInteraction.activate.submitFailed", "Submit failed"));
@@ -47,28 +47,52 @@ export function routeHumanInteractionMessage(message: HumanInteractionMessage): 
 export const FRAME_BATCH_MS = 50;
 /** At most this many frames per task; the rest follow in the next one, so no batch holds the page. */
 export const FRAME_BATCH_MAX = 200;
+/** The runtime is asked to send its pending requests again at most this often. */
+export const REFILL_INTERVAL_MS = 5000;
 
-/** Collects frames and routes each batch once its window has passed. */
+type Queued = HumanInteractionMessage | (() => void);
+
+/** Collects frames and routes each batch once its window has passed; a step put between frames runs in its place. */
 export function createFrameBatcher(route: (messages: HumanInteractionMessage[]) => void = routeHumanInteractionMessages) {
-  let pending: HumanInteractionMessage[] = [];
+  const pending: Queued[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const runSlice = (taken: Queued[]) => {
+    let messages: HumanInteractionMessage[] = [];
+    for (const item of taken) {
+      if (typeof item !== "function") {
+        messages.push(item);
+        continue;
+      }
+      if (messages.length > 0) route(messages);
+      messages = [];
+      item();
+    }
+    if (messages.length > 0) route(messages);
+  };
   const flush = () => {
     timer = null;
-    const batch = pending.length > FRAME_BATCH_MAX ? pending.splice(0, FRAME_BATCH_MAX) : pending.splice(0);
+    const slice = pending.splice(0, FRAME_BATCH_MAX);
     if (pending.length > 0) timer = setTimeout(flush, 0);
-    route(batch);
+    runSlice(slice);
+  };
+  const schedule = () => {
+    timer ??= setTimeout(flush, FRAME_BATCH_MS);
   };
   return {
     push(message: HumanInteractionMessage) {
       pending.push(message);
-      timer ??= setTimeout(flush, FRAME_BATCH_MS);
+      schedule();
+    },
+    /** Runs the step after every frame before it and before every frame after it. */
+    mark(step: () => void) {
+      pending.push(step);
+      schedule();
     },
     /** Routes everything waiting now (on unmount nothing is lost). */
     flush() {
       if (timer !== null) clearTimeout(timer);
       timer = null;
-      const batch = pending.splice(0);
-      if (batch.length > 0) route(batch);
+      runSlice(pending.splice(0));
     },
   };
 }
@@ -79,12 +103,39 @@ export function useHumanInteractionConnection(): void {
     const socket = getHumanInteractionSocket();
     // A flood of requests (thousands at once) becomes a few changes of the store, not one each.
     const batcher = createFrameBatcher();
+    const store = useHumanInteractionStore;
     const offMessage = socket.onMessage(batcher.push);
-    const offStatus = socket.onStatusChange((status) => useHumanInteractionStore.getState().setSocketStatus(status));
+    let listening = false;
+    const offStatus = socket.onStatusChange((status) => {
+      store.getState().setSocketStatus(status);
+      // A socket that opens is sent every pending request again: those only counted are counted
+      // afresh, after the frames of the socket before. (A socket already open when this mounts is not.)
+      if (listening && status === "open") batcher.mark(() => store.getState().forgetUnheld());
+    });
+    listening = true;
+    // Once answers have made room, the requests that were only counted are asked for again.
+    let lastRefill = -Infinity;
+    let refillTimer: ReturnType<typeof setTimeout> | null = null;
+    const refill = () => {
+      refillTimer = null;
+      if (!needsMoreRequests(store.getState())) return;
+      const wait = lastRefill + REFILL_INTERVAL_MS - Date.now();
+      if (wait > 0) {
+        refillTimer = setTimeout(refill, wait);
+        return;
+      }
+      lastRefill = Date.now();
+      socket.reopen();
+    };
+    const offStore = store.subscribe((state, previous) => {
+      if (refillTimer === null && (state.cards !== previous.cards || state.unheld !== previous.unheld) && needsMoreRequests(state)) refillTimer = setTimeout(refill, 0);
+    });
     socket.connect();
     return () => {
       offMessage();
       offStatus();
+      offStore();
+      if (refillTimer !== null) clearTimeout(refillTimer);
       batcher.flush();
     };
   }, []);

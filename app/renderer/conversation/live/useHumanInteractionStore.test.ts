@@ -2,6 +2,10 @@ import type { HumanInteractionMessage, InteractionStatus } from "./humanInteract
 import { interactionRequest, notificationPayload, resumableAskHuman } from "../testing/interactions";
 import {
   CARD_DISCARD_DELAY_MS,
+  MAX_HELD_INTERACTIONS,
+  needsMoreRequests,
+  REFILL_ROOM,
+  selectUnheldInteractionCount,
   selectAgentInteractionCards,
   selectAllInteractionCards,
   selectComposerDraft,
@@ -18,7 +22,7 @@ const update = (status: InteractionStatus, extra: Parameters<typeof interactionR
 
 beforeEach(() => {
   vi.useFakeTimers();
-  useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "idle" });
+  useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "idle", unheld: {} });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -121,5 +125,63 @@ describe("selectors", () => {
     store().markActivated("done");
     expect(selectPendingInteractionCount("a1")(store())).toBe(2);
     expect(selectPendingInteractionCount(null)(store())).toBe(0);
+  });
+});
+
+describe("a flood of requests", () => {
+  const flood = (from: number, count: number, agent = "a1") =>
+    Array.from({ length: count }, (_, i): HumanInteractionMessage => request({ id: `q${from + i}`, agent_id: agent }));
+
+  it("holds a bounded number of cards and only counts the rest, per agent", () => {
+    store().ingestAll(flood(0, MAX_HELD_INTERACTIONS - 1));
+    store().ingestAll([...flood(MAX_HELD_INTERACTIONS - 1, 3), ...flood(MAX_HELD_INTERACTIONS * 2, 2, "a2")]);
+    expect(Object.keys(store().cards)).toHaveLength(MAX_HELD_INTERACTIONS);
+    expect(store().unheld).toEqual({ a1: 2, a2: 2 });
+    expect(selectUnheldInteractionCount("a2")(store())).toBe(2);
+    // The roster's count is every pending request, held or not.
+    expect(selectPendingInteractionCount("a1")(store())).toBe(MAX_HELD_INTERACTIONS + 2);
+    // A request already held is no new one.
+    store().ingestAll(flood(0, 5));
+    expect(store().unheld).toEqual({ a1: 2, a2: 2 });
+  });
+
+  it("an update that ends a request only counted takes it off the count; one that is pending again counts", () => {
+    store().ingestAll(flood(0, MAX_HELD_INTERACTIONS + 2));
+    store().ingestAll([update("cancelled", { id: "unknown", agent_id: "a1" }), update("pending", { id: "other", agent_id: "a2" })]);
+    expect(store().unheld).toEqual({ a1: 1, a2: 1 });
+    expect(store().cards.unknown).toBeUndefined();
+  });
+
+  it("asks for the rest once answers have made room, and counts afresh when the runtime sends them again", () => {
+    const total = MAX_HELD_INTERACTIONS + 300;
+    store().ingestAll(flood(0, total));
+    expect(needsMoreRequests(store())).toBe(false);
+    for (let i = 0; i < REFILL_ROOM; i += 1) store().discard(`q${i}`);
+    expect(needsMoreRequests(store())).toBe(true);
+    store().forgetUnheld();
+    expect(needsMoreRequests(store())).toBe(false);
+    // The runtime sends every pending request again: the held ones change nothing, the room fills.
+    store().ingestAll(flood(REFILL_ROOM, total - REFILL_ROOM));
+    expect(Object.keys(store().cards)).toHaveLength(MAX_HELD_INTERACTIONS);
+    expect(store().unheld).toEqual({ a1: total - REFILL_ROOM - MAX_HELD_INTERACTIONS });
+    const ids = selectAllInteractionCards(store()).map((card) => card.request.id);
+    expect(ids.slice(0, 2)).toEqual([`q${REFILL_ROOM}`, `q${REFILL_ROOM + 1}`]);
+    expect(ids.at(-1)).toBe(`q${REFILL_ROOM + MAX_HELD_INTERACTIONS - 1}`);
+  });
+
+  it("keeps each agent's list as it was while a batch changes only another agent's cards", () => {
+    store().ingestAll([...flood(0, 3, "a1"), ...flood(10, 3, "a2")]);
+    const ofA1 = selectAgentInteractionCards("a1");
+    const ofA2 = selectAgentInteractionCards("a2");
+    const [a1, a2] = [ofA1(store()), ofA2(store())];
+    store().ingestAll([...flood(20, 2, "a2"), update("pending", { id: "q10", agent_id: "a2", prompt: "changed" })]);
+    expect(ofA1(store())).toBe(a1);
+    expect(ofA2(store()).map((card) => [card.request.id, card.request.prompt])).toEqual([
+      ["q10", "changed"],
+      ["q11", a2[1].request.prompt],
+      ["q12", a2[2].request.prompt],
+      ["q20", a2[1].request.prompt],
+      ["q21", a2[1].request.prompt],
+    ]);
   });
 });

@@ -24,7 +24,7 @@ function show(...requests: InteractionRequest[]) {
 
 beforeAll(() => initTranslations("en-US"));
 installFrameLayout("vq-human-requests__list", 600, "vq-human-requests__row", () => 150);
-beforeEach(() => useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "open" }));
+beforeEach(() => useHumanInteractionStore.setState({ cards: {}, drafts: {}, socketStatus: "open", unheld: {} }));
 afterEach(() => {
   cleanup();
   vi.clearAllMocks();
@@ -143,6 +143,27 @@ describe("the human request panel", () => {
     act(() => useHumanInteractionStore.getState().markActivated("req-1"));
     expect(screen.getByText("Responded")).toBeTruthy();
     expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it.each<[string, unknown, (card: HTMLElement) => void]>([
+    ["a number, as written", 12345, (card) => expect(card.querySelector(".vq-markdown, p")?.textContent).toContain("12345")],
+    ["a record, as its JSON", { question: "Which?", sources: 2 }, (card) => expect(card.querySelector(".vq-code-block")?.textContent).toContain('"question": "Which?"')],
+    ["nothing, with a note that there is none", null, (card) => expect(card.textContent).toContain("The agent sent this request without a question.")],
+  ])("shows a question whose prompt is %s, and takes its answer", async (_name, prompt, shown) => {
+    const read = readHumanInteractionMessage({ type: "interaction_request", payload: { ...interactionRequest({ id: "odd-prompt" }), prompt } });
+    if (read?.type !== "interaction_request") throw new Error("frame not read");
+    show(read.payload);
+    const card = screen.getByRole("article");
+    shown(card);
+    fireEvent.change(screen.getByPlaceholderText("Enter your answer. Ctrl/Cmd + Enter to send"), { target: { value: "The first" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await waitFor(() => expect(submit).toHaveBeenCalledWith("odd-prompt", { response: "The first" }));
+  });
+
+  it("adds the requests held back beyond the page's cards to the line of those waiting", () => {
+    useHumanInteractionStore.setState({ unheld: { [AGENT]: 1500 } });
+    show(interactionRequest({ id: "q" }));
+    expect(screen.getByText("1500 more waiting · 1500 of them show as these are answered")).toBeTruthy();
   });
 
   it("draws a frame whose fields are objects, once read by the socket, without crashing", () => {

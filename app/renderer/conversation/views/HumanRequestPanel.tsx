@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import type { HumanInteractionSocketStatus } from "../live/HumanInteractionSocket";
 import { isResumableAskHuman } from "../live/humanInteractionRequests";
 import { InteractionCardView } from "./InteractionCardView";
-import { selectAgentInteractionCards, useHumanInteractionStore, type InteractionCard } from "../live/useHumanInteractionStore";
+import { selectAgentInteractionCards, selectUnheldInteractionCount, useHumanInteractionStore, type InteractionCard } from "../live/useHumanInteractionStore";
 import "./interactionCards.css";
 
 export const connectionStatusText: Readonly<Record<HumanInteractionSocketStatus, string | null>> = {
@@ -45,14 +45,15 @@ function useArrivals(cards: readonly InteractionCard[]): (id: string) => boolean
 export function HumanRequestPanel({ agentId }: { agentId: string }) {
   const selectCards = useMemo(() => selectAgentInteractionCards(agentId), [agentId]);
   const cards = useHumanInteractionStore(selectCards);
+  const unheld = useHumanInteractionStore(useMemo(() => selectUnheldInteractionCount(agentId), [agentId]));
   const visible = useMemo(() => cards.filter((card) => !isResumableAskHuman(card.request)), [cards]);
   if (visible.length === 0) return null;
-  return <RequestList cards={visible} />;
+  return <RequestList cards={visible} unheld={unheld} />;
 }
 
 // The cards are a virtualised column: a flood of questions draws the few in view, and the
-// line under them says how many more wait below.
-function RequestList({ cards }: { cards: readonly InteractionCard[] }) {
+// line under them says how many more wait below, with those the page holds no card for yet.
+function RequestList({ cards, unheld }: { cards: readonly InteractionCard[]; unheld: number }) {
   const { t } = useTranslation();
   const socketStatus = useHumanInteractionStore((state) => state.socketStatus);
   const list = useRef<HTMLDivElement>(null);
@@ -93,7 +94,12 @@ function RequestList({ cards }: { cards: readonly InteractionCard[] }) {
           </AnimatePresence>
         </div>
       </div>
-      {waiting > 0 ? <div className="vq-human-requests__more">{t("humanInteraction.card.moreWaiting", { count: waiting })}</div> : null}
+      {waiting + unheld > 0 ? (
+        <div className="vq-human-requests__more">
+          {t("humanInteraction.card.moreWaiting", { count: waiting + unheld })}
+          {unheld > 0 ? ` · ${t("humanInteraction.card.heldBack", { count: unheld })}` : null}
+        </div>
+      ) : null}
       {connectionKey ? (
         <p className="vq-human-requests__connection" role="status">
           {t(connectionKey)}
