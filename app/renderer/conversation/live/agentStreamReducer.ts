@@ -14,7 +14,7 @@ export const TOOL_OUTPUT_TAIL_CHARS = 64000;
  * the stored history (its result is stored once it ends), so a turn of thousands of calls keeps
  * a constant cost per call and a bounded memory.
  */
-export const MAX_LIVE_TOOL_CALLS = 256;
+export const MAX_LIVE_TOOL_CALLS = 64;
 export const LIVE_TOOL_CALLS_HANDED_AT_ONCE = MAX_LIVE_TOOL_CALLS / 4;
 
 export type StreamStatus =

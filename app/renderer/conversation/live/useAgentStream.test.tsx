@@ -51,7 +51,7 @@ interface Harness {
 }
 
 /** `msPerRead`: how far the clock moves each time a drain reads it (none: it stands still). */
-function harness(msPerRead = 0): Harness {
+function harness(msPerRead = 0, publishIntervalMs = 0): Harness {
   const sources: FakeEventSource[] = [];
   const frames = new Map<number, () => void>();
   let next = 0;
@@ -60,6 +60,7 @@ function harness(msPerRead = 0): Harness {
     sources,
     deps: {
       now: () => (clock += msPerRead),
+      publishIntervalMs,
       createEventSource: (url) => {
         const source = new FakeEventSource(url);
         sources.push(source);
@@ -85,8 +86,8 @@ function harness(msPerRead = 0): Harness {
 }
 
 /** The stream of one agent beside an agent-context query whose every fetch the test settles. */
-function mountStream(agentId: string | null = "wf::writer", msPerRead = 0) {
-  const h = harness(msPerRead);
+function mountStream(agentId: string | null = "wf::writer", msPerRead = 0, publishIntervalMs = 0) {
+  const h = harness(msPerRead, publishIntervalMs);
   const fetches: Array<ReturnType<typeof deferred<{ agent_id: string }>>> = [];
   let renders = 0;
   const rendered = renderWithClient(
@@ -293,6 +294,30 @@ describe("useAgentStream", () => {
     expect(next.at(-1)).toMatchObject({ tool_call_id: `c${MAX_LIVE_TOOL_CALLS}`, content: `line ${MAX_LIVE_TOOL_CALLS}` });
     // The call let go of is read from the stored context from now on.
     expect(s.fetches).toHaveLength(3);
+  });
+
+  it("draws a change after a quiet spell at once, and while changes keep coming the latest once per interval", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const s = mountStream("wf::writer", 0, 100);
+    s.send("open");
+    act(() => vi.advanceTimersByTime(200));
+    const before = s.renders();
+    for (let i = 0; i < 10; i += 1) {
+      s.send("tool_call_started", { call_id: `c${i}`, tool_name: "shell" });
+      s.runFrames();
+      act(() => vi.advanceTimersByTime(16));
+    }
+    // One drawing at the first change, one when the interval after it ended; the rest wait.
+    expect(s.renders() - before).toBe(2);
+    act(() => vi.advanceTimersByTime(100));
+    expect(s.renders() - before).toBe(3);
+    expect(s.result.current.activity.callId).toBe("c9");
+    act(() => vi.advanceTimersByTime(1000));
+    expect(s.renders() - before).toBe(3);
+    // Quiet long enough: the next change shows at once.
+    s.send("tool_call_completed", { call_id: "c9" });
+    s.runFrames();
+    expect(s.renders() - before).toBe(4);
   });
 
   it("discards queued background output on a background snapshot", () => {

@@ -112,9 +112,13 @@ export interface AgentStreamDeps {
   now?(): number;
   /** Whether a drain keeps to its budget; not while the window is hidden and nobody waits on its frames. */
   budgeted?(): boolean;
+  /** Least time between two drawings of changes other than the live text; none draws every change. */
+  publishIntervalMs?: number;
 }
 
 const EVENT_SOURCE_CLOSED = 2;
+/** While stream changes keep coming, the conversation draws the latest at most this often. */
+export const STREAM_PUBLISH_INTERVAL_MS = 100;
 const REOPEN_BASE_MS = 1000;
 const REOPEN_MAX_MS = 15000;
 
@@ -145,6 +149,7 @@ const browserDeps: AgentStreamDeps = {
     drainCancels.delete(handle);
   },
   budgeted: () => document.visibilityState !== "hidden",
+  publishIntervalMs: STREAM_PUBLISH_INTERVAL_MS,
 };
 
 const ACTIVE_STATUSES: ReadonlySet<StreamStatus> = new Set(["preparing", "waiting", "streaming", "tool_running", "finalizing", "recovering"]);
@@ -358,14 +363,34 @@ export function useAgentStream(
   const live = enabled && id !== "";
 
   useEffect(() => {
-    const setState = (next: AgentStreamState, textOnly = false) => {
+    // A change is drawn at once after a quiet spell; while changes keep coming, the latest is
+    // drawn once per interval, so a flood of tool events redraws the conversation a few times a
+    // second rather than every frame.
+    const publishEvery = deps.publishIntervalMs ?? 0;
+    let lastPublished = -Infinity;
+    let publishTimer: ReturnType<typeof setTimeout> | null = null;
+    const publish = () => {
+      publishTimer = null;
+      lastPublished = performance.now();
+      setRenderedState(latestState.current);
+    };
+    const setState = (next: AgentStreamState, textOnly = false, now = false) => {
       latestState.current = next;
       liveReply.set(next.patch);
-      if (!textOnly) setRenderedState(next);
+      if (textOnly) return;
+      if (now || publishEvery <= 0) {
+        if (publishTimer !== null) clearTimeout(publishTimer);
+        publish();
+        return;
+      }
+      if (publishTimer !== null) return;
+      const wait = lastPublished + publishEvery - performance.now();
+      if (wait <= 0) publish();
+      else publishTimer = setTimeout(publish, wait);
     };
     setMeditating(false);
     if (!live) {
-      setState(INITIAL_AGENT_STREAM_STATE);
+      setState(INITIAL_AGENT_STREAM_STATE, false, true);
       return;
     }
     let disposed = false;
@@ -527,7 +552,7 @@ export function useAgentStream(
       head = 0;
       if (reopenTimer !== null) clearTimeout(reopenTimer);
       detach();
-      setState(INITIAL_AGENT_STREAM_STATE);
+      setState(INITIAL_AGENT_STREAM_STATE, false, true);
       setMeditating(false);
     };
   }, [id, live, queryClient, deps, liveReply]);
