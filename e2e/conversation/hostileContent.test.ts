@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { appendAgentMessages, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
-import { chooseAgent, createGraph, openLibrary, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+import { appendAgentMessages, clearPendingInteractions, floodAgentStream, floodInteractions, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { chooseAgent, createGraph, openLibrary, rosterLine, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // Agents' messages are outside input. Each hostile content below is stored in an agent's
 // history (or pushed as questions), then opened in the agent inspector: the page must show it
@@ -230,5 +230,165 @@ describe("hostile content in the agent inspector", { retry: 2 }, () => {
     expect(notices.length).toBeLessThanOrEqual(Math.max(4, 2 + Math.ceil(arrivalSpanMs / 2_000)));
     expect(notices[0].argument?.id).toBe("flood-0");
     expect(notices.at(-1)?.argument?.title).toMatch(/^\d+ requests need your input$/);
+  }, 240_000);
+});
+
+// Floods of live events, pushed by the runtime as fast or as steadily as the case says, while a
+// user's pointer moves over the conversation. Sizes are chosen to show a cost that grows with
+// what came before: thousands, not the hundreds of thousands of a long flood.
+describe("floods in a live conversation", { retry: 2 }, () => {
+  /** Heap growth allowed over a flood, once collected: the floods bring tens of thousands of records. */
+  const HEAP_GROWTH_LIMIT_MB = 32;
+
+  async function heapMb(page: Page): Promise<number> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1024 / 1024;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  /** How long a pointer move over the conversation takes to be taken, each 50 ms until the flood is sent. */
+  async function pointerAcksDuring(page: Page, flood: Promise<unknown>): Promise<number[]> {
+    const box = await body(page).boundingBox();
+    if (!box) throw new Error("the conversation is not on screen");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    let sent = false;
+    const done = flood.finally(() => (sent = true));
+    const acks: number[] = [];
+    for (let step = 0; !sent; step += 1) {
+      const started = Date.now();
+      await page.mouse.move(x + (step % 2) * 24, y);
+      acks.push(Date.now() - started);
+      await Promise.race([done, new Promise((wait) => setTimeout(wait, 50))]);
+    }
+    await done;
+    return acks;
+  }
+
+  /** How long the window takes to take a pointer move and a key press in the composer. */
+  async function answerTimes(page: Page): Promise<number[]> {
+    const composer = page.getByPlaceholder("Add context for the current Agent...");
+    const box = await composer.boundingBox();
+    if (!box) throw new Error("the composer is not on screen");
+    let started = Date.now();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const pointer = Date.now() - started;
+    await composer.focus();
+    started = Date.now();
+    await page.keyboard.press("x");
+    return [pointer, Date.now() - started];
+  }
+
+  const question = (workflowId: string, agentId: string) => ({
+    type: "interaction_request",
+    payload: {
+      id: "flood-{i}",
+      interaction_type: "question",
+      prompt: "Question {i}: which **source** should the report trust?",
+      options: null,
+      default_value: null,
+      metadata: { workflow_id: workflowId, node_id: "director" },
+      timeout_seconds: null,
+      created_at: "2026-01-05T10:00:00Z",
+      agent_id: agentId,
+      agent_name: "Director",
+      task_context: null,
+    },
+  });
+  const toolCall = [
+    { event: "tool_call_started", payload: { call_id: "call-{i}", tool_name: "read_file", cycle_number: 1 } },
+    { event: "tool_call_output", payload: { call_id: "call-{i}", output_delta: "line {i} of the file\n", sequence: 1 } },
+    { event: "tool_call_completed", payload: { call_id: "call-{i}", execution_time: 0.01 } },
+  ];
+
+  interface Flooded {
+    page: Page;
+    workflowId: string;
+    agentId: string;
+  }
+  interface FloodCase {
+    name: string;
+    flood: (opened: Flooded) => Promise<unknown>;
+    /** What the user sees once the flood is in. */
+    shown: (page: Page) => Locator;
+  }
+
+  const floods: FloodCase[] = [
+    {
+      name: "5,000 questions with new ids at 1,000 a second",
+      flood: ({ workflowId, agentId }) => floodInteractions(browser.sidecar, [question(workflowId, agentId)], { rounds: 5_000, per_second: 1_000 }),
+      shown: (page) => page.getByText("3000 of them show as these are answered", { exact: false }),
+    },
+    {
+      name: "2,000 tool calls of one live turn at 200 a second",
+      flood: ({ agentId }) => floodAgentStream(browser.sidecar, agentId, toolCall, { rounds: 2_000, per_second: 200 }),
+      shown: (page) => body(page).getByText("line 1999 of the file"),
+    },
+    {
+      name: "20,000 tool calls of one live turn, as fast as they come",
+      flood: ({ agentId }) => floodAgentStream(browser.sidecar, agentId, toolCall, { rounds: 20_000 }),
+      shown: (page) => body(page).getByText("line 19999 of the file"),
+    },
+    {
+      name: "3,000 context snapshots and stream gaps at 1,000 a second",
+      flood: ({ agentId }) =>
+        floodAgentStream(browser.sidecar, agentId, [{ event: "stream_gap", payload: { missed: 1 } }, { event: "agent_context_snapshot", payload: {} }], { rounds: 1_500, per_second: 500 }),
+      shown: (page) => page.locator(".vq-agent-inspector__header").getByRole("status").filter({ hasText: /^SSE connected$/ }),
+    },
+    {
+      name: "40,000 deltas at 8,000 a second",
+      flood: ({ agentId }) =>
+        floodAgentStream(browser.sidecar, agentId, [{ event: "llm_response_delta", payload: { request_id: "req-flood", content_delta: "Part {i} of the answer, with **bold** words. " } }], {
+          rounds: 40_000,
+          per_second: 8_000,
+        }),
+      shown: (page) => body(page).getByText("Part 0 of the answer", { exact: false }).first(),
+    },
+  ];
+
+  it.each(floods.map((item) => [item.name, item] as const))("%s: no long task, input taken, the heap bounded", async (_name, item) => {
+    const opened = await openQuietDirector();
+    const { page, crashed } = opened;
+    const heapBefore = await heapMb(page);
+    await recordLongTasks(page);
+
+    const acks = await pointerAcksDuring(page, item.flood(opened));
+    const answered = await answerTimes(page);
+    await item.shown(page).waitFor(WAIT);
+    const tasks = await longTasksOnceSettled(page);
+    const heapAfter = await heapMb(page);
+
+    expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+    expect(Math.max(0, ...acks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+    expect(Math.max(...answered)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+    expect(heapAfter - heapBefore).toBeLessThanOrEqual(HEAP_GROWTH_LIMIT_MB);
+    expect(crashed()).toBe(false);
+  }, 240_000);
+
+  it("a reload with 2,000 questions pending takes the backlog in without a long task", async () => {
+    const { page, workflowId, agentId, crashed } = await openQuietDirector();
+    try {
+      await floodInteractions(browser.sidecar, [question(workflowId, agentId)], { rounds: 2_000, pending: true });
+      await page.getByText("User Response · 2000").waitFor(WAIT);
+      // Every task from the reload's first on counts: the runtime sends the backlog as the socket opens.
+      await page.addInitScript(() => {
+        const seen: number[] = [];
+        (window as unknown as { __longTasks: number[] }).__longTasks = seen;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+        }).observe({ type: "longtask", buffered: true });
+      });
+      await page.reload();
+      await rosterLine(page, "Director").locator(".vq-roster-pill__count").filter({ hasText: /^2000$/ }).waitFor(WAIT);
+      const tasks = await longTasksOnceSettled(page);
+      expect(Math.max(0, ...tasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+      expect(Math.max(...(await answerTimes(page)))).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+      expect(crashed()).toBe(false);
+    } finally {
+      await clearPendingInteractions(browser.sidecar);
+    }
   }, 240_000);
 });

@@ -1,6 +1,6 @@
-import { dropInteractionSocket, interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
+import { dropInteractionSocket, floodInteractions, interactionSocketStats, pushInteraction } from "../../dev-sidecar/testing/conversationControl";
 import { seedRun, TEAM_RUN } from "../../dev-sidecar/testing/runSeeds";
-import { latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
+import { chooseAgent, createGraph, latestSeq, openLibrary, requestLines, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
 // An agent's question reaches the person wherever the app is: a desktop notice once, the card on
 // the library page, the answer back to the runtime, and the card's leaving once the runtime agrees.
@@ -86,4 +86,24 @@ it("shows a card for a request of a type named like a built-in field, with the p
   }
   expect(await page.getByText("Failed to load page").count()).toBe(0);
   await page.getByRole("tab", { name: "Messages" }).waitFor();
+});
+
+it("shows a question whose prompt is a number and sends its answer", async () => {
+  const { page } = await openLibrary(browser);
+  const workflowId = await createGraph(page);
+  await chooseAgent(page, "Director");
+  await expect.poll(async () => (await interactionSocketStats(browser.sidecar)).connected).toBeGreaterThanOrEqual(1);
+  // Kept pending by the runtime, so the answer ends it as a runtime would.
+  const payload = { id: "hir-number", interaction_type: "question", prompt: 20260105, metadata: { workflow_id: workflowId, node_id: "director", resume_api: { method: "POST", path: `/api/v1/workflows/${workflowId}/nodes/director/activate-with-user-context` } }, agent_id: `${workflowId}::director`, agent_name: "Director" };
+  await floodInteractions(browser.sidecar, [{ type: "interaction_request", payload }], { rounds: 1, pending: true });
+
+  const card = page.getByRole("region", { name: "User Response · 1" }).getByRole("article", { name: "Director" });
+  await card.getByText("20260105").waitFor();
+  const seq = await latestSeq(browser);
+  await card.getByPlaceholder("Enter your answer. Ctrl/Cmd + Enter to send").fill("The fifth of January");
+  await card.getByRole("button", { name: "Send" }).click();
+  await expect
+    .poll(async () => (await requestLines(browser, seq)).filter((entry) => entry.line === `POST /api/v1/workflows/${workflowId}/nodes/director/submit-human-response`).map((entry) => entry.body))
+    .toEqual([{ request_id: "hir-number", response: "The fifth of January", responder_id: "human-ui" }]);
+  await card.waitFor({ state: "detached", timeout: 15_000 });
 });
