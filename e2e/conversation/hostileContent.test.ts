@@ -318,9 +318,9 @@ describe("floods in a live conversation", { retry: 2 }, () => {
 
   const floods: FloodCase[] = [
     {
-      name: "5,000 questions with new ids at 1,000 a second",
-      flood: ({ workflowId, agentId }) => floodInteractions(browser.sidecar, [question(workflowId, agentId)], { rounds: 5_000, per_second: 1_000 }),
-      shown: (page) => page.getByText("3000 of them show as these are answered", { exact: false }),
+      name: "40,000 questions with new ids at 8,000 a second",
+      flood: ({ workflowId, agentId }) => floodInteractions(browser.sidecar, [question(workflowId, agentId)], { rounds: 40_000, per_second: 8_000 }),
+      shown: (page) => page.getByText("38000 of them show as these are answered", { exact: false }),
     },
     {
       name: "2,000 tool calls of one live turn at 200 a second",
