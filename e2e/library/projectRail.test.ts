@@ -94,6 +94,34 @@ describe("project rail", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("shows a rename of a Graph and of its sub-workflow in the roster's scope header and the work chain", async () => {
+    const { page } = await openLibrary(browser);
+    const rename = async (from: string, to: string) => {
+      await rowName(page, from).hover();
+      await rail(page).getByRole("button", { name: `Rename Graph ${from}` }).click();
+      const field = rail(page).getByRole("textbox", { name: `Rename Graph ${from}` });
+      await field.fill(to);
+      await field.press("Enter");
+      await rowName(page, to).waitFor();
+    };
+    const roster = page.getByRole("region", { name: "Agent Roster" });
+    const chain = page.locator("#library-work-chain");
+    await rowName(page, TEAM).click();
+    await roster.getByRole("region", { name: `Graph · ${TEAM}` }).waitFor(WAIT);
+    await page.getByRole("button", { name: /^Expand work chain/ }).click();
+    await chain.getByText(`Graph · ${TEAM}`, { exact: true }).waitFor(WAIT);
+
+    await rename(TEAM, "G scouting run");
+    await roster.getByRole("region", { name: "Graph · G scouting run" }).getByText("Graph · G scouting run", { exact: true }).waitFor(WAIT);
+    await chain.getByText("Graph · G scouting run", { exact: true }).waitFor(WAIT);
+    expect(await page.getByText(`Graph · ${TEAM}`, { exact: true }).count()).toBe(0);
+
+    await rail(page).getByRole("button", { name: "Expand 1 subGraphs for G scouting run" }).click();
+    await rename("Fact check", "Source check");
+    await roster.getByText("sub · Source check", { exact: true }).waitFor(WAIT);
+    await chain.getByText("subGraph · Source check", { exact: true }).waitFor(WAIT);
+  });
+
   it("deletes a Graph with its sub-workflow after asking, and the centre offers a new Graph", async () => {
     const { page } = await openLibrary(browser);
     const workflowId = await openSeededRun(browser, page, { name: "Report to delete" });

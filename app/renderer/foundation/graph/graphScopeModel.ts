@@ -103,8 +103,13 @@ export function getNodeDisplayLabel(node: WorkflowGraphNode): string {
 }
 
 export function formatScopeLabel(scope: Pick<GraphScope, "depth" | "label">, options: { short?: boolean } = {}): string {
-  const prefix = scope.depth === 0 ? "Graph" : options.short ? "sub" : "subGraph";
-  return `${prefix} \u00b7 ${formatDisplayId(scope.label)}`;
+  return formatScopeTitle(scope.depth, formatDisplayId(scope.label), options);
+}
+
+/** A scope's kind and a name as given: a name the user chose shows as typed. */
+export function formatScopeTitle(depth: number, name: string, options: { short?: boolean } = {}): string {
+  const prefix = depth === 0 ? "Graph" : options.short ? "sub" : "subGraph";
+  return `${prefix} \u00b7 ${name}`;
 }
 
 export function findGraphNodeKey(nodeByKey: Map<string, GraphNodeRef>, workflowId: string, nodeId: string): string | null {

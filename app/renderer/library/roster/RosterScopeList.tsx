@@ -3,8 +3,8 @@ import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowGraph } from "@common/api/schemas";
 import { shortWorkflowId } from "../../foundation/graph/displayIds";
-import { formatScopeLabel } from "../../foundation/graph/graphScopeModel";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
+import { useScopeLabel } from "../useScopeLabel";
 import { RosterAgentRow } from "./RosterAgentRow";
 import { RosterRowActions } from "./RosterRowActions";
 import { RosterRuntimeNodeRow } from "./RosterRuntimeNodeRow";
@@ -52,6 +52,7 @@ export function RosterScopeList(props: RosterScopeListProps) {
   );
   const entries = useMemo(() => layoutRosterRows(shown, collapsed), [shown, collapsed]);
   const { scope } = model;
+  const scopeLabel = useScopeLabel(scope);
 
   const toggleCreator = (creatorKey: string) =>
     setCollapsed((current) => {
@@ -144,10 +145,10 @@ export function RosterScopeList(props: RosterScopeListProps) {
 
   const parentId = scope.parentWorkflowId;
   return (
-    <section className="vq-roster-scope" aria-label={formatScopeLabel(scope)}>
+    <section className="vq-roster-scope" aria-label={scopeLabel}>
       <header className="vq-roster-scope__header">
         <div className="vq-roster-scope__heading">
-          <span className="vq-roster-scope__label">{formatScopeLabel(scope)}</span>
+          <span className="vq-roster-scope__label">{scopeLabel}</span>
           {parentId ? (
             <button
               type="button"

@@ -3,8 +3,9 @@ import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import { nodeStatusDisplay } from "@common/api/statusVocabulary";
 import { subWorkflowTag } from "../../foundation/graph/displayIds";
-import { formatScopeLabel, type GraphScope } from "../../foundation/graph/graphScopeModel";
+import type { GraphScope } from "../../foundation/graph/graphScopeModel";
 import { toneColor } from "../statusTone";
+import { useScopeLabel } from "../useScopeLabel";
 import { LastRunStamp } from "./LastRunStamp";
 import { RosterCreatedByTag } from "./RosterCreatedByTag";
 import { RosterLineShell } from "./RosterLineShell";
@@ -22,6 +23,7 @@ function RosterSubWorkflowRowView({ scope, lastRunIso, liveStatus, createdBy, me
   const { t } = useTranslation();
   const status = nodeStatusDisplay(liveStatus);
   const tag = subWorkflowTag(scope.workflowId);
+  const label = useScopeLabel(scope, { short: true });
   const hint = t("library.agentRoster.openSubWorkflowHint");
   return (
     <RosterLineShell
@@ -36,7 +38,7 @@ function RosterSubWorkflowRowView({ scope, lastRunIso, liveStatus, createdBy, me
       onClick={onOpenWorkflow ? () => onOpenWorkflow(scope.workflowId) : undefined}
     >
       <span className="vq-roster-line__row">
-        <span className="vq-roster-line__name">{formatScopeLabel(scope, { short: true })}</span>
+        <span className="vq-roster-line__name">{label}</span>
         {tag ? <span className="vq-roster-line__tag">#{tag}</span> : null}
       </span>
       <span className="vq-roster-line__row vq-roster-line__row--meta">

@@ -3,9 +3,10 @@ import { useEffect, useMemo, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import { formatDisplayId } from "../../foundation/graph/displayIds";
-import { formatScopeLabel } from "../../foundation/graph/graphScopeModel";
 import { EmptyState } from "../../foundation/ui/EmptyState";
+import { useWorkspaceStore } from "../../foundation/workspace/workspaceStore";
 import { HoverTooltipProvider } from "../HoverTooltip";
+import { useScopeLabel } from "../useScopeLabel";
 import { buildWorkChainModel, type PendingHumanRequestItem, type WorkChainEdge, type WorkChainModel } from "./workChainModel";
 import {
   EDGE_LABEL_INSET,
@@ -37,7 +38,8 @@ const EDGE_LABEL_MAX_WIDTH = EDGE_LABEL_ROOM - EDGE_LABEL_INSET - 4;
 /** The active workflow's activations as a horizontally scrolling band of layers and steps. */
 export function WorkChain({ graph, agents = NO_AGENTS, humanRequests = NO_REQUESTS, ...rest }: WorkChainProps) {
   const { t } = useTranslation();
-  const model = useMemo(() => buildWorkChainModel(graph, agents, humanRequests), [graph, agents, humanRequests]);
+  const renames = useWorkspaceStore((state) => state.workflowNameOverrides);
+  const model = useMemo(() => buildWorkChainModel(graph, agents, humanRequests, renames), [graph, agents, humanRequests, renames]);
   if (!model || model.items.length === 0) {
     return (
       <EmptyState
@@ -87,6 +89,7 @@ interface CanvasProps extends Omit<WorkChainProps, "graph" | "agents" | "humanRe
 
 export function WorkChainCanvas({ model, layout, activeAgentId, activeNodeKey, ...handlers }: CanvasProps) {
   const { scope } = model;
+  const scopeLabel = useScopeLabel(scope);
   const fanIn = new Map<string, number>();
   const fanOut = new Map<string, number>();
   for (const edge of model.edges) {
@@ -105,7 +108,7 @@ export function WorkChainCanvas({ model, layout, activeAgentId, activeNodeKey, .
         <span className="vq-work-chain__scope">
           <GitBranch size={13} aria-hidden />
           <span className="vq-work-chain__scope-texts">
-            <span>{formatScopeLabel(scope)}</span>
+            <span>{scopeLabel}</span>
             {scope.parentNodeKey ? <span className="vq-work-chain__scope-from">{`from ${formatDisplayId(scope.parentNodeKey)}`}</span> : null}
           </span>
         </span>

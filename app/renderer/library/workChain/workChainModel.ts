@@ -4,7 +4,6 @@
 import type { ActivationTraceEntry, RuntimeAgent, WorkflowGraph } from "@common/api/schemas";
 import { formatDisplayId } from "../../foundation/graph/displayIds";
 import {
-  formatScopeLabel,
   getGraphScopeModel,
   getNodeDisplayLabel,
   readMetadataString,
@@ -14,6 +13,7 @@ import {
 import { resolveResumeTarget } from "../../conversation/live/humanInteractionRequests";
 import type { InteractionCard } from "../../conversation/live/useHumanInteractionStore";
 import { readLabelI18n } from "../displayLabels";
+import { scopeDisplayLabel } from "../workflowDisplayName";
 
 export type WorkChainItemKind = "trace" | "human-request" | "subworkflow";
 export type WorkChainEdgeKind = "runtime" | "fallback" | "subworkflow";
@@ -88,6 +88,7 @@ const HUMAN_REQUEST_LABEL = "Human request";
 
 const NO_AGENTS: readonly RuntimeAgent[] = [];
 const NO_REQUESTS: readonly PendingHumanRequestItem[] = [];
+const NO_RENAMES: Readonly<Record<string, string>> = {};
 
 const text = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value : null);
 
@@ -152,10 +153,12 @@ function requestMatchesStep(request: PendingHumanRequestItem, step: WorkChainIte
   return ref !== undefined && ref.workflowId === request.workflowId && ref.rawNodeId === request.nodeId;
 }
 
+/** `renames`: the user's names of workflows, which the steps of sub-workflows show. */
 export function buildWorkChainModel(
   graph: WorkflowGraph | null | undefined,
   agents: readonly RuntimeAgent[] = NO_AGENTS,
   pendingHumanRequests: readonly PendingHumanRequestItem[] = NO_REQUESTS,
+  renames: Readonly<Record<string, string>> = NO_RENAMES,
 ): WorkChainModel | null {
   if (!graph) return null;
   const scopeModel = getGraphScopeModel(graph, agents);
@@ -291,7 +294,7 @@ export function buildWorkChainModel(
       sourceNodeId,
       traceSequence,
       rawDisplayName: child.workflowId,
-      displayName: formatScopeLabel(child),
+      displayName: scopeDisplayLabel(child, renames),
       status: scopeModel.liveStatusByScope.get(child.workflowId) ?? child.status ?? "ready",
     });
   for (const { scope: child, from } of attached) {
