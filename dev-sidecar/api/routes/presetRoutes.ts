@@ -5,7 +5,7 @@ import { json, type RouteRequest } from "../../router";
 import { bodyObject, nowIso, queryText, requiredText, type ApiEnv } from "../apiEnv";
 import { ApiError, ValidationFailure } from "../apiErrors";
 import type { ApiRouter } from "../apiSwitches";
-import { confinedPath, dataRelative, isInside } from "../confinedPath";
+import { confinedPath, dataRelative, fileNameToId, isInside } from "../confinedPath";
 import { frontMatter, SKILL_FILE, writeFileAtomic } from "../definitions";
 import { definitionRouter } from "../definitionWrites";
 import { discoverServerTools } from "../mcpDiscovery";
@@ -59,17 +59,29 @@ function requirePreset(env: ApiEnv, name: string): StoredPreset {
   return preset;
 }
 
-/** The preset with its base chain applied; a loop in the chain is refused, not followed forever. */
-function resolvePreset(env: ApiEnv, name: string) {
+type FindPreset = (name: string) => StoredPreset | null;
+
+/** Reads presets from the active space's folder, found once for the whole chain. */
+function folderFinder(env: ApiEnv): FindPreset {
+  const { agents } = env.defs;
+  return (name) => agents.get<StoredPreset>(name);
+}
+
+/**
+ * The preset with its base chain applied; a loop in the chain is refused, not followed forever.
+ * `find` reads a preset by name: from its file, or from the presets a list has read already.
+ */
+function resolvePreset(env: ApiEnv, name: string, find: FindPreset = folderFinder(env)) {
   const chain: StoredPreset[] = [];
   const seen = new Set<string>();
-  let current: StoredPreset | null = requirePreset(env, name);
+  let current: StoredPreset | null = find(name);
+  if (!current) throw new ApiError(404, `Agent preset not found: ${name}`);
   while (current) {
     if (seen.has(current.name)) throw new ApiError(409, `Agent preset ${name} inherits from itself`);
     seen.add(current.name);
     chain.unshift(current);
     const base: unknown = current.base;
-    current = typeof base === "string" && base !== "" ? env.defs.agents.get<StoredPreset>(base) : null;
+    current = typeof base === "string" && base !== "" ? find(base) : null;
   }
   const merged: Record<string, unknown> = { ...RESOLVED_DEFAULTS };
   for (const preset of chain) {
@@ -79,10 +91,10 @@ function resolvePreset(env: ApiEnv, name: string) {
   return { ...merged, name: own.name, description: own.description ?? "", base: own.base ?? null };
 }
 
-function presetSummary(env: ApiEnv, preset: StoredPreset, file: string) {
+function presetSummary(env: ApiEnv, preset: StoredPreset, file: string, find: FindPreset) {
   let resolved: Record<string, unknown>;
   try {
-    resolved = resolvePreset(env, preset.name);
+    resolved = resolvePreset(env, preset.name, find);
   } catch {
     resolved = { ...RESOLVED_DEFAULTS, ...sourceOf(preset) };
   }
@@ -200,9 +212,12 @@ export function registerPresetRoutes(apiRouter: ApiRouter, env: ApiEnv): void {
 
   // ---- agent presets ----
   api.get("/api/presets/agents", () => {
-    const presets = defs()
-      .agents.entries<StoredPreset>()
-      .map(({ file, value }) => presetSummary(env, value, file));
+    const entries = defs().agents.entries<StoredPreset>();
+    // Each preset's chain of bases is read from the files the list has read already, by the name
+    // its file stands for, as a read of one preset finds it: not from disk again for every preset.
+    const byName = new Map(entries.map(({ file, value }) => [fileNameToId(file, ".json"), value]));
+    const find: FindPreset = (name) => byName.get(name) ?? null;
+    const presets = entries.map(({ file, value }) => presetSummary(env, value, file, find));
     return json({ presets, count: presets.length });
   });
   api.post("/api/presets/agents", (req) => {
