@@ -24,7 +24,7 @@ import { useTranslation } from "react-i18next";
 import { createAtlasElementsBuilder, parseAtlasNodeId, type AtlasEdge, type AtlasNode } from "./atlasElements";
 import { createAtlasHighlightStore, nextHighlight } from "./atlasHighlight";
 import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./atlasLayout";
-import type { AtlasModel } from "./atlasModel";
+import type { AtlasAgent, AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
 import { AtlasMapLayer, atlasNodeName } from "./AtlasMapLayer";
 import { overviewViewport, type ScreenRect } from "./atlasOverviewFit";
@@ -188,12 +188,39 @@ function useZoomStyle(container: RefObject<HTMLDivElement | null>, rules: RefObj
   return compact;
 }
 
+/** Agents stand where their names and folders put them: their references move nothing. */
+const samePlaces = (a: readonly AtlasAgent[], b: readonly AtlasAgent[]) =>
+  a === b || (a.length === b.length && a.every((agent, index) => agent.name === b[index].name && agent.group === b[index].group));
+
+/**
+ * The layout of the model's lists, computed again only when a list changes what stands where:
+ * a rebuilt model whose agents only gained or lost references keeps the layout, and with it
+ * every record, box and picture made from it.
+ */
+function useStableLayout(data: AtlasModel): AtlasLayout {
+  const last = useRef<{ data: AtlasModel; layout: AtlasLayout } | null>(null);
+  const before = last.current;
+  if (
+    before &&
+    before.data.prompts === data.prompts &&
+    before.data.skills === data.skills &&
+    before.data.mcpServers === data.mcpServers &&
+    before.data.graphs === data.graphs &&
+    samePlaces(before.data.agents, data.agents)
+  ) {
+    return before.layout;
+  }
+  const layout = layoutAtlas(data.prompts, data.skills, data.mcpServers, data.agents, data.graphs);
+  last.current = { data, layout };
+  return layout;
+}
+
 export function AtlasCanvas({ data }: { data: AtlasModel }) {
   const focus = useAtlasStore((state) => state.focus);
   const setFocus = useAtlasStore((state) => state.setFocus);
   const setHover = useAtlasStore((state) => state.setHover);
 
-  const layout = useMemo(() => layoutAtlas(data.prompts, data.skills, data.mcpServers, data.agents, data.graphs), [data]);
+  const layout = useStableLayout(data);
   // A new focus renews only the records it focuses or leaves. What the hover or focus lights is
   // kept beside the records, so pointing at nodes leaves the list of records as it is.
   const [build] = useState(() => createAtlasElementsBuilder());
@@ -261,7 +288,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
 
   // Where each node lies, for the drawn map and for finding the node under the pointer on it.
   // Only the model and layout move nodes; a focus changes their marks, read from the current list.
-  const placed = useMemo(() => elements.nodes, [data, layout]);
+  const placed = useMemo(() => elements.nodes, [layout]);
   const boxes = useMemo(() => (lively ? [] : atlasNodeBoxes(placed)), [lively, placed]);
   const nodeIndex = useMemo(() => createAtlasNodeIndex(boxes), [boxes]);
 

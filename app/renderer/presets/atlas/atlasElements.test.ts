@@ -8,8 +8,7 @@ import { blueprint, blueprintSummary, profile, resolved, server, skill, sources,
 
 // lead mounts p1 and p2, uses skill s and server m, and runs in g/lead; helper mounts p2 and
 // extends lead; g/free is unbound, g/ghost names a preset that is not listed.
-const model = buildAtlasModel(
-  sources({
+const sourceOf = sources({
     profiles: [profile("p1"), profile("p2"), profile("p3")],
     skills: [skill("s"), skill("t")],
     mcpServers: [server("m"), server("n")],
@@ -39,8 +38,8 @@ const model = buildAtlasModel(
       ],
       ["h", blueprint("h", [["helper", "helper"]])],
     ]),
-  }),
-);
+  });
+const model = buildAtlasModel(sourceOf);
 const layout = layoutAtlas(model.prompts, model.skills, model.mcpServers, model.agents, model.graphs);
 const OVERVIEW: AtlasFocus = { kind: "overview" };
 const P1 = "prompt:@profiles/p1.md";
@@ -172,6 +171,19 @@ describe("the elements", () => {
     expect(changedIds(lead, helper.nodes)).toEqual(["agent:helper", "agent:lead"]);
     // Its answers are those of the plain function.
     expect(helper).toEqual(buildAtlasElements(model, layout, { kind: "agent", name: "helper" }));
+  });
+
+  it("keeps the records a rebuilt model and layout left as they were: a changed agent renews its node and those of the prompts it gave up", () => {
+    const build = createAtlasElementsBuilder();
+    const first = build(model, layout, OVERVIEW);
+    const resolvedAgents = new Map([...sourceOf.resolvedAgents, ["helper", resolved("helper", { base: "lead", profile_paths: [] })]]);
+    const rebuilt = buildAtlasModel({ ...sourceOf, resolvedAgents }, model);
+    const relaid = layoutAtlas(rebuilt.prompts, rebuilt.skills, rebuilt.mcpServers, rebuilt.agents, rebuilt.graphs);
+    const next = build(rebuilt, relaid, OVERVIEW);
+    const changed = next.nodes.filter((node, index) => node !== first.nodes[index]).map((node) => node.id);
+    expect(changed.sort()).toEqual(["agent:helper", P2]);
+    expect(next.edges).toBe(first.edges);
+    expect(next).toEqual(buildAtlasElements(rebuilt, relaid, OVERVIEW));
   });
 });
 

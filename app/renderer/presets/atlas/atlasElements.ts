@@ -175,11 +175,16 @@ export function atlasHighlightSource(focus: AtlasFocus, hover: AtlasFocus | null
   return focus.kind === "prompt" || focus.kind === "skill" || focus.kind === "mcp" || focus.kind === "agent" ? focus : null;
 }
 
-/** One node of the map, made again only when its marks change. */
+/**
+ * One node of the map. Its record is made again only when its marks or its inputs change: the
+ * inputs are what the record is made from (its place and the model's records it shows), so a
+ * rebuilt model or layout that left a node as it was hands out the same record as before.
+ */
 interface Slot {
   id: string;
+  inputs: readonly unknown[];
   isFocused(focus: AtlasFocus): boolean;
-  make(marks: Marks): AtlasNode;
+  make(focused: boolean): AtlasNode;
 }
 
 const never = () => false;
@@ -200,14 +205,16 @@ const ANCHORS = {
 };
 const NO_ANCHORS: NodeHandle[] = [];
 
+// Records are written out field by field: spreading objects into tens of thousands of them
+// costs tens of times as much.
 function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; structure: AtlasEdge[] } {
   const slots: Slot[] = [];
   const structure: AtlasEdge[] = [];
   // Every record carries its size as measured and where its lines attach: the faces are drawn at
   // exactly these sizes, so a node needs no measuring before its lines can be drawn, also when it
   // was first placed on a zoomed-out map that draws it without a face.
-  const base = { draggable: false } as const;
   const zOf = (focused: boolean) => (focused ? ATLAS_Z.focused : ATLAS_Z.node);
+  const { prompt: promptSize, skill: skillSize, mcp: mcpSize, agent: agentSize, instance: instanceSize } = ATLAS_SIZES;
 
   for (const profile of model.prompts) {
     const position = layout.promptPos.get(profile.alias);
@@ -216,8 +223,20 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const usedBy = model.promptUsage.get(profile.alias) ?? NO_NAMES;
     slots.push({
       id,
+      inputs: [position.x, position.y, profile, usedBy],
       isFocused: (focus) => focus.kind === "prompt" && focus.alias === profile.alias,
-      make: (marks) => ({ ...base, id, type: "promptBrick", position, ...ATLAS_SIZES.prompt, measured: ATLAS_SIZES.prompt, handles: ANCHORS.prompt, zIndex: zOf(marks.focused), data: { profile, usedBy, ...marks } }),
+      make: (focused) => ({
+        id,
+        type: "promptBrick",
+        position,
+        width: promptSize.width,
+        height: promptSize.height,
+        measured: promptSize,
+        handles: ANCHORS.prompt,
+        zIndex: zOf(focused),
+        draggable: false,
+        data: { profile, usedBy, focused },
+      }),
     });
   }
   for (const skill of model.skills) {
@@ -227,8 +246,20 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const usedBy = model.skillUsage.get(skill.key) ?? NO_NAMES;
     slots.push({
       id,
+      inputs: [position.x, position.y, skill, usedBy],
       isFocused: (focus) => focus.kind === "skill" && focus.key === skill.key,
-      make: (marks) => ({ ...base, id, type: "skillCard", position, ...ATLAS_SIZES.skill, measured: ATLAS_SIZES.skill, handles: ANCHORS.skill, zIndex: zOf(marks.focused), data: { skill, usedBy, ...marks } }),
+      make: (focused) => ({
+        id,
+        type: "skillCard",
+        position,
+        width: skillSize.width,
+        height: skillSize.height,
+        measured: skillSize,
+        handles: ANCHORS.skill,
+        zIndex: zOf(focused),
+        draggable: false,
+        data: { skill, usedBy, focused },
+      }),
     });
   }
   for (const mcp of model.mcpServers) {
@@ -238,8 +269,20 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const usedBy = model.mcpUsage.get(mcp.id) ?? NO_NAMES;
     slots.push({
       id,
+      inputs: [position.x, position.y, mcp, usedBy],
       isFocused: (focus) => focus.kind === "mcp" && focus.id === mcp.id,
-      make: (marks) => ({ ...base, id, type: "mcpPort", position, ...ATLAS_SIZES.mcp, measured: ATLAS_SIZES.mcp, handles: ANCHORS.mcp, zIndex: zOf(marks.focused), data: { mcp, usedBy, ...marks } }),
+      make: (focused) => ({
+        id,
+        type: "mcpPort",
+        position,
+        width: mcpSize.width,
+        height: mcpSize.height,
+        measured: mcpSize,
+        handles: ANCHORS.mcp,
+        zIndex: zOf(focused),
+        draggable: false,
+        data: { mcp, usedBy, focused },
+      }),
     });
   }
   for (const agent of model.agents) {
@@ -249,8 +292,20 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const instanceCount = model.agentInstances.get(agent.name)?.length ?? 0;
     slots.push({
       id,
+      inputs: [position.x, position.y, agent, instanceCount],
       isFocused: (focus) => focus.kind === "agent" && focus.name === agent.name,
-      make: (marks) => ({ ...base, id, type: "agentSphere", position, ...ATLAS_SIZES.agent, measured: ATLAS_SIZES.agent, handles: ANCHORS.agent, zIndex: zOf(marks.focused), data: { agent, instanceCount, ...marks } }),
+      make: (focused) => ({
+        id,
+        type: "agentSphere",
+        position,
+        width: agentSize.width,
+        height: agentSize.height,
+        measured: agentSize,
+        handles: ANCHORS.agent,
+        zIndex: zOf(focused),
+        draggable: false,
+        data: { agent, instanceCount, focused },
+      }),
     });
     if (agent.base !== null && layout.agentPos.has(agent.base)) {
       structure.push({
@@ -272,9 +327,9 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const plateSize = { width: rect.width, height: rect.height };
     slots.push({
       id: plateId,
+      inputs: [rect.x, rect.y, rect.width, rect.height, graph],
       isFocused: (focus) => focus.kind === "graph" && focus.id === graph.id,
-      make: (marks) => ({
-        ...base,
+      make: (focused) => ({
         id: plateId,
         type: "graphPlate",
         position,
@@ -283,8 +338,9 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
         measured: plateSize,
         handles: NO_ANCHORS,
         zIndex: ATLAS_Z.plate,
+        draggable: false,
         selectable: false,
-        data: { graph, width: rect.width, height: rect.height, ...marks },
+        data: { graph, width: rect.width, height: rect.height, focused },
       }),
     });
     const inside = layout.instancePos.get(graph.id);
@@ -295,18 +351,20 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
       const isEntry = graph.entryPoint === node.id;
       slots.push({
         id,
-          isFocused: never,
-        make: (marks) => ({
-          ...base,
+        inputs: [at.x, at.y, plateId, node.preset, isEntry],
+        isFocused: never,
+        make: (focused) => ({
           id,
           type: "agentInstance",
           position: at,
           parentId: plateId,
-          ...ATLAS_SIZES.instance,
-          measured: ATLAS_SIZES.instance,
+          width: instanceSize.width,
+          height: instanceSize.height,
+          measured: instanceSize,
           handles: ANCHORS.instance,
           zIndex: ATLAS_Z.node,
-          data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry, ...marks },
+          draggable: false,
+          data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry, focused },
         }),
       });
     }
@@ -330,30 +388,46 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
 
 export type AtlasElementsBuilder = (model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus) => AtlasElements;
 
+const sameInputs = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+const sameEdge = (a: AtlasEdge, b: AtlasEdge) => a.source === b.source && a.target === b.target && a.type === b.type && a.data?.label === b.data?.label;
+
 /**
- * `buildAtlasElements` that remembers its last answer: for the same model and layout, every
- * node whose focus did not change is the same record as before, so a new focus renews only the
- * nodes it focuses or leaves.
+ * `buildAtlasElements` that remembers its last answer: every node whose inputs and focus did
+ * not change is the same record as before, and so is every line, and the list of lines as a
+ * whole when none changed. A new focus renews only the nodes it focuses or leaves; new records
+ * from a rebuilt model or layout renew only the nodes they change.
  */
 export function createAtlasElementsBuilder(): AtlasElementsBuilder {
   let forModel: AtlasModel | null = null;
   let forLayout: AtlasLayout | null = null;
   let mapped: { slots: Slot[]; structure: AtlasEdge[] } = { slots: [], structure: [] };
-  let made = new Map<string, AtlasNode>();
+  let made = new Map<string, { node: AtlasNode; inputs: readonly unknown[] }>();
 
   return (model, layout, focus) => {
     if (model !== forModel || layout !== forLayout) {
       forModel = model;
       forLayout = layout;
-      mapped = mapSlots(model, layout);
-      made = new Map();
+      const before = mapped.structure;
+      const next = mapSlots(model, layout);
+      const oldEdges = new Map(before.map((edge) => [edge.id, edge]));
+      const structure = next.structure.map((edge) => {
+        const old = oldEdges.get(edge.id);
+        return old && sameEdge(old, edge) ? old : edge;
+      });
+      mapped = { slots: next.slots, structure: structure.length === before.length && structure.every((edge, index) => edge === before[index]) ? before : structure };
+      const kept = new Map<string, { node: AtlasNode; inputs: readonly unknown[] }>();
+      for (const slot of next.slots) {
+        const old = made.get(slot.id);
+        if (old && sameInputs(old.inputs, slot.inputs)) kept.set(slot.id, old);
+      }
+      made = kept;
     }
     const nodes = mapped.slots.map((slot) => {
       const focused = slot.isFocused(focus);
       const before = made.get(slot.id);
-      if (before && before.data.focused === focused) return before;
-      const node = slot.make({ focused });
-      made.set(slot.id, node);
+      if (before && before.node.data.focused === focused) return before.node;
+      const node = slot.make(focused);
+      made.set(slot.id, { node, inputs: slot.inputs });
       return node;
     });
     return { nodes, edges: mapped.structure };

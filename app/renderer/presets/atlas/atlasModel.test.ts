@@ -1,5 +1,5 @@
 import type { Blueprint, ResolvedAgentPreset } from "@common/api/schemas";
-import { atlasAgentSignature, atlasBlueprintSignature, atlasToolBindingName, buildAtlasModel, type AtlasSources } from "./atlasModel";
+import { atlasAgentRecordSignature, atlasBlueprintRecordSignature, atlasToolBindingName, buildAtlasModel, type AtlasSources } from "./atlasModel";
 import { blueprint, blueprintSummary, profile, resolved, server, skill, sources, summary } from "./testing/atlasFixtures";
 
 const one = (record: ResolvedAgentPreset, extra: Partial<AtlasSources> = {}) =>
@@ -111,19 +111,48 @@ describe("records of the map", () => {
   });
 });
 
+describe("a rebuild", () => {
+  it("keeps every record and list that did not change, and renews those a change touched", () => {
+    const base = sources({
+      profiles: [profile("a"), profile("b")],
+      skills: [skill("s")],
+      mcpServers: [server("m")],
+      agents: [summary("one"), summary("two")],
+      resolvedAgents: new Map([
+        ["one", resolved("one", { profile_paths: ["a"], skills: ["s"], tools: ["mcp:m"] })],
+        ["two", resolved("two", { profile_paths: ["a", "b"] })],
+      ]),
+      blueprints: [blueprintSummary("g")],
+      fullBlueprints: new Map([["g", blueprint("g", [["n", "one"]])]]),
+    });
+    const first = buildAtlasModel(base);
+    const same = buildAtlasModel({ ...base, resolvedAgents: new Map([...base.resolvedAgents].map(([name, record]) => [name, { ...record }])) }, first);
+    for (const field of ["prompts", "skills", "mcpServers", "agents", "graphs", "graphSummaries"] as const) expect(same[field], field).toBe(first[field]);
+    expect(same.promptUsage.get("@profiles/a.md")).toBe(first.promptUsage.get("@profiles/a.md"));
+    expect(same.agentInstances.get("one")).toBe(first.agentInstances.get("one"));
+
+    const changed = buildAtlasModel({ ...base, resolvedAgents: new Map([...base.resolvedAgents, ["two", resolved("two", { profile_paths: ["b"] })]]) }, first);
+    expect(changed.agents[0]).toBe(first.agents[0]);
+    expect(changed.agents[1]).not.toBe(first.agents[1]);
+    expect(changed.agents[1].mountedAliases).toEqual(["@profiles/b.md"]);
+    expect(changed.promptUsage.get("@profiles/a.md")).toEqual(["one"]);
+    expect(changed.promptUsage.get("@profiles/b.md")).toBe(first.promptUsage.get("@profiles/b.md"));
+    expect(changed.skills).toBe(first.skills);
+    // Without the previous model it is the plain build.
+    expect(changed).toEqual(buildAtlasModel({ ...base, resolvedAgents: new Map([...base.resolvedAgents, ["two", resolved("two", { profile_paths: ["b"] })]]) }));
+  });
+});
+
 describe("rebuild signatures", () => {
   it("change with what the map draws and not with anything else", () => {
-    const agents = [summary("a")];
-    const sign = (record: ResolvedAgentPreset) => atlasAgentSignature(agents, new Map([["a", record]]));
+    const sign = atlasAgentRecordSignature;
     const first = sign(resolved("a", { profile_paths: ["p"], tools: ["mcp:x"] }));
     expect(sign(resolved("a", { profile_paths: ["p"], tools: ["mcp:x"], description: "new words", temperature: 0.9 }))).toBe(first);
     expect(sign(resolved("a", { profile_paths: ["p", "q"], tools: ["mcp:x"] }))).not.toBe(first);
     expect(sign(resolved("a", { profile_paths: ["p"], tools: [{ name: "mcp:x", config: { changed: true } }] }))).toBe(first);
     expect(sign(resolved("a", { profile_paths: ["p"], tools: ["mcp:x"], base: "b" }))).not.toBe(first);
-    expect(atlasAgentSignature(agents, new Map())).not.toBe(first);
 
-    const list = [blueprintSummary("b")];
-    const full = (fields: Partial<Blueprint>) => atlasBlueprintSignature(list, new Map([["b", blueprint("b", [["n", null]], [], fields)]]));
+    const full = (fields: Partial<Blueprint>) => atlasBlueprintRecordSignature(blueprint("b", [["n", null]], [], fields));
     expect(full({ description: "other" })).toBe(full({}));
     expect(full({ updated_at: "later" })).not.toBe(full({}));
   });

@@ -122,7 +122,53 @@ function append<K>(map: Map<K, string[]>, key: K, name: string): void {
   else map.set(key, [name]);
 }
 
-export function buildAtlasModel(sources: AtlasSources): AtlasModel {
+// ---- keeping what did not change ----
+// A rebuild hands out the records of the previous model wherever they are unchanged, so the
+// canvas, which compares records by identity, redraws only what a change touched.
+
+const sameList = <T>(a: readonly T[], b: readonly T[]) => a.length === b.length && a.every((item, index) => item === b[index]);
+
+/** The previous list when it holds the same items, else the new one. */
+const kept = <T>(next: T[], before: readonly T[] | undefined): T[] => (before && sameList(next, before) ? (before as T[]) : next);
+
+function keptUsage<K, T>(next: Map<K, T[]>, before: ReadonlyMap<K, T[]> | undefined, same: (a: readonly T[], b: readonly T[]) => boolean = sameList): Map<K, T[]> {
+  if (!before) return next;
+  for (const [key, list] of next) {
+    const old = before.get(key);
+    if (old && same(list, old)) next.set(key, old);
+  }
+  return next;
+}
+
+const sameRefs = (a: readonly AtlasInstanceRef[], b: readonly AtlasInstanceRef[]) =>
+  a.length === b.length && a.every((ref, index) => ref.graphId === b[index].graphId && ref.nodeId === b[index].nodeId);
+
+const sameAgent = (a: AtlasAgent, b: AtlasAgent) =>
+  a.name === b.name &&
+  a.group === b.group &&
+  a.description === b.description &&
+  a.model === b.model &&
+  a.base === b.base &&
+  sameList(a.mountedAliases, b.mountedAliases) &&
+  sameList(a.skillKeys, b.skillKeys) &&
+  sameList(a.mcpIds, b.mcpIds);
+
+// Records made from the same listed or fetched object are the same record.
+const skillRecords = new WeakMap<SkillSummary, AtlasSkill>();
+const serverRecords = new WeakMap<McpServerPreset, AtlasMcpServer>();
+const graphRecords = new WeakMap<Blueprint, AtlasGraph>();
+
+function cached<S extends object, R>(cache: WeakMap<S, R>, source: S, make: (source: S) => R): R {
+  let record = cache.get(source);
+  if (record === undefined) {
+    record = make(source);
+    cache.set(source, record);
+  }
+  return record;
+}
+
+/** `previous`: the model this one replaces, whose unchanged records it keeps. */
+export function buildAtlasModel(sources: AtlasSources, previous?: AtlasModel): AtlasModel {
   // 1. Prompt references resolve to a listed alias, directly or by their normalised form.
   const listedAliases = new Set(sources.profiles.map((profile) => profile.alias));
   const aliasByNormal = new Map<string, string>();
@@ -131,16 +177,18 @@ export function buildAtlasModel(sources: AtlasSources): AtlasModel {
     listedAliases.has(reference) ? reference : (aliasByNormal.get(normalizeProfileAlias(reference)) ?? null);
 
   // 2. Skills are known by the normalised alias.
-  const skills: AtlasSkill[] = sources.skills.map((skill) => {
-    const normal = normalizeSkillAlias(skill.alias);
-    return {
-      key: normal !== "" ? normal : skill.name,
-      alias: skill.alias,
-      name: skill.name !== "" ? skill.name : normal,
-      group: skill.group !== "" ? skill.group : "root",
-      description: skill.description ?? "",
-    };
-  });
+  const skills: AtlasSkill[] = sources.skills.map((summary) =>
+    cached(skillRecords, summary, (skill) => {
+      const normal = normalizeSkillAlias(skill.alias);
+      return {
+        key: normal !== "" ? normal : skill.name,
+        alias: skill.alias,
+        name: skill.name !== "" ? skill.name : normal,
+        group: skill.group !== "" ? skill.group : "root",
+        description: skill.description ?? "",
+      };
+    }),
+  );
   const skillKeys = new Set(skills.map((skill) => skill.key));
   const resolveSkill = (reference: string): string | null => {
     const key = normalizeSkillAlias(reference);
@@ -148,16 +196,19 @@ export function buildAtlasModel(sources: AtlasSources): AtlasModel {
   };
 
   // 3. MCP servers.
-  const mcpServers: AtlasMcpServer[] = sources.mcpServers.map((server) => ({
-    id: server.id,
-    displayName: server.display_name !== "" ? server.display_name : server.id,
-    transport: server.transport,
-    toolCount: server.tools?.length ?? 0,
-    enabled: server.enabled,
-  }));
+  const mcpServers: AtlasMcpServer[] = sources.mcpServers.map((listed) =>
+    cached(serverRecords, listed, (server) => ({
+      id: server.id,
+      displayName: server.display_name !== "" ? server.display_name : server.id,
+      transport: server.transport,
+      toolCount: server.tools?.length ?? 0,
+      enabled: server.enabled,
+    })),
+  );
   const serverIds = new Set(mcpServers.map((server) => server.id));
 
   // 4. Agents take their references from the resolved record; until it loads they have none.
+  const previousAgents = new Map(previous?.agents.map((agent) => [agent.name, agent]));
   const agents: AtlasAgent[] = sources.agents.map((summary) => {
     const resolved = sources.resolvedAgents.get(summary.name);
     const base = nonEmpty(resolved?.base, summary.base);
@@ -171,7 +222,8 @@ export function buildAtlasModel(sources: AtlasSources): AtlasModel {
       skillKeys: [],
       mcpIds: [],
     };
-    if (!resolved) return agent;
+    const before = previousAgents.get(summary.name);
+    if (!resolved) return before && sameAgent(agent, before) ? before : agent;
     agent.mountedAliases = distinct((resolved.profile_paths ?? []).map((path) => resolvePrompt(path)));
     // "*" stands for every skill and "mcp:*" for every server: neither names one.
     agent.skillKeys = distinct((resolved.skills ?? []).filter((skill) => skill !== "*").map((skill) => resolveSkill(skill)));
@@ -183,7 +235,7 @@ export function buildAtlasModel(sources: AtlasSources): AtlasModel {
         return serverIds.has(id) ? id : null;
       }),
     );
-    return agent;
+    return before && sameAgent(agent, before) ? before : agent;
   });
 
   // 5. Graphs, in the order of the blueprint list.
@@ -191,18 +243,20 @@ export function buildAtlasModel(sources: AtlasSources): AtlasModel {
   for (const summary of sources.blueprints) {
     const blueprint = sources.fullBlueprints.get(summary.id);
     if (!blueprint) continue;
-    graphs.push({
-      id: blueprint.id,
-      description: blueprint.description ?? "",
-      entryPoint: blueprint.entry_point ?? null,
-      nodes: blueprint.nodes.map((node) => ({ id: node.id, preset: typeof node.preset === "string" && node.preset !== "" ? node.preset : null })),
-      edges: blueprint.edges.map((edge) => ({
-        id: edge.id !== "" ? edge.id : `${edge.source}-${edge.target}`,
-        source: edge.source,
-        target: edge.target,
-        label: edge.label ?? "",
+    graphs.push(
+      cached(graphRecords, blueprint, (full) => ({
+        id: full.id,
+        description: full.description ?? "",
+        entryPoint: full.entry_point ?? null,
+        nodes: full.nodes.map((node) => ({ id: node.id, preset: typeof node.preset === "string" && node.preset !== "" ? node.preset : null })),
+        edges: full.edges.map((edge) => ({
+          id: edge.id !== "" ? edge.id : `${edge.source}-${edge.target}`,
+          source: edge.source,
+          target: edge.target,
+          label: edge.label ?? "",
+        })),
       })),
-    });
+    );
   }
 
   // 6. Usage, in agent order.
@@ -228,39 +282,26 @@ export function buildAtlasModel(sources: AtlasSources): AtlasModel {
   }
 
   return {
-    prompts: [...sources.profiles],
-    skills,
-    mcpServers,
-    agents,
-    graphs,
-    promptUsage,
-    skillUsage,
-    mcpUsage,
-    agentInstances,
-    graphSummaries: [...sources.blueprints],
+    prompts: kept([...sources.profiles], previous?.prompts),
+    skills: kept(skills, previous?.skills),
+    mcpServers: kept(mcpServers, previous?.mcpServers),
+    agents: kept(agents, previous?.agents),
+    graphs: kept(graphs, previous?.graphs),
+    promptUsage: keptUsage(promptUsage, previous?.promptUsage),
+    skillUsage: keptUsage(skillUsage, previous?.skillUsage),
+    mcpUsage: keptUsage(mcpUsage, previous?.mcpUsage),
+    agentInstances: keptUsage(agentInstances, previous?.agentInstances, sameRefs),
+    graphSummaries: kept([...sources.blueprints], previous?.graphSummaries),
     loading: sources.loading,
   };
 }
 
-const NOT_LOADED = 0;
-
-/** What of the resolved agents changes the map; a placeholder stands for a record not loaded yet. */
-export function atlasAgentSignature(agents: readonly AgentPresetSummary[], resolved: ReadonlyMap<string, ResolvedAgentPreset>): string {
-  return JSON.stringify(
-    agents.map((summary) => {
-      const record = resolved.get(summary.name);
-      if (!record) return NOT_LOADED;
-      return [record.name, record.profile_paths, record.skills, (record.tools ?? []).map(atlasToolBindingName), record.base ?? null];
-    }),
-  );
+/** What of a resolved agent preset changes the map; its description alone, say, does not. */
+export function atlasAgentRecordSignature(record: ResolvedAgentPreset): string {
+  return JSON.stringify([record.name, record.profile_paths, record.skills, (record.tools ?? []).map(atlasToolBindingName), record.base ?? null]);
 }
 
-/** What of the full blueprints changes the map. */
-export function atlasBlueprintSignature(blueprints: readonly BlueprintSummary[], full: ReadonlyMap<string, Blueprint>): string {
-  return JSON.stringify(
-    blueprints.map((summary) => {
-      const record = full.get(summary.id);
-      return record ? [record.id, record.nodes.length, record.edges.length, record.updated_at] : NOT_LOADED;
-    }),
-  );
+/** What of a full blueprint changes the map. */
+export function atlasBlueprintRecordSignature(record: Blueprint): string {
+  return JSON.stringify([record.id, record.nodes.length, record.edges.length, record.updated_at]);
 }
