@@ -38,7 +38,7 @@ export function HeaderActionButton({
           onClick={onClick}
         >
           {busy ? <LoaderCircle size={14} className="vq-spin" aria-hidden /> : <Icon size={14} aria-hidden />}
-          <span>{label}</span>
+          <span className="vq-wf-header__action-label">{label}</span>
         </button>
       </span>
     </HeaderTooltip>

@@ -87,7 +87,10 @@ it("names an unnamed workflow by its short id, and shows only the tag without a 
   const { container } = show(item({ name: null, blueprint_id: null }), "running");
   await settle();
   expect(screen.getByRole("heading").textContent).toBe("research-1a2b3c4d");
-  expect(container.querySelector(".vq-wf-header__origin")!.textContent).toBe("#research-1a2b3c4d");
+  // The origin line without the figures that follow it on a narrow band.
+  const origin = container.querySelector(".vq-wf-header__origin")!.cloneNode(true) as HTMLElement;
+  origin.querySelector(".vq-wf-header__counts")?.remove();
+  expect(origin.textContent).toBe("#research-1a2b3c4d");
   expect(screen.getByTitle("research-team-1a2b3c4d").textContent).toBe("#research-1a2b3c4d");
 });
 

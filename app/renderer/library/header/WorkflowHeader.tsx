@@ -28,6 +28,8 @@ import { SessionDefaultModelButton } from "./SessionDefaultModelButton";
 import { WorkChainTab, type WorkChainTabProps } from "./WorkChainTab";
 import "./workflowHeader.css";
 
+const countText = (count: number, noun: string) => `${count} ${noun}${count === 1 ? "" : "s"}`;
+
 /** How long an armed cancel button waits for its second click. */
 export const CANCEL_ARM_MS = 2500;
 
@@ -116,6 +118,11 @@ export function WorkflowHeader({ workflow, sessionWorkflow = workflow, workChain
           ) : null}
           <span className="vq-wf-header__id" title={workflowId}>
             #{shortWorkflowId(workflowId)}
+          </span>
+          {/* Where the header is too narrow for the figures' boxes, they follow here and are cut first. */}
+          <span className="vq-wf-header__counts">
+            {" · "}
+            {countText(workflow.node_count, "node")} · {countText(workflow.edge_count, "edge")} · {countText(workflow.session_count, "session")}
           </span>
         </p>
       </div>

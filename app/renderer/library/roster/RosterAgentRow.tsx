@@ -51,7 +51,7 @@ function RosterAgentRowView({ agent, lastRunIso, createdBy, isActive, hasBranchT
         {figures.modelId ? (
           <span className="vq-roster-line__model" title={figures.modelId}>
             <Cpu size={10} aria-hidden />
-            {figures.modelInfo.displayName}
+            <span className="vq-roster-line__model-name">{figures.modelInfo.displayName}</span>
           </span>
         ) : null}
         <span className="vq-roster-line__cycles">cycles {figures.cycles}</span>
