@@ -41,8 +41,8 @@ export async function createGraph(page: Page, blueprint = "research-team"): Prom
       return workflowId;
     }, { timeout: 30_000 })
     .not.toBe("");
-  // The header shows the new workflow: its "#" tag carries the full id.
-  await page.getByTitle(workflowId, { exact: true }).waitFor();
+  // The header shows the new workflow: its "#" tag carries the full id (so does a rail row's that shares its name).
+  await page.locator(".vq-wf-header").getByTitle(workflowId, { exact: true }).waitFor();
   return workflowId;
 }
 

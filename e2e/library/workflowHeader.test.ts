@@ -47,7 +47,7 @@ describe("new Graph dialog", () => {
     const workflowId = ((await switched.textContent()) ?? "").replace(/^Switched to /, "");
     await dialog.waitFor({ state: "detached" });
 
-    const tag = page.getByTitle(workflowId, { exact: true });
+    const tag = page.locator(".vq-wf-header").getByTitle(workflowId, { exact: true });
     await tag.waitFor({ timeout: 10_000 });
     expect(await tag.locator("..").textContent()).toMatch(/^From research-team · #/);
     // The header's own status: the roster beside it shows lines that run too.

@@ -66,6 +66,24 @@ describe("ProjectRail", () => {
     expect(screen.getByText("7 Graphs")).toBeTruthy();
   });
 
+  it("shows the short id beside a name that another row of its list shares, and only there", async () => {
+    show([
+      item("research-team-0a1b2c3d", { name: "Team", blueprint_id: "research-team" }),
+      item("research-team-9f8e7d6c", { name: "Team", blueprint_id: "research-team" }),
+      item("chat-11112222", { name: "Chat", blueprint_id: "chat" }),
+      item("research-team-55556666", { name: "Other" }),
+    ]);
+    await screen.findAllByRole("button", { name: "Team" });
+    const idOf = (button: HTMLElement) => button.closest(".vq-rail-row")!.querySelector(".vq-rail-row__id")?.textContent ?? null;
+    expect(screen.getAllByRole("button", { name: "Team" }).map(idOf).sort()).toEqual(["#research-0a1b2c3d", "#research-9f8e7d6c"]);
+    expect(idOf(screen.getByRole("button", { name: "Chat" }))).toBeNull();
+    expect(idOf(screen.getByRole("button", { name: "Other" }))).toBeNull();
+    // A rename that sets one apart leaves both without it.
+    act(() => useWorkspaceStore.getState().setWorkflowNameOverride("research-team-0a1b2c3d", "Scouting"));
+    await waitFor(() => expect(idOf(screen.getByRole("button", { name: "Scouting" }))).toBeNull());
+    expect(idOf(screen.getByRole("button", { name: "Team" }))).toBeNull();
+  });
+
   it("renames on Enter, keeps the name on Escape, restores the inventory name for a blank edit and commits on leaving the field", async () => {
     show([item("wf-one", { name: "One" })]);
     await screen.findByRole("button", { name: "One" });

@@ -31,6 +31,7 @@ import {
   groupDeleteCount,
   groupDeleteRequest,
   railDisplayName,
+  rowsWithSharedNames,
   workflowDeleteRequest,
   type ProjectRailLists,
   type RailDeleteRequest,
@@ -153,6 +154,8 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
       },
     };
   }, [now, overrides, activeWorkflowId, chatWorkflowId, expandedRows, rename, setRename, deleting, prefetch, navigate, t]);
+
+  const archivedSharedNames = useMemo(() => rowsWithSharedNames(lists.archived, context.nameOf), [lists.archived, context]);
 
   const requestGroupDelete = useCallback((label: string, roots: readonly WorkflowInventoryItem[]) => {
     const request = groupDeleteRequest(label, roots, listsRef.current);
@@ -347,7 +350,7 @@ export function ProjectRail({ onNewWorkflow }: ProjectRailProps) {
                   {archivedCollapsed ? null : (
                     <motion.div key="archived" id="library-archived-list" role="list" aria-label="Archived" className="vq-rail-section__list" {...OPEN_CLOSE}>
                       {lists.archived.map((item) => (
-                        <ArchivedRow key={item.workflow_id} item={item} />
+                        <ArchivedRow key={item.workflow_id} item={item} showId={archivedSharedNames.has(item.workflow_id)} />
                       ))}
                     </motion.div>
                   )}

@@ -2,7 +2,7 @@ import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { SESSION_GROUP_PREVIEW_LIMIT } from "./projectRailModel";
-import { AtlasSessionRow, RailTreeRow } from "./RailRows";
+import { AtlasSessionRow, RailTreeRow, useSharedNameRows } from "./RailRows";
 
 export interface RailGroupListProps {
   groupKey: string;
@@ -20,14 +20,16 @@ export const RailGroupList = memo(function RailGroupList({ groupKey, groupName, 
   const more = roots.length - SESSION_GROUP_PREVIEW_LIMIT;
   const values = { count: more, limit: SESSION_GROUP_PREVIEW_LIMIT, group: groupName };
   const title = expanded ? t("library.projectRail.showFewerSessionsTitle", values) : t("library.projectRail.showMoreSessionsTitle", values);
+  // Over the whole group, so a row keeps its id whether its twin is folded away or not.
+  const sharedNames = useSharedNameRows(roots);
   return (
     <div className="vq-rail-group">
       <div role="list" aria-label={groupName}>
         {shown.map((root, index) =>
           kind === "atlas" ? (
-            <AtlasSessionRow key={root.workflow_id} item={root} />
+            <AtlasSessionRow key={root.workflow_id} item={root} showId={sharedNames.has(root.workflow_id)} />
           ) : (
-            <RailTreeRow key={root.workflow_id} item={root} depth={0} ancestorLastFlags={[]} isLast={index === shown.length - 1} />
+            <RailTreeRow key={root.workflow_id} item={root} depth={0} ancestorLastFlags={[]} isLast={index === shown.length - 1} showId={sharedNames.has(root.workflow_id)} />
           ),
         )}
       </div>

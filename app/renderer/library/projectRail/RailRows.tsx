@@ -1,12 +1,13 @@
 import { Archive, ArchiveRestore, ChevronDown, ChevronRight, GitBranch, LoaderCircle, Pencil, Trash2 } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { memo, useEffect, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { WorkflowInventoryItem } from "@common/api/schemas";
 import { workflowStatusDisplay } from "@common/api/statusVocabulary";
+import { shortWorkflowId } from "../../foundation/graph/displayIds";
 import { joinClassNames } from "../../foundation/ui/joinClassNames";
 import { toneColor } from "../statusTone";
-import { buildRailGlyphPattern, formatRailActivityAge, RAIL_GLYPH_CELL_PX } from "./projectRailModel";
+import { buildRailGlyphPattern, formatRailActivityAge, RAIL_GLYPH_CELL_PX, rowsWithSharedNames } from "./projectRailModel";
 import type { WorkflowRollup } from "../workflowInventory";
 import { useRail, useRailTree } from "./railContext";
 
@@ -75,6 +76,38 @@ function ActivityAge({ item }: { item: WorkflowInventoryItem }) {
   return (
     <span className="vq-rail-row__age" title={title} aria-label={title}>
       {age}
+    </span>
+  );
+}
+
+/** The ids of this list's rows that share their name with another row of it. */
+export function useSharedNameRows(items: readonly WorkflowInventoryItem[]): ReadonlySet<string> {
+  const { nameOf } = useRail();
+  return useMemo(() => rowsWithSharedNames(items, nameOf), [items, nameOf]);
+}
+
+/**
+ * The row's name; a row whose name another row of its list shows too gets its short id under
+ * it, as the header shows it, where neither a narrow rail nor the row's actions cover it.
+ */
+function RowName({ id, name, nested = false, button = true, showId }: { id: string; name: string; nested?: boolean; button?: boolean; showId: boolean }) {
+  const className = joinClassNames("vq-rail-row__name", nested && "vq-rail-row__name--nested");
+  const text = button ? (
+    <button type="button" className={className} title={name}>
+      {name}
+    </button>
+  ) : (
+    <span className={className} title={name}>
+      {name}
+    </span>
+  );
+  if (!showId) return text;
+  return (
+    <span className="vq-rail-row__label">
+      {text}
+      <span className="vq-rail-row__id" title={id}>
+        #{shortWorkflowId(id)}
+      </span>
     </span>
   );
 }
@@ -176,6 +209,8 @@ export interface RailTreeRowProps {
   depth: number;
   ancestorLastFlags: readonly boolean[];
   isLast: boolean;
+  /** Another row of its list has the same name. */
+  showId?: boolean;
 }
 
 const NO_CHILDREN: readonly WorkflowInventoryItem[] = [];
@@ -196,7 +231,7 @@ const sameFlags = (a: readonly boolean[], b: readonly boolean[]) => a.length ===
 
 // The inventory's lists keep their records and arrays while they do not change: a row is drawn
 // again only when its own workflow, its sub-workflows or their counts did.
-const RailTreeRowView = memo(function RailTreeRowView({ item, depth, ancestorLastFlags, isLast, childItems: children, rollup }: RailTreeRowViewProps) {
+const RailTreeRowView = memo(function RailTreeRowView({ item, depth, ancestorLastFlags, isLast, showId = false, childItems: children, rollup }: RailTreeRowViewProps) {
   const { t } = useTranslation();
   const rail = useRail();
   const id = item.workflow_id;
@@ -205,6 +240,7 @@ const RailTreeRowView = memo(function RailTreeRowView({ item, depth, ancestorLas
   const selected = rail.activeWorkflowId === id;
   const renaming = rail.rename?.id === id;
   const childFlags = depth >= 1 ? [...ancestorLastFlags, isLast] : [];
+  const sharedNames = useSharedNameRows(children);
 
   return (
     <div className="vq-rail-tree" role="listitem">
@@ -243,13 +279,7 @@ const RailTreeRowView = memo(function RailTreeRowView({ item, depth, ancestorLas
           <span className="vq-rail-row__toggle-spacer" aria-hidden />
         )}
         <StatusDot status={item.status} opacity={depth > 0 ? 0.7 : 1} />
-        {renaming ? (
-          <RenameField name={name} />
-        ) : (
-          <button type="button" className={joinClassNames("vq-rail-row__name", depth > 0 && "vq-rail-row__name--nested")} title={name}>
-            {name}
-          </button>
-        )}
+        {renaming ? <RenameField name={name} /> : <RowName id={id} name={name} nested={depth > 0} showId={showId} />}
         {children.length > 0 && rollup ? (
           <SubgraphRollupBadge
             subgraphCount={rollup.descendantCount}
@@ -268,16 +298,23 @@ const RailTreeRowView = memo(function RailTreeRowView({ item, depth, ancestorLas
         {expanded && children.length > 0 ? (
           <motion.div key="children" className="vq-rail-tree__children" role="list" {...OPEN_CLOSE}>
             {children.map((child, index) => (
-              <RailTreeRow key={child.workflow_id} item={child} depth={depth + 1} ancestorLastFlags={childFlags} isLast={index === children.length - 1} />
+              <RailTreeRow
+                key={child.workflow_id}
+                item={child}
+                depth={depth + 1}
+                ancestorLastFlags={childFlags}
+                isLast={index === children.length - 1}
+                showId={sharedNames.has(child.workflow_id)}
+              />
             ))}
           </motion.div>
         ) : null}
       </AnimatePresence>
     </div>
   );
-}, (a, b) => a.item === b.item && a.depth === b.depth && a.isLast === b.isLast && a.childItems === b.childItems && a.rollup === b.rollup && sameFlags(a.ancestorLastFlags, b.ancestorLastFlags));
+}, (a, b) => a.item === b.item && a.depth === b.depth && a.isLast === b.isLast && a.showId === b.showId && a.childItems === b.childItems && a.rollup === b.rollup && sameFlags(a.ancestorLastFlags, b.ancestorLastFlags));
 
-export const AtlasSessionRow = memo(function AtlasSessionRow({ item }: { item: WorkflowInventoryItem }) {
+export const AtlasSessionRow = memo(function AtlasSessionRow({ item, showId = false }: { item: WorkflowInventoryItem; showId?: boolean }) {
   const rail = useRail();
   const id = item.workflow_id;
   const name = rail.nameOf(id, item.name);
@@ -291,13 +328,7 @@ export const AtlasSessionRow = memo(function AtlasSessionRow({ item }: { item: W
       >
         {selected ? <SelectedMarker /> : null}
         <StatusDot status={item.status} />
-        {rail.rename?.id === id ? (
-          <RenameField name={name} />
-        ) : (
-          <button type="button" className="vq-rail-row__name" title={name}>
-            {name}
-          </button>
-        )}
+        {rail.rename?.id === id ? <RenameField name={name} /> : <RowName id={id} name={name} showId={showId} />}
         <ActivityAge item={item} />
         <ActionCluster item={item} name={name} />
       </div>
@@ -305,16 +336,14 @@ export const AtlasSessionRow = memo(function AtlasSessionRow({ item }: { item: W
   );
 });
 
-export const ArchivedRow = memo(function ArchivedRow({ item }: { item: WorkflowInventoryItem }) {
+export const ArchivedRow = memo(function ArchivedRow({ item, showId = false }: { item: WorkflowInventoryItem; showId?: boolean }) {
   const { t } = useTranslation();
   const rail = useRail();
   const name = rail.nameOf(item.workflow_id, item.name);
   return (
     <div className="vq-rail-row vq-rail-row--archived" role="listitem">
       <StatusDot status={item.status} opacity={0.6} />
-      <span className="vq-rail-row__name vq-rail-row__name--nested" title={name}>
-        {name}
-      </span>
+      <RowName id={item.workflow_id} name={name} nested button={false} showId={showId} />
       <span className="vq-rail-row__actions">
         <button
           type="button"

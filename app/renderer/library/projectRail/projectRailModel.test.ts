@@ -8,6 +8,7 @@ import {
   formatRailActivityAge,
   groupDeleteRequest,
   railDisplayName,
+  rowsWithSharedNames,
   workflowDeleteRequest,
   type ProjectRailInputs,
 } from "./projectRailModel";
@@ -141,6 +142,18 @@ describe("row texts and deletions", () => {
     expect(formatRailActivityAge({ workflow_id: "w", last_seen_at: "2026-01-05T11:59:40.000Z" }, now, t)).toBe("<1m");
     expect(formatRailActivityAge({ workflow_id: "w", last_seen_at: "2026-01-05T09:00:00.000Z" }, now, t)).toBe("3h");
     expect(formatRailActivityAge({ workflow_id: "w", last_seen_at: null }, now, t)).toBeNull();
+  });
+
+  it.each([
+    ["two runs of one blueprint", [["a", "Team"], ["b", "Team"], ["c", "Chat"]], {}, ["a", "b"]],
+    ["a rename that matches another's name", [["a", "Team"], ["b", "Other"]], { b: "Team" }, ["a", "b"]],
+    ["a rename that sets one apart", [["a", "Team"], ["b", "Team"]], { b: "Mine" }, []],
+    ["names differing only in blanks, once trimmed", [["a", " Team "], ["b", "Team"]], {}, ["a", "b"]],
+    ["all different", [["a", "One"], ["b", "Two"]], {}, []],
+  ] as const)("rows that share a name: %s", (_case, rows, overrides, shared) => {
+    const items = rows.map(([id, name]) => ({ workflow_id: id, name }));
+    const nameOf = (workflowId: string, name: string | null) => railDisplayName({ workflow_id: workflowId, name }, overrides);
+    expect([...rowsWithSharedNames(items, nameOf)].sort()).toEqual(shared);
   });
 
   it("asks about one workflow, a tree or a group with the active hint between question and warning", () => {

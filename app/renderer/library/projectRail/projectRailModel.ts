@@ -169,6 +169,19 @@ export function railDisplayName(item: Pick<WorkflowInventoryItem, "workflow_id" 
   return workflowDisplayName(item.workflow_id, item.name, overrides);
 }
 
+/**
+ * The ids of the rows of one list whose name another row of it shows too: each of those also
+ * shows its short id, so two runs of one blueprint can be told apart.
+ */
+export function rowsWithSharedNames(items: readonly Pick<WorkflowInventoryItem, "workflow_id" | "name">[], nameOf: (workflowId: string, name: string | null) => string): ReadonlySet<string> {
+  const byName = new Map<string, string[]>();
+  for (const item of items) {
+    const name = nameOf(item.workflow_id, item.name ?? null);
+    byName.set(name, [...(byName.get(name) ?? []), item.workflow_id]);
+  }
+  return new Set([...byName.values()].filter((ids) => ids.length > 1).flat());
+}
+
 /** One letter per ancestor (E after a last child, C otherwise), then L for a last child, T otherwise. */
 export function buildRailGlyphPattern(ancestorLastFlags: readonly boolean[], ownLast: boolean): string {
   return ancestorLastFlags.map((last) => (last ? "E" : "C")).join("") + (ownLast ? "L" : "T");
