@@ -261,7 +261,8 @@ describe("the agent preset page", () => {
     await toast(page, 'Agent "scout" deleted').waitFor();
     expect(writes).toEqual([{ method: "DELETE", path: "/api/presets/agents/scout", body: undefined }]);
     await expect.poll(() => nameField(page).inputValue()).toBe("assistant");
-    expect(await row(page, "scout").count()).toBe(0);
+    // The list is read again after the delete; the editor may open the next preset first.
+    await expect.poll(() => row(page, "scout").count()).toBe(0);
   });
 
   it("offers to duplicate the read-only Default space and enables saving once the copy is active", async () => {
