@@ -36,6 +36,7 @@ import {
   WildcardModeToggle,
   WildcardSummary,
 } from "./AgentSelectionPanels";
+import { VirtualGrid } from "./VirtualList";
 import { FieldLabel, FormSection } from "./EditorShell";
 import { agentPresetProfilePaths } from "./helpers";
 import { ToolBindingsPanel, type UpdateToolBinding } from "./ToolBindingsPanel";
@@ -311,12 +312,19 @@ export function AgentSkillsSection({ form, hasBase, baseResolved, setFormField, 
           {skills.length === 0 ? (
             <p className="vq-section-empty">{t("preset.agent.editor.noSkills")}</p>
           ) : (
-            <div className="vq-pick-grid">
-              {skills.map((skill) => {
+            <VirtualGrid
+              className="vq-pick-grid"
+              rowsClassName="vq-pick-grid__rows"
+              count={skills.length}
+              getKey={(index) => skills[index].alias}
+              minColumnWidth={240}
+              gap={10}
+              estimateRowHeight={96}
+              renderItem={(index) => {
+                const skill = skills[index];
                 const key = skillKey(skill);
                 return (
                   <SkillSelectionCard
-                    key={skill.alias}
                     skill={skill}
                     skillKey={key}
                     selected={wildcard || form.skills.includes(key) || form.skills.includes(skill.alias)}
@@ -324,8 +332,8 @@ export function AgentSkillsSection({ form, hasBase, baseResolved, setFormField, 
                     onClick={() => setFormField("skills", toggleSkill(form.skills, key, skill.alias), "skills")}
                   />
                 );
-              })}
-            </div>
+              }}
+            />
           )}
         </div>
       )}

@@ -71,6 +71,7 @@ export function AgentPresetPage() {
   const [loadedName, setLoadedName] = useState<string | null>(null);
   const [defaultModelMode, setDefaultModelMode] = useState(true);
   const [descriptionOpen, setDescriptionOpen] = useState(false);
+  const [baseMenuOpen, setBaseMenuOpen] = useState(false);
   const [extraPromptOpen, setExtraPromptOpen] = useState(false);
   // The state as last built or saved; the editor has unsaved changes while it differs.
   const [savedState, setSavedState] = useState<EditorState>(() => ({ form: createAgentForm(), defaultModelMode: true }));
@@ -439,13 +440,14 @@ export function AgentPresetPage() {
               <FieldLabel>
                 <span title={t("preset.agent.editor.inheritDescription")}>{t("preset.agent.editor.inheritTitle")}</span>
               </FieldLabel>
-              <Select value={hasBase ? form.base : NO_BASE} onValueChange={changeBase}>
+              <Select value={hasBase ? form.base : NO_BASE} onValueChange={changeBase} open={baseMenuOpen} onOpenChange={setBaseMenuOpen}>
                 <SelectTrigger aria-label={t("preset.agent.editor.inheritTitle")} className="vq-agent-editor__base">
                   <SelectValue>{hasBase ? form.base : t("preset.agent.editor.noBase")}</SelectValue>
                 </SelectTrigger>
                 <SelectContent>
                   <SelectItem value={NO_BASE}>{t("preset.agent.editor.noBase")}</SelectItem>
-                  {baseChoices.map((preset) => (
+                  {/* A closed menu still makes its items; of thousands of presets only the chosen one is made until it opens. */}
+                  {(baseMenuOpen ? baseChoices : baseChoices.filter((preset) => preset.name === form.base)).map((preset) => (
                     <SelectItem key={preset.name} value={preset.name}>
                       {preset.name}
                     </SelectItem>

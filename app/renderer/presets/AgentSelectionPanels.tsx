@@ -2,12 +2,19 @@
 // panels that pick prompts, skills and MCP servers.
 import type { McpServerPreset, ProfileSummary, SkillSummary } from "@common/api/schemas";
 import { Asterisk, Check, FileText, Lock, Sparkles } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useProfile } from "../foundation/queries/useProfile";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import { normalizeProfileAlias } from "./helpers";
 import { mcpToolName } from "./toolBindings";
+import { VirtualGrid, VirtualList } from "./VirtualList";
+
+const PICK_ROW_ESTIMATE = 52;
+const PICK_ROW_GAP = 8;
+const CARD_MIN_WIDTH = 240;
+const CARD_GAP = 10;
+const CARD_ROW_ESTIMATE = 96;
 
 export function InheritBadge({ active, disabled, onClick }: { active: boolean; disabled: boolean; onClick: () => void }) {
   const { t } = useTranslation();
@@ -87,7 +94,9 @@ export interface ProfileMountPanelProps {
 export function ProfileMountPanel({ profiles, mounted, disabled, onToggle, onEdit }: ProfileMountPanelProps) {
   const { t } = useTranslation();
   const [clicked, setClicked] = useState<string | null>(null);
-  const listed = (alias: string | null) => alias !== null && profiles.some((profile) => profile.alias === alias);
+  const aliases = useMemo(() => new Set(profiles.map((profile) => profile.alias)), [profiles]);
+  const mountedSet = useMemo(() => new Set(mounted), [mounted]);
+  const listed = (alias: string | null) => alias !== null && aliases.has(alias);
   const previewed = listed(clicked) ? clicked : (mounted.find((alias) => listed(alias)) ?? profiles[0]?.alias ?? null);
   const detail = useProfile(previewed);
 
@@ -97,12 +106,21 @@ export function ProfileMountPanel({ profiles, mounted, disabled, onToggle, onEdi
 
   return (
     <div className="vq-two-pane">
-      <ul className="vq-two-pane__list" aria-label={t("preset.agent.editor.structuredPromptTitle")}>
-        {profiles.map((profile) => {
-          const isMounted = mounted.includes(profile.alias);
+      <VirtualList
+        className="vq-two-pane__list"
+        listClassName="vq-two-pane__items"
+        aria-label={t("preset.agent.editor.structuredPromptTitle")}
+        count={profiles.length}
+        getKey={(index) => profiles[index].alias}
+        estimateSize={PICK_ROW_ESTIMATE}
+        gap={PICK_ROW_GAP}
+        itemClassName={(index) => joinClassNames("vq-pick-row", profiles[index].alias === previewed && "vq-pick-row--active")}
+        renderItem={(index) => {
+          const profile = profiles[index];
+          const isMounted = mountedSet.has(profile.alias);
           const name = normalizeProfileAlias(profile.alias);
           return (
-            <li key={profile.alias} className={joinClassNames("vq-pick-row", profile.alias === previewed && "vq-pick-row--active")}>
+            <>
               <input
                 type="checkbox"
                 className="vq-pick-row__check"
@@ -118,10 +136,10 @@ export function ProfileMountPanel({ profiles, mounted, disabled, onToggle, onEdi
                 <span className="vq-pick-row__name">{name}</span>
                 {profile.preview ? <span className="vq-pick-row__preview">{profile.preview}</span> : null}
               </button>
-            </li>
+            </>
           );
-        })}
-      </ul>
+        }}
+      />
       {previewed !== null ? (
         <section className="vq-two-pane__detail" aria-label={normalizeProfileAlias(previewed)}>
           <header className="vq-detail-head">
@@ -166,26 +184,33 @@ export interface McpServerSelectionPanelProps {
 
 export function McpServerSelectionPanel({ servers, selectedNames, disabled, inheritedCount, onToggleServer }: McpServerSelectionPanelProps) {
   const { t } = useTranslation();
+  const selectedSet = useMemo(() => new Set(selectedNames), [selectedNames]);
   if (servers.length === 0) return <p className="vq-section-empty">{t("preset.agent.mcpPanel.empty")}</p>;
-  const isSelected = (server: McpServerPreset) => selectedNames.includes(mcpToolName(server.id));
   return (
     <div className={joinClassNames("vq-pick-panel", disabled && "vq-pick-panel--dimmed")}>
       <SelectionFigures
         figures={[
-          [t("preset.agent.mcpPanel.selected"), servers.filter(isSelected).length],
+          [t("preset.agent.mcpPanel.selected"), servers.filter((server) => selectedSet.has(mcpToolName(server.id))).length],
           [t("preset.agent.mcpPanel.servers"), servers.length],
           [t("preset.agent.mcpPanel.inheritedTools"), disabled ? inheritedCount : 0],
         ]}
       />
       {disabled ? <InheritNotice message={t("preset.agent.mcpPanel.inheritNotice")} /> : null}
-      <div className="vq-pick-grid">
-        {servers.map((server) => {
-          const selected = isSelected(server);
+      <VirtualGrid
+        className="vq-pick-grid"
+        rowsClassName="vq-pick-grid__rows"
+        count={servers.length}
+        getKey={(index) => servers[index].id}
+        minColumnWidth={CARD_MIN_WIDTH}
+        gap={CARD_GAP}
+        estimateRowHeight={CARD_ROW_ESTIMATE}
+        renderItem={(index) => {
+          const server = servers[index];
+          const selected = selectedSet.has(mcpToolName(server.id));
           const shown = server.tools.slice(0, 4).map((tool) => tool.name);
           const more = server.tools.length - shown.length;
           return (
             <button
-              key={server.id}
               type="button"
               className={joinClassNames("vq-pick-card", selected && "vq-pick-card--on")}
               aria-pressed={selected}
@@ -206,8 +231,8 @@ export function McpServerSelectionPanel({ servers, selectedNames, disabled, inhe
               </span>
             </button>
           );
-        })}
-      </div>
+        }}
+      />
     </div>
   );
 }

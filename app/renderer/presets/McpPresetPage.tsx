@@ -3,7 +3,7 @@ import "./mcpPresetPage.css";
 import type { McpServerPreset } from "@common/api/schemas";
 import { ChevronDown, ChevronRight, LoaderCircle, Pencil, Plus, RefreshCw, Search, Server, Trash2 } from "lucide-react";
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { useDeleteMcpServer } from "../foundation/queries/useDeleteMcpServer";
@@ -22,6 +22,8 @@ import { FOREIGN_SPACE_ORIGINS, launchChanged, launchFingerprint, mcpCommandLine
 import { DocsLink, McpServerEditor } from "./McpServerEditor";
 import { createMcpServerDraft, filterMcpServers, mcpServerDraftFromRecord, mcpServerSaveBody, type McpServerDraft } from "./mcpServerDraft";
 import { PresetDialNav } from "./PresetDialNav";
+import { flowPadding, useVirtualLines } from "./virtualLines";
+import { VirtualList } from "./VirtualList";
 import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { sameEditorState, useUnsavedChangesGuard } from "./useUnsavedChangesGuard";
 import { desktopConfirm } from "../foundation/desktopBridge";
@@ -29,20 +31,27 @@ import { desktopConfirm } from "../foundation/desktopBridge";
 interface McpServerRowProps {
   server: McpServerPreset;
   busy: boolean;
+  /** Whether its tool list is open; kept by the list, so a row scrolled away and back keeps it. */
+  open: boolean;
+  onToggleTools: () => void;
   onDiscover: () => void;
   onEdit: () => void;
   onDelete: () => void;
 }
 
-export function McpServerRow({ server, busy, onDiscover, onEdit, onDelete }: McpServerRowProps) {
+const TOOL_ESTIMATE = 40;
+const TOOL_GAP = 8;
+const TOOL_PADDING = 10;
+const ROW_ESTIMATE = 96;
+
+export function McpServerRow({ server, busy, open, onToggleTools, onDiscover, onEdit, onDelete }: McpServerRowProps) {
   const { t } = useTranslation();
-  const [open, setOpen] = useState(false);
   const count = server.tools.length;
   const shown = open && count > 0;
   // What the runtime starts for this server, so nobody runs it without having seen it.
   const commandLine = server.transport === "stdio" ? mcpCommandLine(server) : "";
   return (
-    <li className="vq-mcp-row">
+    <>
       <div className="vq-mcp-row__main">
         <div className="vq-mcp-row__text">
           <div className="vq-mcp-row__title">
@@ -56,7 +65,7 @@ export function McpServerRow({ server, busy, onDiscover, onEdit, onDelete }: Mcp
               className={joinClassNames("vq-mcp-row__tools-toggle", count === 0 && "vq-mcp-row__tools-toggle--none")}
               disabled={count === 0}
               aria-expanded={count > 0 ? shown : undefined}
-              onClick={() => setOpen((value) => !value)}
+              onClick={onToggleTools}
             >
               {count > 0 ? shown ? <ChevronDown size={12} aria-hidden /> : <ChevronRight size={12} aria-hidden /> : null}
               {t("preset.mcp.row.tools", { count })}
@@ -90,20 +99,35 @@ export function McpServerRow({ server, busy, onDiscover, onEdit, onDelete }: Mcp
         </div>
       </div>
       {shown ? (
-        <ul className="vq-mcp-row__tools" aria-label={t("preset.mcp.row.tools", { count })}>
-          {server.tools.map((tool) => (
-            <li key={tool.name} className="vq-mcp-row__tool">
-              <span className={joinClassNames("vq-mcp-row__tool-name", tool.title === "" && "vq-mono")}>{tool.title || tool.name}</span>
-              {tool.description ? <span className="vq-mcp-row__tool-description">{tool.description}</span> : null}
-            </li>
-          ))}
-        </ul>
+        // A server may announce thousands of tools: they scroll in their box, only those in view made.
+        <VirtualList
+          className="vq-mcp-row__tools"
+          listClassName="vq-mcp-row__tool-list"
+          aria-label={t("preset.mcp.row.tools", { count })}
+          count={count}
+          getKey={(index) => `${index}:${server.tools[index].name}`}
+          estimateSize={TOOL_ESTIMATE}
+          gap={TOOL_GAP}
+          padding={TOOL_PADDING}
+          itemClassName={() => "vq-mcp-row__tool"}
+          renderItem={(index) => {
+            const tool = server.tools[index];
+            return (
+              <>
+                <span className={joinClassNames("vq-mcp-row__tool-name", tool.title === "" && "vq-mono")}>{tool.title || tool.name}</span>
+                {tool.description ? <span className="vq-mcp-row__tool-description">{tool.description}</span> : null}
+              </>
+            );
+          }}
+        />
       ) : null}
-    </li>
+    </>
   );
 }
 
 interface McpServerListProps {
+  /** The page's scrolling area, inside which only the rows in view are made. */
+  scrollRef: RefObject<HTMLElement | null>;
   servers: McpServerPreset[];
   /** Servers the runtime listed that could not be read. */
   unreadable?: readonly UnreadableEntry[];
@@ -117,9 +141,46 @@ interface McpServerListProps {
   onDelete: (id: string) => void;
 }
 
-export function McpServerList({ servers, unreadable = [], loading, search, onSearch, busy, onAdd, onDiscover, onEdit, onDelete }: McpServerListProps) {
+export function McpServerList({ scrollRef, servers, unreadable = [], loading, search, onSearch, busy, onAdd, onDiscover, onEdit, onDelete }: McpServerListProps) {
   const { t } = useTranslation();
-  const matching = filterMcpServers(servers, search);
+  const matching = useMemo(() => filterMcpServers(servers, search), [servers, search]);
+  const [openTools, setOpenTools] = useState<ReadonlySet<string>>(() => new Set());
+  const toggleTools = (id: string) =>
+    setOpenTools((previous) => {
+      const next = new Set(previous);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  // Where the rows start inside the scrolling page: the heading, the search and any notice come
+  // first. Read when the section's or the page's size changes, after the browser has laid it out.
+  const sectionRef = useRef<HTMLElement>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    const section = sectionRef.current;
+    if (!scroller || !section || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      const list = listRef.current;
+      if (!list) return;
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setListTop((current) => (Math.abs(top - current) < 1 ? current : top));
+    });
+    observer.observe(section);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+  const rows = useVirtualLines({
+    count: matching.length,
+    scrollRef,
+    estimateSize: () => ROW_ESTIMATE,
+    getKey: (index) => matching[index].id,
+    scrollMargin: listTop,
+    mayStartScrolled: true,
+  });
+  const shownRows = rows.getVirtualItems();
   const addButton = (
     <Button onClick={onAdd}>
       <Plus size={16} aria-hidden />
@@ -147,23 +208,36 @@ export function McpServerList({ servers, unreadable = [], loading, search, onSea
     );
   } else {
     body = (
-      <ul className="vq-mcp-list__rows" aria-label={t("preset.mcp.list.sectionTitle")}>
-        {matching.map((server) => (
-          <McpServerRow
-            key={server.id}
-            server={server}
-            busy={busy}
-            onDiscover={() => onDiscover(server.id)}
-            onEdit={() => onEdit(server)}
-            onDelete={() => onDelete(server.id)}
-          />
-        ))}
+      <ul ref={listRef} className="vq-mcp-list__rows" aria-label={t("preset.mcp.list.sectionTitle")} style={flowPadding(rows, shownRows)}>
+        {shownRows.map((item) => {
+          const server = matching[item.index];
+          return (
+            <li
+              key={item.key}
+              ref={rows.measureElement}
+              data-index={item.index}
+              className={joinClassNames("vq-mcp-row", item.index > 0 && "vq-mcp-row--after")}
+              aria-setsize={matching.length}
+              aria-posinset={item.index + 1}
+            >
+              <McpServerRow
+                server={server}
+                busy={busy}
+                open={openTools.has(server.id)}
+                onToggleTools={() => toggleTools(server.id)}
+                onDiscover={() => onDiscover(server.id)}
+                onEdit={() => onEdit(server)}
+                onDelete={() => onDelete(server.id)}
+              />
+            </li>
+          );
+        })}
       </ul>
     );
   }
 
   return (
-    <section className="vq-mcp-list" aria-label={t("preset.mcp.list.title")}>
+    <section ref={sectionRef} className="vq-mcp-list" aria-label={t("preset.mcp.list.title")}>
       <header className="vq-mcp-heading">
         <div className="vq-mcp-heading__text">
           <h1 className="vq-mcp-heading__title">{t("preset.mcp.list.title")}</h1>
@@ -358,6 +432,7 @@ export function McpPresetPage() {
           />
         ) : (
           <McpServerList
+            scrollRef={mainRef}
             servers={servers}
             unreadable={unreadable}
             loading={serversQuery.isPending}

@@ -1,16 +1,21 @@
 import "./workshop.css";
 import { Check, ChevronDown, ChevronRight, FolderPlus, Plus, Search, X, type LucideIcon } from "lucide-react";
 import { motion } from "motion/react";
-import { useId, useState, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../foundation/ui/Button";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
-import { filterRailItems, groupRailItems, normalizeFolderName, ROOT_FOLDER } from "./presetRailModel";
+import { flowPadding, useVirtualLines } from "./virtualLines";
+import { filterRailItems, groupRailItems, normalizeFolderName, railEntries, ROOT_FOLDER, type RailEntry } from "./presetRailModel";
 
 /** The data type of a dragged rail row; its payload is the item's key. */
 export const PRESET_ITEM_DRAG_TYPE = "application/x-preset-item";
 
 const BAR_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
+const BAR_HALF = 16;
+const HEADER_ESTIMATE = 30;
+const ROW_ESTIMATE = 56;
+const OVERSCAN_LINES = 10;
 
 export interface PresetRailSecondaryAction {
   label: string;
@@ -46,6 +51,8 @@ export interface PresetListRailProps<T> {
   onCreateGroup?: (folder: string) => void;
   /** Turns on dragging rows between folders (with `groupBy`). */
   onMoveToGroup?: (key: string, folder: string) => void;
+  /** About how tall a row is, in pixels, until it is measured. */
+  rowHeightEstimate?: number;
 }
 
 const carriesPresetItem = (event: DragEvent) => Array.from(event.dataTransfer.types).includes(PRESET_ITEM_DRAG_TYPE);
@@ -73,15 +80,16 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
     extraGroups,
     onCreateGroup,
     onMoveToGroup,
+    rowHeightEstimate,
   } = props;
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const [folderInputOpen, setFolderInputOpen] = useState(false);
   const [folderText, setFolderText] = useState("");
   const [dropTarget, setDropTarget] = useState<string | null>(null);
-  // One active bar per rail, gliding between its rows.
-  const barId = `vq-rail-bar-${useId()}`;
 
-  const matching = filterRailItems(items, query, getSearchText ?? getKey);
+  // Worked out again only when the list, the search or the folders change, not on every edit in the
+  // page: the pages' callbacks are new on each render but read the same fields of the items.
+  const matching = useMemo(() => filterRailItems(items, query, getSearchText ?? getKey), [items, query]);
   const searching = query.trim() !== "";
   const draggable = Boolean(groupBy && onMoveToGroup);
   const empty = emptyLabel ?? t("preset.rail.defaultEmpty");
@@ -104,18 +112,35 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
       return next;
     });
 
-  const row = (item: T) => {
-    const key = getKey(item);
-    const active = props.isActive(item);
+  const grouped = Boolean(groupBy);
+  const withRoot = Boolean(onCreateGroup);
+  const folders = useMemo(
+    () => (groupBy ? groupRailItems(matching, groupBy, { extraGroups, withRoot }) : null),
+    [matching, grouped, extraGroups, withRoot],
+  );
+  const entries = useMemo(() => railEntries(matching, getKey, folders, { collapsed, folderInputOpen }), [matching, folders, collapsed, folderInputOpen]);
+  const activeIndex = entries.findIndex((entry) => entry.kind === "row" && props.isActive(entry.item));
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // Only the lines in view (and a few around them) are made: a library of thousands draws a screenful.
+  const lines = useVirtualLines({
+    count: entries.length,
+    scrollRef: bodyRef,
+    estimateSize: (index) => (entries[index].kind === "row" ? (rowHeightEstimate ?? ROW_ESTIMATE) : HEADER_ESTIMATE),
+    getKey: (index) => entries[index].key,
+    overscan: OVERSCAN_LINES,
+  });
+
+  const row = (item: T, active: boolean) => {
     const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
       // Only the row itself: Enter on a control inside its content belongs to that control.
       if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
       event.preventDefault();
       props.onClickItem(item);
     };
+    const key = getKey(item);
     return (
       <div
-        key={key}
         role="button"
         tabIndex={0}
         aria-current={active ? "true" : undefined}
@@ -132,7 +157,6 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
             : undefined
         }
       >
-        {active ? <motion.span layoutId={barId} className="vq-rail__bar" transition={BAR_SPRING} aria-hidden /> : null}
         {props.renderItem(item, active)}
       </div>
     );
@@ -165,77 +189,107 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
         }
       : {};
 
-  let body: ReactNode;
-  if (groupBy) {
-    const folders = groupRailItems(matching, groupBy, { extraGroups, withRoot: Boolean(onCreateGroup) });
-    if (items.length === 0 && (extraGroups ?? []).length === 0) body = <p className="vq-rail__empty">{empty}</p>;
-    else if (matching.length === 0 && searching) body = <p className="vq-rail__empty">{noMatches}</p>;
-    else {
-      body = folders.map((folder) => {
-        const open = !collapsed.has(folder.name);
-        const label = groupLabel ? groupLabel(folder.name) : folder.name;
-        return (
-          <div
-            key={folder.name}
-            role="group"
-            aria-label={label}
-            className={joinClassNames("vq-rail__folder", dropTarget === folder.name && "vq-rail__folder--drop")}
-            {...dropHandlers(folder.name)}
-          >
-            <div className="vq-rail__folder-header">
-              <button type="button" className="vq-rail__folder-toggle" aria-expanded={open} onClick={() => toggleFolder(folder.name)}>
-                {open ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
-                <span className="vq-rail__folder-label">{label}</span>
-                <span className="vq-rail__folder-count">{folder.items.length}</span>
-              </button>
-              {folder.name === ROOT_FOLDER && onCreateGroup ? (
-                <button
-                  type="button"
-                  className="vq-workshop-icon-button"
-                  aria-label={t("preset.rail.addFolder")}
-                  title={t("preset.rail.addFolder")}
-                  onClick={() => setFolderInputOpen(true)}
-                >
-                  <FolderPlus size={14} aria-hidden />
-                </button>
-              ) : null}
-            </div>
-            {folder.name === ROOT_FOLDER && folderInputOpen ? (
-              <div className="vq-rail__folder-input">
-                <input
-                  autoFocus
-                  className="vq-workshop-input"
-                  value={folderText}
-                  placeholder={t("preset.rail.folderNamePlaceholder")}
-                  aria-label={t("preset.rail.folderNamePlaceholder")}
-                  onChange={(event) => setFolderText(event.target.value)}
-                  onKeyDown={(event) => {
-                    if (event.key === "Enter") {
-                      event.preventDefault();
-                      createFolder();
-                    } else if (event.key === "Escape") {
-                      event.preventDefault();
-                      closeFolderInput();
-                    }
-                  }}
-                />
-                <button type="button" className="vq-workshop-icon-button" aria-label={t("preset.rail.addFolder")} onClick={createFolder}>
-                  <Check size={14} aria-hidden />
-                </button>
-                <button type="button" className="vq-workshop-icon-button" aria-label={t("common.cancel")} onClick={closeFolderInput}>
-                  <X size={14} aria-hidden />
-                </button>
-              </div>
-            ) : null}
-            {open ? folder.items.map(row) : null}
-          </div>
-        );
-      });
+  const line = (entry: RailEntry<T>) => {
+    if (entry.kind === "row") return row(entry.item, props.isActive(entry.item));
+    if (entry.kind === "folderInput") {
+      return (
+        <div className="vq-rail__folder-input">
+          <input
+            autoFocus
+            className="vq-workshop-input"
+            value={folderText}
+            placeholder={t("preset.rail.folderNamePlaceholder")}
+            aria-label={t("preset.rail.folderNamePlaceholder")}
+            onChange={(event) => setFolderText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                event.preventDefault();
+                createFolder();
+              } else if (event.key === "Escape") {
+                event.preventDefault();
+                closeFolderInput();
+              }
+            }}
+          />
+          <button type="button" className="vq-workshop-icon-button" aria-label={t("preset.rail.addFolder")} onClick={createFolder}>
+            <Check size={14} aria-hidden />
+          </button>
+          <button type="button" className="vq-workshop-icon-button" aria-label={t("common.cancel")} onClick={closeFolderInput}>
+            <X size={14} aria-hidden />
+          </button>
+        </div>
+      );
     }
-  } else if (matching.length === 0) {
-    body = <p className="vq-rail__empty">{items.length === 0 ? empty : noMatches}</p>;
-  } else {
-    body = matching.map(row);
+    const label = groupLabel ? groupLabel(entry.folder) : entry.folder;
+    return (
+      <div className={joinClassNames("vq-rail__folder-header", !entry.first && "vq-rail__folder-header--after")}>
+        <button type="button" className="vq-rail__folder-toggle" aria-expanded={entry.open} onClick={() => toggleFolder(entry.folder)}>
+          {entry.open ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
+          <span className="vq-rail__folder-label">{label}</span>
+          <span className="vq-rail__folder-count">{entry.count}</span>
+        </button>
+        {entry.folder === ROOT_FOLDER && onCreateGroup ? (
+          <button
+            type="button"
+            className="vq-workshop-icon-button"
+            aria-label={t("preset.rail.addFolder")}
+            title={t("preset.rail.addFolder")}
+            onClick={() => setFolderInputOpen(true)}
+          >
+            <FolderPlus size={14} aria-hidden />
+          </button>
+        ) : null}
+      </div>
+    );
+  };
+
+  let body: ReactNode;
+  if (folders && items.length === 0 && (extraGroups ?? []).length === 0) body = <p className="vq-rail__empty">{empty}</p>;
+  else if (folders ? matching.length === 0 && searching : matching.length === 0) body = <p className="vq-rail__empty">{items.length === 0 ? empty : noMatches}</p>;
+  else {
+    const shown = lines.getVirtualItems();
+    // The lines in view, each folder's together inside its block, which takes the drops for it.
+    const blocks: Array<{ folder: string | null; lines: typeof shown }> = [];
+    for (const item of shown) {
+      const folder = entries[item.index].folder;
+      const last = blocks.at(-1);
+      if (last && last.folder === folder) last.lines.push(item);
+      else blocks.push({ folder, lines: [item] });
+    }
+    const measured = (item: (typeof shown)[number]) => (
+      <div key={item.key} ref={lines.measureElement} data-index={item.index}>
+        {line(entries[item.index])}
+      </div>
+    );
+    const active = activeIndex === -1 ? undefined : lines.measurementsCache[activeIndex];
+    body = (
+      <div className="vq-rail__lines" style={flowPadding(lines, shown)}>
+        {active ? (
+          <motion.span
+            className="vq-rail__bar"
+            aria-hidden
+            initial={false}
+            animate={{ y: active.start + active.size / 2 - BAR_HALF }}
+            transition={BAR_SPRING}
+          />
+        ) : null}
+        {blocks.map((block) => {
+          if (block.folder === null) return block.lines.map(measured);
+          const label = groupLabel ? groupLabel(block.folder) : block.folder;
+          return (
+            <div
+              key={`block:${block.folder}`}
+              role="group"
+              aria-label={label}
+              className={joinClassNames("vq-rail__folder", dropTarget === block.folder && "vq-rail__folder--drop")}
+              {...dropHandlers(block.folder)}
+            >
+              {block.lines.map(measured)}
+            </div>
+          );
+        })}
+      </div>
+    );
   }
 
   const SecondaryIcon = secondaryAction?.icon;
@@ -277,7 +331,9 @@ export function PresetListRail<T>(props: PresetListRailProps<T>) {
         </label>
       </div>
       {notice}
-      <div className="vq-rail__body">{body}</div>
+      <div className="vq-rail__body" ref={bodyRef}>
+        {body}
+      </div>
       <footer className="vq-rail__footer">{t("preset.rail.total", { count: items.length })}</footer>
     </aside>
   );

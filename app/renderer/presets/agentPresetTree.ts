@@ -4,7 +4,9 @@ import type { AgentPresetSummary } from "@common/api/schemas";
 export type AgentPresetTreeItem = AgentPresetSummary & { depth: number };
 
 const folderOf = (summary: AgentPresetSummary) => summary.group || "root";
-const byName = (a: AgentPresetSummary, b: AgentPresetSummary) => a.name.localeCompare(b.name);
+// One collator for every comparison: localeCompare builds its rules on each call.
+const nameOrder = new Intl.Collator();
+const byName = (a: AgentPresetSummary, b: AgentPresetSummary) => nameOrder.compare(a.name, b.name);
 
 /**
  * Roots in name order, each followed depth-first by its children in name order. A child in
@@ -32,11 +34,12 @@ export function buildAgentPresetTree(summaries: readonly AgentPresetSummary[]): 
     if (listed.has(summary.name)) return;
     listed.add(summary.name);
     items.push({ ...summary, depth });
-    for (const child of [...(children.get(summary.name) ?? [])].sort(byName)) {
+    for (const child of children.get(summary.name) ?? []) {
       visit(child, folderOf(child) === folderOf(summary) ? depth + 1 : 0);
     }
   };
-  for (const root of [...roots].sort(byName)) visit(root, 0);
+  for (const siblings of children.values()) siblings.sort(byName);
+  for (const root of roots.sort(byName)) visit(root, 0);
   for (const summary of summaries) {
     if (listed.has(summary.name)) continue;
     listed.add(summary.name);

@@ -1,4 +1,4 @@
-import { filterRailItems, groupRailItems, normalizeFolderName } from "./presetRailModel";
+import { filterRailItems, groupRailItems, normalizeFolderName, railEntries } from "./presetRailModel";
 
 interface Item {
   key: string;
@@ -46,5 +46,22 @@ describe("normalizeFolderName", () => {
     ["   ", ""],
   ])("%j → %j", (typed, expected) => {
     expect(normalizeFolderName(typed)).toBe(expected);
+  });
+});
+
+describe("railEntries", () => {
+  const items = [item("a"), item("b", "team"), item("c", "team"), item("d", "zoo")];
+  const lines = (options: Parameters<typeof railEntries>[3], grouped = true) =>
+    railEntries(items, (entry) => entry.key, grouped ? groupRailItems(items, (entry) => entry.group ?? "", { withRoot: true, extraGroups: ["empty"] }) : null, options).map((entry) =>
+      entry.kind === "folder" ? `[${entry.folder} ${entry.count}${entry.open ? "" : " closed"}${entry.first ? " first" : ""}]` : entry.kind === "folderInput" ? "<input>" : entry.key,
+    );
+
+  it.each([
+    ["every folder open, each header before its rows", {}, true, ["[root 1 first]", "row:a", "[empty 0]", "[team 2]", "row:b", "row:c", "[zoo 1]", "row:d"]],
+    ["a closed folder keeps its header and count, not its rows", { collapsed: new Set(["team"]) }, true, ["[root 1 first]", "row:a", "[empty 0]", "[team 2 closed]", "[zoo 1]", "row:d"]],
+    ["the new-folder input right under the root header", { folderInputOpen: true }, true, ["[root 1 first]", "<input>", "row:a", "[empty 0]", "[team 2]", "row:b", "row:c", "[zoo 1]", "row:d"]],
+    ["without folders only rows", {}, false, ["row:a", "row:b", "row:c", "row:d"]],
+  ])("%s", (_, options, grouped, expected) => {
+    expect(lines(options, grouped)).toEqual(expected);
   });
 });
