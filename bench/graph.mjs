@@ -1,19 +1,23 @@
-// Graph benchmark (not a test): the development sidecar serves its generated 500-node workflow;
-// in one Chromium page the runtime graph view lays it out and draws it, and the same nodes are
-// drawn at the same places as plain default nodes with straight edges. Printed as medians with
-// their ratios: time to the first complete frame (every node measured, every edge drawn; goal:
-// at most 2.5 times the plain nodes) and the frame time while the pane is dragged (goal: at most
-// 16.7 ms, a frame rate of 60, and at most twice the plain nodes).
+// Graph benchmark (not a test): the development sidecar serves its generated workflow of 2,000
+// nodes (BENCH_NODES; 500 in the quick form); in one Chromium page the runtime graph view lays it
+// out and draws it, and the same nodes are drawn at the same places as plain default nodes with
+// straight edges. Printed as medians with their ratios: time to the first complete frame (every
+// node in view measured, every edge in view drawn; goal: at most 2.5 times the plain nodes) and
+// the frame time while the pane is dragged (goal: at most 16.7 ms, a frame rate of 60, and at most
+// twice the plain nodes); then the longest main-thread task while opening and while panning
+// (goal: none over 200 ms).
 import { join } from "node:path";
 import { benchSetting, bundleBenchPage, findChromium, importBenchModules, median } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 5, 1);
+const NODES = benchSetting("BENCH_NODES", 2000, 500);
 const WORKFLOW_ID = "wf-generated-graph";
 const FIRST_FRAME_RATIO = 2.5;
 // One frame at 60 frames a second.
 const PAN_FRAME_MS = 16.7;
 const PAN_FRAME_RATIO = 2;
+const TASK_MS = 200;
 
 // The sidecar helper is TypeScript: bundle it once.
 const { startDevSidecar } = await importBenchModules("graph-sidecar", [
@@ -26,7 +30,7 @@ const script = page.outputFiles.find((file) => file.path.endsWith(".js")).text;
 const styles = page.outputFiles.filter((file) => file.path.endsWith(".css")).map((file) => file.text).join("\n");
 const html = `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body></body></html>`;
 
-const sidecar = await startDevSidecar({ control: { seedGeneratedGraph: true } });
+const sidecar = await startDevSidecar({ control: { seedGeneratedGraph: NODES } });
 const { chromium } = await import("playwright-core");
 // Frames are not held to the display's rate, so frame times show the work done in them.
 const browser = await chromium.launch({
@@ -71,6 +75,15 @@ try {
   console.log(
     `frame while panning: runtime graph ${pan[0].toFixed(1)} ms, plain nodes ${pan[1].toFixed(1)} ms, ratio ${panRatio.toFixed(2)} ` +
       `(goal: at most ${PAN_FRAME_MS} ms and at most ${PAN_FRAME_RATIO} — ${verdict(pan[0] <= PAN_FRAME_MS && panRatio <= PAN_FRAME_RATIO)})`,
+  );
+  // Over every run: the worst task, not a median.
+  const worst = (list, key) => Math.max(...list.map((r) => r[key]));
+  const task = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
+  const tasks = [worst(runtime, "openingTaskMs"), worst(runtime, "panTaskMs")];
+  console.log(
+    `longest main-thread task: runtime graph opening ${task(tasks[0])}, panning ${task(tasks[1])}; ` +
+      `plain nodes opening ${task(worst(plain, "openingTaskMs"))}, panning ${task(worst(plain, "panTaskMs"))} ` +
+      `(goal: none over ${TASK_MS} ms — ${verdict(Math.max(...tasks) <= TASK_MS)})`,
   );
 } finally {
   await browser.close();

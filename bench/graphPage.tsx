@@ -11,8 +11,26 @@ import { RuntimeGraphView } from "../app/renderer/library/RuntimeGraphView";
 export interface DrawTiming {
   firstCompleteMs: number;
   panFrameMs: number;
+  /** The longest main-thread task from the start of drawing to the first complete frame (0: none over 50 ms). */
+  openingTaskMs: number;
+  /** The longest main-thread task while panning (0: none over 50 ms). */
+  panTaskMs: number;
   nodes: number;
   edges: number;
+}
+
+// The Long Tasks API reports only tasks over 50 ms, and reports them a little later: a window's
+// longest task is read once a few frames have passed after it.
+const tasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: "longtask", buffered: true });
+
+/** The longest task that started in [from, to). */
+function longestTask(from: number, to: number): number {
+  let value = 0;
+  for (const task of tasks) if (task.start >= from && task.start < to) value = Math.max(value, task.duration);
+  return value;
 }
 
 const PAN_FRAMES = 90;
@@ -83,8 +101,13 @@ async function draw(render: (root: Root) => void, nodeCount: number, edgeCount: 
   const firstCompleteMs = await firstCompleteFrame(host, nodeCount, edgeCount, started);
   // Let the view settle before panning.
   for (let i = 0; i < 10; i += 1) await frame();
+  const openingTaskMs = longestTask(started, started + firstCompleteMs);
+  const panStarted = performance.now();
   const panFrameMs = await panFrameTime(host);
-  return { firstCompleteMs, panFrameMs, nodes: nodeCount, edges: edgeCount };
+  const panEnded = performance.now();
+  for (let i = 0; i < 5; i += 1) await frame();
+  const panTaskMs = longestTask(panStarted, panEnded);
+  return { firstCompleteMs, panFrameMs, openingTaskMs, panTaskMs, nodes: nodeCount, edges: edgeCount };
 }
 
 export function drawRuntimeGraph(graph: WorkflowGraph): Promise<DrawTiming> {

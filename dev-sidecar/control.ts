@@ -23,7 +23,8 @@ import type { ApiControl } from "./api/apiSwitches";
  *   variables to `dev-sidecar-grandchild-env.json`, both in the data folder.
  * - `credentialUpdates`: refreshed provider credentials the drain hands out until acknowledged.
  * - `seedGeneratedGraph`: at start, add the generated 500-node workflow `wf-generated-graph`
- *   (nested sub-workflows, a long activation trace) when the store lacks it.
+ *   (nested sub-workflows, a long activation trace) when the store lacks it; a number instead of
+ *   `true` gives it that many nodes.
  * - `seedGeneratedInventory`: at start, add 1,000 generated workflows (`wf-gen-…`: Graphs in the
  *   project folders `projects/bench-1` … `bench-4` of the data folder and outside them, chat
  *   assistants, Atlas sessions, nested sub-workflows) when the store holds none of them; a
@@ -47,7 +48,7 @@ export interface DevSidecarControl {
   longLine?: { stream?: "stdout" | "stderr"; bytes: number; newline?: boolean };
   spawnGrandchild?: boolean;
   credentialUpdates?: Record<string, unknown>[];
-  seedGeneratedGraph?: boolean;
+  seedGeneratedGraph?: boolean | number;
   seedGeneratedInventory?: boolean | number;
   seedGeneratedConversation?: boolean;
   /** Per-route answers of the runtime API (status, slow head, error detail). */

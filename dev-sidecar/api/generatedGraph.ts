@@ -7,6 +7,12 @@ import { emptyWorkflow } from "./scriptedRun";
 
 export const GENERATED_GRAPH_WORKFLOW_ID = "wf-generated-graph";
 
+/** The node count the control switch asks for: `true` is 500, a positive whole number that many, anything else none. */
+export function generatedGraphSize(seed: unknown): number {
+  if (seed === true) return 500;
+  return typeof seed === "number" && Number.isInteger(seed) && seed > 0 ? seed : 0;
+}
+
 const NODE_TYPES = ["agent", "agent", "callable", "system", "custom"] as const;
 const STATUSES = ["succeeded", "running", "waiting", "ready", "failed"] as const;
 

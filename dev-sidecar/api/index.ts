@@ -16,7 +16,7 @@ import { registerPresetRoutes } from "./routes/presetRoutes";
 import { publishTurnEnd, registerRuntimeRoutes } from "./routes/runtimeRoutes";
 import { openRuntimeStore, runtimeDbPath } from "./runtimeStore";
 import { GENERATED_CONVERSATION_AGENT_ID, generatedConversationRun } from "./generatedConversation";
-import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun } from "./generatedGraph";
+import { GENERATED_GRAPH_WORKFLOW_ID, generatedGraphRun, generatedGraphSize } from "./generatedGraph";
 import { GENERATED_INVENTORY_PREFIX, generatedInventory, generatedInventorySize } from "./generatedInventory";
 import { createTurnRunner } from "./scriptedTurn";
 import { createDirectorRunner, withScriptedDirector } from "./scriptedDirector";
@@ -30,9 +30,10 @@ import type { StoredAgent, StoredWorkflow } from "./records";
 export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void {
   const store = openRuntimeStore(runtimeDbPath(ctx.dataDir, ctx.env));
   seedOnce(ctx.dataDir, openDefinitions(spaceDir(ctx.dataDir, DEFAULT_SPACE_ID)), store);
-  if (ctx.control().seedGeneratedGraph === true && !store.get<StoredWorkflow>("workflow", GENERATED_GRAPH_WORKFLOW_ID)) {
+  const graphSize = generatedGraphSize(ctx.control().seedGeneratedGraph);
+  if (graphSize > 0 && !store.get<StoredWorkflow>("workflow", GENERATED_GRAPH_WORKFLOW_ID)) {
     store.transaction(() => {
-      for (const workflow of generatedGraphRun()) store.put("workflow", workflow.workflow_id, workflow);
+      for (const workflow of generatedGraphRun(graphSize)) store.put("workflow", workflow.workflow_id, workflow);
     });
   }
   const inventorySize = generatedInventorySize(ctx.control().seedGeneratedInventory);

@@ -14,7 +14,7 @@ const BENCHMARKS: Array<[string, string[]]> = [
   ["messages", [`one message appended .*median ${figure} ms`, `ratio incremental / full: ${figure}%`]],
   ["render", [`PlainTextView +median ${figure} ms`, `ratio PlainTextView / <pre>: ${figure}`]],
   ["stream", [`agent inspector +scripting median ${figure} ms`, `agent inspector / plain element: ${figure}`]],
-  ["graph", [`first complete frame: runtime graph ${figure} ms`, `frame while panning: runtime graph ${figure} ms`]],
+  ["graph", [`first complete frame: runtime graph ${figure} ms`, `frame while panning: runtime graph ${figure} ms`, `longest main-thread task: runtime graph opening`]],
   ["atlas", [`Atlas layout \\+ first complete draw +median ${figure} ms`, `ratio Atlas / baseline: ${figure}`]],
   ["conversation", [`first render: inspector ${figure} ms`, `longest main-thread task`]],
   ["library", [`first frame: project rail ${figure} ms`, `longest task during a poll`]],
