@@ -46,24 +46,47 @@ function mountPoint(): HTMLElement {
   return host;
 }
 
-/** The first frame in which every node is measured (visible) and every edge has its path. */
-async function firstCompleteFrame(host: HTMLElement, nodeCount: number, edgeCount: number, started: number): Promise<number> {
-  for (;;) {
-    const at = await frame();
-    const nodes = host.querySelectorAll<HTMLElement>(".react-flow__node");
-    if (nodes.length !== nodeCount) continue;
-    let measured = true;
-    for (const node of nodes) {
-      if (node.style.visibility === "hidden") {
-        measured = false;
-        break;
+// The drawing is complete once it has stopped changing: no card or line added, shown, sized or
+// moved, nor the view moved, for this long and this many frames after the last change (the card
+// layer's entrance, a class, is not drawing).
+const SETTLED_MS = 300;
+const SETTLED_FRAMES = 10;
+
+/**
+ * The first frame showing the drawing as it then stays: every card the canvas draws is measured
+ * (shown) and every line it draws has its path. A canvas that draws only what is in view is
+ * complete when that is; one that draws everything, when all of it is.
+ */
+async function firstCompleteFrame(host: HTMLElement, started: number): Promise<number> {
+  let changed = true;
+  const observer = new MutationObserver(() => (changed = true));
+  observer.observe(host, { subtree: true, childList: true, characterData: true, attributeFilter: ["style", "d", "transform"] });
+  try {
+    let lastChange = 0;
+    let quietFrames = 0;
+    for (;;) {
+      const at = await frame();
+      if (changed) {
+        changed = false;
+        lastChange = at;
+        quietFrames = 0;
+        continue;
       }
+      quietFrames += 1;
+      if (quietFrames < SETTLED_FRAMES || at - lastChange < SETTLED_MS || !complete(host)) continue;
+      return lastChange - started;
     }
-    if (!measured) continue;
-    let drawn = 0;
-    for (const path of host.querySelectorAll("path.react-flow__edge-path")) if ((path.getAttribute("d") ?? "") !== "") drawn += 1;
-    if (drawn >= edgeCount) return at - started;
+  } finally {
+    observer.disconnect();
   }
+}
+
+function complete(host: HTMLElement): boolean {
+  const nodes = host.querySelectorAll<HTMLElement>(".react-flow__node");
+  if (nodes.length === 0) return false;
+  for (const node of nodes) if (node.style.visibility === "hidden") return false;
+  for (const path of host.querySelectorAll("path.react-flow__edge-path")) if ((path.getAttribute("d") ?? "") === "") return false;
+  return true;
 }
 
 /** Median frame interval while the pane is dragged by a few pixels every frame. */
@@ -98,7 +121,7 @@ async function draw(render: (root: Root) => void, nodeCount: number, edgeCount: 
   root = createRoot(host);
   const started = performance.now();
   render(root);
-  const firstCompleteMs = await firstCompleteFrame(host, nodeCount, edgeCount, started);
+  const firstCompleteMs = await firstCompleteFrame(host, started);
   // Let the view settle before panning.
   for (let i = 0; i < 10; i += 1) await frame();
   const openingTaskMs = longestTask(started, started + firstCompleteMs);
