@@ -148,7 +148,7 @@ function AgentNodeView({ id, data, selected, connectable }: NodeProps<AgentCanva
   const theme = kind.canvas;
   const hasDetails = facts.model !== null || facts.toolCount > 0 || facts.contextCount > 0;
   const tooltip = useCardTooltip();
-  const entersWithCanvas = useEntersWithCanvas();
+  const entersWithCanvas = useEntersWithCanvas(id);
   const icon = iconFor(kind.icon, theme.accentColor, 16);
   const tools = facts.toolCount > 0 ? iconFor(TOOLS_ICON, theme.accentColor, 11) : null;
   const context = facts.contextCount > 0 ? iconFor(CONTEXT_ICON, theme.accentColor, 11) : null;

@@ -12,8 +12,13 @@ class NoResize {
 
 beforeAll(() => {
   vi.stubGlobal("ResizeObserver", NoResize);
+  // The test DOM draws no bitmaps: the minimap's boxes are left undrawn.
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
 });
-afterAll(() => vi.unstubAllGlobals());
+afterAll(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 afterEach(cleanup);
 
 const data = (fields: Partial<CanvasNodeData>): CanvasNodeData => ({ preset: null, nodeType: "agent", tools: [], config: {}, context_modules: [], ...fields });
@@ -86,7 +91,8 @@ describe("card entrance", () => {
   });
 
   it("fades a large graph's cards in with their layer, and a card added after that enters on its own", () => {
-    const nodes = spread(120);
+    // Fewer cards than a canvas draws only in view: every card is drawn in the test DOM.
+    const nodes = spread(100);
     const { rerender } = render(<GraphCanvas nodes={nodes} edges={[]} interactive />);
     const layer = document.querySelector(".react-flow__nodes") as HTMLElement;
     expect(layer.closest(".vq-graph-canvas--cards-entering")).not.toBeNull();

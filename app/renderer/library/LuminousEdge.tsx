@@ -9,9 +9,12 @@ import {
   type EdgeProps,
   type InternalNode,
 } from "@xyflow/react";
-import { memo, useCallback, useRef, useSyncExternalStore } from "react";
+import { createContext, memo, useCallback, useContext, useRef, useSyncExternalStore } from "react";
 import { fanOffset, floatingEdgeEnds, shiftAlongSide, sideEdgeKey, type EdgeLink, type NodeBox, type Side } from "./edgeGeometry";
 import type { CanvasEdge } from "./graphCanvasModel";
+
+/** Whether lines draw their label pills yet: a canvas opening on a large graph draws them after the lines. */
+export const EdgeLabelsShownContext = createContext(true);
 
 const POSITION_OF_SIDE: Record<Side, Position> = {
   left: Position.Left,
@@ -111,7 +114,8 @@ function LuminousEdgeView({ id, source, target, style, data, markerEnd, selected
     targetPosition: POSITION_OF_SIDE[to.side],
     curvature: 0.35,
   });
-  const label = typeof data?.label === "string" ? data.label : "";
+  const labelsShown = useContext(EdgeLabelsShownContext);
+  const label = labelsShown && typeof data?.label === "string" ? data.label : "";
 
   return (
     <>

@@ -1,6 +1,11 @@
 import {
   acceptNodeChanges,
   applyMeasuredSizes,
+  CARD_ESTIMATE,
+  canvasBounds,
+  ESTIMATED_CARDS_FROM,
+  placedNodes,
+  withCardEstimates,
   cardsEnterTogether,
   fitScopeGroups,
   handOverSizes,
@@ -157,5 +162,47 @@ describe("cards entering together", () => {
     ["a view not laid out yet", row(100, 400), { width: 0, height: 0 }, false],
   ])("%s", (_name, nodes, view, together) => {
     expect(cardsEnterTogether(nodes, view)).toBe(together);
+  });
+});
+
+describe("cards of a large graph taken at an estimated size until measured", () => {
+  const cards = (count: number) => Array.from({ length: count }, (_, i) => card(`c${i}`, "g", i * 400, 0));
+
+  it("leaves a graph of fewer cards as it is", () => {
+    const nodes = [group("g", 0, 0, 10, 10), ...cards(ESTIMATED_CARDS_FROM - 1)];
+    expect(withCardEstimates(nodes)).toBe(nodes);
+  });
+
+  it("gives each unmeasured card the estimated size and a line end on each side, and leaves groups and measured cards alone", () => {
+    const measured = card("m", "g", 0, 500, { measured: { width: 240, height: 120 } });
+    const nodes = [group("g", 0, 0, 10, 10), measured, ...cards(ESTIMATED_CARDS_FROM)];
+    const out = withCardEstimates(nodes);
+    expect(out[0]).toBe(nodes[0]);
+    expect(out[1]).toBe(measured);
+    expect(out[2].measured).toEqual(CARD_ESTIMATE);
+    expect(out[2].handles?.map((handle) => [handle.type, handle.position])).toEqual([
+      ["target", "left"],
+      ["source", "right"],
+    ]);
+    // Groups fit around the estimate until the card is measured: the last card ends 360 px past its place.
+    expect(fitScopeGroups(out)[0].style).toMatchObject({ width: (ESTIMATED_CARDS_FROM - 1) * 400 + CARD_ESTIMATE.width + 2 * 28 });
+  });
+
+  it("drops the estimated line ends of a card once its measured size is handed over, so the canvas keeps the ends it measured", () => {
+    const [estimated] = withCardEstimates(cards(ESTIMATED_CARDS_FROM));
+    const [handed] = applyMeasuredSizes([estimated], new Map([["c0", { ...CARD_ESTIMATE }]]));
+    expect(handed).not.toBe(estimated);
+    expect(handed.handles).toBeUndefined();
+    expect(handed.measured).toEqual(CARD_ESTIMATE);
+  });
+});
+
+describe("canvas bounds", () => {
+  it.each([
+    ["no nodes", [], null],
+    ["a card inside a group counts at its place on the canvas", [group("g", 100, 100, 520, 280), card("a", "g", 1000, 50, { measured: { width: 300, height: 100 } })], { x: 100, y: 100, width: 1300, height: 280 }],
+    ["a hidden node does not count", [card("a", undefined, 0, 0, { measured: { width: 10, height: 10 } }), card("b", undefined, 900, 900, { hidden: true })], { x: 0, y: 0, width: 10, height: 10 }],
+  ] as const)("%s", (_name, nodes, bounds) => {
+    expect(canvasBounds(placedNodes(nodes as unknown as CanvasNode[]))).toEqual(bounds);
   });
 });

@@ -1,7 +1,7 @@
 // The records the graph canvas draws, the shared edge look, and the pure rules of its
 // scope groups: refitting a group around its cards and refusing drags that would make
 // two groups touch.
-import type { Edge, EdgeMarker, Node } from "@xyflow/react";
+import { Position, type Edge, type EdgeMarker, type Node } from "@xyflow/react";
 import type { ToolBinding } from "@common/api/schemas";
 import { isPlainObject } from "@common/isPlainObject";
 
@@ -84,6 +84,29 @@ export function nodeLayoutSize(node: CanvasNode): { width: number; height: numbe
   };
 }
 
+/** The box around every node at the canvas's places (absolute), by the group rules' sizes; null for no nodes. */
+export function canvasBounds(nodes: Iterable<{ node: CanvasNode; x: number; y: number }>): { x: number; y: number; width: number; height: number } | null {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const { node, x, y } of nodes) {
+    if (node.hidden) continue;
+    const { width, height } = nodeLayoutSize(node);
+    minX = Math.min(minX, x);
+    minY = Math.min(minY, y);
+    maxX = Math.max(maxX, x + width);
+    maxY = Math.max(maxY, y + height);
+  }
+  return minX === Infinity ? null : { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
+}
+
+/** Every node with its absolute place on the canvas (its parents' places added). */
+export function placedNodes(nodes: readonly CanvasNode[]): { node: CanvasNode; x: number; y: number }[] {
+  const absolute = absolutePositions(nodes);
+  return nodes.map((node) => ({ node, ...absolute(node) }));
+}
+
 function absolutePositions(nodes: readonly CanvasNode[]): (node: CanvasNode) => { x: number; y: number } {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const memo = new Map<string, { x: number; y: number }>();
@@ -112,6 +135,43 @@ function rectOf(node: CanvasNode, absolute: (node: CanvasNode) => { x: number; y
 const CARD_ENTRANCE_GROWTH = 0.04;
 /** The widest a card grows with its content. */
 const CARD_MAX_WIDTH = 360;
+
+/**
+ * From this many cards on, a canvas draws at first only the cards in view: each card not measured
+ * yet is taken to be as wide as a card grows and as tall as its layout slot, so the canvas can tell
+ * without drawing it whether it is in view, fit the view and groups around it and end lines on it.
+ * Fewer cards are all drawn and measured before the view is fitted around them.
+ */
+export const ESTIMATED_CARDS_FROM = 120;
+export const CARD_ESTIMATE = { width: CARD_MAX_WIDTH, height: 230 } as const;
+
+/** Whether the cards of this graph are drawn only in view, each taken at the estimated size until measured. */
+export function estimatesCards(nodes: readonly CanvasNode[]): boolean {
+  let cards = 0;
+  for (const node of nodes) if (!isScopeGroupId(node.id)) cards += 1;
+  return cards >= ESTIMATED_CARDS_FROM;
+}
+
+/**
+ * The cards of a large graph not measured yet with the estimated size, and a line end on each side
+ * (the canvas draws a line only between ends it knows). Smaller graphs and measured cards come back
+ * as they were; a card gives up its estimated ends once measured (see `withMeasuredSize`).
+ */
+export function withCardEstimates(nodes: CanvasNode[]): CanvasNode[] {
+  if (!estimatesCards(nodes)) return nodes;
+  const { width, height } = CARD_ESTIMATE;
+  return nodes.map((node) => {
+    if (isScopeGroupId(node.id) || node.measured?.width !== undefined || node.handles !== undefined) return node;
+    return {
+      ...node,
+      measured: { width, height },
+      handles: [
+        { type: "target", position: Position.Left, x: 0, y: height / 2, width: 1, height: 1 },
+        { type: "source", position: Position.Right, x: width - 1, y: height / 2, width: 1, height: 1 },
+      ],
+    };
+  });
+}
 
 /**
  * Whether the cards of a graph opened on a view of this size enter together, as one fading layer:
@@ -243,13 +303,18 @@ export type MeasuredSizes = ReadonlyMap<string, { width?: number; height?: numbe
 
 const NO_SIZES: MeasuredSizes = new Map();
 
-/** The node with this measured size; the same record when the size is not a finite pair or is what it holds. */
+/**
+ * The node with this measured size; the same record when the size is not a finite pair or is what it holds.
+ * A measured card gives up its estimated line ends, so the canvas keeps the ones it measured.
+ */
 function withMeasuredSize(node: CanvasNode, size: { width?: number; height?: number } | undefined): CanvasNode {
   if (!size) return node;
   const { width, height } = size;
   if (typeof width !== "number" || typeof height !== "number" || !Number.isFinite(width) || !Number.isFinite(height)) return node;
-  if (node.measured?.width === width && node.measured?.height === height) return node;
-  return { ...node, measured: { width, height } };
+  if (node.measured?.width === width && node.measured?.height === height && node.handles === undefined) return node;
+  const next: CanvasNode = { ...node, measured: { width, height } };
+  delete next.handles;
+  return next;
 }
 
 /** Copies measured sizes in; the same list comes back when none differs. */
