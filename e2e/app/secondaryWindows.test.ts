@@ -4,11 +4,14 @@
 // their labels translated; and no window shows any of the browser's own bars (run as root,
 // Chromium would warn of its sandbox switch across every window). What the screen shows is
 // read back from the display itself and compared with what each page draws.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
 import type { DesktopWindow } from "../../app/desktop/shell/types";
+import { freshUserData } from "../harness/appBrowser";
+import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { startVirtualDisplay, type VirtualDisplay } from "../harness/virtualDisplay";
 import { decodePng, evaluate, waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "../settings/settingsApp";
@@ -32,16 +35,25 @@ const PLACEMENT = `({ left: screenX, top: screenY, width: outerWidth, height: ou
 describe.runIf(enabled)("the app's own windows on the screen", () => {
   let display: VirtualDisplay | null = null;
   let run: SettingsApp | null = null;
+  // The app on its own, for a start that never reaches the gateway.
+  let bare: { app: RunningDesktopApp; root: string; terminalLines: string[] } | null = null;
 
   afterEach(async (context) => {
-    if (context.task.result?.state === "fail" && run) process.stderr.write(`${run.terminalLines.join("\n")}\n`);
+    const lines = run?.terminalLines ?? bare?.terminalLines;
+    if (context.task.result?.state === "fail" && lines) process.stderr.write(`${lines.join("\n")}\n`);
     await run?.close();
     run = null;
+    if (bare) {
+      await bare.app.stop();
+      fs.rmSync(bare.root, { recursive: true, force: true });
+      bare = null;
+    }
     display?.stop();
     display = null;
   });
 
-  const placementOf = (window: DesktopWindow) => evaluate<Placement>(run!.app.shell, window, PLACEMENT);
+  const shell = () => (run?.app ?? bare!.app).shell;
+  const placementOf = (window: DesktopWindow) => evaluate<Placement>(shell(), window, PLACEMENT);
 
   /** Waits until the window has settled where the shell put it: inside its work area. */
   async function settled(window: DesktopWindow): Promise<Placement> {
@@ -101,10 +113,10 @@ describe.runIf(enabled)("the app's own windows on the screen", () => {
   }
 
   function newWindow(known: DesktopWindow[]): Promise<DesktopWindow> {
-    return waitFor(() => run!.app.shell.windows.all().find((window) => !known.includes(window) && !window.isDestroyed()), "the new window", 20_000);
+    return waitFor(() => shell().windows.all().find((window) => !known.includes(window) && !window.isDestroyed()), "the new window", 20_000);
   }
 
-  const read = <T>(window: DesktopWindow, expression: string) => evaluate<T>(run!.app.shell, window, expression);
+  const read = <T>(window: DesktopWindow, expression: string) => evaluate<T>(shell(), window, expression);
   const buttonLabels = (window: DesktopWindow) => read<string[]>(window, "[...document.querySelectorAll('.buttons button')].map((b) => b.textContent)");
 
   it.each([
@@ -159,5 +171,27 @@ describe.runIf(enabled)("the app's own windows on the screen", () => {
     await showsOnlyItsPage(save);
     await read(save, "(() => { document.getElementById('cancel').click(); return true; })()");
     await waitFor(() => save.isDestroyed() || null, "the save dialog to close");
+  });
+
+  it("shows a fatal error met at launch in its own dialog, centred on the main window: a config file that is not a file", async () => {
+    display = await startVirtualDisplay(1366, 768, { windowManager: true });
+    const { root, userData } = freshUserData("velquin-launch-fatal-e2e-", {});
+    const preferences = path.join(userData, "config", "preferences.json");
+    fs.rmSync(preferences);
+    execFileSync("mkfifo", [preferences]);
+    const terminalLines: string[] = [];
+    bare = { app: await launchDesktopApp({ root, userData, display: true, env: { DISPLAY: display.name }, terminalLines }), root, terminalLines };
+    const main = await waitFor(() => mainState.mainWindow, "the main window");
+    // The dialog is asked for a moment after the browser starts, before its window helper runs.
+    const box = await newWindow([main]);
+    await waitFor(() => read(box, "document.querySelectorAll('.buttons button').length === 3 || null"), "the fatal-error dialog's buttons");
+    expect(await buttonLabels(box)).toEqual(["Upload Diagnostics", "Export Diagnostics", "Close"]);
+    expect(await read(box, "document.querySelector('.detail').textContent")).toContain("preferences.json (it is not a regular file)");
+    const boxPlacement = await settled(box);
+    expect(boxPlacement).toMatchObject({ width: 480, height: 240 });
+    await settled(main);
+    await expectCentredOnMain(boxPlacement);
+    await read(box, "(() => { document.querySelectorAll('.buttons button')[2].click(); return true; })()");
+    await waitFor(() => box.isDestroyed() || null, "the dialog to close");
   });
 });

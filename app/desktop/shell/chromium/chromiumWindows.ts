@@ -291,11 +291,19 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       if (parentSession) return;
       const { sessionId, targetInfo, waitingForDebugger } = params;
       if (targetInfo.type === "service_worker" && targetInfo.url.startsWith("chrome-extension://") && targetInfo.url.endsWith("/helper.js")) {
-        // Also a restarted worker: later calls go to the new session.
+        // Also a restarted worker: later calls go to the new session, once the worker runs. A
+        // call that reaches it while it still waits for the debugger crashes it, and then no
+        // helper answers at all (a dialog asked for at launch never opened).
         state.helperSessionId = sessionId;
-        state.resolveHelper(sessionId);
-        state.helperSession = Promise.resolve(sessionId);
-        if (waitingForDebugger) quietly(conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId));
+        const running = waitingForDebugger
+          ? conn.send("Runtime.runIfWaitingForDebugger", {}, sessionId).then(
+              () => sessionId,
+              () => sessionId,
+            )
+          : Promise.resolve(sessionId);
+        state.helperSession = running;
+        const resolveHelper = state.resolveHelper;
+        void running.then(resolveHelper);
         return;
       }
       if (targetInfo.type !== "page") {
@@ -804,6 +812,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
   const minimumSizes = new Map<number, { width: number; height: number }>();
   const workAreas = new Map<number, ScreenRect>();
+  // Windows whose page is still being attached and fitted.
+  const settingUp = new Map<number, Promise<unknown>>();
 
   /** The work area of the display the window is on, as its page sees it now. */
   async function workAreaOf(record: PageRecord): Promise<ScreenRect | null> {
@@ -818,17 +828,21 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   }
 
   /** The window a secondary window belongs to: the one it names, else the focused or first main window. */
-  function parentRecord(winOptions: WindowOptions): PageRecord | null {
-    const named = winOptions.parent && !winOptions.parent.isDestroyed() ? records.get(winOptions.parent.id) : undefined;
-    if (named) return named;
-    const mains = open.filter((candidate) => candidate.kind === "main" && records.has(candidate.id));
-    const chosen = mains.find((candidate) => candidate.id === focusedId) ?? mains[0];
-    return chosen ? records.get(chosen.id)! : null;
+  async function parentRecord(winOptions: WindowOptions): Promise<PageRecord | null> {
+    const named = winOptions.parent && !winOptions.parent.isDestroyed() ? winOptions.parent : null;
+    const mains = open.filter((candidate) => candidate.kind === "main" && !destroyedIds.has(candidate.id));
+    const chosen = named ?? mains.find((candidate) => candidate.id === focusedId) ?? mains[0];
+    if (!chosen) return null;
+    // A dialog asked for while its window still opens (a fatal error at launch) waits for that
+    // window's place and work area.
+    await settingUp.get(chosen.id);
+    const opened = mains.find((candidate) => records.has(candidate.id));
+    return records.get(chosen.id) ?? (opened ? records.get(opened.id)! : null);
   }
 
   /** Its own size, centred on the window it belongs to and inside the work area. */
   async function secondaryPlacement(winOptions: WindowOptions): Promise<ScreenRect | null> {
-    const parent = parentRecord(winOptions);
+    const parent = await parentRecord(winOptions);
     if (!parent || parent.windowId === null) return null;
     try {
       // Known from the window's own fitting: its page may not answer now (a dialog of the page's
@@ -1166,6 +1180,8 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         return null;
       },
     );
+    settingUp.set(id, attached);
+    void attached.finally(() => settingUp.delete(id));
     return win;
   }
 
