@@ -4,7 +4,8 @@
 // MCP servers, blueprints) it opens the page from the library screen, as a click on the dial
 // would, and prints the median of the longest main-thread task until the list shows and the page
 // has settled, with the elements the page holds, beside the same page over the seeded space.
-// Then it opens the big server's tool list. Goal: no task over 200 ms.
+// Then it opens the agent editor's menu of base presets and the big server's tool list.
+// BENCH_PAGES names the ones to run ("agents,base menu,tools"). Goal: no task over 200 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -133,6 +134,23 @@ async function openTools() {
   }
 }
 
+/** The agent page, and the longest task while its menu of base presets opens. */
+async function openBaseMenu() {
+  const opened = await openList(PAGES[0]);
+  const { page, context } = opened;
+  try {
+    await page.evaluate(() => {
+      window.__longTasks = [];
+    });
+    await page.getByRole("combobox", { name: "Inheritance" }).click();
+    await page.getByRole("option").nth(1).waitFor();
+    await settle(page);
+    return { longest: await page.evaluate(() => Math.max(0, ...window.__longTasks)), elements: await page.evaluate(() => document.getElementsByTagName("*").length) };
+  } finally {
+    await context.close();
+  }
+}
+
 async function activate(spaceId) {
   const url = `${sidecar.url}/api/spaces/${encodeURIComponent(spaceId)}/activate`;
   // A kept-alive connection the sidecar has just closed fails once; a new one then goes through.
@@ -148,7 +166,6 @@ try {
       `${library.shape.mcpServers + 1} MCP servers, ${library.shape.blueprints} blueprints), one server with ${TOOLS} tools; ${RUNS} runs`,
   );
   let worst = 0;
-  // BENCH_PAGES picks some of the pages by name ("agents,prompts"); the tool list is "tools".
   const picked = (process.env.BENCH_PAGES ?? "").split(",").map((name) => name.trim()).filter(Boolean);
   const wanted = (name) => picked.length === 0 || picked.includes(name);
   for (const target of PAGES.filter((page) => wanted(page.name))) {
@@ -170,6 +187,20 @@ try {
       `${target.name.padEnd(12)} longest task opening: ${task(longest).padStart(15)} median, ${elements.generated} elements` +
         `   (seeded space: ${task(median(figures.seeded))}, ${elements.seeded} elements)`,
     );
+  }
+
+  // The menu of every agent but the open one, as a base.
+  if (wanted("base menu")) {
+    await activate(library.spaceId);
+    const times = [];
+    let elements = 0;
+    for (let run = 0; run < RUNS; run += 1) {
+      const opened = await openBaseMenu();
+      times.push(opened.longest);
+      elements = opened.elements;
+    }
+    worst = Math.max(worst, ...times);
+    console.log(`${"base menu".padEnd(12)} longest task opening: ${task(median(times)).padStart(15)} median, ${elements} elements`);
   }
 
   // The big server's tools, opened on its row.

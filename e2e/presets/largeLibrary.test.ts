@@ -72,6 +72,44 @@ describe("a library of thousands of presets", () => {
     await page.context().close();
   });
 
+  it("picks a base among hundreds from a menu that makes only the names in view, by search and by keys", async () => {
+    const page = await openPage("/preset/agent");
+    const base = page.getByRole("combobox", { name: "Inheritance" });
+    await base.click();
+    const menu = page.getByRole("listbox", { name: "Inheritance" });
+    await menu.getByRole("option", { name: "No inheritance" }).waitFor();
+    expect(await menu.getByRole("option").count()).toBeLessThan(40);
+    expect(await menu.getByRole("option").first().getAttribute("aria-setsize")).toBe("600");
+
+    await page.keyboard.type("agent-05");
+    await menu.getByRole("option", { name: "agent-0500" }).waitFor();
+    // From the first match, three down.
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(() => base.textContent()).toBe("agent-0503");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Inheritance");
+
+    // Escape leaves the choice as it was; Ctrl+End reaches the last name of all.
+    await base.click();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(() => base.textContent()).toBe("agent-0503");
+    await base.click();
+    await page.keyboard.press("Control+End");
+    await menu.getByRole("option", { name: "agent-0599" }).waitFor();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => base.textContent()).toBe("agent-0599");
+
+    // A press elsewhere closes the menu and changes nothing.
+    await base.click();
+    await menu.waitFor();
+    await page.getByRole("heading", { level: 1 }).click();
+    await menu.waitFor({ state: "detached" });
+    expect(await base.textContent()).toBe("agent-0599");
+    await page.context().close();
+  });
+
   it("makes only the prompts, skills and servers in view in the agent editor, and reaches the last of each", async () => {
     const page = await openPage("/preset/agent");
     const prompts = page.getByRole("list", { name: "Structured Prompt" });

@@ -16,7 +16,6 @@ import { useUpdateAgentPreset } from "../foundation/queries/useUpdateAgentPreset
 import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { EmptyState } from "../foundation/ui/EmptyState";
 import { LoadingPanel } from "../foundation/ui/LoadingPanel";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../foundation/ui/Select";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import {
   agentFormFromPreset,
@@ -38,6 +37,7 @@ import { Disclosure, EditorShell, FieldLabel } from "./EditorShell";
 import { errorMessage } from "./helpers";
 import { PresetDialNav } from "./PresetDialNav";
 import { PresetListRail } from "./PresetListRail";
+import { PresetPicker } from "./PresetPicker";
 import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { ROOT_FOLDER } from "./presetRailModel";
 import type { UpdateToolBinding } from "./ToolBindingsPanel";
@@ -48,7 +48,6 @@ import { sameEditorState, useUnsavedChangesGuard } from "./useUnsavedChangesGuar
 const NEW_FORM = "__new__";
 /** `loadedName` of the fresh form shown while nothing is selected; distinct from null, which forces a rebuild. */
 const EMPTY_FORM = "__empty__";
-const NO_BASE = "__none__";
 
 type FormOverride = Partial<Record<AgentInheritFlag, boolean>>;
 const allInheritFlags = (on: boolean): FormOverride => Object.fromEntries(INHERITABLE_AGENT_FIELDS.map(({ flag }) => [flag, on]));
@@ -71,7 +70,6 @@ export function AgentPresetPage() {
   const [loadedName, setLoadedName] = useState<string | null>(null);
   const [defaultModelMode, setDefaultModelMode] = useState(true);
   const [descriptionOpen, setDescriptionOpen] = useState(false);
-  const [baseMenuOpen, setBaseMenuOpen] = useState(false);
   const [extraPromptOpen, setExtraPromptOpen] = useState(false);
   // The state as last built or saved; the editor has unsaved changes while it differs.
   const [savedState, setSavedState] = useState<EditorState>(() => ({ form: createAgentForm(), defaultModelMode: true }));
@@ -205,8 +203,7 @@ export function AgentPresetPage() {
     [hasBase, markTouched, baseRecord],
   );
 
-  const changeBase = (choice: string) => {
-    const base = choice === NO_BASE ? "" : choice;
+  const changeBase = (base: string) => {
     const turnsOn = !hasBase && base.trim() !== "";
     const turnsOff = base.trim() === "";
     setForm((previous) => ({ ...previous, base, ...(turnsOn ? allInheritFlags(true) : turnsOff ? allInheritFlags(false) : {}) }));
@@ -401,7 +398,7 @@ export function AgentPresetPage() {
     // The records are here; the form is built from them on the next pass.
     pane = <LoadingPanel label={t("preset.agent.loading.detail")} />;
   } else {
-    const baseChoices = presets.filter((preset) => preset.name !== form.name);
+    const baseChoices = presets.filter((preset) => preset.name !== form.name).map((preset) => preset.name);
     pane = (
       <EditorShell
         badge={t("preset.agent.editor.badge")}
@@ -440,20 +437,14 @@ export function AgentPresetPage() {
               <FieldLabel>
                 <span title={t("preset.agent.editor.inheritDescription")}>{t("preset.agent.editor.inheritTitle")}</span>
               </FieldLabel>
-              <Select value={hasBase ? form.base : NO_BASE} onValueChange={changeBase} open={baseMenuOpen} onOpenChange={setBaseMenuOpen}>
-                <SelectTrigger aria-label={t("preset.agent.editor.inheritTitle")} className="vq-agent-editor__base">
-                  <SelectValue>{hasBase ? form.base : t("preset.agent.editor.noBase")}</SelectValue>
-                </SelectTrigger>
-                <SelectContent>
-                  <SelectItem value={NO_BASE}>{t("preset.agent.editor.noBase")}</SelectItem>
-                  {/* A closed menu still makes its items; of thousands of presets only the chosen one is made until it opens. */}
-                  {(baseMenuOpen ? baseChoices : baseChoices.filter((preset) => preset.name === form.base)).map((preset) => (
-                    <SelectItem key={preset.name} value={preset.name}>
-                      {preset.name}
-                    </SelectItem>
-                  ))}
-                </SelectContent>
-              </Select>
+              <PresetPicker
+                aria-label={t("preset.agent.editor.inheritTitle")}
+                className="vq-agent-editor__base"
+                value={hasBase ? form.base : ""}
+                options={baseChoices}
+                noneLabel={t("preset.agent.editor.noBase")}
+                onChange={changeBase}
+              />
             </div>
           </div>
           <AgentModelBlock {...sectionProps} />
