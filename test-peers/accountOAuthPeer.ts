@@ -128,6 +128,9 @@ export async function startAccountOAuthPeer(options: AccountOAuthPeerOptions = {
     port: options.port,
     handle(request) {
       const key = `${request.method} ${request.path}`;
+      // The app asks whether the service answers before it sends the browser; the mock would
+      // check a HEAD's missing query as an authorization request and fail with a stack trace.
+      if (key === `HEAD ${ACCOUNT_AUTHORIZE_PATH}`) return { status: 200, text: "" };
       if (key === AUTHORIZE_ROUTE) {
         const query = request.query;
         if (query.get("client_id") !== clientId) return oauthError(400, "invalid_client", "unknown client_id");

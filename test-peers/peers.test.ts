@@ -74,6 +74,11 @@ describe("account service stand-in", () => {
     expect(await form({ grant_type: "refresh_token", client_id: running.peers.account.clientId, refresh_token: "unknown" })).toHaveProperty("status", 400);
   });
 
+  it("answers the app's reachability probe of the authorize address without a request to check", async () => {
+    const probe = await fetch(`${running.peers.account.issuer}/oauth/authorize`, { method: "HEAD" });
+    expect(probe.status).toBe(200);
+  });
+
   it("refuses a foreign client id, and answers a scripted error or reply", async () => {
     expect((await authorize("v".repeat(64), { client_id: "someone-else" })).status).toBe(400);
 
