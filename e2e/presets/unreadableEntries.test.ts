@@ -50,7 +50,8 @@ describe("a list with an entry that cannot be read", () => {
     ["/preset/skill", "/api/presets/skills", "skills", { alias: "odd", name: null, group: "g", path: "skills/odd" }, "skills/odd", "cite-sources"],
     ["/preset/mcp", "/api/presets/mcp-servers", "servers", { id: "broken-server", transport: "carrier-pigeon" }, "broken-server", "Project files"],
     ["/preset/workflow", "/api/blueprints", "blueprints", { id: ["x"], description: "d", node_count: 1, edge_count: 0, version: "1", updated_at: "" }, '["x"]', "chat"],
-  ])("on %s", async (path, route, field, bad, label, kept) => {
+    ["/preset/agent", "/api/presets/tools/catalog", "tools", { name: 5, description: "broken", parameters: {}, kind: "tool" }, "5", "Search the web and return the top results.", "1 tool could not be read"],
+  ])("on %s from %s", async (path, route, field, bad, label, kept, message = "1 preset could not be read") => {
     useFreshCopy(spaces, "Unreadable copy");
     const page = await openPage(path, (tab) =>
       tab.route(`**${route}`, async (request) => {
@@ -60,7 +61,7 @@ describe("a list with an entry that cannot be read", () => {
         await request.fulfill({ response: answer, json: { ...body, [field]: [...body[field], bad] } });
       }),
     );
-    await notice(page).getByText(`1 preset could not be read: ${label}`).waitFor();
+    await notice(page).getByText(`${message}: ${label}`).waitFor();
     if (kept) await page.getByText(kept, { exact: true }).first().waitFor();
     await page.context().close();
   });

@@ -14,6 +14,7 @@ import { useModelCatalog } from "../foundation/queries/useModelCatalog";
 import { useProfiles } from "../foundation/queries/useProfiles";
 import { useSkills } from "../foundation/queries/useSkills";
 import { useToolCatalog } from "../foundation/queries/useToolCatalog";
+import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../foundation/ui/Select";
 import { joinClassNames } from "../foundation/ui/joinClassNames";
 import type { AgentInheritFlag, AgentPresetForm, AgentPresetFormTouched, InheritableAgentField } from "./agentForm";
@@ -36,6 +37,7 @@ import {
   WildcardModeToggle,
   WildcardSummary,
 } from "./AgentSelectionPanels";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 import { VirtualGrid } from "./VirtualList";
 import { FieldLabel, FormSection } from "./EditorShell";
 import { agentPresetProfilePaths } from "./helpers";
@@ -246,6 +248,7 @@ export function AgentPromptSections(props: AgentEditorSectionProps) {
 export function AgentToolsSection({ form, hasBase, baseResolved, toggleInherit, updateToolBinding }: AgentEditorSectionProps) {
   const { t } = useTranslation();
   const catalogQuery = useToolCatalog();
+  const unreadableTools = useUnreadableEntries("toolCatalog");
   const catalog = useMemo(() => sortToolCatalog((catalogQuery.data ?? []).filter((entry) => !isMcpToolName(entry.name))), [catalogQuery.data]);
   const bound = useMemo(() => boundToolNames(form.tools), [form.tools]);
   const mounted = useMemo(() => {
@@ -262,6 +265,7 @@ export function AgentToolsSection({ form, hasBase, baseResolved, toggleInherit, 
       description={disabled ? t("preset.agent.editor.toolsInheritedDescription", { count: inheritedCount }) : t("preset.agent.editor.toolsDescription")}
       aside={hasBase ? <InheritBadge active={form.inheritTools} disabled={false} onClick={() => toggleInherit("inheritTools", "tools")} /> : null}
     >
+      <UnreadableEntriesNotice entries={unreadableTools} of="tools" className="vq-tools-unreadable" />
       <ToolBindingsPanel
         catalog={catalog}
         mounted={mounted}

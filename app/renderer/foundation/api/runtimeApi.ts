@@ -134,7 +134,7 @@ export const runtimeApi = {
     api(`/presets/agents/${seg(name)}/rename`, S.AgentPresetMutationResult, withMethod("PATCH", input)),
   moveAgentPreset: (name: string, input: { group: string }) =>
     api(`/presets/agents/${seg(name)}/move`, S.AgentPresetMutationResult, withMethod("PATCH", input)),
-  listAvailableTools: () => api("/presets/tools/catalog", S.ToolCatalog),
+  listAvailableTools: () => checkedList("/presets/tools/catalog", "tools", S.ToolCatalogEntry, "name"),
   listProfiles: () => checkedList("/presets/profiles", "profiles", S.ProfileSummary, "alias"),
   getProfile: (alias: string) => api(`/presets/profiles/detail?alias=${q(alias)}`, S.ProfilePreset),
   createProfile: (profile: { alias: string; content: string }) =>

@@ -46,6 +46,14 @@ export const presetListQueries = {
         return { items: servers, unreadable };
       },
     }),
+  toolCatalog: () =>
+    queryOptions({
+      queryKey: queryKeys.toolCatalog(),
+      queryFn: async () => {
+        const { tools, unreadable } = await runtimeApi.listAvailableTools();
+        return { items: tools, unreadable };
+      },
+    }),
   blueprints: () =>
     queryOptions({
       queryKey: queryKeys.blueprints(),

@@ -1,10 +1,6 @@
 import { useQuery } from "@tanstack/react-query";
-import { runtimeApi } from "../api/runtimeApi";
-import { queryKeys } from "./queryKeys";
+import { presetListQueries, selectListItems } from "./presetListQueries";
 
 export function useToolCatalog() {
-  return useQuery({
-    queryKey: queryKeys.toolCatalog(),
-    queryFn: async () => (await runtimeApi.listAvailableTools()).tools,
-  });
+  return useQuery({ ...presetListQueries.toolCatalog(), select: selectListItems });
 }

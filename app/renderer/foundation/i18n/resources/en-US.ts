@@ -730,6 +730,8 @@ export const enUS: TranslationTree = {
       unreadableOne: "1 preset could not be read: {{names}}",
       unreadableMany: "{{count}} presets could not be read: {{names}}",
       unreadableMore: "{{names}} and {{count}} more",
+      unreadableToolOne: "1 tool could not be read: {{names}}",
+      unreadableToolMany: "{{count}} tools could not be read: {{names}}",
     },
     editor: {
       confirmDelete: "Delete \"{{title}}\"? This cannot be undone.",

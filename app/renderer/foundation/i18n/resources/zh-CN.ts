@@ -730,6 +730,8 @@ export const zhCN = {
       unreadableOne: "有 1 个预设无法读取：{{names}}",
       unreadableMany: "有 {{count}} 个预设无法读取：{{names}}",
       unreadableMore: "{{names}} 等另外 {{count}} 个",
+      unreadableToolOne: "有 1 个工具无法读取：{{names}}",
+      unreadableToolMany: "有 {{count}} 个工具无法读取：{{names}}",
     },
     editor: {
       confirmDelete: "删除「{{title}}」？此操作无法撤销。",
