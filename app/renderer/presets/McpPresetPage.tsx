@@ -345,12 +345,13 @@ export function McpPresetPage() {
     }
     // A new server under a stored server's id would replace that server's whole configuration.
     if (editingId === null && servers.some((server) => server.id === id) && !(await desktopConfirm(t("preset.mcp.toast.confirmReplace", { id })))) return false;
-    // A stored server is started for its tools only when the save changes what runs or where it connects.
+    // A stored server is started for its tools only when the save changes what runs or where it
+    // connects (one no longer listed counts as changed), and then asks first as a discovery does.
     const stored = editingId === null ? undefined : servers.find((server) => server.id === editingId);
     let discover = true;
-    if (stored) {
-      discover = launchChanged(stored, body);
-      const answer = discover ? await mayRun({ ...body, id: stored.id }, true, await foreignSpaceId()) : "run";
+    if (editingId !== null) {
+      discover = stored === undefined || launchChanged(stored, body);
+      const answer = discover ? await mayRun({ ...body, id: editingId }, true, await foreignSpaceId()) : "run";
       if (answer === "cancel") return false;
       if (answer === "skip") discover = false;
     }
@@ -358,7 +359,7 @@ export function McpPresetPage() {
     try {
       const result = await saveServer.mutateAsync({ id: editingId ?? id, data: { ...body }, ...(discover ? {} : { discover: false }) });
       // A server the user writes here runs the user's own command.
-      if (!stored && body.transport === "stdio") {
+      if (editingId === null && body.transport === "stdio") {
         const spaceId = await foreignSpaceId();
         if (spaceId !== null) approveCommand(spaceId, id, launchFingerprint(body));
       }
