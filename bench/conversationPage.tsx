@@ -1,7 +1,8 @@
 // The page of the conversation benchmark: shows one agent's stored context either in the agent
 // inspector or as one plain div per message text, times the first render (until the newest
-// message is on screen), and, for the inspector, records the longest main-thread task while
-// its conversation is scrolled from top to bottom.
+// message is on screen), and, for the inspector, records the longest main-thread task while it
+// opens (until its whole history is read and the page is idle) and while its conversation is
+// scrolled from top to bottom.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createRoot, type Root } from "react-dom/client";
 import { AgentContext } from "@common/api/schemas";
@@ -14,16 +15,32 @@ import "../app/renderer/styles.css";
 export interface RenderTiming {
   firstRenderMs: number;
   messages: number;
+  /** The inspector's longest main-thread task from its first render until it has read the whole history. */
+  longestOpeningTaskMs?: number;
 }
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 let longestTask = 0;
 let countFrom = Infinity;
-// Entries come in late: only tasks that start once the scrolling has begun count.
+let countTo = Infinity;
+// Entries come in late: only tasks that start within the span measured count.
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) if (entry.startTime >= countFrom) longestTask = Math.max(longestTask, entry.duration);
+  for (const entry of list.getEntries()) if (entry.startTime >= countFrom && entry.startTime < countTo) longestTask = Math.max(longestTask, entry.duration);
 }).observe({ type: "longtask", buffered: true });
+
+const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5_000 }));
+
+/** Until the list says it has read the whole history, and the page has had an idle moment after. */
+async function untilOpened(host: HTMLElement): Promise<void> {
+  for (;;) {
+    await frame();
+    if (host.querySelector(".vq-conversation-list[aria-busy=true]")) continue;
+    await idle();
+    await frame();
+    if (!host.querySelector(".vq-conversation-list[aria-busy=true]")) return;
+  }
+}
 
 let root: Root | null = null;
 let rawContext = "";
@@ -69,6 +86,9 @@ export async function renderInspector(): Promise<RenderTiming> {
   const newest = textOf(context.messages[context.messages.length - 1]);
   await frame();
   const started = performance.now();
+  longestTask = 0;
+  countFrom = started;
+  countTo = Infinity;
   root = createRoot(host);
   root.render(
     <QueryClientProvider client={client}>
@@ -76,7 +96,13 @@ export async function renderInspector(): Promise<RenderTiming> {
     </QueryClientProvider>,
   );
   const firstRenderMs = await untilShown(() => (host.querySelector(".vq-agent-inspector__body")?.textContent ?? "").includes(newest), started);
-  return { firstRenderMs, messages: context.messages.length };
+  await untilOpened(host);
+  countTo = performance.now();
+  // The last entries are reported after their task.
+  await frame();
+  const longestOpeningTaskMs = longestTask;
+  countFrom = Infinity;
+  return { firstRenderMs, messages: context.messages.length, longestOpeningTaskMs };
 }
 
 export async function renderPlain(): Promise<RenderTiming> {
@@ -108,6 +134,7 @@ export async function scrollInspector(): Promise<{ longestTaskMs: number; frames
   for (let i = 0; i < 10; i += 1) await frame();
   longestTask = 0;
   countFrom = performance.now();
+  countTo = Infinity;
   let frames = 0;
   while (body.scrollTop + body.clientHeight < body.scrollHeight - 1) {
     body.scrollTop += body.clientHeight * 1.5;

@@ -30,7 +30,7 @@ import type { ApiControl } from "./api/apiSwitches";
  *   assistants, Atlas sessions, nested sub-workflows) when the store holds none of them; a
  *   number instead of `true` adds that many.
  * - `seedGeneratedConversation`: at start, add the workflow `wf-generated-conversation` whose
- *   director holds 10,000 generated messages, when the store lacks it.
+ *   director holds 10,000 generated messages (or this many, when a number), when the store lacks it.
  * - `api.meditationPageSize`: the most messages one page of summarised history holds.
  */
 export interface DevSidecarControl {
@@ -50,7 +50,7 @@ export interface DevSidecarControl {
   credentialUpdates?: Record<string, unknown>[];
   seedGeneratedGraph?: boolean | number;
   seedGeneratedInventory?: boolean | number;
-  seedGeneratedConversation?: boolean;
+  seedGeneratedConversation?: boolean | number;
   /** Per-route answers of the runtime API (status, slow head, error detail). */
   api?: ApiControl;
 }

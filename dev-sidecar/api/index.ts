@@ -42,8 +42,10 @@ export function registerApiRoutes(router: Router, ctx: DevSidecarContext): void 
       for (const workflow of generatedInventory(ctx.dataDir, inventorySize)) store.put("workflow", workflow.workflow_id, workflow);
     });
   }
-  if (ctx.control().seedGeneratedConversation === true && !store.get<StoredAgent>("agent", GENERATED_CONVERSATION_AGENT_ID)) {
-    const { workflow, agent } = generatedConversationRun();
+  const generatedConversation = ctx.control().seedGeneratedConversation;
+  const generatedMessages = generatedConversation === true ? 10_000 : typeof generatedConversation === "number" && generatedConversation > 0 ? Math.floor(generatedConversation) : 0;
+  if (generatedMessages > 0 && !store.get<StoredAgent>("agent", GENERATED_CONVERSATION_AGENT_ID)) {
+    const { workflow, agent } = generatedConversationRun(generatedMessages);
     store.transaction(() => {
       store.put("workflow", workflow.workflow_id, workflow);
       store.put("agent", agent.id, agent);

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { scriptNextTurn, setAgentStatus } from "../../dev-sidecar/testing/conversationControl";
+import { appendAgentMessages, scriptNextTurn, setAgentStatus } from "../../dev-sidecar/testing/conversationControl";
 import { seedDemoRuns } from "../../dev-sidecar/testing/runSeeds";
 import { chooseAgent, createGraph, openLibrary, openSeededRun, recordedToasts, recordToasts, startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
 
@@ -170,6 +170,36 @@ describe("the pane and a live turn", () => {
     }
     // The lead's rows hold an image and highlighted code.
     await body(page).locator("img").first().waitFor({ state: "attached" });
+  });
+
+  it("opens a long history on its newest messages, reads the rest beside them and keeps the turn the reader looks at in place", async () => {
+    const { page } = await openLibrary(browser);
+    const workflowId = await createGraph(page);
+    const at = (turn: number, step: number) => new Date(Date.parse("2026-01-05T12:00:00Z") + (turn * 2 + step) * 1000).toISOString();
+    const history = Array.from({ length: 10_000 }, (_, turn) => [
+      { role: "user", content: `Question ${turn}: what changed in section ${turn}?`, metadata: { created_at: at(turn, 0), component_id: `q-${turn}` } },
+      { role: "assistant", content: `Answer ${turn}: section ${turn} gained a paragraph.`, metadata: { created_at: at(turn, 1), component_id: `a-${turn}` } },
+    ]).flat();
+    await appendAgentMessages(browser.sidecar, `${workflowId}::director`, history);
+    await chooseAgent(page, "Director");
+    await body(page).getByText("Answer 9999: section 9999 gained a paragraph.").waitFor(WAIT);
+
+    // The reader scrolls up at once, while the older turns are still being read.
+    await body(page).evaluate((element) => element.scrollBy(0, -250));
+    const held = await topCluster(page);
+    const heldAt = await clusterTop(page, held!);
+    await expect.poll(() => page.locator(".vq-conversation-list[aria-busy=true]").count(), { timeout: 60_000 }).toBe(0);
+    await body(page).evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await topCluster(page)).toBe(held);
+    expect(Math.abs((await clusterTop(page, held!))! - heldAt!)).toBeLessThanOrEqual(2);
+
+    // The oldest turn is there once read.
+    await expect
+      .poll(async () => {
+        await body(page).evaluate((element) => element.scrollTo(0, 0));
+        return body(page).getByText("Question 0: what changed in section 0?").isVisible();
+      }, { timeout: 60_000 })
+      .toBe(true);
   });
 
   it("shows the summary checkpoint with what the loaded lineage knows of it", async () => {

@@ -2,7 +2,9 @@
 // and order, and clusters of all agents are numbered by creation time.
 import { isRecord } from "./readRecord";
 import { groupTurnClusters, clusterKey } from "./groupTurnClusters";
-import { normalizeAgentMessages } from "./normalizeAgentMessages";
+import { normalizeAgentMessages, prepareAgentMessage } from "./normalizeAgentMessages";
+import { runToEnd } from "./runInSlices";
+import { createShardedWeakMap } from "./shardedWeakMap";
 
 /** The fields of an agent context read here. */
 export interface AgentOrderContext {
@@ -19,7 +21,7 @@ interface DecoratedCopy {
 
 const ORDER_STRIDE = 100000;
 // The copy is remembered per message object, so the normalisation cache hits on every render.
-const decoratedByMessage = new WeakMap<object, DecoratedCopy>();
+const decoratedByMessage = createShardedWeakMap<object, DecoratedCopy>();
 
 /**
  * A copy of the message tagged with its agent (unless it names one already) and its
@@ -30,7 +32,7 @@ export function withAgentOrderMetadata<T>(message: T, agentId: string, contextIn
   if (!isRecord(message)) return message;
   const metadata = message.metadata ?? {};
   if (!isRecord(metadata)) return message;
-  const cached = decoratedByMessage.get(message);
+  const cached = decoratedByMessage.get(message, messageIndex);
   if (cached && cached.agentId === agentId && cached.contextIndex === contextIndex && cached.messageIndex === messageIndex) {
     return cached.copy as T;
   }
@@ -43,25 +45,42 @@ export function withAgentOrderMetadata<T>(message: T, agentId: string, contextIn
       workflow_fallback_order: contextIndex * ORDER_STRIDE + messageIndex,
     },
   };
-  decoratedByMessage.set(message, { agentId, contextIndex, messageIndex, copy });
+  decoratedByMessage.set(message, messageIndex, { agentId, contextIndex, messageIndex, copy });
   return copy;
 }
 
 const UNDATED = Number.MAX_SAFE_INTEGER;
+// Messages read between two chances to hand the page back.
+const STEP_MESSAGES = 40;
 
 /** Cluster key to its 1-based place on the workflow's time line; undated clusters come last. */
 export function globalClusterSequence(contexts: readonly AgentOrderContext[]): Map<string, number> {
+  return runToEnd(readGlobalClusterSequence(contexts));
+}
+
+/** The same, as steps: each agent's messages are read a few at a time before they are grouped. */
+export function* readGlobalClusterSequence(contexts: readonly AgentOrderContext[]): Generator<void, Map<string, number>> {
   const ordered: { key: string; at: number }[] = [];
-  contexts.forEach((context, contextIndex) => {
-    const messages = Array.isArray(context.messages)
-      ? context.messages.map((message, messageIndex) => withAgentOrderMetadata(message, context.agent_id, contextIndex, messageIndex))
-      : context.messages;
+  for (let contextIndex = 0; contextIndex < contexts.length; contextIndex += 1) {
+    const context = contexts[contextIndex];
+    let messages: unknown = context.messages;
+    if (Array.isArray(context.messages)) {
+      const copies: unknown[] = [];
+      for (let messageIndex = 0; messageIndex < context.messages.length; messageIndex += 1) {
+        const copy = withAgentOrderMetadata(context.messages[messageIndex], context.agent_id, contextIndex, messageIndex);
+        copies.push(copy);
+        prepareAgentMessage(copy, messageIndex);
+        if ((messageIndex + 1) % STEP_MESSAGES === 0) yield;
+      }
+      messages = copies;
+    }
     for (const cluster of groupTurnClusters(normalizeAgentMessages(messages, { collapseFailures: false }))) {
       const createdAt = cluster.items[0].message.origin.createdAt;
       const parsed = createdAt !== undefined ? Date.parse(createdAt) : Number.NaN;
       ordered.push({ key: clusterKey(cluster), at: Number.isFinite(parsed) ? parsed : UNDATED });
     }
-  });
+    yield;
+  }
   // Array sort is stable: equal times keep context order, then cluster order.
   ordered.sort((a, b) => a.at - b.at);
   const sequence = new Map<string, number>();

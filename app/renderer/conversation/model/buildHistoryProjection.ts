@@ -9,6 +9,7 @@ import type {
   MeditationLineage,
 } from "@common/api/schemas";
 import { isRecord, metadataOf, readRecord, readText, type RawRecord } from "./readRecord";
+import { createShardedWeakMap, shardOfText } from "./shardedWeakMap";
 
 export type ProjectionBlockedReason = "lineage_gap" | "summary_missing" | "layer_missing" | "layer_mismatch" | "layer_incomplete";
 
@@ -112,7 +113,7 @@ interface ProjectedCopy {
 }
 
 // Copies are remembered per raw message, so unchanged messages keep their normalised form.
-const projectedByMessage = new WeakMap<object, ProjectedCopy>();
+const projectedByMessage = createShardedWeakMap<object, ProjectedCopy>();
 
 function optionsSignature(options: ProjectionMetadataOptions): string | null {
   try {
@@ -140,7 +141,8 @@ function checkpointMeditation(old: unknown, checkpoint: MeditationCheckpoint): R
 /** A copy of the message whose metadata says where it stands in the projection. */
 export function withProjectionMetadata(message: JsonObject, options: ProjectionMetadataOptions): JsonObject {
   const signature = optionsSignature(options);
-  const cached = projectedByMessage.get(message);
+  const shard = shardOfText(options.projectionItemId);
+  const cached = projectedByMessage.get(message, shard);
   if (cached && signature !== null && cached.signature === signature && cached.checkpoint === options.checkpoint) return cached.copy;
   const old = metadataOf(message);
   const metadata: RawRecord = { ...old };
@@ -151,7 +153,7 @@ export function withProjectionMetadata(message: JsonObject, options: ProjectionM
   if (options.historyRef !== null) metadata.history_ref = options.historyRef;
   if (options.checkpoint !== null) metadata.meditation = checkpointMeditation(old.meditation, options.checkpoint);
   const copy = { ...message, metadata };
-  projectedByMessage.set(message, { signature, checkpoint: options.checkpoint, copy });
+  projectedByMessage.set(message, shard, { signature, checkpoint: options.checkpoint, copy });
   return copy;
 }
 
@@ -279,7 +281,43 @@ function fallbackKey(message: JsonObject, index: number): string {
   return `${role}:${at}`;
 }
 
+interface LiveItemMemo {
+  agentId: string;
+  revision: string;
+  index: number;
+  /** The generation a summary checkpoint's item stands for, else null. */
+  generation: string | null;
+  /** Its checkpoint in the chain read with, or null. */
+  checkpoint: MeditationCheckpoint | null;
+  item: ProjectionMessageItem | null;
+}
+// The item of each live message, remembered with what it was read with: a long history is
+// projected again on every change of its end, and only the messages that changed are read.
+const liveItemByMessage = createShardedWeakMap<object, LiveItemMemo>();
+
+const checkpointIn = (chain: readonly MeditationCheckpoint[], generation: string | null) =>
+  generation !== null ? (chain.find((checkpoint) => checkpoint.generation === generation) ?? null) : null;
+
 export function liveProjectionItem(
+  agentId: string,
+  revision: string,
+  message: unknown,
+  index: number,
+  chain: readonly MeditationCheckpoint[],
+): ProjectionMessageItem | null {
+  if (!isRecord(message)) return readLiveProjectionItem(agentId, revision, message, index, chain);
+  const memo = liveItemByMessage.get(message, index);
+  // Of the chain, only a summary checkpoint reads its own checkpoint.
+  if (memo && memo.agentId === agentId && memo.revision === revision && memo.index === index && memo.checkpoint === checkpointIn(chain, memo.generation)) {
+    return memo.item;
+  }
+  const item = readLiveProjectionItem(agentId, revision, message, index, chain);
+  const generation = item?.kind === "checkpoint" ? item.generation : null;
+  liveItemByMessage.set(message, index, { agentId, revision, index, generation, checkpoint: checkpointIn(chain, generation), item });
+  return item;
+}
+
+function readLiveProjectionItem(
   agentId: string,
   revision: string,
   message: unknown,

@@ -4,6 +4,7 @@
 import type { ProjectionItem } from "./buildHistoryProjection";
 import type { MessageItem, MessageOrigin, MessagePart, ToolMessage, TurnCluster } from "./messageModel";
 import { isRecord, readNumber, readRecord, readText, type RawRecord } from "./readRecord";
+import { createShardedWeakMap, shardOfText } from "./shardedWeakMap";
 import { summarizeToolArguments, summarizeToolResult } from "./toolSummaries";
 
 export type NavigatorItemKind = "message" | "checkpoint" | "boundary" | "gap";
@@ -351,7 +352,7 @@ interface CachedRow {
 }
 // Rows are remembered per projected message and its cluster, so a growing conversation
 // builds only the rows of what changed.
-const rowByMessage = new WeakMap<object, CachedRow>();
+const rowByMessage = createShardedWeakMap<object, CachedRow>();
 
 function projectionIdsOf(item: MessageItem): string[] {
   const ids = [item.message.origin.projectionItemId];
@@ -387,7 +388,8 @@ export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: 
       if (used.has(cluster)) continue;
       used.add(cluster);
     }
-    const cached = isRecord(item.message) ? rowByMessage.get(item.message) : undefined;
+    const shard = shardOfText(item.projectionItemId);
+    const cached = isRecord(item.message) ? rowByMessage.get(item.message, shard) : undefined;
     if (cached && cached.cluster === cluster && cached.t === t && cached.id === item.projectionItemId && cached.kind === item.kind && cached.depth === item.depth) {
       rows.push(cached.row);
       continue;
@@ -429,7 +431,7 @@ export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: 
       enumerable: true,
       get: () => (searchText ??= navigatorSearchText(message, cluster, preview, origin, tools, t)),
     });
-    if (message) rowByMessage.set(message, { cluster, t, id: item.projectionItemId, kind: item.kind, depth: item.depth, row });
+    if (message) rowByMessage.set(message, shard, { cluster, t, id: item.projectionItemId, kind: item.kind, depth: item.depth, row });
     rows.push(row);
   }
   return rows;

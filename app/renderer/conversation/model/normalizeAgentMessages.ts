@@ -6,6 +6,7 @@ import { createItemPairing, type ItemPairing } from "./buildMessageItems";
 import { createFailureCollapse, type FailureCollapse } from "./collapseRepeatedFailures";
 import type { DiagnosticItem, MessageDiagnostic, MessageItem, NormalizedMessage } from "./messageModel";
 import { normalizeAgentMessage } from "./normalizeAgentMessage";
+import { createShardedWeakMap } from "./shardedWeakMap";
 
 export interface NormalizeAgentMessagesOptions {
   /** On unless exactly false. */
@@ -17,8 +18,9 @@ interface CacheEntry {
   message: NormalizedMessage;
 }
 
-// One cache for the whole renderer, keyed by the raw message object; an entry goes with its object.
-const normalizedByMessage = new WeakMap<object, CacheEntry>();
+// One cache for the whole renderer, keyed by the raw message object and spread by its index;
+// an entry goes with its object.
+const normalizedByMessage = createShardedWeakMap<object, CacheEntry>();
 
 /**
  * The last list read, per its first message, with the state of its folds: a live
@@ -49,13 +51,21 @@ const isObject = (value: unknown): value is object => typeof value === "object" 
 
 /** The message's normalised form, from the cache when this very object was read at this index; null when it fails the schema. */
 function normalizeOne(message: unknown, index: number): NormalizedMessage | null {
-  const cached = isObject(message) ? normalizedByMessage.get(message) : undefined;
+  const cached = isObject(message) ? normalizedByMessage.get(message, index) : undefined;
   if (cached !== undefined && cached.index === index) return cached.message;
   const checked = ChatMessage.safeParse(message);
   if (!checked.success) return null;
   const result = normalizeAgentMessage(checked.data, index);
-  if (isObject(message)) normalizedByMessage.set(message, { index, message: result });
+  if (isObject(message)) normalizedByMessage.set(message, index, { index, message: result });
   return result;
+}
+
+/**
+ * Reads one message ahead of the list it will be part of, at its index there: a later
+ * `normalizeAgentMessages` over that list finds it read.
+ */
+export function prepareAgentMessage(message: unknown, index: number): void {
+  normalizeOne(message, index);
 }
 
 function startsWith(messages: readonly unknown[], prefix: readonly unknown[]): boolean {

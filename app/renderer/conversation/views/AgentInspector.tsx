@@ -20,7 +20,7 @@ import { RETRY_LATER_TEXT } from "../../foundation/queries/useWorkflowLifecycleM
 import { EmptyState } from "../../foundation/ui/EmptyState";
 import { LoadingPanel } from "../../foundation/ui/LoadingPanel";
 import { AgentComposer } from "./AgentComposer";
-import { globalClusterSequence, type AgentOrderContext } from "../model/agentOrder";
+import { readGlobalClusterSequence, type AgentOrderContext } from "../model/agentOrder";
 import type { ProjectionItem } from "../model/buildHistoryProjection";
 import { buildNavigatorItems, type NavigatorTranslate } from "../model/buildNavigatorItems";
 import { chooseHistoryNotice } from "./chooseHistoryNotice";
@@ -40,6 +40,7 @@ import { ToolDefinitionsTab } from "./ToolDefinitionsTab";
 import { LiveReplyContext, ToolCallEndContext, type ToolCallEnd } from "./conversationContexts";
 import { useAgentStream } from "../live/useAgentStream";
 import { useMeditationHistory } from "../live/useMeditationHistory";
+import { useHistoryOpening, useReadHistoryAhead, useSlicedResult } from "./useHistoryOpening";
 import "./agentInspector.css";
 
 export type InspectorTab = "messages" | "slots" | "tools" | "shared";
@@ -63,6 +64,7 @@ export interface AgentInspectorProps {
 const NO_AGENT_IDS: readonly string[] = [];
 const NO_MESSAGES: readonly unknown[] = [];
 const NO_CONTEXTS: readonly AgentOrderContext[] = [];
+const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
 const NO_NAVIGATOR_SOURCE: { items: readonly ProjectionItem[]; clusters: readonly TurnCluster[] } = { items: [], clusters: [] };
 const TAB_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
 const INTERRUPTIBLE = new Set(["active", "stale"]);
@@ -159,6 +161,9 @@ function InspectorPane({
   const stream = useAgentStream(agentId, liveUpdates, undefined, LIVE_TEXT);
   const context = core.context;
   const onMessages = tab === "messages" && context !== null;
+  // A long history shows its newest messages while the rest is read.
+  const opening = useHistoryOpening(agentId, context);
+  const shownContext = opening.context;
 
   const agentError = useMemo(() => readAgentError(context), [context]);
   const failure = useMemo(
@@ -166,11 +171,19 @@ function InspectorPane({
     [context, stream.streamStatus, stream.failure, agentError],
   );
   const merged = useMemo(
-    () => mergeLiveMessages(context, stream.streamingMessage, stream.streamingToolMessages, stream.streamingBackgroundMessages, failure),
-    [context, stream.streamingMessage, stream.streamingToolMessages, stream.streamingBackgroundMessages, failure],
+    () => mergeLiveMessages(shownContext, stream.streamingMessage, stream.streamingToolMessages, stream.streamingBackgroundMessages, failure),
+    [shownContext, stream.streamingMessage, stream.streamingToolMessages, stream.streamingBackgroundMessages, failure],
   );
   const history = useMeditationHistory(agentId, merged, { enabled: onMessages, liveUpdates });
   const { projection } = history;
+  const translate = useCallback<NavigatorTranslate>((key, options) => t(key, options), [t]);
+  useReadHistoryAhead(opening, {
+    agentId,
+    messages: context?.messages,
+    lineage: history.lineage,
+    lineageSettled: !history.isLineageLoading,
+    translate,
+  });
 
   // The conversation shows from the first render; what only annotates it (the composer's
   // prompt, the workflow-wide numbering, the index) follows in a deferred render.
@@ -180,10 +193,12 @@ function InspectorPane({
   const deferredMerged = useDeferredValue(merged, NO_MESSAGES);
   const prompt = useMemo(() => findLatestHumanPrompt(normalizeAgentMessages(deferredMerged)), [deferredMerged]);
   const order = useAgentOrderContexts(workflowAgentIds, onMessages, liveUpdates);
-  const sequenceContexts = useMemo(() => (order.contexts.length > 0 ? order.contexts : context ? [context] : NO_CONTEXTS), [order.contexts, context]);
-  const deferredSequenceContexts = useDeferredValue(sequenceContexts, NO_CONTEXTS);
-  const globalSequence = useMemo(() => globalClusterSequence(deferredSequenceContexts), [deferredSequenceContexts]);
-  const translate = useCallback<NavigatorTranslate>((key, options) => t(key, options), [t]);
+  const sequenceContexts = useMemo(
+    () => (order.contexts.length > 0 ? order.contexts : shownContext ? [shownContext] : NO_CONTEXTS),
+    [order.contexts, shownContext],
+  );
+  // Every agent's whole history is read for it: in slices, the last numbering kept meanwhile.
+  const globalSequence = useSlicedResult(sequenceContexts, readGlobalClusterSequence, NO_SEQUENCE);
   const navigatorSource = useDeferredValue(
     useMemo(() => ({ items: projection.items, clusters }), [projection.items, clusters]),
     NO_NAVIGATOR_SOURCE,
@@ -290,6 +305,7 @@ function InspectorPane({
                   conversationJumpTarget={conversationJumpTarget}
                   onConversationJumpConsumed={onConversationJumpConsumed}
                   onActiveGroupChange={setActiveGroupId}
+                  reading={opening.reading}
                 />
                 </ToolCallEndContext.Provider>
               </LiveReplyContext.Provider>
@@ -324,7 +340,7 @@ function InspectorPane({
             loading={history.isLineageLoading || history.isLayerLoading}
             notice={chooseHistoryNotice(history)}
             compact={compact}
-            canExpand={projection.canExpand}
+            canExpand={projection.canExpand && !opening.reading}
             canCollapse={projection.canCollapse}
             onExpandOne={onExpandOne}
             onCollapseOne={onCollapseOne}

@@ -1,7 +1,7 @@
 // One agent's conversation as a virtualised list of turn clusters: only the clusters near the
 // view exist, the view follows the newest message while the reader stays at the bottom, and a
 // jump scrolls to a cluster and briefly marks it.
-import { useVirtualizer, type observeElementOffset, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type observeElementOffset, type Range, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import { MessagesSquare } from "lucide-react";
 import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
@@ -11,6 +11,7 @@ import { findJumpCluster } from "../model/findJumpCluster";
 import { clusterKey, groupTurnClusters } from "../model/groupTurnClusters";
 import type { ConversationJumpTarget, TurnCluster } from "../model/messageModel";
 import { normalizeAgentMessages } from "../model/normalizeAgentMessages";
+import { createShardedWeakMap } from "../model/shardedWeakMap";
 import { onFollowConversation } from "../live/conversationFollow";
 import { TurnClusterView } from "./TurnClusterView";
 import "./conversationList.css";
@@ -44,6 +45,8 @@ export interface ConversationListProps {
   conversationJumpTarget?: ConversationJumpTarget | null;
   onConversationJumpConsumed?: (nonce: number) => void;
   onActiveGroupChange?: (groupId: string | null) => void;
+  /** True while older messages are still being read: the list says it is busy. */
+  reading?: boolean;
 }
 
 interface RowBox {
@@ -74,15 +77,30 @@ export function findActiveGroupIndex(rows: readonly RowBox[], scrollOffset: numb
 
 const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
 const estimateRow = () => ESTIMATED_ROW_HEIGHT;
-const renumbered = new WeakMap<TurnCluster, { sequence: number; copy: TurnCluster }>();
+// The first drawing of a list holds only the rows in view; those around it follow a frame later.
+const rowsInView = (range: Range) => defaultRangeExtractor({ ...range, overscan: 0 });
+
+/**
+ * A row's size from its resize observation; a row just drawn keeps its known size (or the
+ * estimate) until that comes, in the same frame: reading it at once would lay the page out
+ * again for every row drawn.
+ */
+function measureRow(element: Element, entry: ResizeObserverEntry | undefined, list: ListVirtualizer): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (entry) return Math.round(element.getBoundingClientRect().height);
+  const index = list.indexFromElement(element);
+  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? list.options.estimateSize(index);
+}
+const renumbered = createShardedWeakMap<TurnCluster, { sequence: number; copy: TurnCluster }>();
 
 /** The cluster with its place on the workflow's time line, the same object while that place holds. */
 function withSequence(cluster: TurnCluster, sequence: number | undefined): TurnCluster {
   if (sequence === undefined || sequence === cluster.sequence) return cluster;
-  const cached = renumbered.get(cluster);
+  const cached = renumbered.get(cluster, cluster.sequence);
   if (cached && cached.sequence === sequence) return cached.copy;
   const copy = { ...cluster, sequence };
-  renumbered.set(cluster, { sequence, copy });
+  renumbered.set(cluster, cluster.sequence, { sequence, copy });
   return copy;
 }
 
@@ -244,6 +262,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     conversationJumpTarget = null,
     onConversationJumpConsumed,
     onActiveGroupChange,
+    reading = false,
   },
   ref,
 ) {
@@ -346,6 +365,12 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     },
     [isOwnScroll],
   );
+  const [overscanning, setOverscanning] = useState(false);
+  useEffect(() => {
+    if (overscanning) return;
+    const frame = requestAnimationFrame(() => setOverscanning(true));
+    return () => cancelAnimationFrame(frame);
+  }, [overscanning]);
   // The list writes its rows' places and its height into the page itself: a row that grows (the
   // streaming reply) moves the rows below it without the list being drawn again; it is drawn
   // when other rows come into view.
@@ -354,8 +379,13 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     getScrollElement,
     estimateSize: estimateRow,
     overscan: OVERSCAN_ROWS,
+    ...(overscanning ? {} : { rangeExtractor: rowsInView }),
     getItemKey,
     directDomUpdates: true,
+    // Clusters that come in above (a long history read after its newest messages) keep the one
+    // at the view's top edge where it is.
+    anchorTo: "end",
+    measureElement: measureRow,
     onChange: onListChange,
     observeElementOffset: observeOffset,
   });
@@ -465,7 +495,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   return (
     <InspectorAgentContext.Provider value={agentId}>
       <VirtualListContext.Provider value>
-        <div className="vq-conversation-list">
+        <div className="vq-conversation-list" aria-busy={reading || undefined}>
           <div ref={virtualizer.containerRef} className="vq-conversation-list__rows">
             {rows.map((row) => {
               const cluster = clusters[row.index];
