@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { AssistantItem, TurnCluster } from "../model/messageModel";
+import type { AssistantItem, MessageItem, TurnCluster } from "../model/messageModel";
 import { DisplayBlockList, hasVisibleContent, useDisplayBlocks } from "./messageViewParts";
 import { ToolCallBatch } from "./ToolCallBatch";
 
@@ -15,18 +15,34 @@ function CompactAssistantItem({ item }: { item: AssistantItem }) {
   );
 }
 
+export interface CompactAssistantGroupProps {
+  group: TurnCluster;
+  /** The items of this part of a long group drawn open; all of the group's when absent. */
+  items?: readonly MessageItem[];
+  /** True for every part but the first: it has no toggle. */
+  continued?: boolean;
+  /** Open or closed, when the caller holds that; else the group's own. */
+  expanded?: boolean;
+  onExpandedChange?: (groupId: string, expanded: boolean) => void;
+}
+
 /** A run of assistant messages read as one: the last shows, the ones before it open on request. */
-export function CompactAssistantGroup({ group }: { group: TurnCluster }) {
+export function CompactAssistantGroup({ group, items = group.items, continued = false, expanded: held, onExpandedChange }: CompactAssistantGroupProps) {
   const { t } = useTranslation();
-  const [expanded, setExpanded] = useState(false);
+  const [own, setOwn] = useState(false);
+  const expanded = held ?? own;
+  const setExpanded = (value: boolean) => {
+    if (held === undefined) setOwn(value);
+    onExpandedChange?.(group.id, value);
+  };
   const assistants = group.items.filter((item): item is AssistantItem => item.type === "assistant");
-  const shown = expanded ? assistants : assistants.slice(-1);
-  const hidden = Math.max(0, assistants.length - shown.length);
+  const shown = expanded ? items.filter((item): item is AssistantItem => item.type === "assistant") : assistants.slice(-1);
+  const hidden = Math.max(0, assistants.length - (expanded ? assistants.length : 1));
 
   return (
     <div className="vq-compact-assistant">
-      {assistants.length > 1 ? (
-        <button type="button" className="vq-compact-assistant__toggle" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
+      {assistants.length > 1 && !continued ? (
+        <button type="button" className="vq-compact-assistant__toggle" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
           {expanded ? <ChevronDown size={13} aria-hidden /> : <ChevronRight size={13} aria-hidden />}
           {expanded
             ? t("library.messageView.collapseAssistantHistory", "Collapse assistant history")

@@ -7,6 +7,7 @@ import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperati
 import { useTranslation } from "react-i18next";
 import { EmptyState } from "../../foundation/ui/EmptyState";
 import { InspectorAgentContext, VirtualListContext } from "./conversationContexts";
+import { clusterRows } from "../model/clusterRows";
 import { findJumpCluster } from "../model/findJumpCluster";
 import { clusterKey, groupTurnClusters } from "../model/groupTurnClusters";
 import type { ConversationJumpTarget, TurnCluster } from "../model/messageModel";
@@ -76,6 +77,7 @@ export function findActiveGroupIndex(rows: readonly RowBox[], scrollOffset: numb
 }
 
 const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
+const NO_GROUPS: ReadonlySet<string> = new Set();
 const estimateRow = () => ESTIMATED_ROW_HEIGHT;
 // The first drawing of a list holds only the rows in view; those around it follow a frame later.
 const rowsInView = (range: Range) => defaultRangeExtractor({ ...range, overscan: 0 });
@@ -277,6 +279,30 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   );
   const clustersRef = useRef(clusters);
   clustersRef.current = clusters;
+  // The compact groups the reader opened; a long cluster is drawn over several rows.
+  const [openGroups, setOpenGroups] = useState<ReadonlySet<string>>(NO_GROUPS);
+  const setGroupOpen = useCallback((groupId: string, open: boolean) => {
+    setOpenGroups((current) => {
+      if (current.has(groupId) === open) return current;
+      const next = new Set(current);
+      if (open) next.add(groupId);
+      else next.delete(groupId);
+      return next;
+    });
+  }, []);
+  const rows = useMemo(() => clusterRows(clusters, openGroups), [clusters, openGroups]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  // The first row of each cluster, where jumps and anchors put it.
+  const firstRows = useMemo(() => {
+    const first = new Map<string, number>();
+    rows.forEach((row, index) => {
+      if (!row.continued) first.set(row.cluster.id, index);
+    });
+    return first;
+  }, [rows]);
+  const firstRowsRef = useRef(firstRows);
+  firstRowsRef.current = firstRows;
 
   // The caller's element attaches in the same commit as the list: read it once it is there.
   const [container, setContainer] = useState<HTMLElement | null>(null);
@@ -286,7 +312,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
 
   // Stable between changes of the clusters: a new key function makes the list re-measure every row.
-  const getItemKey = useCallback((index: number) => clusters[index]?.id ?? index, [clusters]);
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
   const getScrollElement = useCallback(() => containerRef.current, [containerRef]);
   // The cluster in view, reported whenever it changes: after a render, and on a scroll, which
   // moves the rows without drawing the list again.
@@ -301,7 +327,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
       list.scrollRect?.height ?? element?.clientHeight ?? 0,
       element?.scrollHeight ?? list.getTotalSize(),
     );
-    const activeId = index !== null ? (clustersRef.current[index]?.id ?? null) : null;
+    const activeId = index !== null ? (rowsRef.current[index]?.cluster.id ?? null) : null;
     if (reported.current === null && activeId === null) return;
     if (reported.current !== null && reported.current.value === activeId) return;
     reported.current = { value: activeId };
@@ -375,7 +401,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   // streaming reply) moves the rows below it without the list being drawn again; it is drawn
   // when other rows come into view.
   const virtualizer = useVirtualizer<HTMLElement, Element>({
-    count: clusters.length,
+    count: rows.length,
     getScrollElement,
     estimateSize: estimateRow,
     overscan: OVERSCAN_ROWS,
@@ -422,8 +448,8 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     }
   }, [containerRef]);
   const startOfGroup = useCallback((groupId: string) => {
-    const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
-    if (index < 0) return null;
+    const index = firstRowsRef.current.get(groupId);
+    if (index === undefined) return null;
     const list = virtualizerRef.current;
     list.getVirtualItems();
     return list.measurementsCache[index]?.start ?? null;
@@ -448,21 +474,21 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   const jumpNonce = conversationJumpTarget?.nonce;
   useEffect(() => {
     if (!jumpCluster || typeof jumpNonce !== "number" || jumpNonce === lastNonce.current) return;
-    const index = clusters.indexOf(jumpCluster);
-    if (index < 0) return;
+    const index = firstRows.get(jumpCluster.id);
+    if (index === undefined) return;
     view.release();
     virtualizerRef.current.scrollToIndex(index, { align: "center" });
     lastNonce.current = jumpNonce;
     highlight(jumpCluster.id);
     onConversationJumpConsumed?.(jumpNonce);
-  }, [jumpCluster, jumpNonce, clusters, onConversationJumpConsumed, highlight, view]);
+  }, [jumpCluster, jumpNonce, firstRows, onConversationJumpConsumed, highlight, view]);
 
   useImperativeHandle(
     ref,
     () => ({
       scrollToGroup(groupId) {
-        const index = clustersRef.current.findIndex((cluster) => cluster.id === groupId);
-        if (index < 0) return;
+        const index = firstRowsRef.current.get(groupId);
+        if (index === undefined) return;
         view.release();
         virtualizerRef.current.scrollToIndex(index, { align: "center" });
         highlight(groupId);
@@ -471,8 +497,12 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
         const list = virtualizerRef.current;
         const offset = readOffset(list, containerRef.current);
         const row = list.getVirtualItems().find((item) => item.start + item.size > offset);
-        const groupId = row ? clustersRef.current[row.index]?.id : undefined;
-        return row && groupId ? { groupId, offsetFromTop: row.start - offset } : null;
+        const groupId = row ? rowsRef.current[row.index]?.cluster.id : undefined;
+        if (!row || !groupId) return null;
+        // Measured from the cluster's own start, where a restore puts it back.
+        const first = firstRowsRef.current.get(groupId);
+        const start = first !== undefined && first !== row.index ? (list.measurementsCache[first]?.start ?? row.start) : row.start;
+        return { groupId, offsetFromTop: start - offset };
       },
       restoreViewportAnchor(anchor, fallbackGroupId) {
         const all = clustersRef.current;
@@ -487,7 +517,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     [containerRef, highlight, view],
   );
 
-  const rows: VirtualItem[] = virtualizer.getVirtualItems();
+  const drawn: VirtualItem[] = virtualizer.getVirtualItems();
   useEffect(() => reportActive(virtualizerRef.current));
 
   if (items.length === 0) return <NoMessages />;
@@ -497,8 +527,9 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
       <VirtualListContext.Provider value>
         <div className="vq-conversation-list" aria-busy={reading || undefined}>
           <div ref={virtualizer.containerRef} className="vq-conversation-list__rows">
-            {rows.map((row) => {
-              const cluster = clusters[row.index];
+            {drawn.map((row) => {
+              const part = rows[row.index];
+              const cluster = part?.cluster;
               return (
                 <div
                   key={row.key}
@@ -506,7 +537,16 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
                   data-index={row.index}
                   className="vq-conversation-list__row"
                 >
-                  {cluster ? <TurnClusterView group={cluster} highlighted={cluster.id === highlightedId} /> : null}
+                  {cluster ? (
+                    <TurnClusterView
+                      group={cluster}
+                      items={part.items}
+                      continued={part.continued}
+                      expanded={cluster.compact ? openGroups.has(cluster.id) : undefined}
+                      onExpandedChange={setGroupOpen}
+                      highlighted={cluster.id === highlightedId}
+                    />
+                  ) : null}
                 </div>
               );
             })}

@@ -5,6 +5,8 @@ import type { PairedToolCall, ToolMessage } from "../model/messageModel";
 import { ToolInvocationCard } from "./ToolInvocationCard";
 
 const MAX_NAMES = 3;
+/** An open batch draws this many cards, and as many more on each request. */
+export const BATCH_PAGE_CALLS = 50;
 
 export const isFailedToolResult = (result: ToolMessage | undefined): boolean =>
   result !== undefined && (result.success === false || result.payload.kind === "error");
@@ -18,6 +20,7 @@ export interface ToolCallBatchProps {
 export function ToolCallBatch({ toolCalls, defaultOpen = false }: ToolCallBatchProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(defaultOpen);
+  const [shown, setShown] = useState(BATCH_PAGE_CALLS);
   if (toolCalls.length === 0) return null;
   if (toolCalls.length === 1) return <ToolInvocationCard invocation={toolCalls[0].invocation} result={toolCalls[0].result} />;
 
@@ -41,9 +44,15 @@ export function ToolCallBatch({ toolCalls, defaultOpen = false }: ToolCallBatchP
       </button>
       {open ? (
         <div className="vq-tool-batch__calls">
-          {toolCalls.map((call, index) => (
+          {toolCalls.slice(0, shown).map((call, index) => (
             <ToolInvocationCard key={`${call.invocation.id || call.invocation.name}:${index}`} invocation={call.invocation} result={call.result} />
           ))}
+          {toolCalls.length > shown ? (
+            // Thousands of calls in one reply: their cards are drawn a page at a time, on request.
+            <button type="button" className="vq-tool-batch__more" onClick={() => setShown((count) => count + BATCH_PAGE_CALLS)}>
+              {t("library.messageView.jsonShowMore", { count: Math.min(BATCH_PAGE_CALLS, toolCalls.length - shown), hidden: toolCalls.length - shown })}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>

@@ -1,24 +1,34 @@
 import { memo } from "react";
+import { joinClassNames } from "../../foundation/ui/joinClassNames";
 import { RenderBoundary } from "../../foundation/ui/RenderBoundary";
 import { CompactAssistantGroup } from "./CompactAssistantGroup";
-import type { TurnCluster } from "../model/messageModel";
+import { isCompactGroup } from "../model/clusterRows";
+import type { MessageItem, TurnCluster } from "../model/messageModel";
 import { MessageItemView } from "./MessageItemView";
 
 export interface TurnClusterViewProps {
   group: TurnCluster;
   highlighted?: boolean;
+  /** The items of this part of a long cluster; all of them when absent. */
+  items?: readonly MessageItem[];
+  /** True for every part of a long cluster but its first. */
+  continued?: boolean;
+  /** Whether a compact group is open, when the caller holds that (a long one is drawn in parts). */
+  expanded?: boolean;
+  onExpandedChange?: (groupId: string, expanded: boolean) => void;
 }
 
-function TurnClusterBody({ group, highlighted = false }: TurnClusterViewProps) {
-  const compact = group.compact && group.items.length > 1 && group.items.every((item) => item.type === "assistant");
+function TurnClusterBody({ group, highlighted = false, items = group.items, continued = false, expanded, onExpandedChange }: TurnClusterViewProps) {
+  const compact = isCompactGroup(group);
+  const className = joinClassNames("vq-turn-cluster", highlighted && "vq-turn-cluster--highlighted", continued && "vq-turn-cluster--continued");
   return (
-    <div className={highlighted ? "vq-turn-cluster vq-turn-cluster--highlighted" : "vq-turn-cluster"} data-cluster-id={group.id}>
+    <div className={className} data-cluster-id={group.id}>
       {compact ? (
-        <RenderBoundary part="message" resetKey={group}>
-          <CompactAssistantGroup group={group} />
+        <RenderBoundary part="message" resetKey={items}>
+          <CompactAssistantGroup group={group} items={items} continued={continued} expanded={expanded} onExpandedChange={onExpandedChange} />
         </RenderBoundary>
       ) : (
-        group.items.map((item) => (
+        items.map((item) => (
           <RenderBoundary key={item.id} part="message" resetKey={item}>
             <MessageItemView item={item} />
           </RenderBoundary>
@@ -53,8 +63,15 @@ function sameData(a: unknown, b: unknown): boolean {
 /** A cluster is drawn again when anything its items show changed, and only then. */
 export function sameClusterView(previous: TurnClusterViewProps, next: TurnClusterViewProps): boolean {
   if ((previous.highlighted ?? false) !== (next.highlighted ?? false)) return false;
-  if (previous.group === next.group) return true;
-  return previous.group.id === next.group.id && previous.group.compact === next.group.compact && sameData(previous.group.items, next.group.items);
+  if (previous.continued !== next.continued || previous.expanded !== next.expanded || previous.onExpandedChange !== next.onExpandedChange) return false;
+  if (previous.group === next.group && previous.items === next.items) return true;
+  return (
+    previous.group.id === next.group.id &&
+    previous.group.compact === next.group.compact &&
+    // A compact group's toggle counts every item of its cluster.
+    (!isCompactGroup(next.group) || previous.group.items.length === next.group.items.length) &&
+    sameData(previous.items ?? previous.group.items, next.items ?? next.group.items)
+  );
 }
 
 export const TurnClusterView = memo(TurnClusterBody, sameClusterView);
