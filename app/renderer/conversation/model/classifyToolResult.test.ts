@@ -90,6 +90,26 @@ describe("classifyToolResult", () => {
     expect(createToolResultClassifier().classify(wide, context).kind).toBe("json");
   });
 
+  it("reads a result handed over as a value as that value, never written out, and leaves a large one for the reader off the page's thread", () => {
+    const context = { success: true, toolName: "inspect_payload" };
+    // 4,000 levels: a few kilobytes as compact text, megabytes once indented.
+    const deep = JSON.parse(`${'{"n":'.repeat(4_000)}"leaf"${"}".repeat(4_000)}`);
+    const wide = Object.fromEntries(Array.from({ length: 30_000 }, (_, i) => [`key${i}`, i]));
+    const wideText = JSON.stringify(wide);
+    const stringify = vi.spyOn(JSON, "stringify");
+    const read = classifyToolResult(deep, context);
+    expect(read.kind).toBe("json");
+    expect((read as { value: unknown }).value).toBe(deep);
+    expect(stringify).not.toHaveBeenCalled();
+    expect(classifyToolResult(wide, context)).toEqual({ kind: "deferred", text: wideText, context });
+    // Only the compact text is written, never the indented one.
+    expect(stringify.mock.calls.every((args) => args.length === 1)).toBe(true);
+    stringify.mockRestore();
+    expect(classifyToolResult({ stdout: "ok", exit_code: 0 }, context)).toEqual({ kind: "logs", stdout: "ok", exitCode: 0 });
+    // The reader off the page's thread classifies the text as the value.
+    expect(createToolResultClassifier().classify(wideText, context)).toEqual({ kind: "json", value: wide });
+  });
+
   it("takes its stages in order, and a classifier of its own stages", () => {
     expect(DEFAULT_TOOL_RESULT_STAGES.map((stage) => stage.name)).toEqual([
       "failed-error-json",

@@ -160,6 +160,47 @@ export const DEFAULT_TOOL_RESULT_STAGES: readonly ToolResultStage[] = [
  */
 export const DEFERRED_TOOL_RESULT_CHARS = 256 * 1024;
 
+/**
+ * How a value handed over as an object reads as JSON: "large" when its compact text would be
+ * longer than `limit`, "unreadable" when it holds a container twice or a value JSON has no text
+ * for (no JSON reading makes either), else "small". Measured by walking the value with a stack
+ * of its own, not by recursion or by writing the text, and only until the limit is passed.
+ */
+export function measureJsonValue(value: unknown, limit: number): "small" | "large" | "unreadable" {
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  let length = 0;
+  while (stack.length > 0) {
+    const current = stack.pop();
+    // Its punctuation and its own text.
+    length += 2;
+    if (typeof current === "string") length += current.length;
+    else if (typeof current === "bigint") return "unreadable";
+    else if (typeof current === "object" && current !== null) {
+      if (seen.has(current)) return "unreadable";
+      seen.add(current);
+      if (Array.isArray(current)) for (const entry of current) stack.push(entry);
+      else {
+        for (const key of Object.keys(current)) {
+          length += key.length + 3;
+          stack.push((current as RawRecord)[key]);
+        }
+      }
+    } else length += 8;
+    if (length > limit) return "large";
+  }
+  return "small";
+}
+
+/** The compact JSON text of a value handed over as an object, or null when it has none. */
+function compactJson(value: unknown): string | null {
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const isJsonContainerText = (trimmed: string) =>
   (trimmed.startsWith("{") && trimmed.endsWith("}")) || (trimmed.startsWith("[") && trimmed.endsWith("]"));
 
@@ -173,6 +214,33 @@ export function createToolResultClassifier(
 ): ToolResultClassifier {
   return {
     classify(content, context) {
+      // A result handed over as a value is read as the value it is, as its text would be,
+      // never written out with its indentation first (megabytes for a value nested thousands
+      // deep); past the size at which its text would wait, it waits too.
+      const measured = typeof content === "object" && content !== null ? measureJsonValue(content, DEFERRED_TOOL_RESULT_CHARS) : "unreadable";
+      const compact = measured === "large" && deferLargeJson ? compactJson(content) : null;
+      if (compact !== null) return { kind: "deferred", text: compact, context };
+      if (measured === "small" || (measured === "large" && !deferLargeJson)) {
+        const value = content;
+        let shown: string | undefined;
+        const input: ToolResultInput = {
+          raw: content,
+          hasParsedJson: true,
+          parsedJson: value,
+          // Read by text stages only, which a parsed value never reaches.
+          get text() {
+            return (shown ??= stringifyToolContent(value));
+          },
+          get trimmed() {
+            return this.text.trim();
+          },
+        };
+        for (const stage of stages) {
+          const payload = stage.parse(input, context);
+          if (payload !== undefined) return payload;
+        }
+        return { kind: "text", value: input.text };
+      }
       const text = stringifyToolContent(content);
       const trimmed = text.trim();
       if (deferLargeJson && typeof content === "string" && trimmed.length > DEFERRED_TOOL_RESULT_CHARS && isJsonContainerText(trimmed)) {
