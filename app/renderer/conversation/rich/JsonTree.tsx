@@ -9,6 +9,7 @@ import { useTranslation } from "react-i18next";
 import { recordKeys } from "../model/readRecord";
 import { trimmedTotal } from "../model/trimmedJson";
 import { ShowWholeResultContext } from "./showWholeResult";
+import { capCombiningRuns } from "./combiningMarks";
 
 export interface JsonTreeProps {
   data: unknown;
@@ -30,7 +31,7 @@ function Comma({ isLast }: { isLast: boolean }) {
 }
 
 function JsonKey({ name }: { name: string }) {
-  return <span className="vq-json__key">{JSON.stringify(name)}: </span>;
+  return <span className="vq-json__key">{capCombiningRuns(JSON.stringify(name))}: </span>;
 }
 
 function JsonLongString({ value }: { value: string }) {
@@ -38,7 +39,7 @@ function JsonLongString({ value }: { value: string }) {
   if (expanded) {
     return (
       <span className="vq-json__string vq-json__string--wrap">
-        {JSON.stringify(value)}{" "}
+        {capCombiningRuns(JSON.stringify(value))}{" "}
         <button type="button" className="vq-json__fold" onClick={() => setExpanded(false)}>
           collapse
         </button>
@@ -47,7 +48,7 @@ function JsonLongString({ value }: { value: string }) {
   }
   return (
     <span className="vq-json__string">
-      "{value.slice(0, FOLDED_PREFIX)}
+      "{capCombiningRuns(value.slice(0, FOLDED_PREFIX))}
       <span className="vq-json__more">... +{value.length - FOLDED_PREFIX}</span>"{" "}
       <button type="button" className="vq-json__fold" onClick={() => setExpanded(true)}>
         expand
@@ -61,7 +62,7 @@ function JsonPrimitive({ value }: { value: unknown }) {
   if (typeof value === "boolean") return <span className="vq-json__boolean">{String(value)}</span>;
   if (typeof value === "number") return <span className="vq-json__number">{String(value)}</span>;
   if (typeof value === "string") {
-    return value.length > LONG_STRING ? <JsonLongString value={value} /> : <span className="vq-json__string">{JSON.stringify(value)}</span>;
+    return value.length > LONG_STRING ? <JsonLongString value={value} /> : <span className="vq-json__string">{capCombiningRuns(JSON.stringify(value))}</span>;
   }
   return <span className="vq-json__other">{String(value)}</span>;
 }

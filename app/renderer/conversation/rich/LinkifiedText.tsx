@@ -4,6 +4,7 @@ import { FileLink } from "./FileLink";
 import { safeLinkTarget } from "./linkTargets";
 import { findWebUrlMatches } from "./webUrls";
 import { WebLink } from "./WebLink";
+import { capCombiningRuns } from "./combiningMarks";
 
 type Piece =
   | { kind: "text"; text: string }
@@ -38,7 +39,8 @@ export interface LinkifiedTextProps {
   linkClassName?: string;
 }
 
-export const LinkifiedText = memo(function LinkifiedText({ text, linkClassName }: LinkifiedTextProps) {
+export const LinkifiedText = memo(function LinkifiedText({ text: given, linkClassName }: LinkifiedTextProps) {
+  const text = useMemo(() => capCombiningRuns(given), [given]);
   const pieces = useMemo(() => linkifyText(text), [text]);
   if (pieces.length === 1 && pieces[0].kind === "text") return <>{text}</>;
   const nodes: ReactNode[] = pieces.map((piece, index) => {

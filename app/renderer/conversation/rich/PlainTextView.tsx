@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { LinkifiedText } from "./LinkifiedText";
+import { capCombiningRuns } from "./combiningMarks";
 
 // Long output is cut at line breaks into rows, and only the rows in and near the view of its
 // scrolling frame exist: however long the text, the page holds a few rows of it. No link spans
@@ -38,7 +39,8 @@ export function sliceAtLineBreaks(text: string, size = SLICE_CHARS): string[] {
 }
 
 /** Long text as a preformatted block of rows drawn as they scroll into view; `linkify` makes paths and addresses links. */
-export const SlicedPre = memo(function SlicedPre({ text, className, linkify = true }: { text: string; className: string; linkify?: boolean }) {
+export const SlicedPre = memo(function SlicedPre({ text: given, className, linkify = true }: { text: string; className: string; linkify?: boolean }) {
+  const text = useMemo(() => capCombiningRuns(given), [given]);
   const slices = useMemo(() => (text.length > WHOLE_MAX_CHARS ? sliceAtLineBreaks(text) : [text]), [text]);
   if (slices.length === 1) {
     return <pre className={className}>{linkify ? <LinkifiedText text={text} /> : <code>{text}</code>}</pre>;
