@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { CodeBlock, HIGHLIGHT_MAX_CODE_LENGTH } from "./CodeBlock";
 import { clearHighlightCache } from "./highlightCache";
 import { highlightCode } from "./highlighter";
@@ -20,7 +20,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const settle = () => act(async () => {});
+// Highlighting is taken in on the next frame.
+const settle = () => act(() => new Promise<void>((done) => setTimeout(done, 40)));
 
 describe("code blocks", () => {
   installVirtualTextLayout();
@@ -39,6 +40,23 @@ describe("code blocks", () => {
     // A cached block shows its HTML in the first paint.
     expect(again.container.querySelector(".shiki")?.textContent).toBe("py:x = 1");
     expect(highlight).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes in the highlighting of a few dozen blocks a frame, not of thousands at once", async () => {
+    const { container } = render(
+      <>
+        {Array.from({ length: 120 }, (_, index) => (
+          <CodeBlock key={index} code={`x = ${index}`} lang="py" />
+        ))}
+      </>,
+    );
+    const highlighted = () => container.querySelectorAll(".shiki").length;
+    await act(async () => {});
+    expect(highlighted()).toBe(0);
+    await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    expect(highlighted()).toBeGreaterThan(0);
+    expect(highlighted()).toBeLessThan(120);
+    await waitFor(() => expect(highlighted()).toBe(120));
   });
 
   it("stays plain while deferred and highlights when the deferral ends", async () => {

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { cacheHighlightedHtml, highlightCacheKey, readHighlightedHtml } from "./highlightCache";
 import { highlightCode } from "./highlighter";
 import { SlicedPre } from "./PlainTextView";
+import { capCombiningRuns } from "./combiningMarks";
 
 export interface CodeBlockProps {
   code: string;
@@ -22,6 +23,30 @@ export const HIGHLIGHT_MAX_CODE_LENGTH = 50_000;
 // Blocks that show the same code at the same time share one highlight.
 const inFlight = new Map<string, Promise<string | null>>();
 
+// Highlighted code comes back a block at a time; a reply of thousands of blocks would be drawn
+// again for every one. Blocks take their highlighting in at most this many a frame.
+const HIGHLIGHTS_PER_FRAME = 24;
+const arrived: Array<() => void> = [];
+let takingIn = false;
+
+const nextFrame = (run: () => void) => (typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : setTimeout(run, 16));
+
+function takeInHighlights(): void {
+  takingIn = false;
+  for (const apply of arrived.splice(0, HIGHLIGHTS_PER_FRAME)) apply();
+  if (arrived.length > 0) {
+    takingIn = true;
+    nextFrame(takeInHighlights);
+  }
+}
+
+function takeInHighlight(apply: () => void): void {
+  arrived.push(apply);
+  if (takingIn) return;
+  takingIn = true;
+  nextFrame(takeInHighlights);
+}
+
 function highlightOnce(key: string, code: string, lang: string): Promise<string | null> {
   let pending = inFlight.get(key);
   if (!pending) {
@@ -35,7 +60,9 @@ function highlightOnce(key: string, code: string, lang: string): Promise<string 
   return pending;
 }
 
-export function CodeBlock({ code, lang = "", chrome = true, deferHighlight: deferred = false }: CodeBlockProps) {
+export function CodeBlock({ code: raw, lang = "", chrome = true, deferHighlight: deferred = false }: CodeBlockProps) {
+  // Shown and highlighted with long runs of combining marks cut; copied as it is.
+  const code = useMemo(() => capCombiningRuns(raw), [raw]);
   const tooLong = code.length > HIGHLIGHT_MAX_CODE_LENGTH;
   const deferHighlight = deferred || tooLong;
   const key = highlightCacheKey(lang, code);
@@ -57,7 +84,7 @@ export function CodeBlock({ code, lang = "", chrome = true, deferHighlight: defe
     }
     let live = true;
     void highlightOnce(key, code, lang).then((html) => {
-      if (live) setHighlighted({ key, html });
+      if (live) takeInHighlight(() => live && setHighlighted({ key, html }));
     });
     return () => {
       live = false;
@@ -73,7 +100,7 @@ export function CodeBlock({ code, lang = "", chrome = true, deferHighlight: defe
 
   const copy = async () => {
     try {
-      await navigator.clipboard.writeText(code);
+      await navigator.clipboard.writeText(raw);
     } catch {
       return;
     }

@@ -112,3 +112,18 @@ describe("markdown images", () => {
     expect(container.textContent).toContain("Not loaded: relative.png");
   });
 });
+
+describe("long markdown", () => {
+  const rows = (count: number) => `| # | name |\n|---|---|\n${Array.from({ length: count }, (_, row) => `| ${row} | row ${row} |`).join("\n")}`;
+  it.each<[string, string, string, number]>([
+    ["thousands of blocks", Array.from({ length: 3_000 }, (_, index) => `Paragraph ${index}.`).join("\n\n"), ".vq-markdown > p", 3_000],
+    ["a table of thousands of rows, its head at once", rows(2_000), ".vq-markdown tbody > tr", 2_000],
+  ])("draws %s a slice a frame, the first at once, until all are there", async (_name, text, selector, total) => {
+    const container = show(text);
+    const drawn = () => container.querySelectorAll(selector).length;
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(total / 10);
+    expect(container.querySelectorAll("thead").length).toBe(selector.includes("tbody") ? 1 : 0);
+    await waitFor(() => expect(drawn()).toBe(total), { timeout: 10_000 });
+  });
+});

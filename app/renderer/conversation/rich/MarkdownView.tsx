@@ -4,6 +4,8 @@ import { urlAttributes } from "html-url-attributes";
 import { createContext, Fragment, memo, useContext, useMemo, useRef, type ComponentProps, type ReactNode } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import { CodeBlock } from "./CodeBlock";
+import { capCombiningRuns } from "./combiningMarks";
+import { useSlicedCount } from "./useSlicedCount";
 import { parseInlineFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";
 import { GuardedMedia } from "./GuardedMedia";
@@ -81,6 +83,37 @@ function MarkdownLink({ href, children }: ComponentProps<"a">) {
   return <WebLink href={target.href}>{children}</WebLink>;
 }
 
+// A long text is drawn a slice a frame: its first top-level blocks at once, then as many more on
+// each frame, and a long table's rows likewise. Each slice of the tree is turned into elements
+// only when it is drawn, so a reply of thousands of blocks or rows never holds the page for one
+// long drawing.
+// (Top-level nodes count the line break between any two blocks: about fifty blocks.)
+const BLOCKS_AT_ONCE = 100;
+const TABLE_ROWS_AT_ONCE = 80;
+// The tag that stands in a drawn tree for the rows of a long table's body.
+const SLICED_ROWS = "vq-sliced-rows";
+
+type SlicedNodesProps = { nodes: readonly RootContent[]; first: number };
+
+/** The nodes' elements, `first` at once and `first` more a frame, each slice turned into elements once. */
+function SlicedNodes({ nodes, first }: SlicedNodesProps) {
+  const shown = useSlicedCount(nodes.length, first);
+  const cache = useRef<{ nodes: readonly RootContent[]; slices: ReactNode[] }>({ nodes, slices: [] });
+  if (cache.current.nodes !== nodes) cache.current = { nodes, slices: [] };
+  const { slices } = cache.current;
+  const drawn: ReactNode[] = [];
+  for (let index = 0; index * first < shown; index += 1) {
+    slices[index] ??= convertNodes(nodes.slice(index * first, (index + 1) * first));
+    drawn.push(<Fragment key={index}>{slices[index]}</Fragment>);
+  }
+  return <>{drawn}</>;
+}
+
+function SlicedRows({ node }: { node?: Element }) {
+  const rows = (node?.data as { rows?: RootContent[] } | undefined)?.rows ?? [];
+  return <SlicedNodes nodes={rows} first={TABLE_ROWS_AT_ONCE} />;
+}
+
 const COMPONENTS: Components = {
   code: ({ className, children }) => <MarkdownCode className={className}>{children}</MarkdownCode>,
   pre: ({ children }) => <>{children}</>,
@@ -91,6 +124,7 @@ const COMPONENTS: Components = {
       <table>{children}</table>
     </div>
   ),
+  [SLICED_ROWS]: ({ node }: { node?: Element }) => <SlicedRows node={node} />,
 };
 
 /**
@@ -110,6 +144,13 @@ function prepareForDrawing(tree: Root): void {
         continue;
       }
       if (node.type !== "element") continue;
+      // A long table's rows are drawn a slice at a time (their white space between rows left out).
+      if (node.tagName === "tbody" && node.children.length > TABLE_ROWS_AT_ONCE) {
+        const rows = node.children.filter((child) => child.type !== "text" || child.value.trim() !== "");
+        for (const row of rows) if (row.type === "element") stack.push(row);
+        node.children = [{ type: "element", tagName: SLICED_ROWS, properties: {}, children: [], data: { rows } as never }];
+        continue;
+      }
       // Most elements have no properties at all: their few keys are looked up, not every address attribute.
       for (const key of Object.keys(node.properties)) {
         if (!Object.hasOwn(urlAttributes, key)) continue;
@@ -121,17 +162,24 @@ function prepareForDrawing(tree: Root): void {
   }
 }
 
+const JSX_OPTIONS = { Fragment: JsxFragment, components: COMPONENTS, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true } as const;
+
+/** The elements of some nodes of a tree readied for drawing. */
+function convertNodes(nodes: readonly RootContent[]): ReactNode {
+  return toJsxRuntime({ type: "root", children: nodes as RootContent[] }, JSX_OPTIONS);
+}
+
 // A tree's elements, once: a tree drawn again (the same block, or the same drawing rendered
 // twice) is not converted again.
 const drawnTrees = new WeakMap<Root, ReactNode>();
 
-/** The elements of a parsed tree; the tree itself is left as it is. */
+/** The elements of a parsed tree (a long one a slice a frame); the tree itself is left as it is. */
 function drawTree(tree: Root): ReactNode {
   let drawn = drawnTrees.get(tree);
   if (drawn === undefined) {
     const copy = structuredClone(tree);
     prepareForDrawing(copy);
-    drawn = toJsxRuntime(copy, { Fragment: JsxFragment, components: COMPONENTS, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+    drawn = copy.children.length > BLOCKS_AT_ONCE ? <SlicedNodes nodes={copy.children} first={BLOCKS_AT_ONCE} /> : convertNodes(copy.children);
     drawnTrees.set(tree, drawn);
   }
   return drawn;
@@ -142,7 +190,8 @@ function drawTree(tree: Root): ReactNode {
  * A reply that streams (`deferCodeHighlight`) is drawn block by block, each block as the whole
  * text would draw it, so the stored reply that replaces it looks the same.
  */
-export const MarkdownView = memo(function MarkdownView({ text, dense = false, deferCodeHighlight = false }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({ text: given, dense = false, deferCodeHighlight = false }: MarkdownViewProps) {
+  const text = useMemo(() => capCombiningRuns(given), [given]);
   if (deferCodeHighlight) return <StreamingMarkdown text={text} dense={dense} />;
   return <GuardedMarkdown text={text} dense={dense} />;
 });

@@ -93,6 +93,28 @@ describe("the assistant message view", () => {
   });
 });
 
+describe("replies of thousands of parts", () => {
+  const cardRows = () => screen.queryAllByRole("button", { expanded: false }).filter((button) => button.className === "vq-tool-card__row");
+
+  it("opens a batch of thousands of calls to its first fifty cards, and fifty more on each request", () => {
+    const calls = Array.from({ length: 3_000 }, (_, index) => call(`c${index}`, "read_file", { path: `docs/${index}.md` }));
+    renderItems([callingMsg("wf::a", calls)]);
+    fireEvent.click(screen.getByRole("button", { name: /^3000 tool calls/ }));
+    expect(cardRows()).toHaveLength(50);
+    fireEvent.click(screen.getByRole("button", { name: /^Show 50 more \(2,?950 not shown\)$/ }));
+    expect(cardRows()).toHaveLength(100);
+    expect(screen.getByRole("button", { name: /^Show 50 more \(2,?900 not shown\)$/ })).toBeTruthy();
+  });
+
+  it("draws thousands of parts a slice a frame, until all are there", async () => {
+    const parts = Array.from({ length: 1_000 }, (_, index) => ({ type: "quote", text: `Quoted ${index}` }));
+    const { container } = renderItems([assistantMsg(parts, mine())]);
+    const drawn = () => container.querySelectorAll(".vq-block-list > *").length;
+    expect(drawn()).toBeLessThan(100);
+    await waitFor(() => expect(drawn()).toBe(1_000), { timeout: 10_000 });
+  });
+});
+
 describe("the system, meditation and checkpoint views", () => {
   it.each([
     [180, false],

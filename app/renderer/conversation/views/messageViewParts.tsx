@@ -8,6 +8,7 @@ import { useInVirtualList } from "./conversationContexts";
 import { partsToDisplayBlocks, type DisplayBlock } from "../rich/displayBlocks";
 import { DisplayBlockView } from "../rich/DisplayBlockView";
 import { MarkdownView } from "../rich/MarkdownView";
+import { useSlicedCount } from "../rich/useSlicedCount";
 import type { MessagePart } from "../model/messageModel";
 
 export function useDisplayBlocks(parts: readonly MessagePart[]): DisplayBlock[] {
@@ -104,9 +105,21 @@ export const DisplayBlockList = memo(function DisplayBlockList({ blocks, dense =
   }
   return (
     <div className="vq-block-list">
-      {blocks.map((block, index) => (
-        <DisplayBlockView key={index} block={block} deferCodeHighlight={deferCodeHighlight} />
-      ))}
+      <SlicedBlocks blocks={blocks} deferCodeHighlight={deferCodeHighlight} />
     </div>
   );
 });
+
+/** A reply of thousands of parts: its blocks a slice a frame. */
+const BLOCKS_AT_ONCE = 50;
+
+function SlicedBlocks({ blocks, deferCodeHighlight }: { blocks: readonly DisplayBlock[]; deferCodeHighlight: boolean }) {
+  const shown = useSlicedCount(blocks.length, BLOCKS_AT_ONCE);
+  return (
+    <>
+      {blocks.slice(0, shown).map((block, index) => (
+        <DisplayBlockView key={index} block={block} deferCodeHighlight={deferCodeHighlight} />
+      ))}
+    </>
+  );
+}
