@@ -3,7 +3,7 @@ import { sourceAliases } from "./scripts/sourceAliases.mjs";
 
 // Browser journeys that hold the page to a main-thread time limit: they run on their own after
 // the other journeys, so that four suites' browsers beside them do not stretch ordinary tasks.
-const MEASURED_ALONE = ["e2e/conversation/hostileContent.test.ts"];
+const MEASURED_ALONE = ["e2e/conversation/hostileContent.test.ts", "e2e/conversation/hostileSizes.test.ts"];
 
 // Fast unit/integration tests beside the code, and browser journeys under e2e/.
 export default defineConfig({
