@@ -139,7 +139,11 @@ describe("hostile sizes in the agent inspector", { retry: 2 }, () => {
     await recordMainThread(page);
     await appendAgentMessages(browser.sidecar, agentId, item.messages());
     await item.open?.(page);
-    await item.shown(page).waitFor(WAIT);
+    await item.shown(page).waitFor(WAIT).catch(async (error: Error) => {
+      // What the reader saw instead, for the report.
+      const seen = await body(page).evaluate((element) => (element.textContent ?? "").slice(-300)).catch(() => "");
+      throw new Error(`${error.message}\nThe conversation ends with: ${seen}`);
+    });
     await scrollThrough(page, 40);
     await idle(page);
 
