@@ -1,6 +1,6 @@
 import { ChatMessage, type MeditationLineage } from "@common/api/schemas";
 import { i18n, initTranslations } from "../../foundation/i18n/i18n";
-import { mergeLiveMessages } from "../live/mergeLiveMessages";
+import { withAgentOrderMetadata } from "./agentOrder";
 import { buildHistoryProjection } from "./buildHistoryProjection";
 import { buildNavigatorItems, type NavigatorTranslate } from "./buildNavigatorItems";
 import { groupTurnClusters } from "./groupTurnClusters";
@@ -28,9 +28,9 @@ function history(turns: number): Record<string, unknown>[] {
   ]).flat();
 }
 
-/** What the conversation draws of a whole history, as its pane takes it. */
+/** What the conversation draws of a whole history, as its pane takes it (with nothing live to merge). */
 function drawWhole(messages: readonly Record<string, unknown>[]) {
-  const merged = mergeLiveMessages({ agent_id: AGENT, messages: messages as ChatMessage[] }, null, [], [], null);
+  const merged = messages.map((message, index) => withAgentOrderMetadata(message, AGENT, 0, index));
   const projection = buildHistoryProjection(AGENT, merged, LINEAGE, null, 0);
   const items = normalizeAgentMessages(projection.messages);
   const clusters = groupTurnClusters(items);
