@@ -4,31 +4,14 @@ import { Lock, Orbit } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
-import { EmptyState } from "../foundation/ui/EmptyState";
-import { LoadingPanel } from "../foundation/ui/LoadingPanel";
 import { useAtlasStore } from "../library/atlas/useAtlasStore";
-import { AtlasCanvasHost, showOverview } from "./atlas/AtlasCanvas";
+import { AtlasBody } from "./atlas/AtlasBody";
+import { showOverview } from "./atlas/AtlasCanvas";
 import { AtlasCommandBar } from "./atlas/AtlasCommandBar";
 import { DirectorPanelHost } from "./atlas/DirectorPanel";
 import { AtlasDetailOverlay } from "./atlas/AtlasDetailOverlay";
-import type { AtlasModel } from "./atlas/atlasModel";
 import { useAtlasModel } from "./atlas/useAtlasModel";
 import { PresetDialNav } from "./PresetDialNav";
-
-function AtlasBody({ model }: { model: AtlasModel }) {
-  const { t } = useTranslation();
-  if (model.loading && model.agents.length === 0) return <LoadingPanel label={t("preset.atlas.loading", "Unrolling the canvas...")} />;
-  // Skills and MCP servers alone make no picture: nothing would use them.
-  if (!model.loading && model.prompts.length === 0 && model.agents.length === 0 && model.graphSummaries.length === 0) {
-    return (
-      <EmptyState
-        title={t("preset.atlas.empty.title", "Nothing on the canvas yet")}
-        description={t("preset.atlas.empty.description", "Create some Prompts, Agents or Graphs first, then come back for the full picture")}
-      />
-    );
-  }
-  return <AtlasCanvasHost data={model} />;
-}
 
 /** Shown while the director holds the lock: the map is in its hands. */
 function LockBanner() {

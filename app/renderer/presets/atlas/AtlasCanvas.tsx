@@ -3,6 +3,7 @@
 import {
   Background,
   BackgroundVariant,
+  ControlButton,
   Controls,
   MiniMap,
   ReactFlow,
@@ -13,10 +14,9 @@ import {
   type NodeMouseHandler,
 } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
-import { useIsFetching, useQueryClient } from "@tanstack/react-query";
 import { startTransition, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
+import { Maximize } from "lucide-react";
 import { useStore } from "zustand";
-import { queryKeys } from "../../foundation/queries/queryKeys";
 import { OVERVIEW_FOCUS, useAtlasStore, type AtlasFocus } from "../../library/atlas/useAtlasStore";
 import "../../library/graphCanvas.css";
 import "./atlas.css";
@@ -27,8 +27,10 @@ import { atlasMapBounds, focusBounds, layoutAtlas, type AtlasLayout } from "./at
 import type { AtlasAgent, AtlasModel } from "./atlasModel";
 import { ATLAS_SPRING_VARS, COMPACT_ZOOM, zoomStyleVars } from "./atlasZoom";
 import { AtlasMapLayer, atlasNodeName } from "./AtlasMapLayer";
+import { AtlasMiniMap, MINIMAP_COLOURS, MINIMAP_HEIGHT, MINIMAP_OTHER_COLOUR, MINIMAP_WIDTH } from "./AtlasMiniMap";
 import { overviewViewport, type ScreenRect } from "./atlasOverviewFit";
-import { atlasNodeBoxes, createAtlasNodeIndex } from "./atlasMapIndex";
+import { createAtlasNodeIndex, placeAtlasNodes, type AtlasNodeBox } from "./atlasMapIndex";
+import { useSliced } from "./useSliced";
 import { AtlasZoneLayer } from "./AtlasZoneLayer";
 import { AtlasFaceContext, type AtlasFaceContextValue, type AtlasFaceTexts } from "./faces/atlasFaceContext";
 import { AtlasMarkSprite } from "./faces/atlasMarks";
@@ -41,14 +43,7 @@ const MAX_ZOOM = 1.5;
 const FIRST_FIT_MS = 500;
 const FOCUS_FIT_MS = 650;
 
-const MINIMAP_COLOURS: Record<string, string> = {
-  graphPlate: "rgba(204,198,186,0.10)",
-  agentSphere: "rgba(242,232,207,0.85)",
-  agentInstance: "rgba(242,232,207,0.45)",
-  skillCard: "rgba(204,198,186,0.40)",
-  mcpPort: "rgba(204,198,186,0.34)",
-};
-const minimapColour = (node: Node) => MINIMAP_COLOURS[node.type ?? ""] ?? "rgba(204,198,186,0.30)";
+const minimapColour = (node: Node) => MINIMAP_COLOURS[node.type ?? ""] ?? MINIMAP_OTHER_COLOUR;
 
 const CANVAS_STYLE = ATLAS_SPRING_VARS as CSSProperties;
 /**
@@ -67,6 +62,9 @@ const LIVELY_NODE_LIMIT = 400;
 export const FACE_READABLE_ZOOM = 0.2;
 const FACE_UNREADABLE_ZOOM = 0.18;
 const NO_EDGES: AtlasEdge[] = [];
+const NO_NODES: AtlasNode[] = [];
+const NO_BOXES: AtlasNodeBox[] = [];
+const NO_INDEX = createAtlasNodeIndex(NO_BOXES);
 
 /** Whether faces can be read at the current zoom; changes only on crossings of the thresholds. */
 function useReadableFaces(): boolean {
@@ -88,6 +86,77 @@ function useReadableFaces(): boolean {
   return readable;
 }
 
+
+interface Area {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+// The nodes about the view are held this far beyond it on every side, in shares of its size, so
+// a pan shows faces at once and the set is renewed only every so often.
+const HELD_BEYOND_VIEW = 0.4;
+
+type ViewState = { transform: [number, number, number]; width: number; height: number };
+
+function viewArea({ transform, width, height }: ViewState): Area {
+  const [tx, ty, zoom] = transform;
+  return { left: -tx / zoom, top: -ty / zoom, right: (width - tx) / zoom, bottom: (height - ty) / zoom };
+}
+
+/** The view with the margin held around it. */
+function heldArea(state: ViewState): Area {
+  const view = viewArea(state);
+  const beyondX = HELD_BEYOND_VIEW * (view.right - view.left);
+  const beyondY = HELD_BEYOND_VIEW * (view.bottom - view.top);
+  return { left: view.left - beyondX, top: view.top - beyondY, right: view.right + beyondX, bottom: view.bottom + beyondY };
+}
+
+/** Whether what is held still serves the view: the view well inside it, and not zoomed so far in that most of it is out of sight. */
+function stillHeld(held: Area, state: ViewState): boolean {
+  const view = viewArea(state);
+  const viewWidth = view.right - view.left;
+  const viewHeight = view.bottom - view.top;
+  const slackX = (held.right - held.left - viewWidth) / 4;
+  const slackY = (held.bottom - held.top - viewHeight) / 4;
+  const inside = view.left >= held.left + slackX && view.right <= held.right - slackX && view.top >= held.top + slackY && view.bottom <= held.bottom - slackY;
+  return inside && (held.right - held.left) * (held.bottom - held.top) <= 9 * viewWidth * viewHeight;
+}
+
+/**
+ * The part of the map whose nodes the canvas holds while `active`: the view and a margin around
+ * it, renewed when the view comes near its edge or zooms far in; null while not active. The
+ * first area is known in the render that turns it on, so faces and picture never both miss.
+ */
+function useMountedArea(active: boolean): Area | null {
+  const { viewportStore } = useReactFlowStoreApi();
+  const [renewed, setRenewed] = useState<Area | null>(null);
+  const first = useRef<Area | null>(null);
+  if (!active) first.current = null;
+  else if (!first.current) first.current = heldArea(viewportStore.getState());
+  const area = active ? (renewed ?? first.current) : null;
+  const areaRef = useRef(area);
+  areaRef.current = area;
+  useEffect(() => {
+    if (!active) {
+      setRenewed(null);
+      return undefined;
+    }
+    const check = () => {
+      const state = viewportStore.getState();
+      const held = areaRef.current;
+      if (held && stillHeld(held, state)) return;
+      const next = heldArea(state);
+      areaRef.current = next;
+      // Faces that mount are rendered in slices between frames.
+      startTransition(() => setRenewed(next));
+    };
+    check();
+    return viewportStore.subscribe(check);
+  }, [active, viewportStore]);
+  return area;
+}
 
 function useFaceTexts(): AtlasFaceTexts {
   const { t } = useTranslation();
@@ -281,16 +350,49 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   }, [highlight, drawnAsMap]);
   // The highlight's lines are drawn by the faces' canvas; the drawn map draws its own.
   const lineage = useStore(highlight, (state) => (drawnAsMap ? NO_EDGES : state.lineage));
-  const edges = useMemo(
-    () => (drawnAsMap ? NO_EDGES : lineage.length > 0 ? [...lineage, ...elements.edges] : elements.edges),
-    [drawnAsMap, lineage, elements.edges],
-  );
 
   // Where each node lies, for the drawn map and for finding the node under the pointer on it.
   // Only the model and layout move nodes; a focus changes their marks, read from the current list.
+  // On a large map they are made after the render that placed them, in slices of their own.
   const placed = useMemo(() => elements.nodes, [layout]);
-  const boxes = useMemo(() => (lively ? [] : atlasNodeBoxes(placed)), [lively, placed]);
-  const nodeIndex = useMemo(() => createAtlasNodeIndex(boxes), [boxes]);
+  const placing = useSliced(() => placeAtlasNodes(lively ? NO_NODES : placed), [lively, placed]);
+  const boxes = placing?.boxes ?? NO_BOXES;
+  const nodeIndex = placing?.index ?? NO_INDEX;
+
+  // The canvas holds the nodes it shows with faces: all of a small map; of a large one, none
+  // while it is drawn as a picture and those about the view while its faces show, with the
+  // focused node and the ends of the highlight's lines. Tens of thousands of nodes in it would
+  // cost an element each, and a pass over all of them on every frame.
+  const area = useMountedArea(!lively && !drawnAsMap);
+  const shown = useMemo(() => {
+    if (lively) return null;
+    const ids = new Set<string>();
+    if (drawnAsMap || !area) return ids;
+    for (const box of nodeIndex.within(area.left, area.top, area.right, area.bottom)) {
+      ids.add(box.node.id);
+      if (box.node.parentId) ids.add(box.node.parentId);
+    }
+    for (const edge of lineage) {
+      ids.add(edge.source);
+      ids.add(edge.target);
+    }
+    return ids;
+  }, [lively, drawnAsMap, area, nodeIndex, lineage]);
+  const flowNodes = useMemo(() => {
+    if (!shown) return elements.nodes;
+    if (drawnAsMap) return NO_NODES;
+    const nodes = elements.nodes.filter((node) => shown.has(node.id) || node.data.focused);
+    // An instance needs its plate beside it.
+    const plates = new Set(nodes.map((node) => node.parentId).filter((id) => id !== undefined));
+    return plates.size === 0 ? nodes : elements.nodes.filter((node) => shown.has(node.id) || node.data.focused || plates.has(node.id));
+  }, [shown, drawnAsMap, elements.nodes]);
+  const edges = useMemo(() => {
+    if (drawnAsMap) return NO_EDGES;
+    const all = lineage.length > 0 ? [...lineage, ...elements.edges] : elements.edges;
+    if (!shown) return all;
+    const ids = new Set(flowNodes.map((node) => node.id));
+    return all.filter((edge) => ids.has(edge.source) && ids.has(edge.target));
+  }, [drawnAsMap, lineage, elements.edges, shown, flowNodes]);
 
 
   // ---- camera ----
@@ -316,18 +418,11 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
   // The first fit frames the whole map, so it waits for the lists and for the plates, whose
   // blueprints load one by one after their list; a fit of the first agents alone would leave
   // most of the map outside the view, and later changes never refit.
-  const client = useQueryClient();
-  const blueprintFetches = useIsFetching({ queryKey: queryKeys.blueprintPrefix() });
-  const platesPending = () => data.graphs.length < data.graphSummaries.length && client.isFetching({ queryKey: queryKeys.blueprintPrefix() }) > 0;
-  const platesPendingRef = useRef(platesPending);
-  platesPendingRef.current = platesPending;
-  const readyForFirstFit = elements.nodes.length > 0 && !data.loading;
+  const readyForFirstFit = elements.nodes.length > 0 && !data.loading && !data.platesLoading;
   useEffect(() => {
     if (!readyForFirstFit || firstFitDone.current) return undefined;
     let frame = 0;
     const attempt = () => {
-      // Runs again when the blueprint fetches change.
-      if (platesPendingRef.current()) return;
       // The view must know its size before a fit means anything.
       if (viewportStore.getState().width === 0) {
         frame = requestAnimationFrame(attempt);
@@ -339,7 +434,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     };
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
-  }, [readyForFirstFit, blueprintFetches, fitMap, viewportStore]);
+  }, [readyForFirstFit, fitMap, viewportStore]);
 
   useEffect(() => {
     const before = previousFocus.current;
@@ -399,7 +494,9 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
     (event: ReactMouseEvent) => {
       if (!drawnAsMap) return null;
       const box = nodeIndex.at(...xy(screenToFlowPosition({ x: event.clientX, y: event.clientY })));
-      return box ? (nodesRef.current[box.index] ?? null) : null;
+      // Boxes made before a new layout's may stand for another node for a moment.
+      const node = box ? nodesRef.current[box.index] : undefined;
+      return node && node.id === box?.node.id ? node : null;
     },
     [drawnAsMap, nodeIndex, screenToFlowPosition],
   );
@@ -451,7 +548,7 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
       <AtlasMarkSprite />
       <AtlasFaceContext.Provider value={faceContext}>
       <ReactFlow<AtlasNode, AtlasEdge>
-        nodes={elements.nodes}
+        nodes={flowNodes}
         edges={edges}
         nodeTypes={drawnAsMap ? atlasMapNodeTypes : atlasNodeTypes}
         // A large map mounts only what is in view.
@@ -481,18 +578,27 @@ export function AtlasCanvas({ data }: { data: AtlasModel }) {
         <AtlasZoneLayer layout={layout} />
         {lively ? null : <AtlasMapLayer active={drawnAsMap} boxes={boxes} nodes={elements.nodes} edges={elements.edges} highlight={highlight} />}
         <Background variant={BackgroundVariant.Lines} color="rgba(255, 255, 255, 0.03)" gap={40} lineWidth={1} />
-        <Controls showInteractive={false} />
-        <MiniMap<AtlasNode>
-          width={220}
-          height={130}
-          pannable
-          zoomable
-          nodeColor={minimapColour}
-          nodeStrokeColor="#F2E8CF"
-          nodeStrokeWidth={1.5}
-          nodeBorderRadius={12}
-          maskColor="rgba(12, 14, 16, 0.82)"
-        />
+        {/* The whole map, not only the nodes the canvas holds, framed as the overview is. */}
+        <Controls showInteractive={false} showFitView={false}>
+          <ControlButton className="react-flow__controls-fitview" title="Fit View" aria-label="Fit View" onClick={() => void fitMap(FOCUS_FIT_MS)}>
+            <Maximize aria-hidden />
+          </ControlButton>
+        </Controls>
+        {lively ? (
+          <MiniMap<AtlasNode>
+            width={MINIMAP_WIDTH}
+            height={MINIMAP_HEIGHT}
+            pannable
+            zoomable
+            nodeColor={minimapColour}
+            nodeStrokeColor="#F2E8CF"
+            nodeStrokeWidth={1.5}
+            nodeBorderRadius={12}
+            maskColor="rgba(12, 14, 16, 0.82)"
+          />
+        ) : (
+          <AtlasMiniMap boxes={boxes} label="Mini Map" />
+        )}
       </ReactFlow>
       </AtlasFaceContext.Provider>
     </div>

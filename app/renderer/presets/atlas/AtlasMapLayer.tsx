@@ -10,6 +10,7 @@ import type { AtlasHighlightState, AtlasHighlightStore } from "./atlasHighlight"
 import type { AtlasNodeBox } from "./atlasMapIndex";
 import { promptBrickTitle } from "./faces/PromptBrickNode";
 import { COMPACT_MAGNIFICATION, labelScale } from "./atlasZoom";
+import { useSliced } from "./useSliced";
 
 // Names are drawn only where they come out at least this large on the screen.
 const SMALLEST_NAME_PX = 4;
@@ -200,20 +201,89 @@ function linePath(edge: AtlasEdge, source: AtlasNodeBox, target: AtlasNodeBox): 
   })[0];
 }
 
+function addPlain(path: Path2D, box: AtlasNodeBox) {
+  // Each shape is a figure of its own: a new figure begins where the last one ended otherwise.
+  if (box.round) {
+    path.moveTo(box.x + box.width, box.y + box.height / 2);
+    path.ellipse(box.x + box.width / 2, box.y + box.height / 2, box.width / 2, box.height / 2, 0, 0, Math.PI * 2);
+  } else path.rect(box.x, box.y, box.width, box.height);
+}
+
+function addShape(path: Path2D, box: AtlasNodeBox, radius: number) {
+  if (box.round) addPlain(path, box);
+  else if (box.node.type === "mcpPort") path.roundRect(box.x, box.y, box.width, box.height, [radius, 40, 40, radius]);
+  else path.roundRect(box.x, box.y, box.width, box.height, radius);
+}
+
 function plainPath(box: AtlasNodeBox): Path2D {
   const path = new Path2D();
-  if (box.round) path.ellipse(box.x + box.width / 2, box.y + box.height / 2, box.width / 2, box.height / 2, 0, 0, Math.PI * 2);
-  else path.rect(box.x, box.y, box.width, box.height);
+  addPlain(path, box);
   return path;
 }
 
 function shapePath(box: AtlasNodeBox, radius: number): Path2D {
   const path = new Path2D();
-  if (box.round) path.ellipse(box.x + box.width / 2, box.y + box.height / 2, box.width / 2, box.height / 2, 0, 0, Math.PI * 2);
-  else if (box.node.type === "mcpPort") path.roundRect(box.x, box.y, box.width, box.height, [radius, 40, 40, radius]);
-  else path.roundRect(box.x, box.y, box.width, box.height, radius);
+  addShape(path, box, radius);
   return path;
 }
+
+
+/**
+ * The plates, and the nodes of each type, of one stretch of the map in one path each, drawn in a
+ * handful of calls; the structure's lines grouped the same way by where their ends lie, each
+ * curve worked out once per layout; and the names. A generator that yields every so often, so
+ * it can be made in slices.
+ */
+function* makeContent(boxes: readonly AtlasNodeBox[], edges: readonly AtlasEdge[]): Generator<void, Content> {
+  const plates = new Map<string, ShapeGroup>();
+  const nodes = new Map<string, ShapeGroup>();
+  const names: Named[] = [];
+  const byId = new Map<string, AtlasNodeBox>();
+  let count = 0;
+  for (const box of boxes) {
+    byId.set(box.node.id, box);
+    const into = box.node.type === "graphPlate" ? plates : nodes;
+    const key = `${box.node.type} ${stretchOf(box.x, box.y)}`;
+    let group = into.get(key);
+    if (!group) {
+      group = { type: box.node.type, look: LOOKS[box.node.type] ?? LOOKS.promptBrick, path: new Path2D(), plain: new Path2D(), bounds: emptyBounds() };
+      into.set(key, group);
+    }
+    addShape(group.path, box, group.look.radius);
+    addPlain(group.plain, box);
+    extend(group.bounds, box.x, box.y, box.x + box.width, box.y + box.height);
+    if (box.node.type !== "graphPlate") {
+      const name = atlasNodeName(box.node);
+      if (name !== "") names.push({ box, name });
+    }
+    if (++count % 256 === 0) yield;
+  }
+  const lines = new Map<string, LineGroup>();
+  for (const edge of edges) {
+    const source = byId.get(edge.source);
+    const target = byId.get(edge.target);
+    if (!source || !target) continue;
+    const kind = edge.type === "inherit" ? "inherit" : "luminous";
+    const key = `${kind} ${stretchOf(source.x, source.y)}`;
+    let group = lines.get(key);
+    if (!group) {
+      group = { kind, path: new Path2D(), bounds: emptyBounds() };
+      lines.set(key, group);
+    }
+    group.path.addPath(new Path2D(linePath(edge, source, target)));
+    // A curve bends out past its ends by a share of their distance at most.
+    const left = Math.min(source.x, target.x);
+    const right = Math.max(source.x + source.width, target.x + target.width);
+    const top = Math.min(source.y, target.y);
+    const bottom = Math.max(source.y + source.height, target.y + target.height);
+    const slack = Math.max(right - left, bottom - top) / 2;
+    extend(group.bounds, left - slack, top - slack, right + slack, bottom + slack);
+    if (++count % 256 === 0) yield;
+  }
+  return { groups: { plates: [...plates.values()], nodes: [...nodes.values()] }, lines: [...lines.values()], names };
+}
+
+
 
 const DIMMED = 0.3;
 // A fresh picture is painted in tasks of about this length, between the frames of a gesture.
@@ -484,72 +554,34 @@ export interface AtlasMapLayerProps {
 }
 
 const UNLIT: AtlasHighlightState = { lit: new Set(), lineage: [], active: false };
+const NO_NAMES: Named[] = [];
 
 export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight }: AtlasMapLayerProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const { viewportStore } = useReactFlowStoreApi();
 
-  const shapes = useMemo(() => boxes.map((box) => ({ box, path: shapePath(box, LOOKS[box.node.type]?.radius ?? 10), plain: plainPath(box) })), [boxes]);
-  const names = useMemo<Named[]>(() => boxes.filter((box) => box.node.type !== "graphPlate").map((box) => ({ box, name: atlasNodeName(box.node) })).filter((named) => named.name !== ""), [boxes]);
+  // What the picture is painted from, made in slices between frames: a map of tens of thousands
+  // of nodes costs a few hundred milliseconds to put into paths, which in one task would hold
+  // up the page. Until the first is made the layer shows nothing and says it is pending.
+  const made = useSliced(() => makeContent(boxes, edges), [boxes, edges]);
+  const names = made?.names ?? NO_NAMES;
   const namesById = useMemo(() => new Map(names.map((named) => [named.box.node.id, named])), [names]);
-  // The plates, and the nodes of each type, of one stretch of the map in one path each: drawn in
-  // a handful of calls. The nodes a highlight lights or focuses are drawn again, one by one, above the others.
-  const groups = useMemo(() => {
-    const plates = new Map<string, ShapeGroup>();
-    const nodes = new Map<string, ShapeGroup>();
-    for (const { box, path, plain } of shapes) {
-      const into = box.node.type === "graphPlate" ? plates : nodes;
-      const key = `${box.node.type} ${stretchOf(box.x, box.y)}`;
-      let group = into.get(key);
-      if (!group) {
-        group = { type: box.node.type, look: LOOKS[box.node.type] ?? LOOKS.promptBrick, path: new Path2D(), plain: new Path2D(), bounds: emptyBounds() };
-        into.set(key, group);
-      }
-      group.path.addPath(path);
-      group.plain.addPath(plain);
-      extend(group.bounds, box.x, box.y, box.x + box.width, box.y + box.height);
-    }
-    return { plates: [...plates.values()], nodes: [...nodes.values()] };
-  }, [shapes]);
   // Hidden, the layer leaves the highlight to the faces and is not drawn again for it.
   const { lit, lineage, active: highlighting } = useStore(highlight, (state) => (active ? state : UNLIT));
-  const focused = useMemo(() => shapes.filter(({ box }) => (records[box.index] ?? box.node).data.focused), [shapes, records]);
-  const shapeById = useMemo(() => new Map(shapes.map((shape) => [shape.box.node.id, shape])), [shapes]);
-  const marked = useMemo(() => {
-    const chosen = new Set(focused);
-    for (const id of lit) {
-      const shape = shapeById.get(id);
-      if (shape) chosen.add(shape);
-    }
-    return [...chosen].sort((a, b) => a.box.order - b.box.order);
-  }, [focused, lit, shapeById]);
-  // Each line's curve is worked out once per layout; the structure's lines are grouped by
-  // stretch like the nodes, by where their ends lie.
   const byId = useMemo(() => new Map(boxes.map((box) => [box.node.id, box])), [boxes]);
-  const lines = useMemo(() => {
-    const groupsByKey = new Map<string, LineGroup>();
-    for (const edge of edges) {
-      const source = byId.get(edge.source);
-      const target = byId.get(edge.target);
-      if (!source || !target) continue;
-      const kind = edge.type === "inherit" ? "inherit" : "luminous";
-      const key = `${kind} ${stretchOf(source.x, source.y)}`;
-      let group = groupsByKey.get(key);
-      if (!group) {
-        group = { kind, path: new Path2D(), bounds: emptyBounds() };
-        groupsByKey.set(key, group);
-      }
-      group.path.addPath(new Path2D(linePath(edge, source, target)));
-      // A curve bends out past its ends by a share of their distance at most.
-      const left = Math.min(source.x, target.x);
-      const right = Math.max(source.x + source.width, target.x + target.width);
-      const top = Math.min(source.y, target.y);
-      const bottom = Math.max(source.y + source.height, target.y + target.height);
-      const slack = Math.max(right - left, bottom - top) / 2;
-      extend(group.bounds, left - slack, top - slack, right + slack, bottom + slack);
+  // The nodes a highlight lights or focuses are drawn again, one by one, above the others.
+  const marked = useMemo(() => {
+    const chosen = new Set<AtlasNodeBox>();
+    for (const box of boxes) {
+      const record = records[box.index];
+      if (record?.id === box.node.id && record.data.focused) chosen.add(box);
     }
-    return [...groupsByKey.values()];
-  }, [byId, edges]);
+    for (const id of lit) {
+      const box = byId.get(id);
+      if (box) chosen.add(box);
+    }
+    return [...chosen].sort((a, b) => a.order - b.order).map((box) => ({ box, path: shapePath(box, LOOKS[box.node.type]?.radius ?? 10), plain: plainPath(box) }));
+  }, [boxes, records, lit, byId]);
   const lineagePath = useMemo(() => {
     const path = new Path2D();
     for (const edge of lineage) {
@@ -566,7 +598,7 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight 
   // just the lit nodes anew. A zoom lays the last pictures down scaled and paints each layer afresh
   // in a task of its own, so no frame waits for a whole picture; new records are painted at once.
   const [layers] = useState(() => ({ ground: newLayer("ground"), nodes: newLayer("nodes") }));
-  const content = useMemo(() => ({ groups, lines, names }), [groups, lines, names]);
+  const content = made;
   const draw = useRef<() => void>(() => {});
   const repaint = useRef({ timer: 0, run: () => {} });
   useEffect(() => () => clearTimeout(repaint.current.timer), []);
@@ -578,7 +610,7 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight 
   };
   repaint.current.run = () => {
     repaint.current.timer = 0;
-    if (!active) return;
+    if (!active || !content) return;
     const frame = currentFrame();
     for (const layer of [layers.ground, layers.nodes]) {
       if (bringUp(layer, frame, content)) continue;
@@ -600,10 +632,19 @@ export function AtlasMapLayer({ active, boxes, nodes: records, edges, highlight 
     if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, pixelWidth, pixelHeight);
-    if (!active || pixelWidth === 0 || pixelHeight === 0) return;
+    if (!active || pixelWidth === 0 || pixelHeight === 0) {
+      element.removeAttribute("data-pending");
+      return;
+    }
+    if (!content) {
+      element.setAttribute("data-pending", "");
+      return;
+    }
     let stale = false;
     for (const layer of [layers.ground, layers.nodes]) if (!bringUp(layer, frame, content)) stale = true;
     if (stale && repaint.current.timer === 0) repaint.current.timer = window.setTimeout(() => repaint.current.run(), 0);
+    // Marked while a sharper picture is still being painted: what shows is an older one, scaled.
+    element.toggleAttribute("data-pending", stale);
     compose(context, layers.ground, frame);
     context.globalAlpha = highlighting ? DIMMED : 1;
     compose(context, layers.nodes, frame);

@@ -90,14 +90,20 @@ describe("the Atlas's detail records", () => {
     expect(details.snapshot().agentVersion).toBeGreaterThan(before);
   });
 
-  it("leaves a record that cannot be read out, without asking again", async () => {
+  it("leaves a record that cannot be read out, without asking again, and counts it as answered", async () => {
     api.getAgentPreset.mockImplementation(async (name: string) => {
       if (name === "broken") throw new Error("cannot resolve");
       return resolved(name);
     });
+    api.getBlueprint.mockImplementation(async () => {
+      throw new Error("gone");
+    });
     details = createAtlasDetails(client);
-    details.follow(["lead", "broken"], []);
+    details.follow(["lead", "broken"], ["g"]);
+    expect(details.snapshot()).toMatchObject({ agentsLoading: true, blueprintsLoading: true });
     await settle(2000);
+    expect(details.snapshot()).toMatchObject({ agentsLoading: false, blueprintsLoading: false });
+    expect(details.snapshot().fullBlueprints.size).toBe(0);
     expect([...details.snapshot().resolvedAgents.keys()]).toEqual(["lead"]);
     expect(api.getAgentPreset.mock.calls.filter(([name]) => name === "broken")).toHaveLength(1);
   });

@@ -176,18 +176,23 @@ export function atlasHighlightSource(focus: AtlasFocus, hover: AtlasFocus | null
 }
 
 /**
- * One node of the map. Its record is made again only when its marks or its inputs change: the
- * inputs are what the record is made from (its place and the model's records it shows), so a
+ * One node of the map, as plain data: its record is made again only when its marks or what it
+ * is made from change (its place and the model's records it shows, in `a`, `b` and `c`), so a
  * rebuilt model or layout that left a node as it was hands out the same record as before.
+ * Tens of thousands of them are made at a time, so they hold no functions of their own.
  */
 interface Slot {
   id: string;
-  inputs: readonly unknown[];
-  isFocused(focus: AtlasFocus): boolean;
-  make(focused: boolean): AtlasNode;
+  type: AtlasNode["type"];
+  /** The focus that names this node: its kind and the name it goes by; none for instances. */
+  focusKind: AtlasFocus["kind"] | null;
+  focusKey: string;
+  position: { x: number; y: number };
+  a: unknown;
+  b: unknown;
+  c: unknown;
+  parentId: string | undefined;
 }
-
-const never = () => false;
 
 /** The faces' anchors: incoming on the left, outgoing on the right, both halfway down. */
 function anchors({ width, height }: { width: number; height: number }): NodeHandle[] {
@@ -205,108 +210,108 @@ const ANCHORS = {
 };
 const NO_ANCHORS: NodeHandle[] = [];
 
-// Records are written out field by field: spreading objects into tens of thousands of them
-// costs tens of times as much.
+const zOf = (focused: boolean) => (focused ? ATLAS_Z.focused : ATLAS_Z.node);
+
+/** The name a focus gives the node it focuses, for comparing with a slot's. */
+function focusKeyOf(focus: AtlasFocus): string | null {
+  switch (focus.kind) {
+    case "prompt":
+      return focus.alias;
+    case "skill":
+      return focus.key;
+    case "mcp":
+      return focus.id;
+    case "agent":
+      return focus.name;
+    case "graph":
+      return focus.id;
+    default:
+      return null;
+  }
+}
+
+// Every record carries its size as measured and where its lines attach: the faces are drawn at
+// exactly these sizes, so a node needs no measuring before its lines can be drawn, also when it
+// was first placed on a zoomed-out map that draws it without a face. Records are written out
+// field by field: spreading objects into tens of thousands of them costs tens of times as much.
+function makeNode(slot: Slot, focused: boolean): AtlasNode {
+  const { id, position } = slot;
+  switch (slot.type) {
+    case "promptBrick": {
+      const size = ATLAS_SIZES.prompt;
+      return { id, type: "promptBrick", position, width: size.width, height: size.height, measured: size, handles: ANCHORS.prompt, zIndex: zOf(focused), draggable: false, data: { profile: slot.a as ProfileSummary, usedBy: slot.b as string[], focused } };
+    }
+    case "skillCard": {
+      const size = ATLAS_SIZES.skill;
+      return { id, type: "skillCard", position, width: size.width, height: size.height, measured: size, handles: ANCHORS.skill, zIndex: zOf(focused), draggable: false, data: { skill: slot.a as AtlasSkill, usedBy: slot.b as string[], focused } };
+    }
+    case "mcpPort": {
+      const size = ATLAS_SIZES.mcp;
+      return { id, type: "mcpPort", position, width: size.width, height: size.height, measured: size, handles: ANCHORS.mcp, zIndex: zOf(focused), draggable: false, data: { mcp: slot.a as AtlasMcpServer, usedBy: slot.b as string[], focused } };
+    }
+    case "agentSphere": {
+      const size = ATLAS_SIZES.agent;
+      return { id, type: "agentSphere", position, width: size.width, height: size.height, measured: size, handles: ANCHORS.agent, zIndex: zOf(focused), draggable: false, data: { agent: slot.a as AtlasAgent, instanceCount: slot.b as number, focused } };
+    }
+    case "graphPlate": {
+      const [width, height] = [slot.b as number, slot.c as number];
+      return {
+        id,
+        type: "graphPlate",
+        position,
+        width,
+        height,
+        measured: { width, height },
+        handles: NO_ANCHORS,
+        zIndex: ATLAS_Z.plate,
+        draggable: false,
+        selectable: false,
+        data: { graph: slot.a as AtlasGraph, width, height, focused },
+      };
+    }
+    case "agentInstance": {
+      const size = ATLAS_SIZES.instance;
+      const node = slot.b as AtlasGraph["nodes"][number];
+      return {
+        id,
+        type: "agentInstance",
+        position,
+        parentId: slot.parentId,
+        width: size.width,
+        height: size.height,
+        measured: size,
+        handles: ANCHORS.instance,
+        zIndex: ATLAS_Z.node,
+        draggable: false,
+        data: { graphId: slot.a as string, nodeId: node.id, preset: node.preset, isEntry: slot.c as boolean, focused },
+      };
+    }
+  }
+}
+
 function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; structure: AtlasEdge[] } {
   const slots: Slot[] = [];
   const structure: AtlasEdge[] = [];
-  // Every record carries its size as measured and where its lines attach: the faces are drawn at
-  // exactly these sizes, so a node needs no measuring before its lines can be drawn, also when it
-  // was first placed on a zoomed-out map that draws it without a face.
-  const zOf = (focused: boolean) => (focused ? ATLAS_Z.focused : ATLAS_Z.node);
-  const { prompt: promptSize, skill: skillSize, mcp: mcpSize, agent: agentSize, instance: instanceSize } = ATLAS_SIZES;
+  const slot = (id: string, type: AtlasNode["type"], focusKind: Slot["focusKind"], focusKey: string, position: { x: number; y: number }, a: unknown, b: unknown, c: unknown = null, parentId?: string) =>
+    slots.push({ id, type, focusKind, focusKey, position, a, b, c, parentId });
 
   for (const profile of model.prompts) {
     const position = layout.promptPos.get(profile.alias);
-    if (!position) continue;
-    const id = promptNodeId(profile.alias);
-    const usedBy = model.promptUsage.get(profile.alias) ?? NO_NAMES;
-    slots.push({
-      id,
-      inputs: [position.x, position.y, profile, usedBy],
-      isFocused: (focus) => focus.kind === "prompt" && focus.alias === profile.alias,
-      make: (focused) => ({
-        id,
-        type: "promptBrick",
-        position,
-        width: promptSize.width,
-        height: promptSize.height,
-        measured: promptSize,
-        handles: ANCHORS.prompt,
-        zIndex: zOf(focused),
-        draggable: false,
-        data: { profile, usedBy, focused },
-      }),
-    });
+    if (position) slot(promptNodeId(profile.alias), "promptBrick", "prompt", profile.alias, position, profile, model.promptUsage.get(profile.alias) ?? NO_NAMES);
   }
   for (const skill of model.skills) {
     const position = layout.skillPos.get(skill.key);
-    if (!position) continue;
-    const id = skillNodeId(skill.key);
-    const usedBy = model.skillUsage.get(skill.key) ?? NO_NAMES;
-    slots.push({
-      id,
-      inputs: [position.x, position.y, skill, usedBy],
-      isFocused: (focus) => focus.kind === "skill" && focus.key === skill.key,
-      make: (focused) => ({
-        id,
-        type: "skillCard",
-        position,
-        width: skillSize.width,
-        height: skillSize.height,
-        measured: skillSize,
-        handles: ANCHORS.skill,
-        zIndex: zOf(focused),
-        draggable: false,
-        data: { skill, usedBy, focused },
-      }),
-    });
+    if (position) slot(skillNodeId(skill.key), "skillCard", "skill", skill.key, position, skill, model.skillUsage.get(skill.key) ?? NO_NAMES);
   }
   for (const mcp of model.mcpServers) {
     const position = layout.mcpPos.get(mcp.id);
-    if (!position) continue;
-    const id = mcpNodeId(mcp.id);
-    const usedBy = model.mcpUsage.get(mcp.id) ?? NO_NAMES;
-    slots.push({
-      id,
-      inputs: [position.x, position.y, mcp, usedBy],
-      isFocused: (focus) => focus.kind === "mcp" && focus.id === mcp.id,
-      make: (focused) => ({
-        id,
-        type: "mcpPort",
-        position,
-        width: mcpSize.width,
-        height: mcpSize.height,
-        measured: mcpSize,
-        handles: ANCHORS.mcp,
-        zIndex: zOf(focused),
-        draggable: false,
-        data: { mcp, usedBy, focused },
-      }),
-    });
+    if (position) slot(mcpNodeId(mcp.id), "mcpPort", "mcp", mcp.id, position, mcp, model.mcpUsage.get(mcp.id) ?? NO_NAMES);
   }
   for (const agent of model.agents) {
     const position = layout.agentPos.get(agent.name);
     if (!position) continue;
     const id = agentNodeId(agent.name);
-    const instanceCount = model.agentInstances.get(agent.name)?.length ?? 0;
-    slots.push({
-      id,
-      inputs: [position.x, position.y, agent, instanceCount],
-      isFocused: (focus) => focus.kind === "agent" && focus.name === agent.name,
-      make: (focused) => ({
-        id,
-        type: "agentSphere",
-        position,
-        width: agentSize.width,
-        height: agentSize.height,
-        measured: agentSize,
-        handles: ANCHORS.agent,
-        zIndex: zOf(focused),
-        draggable: false,
-        data: { agent, instanceCount, focused },
-      }),
-    });
+    slot(id, "agentSphere", "agent", agent.name, position, agent, model.agentInstances.get(agent.name)?.length ?? 0);
     if (agent.base !== null && layout.agentPos.has(agent.base)) {
       structure.push({
         id: `inherit:${agent.name}->${agent.base}`,
@@ -323,50 +328,11 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
     const rect = layout.plateRect.get(graph.id);
     if (!rect) continue;
     const plateId = graphNodeId(graph.id);
-    const position = { x: rect.x, y: rect.y };
-    const plateSize = { width: rect.width, height: rect.height };
-    slots.push({
-      id: plateId,
-      inputs: [rect.x, rect.y, rect.width, rect.height, graph],
-      isFocused: (focus) => focus.kind === "graph" && focus.id === graph.id,
-      make: (focused) => ({
-        id: plateId,
-        type: "graphPlate",
-        position,
-        width: rect.width,
-        height: rect.height,
-        measured: plateSize,
-        handles: NO_ANCHORS,
-        zIndex: ATLAS_Z.plate,
-        draggable: false,
-        selectable: false,
-        data: { graph, width: rect.width, height: rect.height, focused },
-      }),
-    });
+    slot(plateId, "graphPlate", "graph", graph.id, { x: rect.x, y: rect.y }, graph, rect.width, rect.height);
     const inside = layout.instancePos.get(graph.id);
     for (const node of graph.nodes) {
       const at = inside?.get(node.id);
-      if (!at) continue;
-      const id = instanceNodeId(graph.id, node.id);
-      const isEntry = graph.entryPoint === node.id;
-      slots.push({
-        id,
-        inputs: [at.x, at.y, plateId, node.preset, isEntry],
-        isFocused: never,
-        make: (focused) => ({
-          id,
-          type: "agentInstance",
-          position: at,
-          parentId: plateId,
-          width: instanceSize.width,
-          height: instanceSize.height,
-          measured: instanceSize,
-          handles: ANCHORS.instance,
-          zIndex: ATLAS_Z.node,
-          draggable: false,
-          data: { graphId: graph.id, nodeId: node.id, preset: node.preset, isEntry, focused },
-        }),
-      });
+      if (at) slot(instanceNodeId(graph.id, node.id), "agentInstance", null, "", at, graph.id, node, graph.entryPoint === node.id, plateId);
     }
     for (const edge of graph.edges) {
       structure.push({
@@ -388,11 +354,13 @@ function mapSlots(model: AtlasModel, layout: AtlasLayout): { slots: Slot[]; stru
 
 export type AtlasElementsBuilder = (model: AtlasModel, layout: AtlasLayout, focus: AtlasFocus) => AtlasElements;
 
-const sameInputs = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((value, index) => value === b[index]);
+/** Whether a node made from `before` can stand for `slot`: the same place and the same records. */
+const sameMaking = (before: Slot, slot: Slot) =>
+  before.position.x === slot.position.x && before.position.y === slot.position.y && before.a === slot.a && before.b === slot.b && before.c === slot.c && before.parentId === slot.parentId;
 const sameEdge = (a: AtlasEdge, b: AtlasEdge) => a.source === b.source && a.target === b.target && a.type === b.type && a.data?.label === b.data?.label;
 
 /**
- * `buildAtlasElements` that remembers its last answer: every node whose inputs and focus did
+ * `buildAtlasElements` that remembers its last answer: every node whose making and focus did
  * not change is the same record as before, and so is every line, and the list of lines as a
  * whole when none changed. A new focus renews only the nodes it focuses or leaves; new records
  * from a rebuilt model or layout renew only the nodes they change.
@@ -400,37 +368,44 @@ const sameEdge = (a: AtlasEdge, b: AtlasEdge) => a.source === b.source && a.targ
 export function createAtlasElementsBuilder(): AtlasElementsBuilder {
   let forModel: AtlasModel | null = null;
   let forLayout: AtlasLayout | null = null;
-  let mapped: { slots: Slot[]; structure: AtlasEdge[] } = { slots: [], structure: [] };
-  let made = new Map<string, { node: AtlasNode; inputs: readonly unknown[] }>();
+  let slots: Slot[] = [];
+  let structure: AtlasEdge[] = [];
+  // The record last made for each slot, at the slot's place in the list.
+  let made: (AtlasNode | undefined)[] = [];
 
   return (model, layout, focus) => {
     if (model !== forModel || layout !== forLayout) {
       forModel = model;
       forLayout = layout;
-      const before = mapped.structure;
       const next = mapSlots(model, layout);
-      const oldEdges = new Map(before.map((edge) => [edge.id, edge]));
-      const structure = next.structure.map((edge) => {
+      const oldEdges = new Map(structure.map((edge) => [edge.id, edge]));
+      const edges = next.structure.map((edge) => {
         const old = oldEdges.get(edge.id);
         return old && sameEdge(old, edge) ? old : edge;
       });
-      mapped = { slots: next.slots, structure: structure.length === before.length && structure.every((edge, index) => edge === before[index]) ? before : structure };
-      const kept = new Map<string, { node: AtlasNode; inputs: readonly unknown[] }>();
-      for (const slot of next.slots) {
-        const old = made.get(slot.id);
-        if (old && sameInputs(old.inputs, slot.inputs)) kept.set(slot.id, old);
+      if (!(edges.length === structure.length && edges.every((edge, index) => edge === structure[index]))) structure = edges;
+      // The records of nodes that stand as they stood, found by id only when there were any.
+      const kept: (AtlasNode | undefined)[] = new Array(next.slots.length);
+      if (slots.length > 0) {
+        const before = new Map(slots.map((slot, index) => [slot.id, index]));
+        next.slots.forEach((slot, index) => {
+          const at = before.get(slot.id);
+          if (at !== undefined && sameMaking(slots[at], slot)) kept[index] = made[at];
+        });
       }
+      slots = next.slots;
       made = kept;
     }
-    const nodes = mapped.slots.map((slot) => {
-      const focused = slot.isFocused(focus);
-      const before = made.get(slot.id);
-      if (before && before.node.data.focused === focused) return before.node;
-      const node = slot.make(focused);
-      made.set(slot.id, { node, inputs: slot.inputs });
-      return node;
-    });
-    return { nodes, edges: mapped.structure };
+    const focusKey = focusKeyOf(focus);
+    const nodes = new Array<AtlasNode>(slots.length);
+    for (let index = 0; index < slots.length; index++) {
+      const slot = slots[index];
+      const focused = slot.focusKind === focus.kind && slot.focusKey === focusKey;
+      const before = made[index];
+      if (before && before.data.focused === focused) nodes[index] = before;
+      else nodes[index] = made[index] = makeNode(slot, focused);
+    }
+    return { nodes, edges: structure };
   };
 }
 

@@ -33,6 +33,15 @@ describe("the map's node index", () => {
     expect(index.at(x, y)?.node.id ?? null).toBe(id);
   });
 
+  it.each([
+    ["a rectangle over the sphere and the brick", [-10, -10, 300, 700], ["agent:a", "prompt:p"]],
+    ["a rectangle inside the plate, with the instance at its edge", [1200, 200, 1300, 300], ["graph:g", "graph:g:node:a"]],
+    ["a rectangle touching nothing", [300, 300, 900, 500], []],
+    ["a rectangle over the whole map", [-1e6, -1e6, 1e6, 1e6], ["agent:a", "graph:g", "graph:g:node:a", "prompt:p"]],
+  ])("lists the nodes meeting %s, each once", (_what, [left, top, right, bottom], ids) => {
+    expect(index.within(left, top, right, bottom).map((box) => box.node.id).sort()).toEqual(ids);
+  });
+
   it("keeps each node's place in the list it was made from", () => {
     const boxes = atlasNodeBoxes([sphere, instance, plate, brick]);
     expect(boxes.map((box) => [box.node.id, box.index])).toEqual([

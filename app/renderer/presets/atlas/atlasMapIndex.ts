@@ -52,9 +52,18 @@ function contains(box: AtlasNodeBox, x: number, y: number): boolean {
   return dx * dx + dy * dy <= 1;
 }
 
+/** The boxes of the nodes and their index, made in two slices: each costs tens of milliseconds on a large map. */
+export function* placeAtlasNodes(nodes: readonly AtlasNode[]): Generator<void, { boxes: AtlasNodeBox[]; index: AtlasNodeIndex }> {
+  const boxes = atlasNodeBoxes(nodes);
+  yield;
+  return { boxes, index: createAtlasNodeIndex(boxes) };
+}
+
 export interface AtlasNodeIndex {
   /** The topmost box under a point, or null. */
   at(x: number, y: number): AtlasNodeBox | null;
+  /** Every box that meets a rectangle, each once. */
+  within(left: number, top: number, right: number, bottom: number): AtlasNodeBox[];
 }
 
 const CELL = 512;
@@ -76,6 +85,17 @@ export function createAtlasNodeIndex(boxes: readonly AtlasNodeBox[]): AtlasNodeI
       }
   }
   return {
+    within(left, top, right, bottom) {
+      const found = new Set<AtlasNodeBox>();
+      const take = (list: readonly AtlasNodeBox[] | undefined) => {
+        for (const box of list ?? []) if (box.x <= right && box.x + box.width >= left && box.y <= bottom && box.y + box.height >= top) found.add(box);
+      };
+      const [fromX, toX, fromY, toY] = [Math.floor(left / CELL), Math.floor(right / CELL), Math.floor(top / CELL), Math.floor(bottom / CELL)];
+      // A rectangle wider than the map looks at the map's cells, not at every cell it spans.
+      if ((toX - fromX + 1) * (toY - fromY + 1) > cells.size) for (const list of cells.values()) take(list);
+      else for (let cx = fromX; cx <= toX; cx++) for (let cy = fromY; cy <= toY; cy++) take(cells.get(`${cx}:${cy}`));
+      return [...found];
+    },
     at(x, y) {
       const list = cells.get(`${Math.floor(x / CELL)}:${Math.floor(y / CELL)}`);
       if (!list) return null;

@@ -80,6 +80,10 @@ export interface AtlasModel {
   agentInstances: ReadonlyMap<string, AtlasInstanceRef[]>;
   graphSummaries: BlueprintSummary[];
   loading: boolean;
+  /** True while some listed blueprint's full record is still on its first load: the map is framed once every plate is there. */
+  platesLoading: boolean;
+  /** True while some listed agent's resolved record is still on its first load. */
+  referencesLoading: boolean;
 }
 
 export interface AtlasSources {
@@ -93,6 +97,8 @@ export interface AtlasSources {
   /** Full blueprints by id, only those that have loaded. */
   fullBlueprints: ReadonlyMap<string, Blueprint>;
   loading: boolean;
+  platesLoading?: boolean;
+  referencesLoading?: boolean;
 }
 
 /** The name a tool binding goes by: a text, an object's `name`, or the key of the older {tool: config} form. */
@@ -293,6 +299,8 @@ export function buildAtlasModel(sources: AtlasSources, previous?: AtlasModel): A
     agentInstances: keptUsage(agentInstances, previous?.agentInstances, sameRefs),
     graphSummaries: kept([...sources.blueprints], previous?.graphSummaries),
     loading: sources.loading,
+    platesLoading: sources.platesLoading ?? false,
+    referencesLoading: sources.referencesLoading ?? false,
   };
 }
 

@@ -39,4 +39,15 @@ describe("createRequestLimiter", () => {
     expect(await next).toBe("next");
     expect(started).toEqual(["first", "next"]);
   });
+
+  it("sends the urgent requests waiting before the others, each kind in the order asked", async () => {
+    const limit = createRequestLimiter(1);
+    const first = deferred<void>();
+    const started: string[] = [];
+    const run = (name: string, urgent = false) => limit(async () => void started.push(name), undefined, urgent);
+    const all = Promise.all([limit(() => (started.push("first"), first.promise)), run("agent a"), run("agent b"), run("plate 1", true), run("plate 2", true)]);
+    first.resolve();
+    await all;
+    expect(started).toEqual(["first", "plate 1", "plate 2", "agent a", "agent b"]);
+  });
 });

@@ -50,11 +50,13 @@ export function useAtlasModel(): AtlasModel {
           resolvedAgents: detail.resolvedAgents,
           fullBlueprints: detail.fullBlueprints,
           loading: flags.some(Boolean),
+          platesLoading: detail.blueprintsLoading,
+          referencesLoading: detail.agentsLoading,
         },
         previous.current,
       ),
     // The versions stand for the detail records: fresh objects of unchanged data rebuild nothing.
-    [profiles.data, skills.data, mcpServers.data, agentList, blueprintList, ...flags, detail.agentVersion, detail.blueprintVersion],
+    [profiles.data, skills.data, mcpServers.data, agentList, blueprintList, ...flags, detail.agentVersion, detail.blueprintVersion, detail.agentsLoading, detail.blueprintsLoading],
   );
   previous.current = model;
   return model;
