@@ -1,9 +1,12 @@
-// Atlas benchmark (not a test): a generated library of 2,000 presets served by the development
-// sidecar. In Chromium it times, as medians, layout plus the first complete draw of the Atlas
-// canvas (from the model being ready to every node measured) beside a baseline of the same
+// Atlas benchmark (not a test): a generated library of presets (BENCH_PRESETS, 2,000 by
+// default) served by the development sidecar. In Chromium it opens the Atlas with an empty
+// cache as its page does and prints how long the model takes to load, with how many requests,
+// when the map is framed and the longest main-thread task on the way; then it pans, zooms in
+// far enough for the faces to show, pans among them and drags the minimap, and prints the
+// longest task of each. It times, as medians, layout plus the first complete draw of the Atlas
+// canvas (from the model being ready to the whole view drawn) beside a baseline of the same
 // React Flow canvas with the same nodes and lines at fixed positions, and prints their ratio;
-// then it pans, zooms and sweeps the pointer over 50 agents and prints the longest
-// main-thread task, beside the same pan and zoom on the baseline.
+// then the same pan and zoom on both, and a pointer sweep over 50 agents.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,12 +53,66 @@ try {
   await page.goto(`${sidecar.url}${PAGE_PATH}`);
   await page.waitForFunction(() => document.title === "ready");
 
-  const loadStarted = Date.now();
+  // Interaction: the longest main-thread task during some work on the page.
+  const longestDuring = async (work) => {
+    await frames(page);
+    await page.evaluate(() => window.atlasBench.resetTasks());
+    await work();
+    // Long-task entries arrive after their task; give the observer a turn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    return page.evaluate(() => window.atlasBench.longestTask());
+  };
+  const settle = () => page.waitForTimeout(800);
+  const paneBox = () => page.locator(".react-flow__pane").boundingBox();
+  const drag = async (from, by, steps = 30) => {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= steps; step++) {
+      await page.mouse.move(from.x + (by.x * step) / steps, from.y + (by.y * step) / steps);
+      await frames(page, 1);
+    }
+    await page.mouse.up();
+  };
+  const wheel = async (at, deltas) => {
+    await page.mouse.move(at.x, at.y);
+    for (const delta of deltas) {
+      await page.mouse.wheel(0, delta);
+      await frames(page, 2);
+    }
+  };
+
+  // Opening, as a user meets it: the lists, then a record per agent and per blueprint.
+  const opening = await page.evaluate(() => window.atlasBench.open());
+  await settle();
+  const opened = {};
+  {
+    const box = await paneBox();
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    opened.pan = await longestDuring(() => drag(centre, { x: 300, y: 150 }));
+    // Far enough in for a large map's faces to show, a pan among them, and back out.
+    opened.zoomIn = await longestDuring(() => wheel(centre, Array(14).fill(-120)));
+    await settle();
+    opened.facesPan = await longestDuring(() => drag(centre, { x: -400, y: -250 }));
+    await settle();
+    opened.zoomOut = await longestDuring(() => wheel(centre, Array(14).fill(120)));
+    await settle();
+    const minimap = await page.locator(".react-flow__minimap").boundingBox();
+    opened.minimap = await longestDuring(() => drag({ x: minimap.x + minimap.width / 2, y: minimap.y + minimap.height / 2 }, { x: 40, y: 20 }, 20));
+    await page.mouse.move(box.x + 10, box.y + 10);
+  }
   const loaded = await page.evaluate(() => window.atlasBench.loadModel());
   console.log(
     `library: ${library.total} presets (${library.shape.prompts} prompts in ${library.shape.promptFolders} folders, ${library.shape.skills} skills, ` +
       `${library.shape.mcpServers} MCP servers, ${library.shape.agents} agents, ${library.shape.blueprints} blueprints); ` +
-      `${loaded.nodes} nodes and ${loaded.edges} edges on the map; model loaded in ${Date.now() - loadStarted} ms`,
+      `${loaded.nodes} nodes and ${loaded.edges} edges on the map; model loaded in ${opening.loadMs.toFixed(0)} ms with ${opening.requests} requests`,
+  );
+  console.log(
+    `opening the Atlas: first drawing after ${opening.drawnMs.toFixed(0)} ms, map framed after ${opening.framedMs.toFixed(0)} ms; longest main-thread task ${opening.longest.toFixed(0)} ms`,
+  );
+  const taskOf = (ms) => (ms > 0 ? `${ms.toFixed(0)} ms` : "none over 50 ms");
+  console.log(
+    `longest main-thread task on the opened Atlas: pan ${taskOf(opened.pan)}, wheel zoom in ${taskOf(opened.zoomIn)}, pan among faces ${taskOf(opened.facesPan)}, ` +
+      `wheel zoom out ${taskOf(opened.zoomOut)}, minimap drag ${taskOf(opened.minimap)}`,
   );
 
   const times = { baseline: [], atlas: [] };
@@ -72,16 +129,7 @@ try {
   console.log(`Atlas layout + first complete draw  median ${atlas.toFixed(0)} ms over ${RUNS} runs`);
   console.log(`ratio Atlas / baseline: ${(atlas / baseline).toFixed(2)} (aim: at most 1.5)`);
 
-  // Interaction: each canvas is mounted afresh and left to settle its first fit.
-  const longestDuring = async (work) => {
-    await frames(page);
-    await page.evaluate(() => window.atlasBench.resetTasks());
-    await work();
-    // Long-task entries arrive after their task; give the observer a turn.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    return page.evaluate(() => window.atlasBench.longestTask());
-  };
-  const settle = () => page.waitForTimeout(800);
+  // The same pan and zoom on each canvas mounted afresh and left to settle its first fit.
   const panAndZoom = async () => {
     const box = await page.locator(".react-flow__pane").boundingBox();
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -118,10 +166,7 @@ try {
   await page.getByRole("button", { name: "Fit View" }).click();
   await settle();
   // Where the spheres are, read in one go before the sweep, so no lookup runs during it.
-  const targets = await page.evaluate((names) => names.map((name) => {
-    const rect = document.querySelector(`.react-flow__node[data-id="agent:${CSS.escape(name)}"]`)?.getBoundingClientRect();
-    return rect ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
-  }), loaded.agents.slice(0, SWEPT_AGENTS));
+  const targets = await page.evaluate((names) => window.atlasBench.agentCentres(names), loaded.agents.slice(0, SWEPT_AGENTS));
   const sweep = await longestDuring(async () => {
     for (const target of targets) {
       if (!target) continue;
@@ -137,6 +182,9 @@ try {
   console.log(`longest main-thread task on the Atlas: pan ${task(phases.pan)}, zoom ${task(phases.zoom)}, pointer sweep over ${SWEPT_AGENTS} agents ${task(sweep)}`);
   console.log(`the same pan and zoom on the baseline canvas: pan ${task(reference.pan)}, zoom ${task(reference.zoom)}`);
   console.log(`goal: no task over 50 ms on the Atlas — ${Math.max(phases.pan, phases.zoom, sweep) === 0 ? "met" : "missed"}`);
+  const worst = Math.max(opening.longest, ...Object.values(opened), phases.pan, phases.zoom);
+  console.log(`goal: no task over 200 ms opening the Atlas, nor on its pan, zoom or drag — ${worst <= 200 ? "met" : "missed"} (longest ${worst.toFixed(0)} ms)`);
+  console.log(`goal: the model loaded in at most 1.5 s at 2,000 presets — ${opening.loadMs <= 1500 ? "met" : "missed"} at ${library.total} presets (${opening.loadMs.toFixed(0)} ms)`);
 } finally {
   await browser.close();
   await sidecar.stop();

@@ -1,7 +1,9 @@
-// The page of the Atlas benchmark, served on the development sidecar's own origin: it loads
-// the Atlas model from the sidecar, then mounts either the Atlas canvas or a baseline canvas
-// (the same React Flow canvas with the same nodes and lines at fixed positions, without
-// layout, elements or highlight) and reports when every node has been measured and painted.
+// The page of the Atlas benchmark, served on the development sidecar's own origin: it opens
+// the Atlas as its page does (the model loading from the sidecar with an empty cache, the
+// canvas showing once agents are there, until the map is framed), then mounts either the Atlas
+// canvas with that model or a baseline canvas (the same React Flow canvas with the same nodes
+// and lines at fixed positions, without layout, elements or highlight) and reports when the
+// whole view is drawn: every node measured, or the picture of a large map painted.
 import { QueryClientProvider } from "@tanstack/react-query";
 import { Background, BackgroundVariant, Controls, Handle, MiniMap, Position, ReactFlow, ReactFlowProvider, useReactFlowStoreApi, type Edge, type Node, type NodeProps } from "@xyflow/react";
 import "@xyflow/react/dist/style.css";
@@ -10,6 +12,7 @@ import { createRoot, type Root } from "react-dom/client";
 import "../app/renderer/styles.css";
 import { initTranslations } from "../app/renderer/foundation/i18n/i18n";
 import { createQueryClient } from "../app/renderer/foundation/queryClient";
+import { AtlasBody } from "../app/renderer/presets/atlas/AtlasBody";
 import { AtlasCanvas } from "../app/renderer/presets/atlas/AtlasCanvas";
 import { buildAtlasElements } from "../app/renderer/presets/atlas/atlasElements";
 import { layoutAtlas } from "../app/renderer/presets/atlas/atlasLayout";
@@ -19,14 +22,19 @@ import { useAtlasModel } from "../app/renderer/presets/atlas/useAtlasModel";
 declare global {
   interface Window {
     atlasBench: {
+      open(): Promise<{ drawnMs: number; loadMs: number; framedMs: number; requests: number; longest: number }>;
       loadModel(): Promise<{ nodes: number; edges: number; agents: string[] }>;
       mount(kind: "atlas" | "baseline"): Promise<number>;
+      /** Where the agents' spheres stand on the screen now. */
+      agentCentres(names: string[]): ({ x: number; y: number } | null)[];
       longestTask(): number;
       resetTasks(): void;
     };
   }
 }
 
+// Every request of an opening is counted.
+performance.setResourceTimingBufferSize(1_000_000);
 let longest = 0;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
@@ -35,16 +43,36 @@ new PerformanceObserver((list) => {
 await initTranslations("en-US");
 const client = createQueryClient();
 const host = document.getElementById("root")!;
-const probeHost = document.createElement("div");
-document.body.append(probeHost);
 let root: Root | null = null;
 
 const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 let latestModel: AtlasModel | null = null;
-function ModelProbe() {
-  latestModel = useAtlasModel();
-  return null;
+
+/** The Atlas page's body with its model, as the page has them. */
+function OpenProbe() {
+  const model = useAtlasModel();
+  latestModel = model;
+  return <AtlasBody model={model} />;
+}
+
+/** Whether the model is complete: every list loaded, every blueprint's plate there and no detail on its way. */
+const complete = (model: AtlasModel | null) => model !== null && !model.loading && !model.platesLoading && !model.referencesLoading && model.agents.length > 0;
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Waits until the camera has moved from where it opens and then kept still for a dozen frames. */
+async function framed() {
+  const transform = () => (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
+  while (transform() === "" || /translate\(0px, 0px\) scale\(1\)/.test(transform())) await frame();
+  let still = 0;
+  let last = "";
+  while (still < 12) {
+    await frame();
+    const now = transform();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
 }
 
 /** Resolves once every node in the canvas's store has a measured size. */
@@ -112,21 +140,39 @@ let baselineNodes: PlainNode[] = [];
 let baselineEdges: Edge[] = [];
 
 window.atlasBench = {
-  async loadModel() {
-    createRoot(probeHost).render(
+  async open() {
+    root?.unmount();
+    root = createRoot(host);
+    await painted();
+    longest = 0;
+    const requestsBefore = performance.getEntriesByType("resource").length;
+    const started = performance.now();
+    root.render(
       <QueryClientProvider client={client}>
-        <ModelProbe />
+        <OpenProbe />
       </QueryClientProvider>,
     );
-    // Complete: the lists have loaded, every blueprint has its plate and no detail is still on its way.
-    for (;;) {
-      const current = latestModel;
-      if (current && !current.loading && current.agents.length > 0 && current.graphs.length === current.graphSummaries.length && client.isFetching() === 0) {
-        model = current;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    let loadMs = 0;
+    const loaded = (async () => {
+      while (!complete(latestModel)) await frame();
+      loadMs = performance.now() - started;
+    })();
+    // The first frame with something of the map on it: its picture, or its first faces.
+    let drawnMs = 0;
+    const drawn = (async () => {
+      while (!document.querySelector(".vq-atlas-map-layer[data-active]:not([data-pending]), .react-flow__node")) await frame();
+      drawnMs = performance.now() - started;
+    })();
+    let framedMs = 0;
+    await Promise.all([loaded, drawn, framed().then(() => (framedMs = performance.now() - started))]);
+    // Long-task entries arrive after their task.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { drawnMs, loadMs, framedMs, requests: performance.getEntriesByType("resource").length - requestsBefore, longest };
+  },
+  async loadModel() {
+    // The model the opening loaded.
+    if (!complete(latestModel)) throw new Error("open the Atlas first");
+    model = latestModel!;
     const layout = layoutAtlas(model.prompts, model.skills, model.mcpServers, model.agents, model.graphs);
     const elements = buildAtlasElements(model, layout, { kind: "overview" });
     expected = elements.nodes.length;
@@ -160,9 +206,26 @@ window.atlasBench = {
         </ReactFlowProvider>
       </QueryClientProvider>,
     );
-    await allMeasured;
+    // A large map is drawn as one picture: the view is whole once it is painted.
+    const pictured = (async () => {
+      for (;;) {
+        await frame();
+        if (document.querySelector(".vq-atlas-map-layer[data-active]:not([data-pending])")) return;
+      }
+    })();
+    await Promise.race([allMeasured, kind === "atlas" ? pictured : new Promise<void>(() => {})]);
     await painted();
     return performance.now() - started;
+  },
+  agentCentres(names) {
+    const layout = layoutAtlas(model!.prompts, model!.skills, model!.mcpServers, model!.agents, model!.graphs);
+    const viewport = document.querySelector<HTMLElement>(".react-flow__viewport")!;
+    const [, x, y, zoom] = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(viewport.style.transform)!.map(Number);
+    const pane = document.querySelector(".react-flow")!.getBoundingClientRect();
+    return names.map((name) => {
+      const at = layout.agentPos.get(name);
+      return at ? { x: pane.x + x + (at.x + 100) * zoom, y: pane.y + y + (at.y + 100) * zoom } : null;
+    });
   },
   longestTask: () => longest,
   resetTasks() {
