@@ -168,6 +168,8 @@ describe("HumanInteractionSocket", () => {
     ["a record, as its JSON", { text: "x", n: [1, 2] }, '{\n  "text": "x",\n  "n": [\n    1,\n    2\n  ]\n}', true],
     ["a list, as its JSON", ["a"], '[\n  "a"\n]', true],
     ["null, as empty text", null, "", false],
+    // JSON leaves the key out, as a runtime that sends no prompt at all does.
+    ["missing, as empty text", undefined, "", false],
   ])("reads a prompt that is %s as text, so the question still reaches its card", (_name, prompt, text, structured) => {
     const s = setup();
     const got: HumanInteractionMessage[] = [];

@@ -107,7 +107,8 @@ export function promptText(value: unknown): { text: string; structured: boolean 
 const RequestSchema = z.looseObject({
   id: z.string().min(1),
   interaction_type: textOrEmpty,
-  prompt: z.unknown(),
+  // Optional: a request that leaves its prompt out still asks.
+  prompt: z.unknown().optional(),
   options: z.array(asText).nullable().catch(null),
   default_value: textOrNull,
   metadata: record.catch({}),
@@ -128,7 +129,7 @@ const PAYLOAD_SCHEMAS = {
   interaction_update: z.object({ request: RequestSchema, status: z.enum(INTERACTION_STATUSES) }),
   notification: z.object({
     id: z.string().min(1),
-    message: z.unknown().transform((value) => promptText(value).text),
+    message: z.unknown().optional().transform((value) => promptText(value).text),
     metadata: record.catch({}),
     created_at: textOrEmpty,
     agent_id: textOrEmpty,
