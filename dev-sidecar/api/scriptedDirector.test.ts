@@ -217,19 +217,19 @@ describe("the scripted Atlas director", () => {
   it("without a script notes the request in a prompt of its own, and says in words what it found and did", async () => {
     const space = freshSpace();
     const session = await newSession();
-    // The words give the counts the spaces page shows.
-    const listed = await api<{ activeSpaceId: string; spaces: Array<{ id: string; stats: Record<string, number> }> }>("/api/spaces");
-    const stats = listed.spaces.find((item) => item.id === listed.activeSpaceId)!.stats;
     await send(session.workflowId, "Group the team presets");
     await vi.waitUntil(async () => (await context(session.agentId)).status === "sleeping", { timeout: 10_000 });
     expect(readFileSync(join(space, "prompts", "atlas", "requests.md"), "utf8")).toBe("# Requests to the Atlas director\n\n- Group the team presets\n");
+    // It notes the request first, as its plan says, so its words give the counts the spaces page shows once it is done.
+    const listed = await api<{ activeSpaceId: string; spaces: Array<{ id: string; stats: Record<string, number> }> }>("/api/spaces");
+    const stats = listed.spaces.find((item) => item.id === listed.activeSpaceId)!.stats;
     const words = turnAfterUser((await context(session.agentId)).messages)
       .flatMap(callsOf)
       .filter((call) => call.name === "talk_with_human")
       .map((call) => call.args.message);
     expect(words).toEqual([
       'On it: "Group the team presets". I will note it in the prompt atlas/requests first.',
-      `Looked over the space: ${stats.agents} agents, ${stats.profiles} prompts, ${stats.skills} skills, ${stats.mcpServers} MCP servers and ${stats.workflows} graphs. Created the prompt atlas/requests.`,
+      `Created the prompt atlas/requests. Looked over the space: ${stats.agents} agents, ${stats.profiles} prompts, ${stats.skills} skills, ${stats.mcpServers} MCP servers and ${stats.workflows} graphs.`,
     ]);
   });
 });

@@ -231,7 +231,8 @@ export function createDirectorRunner(deps: DirectorDeps): DirectorRunner {
         : answered
           ? `Thanks. I will go with: "${command}".`
           : `On it: "${command}". I will note it in ${NOTES_LABEL} first.`,
-      calls: command ? [{ tool: "list_definitions" }, { tool: "write_definition", path: NOTES_PATH, content: `${notes.endsWith("\n") ? notes : `${notes}\n`}- ${command}\n` }] : [],
+      // In the plan's order: the note first, so the look over the space counts it.
+      calls: command ? [{ tool: "write_definition", path: NOTES_PATH, content: `${notes.endsWith("\n") ? notes : `${notes}\n`}- ${command}\n` }, { tool: "list_definitions" }] : [],
     };
   }
 
