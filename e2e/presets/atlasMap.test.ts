@@ -309,6 +309,12 @@ describe("the Atlas map", () => {
     expect(Math.abs((await settledView(page)).x - overview.x)).toBeGreaterThan(50);
     await page.keyboard.press("Escape");
     expectSameView(await settledView(page), overview);
+
+    // The zoom controls' Fit View frames the whole map the same way, zone titles and all.
+    await zoomIn.click();
+    expect((await settledView(page)).zoom).toBeGreaterThan(overview.zoom * 1.1);
+    await page.getByRole("button", { name: "Fit View" }).click();
+    expectSameView(await settledView(page), overview);
     await page.context().close();
   });
   it("keeps a name of 10,000 characters inside its node, cut with an ellipsis, and shows it whole in the tooltip and the card", async () => {

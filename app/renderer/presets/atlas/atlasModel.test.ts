@@ -140,6 +140,18 @@ describe("a rebuild", () => {
     expect(changed.skills).toBe(first.skills);
     // Without the previous model it is the plain build.
     expect(changed).toEqual(buildAtlasModel({ ...base, resolvedAgents: new Map([...base.resolvedAgents, ["two", resolved("two", { profile_paths: ["b"] })]]) }));
+
+    // The same agent records looked up in a new list are looked up again: what it no longer holds is no longer mounted.
+    for (const [list, change, left] of [
+      ["prompts", { profiles: [profile("b")] }, { mountedAliases: [] }],
+      ["skills", { skills: [] }, { skillKeys: [] }],
+      ["servers", { mcpServers: [] }, { mcpIds: [] }],
+    ] as const) {
+      const fewer = buildAtlasModel({ ...base, ...change }, first);
+      expect(fewer.agents[0], list).not.toBe(first.agents[0]);
+      expect(fewer.agents[0], list).toMatchObject(left);
+      expect(fewer, list).toEqual(buildAtlasModel({ ...base, ...change }));
+    }
   });
 });
 

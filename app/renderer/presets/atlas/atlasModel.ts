@@ -159,6 +159,18 @@ const sameAgent = (a: AtlasAgent, b: AtlasAgent) =>
   sameList(a.skillKeys, b.skillKeys) &&
   sameList(a.mcpIds, b.mcpIds);
 
+/** What an agent record was made from: its summary, its resolved record and the lists its references were looked up in. */
+interface AgentMaking {
+  summary: AgentPresetSummary;
+  resolved: ResolvedAgentPreset | undefined;
+  profiles: readonly ProfileSummary[];
+  skills: readonly SkillSummary[];
+  servers: readonly McpServerPreset[];
+}
+const agentMakings = new WeakMap<AtlasAgent, AgentMaking>();
+// A prompt list's aliases, as listed and normalised, worked out once per list.
+const promptIndexes = new WeakMap<readonly ProfileSummary[], { listedAliases: Set<string>; aliasByNormal: Map<string, string> }>();
+
 // Records made from the same listed or fetched object are the same record.
 const skillRecords = new WeakMap<SkillSummary, AtlasSkill>();
 const serverRecords = new WeakMap<McpServerPreset, AtlasMcpServer>();
@@ -176,9 +188,11 @@ function cached<S extends object, R>(cache: WeakMap<S, R>, source: S, make: (sou
 /** `previous`: the model this one replaces, whose unchanged records it keeps. */
 export function buildAtlasModel(sources: AtlasSources, previous?: AtlasModel): AtlasModel {
   // 1. Prompt references resolve to a listed alias, directly or by their normalised form.
-  const listedAliases = new Set(sources.profiles.map((profile) => profile.alias));
-  const aliasByNormal = new Map<string, string>();
-  for (const profile of sources.profiles) aliasByNormal.set(normalizeProfileAlias(profile.alias), profile.alias);
+  const { listedAliases, aliasByNormal } = cached(promptIndexes, sources.profiles, (profiles) => {
+    const byNormal = new Map<string, string>();
+    for (const profile of profiles) byNormal.set(normalizeProfileAlias(profile.alias), profile.alias);
+    return { listedAliases: new Set(profiles.map((profile) => profile.alias)), aliasByNormal: byNormal };
+  });
   const resolvePrompt = (reference: string): string | null =>
     listedAliases.has(reference) ? reference : (aliasByNormal.get(normalizeProfileAlias(reference)) ?? null);
 
@@ -217,6 +231,24 @@ export function buildAtlasModel(sources: AtlasSources, previous?: AtlasModel): A
   const previousAgents = new Map(previous?.agents.map((agent) => [agent.name, agent]));
   const agents: AtlasAgent[] = sources.agents.map((summary) => {
     const resolved = sources.resolvedAgents.get(summary.name);
+    // Made from the same records against the same lists: the same agent, without working it out again.
+    const earlier = previousAgents.get(summary.name);
+    const making = earlier && agentMakings.get(earlier);
+    if (
+      earlier &&
+      making &&
+      making.summary === summary &&
+      making.resolved === resolved &&
+      making.profiles === sources.profiles &&
+      making.skills === sources.skills &&
+      making.servers === sources.mcpServers
+    )
+      return earlier;
+    const made = makeAgent(summary, resolved, earlier);
+    agentMakings.set(made, { summary, resolved, profiles: sources.profiles, skills: sources.skills, servers: sources.mcpServers });
+    return made;
+  });
+  function makeAgent(summary: AgentPresetSummary, resolved: ResolvedAgentPreset | undefined, before: AtlasAgent | undefined): AtlasAgent {
     const base = nonEmpty(resolved?.base, summary.base);
     const agent: AtlasAgent = {
       name: summary.name,
@@ -228,7 +260,6 @@ export function buildAtlasModel(sources: AtlasSources, previous?: AtlasModel): A
       skillKeys: [],
       mcpIds: [],
     };
-    const before = previousAgents.get(summary.name);
     if (!resolved) return before && sameAgent(agent, before) ? before : agent;
     agent.mountedAliases = distinct((resolved.profile_paths ?? []).map((path) => resolvePrompt(path)));
     // "*" stands for every skill and "mcp:*" for every server: neither names one.
@@ -242,7 +273,7 @@ export function buildAtlasModel(sources: AtlasSources, previous?: AtlasModel): A
       }),
     );
     return before && sameAgent(agent, before) ? before : agent;
-  });
+  }
 
   // 5. Graphs, in the order of the blueprint list.
   const graphs: AtlasGraph[] = [];
