@@ -2,38 +2,18 @@
 // on a larger one, each a private virtual display of its own: on the small one the main
 // window, the log window and the save dialog lie inside the work area with every button
 // reachable; on the large one the main window keeps its size.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
 import type { DesktopWindow } from "../../app/desktop/shell/types";
 import { openLogWindow } from "../../app/desktop/windows/logWindow";
+import { startVirtualDisplay, type VirtualDisplay } from "../harness/virtualDisplay";
 import { evaluate, waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "../settings/settingsApp";
 
 const onPath = (name: string) => (process.env.PATH ?? "").split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
 const enabled = process.env.VELQUIN_E2E_HEADFUL === "1" && process.platform === "linux" && onPath("Xvfb");
-
-interface Display {
-  name: string;
-  stop(): void;
-}
-
-/** A virtual display of this size; Xvfb picks a free number and tells it on a pipe. */
-function startDisplay(width: number, height: number): Promise<Display> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    let text = "";
-    child.stdio[3]!.on("data", (chunk) => {
-      text += chunk;
-      if (!text.includes("\n")) return;
-      resolve({ name: `:${text.trim()}`, stop: () => void child.kill("SIGTERM") });
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 interface Placement {
   left: number;
@@ -84,7 +64,7 @@ function otherWindow(run: SettingsApp, known: DesktopWindow[]): Promise<DesktopW
 }
 
 describe.runIf(enabled)("windows on the display", () => {
-  let display: Display | null = null;
+  let display: VirtualDisplay | null = null;
   let run: SettingsApp | null = null;
 
   afterEach(async (context) => {
@@ -96,7 +76,7 @@ describe.runIf(enabled)("windows on the display", () => {
   });
 
   it("a display smaller than the main window: every window inside the work area, its buttons reachable", async () => {
-    display = await startDisplay(1600, 1000);
+    display = await startVirtualDisplay(1600, 1000);
     run = await launchSettingsApp({ display: true, env: { DISPLAY: display.name } });
     const page: Page = await run.openSettings("General");
     const main = mainState.mainWindow!;
@@ -119,7 +99,7 @@ describe.runIf(enabled)("windows on the display", () => {
   });
 
   it("a display larger than the main window: the main window keeps its size", async () => {
-    display = await startDisplay(2400, 1400);
+    display = await startVirtualDisplay(2400, 1400);
     run = await launchSettingsApp({ display: true, env: { DISPLAY: display.name } });
     await run.openSettings("General");
     const placement = await fitted(run, mainState.mainWindow!);

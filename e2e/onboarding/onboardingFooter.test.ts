@@ -2,32 +2,14 @@
 // private virtual display with a window manager: the step's content scrolls inside its own
 // area, the footer with Next stays at the bottom of the window below it, and the stepper
 // column runs the window's full height, also with the key form open and scrolled to its end.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { startVirtualDisplay } from "../harness/virtualDisplay";
 import { launchSettingsApp, type SettingsApp } from "../settings/settingsApp";
 
 const onPath = (name: string) => (process.env.PATH ?? "").split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
 const enabled = process.env.VELQUIN_E2E_HEADFUL === "1" && process.platform === "linux" && onPath("Xvfb") && onPath("openbox");
-
-/** A virtual display of this size with openbox on it; Xvfb picks a free number and tells it on a pipe. */
-function startDisplay(width: number, height: number): Promise<{ name: string; stop(): void }> {
-  return new Promise((resolve, reject) => {
-    const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-    let text = "";
-    server.stdio[3]!.on("data", (chunk) => {
-      text += chunk;
-      if (!text.includes("\n")) return;
-      const name = `:${text.trim()}`;
-      const manager = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
-      manager.on("error", () => undefined);
-      resolve({ name, stop: () => (manager.kill("SIGTERM"), server.kill("SIGTERM")) });
-    });
-    server.on("error", reject);
-    server.on("exit", (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
 
 interface Layout {
   innerHeight: number;
@@ -106,7 +88,7 @@ describe.runIf(enabled)("the onboarding's provider step", () => {
     [1366, 768],
     [1600, 1000],
   ])("at %i × %i keeps Next in a footer below the step's own scrolling content", async (width, height) => {
-    const started = await startDisplay(width, height);
+    const started = await startVirtualDisplay(width, height, { windowManager: true });
     display = started;
     run = await launchSettingsApp({ display: true, env: { DISPLAY: started.name, OPENAI_API_KEY: "", DEFAULT_PROVIDER_CONNECTION_ID: "" } });
     const page = await run.page();
