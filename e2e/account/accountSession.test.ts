@@ -6,14 +6,12 @@
 // then Log Out asks before it removes the account and the provider connections, and the
 // sidecar stays stopped behind the sign-in page.
 import fs from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
+import type { Browser } from "playwright-core";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
 import { readAuthState, saveProviderConnection } from "../../app/desktop/config/configStore";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
-import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
+import { appPageOf, connectToAppBrowser, freePort, freshUserData, writeSidecarControl } from "../harness/appBrowser";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { waitFor } from "../shell/shellHarness";
@@ -26,16 +24,7 @@ let browser: Browser;
 const opened: string[][] = [];
 const terminalLines: string[] = [];
 
-function writeControl(control: Record<string, unknown>): void {
-  const file = path.join(userData, CONTROL_FILE_NAME);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(control));
-  fs.renameSync(`${file}.tmp`, file);
-}
-
-/** The app window's page as Playwright sees it over the debugging port. */
-async function appPage(): Promise<Page> {
-  return waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((page) => !page.url().startsWith("chrome-extension:")), "the app's page");
-}
+const appPage = () => appPageOf(browser);
 
 beforeAll(async () => {
   await ensureRendererBuild();
@@ -119,12 +108,12 @@ it("signs in through the address offered when no browser opens, after one that n
   controlPlane.fault("POST /desktop-auth/token", { waitFor: new Promise<void>((resolve) => (release = resolve)), times: 1 });
   const exchanges = controlPlane.requestsTo("POST /desktop-auth/token").length;
   const grants = () => account.requestsTo("POST /oauth/token").filter((request) => request.body.includes("grant_type=refresh_token")).length;
-  writeControl({ api: { routes: { "GET /api/v1/models/catalog": { status: 401, times: 1 } } } });
+  writeSidecarControl(userData, { api: { routes: { "GET /api/v1/models/catalog": { status: 401, times: 1 } } } });
 
   await defaultModel.click();
   await controlPlane.waitForRequest("POST /desktop-auth/token", exchanges + 1, 30_000);
   expect(grants()).toBe(1);
-  writeControl({});
+  writeSidecarControl(userData, {});
   release();
 
   const gateway = await waitFor(() => (mainState.gatewayUrl && mainState.gatewayUrl !== firstGateway ? mainState.gatewayUrl : null), "the restarted sidecar", 90_000);

@@ -4,15 +4,13 @@
 // expiring again; a sign-in from the sign-in page brings the app back. Then Log Out from
 // Settings stays logged out too, and a restart of the app brings it back.
 import fs from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { MockInstance } from "vitest";
-import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
 import { startPeers, type RunningPeers } from "../../test-peers/index";
 import { readAuthState } from "../../app/desktop/config/configStore";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
-import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
+import { appPageOf, connectToAppBrowser, freePort, freshUserData, writeSidecarControl } from "../harness/appBrowser";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
 import { waitFor } from "../shell/shellHarness";
@@ -24,12 +22,6 @@ let app: RunningDesktopApp;
 let browser: Browser;
 const opened: string[][] = [];
 const terminalLines: string[] = [];
-
-function writeControl(control: Record<string, unknown>): void {
-  const file = path.join(userData, CONTROL_FILE_NAME);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(control));
-  fs.renameSync(`${file}.tmp`, file);
-}
 
 async function launch(): Promise<void> {
   const port = await freePort();
@@ -52,9 +44,7 @@ async function stopApp(): Promise<void> {
   await app?.stop();
 }
 
-async function appPage(): Promise<Page> {
-  return waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((page) => !page.url().startsWith("chrome-extension:")), "the app's page");
-}
+const appPage = () => appPageOf(browser);
 
 /** Lines of the app's log that name this event, from `from` on. */
 const logged = (event: string, from = 0) => terminalLines.slice(from).filter((line) => line.includes(`[${event}]`));
@@ -97,14 +87,14 @@ it("logs out once on an expired session and keeps the sidecar stopped; a sign-in
   const from = terminalLines.length;
 
   // The next health check reports the session expired; nothing can refresh it.
-  writeControl({ authExpired: true, authExpiredReason: "desktop token expired" });
+  writeSidecarControl(userData, { authExpired: true, authExpiredReason: "desktop token expired" });
   await page.getByRole("heading", { name: "Sign in required" }).waitFor({ timeout: 30_000 });
   await waitFor(() => logged("logout.completed", from).length > 0, "the logout");
   // The sidecar's exit came before the logout finished: a restart would have been scheduled by now.
   expectStoppedForGood(from, loads);
 
   // Signing in from there starts a sidecar with a session that holds.
-  writeControl({});
+  writeSidecarControl(userData, {});
   await page.getByRole("button", { name: "Sign In" }).click();
   const authorizationUrl = await waitFor(() => opened.map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(account.issuer)), "the browser's address", 30_000);
   const reply = await fetch(authorizationUrl, { redirect: "manual" });

@@ -3,15 +3,13 @@
 // OpenAI Codex and Gemini Antigravity sign-ins, and deleting a connection that agent presets
 // name (they move to a connection of the same API). The Codex sign-in listens on the fixed port 1455, so this file holds the machine-wide
 // lock on it.
-import fs from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
 import { holdProviderCallbackPort } from "../../app/desktop/providers/testing/providerCallbackPort";
-import { CONTROL_FILE_NAME } from "../../dev-sidecar/control";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
 import { CODE_ASSIST_PROJECT_TEXT, codeFromGoogleCodePage, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
+import { writeSidecarControl } from "../harness/appBrowser";
 import { waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "./settingsApp";
 
@@ -85,12 +83,6 @@ async function api(pathname: string, init: RequestInit = {}): Promise<unknown> {
   const reply = await fetch(`${mainState.gatewayUrl}${pathname}`, { ...init, headers: { "content-type": "application/json", ...init.headers } });
   if (!reply.ok) throw new Error(`${pathname}: ${reply.status} ${await reply.text()}`);
   return reply.json();
-}
-
-function writeControl(control: object) {
-  const file = path.join(run.userData, CONTROL_FILE_NAME);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(control));
-  fs.renameSync(`${file}.tmp`, file);
 }
 
 describe("connections by key", () => {
@@ -212,7 +204,7 @@ describe("provider sign-in", () => {
 describe("deleting a connection that presets name", () => {
   it("migrates both presets to the remaining connection of the same API before deleting, and keeps everything after a failed update", async () => {
     // Presets live in the active space, which must be an editable one; no run an earlier case started may hold the switch.
-    writeControl(withSpacesControl({}, { runningExecutions: 0 }));
+    writeSidecarControl(run.userData, withSpacesControl({}, { runningExecutions: 0 }));
     const copy = (await api(`/api/spaces/${DEFAULT_SPACE_ID}/duplicate`, { method: "POST", body: JSON.stringify({ name: "Migration copy" }) })) as { id: string };
     await api(`/api/spaces/${encodeURIComponent(copy.id)}/activate`, { method: "POST", body: "{}" });
     for (const name of ["openai-writer", "openai-reviewer"]) {
@@ -227,7 +219,7 @@ describe("deleting a connection that presets name", () => {
     await dialog().getByText("They will move to OpenAI Codex, which uses the same API (openai-responses).").waitFor();
 
     // The first update fails: the dialog stays, the connection stays stored.
-    writeControl({ api: { routes: { "PUT /api/presets/agents/openai-writer": { status: 500, detail: "preset store is busy", delayHeadMs: 800, times: 1 } } } });
+    writeSidecarControl(run.userData, { api: { routes: { "PUT /api/presets/agents/openai-writer": { status: 500, detail: "preset store is busy", delayHeadMs: 800, times: 1 } } } });
     await dialog().getByRole("button", { name: "Migrate and Delete" }).click();
     // While it runs the dialog cannot be closed.
     await expect.poll(() => dialog().getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
@@ -238,7 +230,7 @@ describe("deleting a connection that presets name", () => {
     // Behind the open dialog the list is hidden from assistive technology, but still there.
     expect(await page.getByRole("listitem", { name: "OpenAI", exact: true, includeHidden: true }).count()).toBe(1);
     expect((await pushedConnectionSets()).at(-1)!.map((connection) => connection.id)).toContain("openai_api");
-    writeControl({});
+    writeSidecarControl(run.userData, {});
 
     await dialog().getByRole("button", { name: "Migrate and Delete" }).click();
     await toast("Presets migrated and connection deleted").waitFor();
