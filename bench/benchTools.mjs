@@ -60,31 +60,18 @@ export async function bundleBenchPage(fileName, options = {}) {
  * entry's export lines, resolved from the repository root so the project's packages are found.
  */
 export async function importBenchModules(name, lines) {
-  const [{ build }, { sourceAliases }] = await Promise.all([import("esbuild"), import("../scripts/sourceAliases.mjs")]);
-  const outfile = join(repoRoot, "build", "bench", `${name}.mjs`);
-  await build({
+  const outfile = await bundleForNode(name, {
     stdin: { contents: lines.join("\n"), resolveDir: repoRoot, sourcefile: `${name}-entry.ts`, loader: "ts" },
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    alias: sourceAliases,
-    logLevel: "warning",
   });
   return import(pathToFileURL(outfile).href);
 }
 
-/**
- * Bundles a TypeScript file under bench/ into a Node script under build/bench/ to be run as a
- * process of its own; answers its path.
- */
-export async function bundleNodeScript(fileName, name) {
+/** Bundles for Node under build/bench/<name>.mjs, the project's packages left to be imported; answers the path. */
+async function bundleForNode(name, input) {
   const [{ build }, { sourceAliases }] = await Promise.all([import("esbuild"), import("../scripts/sourceAliases.mjs")]);
   const outfile = join(repoRoot, "build", "bench", `${name}.mjs`);
   await build({
-    entryPoints: [join(benchFolder, fileName)],
+    ...input,
     outfile,
     bundle: true,
     platform: "node",
@@ -95,6 +82,32 @@ export async function bundleNodeScript(fileName, name) {
     logLevel: "warning",
   });
   return outfile;
+}
+
+/**
+ * Bundles a TypeScript file under bench/ into a Node script under build/bench/ to be run as a
+ * process of its own; answers its path.
+ */
+export function bundleNodeScript(fileName, name) {
+  return bundleForNode(name, { entryPoints: [join(benchFolder, fileName)] });
+}
+
+/**
+ * Ends a benchmark's child and everything it started (it leads a process group of its own):
+ * SIGTERM, then SIGKILL if it has not exited after `graceMs`.
+ */
+export async function stopProcessGroup(child, exited, graceMs) {
+  const signal = (name) => {
+    try {
+      process.kill(-child.pid, name);
+    } catch {
+      // gone
+    }
+  };
+  signal("SIGTERM");
+  const timer = setTimeout(() => signal("SIGKILL"), graceMs);
+  await exited;
+  clearTimeout(timer);
 }
 
 /** The page a bare Chromium start loads. */

@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { benchSetting, bundleNodeScript, median } from "./benchTools.mjs";
+import { benchSetting, bundleNodeScript, median, stopProcessGroup } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 3, 1);
@@ -243,20 +243,7 @@ async function launchApp(display, port) {
     pid: child.pid,
     ...ready,
     async stop() {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // gone
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          // gone
-        }
-      }, 8000);
-      await exited;
-      clearTimeout(timer);
+      await stopProcessGroup(child, exited, 8000);
       await sleep(300);
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },

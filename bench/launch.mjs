@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { bareChromiumFirstLoad, benchSetting, importBenchModules, median } from "./benchTools.mjs";
+import { bareChromiumFirstLoad, benchSetting, importBenchModules, median, stopProcessGroup } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 7, 1);
@@ -125,20 +125,7 @@ async function appLaunch() {
       await sleep(10);
     }
   } finally {
-    try {
-      process.kill(-child.pid, "SIGTERM");
-    } catch {
-      // gone
-    }
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid, "SIGKILL");
-      } catch {
-        // gone
-      }
-    }, 5000);
-    await exited;
-    clearTimeout(timer);
+    await stopProcessGroup(child, exited, 5000);
   }
 }
 
