@@ -499,38 +499,13 @@ export function demoRun(blueprint: Blueprint, options: RunOptions): ScriptedRun 
     });
   }
 
-  const workflow: StoredWorkflow = {
-    ...emptyWorkflow(workflowId, (options.variables.name as string) || blueprint.description || blueprint.id, base),
-    status: "running",
-    blueprint_id: blueprint.id,
-    blueprint_name: blueprint.description || blueprint.id,
-    latest_execution_id: executionId,
-    execution_ids: [executionId],
-    project_path: options.projectPath,
-    session_paths: [`sessions/${workflowId}`],
-    entry_point: blueprint.entry_point,
-    nodes,
-    edges: blueprint.edges.map((edge) => ({ edge_id: edge.id, source: edge.source, target: edge.target, ...(edge.label ? { label: edge.label } : {}) })),
-    activation_trace: trace,
-  };
+  const workflow: StoredWorkflow = { ...runWorkflow(blueprint, options, workflowId, executionId, base, nodes), activation_trace: trace };
   workflows.unshift(workflow);
 
   const execution: StoredExecution = {
-    id: executionId,
-    blueprint_id: blueprint.id,
-    workflow_id: workflowId,
-    outcome: null,
-    is_active: true,
+    ...runExecution(blueprint, options, workflowId, executionId, base),
     current_node_id: blueprint.entry_point,
-    created_at: at(base, 0),
     started_at: at(base, 1),
-    finished_at: null,
-    duration_seconds: null,
-    error: null,
-    input_request: options.inputRequest,
-    project_path: options.projectPath,
-    variables: options.variables,
-    result: null,
     events: [
       { timestamp: at(base, 0), event_type: "execution_created", message: "Execution created", node_id: null, details: {} },
       { timestamp: at(base, 1), event_type: "node_activated", message: `Activated ${blueprint.entry_point ?? "entry"}`, node_id: blueprint.entry_point, details: { cycle: 1 } },
@@ -560,7 +535,14 @@ export function newRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
     }
     return { node_id: node.id, node_type: node.type, agent_id: agentId, status: "ready", metadata: nodeMetadata(node) };
   });
-  const workflow: StoredWorkflow = {
+  const workflow = runWorkflow(blueprint, options, workflowId, executionId, base, nodes);
+  const execution = runExecution(blueprint, options, workflowId, executionId, base);
+  return { execution, workflows: [workflow], agents, boards: [] };
+}
+
+/** The workflow record of a run of `blueprint`, running, with these nodes and the blueprint's edges. */
+function runWorkflow(blueprint: Blueprint, options: RunOptions, workflowId: string, executionId: string, base: number, nodes: StoredNode[]): StoredWorkflow {
+  return {
     ...emptyWorkflow(workflowId, (options.variables.name as string) || blueprint.description || blueprint.id, base),
     status: "running",
     blueprint_id: blueprint.id,
@@ -573,7 +555,11 @@ export function newRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
     nodes,
     edges: blueprint.edges.map((edge) => ({ edge_id: edge.id, source: edge.source, target: edge.target, ...(edge.label ? { label: edge.label } : {}) })),
   };
-  const execution: StoredExecution = {
+}
+
+/** The execution record of a run just created: active, nothing activated yet. */
+function runExecution(blueprint: Blueprint, options: RunOptions, workflowId: string, executionId: string, base: number): StoredExecution {
+  return {
     id: executionId,
     blueprint_id: blueprint.id,
     workflow_id: workflowId,
@@ -591,7 +577,6 @@ export function newRun(blueprint: Blueprint, options: RunOptions): ScriptedRun {
     result: null,
     events: [{ timestamp: at(base, 0), event_type: "execution_created", message: "Execution created", node_id: null, details: {} }],
   };
-  return { execution, workflows: [workflow], agents, boards: [] };
 }
 
 export function emptyWorkflow(workflowId: string, name: string | null, base: number): StoredWorkflow {
