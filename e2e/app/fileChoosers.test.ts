@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
 import { createStandInFileChooser, type StandInFileChooser } from "../../test-peers/standInFileChooser";
+import { openNewGraphDialog } from "../library/libraryPage";
 import { launchSettingsApp, type SettingsApp } from "../settings/settingsApp";
 
 const withDisplay = process.env.VELQUIN_E2E_HEADFUL === "1" && Boolean(process.env.DISPLAY);
@@ -64,14 +65,7 @@ describe.runIf(withDisplay)("the desktop's file chooser", () => {
 
   async function openNewGraph() {
     await page.getByRole("navigation", { name: "Primary navigation" }).getByRole("link", { name: "Sessions" }).click();
-    await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph" }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByText("Choose a blueprint").waitFor();
-    const row = dialog.getByRole("listitem").filter({ hasText: "research-team" });
-    await row.getByText("6 nodes / 5 edges").waitFor();
-    await row.click();
-    await dialog.getByRole("heading", { name: "research-team" }).waitFor();
-    return dialog;
+    return openNewGraphDialog(page);
   }
 
   it("creates a Graph in the folder chosen with Browse and add project", async () => {

@@ -24,6 +24,18 @@ export async function openLibrary(browser: LibraryBrowser, answers: FakeAnswers 
 export const inventory = async (browser: LibraryBrowser) =>
   (await browser.api<{ workflows: WorkflowInventoryItem[] }>("/api/workflow-admin")).workflows;
 
+/** Opens "New Graph" and picks the research team's blueprint once its figures show; answers the dialog. */
+export async function openNewGraphDialog(page: Page) {
+  await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByText("Choose a blueprint").waitFor();
+  const row = dialog.getByRole("listitem").filter({ hasText: "research-team" });
+  await row.getByText("6 nodes / 5 edges").waitFor();
+  await row.click();
+  await dialog.getByRole("heading", { name: "research-team" }).waitFor();
+  return dialog;
+}
+
 /** Opens "New Graph", picks the blueprint and creates it; answers the new workflow's id once the toast names it. */
 export async function createGraph(page: Page, blueprint = "research-team"): Promise<string> {
   await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph", exact: true }).click();

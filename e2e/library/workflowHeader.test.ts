@@ -1,4 +1,4 @@
-import { createGraph, inventory, latestSeq, openLibrary, recordedToasts, recordToasts, requestLines, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
+import { createGraph, inventory, openNewGraphDialog, latestSeq, openLibrary, recordedToasts, recordToasts, requestLines, startLibraryBrowser, type LibraryBrowser } from "./libraryPage";
 
 // The library's workflow header and new-workflow dialog, as a user meets them.
 
@@ -26,13 +26,7 @@ describe("new Graph dialog", () => {
     const { page } = await openLibrary(browser);
     // The new Graph is left out of the first two inventory reads.
     await browser.sidecar.setControl({ api: { listNewWorkflowsFromRead: 3 } });
-    await page.getByRole("complementary", { name: "Workspace" }).getByRole("button", { name: "New Graph" }).click();
-    const dialog = page.getByRole("dialog");
-    await dialog.getByText("Choose a blueprint").waitFor();
-    const row = dialog.getByRole("listitem").filter({ hasText: "research-team" });
-    await row.getByText("6 nodes / 5 edges").waitFor();
-    await row.click();
-    await dialog.getByRole("heading", { name: "research-team" }).waitFor();
+    const dialog = await openNewGraphDialog(page);
 
     await dialog.getByRole("combobox", { name: "Project root (optional)" }).click();
     await page.getByRole("option", { name: "Browse and add project..." }).click();
