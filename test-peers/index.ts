@@ -29,6 +29,7 @@ export * from "./googleOAuthPeer";
 export * from "./codeAssistPeer";
 export * from "./providerAuthFlavorsFile";
 export * from "./mcpPeer";
+export { browserReturn } from "./oauthPeerHelpers";
 
 export interface StartedPeers {
   account: AccountOAuthPeer;

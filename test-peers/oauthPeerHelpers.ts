@@ -26,3 +26,15 @@ export function redeemAuthorizationCode(codes: Map<string, { challenge: string; 
 export function escapeHtml(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
+
+/**
+ * What a browser does at a stand-in's sign-in page for the test: the peers approve at once, so
+ * the page answers with the redirect back to the app; answers that address.
+ */
+export async function browserReturn(authorizationUrl: string): Promise<string> {
+  const reply = await fetch(authorizationUrl, { redirect: "manual" });
+  await reply.body?.cancel();
+  const location = reply.headers.get("location");
+  if (reply.status !== 302 || !location) throw new Error(`the sign-in page answered ${reply.status}`);
+  return location;
+}

@@ -7,7 +7,7 @@
 // sidecar stays stopped behind the sign-in page.
 import fs from "node:fs";
 import type { Browser } from "playwright-core";
-import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, startPeers, type RunningPeers } from "../../test-peers/index";
 import { readAuthState, saveProviderConnection } from "../../app/desktop/config/configStore";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
@@ -92,8 +92,7 @@ it("signs in through the address offered when no browser opens, after one that n
   expect(new URL(authorizationUrl).searchParams.get("state")).not.toBe(new URL(abandoned).searchParams.get("state"));
 
   // The user opens the offered address in a browser, which sends them back.
-  const reply = await fetch(authorizationUrl, { redirect: "manual" });
-  const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", reply.headers.get("location")!], onSecondInstance: () => undefined });
+  const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", await browserReturn(authorizationUrl)], onSecondInstance: () => undefined });
   expect(second.primary).toBe(false);
 
   const firstGateway = await waitFor(() => mainState.gatewayUrl, "the gateway", 60_000);

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import type { Browser } from "playwright-core";
 import type { MockInstance } from "vitest";
-import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, startPeers, type RunningPeers } from "../../test-peers/index";
 import { readAuthState } from "../../app/desktop/config/configStore";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
@@ -97,8 +97,7 @@ it("logs out once on an expired session and keeps the sidecar stopped; a sign-in
   writeSidecarControl(userData, {});
   await page.getByRole("button", { name: "Sign In" }).click();
   const authorizationUrl = await waitFor(() => opened.map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(account.issuer)), "the browser's address", 30_000);
-  const reply = await fetch(authorizationUrl, { redirect: "manual" });
-  const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", reply.headers.get("location")!], onSecondInstance: () => undefined });
+  const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ["velquin", await browserReturn(authorizationUrl)], onSecondInstance: () => undefined });
   expect(second.primary).toBe(false);
   const gateway = await waitFor(() => mainState.gatewayUrl, "the gateway", 60_000);
   page = await appPage();

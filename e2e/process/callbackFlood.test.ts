@@ -10,7 +10,7 @@ import net from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { holdProviderCallbackPort } from "../../app/desktop/providers/testing/providerCallbackPort";
-import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, startPeers, type RunningPeers } from "../../test-peers/index";
 import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
 import { waitFor } from "../shell/shellHarness";
 import { killAll, processesOf } from "./processTree";
@@ -165,9 +165,7 @@ describe.runIf(skipReason === "")("an idle-connection flood on the sign-in callb
     expect(output).not.toContain("[runtime] [fatal]");
 
     // The browser comes back from the provider: the sign-in completes.
-    const reply = await fetch(authorizationUrl, { redirect: "manual" });
-    await reply.body?.cancel();
-    const callback = await fetch(reply.headers.get("location")!);
+    const callback = await fetch(await browserReturn(authorizationUrl));
     expect(await callback.text()).toContain("Provider authorization complete");
   }, 300_000);
 });

@@ -8,7 +8,7 @@ import { mainState } from "../../app/desktop/mainState";
 import { holdProviderCallbackPort } from "../../app/desktop/providers/testing/providerCallbackPort";
 import { withSpacesControl } from "../../dev-sidecar/spaces/spaceExecutions";
 import { DEFAULT_SPACE_ID } from "../../dev-sidecar/spaces/spaceStore";
-import { CODE_ASSIST_PROJECT_TEXT, codeFromGoogleCodePage, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, CODE_ASSIST_PROJECT_TEXT, codeFromGoogleCodePage, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
 import { writeSidecarControl } from "../harness/appBrowser";
 import { waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "./settingsApp";
@@ -71,13 +71,6 @@ function openedAddress(origin: string, before: number): Promise<string> {
   return waitFor(() => run.opened.slice(before).map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(origin)), "the browser's address", 15_000);
 }
 
-async function providerRedirect(address: string): Promise<string> {
-  const reply = await fetch(address, { redirect: "manual" });
-  await reply.body?.cancel();
-  const location = reply.headers.get("location");
-  if (reply.status !== 302 || !location) throw new Error(`the provider answered ${reply.status}`);
-  return location;
-}
 
 async function api(pathname: string, init: RequestInit = {}): Promise<unknown> {
   const reply = await fetch(`${mainState.gatewayUrl}${pathname}`, { ...init, headers: { "content-type": "application/json", ...init.headers } });
@@ -145,7 +138,7 @@ describe("provider sign-in", () => {
     await toast("OAuth authorization page opened. Copy the authorization code and paste it back here.").waitFor();
     await page.getByRole("heading", { name: "Complete Claude Code OAuth" }).waitFor();
 
-    const landing = await providerRedirect(await openedAddress(peers.peers.claudeCode.url, before));
+    const landing = await browserReturn(await openedAddress(peers.peers.claudeCode.url, before));
     const pasted = pastedTextFromCodePage(await (await fetch(landing)).text());
     expect(pasted).toMatch(/^[^#]+#[^#]+$/);
     await field("Authorization code").fill(`  ${pasted}  `);
@@ -167,7 +160,7 @@ describe("provider sign-in", () => {
     const before = run.opened.length;
     await card("Gemini Antigravity Code Assist").getByRole("button", { name: "OAuth" }).click();
     await page.getByRole("heading", { name: "Complete Gemini Antigravity Code Assist OAuth" }).waitFor();
-    const landing = await providerRedirect(await openedAddress(peers.peers.googleOAuth.url, before));
+    const landing = await browserReturn(await openedAddress(peers.peers.googleOAuth.url, before));
     await field("Authorization code").fill(codeFromGoogleCodePage(await (await fetch(landing)).text()));
     await page.getByRole("button", { name: "Complete Connection" }).click();
     await toast("OAuth connection completed").waitFor({ timeout: 30_000 });
@@ -186,7 +179,7 @@ describe("provider sign-in", () => {
     await toast("OAuth authorization started").waitFor();
     expect(await page.getByRole("heading", { name: /^Complete .* OAuth$/ }).count()).toBe(0);
 
-    const callback = await providerRedirect(await openedAddress(peers.peers.codex.issuer, before));
+    const callback = await browserReturn(await openedAddress(peers.peers.codex.issuer, before));
     expect(new URL(callback).port).toBe("1455");
     const reply = await fetch(callback);
     expect(reply.status).toBe(200);

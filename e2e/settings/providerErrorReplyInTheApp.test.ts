@@ -2,7 +2,7 @@
 // main window stays open and the page shows a short message instead of the body.
 import type { Page } from "playwright-core";
 import { liveMainWindow } from "../../app/desktop/windows/mainWindow";
-import { CLAUDE_TOKEN_ROUTE, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, CLAUDE_TOKEN_ROUTE, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
 import { waitFor } from "../shell/shellHarness";
 import { launchSettingsApp, type SettingsApp } from "./settingsApp";
 
@@ -34,9 +34,7 @@ it("keeps the window open and shows a short message when the token endpoint answ
   await page.getByRole("heading", { name: "Complete Claude Code OAuth" }).waitFor();
 
   const address = await waitFor(() => run.opened.slice(before).map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(peer.url)), "the browser's address", 15_000);
-  const redirect = await fetch(address, { redirect: "manual" });
-  await redirect.body?.cancel();
-  const landing = redirect.headers.get("location")!;
+  const landing = await browserReturn(address);
   await page.getByRole("textbox", { name: "Authorization code", exact: true }).fill(pastedTextFromCodePage(await (await fetch(landing)).text()));
   await page.getByRole("button", { name: "Complete Connection" }).click();
 

@@ -5,7 +5,7 @@
 // sign-in listens on the fixed port 1455, so this file holds the machine-wide lock on it.
 import type { Page } from "playwright-core";
 import { holdProviderCallbackPort } from "../../app/desktop/providers/testing/providerCallbackPort";
-import { pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../test-peers/index";
 import { launchSettingsApp, type SettingsApp } from "./settingsApp";
 
 let peers: RunningPeers;
@@ -49,13 +49,6 @@ afterAll(async () => {
 const toast = (text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
 const row = (name: string) => page.getByRole("list").getByRole("listitem", { name, exact: true });
 
-async function providerRedirect(address: string): Promise<string> {
-  const reply = await fetch(address, { redirect: "manual" });
-  await reply.body?.cancel();
-  const location = reply.headers.get("location");
-  if (reply.status !== 302 || !location) throw new Error(`the provider answered ${reply.status}`);
-  return location;
-}
 
 /** Starts the card's sign-in and answers the address the page offers, after checking it is the one the opener was given. */
 async function startWithoutBrowser(cardName: string): Promise<string> {
@@ -78,7 +71,7 @@ async function startWithoutBrowser(cardName: string): Promise<string> {
 it("completes an OpenAI Codex sign-in when the offered address is opened in a browser", async () => {
   const address = await startWithoutBrowser("OpenAI Codex");
   // The user pastes it into a browser of their own: the provider sends it back to the app's callback.
-  const reply = await fetch(await providerRedirect(address));
+  const reply = await fetch(await browserReturn(address));
   expect(reply.status).toBe(200);
   await row("OpenAI Codex").waitFor({ timeout: 15_000 });
   await page.getByRole("region", { name: zh.panel("OpenAI Codex") }).waitFor({ state: "detached" });
@@ -86,7 +79,7 @@ it("completes an OpenAI Codex sign-in when the offered address is opened in a br
 
 it("completes a Claude Code sign-in with the code the opened address shows", async () => {
   const address = await startWithoutBrowser("Claude Code");
-  const landing = await providerRedirect(address);
+  const landing = await browserReturn(address);
   const pasted = pastedTextFromCodePage(await (await fetch(landing)).text());
   await page.getByRole("textbox", { name: "授权码", exact: true }).fill(pasted);
   await page.getByRole("button", { name: "完成连接" }).click();

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { mainState } from "../../app/desktop/mainState";
 import { requestSingleInstanceLock } from "../../app/desktop/shell/singleInstanceLock";
-import { startPeers, type RunningPeers } from "../../test-peers/index";
+import { browserReturn, startPeers, type RunningPeers } from "../../test-peers/index";
 import { connectToAppBrowser, freePort, freshUserData } from "../harness/appBrowser";
 import { launchDesktopApp, type RunningDesktopApp } from "../harness/launchDesktopApp";
 import { ensureRendererBuild } from "../harness/launchRenderer";
@@ -99,8 +99,7 @@ export async function launchSpacesApp(options: SpacesAppOptions = {}): Promise<S
       const issuer = peers.peers.account.issuer;
       const authorizationUrl = await waitFor(() => opened.map((entry) => entry.at(-1)!).find((arg) => arg.startsWith(issuer)), "the browser's address");
       opened.length = 0;
-      const reply = await fetch(authorizationUrl, { redirect: "manual" });
-      await secondLaunch(reply.headers.get("location")!);
+      await secondLaunch(await browserReturn(authorizationUrl));
     },
     secondLaunch,
     async sidecarRequests(route) {

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { operationChannel, subscriptionChannel, type DesktopOperationName } from "@common/bridge/bridgeContract";
 import type { ProviderConnectionsResult } from "@common/bridge/bridgeRecords";
-import { pastedTextFromCodePage, startPeers, type RunningPeers } from "../../../test-peers/index";
+import { browserReturn, pastedTextFromCodePage, startPeers, type RunningPeers } from "../../../test-peers/index";
 import { resetAccountHooks } from "../accounts/accountServices";
 import { handleDesktopProtocolUrl } from "../accounts/deepLinks";
 import type { StartedMainProcess } from "../lifecycle/startup";
@@ -93,14 +93,6 @@ const storedConnection = (id: string) =>
 const startCodex = () => fromPage("startProviderOAuth", { providerId: "openai", authKind: "openai-codex" });
 const startClaude = () => fromPage("startProviderOAuth", { providerId: "anthropic", authKind: "anthropic-claude-code" });
 
-/** The provider's page: the address it sends the browser back to. */
-async function browserReturn(authorizationUrl: string): Promise<string> {
-  const reply = await fetch(authorizationUrl, { redirect: "manual" });
-  await reply.body?.cancel();
-  const location = reply.headers.get("location");
-  if (reply.status !== 302 || !location) throw new Error(`the provider answered ${reply.status}`);
-  return location;
-}
 
 async function visit(url: string): Promise<{ status: number; text: string }> {
   const reply = await fetch(url);
