@@ -73,6 +73,30 @@ function replaceLastOrAppend<T>(list: T[], message: T, same: (other: T) => boole
 
 const toolCallIdOf = (message: unknown) => (isRecord(message) ? readText(message.tool_call_id) : undefined);
 
+/**
+ * The stored messages with the live reply in the place of its request's stored reply, else where
+ * its request failed, else at the end. A new list; the stored one is left as it is.
+ */
+export function withLiveReply<T>(stored: readonly T[], streaming: ChatMessage | null | undefined): Array<T | ChatMessage> {
+  const merged: Array<T | ChatMessage> = [...stored];
+  if (!streaming) return merged;
+  const requestId = messageRequestId(streaming);
+  // A stored failure of the same request stays: the live text stands in only for the stored reply,
+  // not for the tool results stored under the same request (the reply would show twice).
+  const isStoredReply = (other: unknown) =>
+    !isFailureMessage(other) && isRecord(other) && other.role === streaming.role && messageRequestId(other) === requestId;
+  if (requestId === undefined) merged.push(streaming);
+  else if (lastIndex(merged, isStoredReply) >= 0) replaceLastOrAppend(merged, streaming, isStoredReply);
+  else {
+    // The request failed after writing part of its reply: the runtime stores only the failure,
+    // and the part written came before it.
+    const failed = merged.findIndex((other) => isFailureMessage(other) && messageRequestId(other) === requestId);
+    if (failed >= 0) merged.splice(failed, 0, streaming);
+    else merged.push(streaming);
+  }
+  return merged;
+}
+
 export function mergeLiveMessages(
   context: Pick<AgentContext, "agent_id" | "messages"> | null | undefined,
   streaming: ChatMessage | null,
@@ -81,23 +105,7 @@ export function mergeLiveMessages(
   failure: ChatMessage | null,
 ): Message[] {
   if (!context) return [];
-  let merged: Message[] = [...context.messages];
-  if (streaming) {
-    const requestId = messageRequestId(streaming);
-    // A stored failure of the same request stays: the live text stands in only for the stored reply,
-    // not for the tool results stored under the same request (the reply would show twice).
-    const isStoredReply = (other: Message) =>
-      !isFailureMessage(other) && isRecord(other) && other.role === streaming.role && messageRequestId(other) === requestId;
-    if (requestId === undefined) merged.push(streaming);
-    else if (lastIndex(merged, isStoredReply) >= 0) replaceLastOrAppend(merged, streaming, isStoredReply);
-    else {
-      // The request failed after writing part of its reply: the runtime stores only the failure,
-      // and the part written came before it.
-      const failed = merged.findIndex((other) => isFailureMessage(other) && messageRequestId(other) === requestId);
-      if (failed >= 0) merged.splice(failed, 0, streaming);
-      else merged.push(streaming);
-    }
-  }
+  let merged: Message[] = withLiveReply(context.messages, streaming);
   if (toolMessages.length > 0 || backgroundMessages.length > 0) {
     // The last tool message of each call, found in one pass: a turn of many live calls must not
     // search the whole conversation once per call.

@@ -154,6 +154,24 @@ describe("useAtlasDirector", () => {
     expect(result.current.locked).toBe(false);
   });
 
+  it("shows each call once while the stored reply and the live one are both there, its answers stored under the same request", async () => {
+    const calls = [
+      { id: "talk", name: "talk_with_human", args: { message: "Adding a scout." } },
+      { id: "scout", name: "write_definition", args: { path: "agents/team/scout.yaml" } },
+    ];
+    messages = [userSays("Add a scout"), assistantCalls(calls, { requestId: "req-2" }), toolResult("talk", "talk_with_human", true, { requestId: "req-2" })];
+    const live: ChatMessage = {
+      role: "assistant",
+      content: "",
+      tool_calls: calls.map((call) => ({ id: call.id, function: { name: call.name, arguments: JSON.stringify(call.args) } })),
+      metadata: { request_id: "req-2", streaming: true },
+    };
+    stream = { ...IDLE_AGENT_STREAM, streamStatus: "finalizing", streamingMessage: live };
+    const { result } = renderDirector();
+    await waitFor(() => expect(result.current.messages).toHaveLength(3));
+    expect(useAtlasStore.getState().director.activity.map((step) => [step.id, step.status, step.targetLabel])).toEqual([["scout", "running", "team/scout"]]);
+  });
+
   it("shows the plan kept in the context's action_plan slot when the turn has none", async () => {
     messages = [userSays("Go")];
     slots.push({ name: "action_plan", priority: 0, description: "", components: [{ id: "p", type: "text", name: "Plan", content: "- [x] One\n- [ ] Two" }] });

@@ -25,13 +25,13 @@ export const assistantCalls = (calls: CallSpec[], extra: { content?: string; req
   metadata: meta(extra.requestId ? { request_id: extra.requestId } : {}),
 });
 
-export const toolResult = (callId: string, name: string, success = true): ChatMessage => ({
+export const toolResult = (callId: string, name: string, success = true, extra: { requestId?: string } = {}): ChatMessage => ({
   role: "tool",
   tool_call_id: callId,
   name,
   success,
   content: success ? "ok" : "Error: path leaves the definition space",
-  metadata: meta(),
+  metadata: meta(extra.requestId ? { request_id: extra.requestId } : {}),
 });
 
 export const assistantText = (text: string): ChatMessage => ({ role: "assistant", content: text, metadata: meta() });
