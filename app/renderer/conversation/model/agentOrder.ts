@@ -2,6 +2,7 @@
 // and order, and clusters of all agents are numbered by creation time.
 import { isRecord } from "./readRecord";
 import { groupTurnClusters, clusterKey } from "./groupTurnClusters";
+import type { TurnCluster } from "./messageModel";
 import { normalizeAgentMessages, prepareAgentMessage } from "./normalizeAgentMessages";
 import { runToEnd } from "./runInSlices";
 import { createShardedWeakMap } from "./shardedWeakMap";
@@ -52,6 +53,7 @@ export function withAgentOrderMetadata<T>(message: T, agentId: string, contextIn
 const UNDATED = Number.MAX_SAFE_INTEGER;
 // Messages read between two chances to hand the page back.
 const STEP_MESSAGES = 40;
+const FOLD_MESSAGES = 400;
 
 /** Cluster key to its 1-based place on the workflow's time line; undated clusters come last. */
 export function globalClusterSequence(contexts: readonly AgentOrderContext[]): Map<string, number> {
@@ -74,10 +76,24 @@ export function* readGlobalClusterSequence(contexts: readonly AgentOrderContext[
       }
       messages = copies;
     }
-    for (const cluster of groupTurnClusters(normalizeAgentMessages(messages, { collapseFailures: false }))) {
+    // Paired and grouped over ever longer beginnings (each step reads on from the last one's end),
+    // so that no step goes over a long history whole.
+    let clusters: TurnCluster[] = [];
+    if (Array.isArray(messages)) {
+      for (let end = 0; end < messages.length; ) {
+        end = Math.min(messages.length, end + Math.max(FOLD_MESSAGES, end / 4));
+        const items = normalizeAgentMessages(end === messages.length ? messages : messages.slice(0, end), { collapseFailures: false });
+        yield;
+        clusters = groupTurnClusters(items);
+        yield;
+      }
+    } else clusters = groupTurnClusters(normalizeAgentMessages(messages, { collapseFailures: false }));
+    for (let index = 0; index < clusters.length; index += 1) {
+      const cluster = clusters[index];
       const createdAt = cluster.items[0].message.origin.createdAt;
       const parsed = createdAt !== undefined ? Date.parse(createdAt) : Number.NaN;
       ordered.push({ key: clusterKey(cluster), at: Number.isFinite(parsed) ? parsed : UNDATED });
+      if ((index + 1) % (STEP_MESSAGES * 10) === 0) yield;
     }
     yield;
   }
