@@ -30,13 +30,14 @@ const decoratedByMessage = createShardedWeakMap<object, DecoratedCopy>();
  * returned as it is, so the schema check still sees it.
  */
 export function withAgentOrderMetadata<T>(message: T, agentId: string, contextIndex: number, messageIndex: number): T {
-  if (!isRecord(message)) return message;
-  const metadata = message.metadata ?? {};
-  if (!isRecord(metadata)) return message;
-  const cached = decoratedByMessage.get(message, messageIndex);
+  // The copy made before first: a long history asks for every message's copy on each change.
+  const cached = typeof message === "object" && message !== null ? decoratedByMessage.get(message, messageIndex) : undefined;
   if (cached && cached.agentId === agentId && cached.contextIndex === contextIndex && cached.messageIndex === messageIndex) {
     return cached.copy as T;
   }
+  if (!isRecord(message)) return message;
+  const metadata = message.metadata ?? {};
+  if (!isRecord(metadata)) return message;
   const copy = {
     ...message,
     metadata: {
