@@ -1,6 +1,7 @@
 import { globalClusterSequence, withAgentOrderMetadata } from "./agentOrder";
 import { normalizeAgentMessages } from "./normalizeAgentMessages";
-import { assistantMsg, datedTurns, userMsg } from "../testing/histories";
+import { clusterKey, groupTurnClusters } from "./groupTurnClusters";
+import { assistantMsg, call, callingMsg, datedTurns, randomMessage, seededRandom, toolMsg, userMsg } from "../testing/histories";
 
 describe("withAgentOrderMetadata", () => {
   it("tags a copy with the agent unless it names one, and with its fallback order", () => {
@@ -52,5 +53,27 @@ describe("globalClusterSequence", () => {
 
   it("reads a context whose messages are no list as one undated diagnostic cluster", () => {
     expect([...globalClusterSequence([{ agent_id: "wf::a", messages: "none" as never }]).entries()]).toEqual([["cluster:0:diagnostic-0", 1]]);
+  });
+
+  it("numbers a history read in steps as the same history read whole, a turn across a step's end included", () => {
+    const random = seededRandom(56);
+    const history = (agent: string) => {
+      const messages = Array.from({ length: 2500 }, (_, n) => randomMessage(random, n));
+      // A call whose result comes just after the first step's end.
+      messages.splice(399, 2, callingMsg(agent, [call("edge", "shell")]), toolMsg("edge", "done", { agentId: agent }));
+      return messages;
+    };
+    const contexts = [
+      { agent_id: "wf::a", messages: history("wf::a") },
+      { agent_id: "wf::b", messages: history("wf::b") },
+    ];
+    const whole: string[] = [];
+    contexts.forEach((context, contextIndex) => {
+      const copies = structuredClone(context.messages).map((message, index) => withAgentOrderMetadata(message, context.agent_id, contextIndex, index));
+      for (const cluster of groupTurnClusters(normalizeAgentMessages(copies, { collapseFailures: false }))) whole.push(clusterKey(cluster));
+    });
+    const expected = new Map<string, number>();
+    whole.forEach((key, index) => expected.set(key, index + 1));
+    expect([...globalClusterSequence(contexts).entries()]).toEqual([...expected.entries()]);
   });
 });
