@@ -112,13 +112,15 @@ export const DisplayBlockList = memo(function DisplayBlockList({ blocks, dense =
 
 /** A reply of thousands of parts: its blocks a slice a frame. */
 const BLOCKS_AT_ONCE = 50;
+// Drawn blocks are left as they are when the next slice comes: a frame costs its own slice only.
+const DrawnBlock = memo(DisplayBlockView);
 
 function SlicedBlocks({ blocks, deferCodeHighlight }: { blocks: readonly DisplayBlock[]; deferCodeHighlight: boolean }) {
   const shown = useSlicedCount(blocks.length, BLOCKS_AT_ONCE);
   return (
     <>
       {blocks.slice(0, shown).map((block, index) => (
-        <DisplayBlockView key={index} block={block} deferCodeHighlight={deferCodeHighlight} />
+        <DrawnBlock key={index} block={block} deferCodeHighlight={deferCodeHighlight} />
       ))}
     </>
   );
