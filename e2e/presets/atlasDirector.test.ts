@@ -10,6 +10,7 @@ import type { RequestLogEntry } from "../../dev-sidecar/requestLog";
 import { CHAT_RUN, seedRun } from "../../dev-sidecar/testing/runSeeds";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { expectSameView, settledView } from "./atlasView";
 
 // The Atlas with its director, against the development sidecar's scripted director: the
 // command bar, the plan and live actions, the lock, the camera following the director's
@@ -66,39 +67,6 @@ const script = (turn: DirectorTurnScript) => scriptDirector(spaces.sidecar, { st
 const since = (seq: number) => requestsSince(spaces.sidecar, seq);
 const gets = (log: RequestLogEntry[], path: string) => log.filter((entry) => entry.method === "GET" && decodeURIComponent(entry.path) === path).length;
 
-interface View {
-  x: number;
-  y: number;
-  zoom: number;
-}
-
-/** The camera once it has not moved for a dozen frames. */
-async function settledView(page: Page): Promise<View> {
-  const transform = await page.evaluate(
-    () =>
-      new Promise<string>((done) => {
-        let last = "";
-        let still = 0;
-        const tick = () => {
-          const now = (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 12) done(now);
-          else requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-  );
-  const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(transform);
-  if (!match) throw new Error(`no transform in ${transform}`);
-  return { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) };
-}
-
-function expectSameView(actual: View, expected: View) {
-  expect(actual.zoom).toBeCloseTo(expected.zoom, 4);
-  expect(Math.abs(actual.x - expected.x)).toBeLessThan(1);
-  expect(Math.abs(actual.y - expected.y)).toBeLessThan(1);
-}
 
 /** Whether the node sits in the middle of the canvas, as a fitted camera puts it. */
 async function isCentred(page: Page, id: string): Promise<boolean> {

@@ -5,6 +5,7 @@ import { buildAtlasModel } from "../../app/renderer/presets/atlas/atlasModel";
 import { writePresetLibrary } from "../../dev-sidecar/testing/presetLibrary";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { settledView } from "./atlasView";
 
 // A generated library of 400 presets makes a map of some 500 nodes: too many to keep every face
 // mounted, so the zoomed-out map is drawn as one picture.
@@ -74,21 +75,7 @@ async function brightnessOver(page: Page, places: ReadonlyMap<string, { x: numbe
 async function framed(page: Page) {
   const transform = () => page.locator(".react-flow__viewport").getAttribute("style");
   await expect.poll(async () => /translate\(0px, 0px\) scale\(1\)/.test((await transform()) ?? ""), SLOW).toBe(false);
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let last = "";
-        let still = 0;
-        const tick = () => {
-          const now = (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 12) done();
-          else requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-  );
+  await settledView(page);
 }
 
 /** Presses a zoom button, one step at a time, until the condition holds. */

@@ -8,6 +8,7 @@ import { createSpaceStore } from "../../dev-sidecar/spaces/spaceStore";
 import { activateAtlasFixtureSpace, ATLAS_FIXTURE_BLUEPRINTS } from "../../dev-sidecar/testing/atlasFixtureSpace";
 import { configuredDesktopAnswers, enUsContext } from "../harness/fakeBridge";
 import { startSpacesBrowser, type SpacesBrowser } from "../spaces/spacesBrowser";
+import { currentView, expectSameView, settledView, type View } from "./atlasView";
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const reviewDir = join(repoRoot, "test-results", "atlas");
@@ -18,45 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => spaces?.close());
 
-interface View {
-  x: number;
-  y: number;
-  zoom: number;
-}
-
-/** The canvas's camera, read from the transform of its viewport. */
-async function view(page: Page): Promise<View> {
-  const transform = (await page.locator(".react-flow__viewport").getAttribute("style")) ?? "";
-  const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(transform);
-  if (!match) throw new Error(`no transform in ${transform}`);
-  return { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) };
-}
-
-/** Waits until the camera has not moved for a dozen frames, and returns where it stands. */
-async function settledView(page: Page): Promise<View> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let last = "";
-        let still = 0;
-        const tick = () => {
-          const now = (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 12) done();
-          else requestAnimationFrame(tick);
-        };
-        tick();
-      }),
-  );
-  return view(page);
-}
-
-function expectSameView(actual: View, expected: View) {
-  expect(actual.zoom).toBeCloseTo(expected.zoom, 4);
-  expect(Math.abs(actual.x - expected.x)).toBeLessThan(1);
-  expect(Math.abs(actual.y - expected.y)).toBeLessThan(1);
-}
 
 const node = (page: Page, id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
 const face = (page: Page, id: string) => node(page, id).locator(".vq-atlas-face").first();
@@ -253,7 +215,7 @@ describe("the Atlas map", () => {
     expect(await page.locator(".vq-atlas-inherit-label").first().isVisible()).toBe(true);
 
     while ((await settledView(page)).zoom >= 0.3) await zoomOut.click();
-    const { zoom } = await view(page);
+    const { zoom } = await currentView(page);
     expect(await preview.isVisible()).toBe(false);
     expect(await compactTitle.isVisible()).toBe(true);
     expect(await compactTitle.textContent()).toBe("style");
