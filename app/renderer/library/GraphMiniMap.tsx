@@ -28,6 +28,8 @@ export interface GraphMiniMapProps<N extends Node> {
 
 // Room around the graph, in the overview's own pixels (as the canvas library's overview keeps).
 const OFFSET_SCALE = 5;
+// The least time between two drawings of the boxes for changes of the nodes alone.
+const NODES_REDRAW_MS = 200;
 
 const union = (a: MiniMapBox, b: MiniMapBox): MiniMapBox => {
   const x = Math.min(a.x, b.x);
@@ -119,6 +121,8 @@ export function GraphMiniMap<N extends Node>({
     let boundsStale = true;
     let drawnExtent: MiniMapBox | null = null;
     let boxesStale = true;
+    let drawnAt = -Infinity;
+    let timer: number | undefined;
     let frame = 0;
 
     const currentView = (): MiniMapBox => {
@@ -142,21 +146,40 @@ export function GraphMiniMap<N extends Node>({
       const top = (height - extent.height * fit) / 2;
       context.setTransform(ratio * fit, 0, 0, ratio * fit, ratio * (left - extent.x * fit), ratio * (top - extent.y * fit));
       const { nodeColor: fill, nodeStrokeColor: stroke, nodeStrokeWidth: strokeWidth, nodeBorderRadius: radius } = look.current;
-      context.lineWidth = strokeWidth;
+      // Boxes in the canvas's stacking order, those of one layer and colour in one path. Corners
+      // and outlines too small to see are left out: at a graph's scale they are far below a pixel.
+      const pixel = ratio * fit;
+      const rounded = radius * pixel >= 0.5;
+      const outlined = strokeWidth * pixel >= 0.05;
+      const runs = new Map<string, { z: number; fill: string; stroke: string; boxes: number[] }>();
       const { nodes, nodeLookup } = nodesStore.getState();
       for (const user of nodes) {
         const node = nodeLookup.get(user.id);
         if (!node || node.hidden) continue;
         const box = sizeOf(node);
         if (box.width === 0 || box.height === 0) continue;
-        const { x, y } = node.internals.positionAbsolute;
         const userNode = node.internals.userNode as N;
+        const colours = { fill: fill(userNode), stroke: typeof stroke === "function" ? stroke(userNode) : stroke };
+        const z = node.internals.z ?? 0;
+        const key = `${z}\u0000${colours.fill}\u0000${colours.stroke}`;
+        let run = runs.get(key);
+        if (!run) runs.set(key, (run = { z, ...colours, boxes: [] }));
+        const { x, y } = node.internals.positionAbsolute;
+        run.boxes.push(x, y, box.width, box.height);
+      }
+      context.lineWidth = strokeWidth;
+      for (const run of [...runs.values()].sort((a, b) => a.z - b.z)) {
         context.beginPath();
-        context.roundRect(x, y, box.width, box.height, radius);
-        context.fillStyle = fill(userNode);
+        for (let i = 0; i < run.boxes.length; i += 4) {
+          if (rounded) context.roundRect(run.boxes[i], run.boxes[i + 1], run.boxes[i + 2], run.boxes[i + 3], radius);
+          else context.rect(run.boxes[i], run.boxes[i + 1], run.boxes[i + 2], run.boxes[i + 3]);
+        }
+        context.fillStyle = run.fill;
         context.fill();
-        context.strokeStyle = typeof stroke === "function" ? stroke(userNode) : stroke;
-        context.stroke();
+        if (outlined) {
+          context.strokeStyle = run.stroke;
+          context.stroke();
+        }
       }
     };
 
@@ -171,10 +194,18 @@ export function GraphMiniMap<N extends Node>({
       scale.current = extent.viewScale;
       svg.current?.setAttribute("viewBox", `${extent.x} ${extent.y} ${extent.width} ${extent.height}`);
       mask.current?.setAttribute("d", maskPath(extent, view));
-      if (boxesStale || !sameBox(extent, drawnExtent)) {
+      // A new extent redraws at once, to stay under the mask; changes of the nodes alone at most a few times a second.
+      const moved = !sameBox(extent, drawnExtent);
+      if (moved || (boxesStale && performance.now() - drawnAt >= NODES_REDRAW_MS)) {
         drawBoxes(extent);
         drawnExtent = { x: extent.x, y: extent.y, width: extent.width, height: extent.height };
+        drawnAt = performance.now();
         boxesStale = false;
+      } else if (boxesStale && timer === undefined) {
+        timer = window.setTimeout(() => {
+          timer = undefined;
+          schedule();
+        }, NODES_REDRAW_MS);
       }
     };
     const schedule = () => {
@@ -196,6 +227,7 @@ export function GraphMiniMap<N extends Node>({
       offNodes();
       offView();
       cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
       redraw.current = () => undefined;
     };
   }, [nodesStore, viewportStore, width, height]);

@@ -72,6 +72,9 @@ function edgesAtNode(edges: readonly EdgeLink[], nodeId: string): EdgeLink[] {
   return index.get(nodeId) ?? [];
 }
 
+// Side keys by the state of the node store and the edge list they were worked out from.
+const sideKeyCache = new WeakMap<object, WeakMap<readonly EdgeLink[], Map<string, string>>>();
+
 /** The sorted ids of the edges on one side of a node, as one text, so an edge redraws only when that set changes. */
 export function useSideEdgeKey(nodeId: string, side: Side | null): string {
   const { nodesStore, edgesStore } = useReactFlowStoreApi();
@@ -88,9 +91,24 @@ export function useSideEdgeKey(nodeId: string, side: Side | null): string {
   );
   const read = useCallback(() => {
     if (side === null) return "";
-    const { nodeLookup } = nodesStore.getState();
+    const nodesState = nodesStore.getState();
     const { edges } = edgesStore.getState();
-    return sideEdgeKey(nodeId, side, edgesAtNode(edges, nodeId), (id) => internalNodeBox(nodeLookup.get(id)));
+    // The edges meeting at one side share the key: it is worked out once for each state of the stores.
+    let keys = sideKeyCache.get(nodesState)?.get(edges);
+    if (!keys) {
+      keys = new Map();
+      let byEdges = sideKeyCache.get(nodesState);
+      if (!byEdges) sideKeyCache.set(nodesState, (byEdges = new WeakMap()));
+      byEdges.set(edges, keys);
+    }
+    const cacheKey = `${side}\u0000${nodeId}`;
+    let key = keys.get(cacheKey);
+    if (key === undefined) {
+      const { nodeLookup } = nodesState;
+      key = sideEdgeKey(nodeId, side, edgesAtNode(edges, nodeId), (id) => internalNodeBox(nodeLookup.get(id)));
+      keys.set(cacheKey, key);
+    }
+    return key;
   }, [nodesStore, edgesStore, nodeId, side]);
   return useSyncExternalStore(subscribe, read, read);
 }

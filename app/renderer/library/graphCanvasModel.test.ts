@@ -3,6 +3,8 @@ import {
   applyMeasuredSizes,
   CARD_ESTIMATE,
   canvasBounds,
+  countLinesInView,
+  dropMeasuredEstimates,
   ESTIMATED_CARDS_FROM,
   placedNodes,
   withCardEstimates,
@@ -204,5 +206,43 @@ describe("canvas bounds", () => {
     ["a hidden node does not count", [card("a", undefined, 0, 0, { measured: { width: 10, height: 10 } }), card("b", undefined, 900, 900, { hidden: true })], { x: 0, y: 0, width: 10, height: 10 }],
   ] as const)("%s", (_name, nodes, bounds) => {
     expect(canvasBounds(placedNodes(nodes as unknown as CanvasNode[]))).toEqual(bounds);
+  });
+});
+
+describe("lines crossing the view", () => {
+  const boxes: Record<string, { x: number; y: number; width: number; height: number }> = {
+    left: { x: -2000, y: 0, width: 100, height: 100 },
+    right: { x: 2000, y: 0, width: 100, height: 100 },
+    inside: { x: 100, y: 100, width: 100, height: 100 },
+    below: { x: 100, y: 5000, width: 100, height: 100 },
+    farBelow: { x: 300, y: 6000, width: 100, height: 100 },
+  };
+  const boxOf = (id: string) => boxes[id] ?? null;
+  const view = { x: 0, y: 0, width: 1000, height: 800 };
+  const line = (source: string, target: string) => ({ source, target });
+
+  it.each([
+    ["a line between cards on either side crosses the view", [line("left", "right")], 1],
+    ["a line from a card in view", [line("inside", "below")], 1],
+    ["a line wholly below the view", [line("below", "farBelow")], 0],
+    ["a line to a card not placed yet", [line("inside", "missing")], 0],
+    ["each line counts", [line("left", "right"), line("right", "left"), line("inside", "inside")], 3],
+  ])("%s", (_name, edges, count) => {
+    expect(countLinesInView(edges, boxOf, view)).toBe(count);
+  });
+
+  it("stops counting at the most asked for", () => {
+    expect(countLinesInView(Array.from({ length: 50 }, () => line("left", "right")), boxOf, view, 10)).toBe(10);
+  });
+});
+
+describe("estimated line ends of measured cards", () => {
+  it("go from the cards the canvas measured, and only from those", () => {
+    const nodes = withCardEstimates(Array.from({ length: ESTIMATED_CARDS_FROM }, (_, i) => card(`c${i}`, undefined, i * 400, 0)));
+    const out = dropMeasuredEstimates(nodes, new Set(["c1"]));
+    expect(out[1].handles).toBeUndefined();
+    expect(out[0]).toBe(nodes[0]);
+    expect(dropMeasuredEstimates(out, new Set(["c1"]))).toBe(out);
+    expect(dropMeasuredEstimates(nodes, new Set())).toBe(nodes);
   });
 });

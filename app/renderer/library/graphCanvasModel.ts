@@ -52,9 +52,13 @@ export const luminousEdgeStyle = {
 
 export const luminousEdgeMarker: EdgeMarker = { type: "arrowclosed", color: EDGE_COLOUR, width: 18, height: 18 };
 
-/** Fresh copies for one edge, so that no two edges share a style or marker record. */
-export function edgeLook(): { style: { stroke: string; strokeWidth: number; filter: string }; markerEnd: EdgeMarker } {
-  return { style: { ...luminousEdgeStyle }, markerEnd: { ...luminousEdgeMarker } };
+/**
+ * Fresh copies for one edge of the graph canvas, so that no two edges share a style or marker
+ * record. Its glow is the canvas's line layer's (graphCanvas.css): one shadow drawn for all lines,
+ * where one per line made every long line a filtered picture of its own.
+ */
+export function edgeLook(): { style: { stroke: string; strokeWidth: number }; markerEnd: EdgeMarker } {
+  return { style: { stroke: luminousEdgeStyle.stroke, strokeWidth: luminousEdgeStyle.strokeWidth }, markerEnd: { ...luminousEdgeMarker } };
 }
 
 export const isScopeGroupId = (id: string): boolean => id.startsWith(SCOPE_GROUP_PREFIX);
@@ -99,6 +103,39 @@ export function canvasBounds(nodes: Iterable<{ node: CanvasNode; x: number; y: n
     maxY = Math.max(maxY, y + height);
   }
   return minX === Infinity ? null : { x: minX, y: minY, width: maxX - minX, height: maxY - minY };
+}
+
+export interface CanvasRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * How many lines cross the view: those whose ends' joint box overlaps it (as the canvas tells
+ * which lines to draw), counting no further than `most`. A line with an end not placed yet is not counted.
+ */
+export function countLinesInView(
+  edges: readonly { source: string; target: string }[],
+  boxOf: (nodeId: string) => CanvasRect | null,
+  view: CanvasRect,
+  most = Infinity,
+): number {
+  let count = 0;
+  for (const edge of edges) {
+    const a = boxOf(edge.source);
+    const b = boxOf(edge.target);
+    if (!a || !b) continue;
+    const left = Math.min(a.x, b.x);
+    const top = Math.min(a.y, b.y);
+    const right = Math.max(a.x + a.width, b.x + b.width);
+    const bottom = Math.max(a.y + a.height, b.y + b.height);
+    if (right <= view.x || left >= view.x + view.width || bottom <= view.y || top >= view.y + view.height) continue;
+    count += 1;
+    if (count >= most) return count;
+  }
+  return count;
 }
 
 /** Every node with its absolute place on the canvas (its parents' places added). */
@@ -315,6 +352,23 @@ function withMeasuredSize(node: CanvasNode, size: { width?: number; height?: num
   const next: CanvasNode = { ...node, measured: { width, height } };
   delete next.handles;
   return next;
+}
+
+/**
+ * After the canvas's changes are applied: the cards it has measured give up their estimated line
+ * ends, so the ends it measured on them stay (the editors' handles, where lines are drawn from).
+ */
+export function dropMeasuredEstimates(nodes: CanvasNode[], measuredIds: ReadonlySet<string>): CanvasNode[] {
+  if (measuredIds.size === 0) return nodes;
+  let changed = false;
+  const out = nodes.map((node) => {
+    if (node.handles === undefined || !measuredIds.has(node.id)) return node;
+    changed = true;
+    const next: CanvasNode = { ...node };
+    delete next.handles;
+    return next;
+  });
+  return changed ? out : nodes;
 }
 
 /** Copies measured sizes in; the same list comes back when none differs. */

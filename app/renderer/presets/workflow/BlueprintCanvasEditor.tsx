@@ -9,7 +9,7 @@ import {
   Background,
   BackgroundVariant,
   Controls,
-  MiniMap,
+  Panel,
   ReactFlow,
   useNodesInitialized,
   useReactFlow,
@@ -37,7 +37,17 @@ import {
 import { useBlueprint } from "../../library/blueprints/useBlueprint";
 import { useUpdateBlueprint } from "../../library/blueprints/useUpdateBlueprint";
 import { graphEdgeTypes, graphNodeTypes } from "../../library/GraphCanvas";
-import { edgeLook, luminousEdgeMarker, luminousEdgeStyle, type CanvasEdge, type CanvasNode, type CanvasNodeData } from "../../library/graphCanvasModel";
+import {
+  dropMeasuredEstimates,
+  edgeLook,
+  estimatesCards,
+  withCardEstimates,
+  type CanvasEdge,
+  type CanvasNode,
+  type CanvasNodeData,
+} from "../../library/graphCanvasModel";
+import { GraphMiniMap } from "../../library/GraphMiniMap";
+import { useLinesOverLimit } from "../../library/useLinesInView";
 import { BlueprintEditorToolbar, type SaveMessage } from "./BlueprintEditorToolbar";
 import { blueprintEdgeId, removeCanvasNode, renamedNode, type CanvasGraph } from "./blueprintEditorModel";
 import { EdgeInspector, NodeInspector } from "./BlueprintInspectors";
@@ -49,8 +59,13 @@ const ADD_POSITION = { x: 260, y: 180 };
 const SAVE_MESSAGE_MS = 2000;
 // A bare number would be read as pixels: the margin is a fifth of the view.
 const FIT_VIEW = { padding: "20%", minZoom: 1, maxZoom: 1, duration: 400 } as const;
+// A large blueprint's first view comes at once: a glide across it would draw every card on the way.
+const FIT_VIEW_AT_ONCE = { ...FIT_VIEW, duration: 0 } as const;
+/** The most lines the canvas draws at once; with more crossing the view it draws none and says so. */
+export const MOST_LINES_IN_VIEW = 300;
+const NO_EDGES: CanvasEdge[] = [];
 const PANEL_SPRING = { type: "spring", stiffness: 380, damping: 32 } as const;
-const DEFAULT_EDGE_OPTIONS: DefaultEdgeOptions = { type: "default", data: { label: "" }, style: { ...luminousEdgeStyle }, markerEnd: { ...luminousEdgeMarker } };
+const DEFAULT_EDGE_OPTIONS: DefaultEdgeOptions = { type: "default", data: { label: "" }, ...edgeLook() };
 
 const minimapFill = (node: CanvasNode) =>
   (node.data as Partial<CanvasNodeData> | undefined)?.nodeType === "agent" ? "rgba(242,232,207,0.85)" : "rgba(204,198,186,0.35)";
@@ -60,6 +75,26 @@ function keyBelongsElsewhere(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement || target.isContentEditable) return true;
   return target.closest('[role="dialog"], [role="listbox"], [role="menu"]') !== null;
+}
+
+/**
+ * Says when more lines cross the view than the canvas draws at once, and tells the editor whether
+ * to hand the canvas its lines: the count follows the view, the lines come back once few enough cross it.
+ */
+function LinesOverLimitNotice({ edges, counting, onHiddenChange }: { edges: readonly CanvasEdge[]; counting: boolean; onHiddenChange: (hidden: boolean) => void }) {
+  const { t, i18n } = useTranslation();
+  const over = useLinesOverLimit(edges, MOST_LINES_IN_VIEW, counting);
+  const hidden = over !== null;
+  useEffect(() => {
+    if (counting) onHiddenChange(hidden);
+  }, [counting, hidden, onHiddenChange]);
+  if (over === null) return null;
+  const format = (value: number) => value.toLocaleString(i18n.language);
+  return (
+    <Panel position="top-center" className="vq-blueprint-editor__lines-notice" role="status">
+      {t("blueprintEditor.linesHidden", { lines: format(over), limit: format(MOST_LINES_IN_VIEW) })}
+    </Panel>
+  );
 }
 
 export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) {
@@ -82,6 +117,8 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
   const [selectedNode, setSelectedNode] = useState<CanvasNode | null>(null);
   const [selectedEdge, setSelectedEdge] = useState<CanvasEdge | null>(null);
   const [saveMessage, setSaveMessage] = useState<SaveMessage | null>(null);
+  const [linesHidden, setLinesHidden] = useState(false);
+  const [large, setLarge] = useState(false);
   const [validation, setValidation] = useState<BlueprintValidation | null>(null);
   const [validating, setValidating] = useState(false);
   const savingRef = useRef(false);
@@ -93,7 +130,8 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
   // one may be shown or saved under the new id.
   const [shown, setShown] = useState<Blueprint | null>(null);
   const [shownFor, setShownFor] = useState(blueprintId);
-  const [fitPending, setFitPending] = useState(false);
+  // Each blueprint, the first one too, gets a first view of its own.
+  const [fitPending, setFitPending] = useState(true);
   if (shownFor !== blueprintId) {
     setShownFor(blueprintId);
     setShown(null);
@@ -102,9 +140,14 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
   // Every new copy of the blueprint (equal data keeps its object) resets the editor.
   if (blueprint && blueprint !== shown && shownFor === blueprintId) {
     setShown(blueprint);
-    const next = { nodes: blueprintToCanvasNodes(blueprint), edges: blueprintToCanvasEdges(blueprint), entryPoint: blueprint.entry_point ?? null };
+    // A large blueprint's cards are drawn as the view comes to them (see withCardEstimates).
+    const next = { nodes: withCardEstimates(blueprintToCanvasNodes(blueprint)), edges: blueprintToCanvasEdges(blueprint), entryPoint: blueprint.entry_point ?? null };
     graphRef.current = next;
     setGraphState(next);
+    // Until the lines in view are counted, a blueprint of many lines draws none of them.
+    setLinesHidden(next.edges.length > MOST_LINES_IN_VIEW);
+    // A large blueprint is drawn only where the view is; a small one wholly, as it always was.
+    setLarge(estimatesCards(next.nodes) || next.edges.length > MOST_LINES_IN_VIEW);
     setSelectedNode(null);
     setSelectedEdge(null);
     setValidation(null);
@@ -112,11 +155,19 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
 
   // Another blueprint gets a first view of its own once its cards are measured.
   const nodesInitialized = useNodesInitialized();
+  const estimated = large && graph.nodes.some((node) => node.handles !== undefined);
+  // The fit asked for, so that a rerun of the effect meanwhile does not ask again.
+  const fitAskedFor = useRef<string | null>(null);
   useEffect(() => {
-    if (!fitPending || !nodesInitialized) return;
-    setFitPending(false);
-    void fitView(FIT_VIEW);
-  }, [fitPending, nodesInitialized, fitView]);
+    if (!fitPending || !nodesInitialized || fitAskedFor.current === shownFor) return;
+    fitAskedFor.current = shownFor;
+    const id = shownFor;
+    void fitView(estimated ? FIT_VIEW_AT_ONCE : FIT_VIEW).then(() => {
+      if (currentId.current === id) setFitPending(false);
+    });
+  }, [fitPending, nodesInitialized, fitView, estimated, shownFor]);
+  // Lines in view are counted once the view shows this blueprint.
+  const viewShown = nodesInitialized && !fitPending;
 
   useEffect(() => {
     const timers = saveTimers.current;
@@ -126,7 +177,10 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
   }, []);
 
   const onNodesChange = useCallback(
-    (changes: NodeChangeset<CanvasNode>) => setGraph({ ...graphRef.current, nodes: changes.applyTo(graphRef.current.nodes) }),
+    (changes: NodeChangeset<CanvasNode>) => {
+      const measured = new Set(changes.getByType("dimensions").map((change) => change.id));
+      setGraph({ ...graphRef.current, nodes: dropMeasuredEstimates(changes.applyTo(graphRef.current.nodes), measured) });
+    },
     [setGraph],
   );
   const onEdgesChange = useCallback(
@@ -311,7 +365,7 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
         <div className="vq-blueprint-editor__canvas vq-graph-canvas vq-graph-canvas--full" onDragOver={onDragOver} onDrop={onDrop}>
           <ReactFlow<CanvasNode, CanvasEdge>
             nodes={graph.nodes}
-            edges={graph.edges}
+            edges={linesHidden ? NO_EDGES : graph.edges}
             nodeTypes={graphNodeTypes}
             edgeTypes={graphEdgeTypes}
             defaultEdgeOptions={DEFAULT_EDGE_OPTIONS}
@@ -323,16 +377,18 @@ export function BlueprintCanvasEditor({ blueprintId }: { blueprintId: string }) 
             onPaneClick={onPaneClick}
             // Deleting goes through the editor's own keys, which spare text fields.
             deleteKeyCode={null}
+            onlyRenderVisibleElements={large}
             minZoom={0.4}
             maxZoom={2}
             fitView
-            fitViewOptions={FIT_VIEW}
+            fitViewOptions={estimated ? FIT_VIEW_AT_ONCE : FIT_VIEW}
             proOptions={{ hideAttribution: true }}
             zIndexMode="manual"
           >
             <Background variant={BackgroundVariant.Lines} color="rgba(255,255,255,0.03)" gap={40} size={1} lineWidth={1} />
+            <LinesOverLimitNotice edges={graph.edges} counting={viewShown} onHiddenChange={setLinesHidden} />
             <Controls showInteractive={false} />
-            <MiniMap<CanvasNode>
+            <GraphMiniMap<CanvasNode>
               width={196}
               height={120}
               pannable

@@ -1102,6 +1102,7 @@ export const enUS: TranslationTree = {
     validationFailed: "Validation failed",
     nodeLabel: "node",
     edgeLabel: "edge",
+    linesHidden: "{{lines}} connections cross this view, more than the canvas draws at once ({{limit}}): they are not drawn here, and are kept and saved as they are.",
     toolbar: {
       valid: "Validation passed",
       errors: "{{count}} errors",

@@ -1102,6 +1102,7 @@ export const zhCN = {
     validationFailed: "校验失败",
     nodeLabel: "节点",
     edgeLabel: "连线",
+    linesHidden: "此视图中有 {{lines}} 条连线穿过，超过画布一次可绘制的数量（{{limit}}）：这里不绘制它们，它们会原样保留并保存。",
     toolbar: {
       valid: "校验通过",
       errors: "{{count}} 个错误",
