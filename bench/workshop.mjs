@@ -4,8 +4,12 @@
 // MCP servers, blueprints) it opens the page from the library screen, as a click on the dial
 // would, and prints the median of the longest main-thread task until the list shows and the page
 // has settled, with the elements the page holds, beside the same page over the seeded space.
-// Then it opens the agent editor's menu of base presets and the big server's tool list.
-// BENCH_PAGES names the ones to run ("agents,base menu,tools"). Goal: no task over 200 ms.
+// Then it opens the agent editor's menu of base presets and the big server's tool list, and, on
+// the Graph page, two blueprints far larger than the canvas draws at once from their rows: a
+// chain of 5,000 nodes (or BENCH_BLUEPRINT_NODES) and 300 nodes with 20,000 connections (or
+// BENCH_BLUEPRINT_LINKS), with the heap the page holds once each is open.
+// BENCH_PAGES names the ones to run ("agents,base menu,tools,long blueprint,dense blueprint").
+// Goals: no task over 200 ms, and under 100 MB of heap with a huge blueprint open.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,15 +20,31 @@ const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 3, 1);
 const PRESETS = benchSetting("BENCH_PRESETS", 20000, 2000);
 const TOOLS = benchSetting("BENCH_TOOLS", 20000, 2000);
+const BLUEPRINT_NODES = benchSetting("BENCH_BLUEPRINT_NODES", 5000, 1000);
+const BLUEPRINT_LINKS = benchSetting("BENCH_BLUEPRINT_LINKS", 20000, 2000);
+const DENSE_NODES = 300;
 const GOAL_MS = 200;
+const HEAP_GOAL_MB = 100;
 const WIDE_SERVER = "wide-toolbox";
 
 const { buildRenderer } = await import(join(root, "scripts", "build.mjs"));
 buildRenderer();
 
-const { writePresetLibrary, startDevSidecar, openDefinitions, createSpaceStore, DEFAULT_SPACE_ID, fakeBridgeInitScript, configuredDesktopAnswers, enUsContext } =
-  await importBenchModules("workshop-node", [
+const {
+  writePresetLibrary,
+  writeHugeBlueprintSpace,
+  chainLinks,
+  scatteredLinks,
+  startDevSidecar,
+  openDefinitions,
+  createSpaceStore,
+  DEFAULT_SPACE_ID,
+  fakeBridgeInitScript,
+  configuredDesktopAnswers,
+  enUsContext,
+} = await importBenchModules("workshop-node", [
     'export { writePresetLibrary } from "./dev-sidecar/testing/presetLibrary";',
+    'export { writeHugeBlueprintSpace, chainLinks, scatteredLinks } from "./dev-sidecar/testing/hugeBlueprints";',
     'export { startDevSidecar } from "./dev-sidecar/testing/startDevSidecar";',
     'export { openDefinitions } from "./dev-sidecar/api/definitions";',
     'export { createSpaceStore, DEFAULT_SPACE_ID } from "./dev-sidecar/spaces/spaceStore";',
@@ -42,6 +62,25 @@ openDefinitions(store.dir(library.spaceId)).mcpServers.save(WIDE_SERVER, {
   tools: Array.from({ length: TOOLS }, (_, index) => ({ name: `tool_${index}`, title: `Tool ${index}`, description: `Does thing number ${index}` })),
 });
 const sidecar = await startDevSidecar({ dataDir });
+// Each huge blueprint in a copy of the space the sidecar seeded as it started: the Graph page
+// opens on a seeded blueprint, and the huge one is then opened from its row.
+const HUGE = [
+  {
+    name: "long blueprint",
+    label: `${BLUEPRINT_NODES} nodes in a chain`,
+    id: "long-chain",
+    spaceId: writeHugeBlueprintSpace(dataDir, "Long blueprint", "long-chain", BLUEPRINT_NODES, chainLinks(BLUEPRINT_NODES)),
+    shown: [".react-flow__node[data-id^=n]", ".react-flow__edge"],
+  },
+  {
+    name: "dense blueprint",
+    label: `${DENSE_NODES} nodes, ${BLUEPRINT_LINKS} links`,
+    id: "dense-links",
+    spaceId: writeHugeBlueprintSpace(dataDir, "Dense blueprint", "dense-links", DENSE_NODES, scatteredLinks(DENSE_NODES, BLUEPRINT_LINKS)),
+    // More lines cross any view than the canvas draws: it says so instead.
+    shown: [".react-flow__node[data-id^=n]", ".vq-blueprint-editor__lines-notice"],
+  },
+];
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 
 // The Long Tasks API sees tasks over 50 ms; the page keeps them from the start.
@@ -151,6 +190,36 @@ async function openBaseMenu() {
   }
 }
 
+/** The Graph page on a seeded blueprint, then the huge one opened from its row: its longest task, the heap after, and what the canvas holds. */
+async function openHugeBlueprint(target) {
+  const opened = await openList(PAGES[4]);
+  const { page, context } = opened;
+  try {
+    const opening = await page.locator(".vq-blueprint-toolbar__heading").first().textContent();
+    if (opening === target.id) throw new Error(`the Graph page opened on ${target.id} itself`);
+    const row = page.locator(".vq-rail__row").filter({ has: page.locator(".vq-graph-row__id", { hasText: new RegExp(`^${target.id}$`) }) });
+    await row.waitFor();
+    await page.evaluate(() => {
+      window.__longTasks = [];
+    });
+    await row.click();
+    await page.locator(".vq-blueprint-toolbar__heading", { hasText: new RegExp(`^${target.id}$`) }).waitFor({ timeout: 60_000 });
+    for (const selector of target.shown) await page.locator(selector).first().waitFor({ timeout: 60_000 });
+    await settle(page);
+    const longest = await page.evaluate(() => Math.max(0, ...window.__longTasks));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const drawn = await page.evaluate(() => ({
+      cards: document.querySelectorAll(".react-flow__node").length,
+      lines: document.querySelectorAll(".react-flow__edge").length,
+    }));
+    return { longest, heapMb: usedSize / 1024 / 1024, ...drawn };
+  } finally {
+    await context.close();
+  }
+}
+
 async function activate(spaceId) {
   const url = `${sidecar.url}/api/spaces/${encodeURIComponent(spaceId)}/activate`;
   // A kept-alive connection the sidecar has just closed fails once; a new one then goes through.
@@ -216,7 +285,29 @@ try {
     worst = Math.max(worst, ...toolTimes);
     console.log(`${`${TOOLS} tools`.padEnd(12)} longest task opening: ${task(median(toolTimes)).padStart(15)} median, ${toolElements} elements`);
   }
+  // Blueprints far larger than the canvas draws at once, opened from their rows.
+  let heapWorst = 0;
+  for (const target of HUGE.filter((item) => wanted(item.name))) {
+    await activate(target.spaceId);
+    const times = [];
+    const heaps = [];
+    let drawn = { cards: 0, lines: 0 };
+    for (let run = 0; run < RUNS; run += 1) {
+      const opened = await openHugeBlueprint(target);
+      times.push(opened.longest);
+      heaps.push(opened.heapMb);
+      drawn = opened;
+    }
+    worst = Math.max(worst, ...times);
+    heapWorst = Math.max(heapWorst, ...heaps);
+    console.log(
+      `${`blueprint of ${target.label}`.padEnd(36)} longest task opening: ${task(median(times)).padStart(15)} median, ` +
+        `heap ${median(heaps).toFixed(1)} MB median, ${drawn.cards} cards and ${drawn.lines} lines drawn`,
+    );
+  }
   console.log(`goal: no task over ${GOAL_MS} ms — ${worst <= GOAL_MS ? "met" : `missed (worst ${worst.toFixed(0)} ms)`}`);
+  if (HUGE.some((item) => wanted(item.name)))
+    console.log(`goal: heap under ${HEAP_GOAL_MB} MB with a huge blueprint open — ${heapWorst < HEAP_GOAL_MB ? "met" : `missed (worst ${heapWorst.toFixed(1)} MB)`}`);
 } finally {
   await browser.close();
   await sidecar.stop();

@@ -18,7 +18,18 @@ const BENCHMARKS: Array<[string, string[]]> = [
   ["atlas", [`Atlas layout \\+ first complete draw +median ${figure} ms`, `ratio Atlas / baseline: ${figure}`]],
   ["conversation", [`first render: inspector ${figure} ms`, `longest main-thread task`]],
   ["library", [`first frame: project rail ${figure} ms`, `longest task during a poll`]],
-  ["workshop", [`agents +longest task opening: `, `base menu +longest task opening: `, `tools +longest task opening: `, `goal: no task over 200 ms`]],
+  [
+    "workshop",
+    [
+      `agents +longest task opening: `,
+      `base menu +longest task opening: `,
+      `tools +longest task opening: `,
+      `blueprint of ${figure} nodes in a chain +longest task opening: .*heap ${figure} MB`,
+      `blueprint of ${figure} nodes, ${figure} links +longest task opening: .*heap ${figure} MB`,
+      `goal: no task over 200 ms`,
+      `goal: heap under 100 MB`,
+    ],
+  ],
   ["launch", [`app launch to frame: +${figure} ms`, `bare chromium to first load: +${figure} ms`, `sidecar spawn to ready: +${figure} ms`]],
   ["idle", [`library, running workflow visible: +${figure} %`, `settings page: +${figure} %`, `page visibility while minimised: `]],
 ];
