@@ -73,7 +73,8 @@ describe("blueprint to canvas", () => {
       ["a-b", "", "default"],
       ["e2", "next", "default"],
     ]);
-    expect(edges[0].style).toEqual(luminousEdgeStyle);
+    // The glow is the line layer's, not a filter on each line.
+    expect(edges[0].style).toEqual({ stroke: luminousEdgeStyle.stroke, strokeWidth: luminousEdgeStyle.strokeWidth });
     expect(edges[0].markerEnd).toEqual(luminousEdgeMarker);
     expect(edges[0].style).not.toBe(edges[1].style);
     expect(edges[0].markerEnd).not.toBe(luminousEdgeMarker);
