@@ -1,7 +1,7 @@
 // The full records behind the Atlas's lists: every agent preset resolved and every blueprint in
 // full. Each is a cached query under the editors' own key, so their saves and the director's
 // refreshes reach the map, and each is followed by an observer of its own outside React: a
-// record that arrives costs a comparison, not a render. The first fetches go out six at a
+// record that arrives costs a comparison, not a render. The first fetches go out a dozen at a
 // time in list order, and what arrived is handed on in batches, further apart the more records
 // there are, so that a space of thousands of presets is rebuilt a few times while it loads
 // instead of once per record.
@@ -13,11 +13,12 @@ import { atlasAgentRecordSignature, atlasBlueprintRecordSignature } from "./atla
 import { createRequestLimiter, type RequestLimiter } from "./requestLimiter";
 
 /**
- * At most this many detail requests at once: as many as the browser keeps connections to the
- * runtime. The page's other requests wait behind at most one of them each, as the next one is
- * sent only when one has been answered.
+ * At most this many detail requests at once: twice as many as the browser keeps connections to
+ * the runtime, so each connection has its next request waiting when it answers instead of after
+ * the page has had its turn (a busy page halved the rate). The page's other requests wait
+ * behind at most one of them on each connection.
  */
-export const DETAIL_REQUESTS_AT_ONCE = 6;
+export const DETAIL_REQUESTS_AT_ONCE = 12;
 
 export interface AtlasDetailsSnapshot {
   /** Resolved agent presets by name, only those that have loaded. */
@@ -51,8 +52,11 @@ interface Followed<T> {
   answered: boolean;
 }
 
-/** Time between two hand-overs while records keep arriving: a rebuild's cost grows with the map. */
-export const handOverSpacing = (followed: number) => Math.min(1000, Math.max(16, followed * 0.12));
+/**
+ * Time between two hand-overs while records keep arriving: a rebuild's cost grows with the map,
+ * and while it runs the answers that came wait, so rebuilding more often loads more slowly.
+ */
+export const handOverSpacing = (followed: number) => Math.min(2500, Math.max(16, followed * 0.4));
 
 // Every fetch of the Atlas's own is stale at once, comes again when the window regains focus and
 // is never retried: a record that cannot be read leaves its preset without references.
