@@ -264,6 +264,49 @@ describe("the Atlas director", () => {
     await page.context().close();
   });
 
+  it("at 1366x768 frames the overview clear of the open command bar, whether the bar is open or closed when it is framed", async () => {
+    await freshSpace();
+    const { page } = await spaces.open({ bridge: { ...configuredDesktopAnswers(), getLocaleContext: { value: enUsContext() } } });
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.goto("/preset/atlas");
+    await node(page, "agent:team/lead").waitFor();
+    await script({ plan: PLAN, speech: "Reading the research graph.", calls: [{ tool: "read_definition", path: "workflows/research-team.yaml" }] });
+    await command(page, "Look at the research graph");
+    await panel(page).getByText("Plan · 4/4").waitFor();
+    await speech(page).getByText("Read the graph research-team.").waitFor();
+    const openBar = page.locator(".vq-command-bar--expanded");
+    /** What of the map lies under the open bar: zone titles and nodes, by name. */
+    const underOpenBar = async () => {
+      const bar = (await openBar.boundingBox())!;
+      return page.locator(".vq-atlas-zone__title > span:first-child, .react-flow__node").evaluateAll(
+        (elements, at) =>
+          elements
+            .filter((element) => {
+              const r = element.getBoundingClientRect();
+              return r.left < at.x + at.width && at.x < r.right && r.top < at.y + at.height && at.y < r.bottom;
+            })
+            .map((element) => element.getAttribute("data-id") ?? element.textContent ?? ""),
+        bar,
+      );
+    };
+
+    // Escape with the pointer still on the open bar.
+    await settledView(page);
+    await page.keyboard.press("Escape");
+    const overview = await settledView(page);
+    expect(await openBar.count()).toBe(1);
+    expect(await underOpenBar()).toEqual([]);
+
+    // Back to overview closes the bar on the way; the map is framed the same, and the bar opened again covers nothing.
+    await page.getByRole("button", { name: "Back to overview" }).click();
+    expect(await openBar.count()).toBe(0);
+    expectSameView(await settledView(page), overview);
+    await page.locator(".vq-command-bar").hover();
+    await openBar.waitFor();
+    expect(await underOpenBar()).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows the overview with no plan and no lock after leaving and coming back, and keeps talking to the same session", async () => {
     await freshSpace();
     const page = await openAtlas();

@@ -55,6 +55,25 @@ function useChosenSession(): string | null {
   return chosen;
 }
 
+/**
+ * The room the open bar takes, held unseen while it is closed: the bar opens under the pointer,
+ * so the overview is framed clear of it open or closed. Made of the open bar's own parts, with
+ * nothing in them, it is as large as the open bar at its least.
+ */
+function OpenBarRoom() {
+  return (
+    <div className="vq-command-bar-room" data-atlas-overlay="" aria-hidden>
+      <div className="vq-command-bar__header">
+        <span className="vq-command-bar__new">&nbsp;</span>
+      </div>
+      <div className="vq-command-bar__speech" />
+      <div className="vq-command-bar__form">
+        <span className="vq-command-bar__input">&nbsp;</span>
+      </div>
+    </div>
+  );
+}
+
 export function AtlasCommandBar() {
   const { t } = useTranslation();
   const sessionId = useChosenSession();
@@ -179,6 +198,7 @@ export function AtlasCommandBar() {
   if (!expanded) {
     return (
       <div className="vq-command-bar-dock" data-atlas-overlay="">
+        <OpenBarRoom />
         <button
           type="button"
           className="vq-command-bar vq-command-bar--collapsed"
