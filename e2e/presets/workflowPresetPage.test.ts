@@ -69,13 +69,39 @@ async function dragTo(page: Page, from: Locator, to: { x: number; y: number }) {
   const start = await center(from);
   await page.mouse.move(start.x, start.y);
   await page.mouse.down();
+  // A first step of a few pixels starts the drag, as a hand's first movement does: the canvas
+  // counts a card's move from where its drag started, and a long first step would be lost.
+  await page.mouse.move(start.x + Math.sign(to.x - start.x) * 2, start.y + Math.sign(to.y - start.y) * 2);
   await page.mouse.move(start.x + (to.x - start.x) / 2, start.y + (to.y - start.y) / 2, { steps: 4 });
   await page.mouse.move(to.x, to.y, { steps: 4 });
   await page.mouse.up();
 }
 
+/** Drags a card by its title and waits until it stands where it was dropped. */
+async function moveCard(page: Page, id: string, to: { x: number; y: number }) {
+  const title = canvasNode(page, id).locator(".vq-agent-node__id");
+  await dragTo(page, title, to);
+  await expect.poll(async () => {
+    const at = await center(title);
+    return Math.max(Math.abs(at.x - to.x), Math.abs(at.y - to.y));
+  }).toBeLessThanOrEqual(3);
+}
+
+/** Waits until the view has come to rest with the card in its middle, where a first view puts the only cards. */
+async function centredInView(page: Page, id: string) {
+  await expect
+    .poll(async () => {
+      const [card, pane] = await Promise.all([center(canvasNode(page, id)), center(page.locator(".react-flow__pane"))]);
+      return Math.max(Math.abs(card.x - pane.x), Math.abs(card.y - pane.y));
+    }, { timeout: 10_000 })
+    .toBeLessThanOrEqual(1);
+}
+
+/** Draws a line from one card's output to another's input and waits until the canvas holds it. */
 async function connect(page: Page, source: string, target: string) {
+  const before = await page.locator(".react-flow__edge").count();
   await dragTo(page, canvasNode(page, source).locator(".react-flow__handle.source"), await center(canvasNode(page, target).locator(".react-flow__handle.target")));
+  await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(before + 1);
 }
 
 /** Selects a node by its title, so the click never lands on a handle. */
@@ -134,15 +160,17 @@ describe("the Graph page", () => {
     await expect.poll(() => canvasNodeIds(page)).toEqual(["agent_1", "agent_2", "agent_3"]);
     for (const id of ["agent_1", "agent_2", "agent_3"]) expect(await canvasNode(page, id).evaluate((node) => (node as HTMLElement).style.transform)).toBe("translate(260px, 180px)");
 
-    // Spread the cards out, then connect them; a second edge between the same two nodes gets its own id.
-    const title = (id: string) => canvasNode(page, id).locator(".vq-agent-node__id");
-    const first = await center(title("agent_1"));
-    await dragTo(page, title("agent_3"), { x: first.x + 420, y: first.y + 260 });
-    await dragTo(page, title("agent_2"), { x: first.x + 420, y: first.y });
+    // Spread the cards out once the view has come to them, clear of the inspector's place at the
+    // right and of the minimap, then connect them; a second edge between the same two nodes gets its own id.
+    await centredInView(page, "agent_1");
+    const first = await center(canvasNode(page, "agent_1").locator(".vq-agent-node__id"));
+    // The cards lie one on another, the last added on top: they are taken off the top first.
+    await moveCard(page, "agent_3", { x: first.x + 40, y: first.y + 160 });
+    await moveCard(page, "agent_2", { x: first.x + 40, y: first.y - 120 });
+    await moveCard(page, "agent_1", { x: first.x - 320, y: first.y });
     await connect(page, "agent_1", "agent_2");
     await connect(page, "agent_1", "agent_2");
     await connect(page, "agent_1", "agent_3");
-    await expect.poll(() => page.locator(".react-flow__edge").count()).toBe(3);
 
     // Backspace while typing in the id field edits the text and deletes nothing.
     await selectNode(page, "agent_3");
