@@ -29,6 +29,7 @@ describe("paths in the director's words are shown as written", () => {
     ["a Windows path and a network share", "Saved C:\\Users\\me\\notes.md and \\\\server\\share\\x.md", "Saved C:\\Users\\me\\notes.md and \\\\server\\share\\x.md"],
     ["a relative path with a dot folder", "Wrote .\\notes\\todo.md", "Wrote .\\notes\\todo.md"],
     ["a path in bold keeps its emphasis", "**agents\\.hidden\\x.yaml** written", "agents\\.hidden\\x.yaml written"],
+    ["a file name with a backslash before punctuation", "Could not write agents\\_x.json: refused. Kept notes\\[old].md, **prompts\\#1.md**.", "Could not write agents\\_x.json: refused. Kept notes\\[old].md, prompts\\#1.md."],
     ["a path over a soft line break", "Could not write\nagents\\..\\x.txt", "Could not write\nagents\\..\\x.txt"],
   ])("%s", (_, text, expected) => {
     expect(shown(literalPathBackslashes(text))).toBe(expected);
@@ -36,6 +37,7 @@ describe("paths in the director's words are shown as written", () => {
 
   it.each([
     ["markdown escapes outside paths", "Use \\*stars\\* and 1\\. not a list, snake\\_case", "Use *stars* and 1. not a list, snake_case"],
+    ["an escape in a word that names no file", "Keep snake\\_case and \\_private\\_ names, and 3\\. as a number", "Keep snake_case and _private_ names, and 3. as a number"],
     ["a code span keeps its backslashes once", "Run `dir agents\\..\\x` now", "Run dir agents\\..\\x now"],
     ["a double-backtick span with a backtick inside", "See ``a\\.b ` c\\d`` here and a\\.b", "See a\\.b ` c\\d here and a\\.b"],
     ["a fenced block", "Paths:\n\n```\nagents\\..\\x\n```\n\nthen agents\\y", "Paths: | agents\\..\\x | then agents\\y"],

@@ -6,11 +6,21 @@
 // is one before a dot, a tilde or a hyphen inside a word: nobody escapes those mid-word, while
 // "1\." at a word's end is the escape that keeps a number from starting a list.
 const SEPARATOR = /\\(?:[A-Za-z0-9]|[.~-](?=\S))/;
+// A word that ends in a file's extension names a file, so a backslash in it after a name's
+// character is a separator before any character: "agents\_x.json", "notes\[old].md".
+const EXTENSION_AT_END = /\.[A-Za-z0-9]{1,10}[)\]}>"'.,:;!?*_~]*$/;
+const NAME_THEN_BACKSLASH = /[\w.~-]\\\S/;
+
+function namesFile(word: string): boolean {
+  const extension = EXTENSION_AT_END.exec(word);
+  return extension !== null && NAME_THEN_BACKSLASH.test(word.slice(0, extension.index));
+}
+
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const INDENTED = /^(?: {4}|\t)/;
 
 function literalWord(word: string): string {
-  return SEPARATOR.test(word) ? word.replace(/\\/g, "\\\\") : word;
+  return SEPARATOR.test(word) || namesFile(word) ? word.replace(/\\/g, "\\\\") : word;
 }
 
 /** Outside code spans and autolinks, each path-like word with its backslashes doubled. */
