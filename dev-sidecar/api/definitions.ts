@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { ApiError } from "./apiErrors";
 import { SKILL_FILE, skillFolderIds, SPACE_DEFINITION_FOLDERS } from "../spaces/spaceStore";
 import { confinedPath, fileNameToId, idFileName } from "./confinedPath";
@@ -85,10 +85,11 @@ export interface RequestFolder {
 
 function requestFolder(dir: string): RequestFolder {
   const fileOf = (id: string) => join(dir, idFileName(id, ".md", "request id"));
-  const recordOf = (id: string, text: string): RequestRecord => {
+  // The file's own name when it is at hand: a name written by hand may be one the API would not make.
+  const recordOf = (id: string, text: string, file = idFileName(id, ".md")): RequestRecord => {
     const meta = frontMatter(text);
     const content = text.replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n?/, "").trim();
-    return { id, name: meta.name || id, category: meta.category || "general", path: `requests/${idFileName(id, ".md")}`, content };
+    return { id, name: meta.name || id, category: meta.category || "general", path: `requests/${file}`, content };
   };
   return {
     dir,
@@ -98,7 +99,7 @@ function requestFolder(dir: string): RequestFolder {
         .map((name) => [name, fileNameToId(name, ".md")] as const)
         .filter((entry): entry is readonly [string, string] => entry[1] !== null)
         .sort((a, b) => a[1].localeCompare(b[1]))
-        .map(([name, id]) => recordOf(id, readFileSync(join(dir, name), "utf8")));
+        .map(([name, id]) => recordOf(id, readFileSync(join(dir, name), "utf8"), name));
     },
     get(id) {
       const path = fileOf(id);
@@ -139,7 +140,8 @@ function walk(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-const toPosix = (path: string) => path.split("\\").join("/");
+// The system's separator: elsewhere a backslash is a character of a name.
+const toPosix = (path: string) => path.split(sep).join("/");
 
 /** A prompt alias in any of its forms ("@profiles/team/lead.md", "team/lead.md", "team/lead") → "team/lead". */
 export function normalizeProfileAlias(alias: string): string {
@@ -173,11 +175,14 @@ function promptFolder(root: string, dir: string): PromptFolder {
   const folder: PromptFolder = {
     dir,
     list() {
+      // Each file is read where the walk found it: a name the API would refuse (too long, or
+      // holding a backslash on a system where that is no separator) is still listed, not
+      // the reason the whole list fails.
       return walk(dir)
         .filter((path) => path.endsWith(".md"))
-        .map((path) => toPosix(relative(dir, path)).slice(0, -3))
-        .sort()
-        .map((alias) => recordOf(alias, readFileSync(fileOf(alias), "utf8")));
+        .map((path) => ({ path, alias: toPosix(relative(dir, path)).slice(0, -3) }))
+        .sort((a, b) => (a.alias < b.alias ? -1 : a.alias > b.alias ? 1 : 0))
+        .map(({ path, alias }) => recordOf(alias, readFileSync(path, "utf8")));
     },
     get(alias) {
       const path = fileOf(alias);
@@ -254,7 +259,9 @@ function skillFolder(root: string, dir: string): SkillFolder {
   const folderOf = (alias: string) => confinedPath(dir, normalizeSkillAlias(alias), "skill alias");
   const recordOf = (alias: string): SkillRecord | null => {
     const id = normalizeSkillAlias(alias);
-    const folder = folderOf(id);
+    return recordAt(id, folderOf(id));
+  };
+  const recordAt = (id: string, folder: string): SkillRecord | null => {
     const main = join(folder, SKILL_FILE);
     if (!existsSync(main)) return null;
     const content = readFileSync(main, "utf8");
@@ -285,10 +292,11 @@ function skillFolder(root: string, dir: string): SkillFolder {
   return {
     dir,
     list() {
-      // The space's counts find skills by the same rule.
+      // The space's counts find skills by the same rule; each is read where its folder is, as
+      // the prompts are, so one odd folder name fails no list.
       return skillFolderIds(dir)
         .sort()
-        .map(recordOf)
+        .map((id) => recordAt(id, join(dir, ...id.split("/"))))
         .filter((record): record is SkillRecord => record !== null);
     },
     get: (alias) => recordOf(alias),

@@ -1,5 +1,8 @@
 import { activateWritableCopy, startDevSidecar, type DevSidecar } from "../../testing/startDevSidecar";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { routeOk } from "../../testing/liveEventsControl";
+import { activeSpaceDir } from "../../spaces/spaceStore";
 
 // The agent page saves "follow the base again" by naming fields in inherit_fields and relies on
 // the stored record losing exactly those keys.
@@ -180,5 +183,31 @@ describe("saving and discovering an MCP server", () => {
     expect(quiet.discovery).toBeUndefined();
     expect(quiet.server).toMatchObject({ display_name: "Files", args: [fixture, "--exit-at-once"] });
     expect(toolNames(await call("GET", "/api/presets/mcp-servers/files"))).toEqual(["list_files", "read_file"]);
+  });
+});
+
+describe("definition files named by hand", () => {
+  // Names the API would never make, but a file system holds: too long for an alias, or with a backslash in them.
+  const long = "n".repeat(220);
+
+  it("are listed beside the others instead of failing the whole list", async () => {
+    const space = activeSpaceDir(sidecar.dataDir);
+    mkdirSync(join(space, "prompts", "odd"), { recursive: true });
+    writeFileSync(join(space, "prompts", "odd", `${long}.md`), "# Long\n");
+    writeFileSync(join(space, "prompts", "back\\slash.md"), "# Back\n");
+    for (const folder of [long, "back\\slash"]) {
+      mkdirSync(join(space, "skills", folder), { recursive: true });
+      writeFileSync(join(space, "skills", folder, "SKILL.md"), `---\nname: odd\ndescription: d\n---\n`);
+    }
+    writeFileSync(join(space, "requests", `${long}.md`), "Ask\n");
+
+    const prompts = (await call("GET", "/api/presets/profiles")).profiles as Array<{ alias: string }>;
+    expect(prompts.map((prompt) => prompt.alias)).toEqual(expect.arrayContaining(["@profiles/house/style.md", `@profiles/odd/${long}.md`, "@profiles/back\\slash.md"]));
+    const skills = (await call("GET", "/api/presets/skills")).skills as Array<{ id: string }>;
+    expect(skills.map((skill) => skill.id)).toEqual(expect.arrayContaining(["cite-sources", long, "back\\slash"]));
+    const requests = (await call("GET", "/api/blueprints/requests/all")).requests as Array<{ id: string; path: string }>;
+    expect(requests).toEqual(expect.arrayContaining([expect.objectContaining({ id: long, path: `requests/${long}.md` })]));
+    // Such a name still opens nothing: the API confines what it is given.
+    expect((await status("GET", `/api/presets/profiles/detail?alias=${encodeURIComponent("back\\slash")}`)).status).toBe(400);
   });
 });
