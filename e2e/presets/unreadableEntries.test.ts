@@ -43,6 +43,21 @@ describe("a list with an entry that cannot be read", () => {
     await page.context().close();
   });
 
+  it("keeps the Atlas's map of the readable presets and names the damaged entries of every list it draws", async () => {
+    useFreshCopy(spaces, "Unreadable copy");
+    writeFileSync(join(activeSpaceDir(spaces.sidecar.dataDir), "agents", "zz-bad.json"), JSON.stringify({ name: 12345, group: ["x"], description: { a: 1 }, base: 7 }));
+    const page = await openPage("/preset/atlas", (tab) =>
+      tab.route("**/api/presets/profiles", async (request) => {
+        const answer = await request.fetch();
+        const body = (await answer.json()) as { profiles: unknown[] };
+        await request.fulfill({ response: answer, json: { ...body, profiles: [...body.profiles, { alias: 5, name: "n", group: "g", path: "profiles/broken.md", preview: "" }] } });
+      }),
+    );
+    await notice(page).getByText("2 presets could not be read: agents/zz-bad.json, profiles/broken.md").waitFor();
+    for (const name of ["team-lead", "house/style"]) await page.getByText(name, { exact: true }).first().waitFor({ state: "attached" });
+    await page.context().close();
+  });
+
   // The other lists' files the development runtime reads leniently, so their bad entries are
   // put into its real answers on the way.
   it.each([

@@ -2,8 +2,9 @@ import "./workshop.css";
 import "./atlas/atlas.css";
 import { Lock, Orbit } from "lucide-react";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import { useTranslation } from "react-i18next";
+import { useUnreadableEntries } from "../foundation/queries/presetListQueries";
 import { useAtlasStore } from "../library/atlas/useAtlasStore";
 import { AtlasBody } from "./atlas/AtlasBody";
 import { showOverview } from "./atlas/AtlasCanvas";
@@ -12,6 +13,7 @@ import { DirectorPanelHost } from "./atlas/DirectorPanel";
 import { AtlasDetailOverlay } from "./atlas/AtlasDetailOverlay";
 import { useAtlasModel } from "./atlas/useAtlasModel";
 import { PresetDialNav } from "./PresetDialNav";
+import { UnreadableEntriesNotice } from "./UnreadableEntriesNotice";
 
 /** Shown while the director holds the lock: the map is in its hands. */
 function LockBanner() {
@@ -38,8 +40,23 @@ function LockBanner() {
   );
 }
 
+/** The entries of every list the map draws that could not be read, so none is taken for gone. */
+function useUnreadableOnMap() {
+  const agents = useUnreadableEntries("agents");
+  const profiles = useUnreadableEntries("profiles");
+  const skills = useUnreadableEntries("skills");
+  const mcpServers = useUnreadableEntries("mcpServers");
+  const blueprints = useUnreadableEntries("blueprints");
+  // Renumbered: each list counts its entries from 0.
+  return useMemo(
+    () => [...agents, ...profiles, ...skills, ...mcpServers, ...blueprints].map((entry, index) => ({ ...entry, index })),
+    [agents, profiles, skills, mcpServers, blueprints],
+  );
+}
+
 function TitleCard() {
   const { t } = useTranslation();
+  const unreadable = useUnreadableOnMap();
   // Marked as a panel over the map, as the page's other floating panels are: the overview is framed clear of them.
   return (
     <div className="vq-atlas-title-card" data-atlas-overlay="">
@@ -54,6 +71,7 @@ function TitleCard() {
           {t("preset.atlas.overviewButton", "Back to overview")}
         </button>
       </div>
+      <UnreadableEntriesNotice entries={unreadable} className="vq-atlas-title-card__unreadable" />
     </div>
   );
 }
