@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { initTranslations } from "../../foundation/i18n/i18n";
 import { createQueryClient } from "../../foundation/queryClient";
-import { ConversationList, findActiveGroupIndex, type ConversationListHandle } from "./ConversationList";
+import { boundedOverscan, ConversationList, findActiveGroupIndex, OVERSCAN_ROWS, type ConversationListHandle } from "./ConversationList";
 import type { ConversationJumpTarget } from "../model/messageModel";
 import { assistantMsg, userMsg } from "../testing/histories";
 import { installVirtualLayout } from "../testing/virtualLayout";
@@ -70,6 +70,19 @@ function showList(messages: unknown[], jump: ConversationJumpTarget | null, cons
 
 const jumpTo = (groupId: string, nonce: number): ConversationJumpTarget => ({ nodeId: "a", sourceNodeId: null, activationOrdinal: 1, cycleNumber: null, nonce, groupId });
 const highlighted = (container: HTMLElement) => [...container.querySelectorAll(".vq-turn-cluster--highlighted")].map((element) => element.getAttribute("data-cluster-id"));
+
+describe("boundedOverscan", () => {
+  const range = (startIndex: number, endIndex: number, count: number) => ({ startIndex, endIndex, count, overscan: OVERSCAN_ROWS });
+  it.each<[string, ReturnType<typeof range>, (index: number) => number, number[]]>([
+    ["rows of a few messages: the usual six each way", range(10, 11, 30), () => 220, [4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]],
+    ["rows of huge replies: only the nearest on each side", range(10, 10, 30), () => 30_000, [9, 10, 11]],
+    ["a huge row stops the side it is on, not the other", range(10, 10, 30), (index) => (index === 8 ? 30_000 : 220), [8, 9, 10, 11, 12, 13, 14, 15, 16]],
+    ["the list's ends", range(0, 1, 3), () => 220, [0, 1, 2]],
+    ["no rows", range(0, -1, 0), () => 220, []],
+  ])("%s", (_, given, sizeOf, expected) => {
+    expect(boundedOverscan(given, sizeOf)).toEqual(expected);
+  });
+});
 
 describe("ConversationList", () => {
   it("says there are no messages, then carries out a waiting jump once its cluster is there, once per nonce", () => {

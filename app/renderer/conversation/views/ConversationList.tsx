@@ -81,6 +81,28 @@ const NO_GROUPS: ReadonlySet<string> = new Set();
 const estimateRow = () => ESTIMATED_ROW_HEIGHT;
 // The first drawing of a list holds only the rows in view; those around it follow a frame later.
 const rowsInView = (range: Range) => defaultRangeExtractor({ ...range, overscan: 0 });
+// Rows around the view are drawn up to this far from it: a row can be one reply of a huge
+// table, and six such rows each way held tens of thousands of elements while one was read.
+export const OVERSCAN_PX = 2_400;
+
+/**
+ * The rows in view and, on each side, up to `overscan` rows more, as long as those taken so far
+ * are within OVERSCAN_PX of the view; the nearest row on a side is always taken.
+ */
+export function boundedOverscan(range: Range, sizeOf: (index: number) => number): number[] {
+  if (range.count === 0) return [];
+  let start = range.startIndex;
+  for (let px = 0; start > 0 && range.startIndex - start < range.overscan && px < OVERSCAN_PX; ) {
+    start -= 1;
+    px += sizeOf(start);
+  }
+  let end = range.endIndex;
+  for (let px = 0; end < range.count - 1 && end - range.endIndex < range.overscan && px < OVERSCAN_PX; ) {
+    end += 1;
+    px += sizeOf(end);
+  }
+  return Array.from({ length: end - start + 1 }, (_, offset) => start + offset);
+}
 
 /**
  * A row's size from its resize observation; a row just drawn keeps its known size (or the
@@ -392,6 +414,11 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     [isOwnScroll],
   );
   const [overscanning, setOverscanning] = useState(false);
+  const sizedBy = useRef<ListVirtualizer | null>(null);
+  const aroundView = useCallback(
+    (range: Range) => boundedOverscan(range, (index) => sizedBy.current?.measurementsCache[index]?.size ?? ESTIMATED_ROW_HEIGHT),
+    [],
+  );
   useEffect(() => {
     if (overscanning) return;
     const frame = requestAnimationFrame(() => setOverscanning(true));
@@ -405,7 +432,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
     getScrollElement,
     estimateSize: estimateRow,
     overscan: OVERSCAN_ROWS,
-    ...(overscanning ? {} : { rangeExtractor: rowsInView }),
+    rangeExtractor: overscanning ? aroundView : rowsInView,
     getItemKey,
     directDomUpdates: true,
     // Clusters that come in above (a long history read after its newest messages) keep the one
@@ -417,6 +444,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   });
   const virtualizerRef = useRef(virtualizer);
   virtualizerRef.current = virtualizer;
+  sizedBy.current = virtualizer;
 
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
