@@ -1,10 +1,6 @@
 import { defineConfig } from "vitest/config";
 import { sourceAliases } from "./scripts/sourceAliases.mjs";
 
-// Browser journeys that hold the page to a main-thread time limit: they run on their own after
-// the other journeys, so that four suites' browsers beside them do not stretch ordinary tasks.
-const MEASURED_ALONE = ["e2e/conversation/hostileContent.test.ts", "e2e/conversation/hostileSizes.test.ts"];
-
 // Fast unit/integration tests beside the code, and browser journeys under e2e/.
 export default defineConfig({
   resolve: { alias: sourceAliases },
@@ -29,24 +25,11 @@ export default defineConfig({
         test: {
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
-          exclude: [...MEASURED_ALONE, "**/node_modules/**"],
           environment: "node",
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
-        },
-      },
-      {
-        extends: true,
-        test: {
-          name: "e2e-alone",
-          include: MEASURED_ALONE,
-          environment: "node",
-          testTimeout: 90_000,
-          hookTimeout: 120_000,
-          fileParallelism: false,
-          maxWorkers: 1,
         },
       },
     ],

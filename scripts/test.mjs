@@ -48,8 +48,6 @@ if (browserReady) {
   const headful = Boolean(findOnPath("xvfb-run")) && !process.env.DISPLAY;
   const e2eOptions = { wrapXvfb: headful, env: headful ? { VELQUIN_E2E_HEADFUL: "1" } : {} };
   add(runProject("e2e", e2eOptions));
-  // Journeys with a main-thread time limit, alone on the machine.
-  add(runProject("e2e-alone", e2eOptions));
 } else {
   totals.failed += 1;
 }

@@ -32,6 +32,7 @@ const BENCHMARKS: Array<[string, string[]]> = [
   ],
   ["launch", [`app launch to frame: +${figure} ms`, `bare chromium to first load: +${figure} ms`, `sidecar spawn to ready: +${figure} ms`]],
   ["idle", [`library, running workflow visible: +${figure} %`, `settings page: +${figure} %`, `page visibility while minimised: `]],
+  ["hostile", [`^sizes .* longest task.*, input answered ${figure} ms, heap ${figure} MB — (met|not met)`, `^floods .* heap growth -?${figure} MB — (met|not met)`, `^reload .* input answered ${figure} ms`, `^cases: \\d+ met, \\d+ not met$`]],
 ];
 
 function runQuick(name: string): Promise<{ code: number | null; output: string }> {

@@ -42,17 +42,12 @@ export async function createGraph(page: Page, blueprint = "research-team"): Prom
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("listitem").filter({ hasText: blueprint }).click();
   // The toast of an earlier creation may still show: wait for one that names another workflow.
-  const switched = page.getByText(/^Switched to /);
-  const before = new Set(await switched.allTextContents());
+  let fresh = page.getByText(/^Switched to /);
+  for (const text of await fresh.allTextContents()) fresh = fresh.filter({ hasNotText: new RegExp(`^${escapeRegExp(text)}$`) });
   await dialog.getByRole("button", { name: "Create Graph" }).click();
-  let workflowId = "";
-  await expect
-    .poll(async () => {
-      const fresh = (await switched.allTextContents()).find((text) => !before.has(text));
-      workflowId = fresh?.replace(/^Switched to /, "") ?? "";
-      return workflowId;
-    }, { timeout: 30_000 })
-    .not.toBe("");
+  // Waited on by the page's own locator, so that the benchmarks can take this step outside the test runner too.
+  await fresh.first().waitFor({ timeout: 30_000 });
+  const workflowId = ((await fresh.first().textContent()) ?? "").replace(/^Switched to /, "");
   // The header shows the new workflow: its "#" tag carries the full id (so does a rail row's that shares its name).
   await page.locator(".vq-wf-header").getByTitle(workflowId, { exact: true }).waitFor();
   return workflowId;
