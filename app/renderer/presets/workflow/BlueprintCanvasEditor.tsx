@@ -86,7 +86,15 @@ function LinesOverLimitNotice({ edges, counting, onHiddenChange }: { edges: read
   const over = useLinesOverLimit(edges, MOST_LINES_IN_VIEW, counting);
   const hidden = over !== null;
   useEffect(() => {
-    if (counting) onHiddenChange(hidden);
+    if (!counting) return;
+    if (hidden) {
+      onHiddenChange(true);
+      return;
+    }
+    // Handing the canvas thousands of lines is work of its own: it comes a frame after the one
+    // that measured the cards, rather than in the same task.
+    const frame = requestAnimationFrame(() => onHiddenChange(false));
+    return () => cancelAnimationFrame(frame);
   }, [counting, hidden, onHiddenChange]);
   if (over === null) return null;
   const format = (value: number) => value.toLocaleString(i18n.language);
