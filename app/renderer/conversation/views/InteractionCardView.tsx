@@ -8,6 +8,7 @@ import { promptIsStructured, type InteractionStatus } from "../live/humanInterac
 import { isResumableAskHuman } from "../live/humanInteractionRequests";
 import { interactionPanelsByType, type InteractionPanelProps } from "./interactionPanels";
 import { CodeBlock } from "../rich/CodeBlock";
+import { capCombiningRuns } from "../rich/combiningMarks";
 import { MarkdownView } from "../rich/MarkdownView";
 import { useSubmitInteractionResponse } from "../live/useSubmitInteractionResponse";
 import type { InteractionCard } from "../live/useHumanInteractionStore";
@@ -54,7 +55,7 @@ function InteractionCardBody({ card, label }: { card: InteractionCard; label: st
       <header className="vq-interaction-card__header">
         <div className="vq-interaction-card__who">
           <span className="vq-interaction-card__agent">{label}</span>
-          {request.task_context ? <span className="vq-interaction-card__context">{request.task_context}</span> : null}
+          {request.task_context ? <span className="vq-interaction-card__context">{capCombiningRuns(request.task_context)}</span> : null}
         </div>
         <span className={`vq-interaction-badge vq-interaction-badge--${badge.tone}`}>
           <BadgeIcon size={12} aria-hidden />
@@ -78,7 +79,8 @@ const ENTERING = { opacity: 0, y: 12, scale: 0.98 };
 // Memoised: when a flood of questions only changes the panel's count, the cards drawn stay as
 // they are, and their layout animation measures nothing. `enter` false: the card comes in still.
 export const InteractionCardView = memo(forwardRef<HTMLDivElement, { card: InteractionCard; enter?: boolean }>(function InteractionCardView({ card, enter = true }, ref) {
-  const label = agentDisplayName(card.request.agent_name, card.request.agent_id) || "agent";
+  // Outside text: a run of thousands of combining marks on one letter would hold the page while laid out.
+  const label = capCombiningRuns(agentDisplayName(card.request.agent_name, card.request.agent_id) || "agent");
   return (
     <motion.article
       ref={ref}

@@ -3,6 +3,7 @@ import { Check, X } from "lucide-react";
 import { useState, type ComponentType, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../foundation/ui/Button";
+import { capCombiningRuns } from "../rich/combiningMarks";
 import type { InteractionRequest } from "../live/humanInteractionFrames";
 import type { InteractionResponse } from "../live/humanInteractionRequests";
 import type { InteractionCard } from "../live/useHumanInteractionStore";
@@ -59,11 +60,11 @@ export function ConfirmationPanel({ request, card, onSubmit }: InteractionPanelP
     <div className="vq-interaction-panel__actions">
       <Button size="sm" variant="ghost" disabled={disabled} onClick={() => onSubmit({ confirmed: false, response: cancelLabel })}>
         <X size={14} aria-hidden />
-        {cancelLabel}
+        {capCombiningRuns(cancelLabel)}
       </Button>
       <Button size="sm" disabled={disabled} onClick={() => onSubmit({ confirmed: true, response: confirmLabel })}>
         <Check size={14} aria-hidden />
-        {confirmLabel}
+        {capCombiningRuns(confirmLabel)}
       </Button>
     </div>
   );
@@ -94,7 +95,8 @@ export function ChoicePanel({ request, card, onSubmit }: InteractionPanelProps) 
             onClick={() => setSelection(option)}
           >
             <span className="vq-interaction-choice__dot" aria-hidden />
-            {option}
+            {/* Shown cut of long runs of combining marks; the answer is the option as sent. */}
+            {capCombiningRuns(option)}
           </button>
         ))}
       </div>
