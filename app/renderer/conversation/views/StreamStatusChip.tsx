@@ -2,6 +2,7 @@
 import { Activity, Brain, Radio } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
+import { capCombiningRuns } from "../rich/combiningMarks";
 import type { StreamActivity, StreamStatus } from "../live/agentStreamReducer";
 
 export interface StreamStatusChipProps {
@@ -30,7 +31,7 @@ export function streamChipText({ status, streaming, meditating, activity }: Stre
         ? key("waitingTimed", "Waiting for first model event · {{seconds}}s", { seconds: roundedSeconds(activity.elapsedSeconds) })
         : key("waiting", "Waiting for model");
     case "tool_running": {
-      const tool = activity.toolName || key("toolFallback", "Running tool");
+      const tool = capCombiningRuns(activity.toolName ?? "") || key("toolFallback", "Running tool");
       const percent = activity.progress !== null ? Math.min(100, Math.max(0, Math.round(activity.progress * 100))) : null;
       const detail = [activity.progressMessage, percent !== null ? `${percent}%` : null].filter((part): part is string => !!part).join(" · ");
       return detail !== ""

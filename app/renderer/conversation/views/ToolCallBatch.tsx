@@ -3,6 +3,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { PairedToolCall, ToolMessage } from "../model/messageModel";
 import { ToolInvocationCard } from "./ToolInvocationCard";
+import { capCombiningRuns } from "../rich/combiningMarks";
 
 const MAX_NAMES = 3;
 /** An open batch draws this many cards, and as many more on each request. */
@@ -40,7 +41,7 @@ export function ToolCallBatch({ toolCalls, defaultOpen = false }: ToolCallBatchP
       <button type="button" className="vq-tool-batch__toggle" aria-expanded={open} onClick={() => setOpen((value) => !value)}>
         <ChevronRight size={14} aria-hidden className={open ? "vq-chevron vq-chevron--open" : "vq-chevron"} />
         <span className="vq-tool-batch__summary">{summary}</span>
-        <span className="vq-tool-batch__names">{names.join(" / ")}</span>
+        <span className="vq-tool-batch__names">{capCombiningRuns(names.join(" / "))}</span>
       </button>
       {open ? (
         <div className="vq-tool-batch__calls">

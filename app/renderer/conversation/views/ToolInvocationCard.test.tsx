@@ -24,6 +24,18 @@ describe("the tool invocation card", () => {
     expect(row().getAttribute("aria-expanded")).toBe("false");
   });
 
+  it("shows a call's name, arguments and result cut of long runs of combining marks, folded and open", () => {
+    const marks = "\u0301".repeat(100_000);
+    const { container } = render(
+      <ToolInvocationCard invocation={invocation(`read${marks}`, { path: `docs/a${marks}.md` })} result={toolResult({ kind: "text", value: `ok${marks}` })} />,
+    );
+    const longestRun = () => Math.max(...[...(container.textContent ?? "").matchAll(/\p{M}+/gu)].map((run) => run[0].length));
+    expect(longestRun()).toBe(30);
+    fireEvent.click(row());
+    expect(screen.getByRole("heading", { name: "Arguments" })).toBeTruthy();
+    expect(longestRun()).toBe(30);
+  });
+
   it("opens to the arguments and the result, and keeps open when the result arrives", () => {
     const call = invocation("search", { query: "todo", limit: 5 });
     const { rerender, container } = render(<ToolInvocationCard invocation={call} />);

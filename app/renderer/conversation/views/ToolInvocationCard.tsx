@@ -3,6 +3,7 @@ import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useToolCallEnd, type ToolCallEnd } from "./conversationContexts";
 import { JsonTree } from "../rich/JsonTree";
+import { capCombiningRuns } from "../rich/combiningMarks";
 import type { ToolInvocation, ToolMessage } from "../model/messageModel";
 import { summarizeToolArguments, summarizeToolResult, toolInvocationStatus, type ToolInvocationStatus } from "../model/toolSummaries";
 import { ToolCallPrompt } from "./ToolPromptCard";
@@ -37,12 +38,13 @@ export function ToolInvocationCard({ invocation, result }: ToolInvocationCardPro
   const status: ToolCardStatus = !result && end !== null ? "unanswered" : toolInvocationStatus(result);
   const { tone, Icon, spin } = toolStatusStyles[status];
   // Summaries read the translation instance; the language is a dependency so they follow it.
+  // Names and summaries are outside text, cut of long runs of combining marks before layout.
   const argumentSummary = useMemo(
-    () => summarizeToolArguments(invocation.name, invocation.arguments),
+    () => capCombiningRuns(summarizeToolArguments(invocation.name, invocation.arguments)),
     [invocation.name, invocation.arguments, i18n.language],
   );
   const endText = status === "unanswered" && end !== null ? t(END_TEXT_KEYS[end]) : null;
-  const resultSummary = useMemo(() => endText ?? summarizeToolResult(result), [endText, result, i18n.language]);
+  const resultSummary = useMemo(() => endText ?? capCombiningRuns(summarizeToolResult(result)), [endText, result, i18n.language]);
   const hasArguments = Object.keys(invocation.arguments).length > 0;
   const statusLabel = t(`library.messageView.toolInvocation.${status}`);
 
@@ -50,7 +52,7 @@ export function ToolInvocationCard({ invocation, result }: ToolInvocationCardPro
     <div className="vq-tool-card">
       <button type="button" className="vq-tool-card__row" aria-expanded={expanded} onClick={() => setExpanded((open) => !open)}>
         <ChevronRight size={14} aria-hidden className={expanded ? "vq-chevron vq-chevron--open" : "vq-chevron"} />
-        <span className="vq-tool-card__name">{invocation.name || t("library.messageView.anonymousToolName")}</span>
+        <span className="vq-tool-card__name">{capCombiningRuns(invocation.name) || t("library.messageView.anonymousToolName")}</span>
         <span className="vq-tool-card__summary">
           {argumentSummary}
           <span className="vq-tool-card__sep"> / </span>

@@ -2,6 +2,7 @@ import { Forward, MessageCircleQuestion } from "lucide-react";
 import { useMemo } from "react";
 import { extractToolPrompt } from "../model/extractToolPrompt";
 import { MarkdownView } from "../rich/MarkdownView";
+import { capCombiningRuns } from "../rich/combiningMarks";
 import type { ToolInvocation, ToolMessage, ToolPrompt } from "../model/messageModel";
 
 /** A question to a human or a handoff, read out of a tool call. */
@@ -13,10 +14,10 @@ export function ToolPromptCard({ prompt }: { prompt: ToolPrompt }) {
     <div className={`vq-tool-prompt vq-tool-prompt--${prompt.kind}`}>
       <div className="vq-tool-prompt__header">
         <Icon size={14} aria-hidden className="vq-tool-prompt__icon" />
-        <span className="vq-tool-prompt__name">{prompt.toolName}</span>
+        <span className="vq-tool-prompt__name">{capCombiningRuns(prompt.toolName)}</span>
         <span className="vq-tool-prompt__status">{status}</span>
       </div>
-      {prompt.taskContext ? <p className="vq-tool-prompt__context">{prompt.taskContext}</p> : null}
+      {prompt.taskContext ? <p className="vq-tool-prompt__context">{capCombiningRuns(prompt.taskContext)}</p> : null}
       <MarkdownView text={prompt.message} dense />
     </div>
   );
