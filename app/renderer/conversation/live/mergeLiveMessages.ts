@@ -2,7 +2,7 @@
 // live stream has not stored yet, and one synthetic failure message where it belongs.
 import type { AgentContext, ChatMessage } from "@common/api/schemas";
 import { translateOrDefault } from "../../foundation/api/apiRequest";
-import { withAgentOrderMetadata } from "../model/agentOrder";
+import { withAgentOrderList } from "../model/agentOrder";
 import type { StreamFailure, StreamStatus } from "./agentStreamReducer";
 import { firstText, isRecord, metadataOf, readNumber, readText } from "../model/readRecord";
 
@@ -125,7 +125,7 @@ export function mergeLiveMessages(
     }
   }
   if (failure) merged = insertFailureMessage(merged, failure);
-  return merged.map((message, index) => withAgentOrderMetadata(message, context.agent_id, 0, index));
+  return withAgentOrderList(merged, context.agent_id);
 }
 
 // ---- failures ----

@@ -4,6 +4,7 @@ import { isRecord } from "./readRecord";
 import { groupTurnClusters, clusterKey } from "./groupTurnClusters";
 import type { TurnCluster } from "./messageModel";
 import { normalizeAgentMessages, prepareAgentMessage } from "./normalizeAgentMessages";
+import { createResumedList } from "./resumedList";
 import { runToEnd } from "./runInSlices";
 import { createShardedWeakMap } from "./shardedWeakMap";
 
@@ -49,6 +50,15 @@ export function withAgentOrderMetadata<T>(message: T, agentId: string, contextIn
   };
   decoratedByMessage.set(message, messageIndex, { agentId, contextIndex, messageIndex, copy });
   return copy;
+}
+
+const taggedList = createResumedList<unknown, unknown, [string, number]>((message, index, [agentId, contextIndex], out) => {
+  out.push(withAgentOrderMetadata(message, agentId, contextIndex, index));
+});
+
+/** Every message's tagged copy, in a new list; a list that grows at its end is tagged from where it grew. */
+export function withAgentOrderList<T>(messages: readonly T[], agentId: string, contextIndex = 0): T[] {
+  return taggedList(messages, [agentId, contextIndex]) as T[];
 }
 
 const UNDATED = Number.MAX_SAFE_INTEGER;

@@ -9,6 +9,7 @@ import type {
   MeditationLineage,
 } from "@common/api/schemas";
 import { isRecord, metadataOf, readRecord, readText, type RawRecord } from "./readRecord";
+import { createResumedList } from "./resumedList";
 import { createShardedWeakMap, shardOfText } from "./shardedWeakMap";
 
 export type ProjectionBlockedReason = "lineage_gap" | "summary_missing" | "layer_missing" | "layer_mismatch" | "layer_incomplete";
@@ -317,6 +318,16 @@ export function liveProjectionItem(
   return item;
 }
 
+const liveItemList = createResumedList<unknown, ProjectionItem, unknown[]>((message, index, [agentId, revision, ...chain], out) => {
+  const item = liveProjectionItem(agentId as string, revision as string, message, index, chain as MeditationCheckpoint[]);
+  if (item) out.push(item);
+});
+
+/** The items of the live messages, in a new list; a list that grows at its end is read from where it grew. */
+export function liveProjectionItems(agentId: string, revision: string, chain: readonly MeditationCheckpoint[], messages: readonly unknown[]): ProjectionItem[] {
+  return liveItemList(messages, [agentId, revision, ...chain]);
+}
+
 function readLiveProjectionItem(
   agentId: string,
   revision: string,
@@ -480,11 +491,7 @@ export function buildHistoryProjection(
     if (worsen) quality = worseQuality(quality, "partial");
   };
 
-  let items: ProjectionItem[] = [];
-  (Array.isArray(liveMessages) ? liveMessages : []).forEach((message, index) => {
-    const item = liveProjectionItem(agentId, revision, message, index, chain);
-    if (item) items.push(item);
-  });
+  let items: ProjectionItem[] = liveProjectionItems(agentId, revision, chain, Array.isArray(liveMessages) ? liveMessages : []);
   let expandedDepth = 0;
   const layers: ProjectionLayer[] = [];
 
@@ -541,8 +548,10 @@ export function buildHistoryProjection(
   }
 
   const lastLayer = layers[layers.length - 1];
+  const messages: JsonObject[] = [];
+  for (const item of items) if (item.kind !== "page_gap") messages.push(item.message);
   return {
-    messages: items.flatMap((item) => (item.kind === "page_gap" ? [] : [item.message])),
+    messages,
     items,
     requestedDepth: depth,
     expandedDepth,

@@ -4,6 +4,7 @@
 import type { ProjectionItem } from "./buildHistoryProjection";
 import type { MessageItem, MessageOrigin, MessagePart, ToolMessage, TurnCluster } from "./messageModel";
 import { isRecord, readNumber, readRecord, readText, type RawRecord } from "./readRecord";
+import { runToEnd } from "./runInSlices";
 import { createShardedWeakMap, shardOfText } from "./shardedWeakMap";
 import { summarizeToolArguments, summarizeToolResult } from "./toolSummaries";
 
@@ -354,20 +355,38 @@ interface CachedRow {
 // builds only the rows of what changed.
 const rowByMessage = createShardedWeakMap<object, CachedRow>();
 
-function projectionIdsOf(item: MessageItem): string[] {
-  const ids = [item.message.origin.projectionItemId];
-  if (item.type === "assistant") for (const call of item.toolCalls) ids.push(call.result?.origin.projectionItemId);
-  return ids.filter((id): id is string => typeof id === "string" && id !== "");
+function addProjectionIds(clusterById: Map<string, TurnCluster>, item: MessageItem, cluster: TurnCluster): void {
+  const own = item.message.origin.projectionItemId;
+  if (typeof own === "string" && own !== "") clusterById.set(own, cluster);
+  if (item.type !== "assistant") return;
+  for (const call of item.toolCalls) {
+    const id = call.result?.origin.projectionItemId;
+    if (typeof id === "string" && id !== "") clusterById.set(id, cluster);
+  }
 }
 
 export function buildNavigatorItems(items: readonly ProjectionItem[], clusters: readonly TurnCluster[], translate: NavigatorTranslate): NavigatorItem[] {
+  return runToEnd(readNavigatorItems(items, clusters, translate));
+}
+
+// Clusters or items read between two chances to hand the page back.
+const STEP = 2_000;
+
+/** The same rows, as steps of a few thousand clusters or items each. */
+export function* readNavigatorItems(items: readonly ProjectionItem[], clusters: readonly TurnCluster[], translate: NavigatorTranslate): Generator<void, NavigatorItem[]> {
   const t = memoizedTranslate(translate);
   const clusterById = new Map<string, TurnCluster>();
-  for (const cluster of clusters) for (const item of cluster.items) for (const id of projectionIdsOf(item)) clusterById.set(id, cluster);
+  for (let index = 0; index < clusters.length; index += 1) {
+    const cluster = clusters[index];
+    for (const item of cluster.items) addProjectionIds(clusterById, item, cluster);
+    if ((index + 1) % STEP === 0) yield;
+  }
 
   const used = new Set<TurnCluster>();
   const rows: NavigatorItem[] = [];
-  for (const item of items) {
+  for (let index = 0; index < items.length; index += 1) {
+    if ((index + 1) % STEP === 0) yield;
+    const item = items[index];
     if (item.kind === "page_gap") {
       const missing = Math.max(0, item.totalMessages - item.loadedMessages);
       rows.push({

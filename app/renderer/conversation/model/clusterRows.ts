@@ -2,6 +2,7 @@
 // over rows of a few items each (one, when an item is long itself), so that a turn of thousands
 // of tool calls or of huge replies is drawn only where it is in view, as any other part of the list.
 import type { MessageItem, MessagePart, TurnCluster } from "./messageModel";
+import { createResumedList } from "./resumedList";
 
 /** What one row holds at most, in items of ordinary length. */
 export const ROW_WEIGHT = 20;
@@ -77,13 +78,16 @@ function rowsOf(cluster: TurnCluster, open: boolean): ClusterRow[] {
   return rows;
 }
 
+const rowList = createResumedList<TurnCluster, ClusterRow, ReadonlySet<string>>((cluster, _index, open, out) => {
+  const own = rowsOf(cluster, open.has(cluster.id));
+  if (own.length === 1) out.push(own[0]);
+  else for (const row of own) out.push(row);
+});
+
+/** No compact group drawn open, as a list first draws its clusters. */
+export const NO_OPEN_GROUPS: ReadonlySet<string> = new Set();
+
 /** Every cluster's rows in order; `open` names the compact groups drawn open. */
 export function clusterRows(clusters: readonly TurnCluster[], open: ReadonlySet<string>): ClusterRow[] {
-  const rows: ClusterRow[] = [];
-  for (const cluster of clusters) {
-    const own = rowsOf(cluster, open.has(cluster.id));
-    if (own.length === 1) rows.push(own[0]);
-    else for (const row of own) rows.push(row);
-  }
-  return rows;
+  return rowList(clusters, open);
 }

@@ -3,6 +3,7 @@
 import { i18n } from "../../foundation/i18n/i18n";
 import { activationTargetFor, type MessageItem, type ToolInvocation, type ToolMessage, type ToolPrompt } from "./messageModel";
 import { definedFields, isRecord, readNonBlankText, type RawRecord } from "./readRecord";
+import { createResumedList } from "./resumedList";
 
 const HUMAN_TOOLS = ["talk_with_human", "ask_human"];
 const HANDOFF_TOOLS = ["handoff", "handoff_work"];
@@ -69,16 +70,31 @@ export function extractToolPrompt(invocation: ToolInvocation, result?: ToolMessa
   });
 }
 
+// An item's own question, remembered: the newest question is looked for over the whole history
+// on each change, and most items have none.
+const humanPromptByItem = new WeakMap<MessageItem, ToolPrompt | null>();
+
+function itemHumanPrompt(item: MessageItem): ToolPrompt | null {
+  if (item.type !== "assistant" || item.toolCalls.length === 0) return null;
+  let prompt = humanPromptByItem.get(item);
+  if (prompt !== undefined) return prompt;
+  prompt = null;
+  for (let j = item.toolCalls.length - 1; j >= 0 && prompt === null; j -= 1) {
+    const call = item.toolCalls[j];
+    const found = extractToolPrompt(call.invocation, call.result);
+    if (found !== null && found.kind === "human" && found.target !== null) prompt = found;
+  }
+  humanPromptByItem.set(item, prompt);
+  return prompt;
+}
+
+// The items with a question, per list: a list grown at its end is looked over from there.
+const promptedItems = createResumedList<MessageItem, ToolPrompt, null>((item, _index, _params, out) => {
+  const prompt = itemHumanPrompt(item);
+  if (prompt !== null) out.push(prompt);
+});
+
 /** The newest question to a human that names where to answer it. */
 export function findLatestHumanPrompt(items: readonly MessageItem[]): ToolPrompt | null {
-  for (let i = items.length - 1; i >= 0; i -= 1) {
-    const item = items[i];
-    if (item.type !== "assistant") continue;
-    for (let j = item.toolCalls.length - 1; j >= 0; j -= 1) {
-      const call = item.toolCalls[j];
-      const prompt = extractToolPrompt(call.invocation, call.result);
-      if (prompt !== null && prompt.kind === "human" && prompt.target !== null) return prompt;
-    }
-  }
-  return null;
+  return promptedItems(items, null).at(-1) ?? null;
 }

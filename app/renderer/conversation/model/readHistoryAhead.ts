@@ -1,11 +1,14 @@
 // A long history is read ahead of its first whole drawing, a few messages per step: the very
 // steps the conversation takes over it (the agent's copies, the projection, normalisation,
-// pairing, turns and the navigator's rows), over ever longer beginnings of it. Each step keeps
-// what it read per message or per beginning, so the whole drawing that follows finds it read.
+// pairing, turns, the list's rows and the navigator's rows), over ever longer beginnings of it.
+// Each step keeps what it read per message or per beginning, so the whole drawing that follows
+// finds it read.
 import type { MeditationLineage } from "@common/api/schemas";
-import { withAgentOrderMetadata } from "./agentOrder";
-import { liveProjectionItem, usableCheckpointChain, type ProjectionItem } from "./buildHistoryProjection";
+import { withAgentOrderList, withAgentOrderMetadata } from "./agentOrder";
+import { liveProjectionItem, liveProjectionItems, usableCheckpointChain, type ProjectionItem } from "./buildHistoryProjection";
 import { buildNavigatorItems, type NavigatorTranslate } from "./buildNavigatorItems";
+import { clusterRows, NO_OPEN_GROUPS } from "./clusterRows";
+import { findLatestHumanPrompt } from "./extractToolPrompt";
 import { groupTurnClusters } from "./groupTurnClusters";
 import { normalizeAgentMessages, prepareAgentMessage } from "./normalizeAgentMessages";
 import { isRecord, readText } from "./readRecord";
@@ -59,10 +62,16 @@ export function* readHistoryAhead({ agentId, messages, lineage, translate }: His
 
   function* fold(): Generator<void, void> {
     folded = ordered.length;
+    // The lists of copies and of projection items, as the whole drawing asks for them.
+    withAgentOrderList(messages.length === folded ? messages : messages.slice(0, folded), agentId);
+    liveProjectionItems(agentId, revision, chain, ordered);
+    yield;
     // The composer's prompt reads the agent's copies; the list and the navigator the projection's.
-    normalizeAgentMessages(ordered);
+    findLatestHumanPrompt(normalizeAgentMessages(ordered));
     yield;
     const clusters = groupTurnClusters(normalizeAgentMessages(projected));
+    yield;
+    clusterRows(clusters, NO_OPEN_GROUPS);
     yield;
     // The rows of the turns read since the last fold (the last turn before them may have grown),
     // a few turns at a time with the projection items they hold.

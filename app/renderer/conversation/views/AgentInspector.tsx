@@ -22,7 +22,8 @@ import { LoadingPanel } from "../../foundation/ui/LoadingPanel";
 import { AgentComposer } from "./AgentComposer";
 import { readGlobalClusterSequence, type AgentOrderContext } from "../model/agentOrder";
 import type { ProjectionItem } from "../model/buildHistoryProjection";
-import { buildNavigatorItems, type NavigatorTranslate } from "../model/buildNavigatorItems";
+import { buildNavigatorItems, readNavigatorItems, type NavigatorItem, type NavigatorTranslate } from "../model/buildNavigatorItems";
+import { runInSlices } from "../model/runInSlices";
 import { chooseHistoryNotice } from "./chooseHistoryNotice";
 import { ContextSlotsTab } from "./ContextSlotsTab";
 import { followConversation } from "../live/conversationFollow";
@@ -31,7 +32,7 @@ import { findLatestHumanPrompt } from "../model/extractToolPrompt";
 import { groupTurnClusters } from "../model/groupTurnClusters";
 import { HumanRequestPanel } from "./HumanRequestPanel";
 import { mergeLiveMessages, readAgentError, synthesizeFailureMessage } from "../live/mergeLiveMessages";
-import { MessageNavigator } from "./MessageNavigator";
+import { MessageNavigator, type MessageNavigatorProps } from "./MessageNavigator";
 import type { ActivationTarget, ConversationJumpTarget, TurnCluster } from "../model/messageModel";
 import { normalizeAgentMessages } from "../model/normalizeAgentMessages";
 import { SharedDataTab } from "./SharedDataTab";
@@ -65,7 +66,7 @@ const NO_AGENT_IDS: readonly string[] = [];
 const NO_MESSAGES: readonly unknown[] = [];
 const NO_CONTEXTS: readonly AgentOrderContext[] = [];
 const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
-const NO_NAVIGATOR_SOURCE: { items: readonly ProjectionItem[]; clusters: readonly TurnCluster[] } = { items: [], clusters: [] };
+const NO_NAVIGATOR_SOURCE: NavigatorSource = { items: [], clusters: [] };
 const TAB_SPRING = { type: "spring", stiffness: 380, damping: 30 } as const;
 const INTERRUPTIBLE = new Set(["active", "stale"]);
 
@@ -86,6 +87,46 @@ interface PendingAnchor {
 // The live reply redraws the pane on every frame; what sits below it redraws only on its own changes.
 const QuestionsPanel = memo(HumanRequestPanel);
 const Composer = memo(AgentComposer);
+
+// The composer's prompt and the navigator's rows are read over the whole history: each in a
+// component of its own, so that a deferred render can hand the page back between them.
+const PromptedComposer = memo(function PromptedComposer({
+  messages,
+  ...props
+}: Omit<Parameters<typeof AgentComposer>[0], "prompt"> & { messages: readonly unknown[] }) {
+  const prompt = useMemo(() => findLatestHumanPrompt(normalizeAgentMessages(messages)), [messages]);
+  return <Composer {...props} prompt={prompt} />;
+});
+
+type NavigatorSource = { items: readonly ProjectionItem[]; clusters: readonly TurnCluster[] };
+
+const HistoryNavigator = memo(function HistoryNavigator({
+  source,
+  translate,
+  ...props
+}: Omit<MessageNavigatorProps, "items"> & { source: NavigatorSource; translate: NavigatorTranslate }) {
+  const items = useNavigatorRows(source, translate);
+  return <MessageNavigator {...props} items={items} />;
+});
+
+// Past this many items the rows are built in slices, the last rows shown meanwhile.
+const SLICED_NAVIGATOR_ITEMS = 4_000;
+const NO_ROWS: readonly NavigatorItem[] = [];
+
+function useNavigatorRows(source: NavigatorSource, translate: NavigatorTranslate): readonly NavigatorItem[] {
+  const long = source.items.length > SLICED_NAVIGATOR_ITEMS;
+  const direct = useMemo(() => (long ? null : buildNavigatorItems(source.items, source.clusters, translate)), [long, source, translate]);
+  const [sliced, setSliced] = useState<{ source: NavigatorSource; rows: readonly NavigatorItem[] } | null>(null);
+  useEffect(() => {
+    if (!long) return;
+    const run = runInSlices(readNavigatorItems(source.items, source.clusters, translate), (rows) => setSliced({ source, rows }));
+    return () => run.cancel();
+  }, [long, source, translate]);
+  const shown = useRef<readonly NavigatorItem[]>(NO_ROWS);
+  if (direct !== null) shown.current = direct;
+  else if (sliced !== null && sliced.source === source) shown.current = sliced.rows;
+  return shown.current;
+}
 
 function FullContextLoading() {
   const { t } = useTranslation();
@@ -191,7 +232,6 @@ function InspectorPane({
   const items = useMemo(() => normalizeAgentMessages(listMessages), [listMessages]);
   const clusters = useMemo(() => groupTurnClusters(items), [items]);
   const deferredMerged = useDeferredValue(merged, NO_MESSAGES);
-  const prompt = useMemo(() => findLatestHumanPrompt(normalizeAgentMessages(deferredMerged)), [deferredMerged]);
   const order = useAgentOrderContexts(workflowAgentIds, onMessages, liveUpdates);
   const sequenceContexts = useMemo(
     () => (order.contexts.length > 0 ? order.contexts : shownContext ? [shownContext] : NO_CONTEXTS),
@@ -203,7 +243,6 @@ function InspectorPane({
     useMemo(() => ({ items: projection.items, clusters }), [projection.items, clusters]),
     NO_NAVIGATOR_SOURCE,
   );
-  const navigatorItems = useMemo(() => buildNavigatorItems(navigatorSource.items, navigatorSource.clusters, translate), [navigatorSource, translate]);
 
   // Restore the reading position once the list shows the history at the depth asked for.
   useLayoutEffect(() => {
@@ -330,8 +369,9 @@ function InspectorPane({
           ) : null}
         </div>
         {tab === "messages" ? (
-          <MessageNavigator
-            items={navigatorItems}
+          <HistoryNavigator
+            source={navigatorSource}
+            translate={translate}
             activeId={activeGroupId}
             knownDepth={projection.totalDepth}
             availableDepth={projection.availableDepth}
@@ -353,7 +393,7 @@ function InspectorPane({
       {tab === "messages" ? (
         <footer className="vq-agent-inspector__footer">
           <QuestionsPanel agentId={agentId} />
-          <Composer agentId={agentId} prompt={prompt} activationTarget={activationTarget} />
+          <PromptedComposer agentId={agentId} messages={deferredMerged} activationTarget={activationTarget} />
         </footer>
       ) : null}
     </Tabs.Root>

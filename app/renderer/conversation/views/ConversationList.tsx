@@ -7,7 +7,8 @@ import { forwardRef, memo, useCallback, useDeferredValue, useEffect, useImperati
 import { useTranslation } from "react-i18next";
 import { EmptyState } from "../../foundation/ui/EmptyState";
 import { InspectorAgentContext, VirtualListContext } from "./conversationContexts";
-import { clusterRows } from "../model/clusterRows";
+import { clusterRows, NO_OPEN_GROUPS as NO_GROUPS, type ClusterRow } from "../model/clusterRows";
+import { createResumedList } from "../model/resumedList";
 import { findJumpCluster } from "../model/findJumpCluster";
 import { clusterKey, groupTurnClusters } from "../model/groupTurnClusters";
 import type { ConversationJumpTarget, TurnCluster } from "../model/messageModel";
@@ -77,7 +78,6 @@ export function findActiveGroupIndex(rows: readonly RowBox[], scrollOffset: numb
 }
 
 const NO_SEQUENCE: ReadonlyMap<string, number> = new Map();
-const NO_GROUPS: ReadonlySet<string> = new Set();
 const estimateRow = () => ESTIMATED_ROW_HEIGHT;
 // The first drawing of a list holds only the rows in view; those around it follow a frame later.
 const rowsInView = (range: Range) => defaultRangeExtractor({ ...range, overscan: 0 });
@@ -126,6 +126,28 @@ function withSequence(cluster: TurnCluster, sequence: number | undefined): TurnC
   const copy = { ...cluster, sequence };
   renumbered.set(cluster, cluster.sequence, { sequence, copy });
   return copy;
+}
+
+const numberedList = createResumedList<TurnCluster, TurnCluster, ReadonlyMap<string, number>>((cluster, _index, sequence, out) => {
+  out.push(withSequence(cluster, sequence.get(clusterKey(cluster))));
+});
+/** The clusters with their places on the workflow's time line; a list grown at its end is numbered from there. */
+const numberedClusters = (clusters: readonly TurnCluster[], sequence: ReadonlyMap<string, number>) => numberedList(clusters, sequence);
+
+/** The first row of each cluster, looked over only once asked: a jump or an anchor asks, a render does not. */
+function firstRowsOf(rows: readonly ClusterRow[]): { get(groupId: string): number | undefined } {
+  let first: Map<string, number> | undefined;
+  return {
+    get(groupId) {
+      if (first === undefined) {
+        first = new Map();
+        rows.forEach((row, index) => {
+          if (!row.continued) first!.set(row.cluster.id, index);
+        });
+      }
+      return first.get(groupId);
+    },
+  };
 }
 
 /** Where the view is held while rows are measured, images load and code is highlighted. */
@@ -295,10 +317,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   // Right after a switch of agent the new agent's messages show at once.
   const source = deferUpdates && deferredAgentId === agentId ? deferredMessages : messages;
   const items = useMemo(() => normalizeAgentMessages(source), [source]);
-  const clusters = useMemo(
-    () => groupTurnClusters(items).map((cluster) => withSequence(cluster, globalSequenceByGroupKey.get(clusterKey(cluster)))),
-    [items, globalSequenceByGroupKey],
-  );
+  const clusters = useMemo(() => numberedClusters(groupTurnClusters(items), globalSequenceByGroupKey), [items, globalSequenceByGroupKey]);
   const clustersRef = useRef(clusters);
   clustersRef.current = clusters;
   // The compact groups the reader opened; a long cluster is drawn over several rows.
@@ -316,13 +335,7 @@ const ConversationListView = forwardRef<ConversationListHandle, ConversationList
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   // The first row of each cluster, where jumps and anchors put it.
-  const firstRows = useMemo(() => {
-    const first = new Map<string, number>();
-    rows.forEach((row, index) => {
-      if (!row.continued) first.set(row.cluster.id, index);
-    });
-    return first;
-  }, [rows]);
+  const firstRows = useMemo(() => firstRowsOf(rows), [rows]);
   const firstRowsRef = useRef(firstRows);
   firstRowsRef.current = firstRows;
 
