@@ -31,6 +31,9 @@ export interface AtlasDetailsSnapshot {
   /** Whether some followed record has had no first answer yet, found or failed. */
   agentsLoading: boolean;
   blueprintsLoading: boolean;
+  /** The lists followed, as given to `follow`: until they are the current ones, their records are yet to come. */
+  agentNames: readonly string[] | null;
+  blueprintIds: readonly string[] | null;
 }
 
 interface DetailSource<T> {
@@ -191,6 +194,8 @@ export function createAtlasDetails(client: QueryClient, options: { limiter?: Req
   let current: AtlasDetailsSnapshot;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let handedOver = -Infinity;
+  let followedAgents: readonly string[] | null = null;
+  let followedBlueprints: readonly string[] | null = null;
 
   const handOver = () => {
     timer = null;
@@ -224,13 +229,17 @@ export function createAtlasDetails(client: QueryClient, options: { limiter?: Req
     blueprintVersion: blueprints.version(),
     agentsLoading: agents.loading(),
     blueprintsLoading: blueprints.loading(),
+    agentNames: followedAgents,
+    blueprintIds: followedBlueprints,
   });
   current = snapshotNow();
 
   return {
     follow(agentNames, blueprintIds) {
+      followedAgents = agentNames;
+      followedBlueprints = blueprintIds;
       const moved = [blueprints.follow(blueprintIds), agents.follow(agentNames)].some(Boolean);
-      if (!moved) return;
+      if (!moved && current.agentNames === agentNames && current.blueprintIds === blueprintIds) return;
       if (timer !== null) clearTimeout(timer);
       handOver();
     },
@@ -242,6 +251,8 @@ export function createAtlasDetails(client: QueryClient, options: { limiter?: Req
     close() {
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      followedAgents = null;
+      followedBlueprints = null;
       blueprints.follow([]);
       agents.follow([]);
     },

@@ -57,3 +57,20 @@ it("reads every preset through the editors' keys, and rebuilds only when somethi
   await waitFor(() => expect(result.current).not.toBe(first));
   expect(result.current.agents[0].mountedAliases).toEqual([]);
 });
+
+it("never says the plates or references are in while a listed blueprint or agent has yet to be asked for", async () => {
+  serve(() => ({}));
+  const models: ReturnType<typeof useAtlasModel>[] = [];
+  const { result } = renderWithClient(() => {
+    const model = useAtlasModel();
+    models.push(model);
+    return model;
+  });
+  await waitFor(() => expect(result.current.platesLoading || result.current.referencesLoading).toBe(false));
+  await waitFor(() => expect(result.current.graphs).toHaveLength(1));
+  // The first fit waits on these flags: a model that cleared them early framed a map without its plates.
+  const early = models.filter((model) => !model.loading && !model.platesLoading && model.graphs.length < model.graphSummaries.length);
+  expect(early).toEqual([]);
+  const unreferenced = models.filter((model) => !model.loading && !model.referencesLoading && model.agents[0]?.mountedAliases.length === 0);
+  expect(unreferenced).toEqual([]);
+});

@@ -36,6 +36,9 @@ export function useAtlasModel(): AtlasModel {
   const detail = useSyncExternalStore(details.subscribe, details.snapshot);
 
   const flags = [profiles.isLoading, skills.isLoading, mcpServers.isLoading, agents.isLoading, blueprints.isLoading] as const;
+  // Lists the details do not follow yet (the render before the effect that hands them over) have all their records to come.
+  const platesLoading = detail.blueprintsLoading || detail.blueprintIds !== blueprintIds;
+  const referencesLoading = detail.agentsLoading || detail.agentNames !== agentNames;
   // The previous model, whose records a rebuild keeps where they are unchanged.
   const previous = useRef<AtlasModel | undefined>(undefined);
   const model = useMemo(
@@ -50,13 +53,13 @@ export function useAtlasModel(): AtlasModel {
           resolvedAgents: detail.resolvedAgents,
           fullBlueprints: detail.fullBlueprints,
           loading: flags.some(Boolean),
-          platesLoading: detail.blueprintsLoading,
-          referencesLoading: detail.agentsLoading,
+          platesLoading,
+          referencesLoading,
         },
         previous.current,
       ),
     // The versions stand for the detail records: fresh objects of unchanged data rebuild nothing.
-    [profiles.data, skills.data, mcpServers.data, agentList, blueprintList, ...flags, detail.agentVersion, detail.blueprintVersion, detail.agentsLoading, detail.blueprintsLoading],
+    [profiles.data, skills.data, mcpServers.data, agentList, blueprintList, ...flags, detail.agentVersion, detail.blueprintVersion, referencesLoading, platesLoading],
   );
   previous.current = model;
   return model;
