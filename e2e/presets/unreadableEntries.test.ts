@@ -43,6 +43,19 @@ describe("a list with an entry that cannot be read", () => {
     await page.context().close();
   });
 
+  it("reports a preset whose name stacks a hundred thousand marks on one letter instead of drawing it, and keeps the others", async () => {
+    useFreshCopy(spaces, "Unreadable copy");
+    const agents = join(activeSpaceDir(spaces.sidecar.dataDir), "agents");
+    writeFileSync(join(agents, "zz-marks.json"), JSON.stringify({ name: `zz${"\u0301".repeat(100_000)}`, description: "Looks like a name" }));
+    const page = await openPage("/preset/agent");
+
+    await notice(page).getByText("1 preset could not be read: agents/zz-marks.json").waitFor();
+    await notice(page).getByText("name: more combining marks on one letter than any writing system uses").waitFor();
+    for (const name of ["base-agent", "writer", "reviewer"]) await page.locator(".vq-agent-row__name", { hasText: new RegExp(`^${name}$`) }).waitFor();
+    await page.getByText("7 total").waitFor();
+    await page.context().close();
+  });
+
   it("keeps the Atlas's map of the readable presets and names the damaged entries of every list it draws", async () => {
     useFreshCopy(spaces, "Unreadable copy");
     writeFileSync(join(activeSpaceDir(spaces.sidecar.dataDir), "agents", "zz-bad.json"), JSON.stringify({ name: 12345, group: ["x"], description: { a: 1 }, base: 7 }));

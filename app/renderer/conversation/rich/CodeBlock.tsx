@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { cacheHighlightedHtml, highlightCacheKey, readHighlightedHtml } from "./highlightCache";
 import { highlightCode } from "./highlighter";
 import { SlicedPre } from "./PlainTextView";
-import { capCombiningRuns } from "./combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 
 export interface CodeBlockProps {
   code: string;

@@ -9,7 +9,7 @@ import { useTranslation } from "react-i18next";
 import { recordKeys } from "../model/readRecord";
 import { trimmedTotal } from "../model/trimmedJson";
 import { ShowWholeResultContext } from "./showWholeResult";
-import { capCombiningRuns } from "./combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 
 export interface JsonTreeProps {
   data: unknown;

@@ -4,7 +4,7 @@ import { FileLink } from "./FileLink";
 import { safeLinkTarget } from "./linkTargets";
 import { findWebUrlMatches } from "./webUrls";
 import { WebLink } from "./WebLink";
-import { capCombiningRuns } from "./combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 
 type Piece =
   | { kind: "text"; text: string }

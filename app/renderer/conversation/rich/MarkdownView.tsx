@@ -4,7 +4,7 @@ import { urlAttributes } from "html-url-attributes";
 import { createContext, Fragment, memo, useContext, useMemo, useRef, type ComponentProps, type ReactNode } from "react";
 import { Fragment as JsxFragment, jsx, jsxs } from "react/jsx-runtime";
 import { CodeBlock } from "./CodeBlock";
-import { capCombiningRuns } from "./combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 import { useSlicedCount } from "./useSlicedCount";
 import { parseInlineFileTarget } from "./fileTargets";
 import { FileLink } from "./FileLink";

@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { LinkifiedText } from "./LinkifiedText";
-import { capCombiningRuns } from "./combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 
 // Long output is cut at line breaks into rows, and only the rows in and near the view of its
 // scrolling frame exist: however long the text, the page holds a few rows of it. No link spans

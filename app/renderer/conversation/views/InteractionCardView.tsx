@@ -8,7 +8,7 @@ import { promptIsStructured, type InteractionStatus } from "../live/humanInterac
 import { isResumableAskHuman } from "../live/humanInteractionRequests";
 import { interactionPanelsByType, type InteractionPanelProps } from "./interactionPanels";
 import { CodeBlock } from "../rich/CodeBlock";
-import { capCombiningRuns } from "../rich/combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 import { MarkdownView } from "../rich/MarkdownView";
 import { useSubmitInteractionResponse } from "../live/useSubmitInteractionResponse";
 import type { InteractionCard } from "../live/useHumanInteractionStore";

@@ -2,7 +2,7 @@
 import { Activity, Brain, Radio } from "lucide-react";
 import { memo } from "react";
 import { useTranslation } from "react-i18next";
-import { capCombiningRuns } from "../rich/combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 import type { StreamActivity, StreamStatus } from "../live/agentStreamReducer";
 
 export interface StreamStatusChipProps {

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { PairedToolCall, ToolMessage } from "../model/messageModel";
 import { ToolInvocationCard } from "./ToolInvocationCard";
-import { capCombiningRuns } from "../rich/combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 
 const MAX_NAMES = 3;
 /** An open batch draws this many cards, and as many more on each request. */

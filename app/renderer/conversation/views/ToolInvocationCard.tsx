@@ -3,7 +3,7 @@ import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useToolCallEnd, type ToolCallEnd } from "./conversationContexts";
 import { JsonTree } from "../rich/JsonTree";
-import { capCombiningRuns } from "../rich/combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 import type { ToolInvocation, ToolMessage } from "../model/messageModel";
 import { summarizeToolArguments, summarizeToolResult, toolInvocationStatus, type ToolInvocationStatus } from "../model/toolSummaries";
 import { ToolCallPrompt } from "./ToolPromptCard";

@@ -2,7 +2,7 @@ import { Forward, MessageCircleQuestion } from "lucide-react";
 import { useMemo } from "react";
 import { extractToolPrompt } from "../model/extractToolPrompt";
 import { MarkdownView } from "../rich/MarkdownView";
-import { capCombiningRuns } from "../rich/combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 import type { ToolInvocation, ToolMessage, ToolPrompt } from "../model/messageModel";
 
 /** A question to a human or a handoff, read out of a tool call. */

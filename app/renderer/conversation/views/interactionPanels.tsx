@@ -3,7 +3,7 @@ import { Check, X } from "lucide-react";
 import { useState, type ComponentType, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../../foundation/ui/Button";
-import { capCombiningRuns } from "../rich/combiningMarks";
+import { capCombiningRuns } from "../../foundation/ui/combiningMarks";
 import type { InteractionRequest } from "../live/humanInteractionFrames";
 import type { InteractionResponse } from "../live/humanInteractionRequests";
 import type { InteractionCard } from "../live/useHumanInteractionStore";

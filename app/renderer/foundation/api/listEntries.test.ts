@@ -53,4 +53,22 @@ describe("checkListEntries", () => {
     expect(items).toHaveLength(1000);
     expect(turns).toBeGreaterThan(5);
   });
+
+  const marks = (count: number) => "\u0301".repeat(count);
+  it.each([
+    ["a name", AgentPresetSummary, "name", { name: `zz${marks(100_000)}`, description: "d", path: "agents/zz.json" }, "name"],
+    ["a description", AgentPresetSummary, "name", { name: "writer", description: `d${marks(31)}`, path: "agents/w.json" }, "description"],
+    ["an argument of its command", McpServerPreset, "id", { id: "helper", transport: "stdio", command: "sh", args: ["-c", `x${marks(5_000)}`], path: "mcp-servers/helper.json" }, "args.1"],
+  ] as const)("reports an entry whose %s stacks more combining marks on one letter than any text does", async (_, schema, key, raw, field) => {
+    const { items, unreadable } = await checkListEntries([raw], schema, key);
+    expect(items).toEqual([]);
+    expect(unreadable).toEqual([{ index: 0, label: raw.path, problems: [`${field}: more combining marks on one letter than any writing system uses`] }]);
+  });
+
+  it("keeps text with as many marks on a letter as a writing system may stack, and labels a marked key without them", async () => {
+    const { items } = await checkListEntries([{ name: `ṩ${marks(30)}`, description: "Tiếng Việt, ελληνικά" }], AgentPresetSummary, "name");
+    expect(items).toHaveLength(1);
+    expect(unreadableEntryLabel({ name: `zz${marks(100_000)}` }, 0, "name")).toBe(`zz${marks(30)}`);
+  });
 });
+

@@ -2,6 +2,7 @@
 // others with it. Each entry is checked on its own: the readable ones are kept, the others are
 // reported by the name the user can find them under, with what is wrong in them.
 import { z } from "zod";
+import { capCombiningRuns, MAX_COMBINING_RUN } from "../ui/combiningMarks";
 import { nextTask } from "./inventoryChecker";
 
 export interface UnreadableEntry {
@@ -24,7 +25,28 @@ const MAX_LABEL = 120;
 const SLICE_MS = 8;
 const FILE_FIELDS = ["path", "file_path"] as const;
 
-const clip = (text: string) => (text.length > MAX_LABEL ? `${text.slice(0, MAX_LABEL - 1)}…` : text);
+const clip = (text: string) => {
+  const shown = capCombiningRuns(text);
+  return shown.length > MAX_LABEL ? `${shown.slice(0, MAX_LABEL - 1)}…` : shown;
+};
+const LONG_MARK_RUN = new RegExp(`\\p{M}{${MAX_COMBINING_RUN + 1}}`, "u");
+const MAX_WALK_DEPTH = 8;
+
+/**
+ * The field of a readable entry whose text stacks more combining marks on one letter than any
+ * writing system does, or null. Such a name or description is not text a user wrote, and laying
+ * it out holds the page for minutes wherever the entry is drawn; the entry is reported instead,
+ * and its file is left as it is.
+ */
+function overlongMarkRun(value: unknown, path: string[] = [], depth = 0): string[] | null {
+  if (typeof value === "string") return LONG_MARK_RUN.test(value) ? path : null;
+  if (depth >= MAX_WALK_DEPTH || value === null || typeof value !== "object") return null;
+  for (const [key, item] of Array.isArray(value) ? value.entries() : Object.entries(value)) {
+    const found = overlongMarkRun(item, [...path, String(key)], depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
 
 /** What the user can look the entry up by: its file, its key as text, its key as sent, or its place. */
 export function unreadableEntryLabel(raw: unknown, index: number, keyField: string): string {
@@ -76,8 +98,16 @@ export async function checkListEntries<T extends z.ZodType>(
     }
     const raw = entries[index];
     const result = schema.safeParse(raw);
-    if (result.success) items.push(result.data);
-    else unreadable.push({ index, label: unreadableEntryLabel(raw, index, keyField), problems: problemsOf(result.error) });
+    if (!result.success) {
+      unreadable.push({ index, label: unreadableEntryLabel(raw, index, keyField), problems: problemsOf(result.error) });
+      continue;
+    }
+    const marked = overlongMarkRun(result.data);
+    if (marked) {
+      const field = marked.join(".");
+      const problem = `${field ? `${field}: ` : ""}more combining marks on one letter than any writing system uses`;
+      unreadable.push({ index, label: unreadableEntryLabel(raw, index, keyField), problems: [problem] });
+    } else items.push(result.data);
   }
   return { items, unreadable };
 }
