@@ -238,6 +238,11 @@ export const idle = (page: Page) => page.evaluate(() => new Promise((done) => re
 /** Waits until the case shows what it should; a failure says what the conversation showed instead. */
 export async function waitUntilShown(page: Page, item: HistoryCase) {
   await item.open?.(page);
+  await waitForItsEnd(page, item);
+}
+
+/** Waits until the case's last part is drawn (a long reply is drawn a slice a frame, again once scrolled back to). */
+export async function waitForItsEnd(page: Page, item: HistoryCase) {
   await item.shown(page).waitFor(WAIT).catch(async (error: Error) => {
     const seen = await body(page).evaluate((element) => (element.textContent ?? "").slice(-300)).catch(() => "");
     throw new Error(`${error.message}\nThe conversation ends with: ${seen}`);

@@ -1,7 +1,7 @@
 import type { BrowserContext } from "playwright-core";
 import { appendAgentMessages } from "../../dev-sidecar/testing/conversationControl";
 import { startLibraryBrowser, type LibraryBrowser } from "../library/libraryPage";
-import { body, composer, idle, openQuietDirector, scrollThrough, sizeCases, typeInComposer, waitUntilShown } from "./hostileCases";
+import { body, composer, idle, openQuietDirector, scrollThrough, sizeCases, typeInComposer, waitForItsEnd, waitUntilShown } from "./hostileCases";
 
 // Agents' histories of hostile sizes, each stored in the Director's history while its
 // conversation is open: it is shown, scrolled through to its end, and the window still takes
@@ -26,7 +26,7 @@ describe("hostile sizes in the agent inspector", () => {
 
     await scrollThrough(page, 40);
     await expect.poll(() => body(page).evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight)).toBeLessThanOrEqual(1);
-    await expect(item.shown(page).isVisible()).resolves.toBe(true);
+    await waitForItsEnd(page, item);
 
     await typeInComposer(page, "x");
     await expect.poll(() => composer(page).inputValue()).toBe("x");

@@ -191,8 +191,13 @@ export function useStickToBottom(
   place.current = (reassess) => {
     if (!container && !sentinel && !scrollToBottom) return;
     // The view moved since it was placed: the reader scrolled (or the content shrank under it)
-    // and the scroll event has not come yet. Their position wins over the held one.
-    if (reassess && container && placedAt.current !== null && Math.abs(container.scrollTop - placedAt.current) > EDGE_TOLERANCE_PX) {
+    // and the scroll event has not come yet. Their position wins over the held one. Held at the
+    // bottom, a move toward the end is not the reader's: the list keeping its top row in place
+    // while rows above it are measured taller moves the view down, and a reader leaving the
+    // newest message moves it up.
+    const moved = reassess && container && placedAt.current !== null && Math.abs(container.scrollTop - placedAt.current) > EDGE_TOLERANCE_PX;
+    const movedAlong = moved && lock.current.kind === "bottom" && container.scrollTop > placedAt.current!;
+    if (moved && !movedAlong && container) {
       const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
       lock.current = distance <= BOTTOM_THRESHOLD_PX ? { kind: "bottom" } : { kind: "free" };
     }

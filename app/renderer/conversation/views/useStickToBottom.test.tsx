@@ -45,6 +45,17 @@ describe("useStickToBottom", () => {
     expect(view.distance()).toBe(0);
   });
 
+  it("stays at the newest message when the list moves the view down for rows above it measured taller", () => {
+    const view = scroller(2000);
+    const hook = follow(view);
+    // Rows above the view measure 500 px taller; the list keeps its top row in place by moving
+    // the view down by part of that before the hold places it again.
+    view.resize(2500);
+    view.scrollTo(1700);
+    hook.rerender({ signal: 1 });
+    expect(view.distance()).toBe(0);
+  });
+
   it.each([
     ["40 px above the bottom follows the next update", 40, 0],
     ["60 px above the bottom stays where the reader is", 60, 260],
