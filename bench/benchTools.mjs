@@ -164,3 +164,16 @@ export async function bareChromiumFirstLoad(createCdpConnection, leftovers) {
   await exited;
   return at - started;
 }
+
+/** A free loopback port for the app's remote-debugging endpoint. */
+export async function freePort() {
+  const { createServer } = await import("node:net");
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
-import { benchSetting, bundleNodeScript, median, stopProcessGroup } from "./benchTools.mjs";
+import { benchSetting, bundleNodeScript, freePort, median, stopProcessGroup } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 3, 1);
@@ -143,17 +143,6 @@ async function measureCpu(hostPid, seconds) {
 
 // ---- the page, through the app's remote-debugging endpoint ----
 
-async function freePort() {
-  const { createServer } = await import("node:net");
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** A DevTools session on one target for a few calls; closed after, so it costs nothing at rest. */
 async function devtools(webSocketUrl, use) {

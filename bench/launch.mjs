@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { bareChromiumFirstLoad, benchSetting, importBenchModules, median, stopProcessGroup } from "./benchTools.mjs";
+import { bareChromiumFirstLoad, benchSetting, freePort, importBenchModules, median, stopProcessGroup } from "./benchTools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const RUNS = benchSetting("BENCH_RUNS", 7, 1);
@@ -29,18 +29,6 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const leftovers = [];
 const headless = !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 
-/** A free loopback port for the app's remote-debugging endpoint. */
-async function freePort() {
-  const { createServer } = await import("node:net");
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** One evaluation in a page through its DevTools web socket. */
 function evaluateIn(webSocketUrl, expression) {
