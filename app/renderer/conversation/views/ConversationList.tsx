@@ -195,9 +195,10 @@ export function useStickToBottom(
     // bottom, a move toward the end is not the reader's: the list keeping its top row in place
     // while rows above it are measured taller moves the view down, and a reader leaving the
     // newest message moves it up.
-    const moved = reassess && container && placedAt.current !== null && Math.abs(container.scrollTop - placedAt.current) > EDGE_TOLERANCE_PX;
-    const movedAlong = moved && lock.current.kind === "bottom" && container.scrollTop > placedAt.current!;
-    if (moved && !movedAlong && container) {
+    const placed = placedAt.current;
+    const moved = reassess && container !== null && placed !== null && Math.abs(container.scrollTop - placed) > EDGE_TOLERANCE_PX;
+    const movedAlong = moved && lock.current.kind === "bottom" && container.scrollTop > placed;
+    if (moved && !movedAlong) {
       const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
       lock.current = distance <= BOTTOM_THRESHOLD_PX ? { kind: "bottom" } : { kind: "free" };
     }

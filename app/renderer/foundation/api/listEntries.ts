@@ -38,12 +38,12 @@ const MAX_WALK_DEPTH = 8;
  * it out holds the page for minutes wherever the entry is drawn; the entry is reported instead,
  * and its file is left as it is.
  */
-function overlongMarkRun(value: unknown, path: string[] = [], depth = 0): string[] | null {
-  if (typeof value === "string") return LONG_MARK_RUN.test(value) ? path : null;
+function overlongMarkRun(value: unknown, depth = 0): string[] | null {
+  if (typeof value === "string") return LONG_MARK_RUN.test(value) ? [] : null;
   if (depth >= MAX_WALK_DEPTH || value === null || typeof value !== "object") return null;
   for (const [key, item] of Array.isArray(value) ? value.entries() : Object.entries(value)) {
-    const found = overlongMarkRun(item, [...path, String(key)], depth + 1);
-    if (found) return found;
+    const found = overlongMarkRun(item, depth + 1);
+    if (found) return [String(key), ...found];
   }
   return null;
 }
