@@ -67,7 +67,8 @@ describe("a list with an entry that cannot be read", () => {
       }),
     );
     await notice(page).getByText("2 presets could not be read: agents/zz-bad.json, profiles/broken.md").waitFor();
-    for (const name of ["team-lead", "house/style"]) await page.getByText(name, { exact: true }).first().waitFor({ state: "attached" });
+    // The readable presets keep their nodes; what a node's face says depends on how far the fit zoomed out.
+    for (const id of ["agent:team-lead", "prompt:@profiles/house/style.md"]) await page.locator(`.react-flow__node[data-id="${id}"]`).waitFor({ state: "attached" });
     await page.context().close();
   });
 
