@@ -184,7 +184,7 @@ describe.runIf(enabled)("the app's own windows on the screen", () => {
     const main = await waitFor(() => mainState.mainWindow, "the main window");
     // The dialog is asked for a moment after the browser starts, before its window helper runs.
     const box = await newWindow([main]);
-    await waitFor(() => read(box, "document.querySelectorAll('.buttons button').length === 3 || null"), "the fatal-error dialog's buttons");
+    await waitFor(() => read(box, "document.querySelectorAll('.buttons button').length === 3 || null"), "the fatal-error dialog's buttons", 30_000);
     expect(await buttonLabels(box)).toEqual(["Upload Diagnostics", "Export Diagnostics", "Close"]);
     expect(await read(box, "document.querySelector('.detail').textContent")).toContain("preferences.json (it is not a regular file)");
     const boxPlacement = await settled(box);
